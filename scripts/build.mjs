@@ -1,0 +1,33 @@
+// Builds the program: host modules per file into dist/, bridge scripts bundled one file each,
+// and the page libraries copied from node_modules into src/ui/lib.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, rmSync, existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { copyPageLibraries } from './copy-libs.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+rmSync(join(root, 'dist'), { recursive: true, force: true });
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
+
+// Sandboxed bridge scripts can only require the runtime's renderer module, so each one is
+// bundled with the shared role catalogue inlined.
+const bridgeDir = join(root, 'src', 'ui', 'bridge');
+const bridges = existsSync(bridgeDir) ? readdirSync(bridgeDir).filter((f) => f.endsWith('.ts')) : [];
+if (bridges.length > 0) {
+  await build({
+    entryPoints: bridges.map((f) => join(bridgeDir, f)),
+    outdir: join(root, 'dist', 'ui', 'bridge'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'es2022',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+copyPageLibraries(root);
