@@ -1,0 +1,83 @@
+// The start-up connectivity wait: name lookups of a public host every five seconds until one succeeds.
+
+import { lookup } from 'node:dns';
+
+export const PROBE_HOST = 'dns.google';
+export const PROBE_INTERVAL_MS = 5000;
+export const STILL_NO_CONNECTION_AFTER = 12;
+export const GIVE_UP_AFTER = 60;
+
+export type Probe = () => Promise<boolean>;
+
+/** A probe that resolves the host name through the OS resolver; no connection is opened. */
+export function lookupProbe(host: string = PROBE_HOST): Probe {
+  return () =>
+    new Promise((resolve) => {
+      lookup(host, (err) => resolve(!err));
+    });
+}
+
+export interface ConnectivityEvents {
+  log: { info(...v: unknown[]): void };
+  splash(title: string, subtitle: string): void;
+  /** The first successful probe, immediately or after waiting. */
+  online(afterWaiting: boolean): void;
+  /** Sixty failed probes in a row. */
+  gaveUp(): void;
+}
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+/**
+ * Checks connectivity once and, without it, keeps probing. Only the first success counts; answers to
+ * probes still outstanding at that moment, or after giving up, are ignored. Failures are counted per
+ * answered probe.
+ */
+export function waitForConnectivity(events: ConnectivityEvents, probe: Probe = lookupProbe(), timers: Timers = realTimers): void {
+  const { log } = events;
+  let settled = false;
+  log.info('Checking for internet connection');
+  void probe().then((ok) => {
+    if (ok) {
+      settled = true;
+      log.info('Internet available, checking for updates');
+      events.online(false);
+      return;
+    }
+    log.info('No internet connection, showing not connected message');
+    events.splash('No internet connection', 'Waiting for connection...');
+    let failures = 0;
+    const timer = timers.setInterval(() => {
+      log.info('Rechecking internet connection...');
+      void probe().then((up) => {
+        if (settled) return;
+        if (up) {
+          settled = true;
+          timers.clearInterval(timer);
+          log.info('Internet connection restored');
+          events.splash('Connection restored', 'Checking for updates...');
+          events.online(true);
+          return;
+        }
+        failures += 1;
+        if (failures === STILL_NO_CONNECTION_AFTER) {
+          events.splash('Still no connection', 'Please check your network settings.');
+        }
+        if (failures === GIVE_UP_AFTER) {
+          settled = true;
+          timers.clearInterval(timer);
+          log.info('No internet connection after 5 minutes, showing the offline page');
+          events.gaveUp();
+        }
+      });
+    }, PROBE_INTERVAL_MS);
+  });
+}

@@ -1,0 +1,27 @@
+// Start-up steps of features that live in their own modules, each behind one call.
+
+import { getLogger } from './logging';
+
+const log = getLogger('nivradesktop');
+
+/** Loads the feature modules; each fills its hooks. */
+export function loadFeatures(): void {}
+
+/** Linux only: the sandbox status and, when it is not usable, the engine's no-sandbox switch. */
+export function linuxSandboxStep(): void {
+  if (process.platform !== 'linux') return;
+  log.debug('Feature not available: sandbox check');
+}
+
+/** Computes the appearance and sets the engine's colour-scheme source. */
+export function loadAppearance(): void {
+  log.debug('Feature not available: appearance');
+}
+
+export function setUpTitlebarHost(): void {
+  log.debug('Feature not available: title bar host');
+}
+
+export function initAboutWindowStep(): void {
+  log.debug('Feature not available: about window');
+}

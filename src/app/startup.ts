@@ -1,0 +1,107 @@
+// The splash phase: connectivity, the start-up update, extensions, the first page, the reveal.
+
+import type { WebContents } from 'electron';
+import { Roles } from '../shared/roles';
+import { getLogger } from './logging';
+import { host, pageContents } from './state';
+import { uiFile } from './paths';
+import { callHook, hooks } from './hooks';
+import { waitForConnectivity, lookupProbe, type Probe } from './connectivity';
+
+const log = getLogger('nivradesktop');
+export const SPLASH_TIMEOUT_MS = 30000;
+
+export interface ProgressRecord {
+  title: string;
+  subtitle?: string;
+}
+
+/** Sends a progress record to the splash page while the splash window exists. */
+export function splashProgress(record: ProgressRecord): void {
+  const splash = host.splashWindow;
+  if (!splash || splash.isDestroyed()) return;
+  splash.webContents.send(Roles.progressText, record);
+}
+
+/** Sends a progress-bar record to the splash page while the splash window exists. */
+export function splashProgressBar(record: { reason: string; prog: number }): void {
+  const splash = host.splashWindow;
+  if (!splash || splash.isDestroyed()) return;
+  splash.webContents.send(Roles.progressBar, record);
+}
+
+/**
+ * Starts a load in the page view and resolves on its first finished load or main-frame failure.
+ * A rejected load is logged and does not by itself resolve.
+ */
+export function loadFirstPage(load: (page: WebContents) => Promise<void>): Promise<void> {
+  const page = pageContents();
+  if (!page) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      page.removeListener('did-finish-load', done);
+      page.removeListener('did-fail-load', failed);
+      resolve();
+    };
+    const failed = (_e: unknown, _code: number, _desc: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) done();
+    };
+    page.on('did-finish-load', done);
+    page.on('did-fail-load', failed);
+    load(page).catch((err: unknown) => log.error('Failed to load first page: ' + String(err)));
+  });
+}
+
+/** Update step, extensions, then the web client behind the splash, then the reveal. */
+export async function performStartup(): Promise<void> {
+  log.info('Initializing Updater');
+  callHook('setupUpdater');
+
+  if (hooks.startupUpdate) {
+    try {
+      const result = await hooks.startupUpdate();
+      if (result.code === 'installing') return;
+    } catch (err) {
+      log.error('Error checking for updates: ' + String(err));
+      splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });
+    }
+  } else {
+    callHook('startupUpdate');
+  }
+
+  await (callHook('loadExtensions') ?? Promise.resolve());
+
+  splashProgress({ title: 'Loading app...', subtitle: ' ' });
+  const timer = setTimeout(() => {
+    log.warn('Splash screen timeout - forcing main window to show');
+    host.revealMainWindow();
+  }, SPLASH_TIMEOUT_MS);
+  await loadFirstPage((page) => page.loadURL(host.config.urls.main));
+  clearTimeout(timer);
+  host.revealMainWindow();
+}
+
+/** Loads the offline page into the page view and reveals the main window. */
+async function showOfflinePage(): Promise<void> {
+  await loadFirstPage((page) => page.loadFile(uiFile('offline.html')));
+  host.revealMainWindow();
+}
+
+/** The connectivity probe: the environment may name another host in an unpackaged run. */
+export function startupProbe(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): Probe {
+  const override = !isPackaged ? env.NIVRA_PROBE_HOST : undefined;
+  return lookupProbe(override || undefined);
+}
+
+/** Phase C, started each time the splash page finishes loading. */
+export function onSplashReady(probe: Probe): void {
+  waitForConnectivity(
+    {
+      log,
+      splash: (title, subtitle) => splashProgress({ title, subtitle }),
+      online: () => void performStartup().catch((err) => log.error('Start-up failed:', err)),
+      gaveUp: () => void showOfflinePage(),
+    },
+    probe,
+  );
+}
