@@ -4,7 +4,14 @@ import { cpSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** [source under node_modules, target under src/ui/lib] */
-export const PAGE_LIBRARIES = [];
+export const PAGE_LIBRARIES = [
+  ['izitoast/dist/css/iziToast.min.css', 'izitoast/iziToast.min.css'],
+  ['izitoast/dist/js/iziToast.min.js', 'izitoast/iziToast.min.js'],
+  ['canvas-confetti/dist/confetti.browser.js', 'canvas-confetti/confetti.browser.js'],
+  ['@fortawesome/fontawesome-free/css', 'fontawesome/css'],
+  ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
+  ['webfontloader/webfontloader.js', 'webfontloader/webfontloader.js'],
+];
 
 export function copyPageLibraries(root) {
   const lib = join(root, 'src', 'ui', 'lib');
