@@ -1,6 +1,8 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
 import { getLogger } from './logging';
+import { hooks } from './hooks';
+import { setupTitlebar, attachTitlebarToWindow } from './module/titlebar';
 
 const log = getLogger('nivradesktop');
 
@@ -19,7 +21,8 @@ export function loadAppearance(): void {
 }
 
 export function setUpTitlebarHost(): void {
-  log.debug('Feature not available: title bar host');
+  setupTitlebar();
+  hooks.attachTitlebar = attachTitlebarToWindow;
 }
 
 export function initAboutWindowStep(): void {

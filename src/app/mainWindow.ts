@@ -4,6 +4,7 @@
 import { app, BrowserWindow, WebContentsView, nativeTheme } from 'electron';
 import type { WebContents, Input } from 'electron';
 import windowStateKeeper from 'electron-window-state';
+import { pathToFileURL } from 'node:url';
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
@@ -88,6 +89,10 @@ export function createWindow(): void {
       nodeIntegration: false,
       sandbox: true,
       preload: bridgeScript('page'),
+      additionalArguments: [
+        '--nivra-web-client=' + new URL(host.config.urls.main).origin,
+        '--nivra-offline-page=' + pathToFileURL(uiFile('offline.html')).href,
+      ],
       ...(host.persistentSession ? { session: host.persistentSession } : {}),
     }),
   });

@@ -1,0 +1,135 @@
+// Bridge script of the page view: the `ipc` object, the injected styles and page scripts, and the
+// user-style element that always stays last in the head. Only documents of the web client's
+// origin and the program's offline page get any of it.
+
+import { contextBridge, ipcRenderer } from 'electron';
+import { Roles, PageViewAllowList } from '../../shared/roles';
+
+const ARG_WEB_CLIENT = '--nivra-web-client=';
+const ARG_OFFLINE = '--nivra-offline-page=';
+
+export const INJECTED_STYLES = [
+  'app://ui/lib/izitoast/iziToast.min.css',
+  'app://ui/rend/extra-themes.css',
+  'app://ui/lib/fontawesome/css/all.min.css',
+];
+
+export const INJECTED_SCRIPTS = [
+  'app://ui/lib/canvas-confetti/confetti.browser.js',
+  'app://ui/lib/izitoast/iziToast.min.js',
+  'app://ui/rend/register-handles.js',
+  'app://ui/rend/nivra-ext.js',
+  'app://ui/rend/specialAnimations.js',
+  'app://ui/rend/app-settings-injector.js',
+];
+
+const USERSTYLE_ID = 'app-userstyles';
+
+function argValue(prefix: string): string | null {
+  const argv: string[] = (typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : []) as string[];
+  const found = argv.find((a) => a.startsWith(prefix));
+  return found ? found.slice(prefix.length) : null;
+}
+
+/** True for documents that may have the bridge: the web client's origin and the offline page. */
+function documentIsTrusted(): boolean {
+  const origin = argValue(ARG_WEB_CLIENT);
+  const offline = argValue(ARG_OFFLINE);
+  const here = location.href.split(/[?#]/)[0];
+  if (origin && location.origin === origin) return true;
+  return offline !== null && here === offline;
+}
+
+const allowed = new Set<string>(PageViewAllowList);
+
+const ipc = {
+  send(role: string, ...payload: unknown[]): void {
+    if (!allowed.has(role)) return;
+    if (payload.length > 0) ipcRenderer.send(role, payload[0]);
+    else ipcRenderer.send(role);
+  },
+  on(role: string, handler: (...args: unknown[]) => void): void {
+    if (!allowed.has(role) || typeof handler !== 'function') return;
+    ipcRenderer.on(role, (_event, ...args: unknown[]) => {
+      try {
+        handler(...args);
+      } catch (err) {
+        console.error('ipc handler failed for ' + role + ':', err);
+      }
+    });
+  },
+  notify(options: unknown): void {
+    ipcRenderer.send(Roles.notification, options);
+  },
+};
+
+function userstyleElement(): HTMLStyleElement | null {
+  return document.getElementById(USERSTYLE_ID) as HTMLStyleElement | null;
+}
+
+function insertStylesheet(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  const head = document.head;
+  const userstyles = userstyleElement();
+  if (userstyles && userstyles.parentNode === head) head.insertBefore(link, userstyles);
+  else head.appendChild(link);
+  console.log('Injected CSS: ' + href);
+}
+
+function loadScript(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.onload = () => {
+      console.log('Loaded script: ' + src);
+      resolve();
+    };
+    script.onerror = () => {
+      const err = new Error('Could not load ' + src);
+      console.error('Failed to load script: ' + src, err);
+      reject(err);
+    };
+    (document.body ?? document.documentElement).appendChild(script);
+  });
+}
+
+async function inject(): Promise<void> {
+  for (const href of INJECTED_STYLES) insertStylesheet(href);
+  try {
+    for (const src of INJECTED_SCRIPTS) await loadScript(src);
+  } catch (err) {
+    console.error('Failed to load one or more scripts.', err);
+  }
+}
+
+function keepUserstylesLast(): void {
+  const el = userstyleElement();
+  const head = document.head;
+  if (el && head && head.lastElementChild !== el) head.appendChild(el);
+}
+
+function applyUserstyles(list: unknown): void {
+  const head = document.head;
+  if (!head) return;
+  let el = userstyleElement();
+  if (!el) {
+    el = document.createElement('style');
+    el.id = USERSTYLE_ID;
+    head.appendChild(el);
+    new MutationObserver(keepUserstylesLast).observe(head, { childList: true });
+  }
+  el.textContent = Array.isArray(list) ? list.map(String).join('\n') : '';
+  keepUserstylesLast();
+}
+
+if (documentIsTrusted()) {
+  contextBridge.exposeInMainWorld('ipc', ipc);
+  ipcRenderer.on(Roles.userstyleList, (_event, list: unknown) => applyUserstyles(list));
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => void inject(), { once: true });
+  } else {
+    void inject();
+  }
+}
