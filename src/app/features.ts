@@ -3,11 +3,20 @@
 import { getLogger } from './logging';
 import { hooks } from './hooks';
 import { setupTitlebar, attachTitlebarToWindow } from './module/titlebar';
+import { Badge, type BadgeOptions } from './module/badge';
+import { uiDir } from './paths';
+
+/** The main window's badge, once attached. */
+export let badge: Badge | null = null;
 
 const log = getLogger('nivradesktop');
 
 /** Loads the feature modules; each fills its hooks. */
-export function loadFeatures(): void {}
+export function loadFeatures(): void {
+  hooks.attachBadge = (win, options) => {
+    badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
+  };
+}
 
 /** Linux only: the sandbox status and, when it is not usable, the engine's no-sandbox switch. */
 export function linuxSandboxStep(): void {
