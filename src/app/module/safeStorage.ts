@@ -1,0 +1,434 @@
+// Fallback encrypted string store: AES-256-GCM under a data key kept in a key file sealed with a per-machine, per-user key.
+
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+/** Runs a program without a shell and gives its standard output; throws when it cannot start, fails or times out. */
+export type CommandRunner = (file: string, args: string[], timeoutMs: number) => string;
+
+export interface SafeStorageOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The user's home folder. */
+  home?: string;
+  /** The program's name, naming the key file's folder. */
+  appName?: string;
+  /** Folder of the key file, in place of the per-system default. */
+  keyDir?: string;
+  run?: CommandRunner;
+  /** Machine-id files tried in order on Linux. */
+  machineIdFiles?: string[];
+  /** The user's numeric id; null when the system has none. */
+  uid?: number | null;
+  hostname?: string;
+  /** The user's account name; null when it cannot be found. */
+  username?: string | null;
+  console?: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface PlatformInfo {
+  platform: NodeJS.Platform;
+  keyStoragePath: string;
+  platformKeyDerived: boolean;
+  isEncryptionAvailable: boolean;
+  hasStoredKey: boolean;
+}
+
+const IV_LENGTH = 12;
+const TAG_LENGTH = 16;
+const KEY_LENGTH = 32;
+const KEY_FILE = 'encryption.key';
+const SYSTEM_PROFILER = '/usr/sbin/system_profiler';
+const SERIAL_PREFIX = 'Serial Number (system): ';
+const COMMAND_TIMEOUT_MS = 10_000;
+
+/**
+ * Joins the identifiers of the platform key. Existing key files were sealed with keys built from these exact
+ * texts: changing the separator or any placeholder makes them unreadable.
+ */
+export const IDENTITY_SEPARATOR = '|';
+export const PLACEHOLDERS = Object.freeze({
+  computerName: 'no-computer-name',
+  userProfile: 'no-user-profile',
+  systemRoot: 'no-system-root',
+  serialNumber: 'no-serial-number',
+  machineId: 'no-machine-id',
+  uid: 'no-uid',
+  hostname: 'no-hostname',
+  username: 'no-username',
+  home: 'no-home',
+});
+
+const defaultRunner: CommandRunner = (file, args, timeoutMs) =>
+  execFileSync(file, args, {
+    encoding: 'utf8',
+    timeout: timeoutMs,
+    stdio: ['ignore', 'pipe', 'ignore'],
+    windowsHide: true,
+  });
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** IV, tag and ciphertext of `plain` under `key`. */
+function seal(key: Buffer, plain: Buffer): Buffer {
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+/** Opens a record made by `seal`; a tag that does not verify fails with a reason naming the auth tag. */
+function open(key: Buffer, record: Buffer): Buffer {
+  const iv = record.subarray(0, IV_LENGTH);
+  const tag = record.subarray(IV_LENGTH, IV_LENGTH + TAG_LENGTH);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
+  decipher.setAuthTag(tag);
+  const body = decipher.update(record.subarray(IV_LENGTH + TAG_LENGTH));
+  let tail: Buffer;
+  try {
+    tail = decipher.final();
+  } catch {
+    throw new Error('auth tag does not match the data');
+  }
+  return Buffer.concat([body, tail]);
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export class SafeStorage {
+  private dataKey: Buffer | null = null;
+  private usePlainText = false;
+  private available = false;
+  private keyPath: string | null = null;
+  private readonly storageBackend = 'basic_text';
+
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly home: string;
+  private readonly appName: string;
+  private readonly keyDir: string | undefined;
+  private readonly run: CommandRunner;
+  private readonly machineIdFiles: string[];
+  private readonly uidValue: () => number | null;
+  private readonly hostnameValue: () => string;
+  private readonly usernameValue: () => string | null;
+  private readonly out: Pick<Console, 'log' | 'warn'>;
+
+  constructor(options: SafeStorageOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.home = options.home ?? os.homedir();
+    this.appName = options.appName ?? 'nivra-desktop';
+    this.keyDir = options.keyDir;
+    this.run = options.run ?? defaultRunner;
+    this.machineIdFiles = options.machineIdFiles ?? ['/etc/machine-id', '/var/lib/dbus/machine-id'];
+    this.uidValue =
+      options.uid !== undefined ? () => options.uid as number | null : () => process.getuid?.() ?? null;
+    this.hostnameValue = options.hostname !== undefined ? () => options.hostname as string : () => os.hostname();
+    this.usernameValue =
+      options.username !== undefined
+        ? () => options.username as string | null
+        : () => {
+            try {
+              return os.userInfo().username;
+            } catch {
+              return null;
+            }
+          };
+    this.out = options.console ?? console;
+    this.prepareKey();
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.available && !this.usePlainText;
+  }
+
+  encryptString(text: string): Buffer {
+    if (!this.isEncryptionAvailable() || !this.dataKey) throw new Error('Encryption is not available');
+    try {
+      return seal(this.dataKey, Buffer.from(text, 'utf8'));
+    } catch (err) {
+      throw new Error(`Encryption failed: ${message(err)}`);
+    }
+  }
+
+  decryptString(record: Buffer): string {
+    if (!this.isEncryptionAvailable() || !this.dataKey) throw new Error('Encryption is not available');
+    try {
+      return open(this.dataKey, record).toString('utf8');
+    } catch (err) {
+      const reason = message(err);
+      if (reason.includes('auth tag')) throw new Error('Decryption failed: Data may be corrupted or tampered with');
+      throw new Error(`Decryption failed: ${reason}`);
+    }
+  }
+
+  setEncryptionKey(key: Buffer | string): void {
+    if (typeof key === 'string') {
+      this.dataKey = sha256(key);
+    } else if (key instanceof Uint8Array && key.length === KEY_LENGTH) {
+      this.dataKey = Buffer.from(key);
+    } else {
+      throw new TypeError('Key must be a 32-byte Buffer or a string');
+    }
+    this.available = true;
+    this.usePlainText = false;
+    this.saveKey(this.dataKey);
+  }
+
+  getEncryptionKey(): Buffer {
+    if (!this.dataKey) throw new Error('No encryption key available');
+    return Buffer.from(this.dataKey);
+  }
+
+  setUsePlainTextEncryption(flag = false): void {
+    this.usePlainText = flag;
+  }
+
+  getSelectedStorageBackend(): string {
+    return this.storageBackend;
+  }
+
+  setKeyStoragePath(keyPath: string): void {
+    this.keyPath = keyPath;
+  }
+
+  clearKey(): void {
+    if (this.dataKey) this.dataKey.fill(0);
+    this.dataKey = null;
+    this.available = false;
+    this.usePlainText = true;
+  }
+
+  resetEncryptionKey(): void {
+    this.clearKey();
+    try {
+      fs.rmSync(this.keyStoragePath(), { force: true });
+    } catch {
+      // A key file that cannot be removed is overwritten by the save below, or the store stays refusing.
+    }
+    try {
+      this.prepareKey();
+    } catch {
+      // prepareKey reports its own failures and leaves the store refusing.
+    }
+  }
+
+  getPlatformInfo(): PlatformInfo {
+    const keyStoragePath = this.keyStoragePath();
+    return {
+      platform: this.platform,
+      keyStoragePath,
+      platformKeyDerived: this.platformKey().length === KEY_LENGTH,
+      isEncryptionAvailable: this.isEncryptionAvailable(),
+      hasStoredKey: fs.existsSync(keyStoragePath),
+    };
+  }
+
+  /** The key file's path: computed once from the system's base folder, unless set from outside. */
+  private keyStoragePath(): string {
+    if (this.keyPath) return this.keyPath;
+    if (this.keyDir) {
+      this.keyPath = path.join(this.keyDir, KEY_FILE);
+      return this.keyPath;
+    }
+    const p = this.platform === 'win32' ? path.win32 : path.posix;
+    let root: string;
+    if (this.platform === 'win32') root = this.env.APPDATA || p.join(this.home, 'AppData', 'Roaming');
+    else if (this.platform === 'darwin') root = p.join(this.home, 'Library', 'Application Support');
+    else root = this.env.XDG_CONFIG_HOME || p.join(this.home, '.config');
+    this.keyPath = p.join(root, this.appName, KEY_FILE);
+    return this.keyPath;
+  }
+
+  /** Loads the data key (override, then key file) or creates and saves a new one. */
+  private prepareKey(): void {
+    let key = this.loadKey();
+    if (!key) {
+      key = randomBytes(KEY_LENGTH);
+      this.dataKey = key;
+      try {
+        this.saveKey(key);
+      } catch (err) {
+        this.out.warn('Encryption not available:', message(err));
+        this.available = false;
+        this.usePlainText = true;
+        return;
+      }
+    }
+    this.dataKey = key;
+    this.available = true;
+    this.usePlainText = false;
+  }
+
+  private overrideKey(): Buffer | null {
+    const value = this.env.APP_ENCRYPTION_KEY;
+    if (!value) return null;
+    const key = Buffer.from(value, 'base64');
+    return key.length === KEY_LENGTH ? key : null;
+  }
+
+  private loadKey(): Buffer | null {
+    const override = this.overrideKey();
+    if (override) return override;
+    const file = this.keyStoragePath();
+    let unreadable = false;
+    try {
+      if (!fs.existsSync(file)) return null;
+      const record = fs.readFileSync(file);
+      let key: Buffer;
+      try {
+        key = open(this.platformKey(), record);
+      } catch (err) {
+        unreadable = true;
+        throw new Error(`Failed to decrypt with platform key: ${message(err)}`);
+      }
+      if (key.length === KEY_LENGTH) return key;
+      this.out.warn('Stored key has invalid length, generating new key');
+      fs.rmSync(file, { force: true });
+      return null;
+    } catch (err) {
+      this.out.warn('Failed to load encryption key:', message(err));
+      if (unreadable) this.keepAside(file);
+      return null;
+    }
+  }
+
+  /** Moves a key file that this identity cannot open out of the way, so it can be restored if the identity returns. */
+  private keepAside(file: string): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let target = `${file}.unreadable-${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${file}.unreadable-${stamp}-${n}`;
+    try {
+      fs.renameSync(file, target);
+      this.out.warn('Unreadable encryption key kept as:', target);
+    } catch (err) {
+      this.out.warn('Could not keep unreadable encryption key aside:', message(err));
+    }
+  }
+
+  private saveKey(key: Buffer): void {
+    const file = this.keyStoragePath();
+    try {
+      const dir = path.dirname(file);
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file, seal(this.platformKey(), key), { mode: 0o600 });
+      if (this.platform !== 'win32') {
+        fs.chmodSync(file, 0o600);
+        this.restrictFolder(dir);
+      }
+      this.out.log('Encryption key saved to:', file);
+    } catch (err) {
+      this.out.warn('Could not save encryption key:', message(err));
+      throw err;
+    }
+  }
+
+  /** Keeps the key folder private to the user; shared folders (sticky bit, such as a temp folder) are left alone. */
+  private restrictFolder(dir: string): void {
+    try {
+      const st = fs.statSync(dir);
+      if ((st.mode & 0o1000) === 0 && (st.mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
+    } catch {
+      // The file itself is already private; a folder owned by someone else keeps its mode.
+    }
+  }
+
+  /** SHA-256 of the three identifiers of this machine and user account. Never stored. */
+  private platformKey(): Buffer {
+    return sha256(this.identifiers().join(IDENTITY_SEPARATOR));
+  }
+
+  private identifiers(): string[] {
+    if (this.platform === 'linux') {
+      try {
+        return [this.machineId(), this.uidText(), this.homeText()];
+      } catch {
+        return this.fallbackIdentifiers();
+      }
+    }
+    if (this.platform === 'win32' || this.platform === 'darwin') {
+      try {
+        return this.platform === 'win32'
+          ? [
+              this.env.COMPUTERNAME || PLACEHOLDERS.computerName,
+              this.env.USERPROFILE || this.env.HOMEPATH || PLACEHOLDERS.userProfile,
+              this.env.SystemRoot || PLACEHOLDERS.systemRoot,
+            ]
+          : [this.serialNumber(), this.uidText(), this.homeText()];
+      } catch (err) {
+        this.out.warn('Platform key unavailable, using fallback:', message(err));
+        return this.fallbackIdentifiers();
+      }
+    }
+    return this.fallbackIdentifiers();
+  }
+
+  private fallbackIdentifiers(): string[] {
+    return [this.hostnameText(), this.usernameText(), this.homeText()];
+  }
+
+  private machineId(): string {
+    for (const file of this.machineIdFiles) {
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8').trim();
+      } catch {
+        continue;
+      }
+      if (text) return text;
+    }
+    return PLACEHOLDERS.machineId;
+  }
+
+  /** The serial number from the hardware report; host and account name when the profiler cannot run. */
+  private serialNumber(): string {
+    let report: string;
+    try {
+      report = this.run(SYSTEM_PROFILER, ['SPHardwareDataType'], COMMAND_TIMEOUT_MS);
+    } catch {
+      return [this.hostnameText(), this.usernameText()].join(IDENTITY_SEPARATOR);
+    }
+    for (const line of report.split(/\r?\n/)) {
+      const trimmed = line.trimStart();
+      if (trimmed.startsWith(SERIAL_PREFIX)) return trimmed.slice(SERIAL_PREFIX.length).trim() || PLACEHOLDERS.serialNumber;
+    }
+    return PLACEHOLDERS.serialNumber;
+  }
+
+  private uidText(): string {
+    const uid = this.uidValue();
+    return typeof uid === 'number' && uid >= 0 ? String(uid) : PLACEHOLDERS.uid;
+  }
+
+  private hostnameText(): string {
+    try {
+      return this.hostnameValue() || PLACEHOLDERS.hostname;
+    } catch {
+      return PLACEHOLDERS.hostname;
+    }
+  }
+
+  private usernameText(): string {
+    return this.usernameValue() || PLACEHOLDERS.username;
+  }
+
+  private homeText(): string {
+    return this.home || PLACEHOLDERS.home;
+  }
+}
+
+let instance: SafeStorage | null = null;
+
+/** The host's one store, created (and its key loaded or made) on the first call; later options are ignored. */
+export function getSafeStorage(options?: SafeStorageOptions): SafeStorage {
+  if (!instance) instance = new SafeStorage(options);
+  return instance;
+}
