@@ -5,6 +5,10 @@ import { hooks } from './hooks';
 import { setupTitlebar, attachTitlebarToWindow } from './module/titlebar';
 import { Badge, type BadgeOptions } from './module/badge';
 import { uiDir } from './paths';
+import * as appearance from './appearanceHost';
+import { readySteps } from './lifecycle';
+import { getSafeStorage } from './module/safeStorage';
+import type { EncryptedStringService } from './state';
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -13,6 +17,7 @@ const log = getLogger('nivradesktop');
 
 /** Loads the feature modules; each fills its hooks. */
 export function loadFeatures(): void {
+  readySteps.fallbackEncryption = () => getSafeStorage() as unknown as EncryptedStringService;
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
   };
@@ -26,7 +31,11 @@ export function linuxSandboxStep(): void {
 
 /** Computes the appearance and sets the engine's colour-scheme source. */
 export function loadAppearance(): void {
-  log.debug('Feature not available: appearance');
+  appearance.loadAppearance();
+  appearance.watchAppearanceSetting();
+  hooks.syncTitlebarColor = appearance.syncTitlebarColor;
+  hooks.startThemeMonitor = appearance.startThemeMonitor;
+  hooks.stopThemeMonitor = appearance.stopThemeMonitor;
 }
 
 export function setUpTitlebarHost(): void {

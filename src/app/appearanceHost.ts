@@ -1,0 +1,89 @@
+// Following the desktop's look: the appearance record, the engine's colour scheme, the title bar
+// colour, and the GTK settings monitor that refreshes them while the program runs (Linux).
+
+import { nativeTheme } from 'electron';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Roles } from '../shared/roles';
+import { getLogger } from './logging';
+import * as settings from './utils/settings';
+import {
+  getAppearance,
+  getThemeSource,
+  getTitlebarColor,
+  serializeAppearance,
+  isAppearanceChange,
+  GTK_MONITOR_ARGS,
+  type AppAppearance,
+} from './utils/appearance';
+import { host } from './state';
+import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
+
+const log = getLogger('nivradesktop');
+const MONITOR_DEBOUNCE_MS = 300;
+
+export function currentAppearance(): AppAppearance | null {
+  return host.appAppearance as AppAppearance | null;
+}
+
+/** Asks for the appearance and sets the engine's colour-scheme source from it. */
+export function loadAppearance(): void {
+  const appearance = getAppearance(settings.get('appearance.useGtkTheme') as boolean);
+  host.appAppearance = appearance;
+  nativeTheme.themeSource = getThemeSource(appearance);
+  if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
+}
+
+/** The name of the followed GTK theme, or null. */
+export function followedThemeName(): string | null {
+  return currentAppearance()?.gtk?.name ?? null;
+}
+
+/** Sends the appearance's title bar colour to the title bar view, when there is one. */
+export function syncTitlebarColor(): void {
+  const color = getTitlebarColor(currentAppearance());
+  if (color) sendToTitleBar(Roles.titlebarColor, color);
+}
+
+/** Reloads the appearance; when it changed, repaints the title bar and later the seams. */
+export function refreshAppearance(): void {
+  const before = serializeAppearance(currentAppearance());
+  loadAppearance();
+  if (serializeAppearance(currentAppearance()) === before) return;
+  syncTitlebarColor();
+  syncSeamColorsLater();
+}
+
+let monitor: ChildProcess | null = null;
+
+/** Follows org.gnome.desktop.interface through gsettings; without gsettings there is nothing to do. */
+export function startThemeMonitor(): void {
+  if (monitor) return;
+  let timer: NodeJS.Timeout | null = null;
+  try {
+    const child = spawn('gsettings', [...GTK_MONITOR_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.on('error', () => {
+      monitor = null;
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!isAppearanceChange(chunk)) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        refreshAppearance();
+      }, MONITOR_DEBOUNCE_MS);
+    });
+    monitor = child;
+  } catch {
+    monitor = null;
+  }
+}
+
+export function stopThemeMonitor(): void {
+  monitor?.kill();
+  monitor = null;
+}
+
+/** The setting's listener: a flip refreshes the appearance. */
+export function watchAppearanceSetting(): void {
+  settings.onChange('appearance.useGtkTheme', () => refreshAppearance());
+}
