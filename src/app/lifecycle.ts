@@ -12,6 +12,7 @@ import { registerMessageHandlers } from './messages';
 import { createWindow } from './mainWindow';
 import { handleDeeplink, deliverPendingDeeplink } from './deeplink';
 import { onSplashReady, startupProbe } from './startup';
+import { installPermissionHandlers, refuseWebviews } from './trust';
 
 const log = getLogger('nivradesktop');
 
@@ -132,6 +133,8 @@ function setUpBrowsingProfiles(): void {
   host.persistentSession = persistent;
   handleAppProtocol(persistent, uiDir());
   handleAppProtocol(session.defaultSession, uiDir());
+  installPermissionHandlers(persistent);
+  installPermissionHandlers(session.defaultSession);
   persistent.setUserAgent(
     userAgentFor(
       host.config.app.version,
@@ -143,6 +146,7 @@ function setUpBrowsingProfiles(): void {
 
 /** The program-wide events of the runtime. */
 export function registerProgramEvents(): void {
+  refuseWebviews();
   app.on('open-url', (event, url) => {
     event.preventDefault();
     handleDeeplink([url]);

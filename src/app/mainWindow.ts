@@ -13,6 +13,7 @@ import { computeViewLayout, compositeSeamColor, SAMPLE_PAGE_COLORS_SCRIPT, type 
 import { host, mainWindowAlive, forceGc } from './state';
 import { uiFile, bridgeScript, LOGO_PNG } from './paths';
 import { callHook } from './hooks';
+import { keepLocalPageLocal } from './trust';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -45,6 +46,7 @@ export function createWindow(): void {
     webPreferences: getRecommendedWebPreferences({ nodeIntegration: true, contextIsolation: false, sandbox: false }),
   });
   host.splashWindow = splash;
+  keepLocalPageLocal(splash.webContents);
   void splash.loadFile(uiFile('splash.html')).catch((err: Error) => log.error('Failed to load splash page:', err.message));
 
   log.info('Creating Main Window');
@@ -79,6 +81,7 @@ export function createWindow(): void {
     }),
   });
   host.titleBarView = titleBarView;
+  keepLocalPageLocal(titleBarView.webContents);
   void titleBarView.webContents
     .loadFile(uiFile('titlebar.html'))
     .catch((err: Error) => log.error('Failed to load title bar page:', err.message));

@@ -1,0 +1,65 @@
+// What pages may do beyond their own document: permissions, navigation of local pages, web views.
+
+import { app } from 'electron';
+import type { Session, WebContents } from 'electron';
+import { getLogger } from './logging';
+import { isWebClientUrl } from './senders';
+
+const log = getLogger('nivradesktop');
+
+/** Permissions the web client may have; everything else is refused. */
+export const WEB_CLIENT_PERMISSIONS: ReadonlySet<string> = new Set([
+  'notifications',
+  'fullscreen',
+  'clipboard-sanitized-write',
+  'openExternal',
+]);
+
+const refusedKinds = new Set<string>();
+
+function refuse(permission: string): false {
+  if (!refusedKinds.has(permission)) {
+    refusedKinds.add(permission);
+    log.debug('Refused permission: ' + permission);
+  }
+  return false;
+}
+
+/** Decides one permission request: only the web client's own documents get the allowed kinds. */
+export function permissionAllowed(permission: string, requestingUrl: string): boolean {
+  if (isWebClientUrl(requestingUrl) && WEB_CLIENT_PERMISSIONS.has(permission)) return true;
+  return refuse(permission);
+}
+
+export function installPermissionHandlers(session: Session): void {
+  session.setPermissionRequestHandler((wc, permission, callback, details) => {
+    const url = details?.requestingUrl || wc?.getURL() || '';
+    callback(permissionAllowed(permission, url));
+  });
+  session.setPermissionCheckHandler((wc, permission, requestingOrigin) => {
+    const url = requestingOrigin || wc?.getURL() || '';
+    return permissionAllowed(permission, url);
+  });
+}
+
+/** A local page stays on its own file and opens no windows. */
+export function keepLocalPageLocal(contents: WebContents): void {
+  contents.on('will-navigate', (event, url) => {
+    const here = contents.getURL().split(/[?#]/)[0];
+    if (url.split(/[?#]/)[0] !== here) {
+      event.preventDefault();
+      log.debug('Refused navigation of a local page to ' + url);
+    }
+  });
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+/** No page may attach a <webview>. */
+export function refuseWebviews(): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault();
+      log.debug('Refused to attach a webview');
+    });
+  });
+}
