@@ -54,11 +54,11 @@ export function refreshAppearance(): void {
 }
 
 let monitor: ChildProcess | null = null;
+let monitorTimer: NodeJS.Timeout | null = null;
 
 /** Follows org.gnome.desktop.interface through gsettings; without gsettings there is nothing to do. */
 export function startThemeMonitor(): void {
   if (monitor) return;
-  let timer: NodeJS.Timeout | null = null;
   try {
     const child = spawn('gsettings', [...GTK_MONITOR_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
     child.on('error', () => {
@@ -66,9 +66,9 @@ export function startThemeMonitor(): void {
     });
     child.stdout?.on('data', (chunk: Buffer) => {
       if (!isAppearanceChange(chunk)) return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
+      if (monitorTimer) clearTimeout(monitorTimer);
+      monitorTimer = setTimeout(() => {
+        monitorTimer = null;
         refreshAppearance();
       }, MONITOR_DEBOUNCE_MS);
     });
@@ -79,6 +79,8 @@ export function startThemeMonitor(): void {
 }
 
 export function stopThemeMonitor(): void {
+  if (monitorTimer) clearTimeout(monitorTimer);
+  monitorTimer = null;
   monitor?.kill();
   monitor = null;
 }
