@@ -1,0 +1,228 @@
+// The settings store: a fixed key table over the shared user record, persisted whole to config.json on every change.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** Value type of each setting. */
+export interface SettingTypes {
+  'general.closeToTray': boolean;
+  'badge.useSystemAccent': boolean;
+  'appearance.useGtkTheme': boolean;
+  'appearance.disabledUserstyles': string[];
+  'updates.autoCheck': boolean;
+  'updates.autoDownload': boolean;
+  'updates.autoInstallOnQuit': boolean;
+}
+
+export type SettingKey = keyof SettingTypes;
+export type SettingsSnapshot = { [K in SettingKey]: SettingTypes[K] };
+
+/** The key table: each setting's default, whose kind is also the setting's kind. */
+export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
+  'general.closeToTray': false,
+  'badge.useSystemAccent': true,
+  'appearance.useGtkTheme': true,
+  'appearance.disabledUserstyles': Object.freeze([]) as unknown as string[],
+  'updates.autoCheck': true,
+  'updates.autoDownload': true,
+  'updates.autoInstallOnQuit': true,
+});
+
+export type Listener<T = unknown> = (value: T) => void;
+
+type Kind = 'boolean' | 'number' | 'string' | 'list' | 'record' | 'null' | 'other';
+
+function kindOf(value: unknown): Kind {
+  if (Array.isArray(value)) return 'list';
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+    case 'number':
+    case 'string':
+      return typeof value as Kind;
+    case 'object':
+      return 'record';
+    default:
+      return 'other';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return kindOf(value) === 'record';
+}
+
+function isKnownKey(key: string): key is SettingKey {
+  return Object.prototype.hasOwnProperty.call(SETTINGS_DEFAULTS, key);
+}
+
+function defaultFor(key: SettingKey): unknown {
+  const value = SETTINGS_DEFAULTS[key];
+  return Array.isArray(value) ? [...value] : value;
+}
+
+let filePath: string | null = null;
+let record: Record<string, unknown> = {};
+let listeners = new Map<string, Listener[]>();
+
+/** Adopts the loaded record (the same object, not a copy) and the file it is saved to. Drops earlier listeners. */
+export function init(file: string, loaded: Record<string, unknown>): void {
+  filePath = file;
+  record = loaded;
+  listeners = new Map();
+}
+
+function readPath(key: string): unknown {
+  let node: unknown = record;
+  for (const part of key.split('.')) {
+    if (!isRecord(node) || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
+    node = node[part];
+  }
+  return node;
+}
+
+/** The stored value, or the default where nothing usable is stored (missing, or hand-edited to another kind). */
+export function get<K extends SettingKey>(key: K): SettingTypes[K];
+export function get(key: string): unknown;
+export function get(key: string): unknown {
+  if (!isKnownKey(key)) throw new Error(`Unknown setting: ${key}`);
+  const stored = readPath(key);
+  return kindOf(stored) === kindOf(SETTINGS_DEFAULTS[key]) ? stored : defaultFor(key);
+}
+
+/** Every setting under its dotted key. */
+export function getAll(): SettingsSnapshot {
+  const all: Record<string, unknown> = {};
+  for (const key of Object.keys(SETTINGS_DEFAULTS) as SettingKey[]) all[key] = get(key);
+  return all as SettingsSnapshot;
+}
+
+/** Validates, stores, saves the whole record, then calls the key's listeners. */
+export function set<K extends SettingKey>(key: K, value: SettingTypes[K]): void;
+export function set(key: string, value: unknown): void;
+export function set(key: string, value: unknown): void {
+  if (!isKnownKey(key)) throw new Error(`Unknown setting: ${key}`);
+  if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key])) throw new Error(`Invalid value for ${key}`);
+  if (filePath === null) throw new Error('Settings store used before init');
+
+  const parts = key.split('.');
+  let node = record;
+  for (const part of parts.slice(0, -1)) {
+    // A list is replaced like any other non-record: members set on an array would never reach the file.
+    if (!isRecord(node[part])) node[part] = {};
+    node = node[part] as Record<string, unknown>;
+  }
+  node[parts[parts.length - 1]] = value;
+
+  saveUserConfig(filePath, record);
+
+  for (const listener of listeners.get(key) ?? []) listener(value);
+}
+
+/** Adds a listener for one key; it receives the new value after every successful set of that key. */
+export function onChange<K extends SettingKey>(key: K, listener: Listener<SettingTypes[K]>): void;
+export function onChange(key: string, listener: Listener): void;
+export function onChange(key: string, listener: Listener): void {
+  if (!isKnownKey(key)) throw new Error(`Unknown setting: ${key}`);
+  const list = listeners.get(key) ?? [];
+  list.push(listener);
+  listeners.set(key, list);
+}
+
+/** Carries an older version's appearance.closeToTray over to general.closeToTray, once. */
+export function migrateLegacyCloseToTray(): void {
+  const appearance = record.appearance;
+  if (!isRecord(appearance) || typeof appearance.closeToTray !== 'boolean') return;
+  const general = record.general;
+  if (isRecord(general) && Object.prototype.hasOwnProperty.call(general, 'closeToTray')) return;
+  set('general.closeToTray', appearance.closeToTray);
+}
+
+export interface ConfigLog {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+/** Suffix of the copy kept of a config.json that could not be parsed. */
+export const INVALID_SUFFIX = '.invalid';
+
+/**
+ * Reads config.json. A missing file gives an empty record silently; an unreadable or unparsable one
+ * gives an empty record with an error line, and an unparsable one is first kept aside so that the
+ * next save does not destroy the user's hand edits.
+ */
+export function loadUserConfig(file: string, log: ConfigLog): Record<string, unknown> {
+  if (!fs.existsSync(file)) return {};
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    log.error('Failed to parse user config, using defaults:', err);
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) throw new SyntaxError('user config does not hold a JSON object');
+    log.info('Loaded user config from file');
+    return parsed;
+  } catch (err) {
+    log.error('Failed to parse user config, using defaults:', err);
+    const aside = file + INVALID_SUFFIX;
+    try {
+      fs.renameSync(file, aside);
+      log.warn('Kept the unreadable user config as ' + aside);
+    } catch (moveErr) {
+      log.warn('Could not keep the unreadable user config aside:', moveErr);
+    }
+    return {};
+  }
+}
+
+/** The file's text: two-space indented JSON in the record's member order, no final newline. */
+export function serializeUserConfig(data: Record<string, unknown>): string {
+  return JSON.stringify(data, null, 2);
+}
+
+/** The temporary file a save writes before renaming it over the real one. */
+export function tempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+}
+
+/**
+ * Replaces config.json with the record. The text goes to a temporary file beside it, is flushed to
+ * disk and then renamed over the old file, so a crash or a full disk never leaves a truncated file.
+ * Errors reach the caller; the old file then stays as it was.
+ */
+export function saveUserConfig(file: string, data: Record<string, unknown>): void {
+  const text = serializeUserConfig(data);
+  const temp = tempPathFor(file);
+  let mode: number | undefined;
+  try {
+    mode = fs.statSync(file).mode & 0o777;
+  } catch {
+    mode = undefined;
+  }
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(temp, 'w', mode ?? 0o666);
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(temp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already failing; the original error is the one that matters
+      }
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // nothing left behind
+    }
+    throw err;
+  }
+}
