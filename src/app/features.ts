@@ -1,6 +1,10 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
+import { app, dialog } from 'electron';
+import { join } from 'node:path';
 import { getLogger } from './logging';
+import * as settings from './utils/settings';
+import { applySandboxFallback, maybeInstallAppArmorProfile } from './utils/linuxSandbox';
 import { hooks } from './hooks';
 import { setupTitlebar, attachTitlebarToWindow } from './module/titlebar';
 import { Badge, type BadgeOptions } from './module/badge';
@@ -8,7 +12,7 @@ import { uiDir } from './paths';
 import * as appearance from './appearanceHost';
 import { readySteps } from './lifecycle';
 import { getSafeStorage } from './module/safeStorage';
-import type { EncryptedStringService } from './state';
+import { host, type EncryptedStringService } from './state';
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -17,7 +21,7 @@ const log = getLogger('nivradesktop');
 
 /** Loads the feature modules; each fills its hooks. */
 export function loadFeatures(): void {
-  readySteps.fallbackEncryption = () => getSafeStorage() as unknown as EncryptedStringService;
+  readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
   };
@@ -25,8 +29,17 @@ export function loadFeatures(): void {
 
 /** Linux only: the sandbox status and, when it is not usable, the engine's no-sandbox switch. */
 export function linuxSandboxStep(): void {
-  if (process.platform !== 'linux') return;
-  log.debug('Feature not available: sandbox check');
+  host.linuxSandboxStatus = applySandboxFallback({ log, appendSwitch: (name) => app.commandLine.appendSwitch(name) });
+  readySteps.offerAppArmorProfile = () =>
+    maybeInstallAppArmorProfile({
+      status: host.linuxSandboxStatus,
+      tempDir: host.config.paths.temp,
+      userConfig: host.userConfig,
+      saveUserConfig: () => settings.saveUserConfig(join(host.config.paths.user, 'config.json'), host.userConfig),
+      log,
+      dialog,
+      app,
+    });
 }
 
 /** Computes the appearance and sets the engine's colour-scheme source. */
