@@ -1,0 +1,78 @@
+// Splash page script: shows the host's start-up progress (text, second line and update download bar).
+(function () {
+  'use strict';
+
+  /** A fraction as a percentage text with two decimals: 0.5 -> "50.00%". */
+  function percentify(prog) {
+    return (Number(prog) * 100).toFixed(2) + '%';
+  }
+
+  function byId(id) {
+    return document.getElementById(id);
+  }
+
+  function isRecord(value) {
+    return value !== null && typeof value === 'object';
+  }
+
+  // An absent or empty subtitle keeps the second line; a single blank clears it (the text is the blank).
+  function updateProgressText(record) {
+    console.log('Updating progress text:', record);
+    if (!isRecord(record)) return;
+    var text = byId('progress-text');
+    var second = byId('download-progress-text');
+    if (text && record.title !== undefined && record.title !== null) text.textContent = String(record.title);
+    if (second && typeof record.subtitle === 'string' && record.subtitle !== '') second.textContent = record.subtitle;
+  }
+
+  // The track shows from the first bar message on; only the update download moves the bar.
+  function updateProgressBar(record) {
+    var prog = isRecord(record) ? record.prog : undefined;
+    var percentage = percentify(prog);
+    console.log('Updating progress bar:', percentage);
+    var track = byId('progbardiv');
+    var bar = byId('progbar');
+    if (track) track.hidden = false;
+    if (!isRecord(record) || record.reason !== 'update' || !bar) return;
+    if (!isFinite(Number(prog))) return;
+    bar.style.width = percentage;
+  }
+
+  function hostMessages() {
+    try {
+      if (typeof require !== 'function') return null;
+      var runtime = require('electron');
+      return runtime && runtime.ipcRenderer ? runtime.ipcRenderer : null;
+    } catch (err) {
+      console.warn('Splash: host messaging unavailable:', err);
+      return null;
+    }
+  }
+
+  function guarded(handler) {
+    return function (_event, record) {
+      try {
+        handler(record);
+      } catch (err) {
+        console.error('Splash: failed to show progress:', err);
+      }
+    };
+  }
+
+  function start() {
+    var ipc = hostMessages();
+    if (!ipc) {
+      console.warn('Splash: no host messaging, staying on the initial text.');
+      return;
+    }
+    try {
+      ipc.on('nivra:progress-text', guarded(updateProgressText));
+      ipc.on('nivra:progress-bar', guarded(updateProgressBar));
+    } catch (err) {
+      console.error('Splash: could not subscribe to progress messages:', err);
+    }
+  }
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})();
