@@ -247,7 +247,10 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   deps.pageView.webContents.on('did-finish-load', () => {
     void manager.apply();
   });
-  if (deps.ipcMain && deps.isSettingsSender) registerUserstyleRequests(deps.ipcMain, deps.isSettingsSender, manager);
+  if (deps.ipcMain) {
+    if (!deps.isSettingsSender) throw new Error('User style requests need a check of the sender');
+    registerUserstyleRequests(deps.ipcMain, deps.isSettingsSender, manager);
+  }
   return manager;
 }
 
