@@ -121,10 +121,11 @@ describe('demo web client', () => {
   });
 
   it('paints the top corners white in light mode and dark in dark mode', async () => {
-    const corners = async (colorScheme: 'light' | 'dark') => {
+    const corners = async (colorScheme: 'light' | 'dark', setup?: string) => {
       const context = await browser.newContext({ colorScheme, viewport: { width: 1000, height: 700 } });
       const page = await context.newPage();
       await page.goto(server.url + '/');
+      if (setup) await page.evaluate(setup);
       const result = await page.evaluate(() => {
         const at = (x: number) => {
           let node: Element | null = document.elementFromPoint(x, 0);
@@ -144,6 +145,8 @@ describe('demo web client', () => {
     const dark = await corners('dark');
     expect(dark[0]).toBe(dark[1]);
     expect(dark[0]).not.toBe('rgb(255, 255, 255)');
+    const layered = await corners('dark', "__demo.setPageColor('#ffffff'); __demo.setCornerLayer('rgba(0, 0, 0, 0.5)')");
+    expect(layered).toEqual(['rgba(0, 0, 0, 0.5)', 'rgb(255, 255, 255)']);
   });
 
   it('reports failed loads while failing and delays documents on request', async () => {
