@@ -151,19 +151,17 @@ class RefusingFileManager extends less.FileManager {
   supportsSync(): boolean {
     return true;
   }
-  loadFile(filename: string): Promise<less.FileLoadResult> {
+  loadFile(filename: string): Promise<Less.FileLoadResult> {
     return Promise.reject(new Error(`${NO_IMPORTS}: ${filename}`));
   }
-  loadFileSync(filename: string): less.FileLoadResult | less.FileLoadError {
-    return { error: new Error(`${NO_IMPORTS}: ${filename}`) } as unknown as less.FileLoadError;
+  loadFileSync(filename: string): Less.FileLoadResult | Less.FileLoadError {
+    return { error: new Error(`${NO_IMPORTS}: ${filename}`) } as unknown as Less.FileLoadError;
   }
 }
 
-const lessNoFiles: less.Plugin = {
+const lessNoFiles: Less.Plugin = {
   install(_less: LessStatic, pluginManager: Less.PluginManager) {
-    (pluginManager as unknown as { addFileManager(fm: less.FileManager): void }).addFileManager(
-      new RefusingFileManager(),
-    );
+    pluginManager.addFileManager(new RefusingFileManager());
   },
 };
 
