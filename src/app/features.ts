@@ -1,6 +1,9 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
-import { app, dialog } from 'electron';
+import { app, dialog, shell, ipcMain, BrowserWindow } from 'electron';
+import type { IpcMainInvokeEvent } from 'electron';
+import { initUserstyles } from './module/userstyles';
+import { classifySender } from './senders';
 import { join } from 'node:path';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
@@ -21,6 +24,20 @@ const log = getLogger('nivradesktop');
 
 /** Loads the feature modules; each fills its hooks. */
 export function loadFeatures(): void {
+  hooks.startUserstyles = (folder, site, pageView) => {
+    initUserstyles({
+      folder,
+      site,
+      pageView,
+      dialog,
+      focusedWindow: () => BrowserWindow.getFocusedWindow(),
+      shell,
+      settings,
+      log: getLogger('userstyles'),
+      ipcMain,
+      isSettingsSender: (event) => classifySender(event as IpcMainInvokeEvent) === 'settingsView',
+    });
+  };
   readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
