@@ -1,0 +1,426 @@
+// The host log: log4js categories on stdout and NIVRA-DESKTOP.log, and the archiving of the previous run's log.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as util from 'node:util';
+import log4js from 'log4js';
+import type { LoggingEvent, LayoutsParam, AppenderFunction } from 'log4js';
+import { ZipFile } from 'yazl';
+import type { Config } from './config';
+
+export type LogCategory = 'nivradesktop' | 'updater' | 'userstyles';
+
+export interface Logger {
+  debug(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  /** Same as info. */
+  log(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export const LOG_BASE_NAME = 'NIVRA-DESKTOP';
+export const LOG_FILE_NAME = LOG_BASE_NAME + '.log';
+export const MAX_LOG_SIZE = 10485760;
+export const LOG_BACKUPS = 5;
+export const ARCHIVES_KEPT = 5;
+/** A previous log touched less than this long ago (and on the same day) is continued, not archived. */
+export const FRESH_LOG_MS = 5000;
+
+type Level = 'debug' | 'info' | 'warn' | 'error';
+
+// The file layout; stdout carries the same with the level colour around the head.
+const FILE_PATTERN = '[%d] [%p] %c - %x{message}';
+const STDOUT_PATTERN = '%[[%d] [%p] %c -%] %x{message}';
+
+/** A value as it appears in a line: texts as they are, errors with their stack, anything else inspected. */
+function formatValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return formatError(value, 0);
+  return util.inspect(value);
+}
+
+function formatError(err: Error, depth: number): string {
+  const head = String(err);
+  const stack = typeof err.stack === 'string' && err.stack.includes(err.message) ? err.stack : head;
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause === undefined || depth >= 3) return stack;
+  return stack + '\nCaused by: ' + (cause instanceof Error ? formatError(cause, depth + 1) : util.inspect(cause));
+}
+
+/** The message part of a line: the values joined by single blanks, with no format directives applied. */
+export function formatMessage(values: readonly unknown[]): string {
+  return values.map(formatValue).join(' ');
+}
+
+const layoutFor = (pattern: string) => ({
+  type: 'pattern',
+  pattern,
+  tokens: { message: (event: LoggingEvent) => formatMessage(event.data) },
+});
+
+// --- The file output ------------------------------------------------------------------------
+//
+// log4js opens (and so creates) its file as soon as it is configured. The previous run's log must
+// be moved away first, so the file output holds its lines until the rotation has finished and
+// only then opens NIVRA-DESKTOP.log. Lines that the rotation itself writes go in front of the
+// held ones, in the place where the rotation began.
+
+interface FileGate {
+  file: string;
+  opened: boolean;
+  rotating: boolean;
+  /** Set while the rotation writes one of its own lines. */
+  rotationWriting: boolean;
+  held: LoggingEvent[];
+  /** Index in `held` where the rotation began; its own lines are placed there. */
+  mark: number;
+  rotationLines: LoggingEvent[];
+  real: (AppenderFunction & { shutdown?: (done: (err?: Error) => void) => void }) | null;
+  layout: ((event: LoggingEvent) => string) | null;
+  fileOptions: Record<string, unknown>;
+  layouts: LayoutsParam | null;
+}
+
+let gate: FileGate | null = null;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fileAppenderModule = require('log4js/lib/appenders/file') as {
+  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction;
+};
+
+function heldInOrder(g: FileGate): LoggingEvent[] {
+  return [...g.held.slice(0, g.mark), ...g.rotationLines, ...g.held.slice(g.mark)];
+}
+
+function openFile(g: FileGate): void {
+  if (g.opened) return;
+  g.opened = true;
+  g.rotating = false;
+  const events = heldInOrder(g);
+  g.held = [];
+  g.rotationLines = [];
+  if (!g.layouts) return;
+  g.real = fileAppenderModule.configure({ ...g.fileOptions }, g.layouts) as FileGate['real'];
+  for (const event of events) g.real!(event);
+}
+
+const gatedFileAppender = {
+  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction {
+    const g = gate!;
+    g.layouts = layouts;
+    g.layout = layouts.layout('pattern', config.layout as never);
+    g.fileOptions = { ...config, type: 'file' };
+    const appender = ((event: LoggingEvent) => {
+      if (g.real) g.real(event);
+      else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
+    }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
+    appender.shutdown = (done) => {
+      openFile(g);
+      if (g.real?.shutdown) g.real.shutdown(done);
+      else done();
+    };
+    return appender;
+  },
+};
+
+// If the process ends while lines are still held (a crash during start-up), they are written
+// straight to the file so that they are not lost.
+let exitHookInstalled = false;
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    const g = gate;
+    if (!g || g.opened || !g.layout) return;
+    const events = heldInOrder(g);
+    if (events.length === 0) return;
+    try {
+      fs.appendFileSync(g.file, events.map((e) => g.layout!(e) + os.EOL).join(''), { mode: 0o600 });
+    } catch {
+      // nothing more can be done at exit
+    }
+  });
+}
+
+// --- Configuration and loggers --------------------------------------------------------------
+
+type State = 'unconfigured' | 'configured' | 'shut';
+let state: State = 'unconfigured';
+/** Lines logged before logging was configured, written once it is (bounded, in case it never is). */
+const early: Array<{ category: LogCategory; level: Level; values: unknown[] }> = [];
+const EARLY_LIMIT = 1000;
+
+export interface LoggingOptions {
+  dataDir: string;
+  devMode: boolean;
+}
+
+/** Path of the current log in the data directory. */
+export function logFilePath(dataDir: string): string {
+  return path.join(dataDir, LOG_FILE_NAME);
+}
+
+/**
+ * Sets up the categories and both outputs. The file output waits for rotatePreviousLog (called
+ * right after this) to finish; if no rotation has started by the next turn of the event loop it
+ * opens on its own.
+ */
+export function configureLogging(options: LoggingOptions): void {
+  const file = logFilePath(options.dataDir);
+  gate = {
+    file,
+    opened: false,
+    rotating: false,
+    rotationWriting: false,
+    held: [],
+    mark: 0,
+    rotationLines: [],
+    real: null,
+    layout: null,
+    fileOptions: {},
+    layouts: null,
+  };
+  const thisGate = gate;
+  installExitHook();
+  log4js.configure({
+    appenders: {
+      out: { type: 'stdout', layout: layoutFor(STDOUT_PATTERN) },
+      nivradesktop: {
+        type: gatedFileAppender,
+        filename: file,
+        maxLogSize: MAX_LOG_SIZE,
+        backups: LOG_BACKUPS,
+        compress: true,
+        layout: layoutFor(FILE_PATTERN),
+      },
+    } as never,
+    categories: {
+      default: { appenders: ['out', 'nivradesktop'], level: 'debug' },
+      nivradesktop: { appenders: ['out', 'nivradesktop'], level: options.devMode ? 'debug' : 'info' },
+    },
+    disableClustering: true,
+  });
+  state = 'configured';
+  for (const line of early.splice(0)) emit(line.category, line.level, line.values);
+  setImmediate(() => {
+    if (gate === thisGate && !thisGate.rotating) openFile(thisGate);
+  });
+}
+
+function emit(category: LogCategory, level: Level, values: unknown[]): void {
+  const logger = log4js.getLogger(category);
+  (logger[level] as (...v: unknown[]) => void).apply(logger, values);
+}
+
+function write(category: LogCategory, level: Level, values: unknown[]): void {
+  if (state === 'configured') emit(category, level, values);
+  else if (state === 'unconfigured' && early.length < EARLY_LIMIT) early.push({ category, level, values });
+}
+
+const loggers = new Map<LogCategory, Logger>();
+
+/** The logger of a category; safe to take at module load, before logging is configured. */
+export function getLogger(category: LogCategory): Logger {
+  let logger = loggers.get(category);
+  if (!logger) {
+    logger = {
+      debug: (...v) => write(category, 'debug', v),
+      info: (...v) => write(category, 'info', v),
+      log: (...v) => write(category, 'info', v),
+      warn: (...v) => write(category, 'warn', v),
+      error: (...v) => write(category, 'error', v),
+    };
+    loggers.set(category, logger);
+  }
+  return logger;
+}
+
+/** Flushes and closes both outputs; later lines are dropped. */
+export function shutdownLogging(): Promise<void> {
+  if (state !== 'configured') return Promise.resolve();
+  state = 'shut';
+  return new Promise((resolve) => log4js.shutdown(() => resolve()));
+}
+
+// --- Start-up lines ---------------------------------------------------------------------------
+
+/** "Starting nivra-desktop v1.0.0 on linux x64". */
+export function startLine(config: Config, system: { platform: string; arch: string } = process): string {
+  return `Starting ${config.app.name} v${config.app.version} on ${system.platform} ${system.arch}`;
+}
+
+/** The development-mode notice and the configuration dump, on stdout only. */
+export function devModeDump(config: Config, out: (line: string) => void = (line) => process.stdout.write(line + '\n')): void {
+  out('Running in development mode');
+  out('config: ' + util.inspect(config, { depth: null }));
+}
+
+// --- Rotation of the previous run's log ------------------------------------------------------
+
+export interface RotateOptions {
+  dataDir: string;
+  logsDir: string;
+  now?: Date;
+}
+
+/** Archive names carry the log's modification time in UTC, with ":" and "." made file-name safe. */
+export function archiveStamp(mtime: Date): string {
+  return mtime.toISOString().replace(/[:.]/g, '-');
+}
+
+/** A log counts as old when it was last written on another local day or more than five seconds ago. */
+export function isOldLog(mtime: Date, now: Date): boolean {
+  const sameDay =
+    mtime.getFullYear() === now.getFullYear() && mtime.getMonth() === now.getMonth() && mtime.getDate() === now.getDate();
+  return !sameDay || now.getTime() - mtime.getTime() > FRESH_LOG_MS;
+}
+
+/**
+ * Whether another instance holds the single-instance lock. On Windows the engine keeps a
+ * "lockfile" in the data directory; on Linux and macOS it keeps a "SingletonLock" symlink naming
+ * "<host>-<pid>" of the holder, which counts while that process is alive (or lives on another host).
+ */
+export function anotherInstanceHoldsLock(dataDir: string): boolean {
+  if (fs.existsSync(path.join(dataDir, 'lockfile'))) return true;
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(dataDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const dash = target.lastIndexOf('-');
+  const pid = Number(target.slice(dash + 1));
+  if (dash <= 0 || !Number.isInteger(pid) || pid <= 0) return false;
+  if (target.slice(0, dash) !== os.hostname()) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function zipSingleFile(source: string, entryName: string, target: string, mtime: Date): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const zip = new ZipFile();
+    const out = fs.createWriteStream(target);
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      out.destroy();
+      reject(err);
+    };
+    (zip as unknown as NodeJS.EventEmitter).on('error', fail);
+    zip.outputStream.on('error', fail);
+    out.on('error', fail);
+    out.on('close', () => {
+      if (!failed) resolve();
+    });
+    zip.outputStream.pipe(out);
+    zip.addFile(source, entryName, { mtime, compress: true });
+    zip.end();
+  });
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // best effort
+  }
+}
+
+/**
+ * Moves the previous run's log into a zip archive in the logs directory and keeps the newest five
+ * archives. A fresh log, or one of an instance that is still running, is left to be continued.
+ * Never throws: a failed step is logged as a warning and the previous log stays where it was.
+ */
+export async function rotatePreviousLog(options: RotateOptions): Promise<void> {
+  const g = gate;
+  const host = getLogger('nivradesktop');
+  const own = (fn: (...v: unknown[]) => void) => (...values: unknown[]) => {
+    if (g) g.rotationWriting = true;
+    try {
+      fn(...values);
+    } finally {
+      if (g) g.rotationWriting = false;
+    }
+  };
+  const log: Logger = { debug: own(host.debug), info: own(host.info), log: own(host.log), warn: own(host.warn), error: own(host.error) };
+  if (g?.opened) {
+    log.warn('Log file already open, previous log not rotated');
+    return;
+  }
+  if (g) {
+    g.rotating = true;
+    g.mark = g.held.length;
+  }
+  try {
+    await rotate(options, log);
+  } catch (err) {
+    log.warn('Failed to rotate old log:', err);
+  } finally {
+    if (g && gate === g) openFile(g);
+  }
+}
+
+async function rotate(options: RotateOptions, log: Logger): Promise<void> {
+  const current = logFilePath(options.dataDir);
+  if (!fs.existsSync(current) || anotherInstanceHoldsLock(options.dataDir)) return;
+
+  const mtime = fs.statSync(current).mtime;
+  if (!isOldLog(mtime, options.now ?? new Date())) return;
+
+  const base = `${LOG_BASE_NAME}.${archiveStamp(mtime)}`;
+  const moved = path.join(options.logsDir, base + '.log');
+  const archive = path.join(options.logsDir, base + '.zip');
+
+  fs.renameSync(current, moved);
+  try {
+    await zipSingleFile(moved, base + '.log', archive, mtime);
+  } catch (err) {
+    removeQuietly(archive);
+    // Put the log back so that nothing of it is lost; this run then continues it.
+    try {
+      if (!fs.existsSync(current)) fs.renameSync(moved, current);
+    } catch {
+      // it stays in the logs directory under its archive name
+    }
+    throw err;
+  }
+  try {
+    fs.unlinkSync(moved);
+  } catch (err) {
+    log.warn('Failed to delete the rotated log ' + moved + ':', err);
+  }
+  log.info('Old log rotated and zipped: ' + archive);
+
+  pruneArchives(options.logsDir, log);
+}
+
+/** Deletes every archive after the newest five (by modification time). */
+export function pruneArchives(logsDir: string, log: Logger): void {
+  const archives: Array<{ file: string; mtime: number }> = [];
+  for (const name of fs.readdirSync(logsDir)) {
+    if (!name.startsWith(LOG_BASE_NAME) || !name.endsWith('.zip')) continue;
+    const file = path.join(logsDir, name);
+    try {
+      const stat = fs.statSync(file);
+      if (stat.isFile()) archives.push({ file, mtime: stat.mtimeMs });
+    } catch {
+      // vanished meanwhile
+    }
+  }
+  archives.sort((a, b) => b.mtime - a.mtime || (a.file < b.file ? 1 : -1));
+  for (const { file } of archives.slice(ARCHIVES_KEPT)) {
+    try {
+      fs.unlinkSync(file);
+      log.info('Old log deleted: ' + file);
+    } catch (err) {
+      log.warn('Failed to delete old log ' + file + ':', err);
+    }
+  }
+}
