@@ -124,7 +124,7 @@ describe('lines', () => {
 
   it('keeps lines logged before configuration and drops those after shut-down', async () => {
     vi.resetModules();
-    const fresh = await import('../../src/app/logging');
+    const fresh = await import('../../src/app/logging.js');
     fresh.getLogger('updater').info('early line');
     fresh.configureLogging({ dataDir, devMode: false });
     await fresh.rotatePreviousLog({ dataDir, logsDir });
