@@ -678,7 +678,7 @@ describe('reset and module re-evaluation', () => {
   it('hands out the same objects and classes after vi.resetModules()', async () => {
     setup();
     vi.resetModules();
-    const again = await import('./native');
+    const again = await import('./native/index.js');
     expect(again.app).toBe(app);
     expect(again.screen).toBe(screen);
     const item = new again.MenuItem({ label: 'x' });
