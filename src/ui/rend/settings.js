@@ -1,0 +1,375 @@
+// Settings page script: navigation, switches bound to settings, the user style list, the update check
+// and the About details, all through the bridge object `appSettings`.
+(function () {
+  'use strict';
+
+  var INSTALL_TYPE_LABELS = {
+    appimage: 'AppImage',
+    deb: 'Debian package (.deb)',
+    rpm: 'RPM package',
+    pacman: 'Arch package',
+    zip: 'Portable (zip)',
+    nsis: 'Installer',
+    mac: 'macOS app',
+    dev: 'Development build',
+  };
+
+  var SANDBOX_LABELS = {
+    ok: 'Enabled',
+    'needs-profile': 'Disabled (needs AppArmor profile)',
+    unavailable: 'Disabled (not supported by this system)',
+  };
+
+  var GTK_REFRESH_DELAY_MS = 200;
+
+  var api = window.appSettings;
+
+  function byId(id) {
+    return document.getElementById(id);
+  }
+
+  function labelFor(table, value) {
+    if (value === undefined || value === null) return '';
+    var key = String(value);
+    return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
+  }
+
+  function textOf(value) {
+    return value === undefined || value === null ? '' : String(value);
+  }
+
+  function quietly(promise, what) {
+    if (promise && typeof promise.catch === 'function') {
+      promise.catch(function (err) {
+        console.warn(what, err);
+      });
+    }
+  }
+
+  // Navigation
+
+  function showPage(name) {
+    var items = document.querySelectorAll('.nav-item');
+    var label = '';
+    items.forEach(function (item) {
+      var selected = item.dataset.page === name;
+      item.classList.toggle('selected', selected);
+      if (selected) {
+        item.setAttribute('aria-current', 'page');
+        label = item.textContent.trim();
+      } else {
+        item.removeAttribute('aria-current');
+      }
+    });
+    document.querySelectorAll('.page').forEach(function (page) {
+      page.hidden = page.dataset.page !== name;
+    });
+    byId('page-title').textContent = label;
+  }
+
+  function closeWindow() {
+    try {
+      api.windowAction('close');
+    } catch (err) {
+      console.warn('Could not close the settings window', err);
+    }
+  }
+
+  // Settings controls
+
+  function bindSwitches(all) {
+    document.querySelectorAll('input[type="checkbox"][data-setting]').forEach(function (input) {
+      var key = input.dataset.setting;
+      input.checked = Boolean(all[key]);
+      input.addEventListener('change', function () {
+        quietly(api.set(key, input.checked), 'Could not save ' + key);
+      });
+    });
+  }
+
+  function bindMenus(all) {
+    document.querySelectorAll('select[data-select-setting]').forEach(function (select) {
+      var key = select.dataset.selectSetting;
+      if (all[key] !== undefined) select.value = String(all[key]);
+      select.addEventListener('change', function () {
+        quietly(api.set(key, select.value), 'Could not save ' + key);
+      });
+    });
+  }
+
+  function gtkSubtitleText(info) {
+    var theme = info && info.gtkTheme;
+    return theme
+      ? 'The titlebar and light/dark mode follow ' + theme
+      : 'The titlebar and light/dark mode follow your desktop theme';
+  }
+
+  function refreshGtkSubtitle() {
+    return Promise.resolve()
+      .then(function () {
+        return api.info();
+      })
+      .then(function (info) {
+        byId('gtk-subtitle').textContent = gtkSubtitleText(info);
+      })
+      .catch(function (err) {
+        console.warn('Could not read the GTK theme', err);
+      });
+  }
+
+  // User styles
+
+  var renderCount = 0;
+
+  function makeSwitch(checked, disabled, label) {
+    var wrap = document.createElement('label');
+    wrap.className = 'switch';
+    var input = document.createElement('input');
+    input.type = 'checkbox';
+    input.setAttribute('role', 'switch');
+    input.setAttribute('aria-label', label);
+    input.checked = checked;
+    input.disabled = disabled;
+    var slider = document.createElement('span');
+    slider.className = 'slider';
+    slider.setAttribute('aria-hidden', 'true');
+    wrap.append(input, slider);
+    return { wrap: wrap, input: input };
+  }
+
+  function userstyleSubtitle(style) {
+    if (style.error) return { text: String(style.error), error: true };
+    var parts = [];
+    if (style.version) parts.push('Version ' + style.version);
+    if (style.author) parts.push(String(style.author));
+    if (style.description) parts.push(String(style.description));
+    return parts.length ? { text: parts.join(' · '), error: false } : null;
+  }
+
+  function userstyleRow(style) {
+    var row = document.createElement('div');
+    row.className = 'row userstyle-row';
+    row.dataset.file = style.file;
+
+    var text = document.createElement('div');
+    text.className = 'row-text';
+    var title = document.createElement('div');
+    title.className = 'row-title';
+    title.textContent = textOf(style.name);
+    text.append(title);
+    var subtitle = userstyleSubtitle(style);
+    if (subtitle) {
+      var sub = document.createElement('div');
+      sub.className = subtitle.error ? 'row-subtitle error' : 'row-subtitle';
+      sub.textContent = subtitle.text;
+      text.append(sub);
+    }
+
+    var trash = document.createElement('button');
+    trash.type = 'button';
+    trash.className = 'icon-button trash-button';
+    trash.title = 'Move to Trash';
+    trash.setAttribute('aria-label', 'Move ' + textOf(style.name) + ' to Trash');
+    var icon = document.createElement('i');
+    icon.className = 'fa-solid fa-trash-can';
+    icon.setAttribute('aria-hidden', 'true');
+    trash.append(icon);
+    trash.addEventListener('click', function () {
+      trash.disabled = true;
+      Promise.resolve()
+        .then(function () {
+          return api.userstyles.remove(style.file);
+        })
+        .then(renderUserstyles, function (err) {
+          trash.disabled = false;
+          console.warn('Could not remove ' + style.file, err);
+        });
+    });
+
+    var toggle = makeSwitch(style.enabled === true, Boolean(style.error), textOf(style.name));
+    toggle.input.addEventListener('change', function () {
+      quietly(api.userstyles.setEnabled(style.file, toggle.input.checked), 'Could not switch ' + style.file);
+    });
+
+    row.append(text, trash, toggle.wrap);
+    return row;
+  }
+
+  function renderUserstyles() {
+    var mine = ++renderCount;
+    return Promise.resolve()
+      .then(function () {
+        return api.userstyles.list();
+      })
+      .then(function (list) {
+        if (mine !== renderCount) return;
+        var group = byId('userstyle-list');
+        var rows = [];
+        if (!Array.isArray(list) || list.length === 0) {
+          var empty = document.createElement('div');
+          empty.className = 'row row-empty';
+          empty.textContent = 'No userstyles installed';
+          rows.push(empty);
+        } else {
+          list.forEach(function (style) {
+            rows.push(userstyleRow(style));
+          });
+        }
+        group.replaceChildren.apply(group, rows);
+      })
+      .catch(function (err) {
+        console.warn('Could not list userstyles', err);
+      });
+  }
+
+  function setUpUserstyles(info) {
+    if (info.site) {
+      byId('userstyle-footnote').textContent =
+        'UserCSS (.user.css) files for ' + info.site + ', applied on top of the page. LESS and Stylus userstyles are supported.';
+    }
+    byId('add-userstyle').addEventListener('click', function () {
+      Promise.resolve()
+        .then(function () {
+          return api.userstyles.add();
+        })
+        .catch(function (err) {
+          console.warn('Could not add userstyles', err);
+        })
+        .then(renderUserstyles);
+    });
+    byId('open-userstyle-folder').addEventListener('click', function () {
+      quietly(api.userstyles.openFolder(), 'Could not open the userstyles folder');
+    });
+    window.addEventListener('focus', function () {
+      renderUserstyles();
+    });
+    renderUserstyles();
+  }
+
+  // Software Update
+
+  function statusFor(result, appName, version) {
+    var code = result && result.code;
+    if (code === 'update-available') {
+      var latest = result.info && result.info.latest;
+      return 'Version ' + textOf(latest) + ' is available';
+    }
+    if (code === 'no-update') return appName + ' ' + version + ' is up to date';
+    if (code === 'check-failed') return 'Could not check for updates';
+    return result && result.msg ? String(result.msg) : '';
+  }
+
+  function setUpUpdates(info, appName) {
+    var version = textOf(info.version);
+    byId('update-name').textContent = appName;
+    var status = byId('update-status');
+    status.textContent = 'Version ' + version;
+    var footnote = byId('install-footnote');
+    if (info.installType === 'dev') footnote.textContent = 'Updates are not installed in development builds.';
+    else if (info.installType) footnote.textContent = 'Installed as ' + labelFor(INSTALL_TYPE_LABELS, info.installType) + '.';
+
+    var button = byId('check-now');
+    button.addEventListener('click', function () {
+      if (button.disabled) return;
+      button.disabled = true;
+      status.textContent = 'Checking for updates…';
+      Promise.resolve()
+        .then(function () {
+          return api.checkForUpdates();
+        })
+        .then(
+          function (result) {
+            status.textContent = statusFor(result, appName, version);
+          },
+          function (err) {
+            console.warn('Update check failed', err);
+            status.textContent = 'Could not check for updates';
+          },
+        )
+        .then(function () {
+          button.disabled = false;
+        });
+    });
+  }
+
+  // About
+
+  function setUpAbout(info, appName) {
+    byId('about-name').textContent = appName;
+    byId('about-version').textContent = 'Version ' + textOf(info.version);
+    var values = {
+      installType: labelFor(INSTALL_TYPE_LABELS, info.installType),
+      sandbox: labelFor(SANDBOX_LABELS, info.sandbox),
+      runtimeVersion: textOf(info.runtimeVersion),
+      chrome: textOf(info.chrome),
+      license: textOf(info.license),
+    };
+    document.querySelectorAll('#about-details [data-detail]').forEach(function (row) {
+      var key = row.dataset.detail;
+      row.querySelector('.detail-value').textContent = values[key] || '';
+      if (key === 'sandbox') row.hidden = info.platform !== 'linux';
+    });
+    var homepage = info.homepage;
+    var group = byId('website-group');
+    if (homepage) {
+      group.hidden = false;
+      byId('website-link').addEventListener('click', function () {
+        quietly(api.openExternal(String(homepage)), 'Could not open the website');
+      });
+    } else {
+      group.hidden = true;
+    }
+  }
+
+  // Set-up
+
+  function setUp() {
+    return Promise.all([api.getAll(), api.info()]).then(function (answers) {
+      var all = answers[0] || {};
+      var info = answers[1] || {};
+
+      bindSwitches(all);
+      bindMenus(all);
+
+      if (info.platform === 'linux') {
+        byId('gtk-group').hidden = false;
+        refreshGtkSubtitle();
+        byId('gtk-switch').addEventListener('change', function () {
+          setTimeout(refreshGtkSubtitle, GTK_REFRESH_DELAY_MS);
+        });
+      }
+
+      setUpUserstyles(info);
+      var appName = textOf(info.productName) || textOf(info.name);
+      setUpUpdates(info, appName);
+      setUpAbout(info, appName);
+    });
+  }
+
+  function start() {
+    var platform = new URLSearchParams(location.search).get('platform');
+    document.body.classList.add('platform-' + (platform || ''));
+
+    document.querySelectorAll('.nav-item').forEach(function (item) {
+      item.addEventListener('click', function () {
+        showPage(item.dataset.page);
+      });
+    });
+
+    byId('close-button').addEventListener('click', closeWindow);
+    document.addEventListener('keydown', function (event) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeWindow();
+      }
+    });
+
+    Promise.resolve()
+      .then(setUp)
+      .catch(function (err) {
+        console.error('Failed to load settings', err);
+      });
+  }
+
+  start();
+})();
