@@ -1,8 +1,10 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
-import { app, dialog, shell, ipcMain, BrowserWindow } from 'electron';
+import { app, dialog, shell, ipcMain, BrowserWindow, session } from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import { initUserstyles } from './module/userstyles';
+import { loadExtensions } from './module/extensions';
+import { splashProgress } from './startup';
 import { classifySender } from './senders';
 import { join } from 'node:path';
 import { getLogger } from './logging';
@@ -42,6 +44,8 @@ export function loadFeatures(): void {
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
   };
+  hooks.loadExtensions = () =>
+    loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
 }
 
 /** Linux only: the sandbox status and, when it is not usable, the engine's no-sandbox switch. */

@@ -1,0 +1,130 @@
+// Turns a packed browser extension (CRX or plain ZIP) into an unpacked folder beside it and loads that folder.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as yauzl from 'yauzl';
+
+/** Loads an unpacked extension folder into the engine and gives the extension's identifier. */
+export type LoadUnpacked = (folder: string) => Promise<{ id: string }>;
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const CRX_MAGIC = [0x43, 0x72, 0x32, 0x34]; // "Cr24"
+
+function startsWith(bytes: Uint8Array, magic: number[]): boolean {
+  return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
+}
+
+/** The ZIP archive inside a CRX file (versions 2 and 3); a plain ZIP archive is passed through. */
+export function crxToZip(bytes: Buffer): Buffer {
+  if (startsWith(bytes, ZIP_MAGIC)) return bytes;
+  if (!startsWith(bytes, CRX_MAGIC)) throw new Error('Invalid CRX file: Missing Cr24 magic number');
+  const version = bytes.length >= 8 ? bytes[4] : -1;
+  if ((version !== 2 && version !== 3) || bytes[5] !== 0 || bytes[6] !== 0 || bytes[7] !== 0) {
+    throw new Error('Unsupported CRX format version.');
+  }
+  const headerEnd = (count: number) => {
+    if (bytes.length < 8 + 4 * count) throw new Error('Invalid CRX file: truncated header');
+  };
+  let start: number;
+  if (version === 2) {
+    headerEnd(2);
+    start = 16 + bytes.readUInt32LE(8) + bytes.readUInt32LE(12);
+  } else {
+    headerEnd(1);
+    start = 12 + bytes.readUInt32LE(8);
+  }
+  if (start > bytes.length) throw new Error('Invalid CRX file: truncated header');
+  return bytes.subarray(start);
+}
+
+/** True when `target` lies strictly inside `folder`. */
+function isInside(folder: string, target: string): boolean {
+  const rel = path.relative(folder, target);
+  return rel !== '' && !rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel);
+}
+
+function openZip(zip: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded here rather than by the reader, so that an unsafe name skips one entry
+    // instead of failing the whole archive.
+    yauzl.fromBuffer(zip, { lazyEntries: true, decodeStrings: false }, (err, file) => {
+      if (err || !file) reject(err ?? new Error('Could not open the archive'));
+      else resolve(file);
+    });
+  });
+}
+
+function readEntry(file: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    file.openReadStream(entry, (err, stream) => {
+      if (err || !stream) return reject(err ?? new Error('Could not read ' + String(entry.fileName)));
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+  });
+}
+
+/** Writes every entry of a ZIP archive under `folder`; entries that would land outside it are skipped. */
+export async function unzipInto(zip: Buffer, folder: string): Promise<void> {
+  const root = path.resolve(folder);
+  const file = await openZip(zip);
+  await new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      file.close();
+      reject(err);
+    };
+    file.on('error', fail);
+    file.on('end', () => {
+      if (!failed) resolve();
+    });
+    file.on('entry', (entry: yauzl.Entry) => {
+      void (async () => {
+        const raw = entry.fileName as unknown as Buffer;
+        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+        const target = path.resolve(root, name);
+        if (!isInside(root, target)) {
+          file.readEntry();
+          return;
+        }
+        if (name.endsWith('/')) {
+          fs.mkdirSync(target, { recursive: true });
+        } else {
+          const content = await readEntry(file, entry);
+          fs.mkdirSync(path.dirname(target), { recursive: true });
+          fs.writeFileSync(target, content);
+        }
+        file.readEntry();
+      })().catch(fail);
+    });
+    file.readEntry();
+  });
+}
+
+/**
+ * Unpacks a CRX file into the folder of its name (once: an existing folder is used as it is)
+ * and loads that folder. Resolves with the extension's identifier.
+ */
+export async function loadCRX(crxPath: string, loadUnpacked: LoadUnpacked): Promise<string> {
+  const target = path.join(path.dirname(crxPath), path.basename(crxPath).replace(/\.crx$/, ''));
+  try {
+    if (!fs.existsSync(target)) {
+      fs.mkdirSync(target, { recursive: true });
+      const zip = crxToZip(fs.readFileSync(crxPath));
+      await unzipInto(zip, target);
+    }
+    if (!fs.existsSync(path.join(target, 'manifest.json'))) {
+      throw new Error('Extension is missing manifest.json');
+    }
+    const extension = await loadUnpacked(target);
+    console.log('Extension loaded with ID: ' + extension.id);
+    return extension.id;
+  } catch (err) {
+    console.error('Failed to load extension:', err);
+    throw err;
+  }
+}
