@@ -51,7 +51,7 @@ function defaultCancelId(buttons: string[]): number {
 
 function resolveMessageBox(options: MessageBoxOptions, answer: unknown): { response: number; checkboxChecked: boolean } {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
-  const checkboxDefault = !!options.checkboxChecked;
+  const checkboxDefault = !!options.checkboxLabel && !!options.checkboxChecked;
   if (answer === undefined) return { response: options.defaultId ?? 0, checkboxChecked: checkboxDefault };
   let response: unknown = answer;
   let checkboxChecked = checkboxDefault;
