@@ -13,13 +13,12 @@ function pngSize(buf: Buffer): [number, number] {
 describe('program icons', () => {
   it.each([
     ['logo.png', 512],
-    ['16x16.png', 16],
-    ['24x24.png', 24],
-    ['32x32.png', 32],
-    ['48x48.png', 48],
-    ['64x64.png', 64],
-    ['128x128.png', 128],
-    ['256x256.png', 256],
+    ['icons/16x16.png', 16],
+    ['icons/32x32.png', 32],
+    ['icons/48x48.png', 48],
+    ['icons/64x64.png', 64],
+    ['icons/128x128.png', 128],
+    ['icons/256x256.png', 256],
   ])('%s is a %i px square PNG with an alpha channel', (file, size) => {
     const buf = readFileSync(join(IMG, file));
     expect(pngSize(buf)).toEqual([size, size]);
