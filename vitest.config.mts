@@ -9,6 +9,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Libraries that require the runtime themselves must see the stand-in too.
+    server: { deps: { inline: ['electron-window-state', 'electron-context-menu', 'electron-updater', 'electron-dl', 'electron-is-dev'] } },
     include: ['test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
