@@ -1,0 +1,382 @@
+// The settings page in real Chromium with a scripted stand-in for its bridge object.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { launchChromium } from './browser';
+
+const PAGE = pathToFileURL(join(__dirname, '..', '..', 'src', 'ui', 'settings.html')).href;
+
+interface FakeOptions {
+  platform?: string;
+  settings?: Record<string, unknown>;
+  info?: Record<string, unknown>;
+  /** Info records handed out after the first one, in turn (the last one repeats). */
+  laterInfo?: Record<string, unknown>[];
+  styles?: Record<string, unknown>[];
+  failSet?: boolean;
+  failRemove?: boolean;
+  failGetAll?: boolean;
+}
+
+const BASE_INFO = {
+  name: 'nivra-desktop',
+  version: '1.4.2',
+  runtimeVersion: '45.3.4',
+  chrome: '140.0.7339.41',
+  productName: 'Nivra Desktop',
+  installType: 'deb',
+  sandbox: 'ok',
+  gtkTheme: null,
+  site: 'nivra.test',
+  license: 'MIT',
+};
+
+/** Installed before the page's scripts: a fake `appSettings` that records every call in `__calls`. */
+function installFake(options: FakeOptions & { platform: string }): void {
+  const w = window as unknown as Record<string, any>;
+  const calls: unknown[][] = [];
+  let infoCount = 0;
+  w.__calls = calls;
+  w.__styles = options.styles ?? [];
+  w.__checks = [] as Array<(r: unknown) => void>;
+  const record = (name: string, args: unknown[]) => calls.push([name, ...args]);
+  w.appSettings = {
+    getAll: async () => {
+      record('getAll', []);
+      if (options.failGetAll) throw new Error('no host');
+      return options.settings ?? {};
+    },
+    set: async (key: string, value: unknown) => {
+      record('set', [key, value]);
+      if (options.failSet) throw new Error(`Invalid value for ${key}`);
+    },
+    info: async () => {
+      record('info', []);
+      const later = options.laterInfo ?? [];
+      const extra = infoCount === 0 || later.length === 0 ? {} : later[Math.min(infoCount - 1, later.length - 1)];
+      infoCount++;
+      return { ...options.info, platform: options.platform, ...extra };
+    },
+    checkForUpdates: () => {
+      record('checkForUpdates', []);
+      return new Promise((resolve) => w.__checks.push(resolve));
+    },
+    openExternal: async (url: string) => record('openExternal', [url]),
+    windowAction: (action: string) => {
+      record('windowAction', [action]);
+    },
+    userstyles: {
+      list: async () => {
+        record('list', []);
+        return w.__styles;
+      },
+      setEnabled: async (file: string, on: boolean) => record('setEnabled', [file, on]),
+      add: async () => {
+        record('add', []);
+        return [];
+      },
+      remove: async (file: string) => {
+        record('remove', [file]);
+        if (options.failRemove) throw new Error('trash failed');
+      },
+      openFolder: async () => {
+        record('openFolder', []);
+        return '';
+      },
+    },
+  };
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+});
+
+async function openPage(options: FakeOptions = {}, colorScheme: 'dark' | 'light' = 'dark') {
+  const context = await browser.newContext({ viewport: { width: 780, height: 560 }, colorScheme });
+  contexts.push(context);
+  const platform = options.platform ?? 'linux';
+  const fake = {
+    ...options,
+    platform,
+    info: { ...BASE_INFO, ...options.info },
+  };
+  await context.addInitScript(installFake, fake);
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  await page.goto(`${PAGE}?platform=${platform}`);
+  if (!options.failGetAll) await page.waitForFunction(() => document.getElementById('update-name')?.textContent !== 'App');
+  return { page, console };
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
+const callsNamed = async (page: Page, name: string) => (await calls(page)).filter((c) => c[0] === name);
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label, exact: true });
+
+describe('settings page set-up and switches', () => {
+  it('starts on General, shows each section with its title, and marks the platform', async () => {
+    const { page } = await openPage({ platform: 'darwin' });
+    expect(await page.evaluate(() => document.body.classList.contains('platform-darwin'))).toBe(true);
+    expect(await text(page, '#page-title')).toBe('General');
+    for (const [label, name] of [
+      ['Appearance', 'appearance'],
+      ['Software Update', 'updates'],
+      ['About', 'about'],
+      ['General', 'general'],
+    ]) {
+      await nav(page, label).click();
+      expect(await text(page, '#page-title')).toBe(label);
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.page')].filter((p) => !p.hidden).map((p) => p.dataset.page),
+      );
+      expect(shown).toEqual([name]);
+      expect(await nav(page, label).getAttribute('class')).toContain('selected');
+    }
+  });
+
+  it('shows stored values on the switches and writes each flip as true or false', async () => {
+    const { page } = await openPage({
+      settings: { 'general.closeToTray': true, 'badge.useSystemAccent': false, 'updates.autoDownload': 0 },
+    });
+    expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(true);
+    expect(await page.isChecked('[data-setting="badge.useSystemAccent"]')).toBe(false);
+    await page.click('[data-setting="badge.useSystemAccent"]');
+    await page.click('[data-setting="general.closeToTray"]');
+    expect(await callsNamed(page, 'set')).toEqual([
+      ['set', 'badge.useSystemAccent', true],
+      ['set', 'general.closeToTray', false],
+    ]);
+  });
+
+  it('leaves a switch flipped without a message when the write fails', async () => {
+    const { page } = await openPage({ settings: { 'general.closeToTray': false }, failSet: true });
+    const before = await page.locator('.page[data-page="general"]').innerText();
+    await page.click('[data-setting="general.closeToTray"]');
+    await page.waitForTimeout(50);
+    expect(await callsNamed(page, 'set')).toEqual([['set', 'general.closeToTray', true]]);
+    expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(true);
+    expect(await page.locator('.page[data-page="general"]').innerText()).toBe(before);
+  });
+
+  it('keeps its placeholders and unbound switches when the first requests fail', async () => {
+    const { page, console } = await openPage({ failGetAll: true });
+    await page.waitForTimeout(100);
+    expect(console.some((line) => line.includes('Failed to load settings'))).toBe(true);
+    expect(await text(page, '#update-name')).toBe('App');
+    expect(await text(page, '#update-status')).toBe('Version —');
+    await page.click('[data-setting="general.closeToTray"]');
+    expect(await callsNamed(page, 'set')).toEqual([]);
+  });
+
+  it('sends "close" for the close button and for Escape on every page', async () => {
+    const { page } = await openPage();
+    await page.click('#close-button');
+    for (const label of ['General', 'Appearance', 'Software Update', 'About']) {
+      await nav(page, label).click();
+      await page.keyboard.press('Escape');
+    }
+    expect(await callsNamed(page, 'windowAction')).toEqual(Array(5).fill(['windowAction', 'close']));
+  });
+});
+
+describe('settings page GTK group', () => {
+  it('is absent on other systems, together with the Sandbox row', async () => {
+    for (const platform of ['darwin', 'win32']) {
+      const { page } = await openPage({ platform });
+      await nav(page, 'Appearance').click();
+      expect(await page.isVisible('#gtk-group')).toBe(false);
+      await nav(page, 'About').click();
+      expect(await page.isVisible('[data-detail="sandbox"]')).toBe(false);
+      expect(await page.isVisible('[data-detail="installType"]')).toBe(true);
+    }
+  });
+
+  it('names the followed theme 200 ms after the switch is flipped on, after the write went out', async () => {
+    const { page } = await openPage({
+      settings: { 'appearance.useGtkTheme': false },
+      laterInfo: [{ gtkTheme: null }, { gtkTheme: 'Adwaita-dark' }],
+    });
+    await nav(page, 'Appearance').click();
+    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'info').length >= 2);
+    expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
+    await page.click('#gtk-switch');
+    await page.waitForTimeout(120);
+    expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
+    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent!.includes('Adwaita-dark'));
+    expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow Adwaita-dark');
+    const order = (await calls(page)).map((c) => c[0]).filter((n) => n === 'set' || n === 'info');
+    expect(order).toEqual(['info', 'info', 'set', 'info']);
+  });
+});
+
+describe('settings page user style list', () => {
+  const styles = [
+    { file: 'a.user.css', name: 'Compact', version: '1.2', author: 'Mara', description: 'Tight feed', enabled: true },
+    { file: 'b.user.css', name: 'Broken', error: 'Failed to parse CSS metadata: bad', enabled: false },
+    { file: 'c.css', name: 'c', enabled: true },
+    { file: 'd.css', name: 'Only author', author: 'Kim', enabled: true },
+  ];
+
+  async function rows(page: Page) {
+    return page.evaluate(() =>
+      [...document.querySelectorAll('#userstyle-list .row')].map((row) => {
+        const sub = row.querySelector('.row-subtitle');
+        const input = row.querySelector<HTMLInputElement>('input[type=checkbox]');
+        return {
+          title: row.querySelector('.row-title')?.textContent ?? row.textContent,
+          subtitle: sub?.textContent ?? null,
+          red: sub ? getComputedStyle(sub).color : null,
+          checked: input?.checked ?? null,
+          disabled: input?.disabled ?? null,
+          trash: row.querySelector('button[title="Move to Trash"]') !== null,
+        };
+      }),
+    );
+  }
+
+  it('shows each record with its subtitle, error colour and switch state', async () => {
+    const { page } = await openPage({ styles });
+    await nav(page, 'Appearance').click();
+    const shown = await rows(page);
+    expect(shown.map(({ title, subtitle, checked, disabled, trash }) => ({ title, subtitle, checked, disabled, trash }))).toEqual([
+      { title: 'Compact', subtitle: 'Version 1.2 · Mara · Tight feed', checked: true, disabled: false, trash: true },
+      { title: 'Broken', subtitle: 'Failed to parse CSS metadata: bad', checked: false, disabled: true, trash: true },
+      { title: 'c', subtitle: null, checked: true, disabled: false, trash: true },
+      { title: 'Only author', subtitle: 'Kim', checked: true, disabled: false, trash: true },
+    ]);
+    expect(shown[1].red).toBe('rgb(255, 69, 58)');
+    expect(shown[0].red).not.toBe('rgb(255, 69, 58)');
+    expect(await text(page, '#userstyle-footnote')).toBe(
+      'UserCSS (.user.css) files for nivra.test, applied on top of the page. LESS and Stylus userstyles are supported.',
+    );
+  });
+
+  it('shows the empty row, and the new file after the window regains the focus', async () => {
+    const { page } = await openPage({ styles: [] });
+    await nav(page, 'Appearance').click();
+    expect(await text(page, '#userstyle-list')).toBe('No userstyles installed');
+    await page.evaluate(() => {
+      (window as any).__styles = [{ file: 'new.user.css', name: 'New one', enabled: true }];
+      window.dispatchEvent(new Event('focus'));
+    });
+    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent!.includes('New one'));
+    expect((await rows(page)).map((r) => r.title)).toEqual(['New one']);
+  });
+
+  it('renders again after a remove and an add, but not after a switch flip or a failed remove', async () => {
+    const listCount = async (page: Page) => (await callsNamed(page, 'list')).length;
+    const ok = await openPage({ styles });
+    await nav(ok.page, 'Appearance').click();
+    const start = await listCount(ok.page);
+    await ok.page.locator('#userstyle-list .row').nth(2).locator('input').click();
+    await ok.page.waitForTimeout(50);
+    expect(await callsNamed(ok.page, 'setEnabled')).toEqual([['setEnabled', 'c.css', false]]);
+    expect(await listCount(ok.page)).toBe(start);
+    await ok.page.locator('#userstyle-list .row').nth(0).locator('button[title="Move to Trash"]').click();
+    await ok.page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n, start);
+    expect(await callsNamed(ok.page, 'remove')).toEqual([['remove', 'a.user.css']]);
+    await ok.page.click('#add-userstyle');
+    await ok.page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n + 1, start);
+    await ok.page.click('#open-userstyle-folder');
+    expect((await callsNamed(ok.page, 'openFolder')).length).toBe(1);
+
+    const failing = await openPage({ styles, failRemove: true });
+    await nav(failing.page, 'Appearance').click();
+    const before = await listCount(failing.page);
+    await failing.page.locator('#userstyle-list .row').nth(0).locator('button[title="Move to Trash"]').click();
+    await failing.page.waitForTimeout(80);
+    expect(await callsNamed(failing.page, 'remove')).toEqual([['remove', 'a.user.css']]);
+    expect(await listCount(failing.page)).toBe(before);
+    expect((await rows(failing.page)).length).toBe(4);
+  });
+});
+
+describe('settings page update check and details', () => {
+  it('disables Check Now while a check runs and shows the result by code', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ code: 'update-available', info: { latest: '2.0.0' } }, 'Version 2.0.0 is available'],
+      [{ code: 'no-update' }, 'Nivra Desktop 1.4.2 is up to date'],
+      [{ code: 'check-failed', msg: 'offline' }, 'Could not check for updates'],
+      [{ code: 'manual', msg: 'Download the new version from the website' }, 'Download the new version from the website'],
+      [{ code: 'downloaded' }, ''],
+    ];
+    const { page } = await openPage();
+    await nav(page, 'Software Update').click();
+    expect(await text(page, '#update-status')).toBe('Version 1.4.2');
+    for (const [index, [result, status]] of cases.entries()) {
+      await page.click('#check-now');
+      expect(await page.isDisabled('#check-now')).toBe(true);
+      expect(await text(page, '#update-status')).toBe('Checking for updates…');
+      await page.click('#check-now', { force: true });
+      expect((await callsNamed(page, 'checkForUpdates')).length).toBe(index + 1);
+      await page.evaluate((r) => (window as any).__checks.shift()(r), result);
+      await page.waitForFunction(() => !(document.getElementById('check-now') as HTMLButtonElement).disabled);
+      expect(await page.locator('#update-status').textContent()).toBe(status);
+    }
+  });
+
+  it('labels installation types and sandbox states, and shows unknown values as they are', async () => {
+    const cases: Array<[Record<string, unknown>, string, string, string]> = [
+      [{ installType: 'appimage', sandbox: 'needs-profile' }, 'Installed as AppImage.', 'AppImage', 'Disabled (needs AppArmor profile)'],
+      [{ installType: 'dev', sandbox: 'unavailable' }, 'Updates are not installed in development builds.', 'Development build', 'Disabled (not supported by this system)'],
+      [{ installType: 'flatpak', sandbox: 'weird' }, 'Installed as flatpak.', 'flatpak', 'weird'],
+    ];
+    for (const [info, footnote, installed, sandbox] of cases) {
+      const { page } = await openPage({ info });
+      expect(await page.locator('#install-footnote').textContent()).toBe(footnote);
+      await nav(page, 'About').click();
+      expect(await text(page, '[data-detail="installType"] .detail-value')).toBe(installed);
+      expect(await text(page, '[data-detail="sandbox"] .detail-value')).toBe(sandbox);
+    }
+  });
+
+  it('fills the About page, using the name when the product name is empty, and offers the website only when known', async () => {
+    const { page } = await openPage({ info: { productName: '', license: undefined, homepage: 'https://nivra.test/desktop' } });
+    await nav(page, 'About').click();
+    expect(await text(page, '#about-name')).toBe('nivra-desktop');
+    expect(await text(page, '#about-version')).toBe('Version 1.4.2');
+    const details = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#about-details .row')].filter((r) => !r.hidden).map((r) => [
+        r.querySelector('.row-title')!.textContent,
+        r.querySelector('.detail-value')!.textContent,
+      ]),
+    );
+    expect(details).toEqual([
+      ['Installed as', 'Debian package (.deb)'],
+      ['Sandbox', 'Enabled'],
+      ['Electron', '45.3.4'],
+      ['Chromium', '140.0.7339.41'],
+      ['License', ''],
+    ]);
+    await page.click('#website-link');
+    expect(await callsNamed(page, 'openExternal')).toEqual([['openExternal', 'https://nivra.test/desktop']]);
+
+    const without = await openPage();
+    await nav(without.page, 'About').click();
+    expect(await without.page.isVisible('#website-group')).toBe(false);
+  });
+});
+
+describe('settings page look', () => {
+  it('uses the accent colour of each palette for a switch that is on', async () => {
+    for (const [scheme, accent] of [
+      ['dark', 'rgb(10, 132, 255)'],
+      ['light', 'rgb(0, 122, 255)'],
+    ] as const) {
+      const { page } = await openPage({ settings: { 'general.closeToTray': true } }, scheme);
+      const color = await page.evaluate(
+        () => getComputedStyle(document.querySelector('[data-setting="general.closeToTray"] + .slider')!).backgroundColor,
+      );
+      expect(color).toBe(accent);
+    }
+  });
+});
