@@ -1,11 +1,9 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
 import { app, dialog, shell, ipcMain, BrowserWindow, session } from 'electron';
-import type { IpcMainInvokeEvent } from 'electron';
 import { initUserstyles } from './module/userstyles';
 import { loadExtensions } from './module/extensions';
 import { splashProgress } from './startup';
-import { classifySender } from './senders';
 import { join } from 'node:path';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
@@ -18,6 +16,7 @@ import * as appearance from './appearanceHost';
 import { readySteps } from './lifecycle';
 import { getSafeStorage } from './module/safeStorage';
 import { host, type EncryptedStringService } from './state';
+import { initSettingsWindow, openSettingsWindow, isSettingsPageEvent } from './module/settings';
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -37,15 +36,38 @@ export function loadFeatures(): void {
       settings,
       log: getLogger('userstyles'),
       ipcMain,
-      isSettingsSender: (event) => classifySender(event as IpcMainInvokeEvent) === 'settingsView',
+      isSettingsSender: isSettingsPageEvent,
     });
   };
   readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
   };
+  hooks.openSettingsWindow = (parent) => openSettingsWindow(parent);
+  readySteps.initSettingsWindow = () => initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });
   hooks.loadExtensions = () =>
     loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
+}
+
+/** The host's details for the settings page, read afresh at every request. */
+function settingsDetails(): Record<string, unknown> {
+  const installType = hooks.installType?.() ?? (app.isPackaged ? undefined : 'dev');
+  return {
+    productName: host.manifest.productName || host.config.app.name,
+    installType,
+    sandbox: host.linuxSandboxStatus,
+    gtkTheme: appearance.followedThemeName(),
+    site: new URL(host.config.urls.main).hostname,
+    license: host.manifest.license ?? host.config.app.license,
+    ...(host.manifest.homepage ? { homepage: host.manifest.homepage } : {}),
+  };
+}
+
+/** The settings page's Check Now: sets the updater up once, then checks. */
+async function manualUpdateCheck(): Promise<{ code: string; msg?: string; info?: unknown; err?: unknown }> {
+  if (!hooks.checkForUpdates) return { code: 'check-failed', msg: 'Updates are not available in this build' };
+  hooks.setupUpdater?.();
+  return hooks.checkForUpdates();
 }
 
 /** Linux only: the sandbox status and, when it is not usable, the engine's no-sandbox switch. */
