@@ -1,0 +1,73 @@
+// Plain HTTP(S) GET for the updater: headers, redirects, an inactivity time-out, 2xx only, body as text or as a stream.
+
+import * as http from 'node:http';
+import * as https from 'node:https';
+
+export interface GetOptions {
+  headers?: Record<string, string>;
+  /** Fails the request when the connection stays silent this long, before or during the body. */
+  timeoutMs: number;
+  maxRedirects?: number;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Resolves with the final response, its body not yet read; rejects on network errors, time-out or a status outside 200-299. */
+export function httpGet(url: string, options: GetOptions): Promise<http.IncomingMessage> {
+  const maxRedirects = options.maxRedirects ?? 10;
+  return new Promise((resolve, reject) => {
+    const attempt = (target: URL, redirectsLeft: number) => {
+      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+      if (!client) return reject(new Error(`Unsupported protocol: ${target.protocol}`));
+
+      let response: http.IncomingMessage | null = null;
+      const req = client.get(target, { headers: options.headers ?? {} }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (REDIRECTS.has(status) && res.headers.location) {
+          res.resume();
+          req.setTimeout(0);
+          if (redirectsLeft <= 0) return reject(new Error('Too many redirects'));
+          let next: URL;
+          try {
+            next = new URL(res.headers.location, target);
+          } catch (err) {
+            return reject(err);
+          }
+          return attempt(next, redirectsLeft - 1);
+        }
+        if (status < 200 || status > 299) {
+          res.resume();
+          req.setTimeout(0);
+          return reject(new Error(`Request failed with status code ${status}`));
+        }
+        response = res;
+        resolve(res);
+      });
+      req.setTimeout(options.timeoutMs, () => {
+        const err = new Error(`Timeout of ${options.timeoutMs}ms exceeded`);
+        if (response) response.destroy(err);
+        else req.destroy(err);
+      });
+      req.on('error', (err) => {
+        if (response) response.destroy(err);
+        else reject(err);
+      });
+    };
+    let first: URL;
+    try {
+      first = new URL(url);
+    } catch (err) {
+      return reject(err);
+    }
+    attempt(first, maxRedirects);
+  });
+}
+
+/** GET with the whole body decoded as UTF-8 text. */
+export async function httpGetText(url: string, options: GetOptions): Promise<string> {
+  const res = await httpGet(url, options);
+  res.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of res) text += chunk as string;
+  return text;
+}
