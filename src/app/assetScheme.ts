@@ -79,13 +79,13 @@ export async function handleAppRequest(request: Request, uiDir: string): Promise
     return textResponse(404, 'File not found');
   }
 
-  let body: Buffer;
+  let body: Uint8Array<ArrayBuffer>;
   try {
-    body = await fs.promises.readFile(real);
+    body = new Uint8Array(await fs.promises.readFile(real));
   } catch {
     return textResponse(404, 'File not found');
   }
-  return new Response(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), {
+  return new Response(body, {
     status: 200,
     headers: {
       'Content-Type': contentTypeFor(url.pathname),
