@@ -17,6 +17,7 @@ import { readySteps } from './lifecycle';
 import { getSafeStorage } from './module/safeStorage';
 import { host, type EncryptedStringService } from './state';
 import { initSettingsWindow, openSettingsWindow, isSettingsPageEvent } from './module/settings';
+import { attachPageViewExtras, installContextMenus } from './module/pageViewExtras';
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -47,6 +48,8 @@ export function loadFeatures(): void {
   readySteps.initSettingsWindow = () => initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });
   hooks.loadExtensions = () =>
     loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
+  installContextMenus();
+  hooks.attachPageViewExtras = attachPageViewExtras;
 }
 
 /** The host's details for the settings page, read afresh at every request. */

@@ -31,6 +31,8 @@ export interface FeatureHooks {
   installType?: () => string;
   /** Loads the browser extensions of the extensions folder. */
   loadExtensions?: () => Promise<void>;
+  /** Context menu, spelling, zoom, reload and history keys for the main window's views. */
+  attachPageViewExtras?: (win: BrowserWindow, pageView: WebContentsView, titleBarView: WebContentsView) => void;
 }
 
 export const hooks: FeatureHooks = {};

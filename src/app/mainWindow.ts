@@ -100,6 +100,7 @@ export function createWindow(): void {
     }),
   });
   host.pageView = pageView;
+  callHook('attachPageViewExtras', main, pageView, titleBarView);
 
   callHook('startUserstyles', host.config.paths.userstyles, new URL(host.config.urls.main).hostname, pageView);
 
