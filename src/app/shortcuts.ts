@@ -156,6 +156,11 @@ function runAction(action: ShortcutAction, source: WebContents, actions: PageAct
   }
 }
 
+/** Control with the mouse wheel, which the engine reports as a zoom request and leaves to the program. */
+export function attachWheelZoom(page: WebContents, actions: PageActions): void {
+  page.on('zoom-changed', (_event, direction) => actions.zoom(direction === 'in' ? 1 : -1));
+}
+
 /** The mouse's back and forward buttons, which reach the window as app commands (Windows, Linux). */
 export function attachHistoryButtons(win: BrowserWindow, actions: PageActions): void {
   win.on('app-command', (event, command) => {

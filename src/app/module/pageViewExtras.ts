@@ -9,7 +9,7 @@ import { host } from '../state';
 import { uiFile } from '../paths';
 import * as settings from '../utils/settings';
 import { attachContextMenu, type ContextMenuDeps } from '../contextMenu';
-import { attachHistoryButtons, attachShortcuts, createPageActions, type ZoomStore } from '../shortcuts';
+import { attachHistoryButtons, attachShortcuts, attachWheelZoom, createPageActions, type ZoomStore } from '../shortcuts';
 import { pickSpellCheckerLanguages } from '../utils/spelling';
 
 const log = getLogger('nivradesktop');
@@ -77,5 +77,6 @@ export function attachPageViewExtras(win: BrowserWindow, pageView: WebContentsVi
   const deps = { platform: process.platform, devMode: () => host.devMode, actions };
   attachShortcuts(page, deps);
   attachShortcuts(titleBarView.webContents, deps);
+  attachWheelZoom(page, actions);
   attachHistoryButtons(win, actions);
 }
