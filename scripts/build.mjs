@@ -1,7 +1,7 @@
 // Builds the program: host modules per file into dist/, bridge scripts bundled one file each,
 // and the page libraries copied from node_modules into src/ui/lib.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync, existsSync } from 'node:fs';
+import { readdirSync, rmSync, existsSync, cpSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -28,6 +28,16 @@ if (bridges.length > 0) {
     external: ['electron'],
     logLevel: 'warning',
   });
+}
+
+// Host-side files that are not TypeScript: the about window's page and the contributors list.
+for (const rel of [
+  'module/about-window/about.html',
+  'module/about-window/src',
+  'module/about-window/styles',
+  'contributors.json',
+]) {
+  cpSync(join(root, 'src', 'app', rel), join(root, 'dist', 'app', rel), { recursive: true });
 }
 
 copyPageLibraries(root);

@@ -1,6 +1,6 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
-import { app, dialog, shell, ipcMain, BrowserWindow, session } from 'electron';
+import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage } from 'electron';
 import { initUserstyles } from './module/userstyles';
 import { loadExtensions } from './module/extensions';
 import { splashProgress } from './startup';
@@ -8,16 +8,22 @@ import { join } from 'node:path';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
 import { applySandboxFallback, maybeInstallAppArmorProfile } from './utils/linuxSandbox';
-import { hooks } from './hooks';
+import { hooks, callHook } from './hooks';
 import { setupTitlebar, attachTitlebarToWindow } from './module/titlebar';
 import { Badge, type BadgeOptions } from './module/badge';
-import { uiDir } from './paths';
+import { uiDir, uiFile, bridgeScript, LOGO_PNG } from './paths';
 import * as appearance from './appearanceHost';
 import { readySteps } from './lifecycle';
 import { getSafeStorage } from './module/safeStorage';
-import { host, type EncryptedStringService } from './state';
+import { host, mainWindowAlive, type EncryptedStringService } from './state';
 import { initSettingsWindow, openSettingsWindow, isSettingsPageEvent } from './module/settings';
 import { attachPageViewExtras, installContextMenus } from './module/pageViewExtras';
+import notifier from 'node-notifier';
+import { createTray } from './tray';
+import { createNotificationHandler, currentSender } from './notifications';
+import { setNotificationHandler } from './messages';
+import { initAboutWindow, openAboutWindow, aboutWindowContents } from './module/about-window';
+import { registerSenderView, senderAllowed } from './senders';
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -50,6 +56,25 @@ export function loadFeatures(): void {
     loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
   installContextMenus();
   hooks.attachPageViewExtras = attachPageViewExtras;
+  hooks.createTray = () => {
+    host.tray = createTray({
+      Tray, Menu, nativeImage, platform: process.platform, name: host.config.app.name, logoPath: LOGO_PNG(), log,
+      mainWindow: mainWindowAlive,
+      openAbout: () => callHook('openAboutWindow'),
+      openSettings: (parent) => callHook('openSettingsWindow', parent),
+    });
+  };
+  hooks.openAboutWindow = openAboutWindow;
+  setNotificationHandler(
+    createNotificationHandler({
+      appName: host.config.app.name,
+      imageDir: uiFile('img'),
+      baseDir: host.config.paths.app,
+      defaultIcon: uiFile('img', 'icons', '256x256.png'),
+      send: currentSender((options) => void notifier.notify(options)),
+      log,
+    }),
+  );
 }
 
 /** The host's details for the settings page, read afresh at every request. */
@@ -102,6 +127,21 @@ export function setUpTitlebarHost(): void {
   hooks.attachTitlebar = attachTitlebarToWindow;
 }
 
+/** Sets the about window up with the program's logo, licence, dark look and its two version rows. */
 export function initAboutWindowStep(): void {
-  log.debug('Feature not available: about window');
+  initAboutWindow(
+    {
+      icon_path: LOGO_PNG(),
+      package_json_dir: host.config.paths.app_root,
+      product_name: host.config.app.name,
+      license: host.config.app.license,
+      css_path: 'styles/ui-dark.css',
+      use_version_info: [
+        ['Application Version', host.config.app.version],
+        ['Contributors', host.contributors.map((c) => c.name).join(', ')],
+      ],
+    },
+    { app, BrowserWindow, ipcMain, shell, preload: bridgeScript('about'), allowSender: senderAllowed, log },
+  );
+  registerSenderView('aboutWindow', aboutWindowContents);
 }
