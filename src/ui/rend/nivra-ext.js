@@ -1,0 +1,466 @@
+// Emoji renderer for the web client: draws the emoji in post text as images of the local emoji image set.
+(function () {
+  'use strict';
+
+  if (window.NivraExt) return;
+
+  var LIB = 'app://ui/lib/twemoji/';
+  // Version folder of the image set; it matches the emoji library's naming of its files.
+  var IMAGE_SET = LIB + '14.0.2/';
+
+  var SCREEN_SELECTORS = [
+    '[data-testid="profileView"]',
+    '[data-testid*="followingFeedPage"]',
+    '[data-testid="customFeedPage"]',
+    '[data-testid="notificationsScreen"]',
+    '[data-testid*="postThreadItem-"]',
+  ];
+  var ANY_SCREEN = SCREEN_SELECTORS.join(',');
+  var POST_TEXT = '[data-testid="postContent"]';
+  var STYLE_ID = 'nivra-ext-emoji-css';
+  var EMOJI_TEST = /[\u{1F000}-\u{1FFFF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}]/u;
+
+  var NivraExt = {
+    config: {
+      emojiLibraryUrl: LIB + 'twemoji.min.js',
+      emojiImageBase: IMAGE_SET,
+      debugMode: false,
+      emojiSize: '1.2em',
+      emojiVerticalAlign: '-20%',
+      enabled: true,
+    },
+    state: {
+      initialized: false,
+      libraryLoaded: false,
+      observers: [],
+      styleElement: null,
+      settingsLoaded: false,
+      ipcReady: false,
+    },
+  };
+
+  var starting = false;
+
+  // ---- utilities -------------------------------------------------------------------------------
+
+  var utils = {
+    log: function () {
+      if (!NivraExt.config.debugMode) return;
+      var args = Array.prototype.slice.call(arguments);
+      args[0] = '[NivraExt] ' + args[0];
+      console.log.apply(console, args);
+    },
+    error: function () {
+      var args = Array.prototype.slice.call(arguments);
+      args[0] = '[NivraExt Error] ' + args[0];
+      console.error.apply(console, args);
+    },
+    safeQuerySelector: function (selector, root) {
+      try {
+        return (root || document).querySelector(selector);
+      } catch (e) {
+        utils.error('Error in querySelector:', e);
+        return null;
+      }
+    },
+    safeQuerySelectorAll: function (selector, root) {
+      try {
+        return Array.prototype.slice.call((root || document).querySelectorAll(selector));
+      } catch (e) {
+        utils.error('Error in querySelectorAll:', e);
+        return [];
+      }
+    },
+    isElementVisible: function (element) {
+      try {
+        return !!element && element.offsetParent !== null && element.offsetParent !== undefined;
+      } catch (e) {
+        return false;
+      }
+    },
+    debounce: function (fn, delay) {
+      var timer = null;
+      var debounced = function () {
+        var self = this;
+        var args = arguments;
+        clearTimeout(timer);
+        timer = setTimeout(function () {
+          timer = null;
+          fn.apply(self, args);
+        }, delay);
+      };
+      debounced.cancel = function () {
+        clearTimeout(timer);
+        timer = null;
+      };
+      return debounced;
+    },
+  };
+  NivraExt.utils = utils;
+
+  function renderedText(element) {
+    var text = element.innerText;
+    return typeof text === 'string' ? text : element.textContent;
+  }
+
+  /** A container in an inert document: markup parsed there loads nothing and runs no handler. */
+  function inertContainer(markup) {
+    var doc = document.implementation.createHTMLDocument('');
+    var container = doc.createElement('div');
+    container.innerHTML = markup;
+    return container;
+  }
+
+  // ---- emoji module ----------------------------------------------------------------------------
+
+  var emoji = {
+    initialized: false,
+    requestParse: null,
+
+    init: function () {
+      if (emoji.initialized) {
+        utils.log('Emoji module already initialized');
+        return;
+      }
+      emoji.setCSS();
+      emoji.requestParse = utils.debounce(function (element) {
+        emoji.parseInChildren(element, POST_TEXT, true);
+      }, 100);
+      emoji.watchBody();
+      emoji.initialized = true;
+      emoji.loadEmojiLibrary().then(function (loaded) {
+        if (!loaded || !emoji.initialized) return;
+        SCREEN_SELECTORS.forEach(function (selector) {
+          var screen = utils.safeQuerySelector(selector);
+          if (screen) emoji.parseInChildren(screen, POST_TEXT, true);
+        });
+      });
+    },
+
+    watchBody: function () {
+      try {
+        var observer = new MutationObserver(function (mutations) {
+          try {
+            emoji.onMutations(mutations);
+          } catch (e) {
+            utils.error('Error handling document changes:', e);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        NivraExt.state.observers.push(observer);
+      } catch (e) {
+        utils.error('Error starting MutationObserver:', e);
+      }
+    },
+
+    onMutations: function (mutations) {
+      if (!NivraExt.state.libraryLoaded || !emoji.requestParse) return;
+      for (var i = 0; i < mutations.length; i++) {
+        var added = mutations[i].addedNodes;
+        for (var j = 0; j < added.length; j++) {
+          var node = added[j];
+          if (node.nodeType !== 1) continue;
+          if (node.matches(ANY_SCREEN) || node.querySelector(ANY_SCREEN)) emoji.requestParse(node);
+        }
+      }
+      SCREEN_SELECTORS.forEach(function (selector) {
+        var screen = utils.safeQuerySelector(selector);
+        if (screen && utils.isElementVisible(screen)) emoji.requestParse(screen);
+      });
+    },
+
+    destroy: function () {
+      NivraExt.state.observers.forEach(function (observer) {
+        observer.disconnect();
+      });
+      NivraExt.state.observers = [];
+      if (emoji.requestParse) emoji.requestParse.cancel();
+      emoji.requestParse = null;
+      if (NivraExt.state.styleElement) NivraExt.state.styleElement.remove();
+      NivraExt.state.styleElement = null;
+      emoji.initialized = false;
+    },
+
+    setCSS: function () {
+      try {
+        if (NivraExt.state.styleElement) NivraExt.state.styleElement.remove();
+        var stale = document.getElementById(STYLE_ID);
+        if (stale) stale.remove();
+        var c = NivraExt.config;
+        var style = document.createElement('style');
+        style.id = STYLE_ID;
+        style.textContent =
+          'img.emoji {\n' +
+          '  height: ' + c.emojiSize + ';\n' +
+          '  width: ' + c.emojiSize + ';\n' +
+          '  margin: 0 0.05em 0 0.1em;\n' +
+          '  vertical-align: ' + c.emojiVerticalAlign + ';\n' +
+          '  display: inline-block;\n' +
+          '  line-height: 1;\n' +
+          '  object-fit: contain;\n' +
+          '  -webkit-user-drag: none;\n' +
+          '  user-select: none;\n' +
+          '  -webkit-user-select: none;\n' +
+          '}';
+        (document.head || document.documentElement).appendChild(style);
+        NivraExt.state.styleElement = style;
+      } catch (e) {
+        utils.error('Error setting CSS:', e);
+      }
+    },
+
+    updateCSS: function (values) {
+      if (values && values.emojiSize) NivraExt.config.emojiSize = values.emojiSize;
+      if (values && values.emojiVerticalAlign) NivraExt.config.emojiVerticalAlign = values.emojiVerticalAlign;
+      emoji.setCSS();
+    },
+
+    hasUnicodeEmoji: function (input) {
+      try {
+        var text = typeof input === 'string' ? input : input ? renderedText(input) : null;
+        if (!text) return false;
+        return EMOJI_TEST.test(text);
+      } catch (e) {
+        utils.error('Error checking for Unicode emoji:', e);
+        return false;
+      }
+    },
+
+    hasEmojiImages: function (input) {
+      try {
+        if (!input) return false;
+        var element = typeof input === 'string' ? inertContainer(input) : input;
+        return !!element.querySelector('img.emoji');
+      } catch (e) {
+        utils.error('Error checking for emoji images:', e);
+        return false;
+      }
+    },
+
+    parseEmojis: function (input) {
+      if (!NivraExt.state.libraryLoaded || !window.twemoji) return input;
+      var isText = typeof input === 'string';
+      var element = input;
+      try {
+        if (isText) element = inertContainer(input);
+        if (element && emoji.hasUnicodeEmoji(element) && !emoji.hasEmojiImages(element)) {
+          window.twemoji.parse(element, {
+            base: NivraExt.config.emojiImageBase,
+            folder: '72x72',
+            ext: '.png',
+          });
+        }
+      } catch (e) {
+        utils.error('Error parsing emojis:', e);
+      }
+      return isText ? (element && element.innerHTML !== undefined ? element.innerHTML : input) : element;
+    },
+
+    parseInChildren: function (element, selector, recursive) {
+      if (!element || !element.children || element.children.length === 0) return false;
+      try {
+        var children = Array.prototype.slice.call(element.children);
+        for (var i = 0; i < children.length; i++) {
+          var child = children[i];
+          if (selector && !child.matches(selector)) {
+            if (recursive) emoji.parseInChildren(child, selector, recursive);
+            continue;
+          }
+          if (emoji.hasUnicodeEmoji(child)) {
+            emoji.parseEmojis(child);
+            if (recursive) emoji.parseInChildren(child, selector, recursive);
+          }
+        }
+        return true;
+      } catch (e) {
+        utils.error('Error parsing children:', e);
+        return false;
+      }
+    },
+
+    loadEmojiLibrary: function () {
+      return new Promise(function (resolve) {
+        try {
+          if (window.twemoji) {
+            NivraExt.state.libraryLoaded = true;
+            resolve(true);
+            return;
+          }
+          var script = document.createElement('script');
+          script.src = NivraExt.config.emojiLibraryUrl;
+          script.async = true;
+          script.onload = function () {
+            NivraExt.state.libraryLoaded = !!window.twemoji;
+            if (!window.twemoji) utils.error('Emoji library loaded without defining twemoji');
+            else utils.log('Emoji library loaded');
+            resolve(NivraExt.state.libraryLoaded);
+          };
+          script.onerror = function (e) {
+            utils.error('Failed to load emoji library from ' + NivraExt.config.emojiLibraryUrl, e);
+            resolve(false);
+          };
+          (document.body || document.documentElement).appendChild(script);
+        } catch (e) {
+          utils.error('Failed to load emoji library:', e);
+          resolve(false);
+        }
+      });
+    },
+  };
+  NivraExt.emoji = emoji;
+
+  // ---- profile module --------------------------------------------------------------------------
+
+  NivraExt.profile = {
+    ext: null,
+    init: function () {
+      utils.log('Profile module initialized');
+    },
+    destroy: function () {
+      utils.log('Profile module destroyed');
+    },
+  };
+
+  // ---- settings --------------------------------------------------------------------------------
+
+  function bridgeInvoke() {
+    var ipc = window.ipc;
+    return ipc && typeof ipc.invoke === 'function' ? ipc.invoke.bind(ipc) : null;
+  }
+
+  NivraExt.waitForIPC = function () {
+    return new Promise(function (resolve) {
+      if (bridgeInvoke()) return resolve(true);
+      var checks = 0;
+      var timer = setInterval(function () {
+        checks++;
+        if (bridgeInvoke()) {
+          clearInterval(timer);
+          resolve(true);
+        } else if (checks >= 50) {
+          clearInterval(timer);
+          utils.error('IPC not available after 5 seconds, using defaults');
+          resolve(false);
+        }
+      }, 100);
+    });
+  };
+
+  var SETTING_FIELDS = ['enabled', 'emojiSize', 'emojiVerticalAlign', 'debugMode'];
+
+  NivraExt.loadSettings = function () {
+    return NivraExt.waitForIPC()
+      .then(function (ready) {
+        NivraExt.state.ipcReady = ready;
+        if (!ready) return null;
+        return bridgeInvoke()('nivra:settings-get-all');
+      })
+      .then(function (record) {
+        var ext = record && record.extension;
+        if (ext && typeof ext === 'object') {
+          SETTING_FIELDS.forEach(function (key) {
+            var v = ext[key];
+            if ((typeof v === 'string' && v !== '') || typeof v === 'boolean') NivraExt.config[key] = v;
+          });
+          NivraExt.state.settingsLoaded = true;
+        }
+        return NivraExt.config;
+      })
+      .catch(function (e) {
+        utils.error('Error loading settings:', e);
+        return NivraExt.config;
+      });
+  };
+
+  NivraExt.saveSettings = function (values) {
+    if (!NivraExt.state.ipcReady || !bridgeInvoke()) {
+      utils.error('IPC not available, cannot save settings');
+      return Promise.resolve(false);
+    }
+    var invoke = bridgeInvoke();
+    return Promise.resolve(invoke('nivra:settings-get-all'))
+      .then(function (record) {
+        var whole = record && typeof record === 'object' ? record : {};
+        whole.extension = Object.assign({}, whole.extension || {}, values);
+        return invoke('nivra:settings-set', whole);
+      })
+      .then(function (answer) {
+        if (answer && answer.success) return true;
+        utils.error('Failed to save settings:', answer && answer.error);
+        return false;
+      })
+      .catch(function (e) {
+        utils.error('Failed to save settings:', e);
+        return false;
+      });
+  };
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  NivraExt.init = function () {
+    if (NivraExt.state.initialized || starting) {
+      utils.log('Extension already initialized');
+      return Promise.resolve();
+    }
+    starting = true;
+    console.log('[NivraExt] Starting initialization...');
+    return NivraExt.loadSettings()
+      .then(function () {
+        if (!NivraExt.config.enabled) {
+          console.log('[NivraExt] Extension is disabled in settings, skipping initialization');
+          return;
+        }
+        console.log('[NivraExt] Extension is enabled, proceeding with initialization');
+        NivraExt.profile.ext = NivraExt;
+        emoji.init();
+        NivraExt.profile.init();
+        NivraExt.state.initialized = true;
+        console.log('[NivraExt] Initialization complete!');
+      })
+      .catch(function (e) {
+        utils.error('Initialization failed:', e);
+      })
+      .then(function () {
+        starting = false;
+      });
+  };
+
+  NivraExt.destroy = function () {
+    try {
+      emoji.destroy();
+      NivraExt.profile.destroy();
+    } catch (e) {
+      utils.error('Error during destroy:', e);
+    }
+    NivraExt.state.initialized = false;
+  };
+
+  NivraExt.configure = function (values, save) {
+    try {
+      values = values || {};
+      Object.assign(NivraExt.config, values);
+      if ('emojiSize' in values || 'emojiVerticalAlign' in values) emoji.updateCSS(values);
+      if (save) {
+        var stored = {};
+        SETTING_FIELDS.forEach(function (key) {
+          stored[key] = NivraExt.config[key];
+        });
+        return NivraExt.saveSettings(stored);
+      }
+    } catch (e) {
+      utils.error('Error configuring:', e);
+    }
+    return Promise.resolve(true);
+  };
+
+  window.NivraExt = NivraExt;
+  console.log('[NivraExt] Emoji renderer loaded');
+
+  function start() {
+    setTimeout(function () {
+      NivraExt.init();
+    }, 250);
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+})();

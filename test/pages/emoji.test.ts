@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { appFile, consoleLines, fakeIpc, injectScripts, serveAppScheme, type AppRequest } from './app-scheme';
+
+const ROOT = join(__dirname, '..', '..');
+const IMAGE_DIR = 'app://ui/lib/twemoji/14.0.2/72x72/';
+// Start delay, the settings wait and a little more.
+const UNTIL_STARTED = 250 + 5000 + 200;
+
+interface Demo {
+  addPost(text: string, options?: { screen?: string; author?: string }): string;
+  go(path: string): void;
+}
+
+async function postImages(page: Page, id: string): Promise<{ text: string; srcs: string[] }> {
+  return page.evaluate((postId) => {
+    const content = document.querySelector(`[data-post-id="${postId}"] [data-testid="postContent"]`)!;
+    return {
+      text: content.textContent ?? '',
+      srcs: Array.from(content.querySelectorAll('img.emoji')).map((img) => img.getAttribute('src') ?? ''),
+    };
+  }, id);
+}
+
+describe('emoji renderer', () => {
+  let browser: Browser;
+  let server: WebClientServer;
+
+  beforeAll(async () => {
+    const { renderEmojiImages } = await import('../../scripts/emoji-images.mjs');
+    renderEmojiImages(ROOT);
+    const { copyPageLibraries } = await import('../../scripts/copy-libs.mjs');
+    copyPageLibraries(ROOT);
+    [browser, server] = await Promise.all([launchChromium(), startWebClient()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** The demo on the feed with posts in place, then the renderer injected and started. */
+  async function openWithRenderer(posts: Array<[string, { screen?: string; author?: string }?]>) {
+    const context: BrowserContext = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    const served: AppRequest[] = await serveAppScheme(context, page);
+    const logs = consoleLines(page);
+    await fakeIpc(page);
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    const ids = await page.evaluate((list) => list.map(([text, options]) => ((window as any).__demo as Demo).addPost(text, options)), posts);
+    await injectScripts(page, ['app://ui/rend/nivra-ext.js']);
+    await page.clock.runFor(UNTIL_STARTED);
+    await expect.poll(() => page.evaluate(() => (window as any).NivraExt.state.libraryLoaded)).toBe(true);
+    return { context, page, served, logs, ids };
+  }
+
+  it('converts emoji in post text only, from the local image set, leaving other ranges alone', async () => {
+    const { context, page, served, logs, ids } = await openWithRenderer([
+      ['Hello \u{1F600} world \u2764\uFE0F'],
+      ['Only a star \u2B50 and \u00A9 here'],
+      ['Star \u2B50 next to a party \u{1F389} and a flag \u{1F1EB}\u{1F1F7}', { author: 'fan\u{1F600}' }],
+      ['Unwatched screen \u{1F600}', { screen: 'none' }],
+    ]);
+    const [plain, outside, mixed, unwatched] = ids;
+
+    expect((await postImages(page, plain!)).srcs).toEqual([IMAGE_DIR + '1f600.png', IMAGE_DIR + '2764.png']);
+    expect(await postImages(page, outside!)).toEqual({ text: 'Only a star \u2B50 and \u00A9 here', srcs: [] });
+    expect((await postImages(page, mixed!)).srcs).toEqual([IMAGE_DIR + '2b50.png', IMAGE_DIR + '1f389.png', IMAGE_DIR + '1f1eb-1f1f7.png']);
+    expect((await postImages(page, unwatched!)).srcs).toEqual([]);
+    // The author line with an emoji lies outside the post text.
+    expect(await page.evaluate((id) => document.querySelector(`[data-post-id="${id}"] .author img`), mixed)).toBeNull();
+
+    // Every picture is a file of the local set, and the page drew it.
+    const images = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('img.emoji')).map((img) => ({
+        src: img.getAttribute('src')!,
+        width: (img as HTMLImageElement).naturalWidth,
+      })),
+    );
+    expect(images.length).toBe(5);
+    for (const image of images) {
+      expect(existsSync(appFile(image.src)!), image.src).toBe(true);
+      await expect.poll(() => page.evaluate((src) => (document.querySelector(`img[src="${src}"]`) as HTMLImageElement).naturalWidth, image.src)).toBe(72);
+    }
+    expect(served.every((r) => r.url.startsWith('app://ui/') && r.status === 200)).toBe(true);
+
+    expect(await page.evaluate(() => document.querySelectorAll('#nivra-ext-emoji-css').length)).toBe(1);
+    expect(logs).toContain('[NivraExt] Starting initialization...');
+    expect(logs).toContain('[NivraExt Error] IPC not available after 5 seconds, using defaults');
+    expect(logs).toContain('[NivraExt] Initialization complete!');
+    await context.close();
+  });
+
+  it('keeps up with new posts and screens, and converts each post once', async () => {
+    const { context, page, ids } = await openWithRenderer([['First \u{1F600}']]);
+    const [first] = ids;
+
+    const added = await page.evaluate(() => ((window as any).__demo as Demo).addPost('Fresh \u{1F680} post'));
+    await page.clock.runFor(150);
+    expect((await postImages(page, added)).srcs).toEqual([IMAGE_DIR + '1f680.png']);
+
+    // More emoji text in a post that already has images: the post is skipped as a whole.
+    await page.evaluate((id) => {
+      document.querySelector(`[data-post-id="${id}"] [data-testid="postContent"] div`)!.append(' more \u{1F60E}');
+    }, first);
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => ((window as any).__demo as Demo).addPost('filler'));
+      await page.clock.runFor(150);
+    }
+    expect(await postImages(page, first!)).toEqual({ text: 'First  more \u{1F60E}', srcs: [IMAGE_DIR + '1f600.png'] });
+    expect((await postImages(page, added)).srcs).toHaveLength(1);
+
+    // A route change draws a new watched screen.
+    await page.evaluate(() => {
+      const demo = (window as any).__demo as Demo;
+      demo.go('/notifications');
+    });
+    const note = await page.evaluate(() => ((window as any).__demo as Demo).addPost('Liked \u{1F44D}', { screen: 'notifications' }));
+    await page.clock.runFor(150);
+    expect((await postImages(page, note)).srcs).toEqual([IMAGE_DIR + '1f44d.png']);
+    await context.close();
+  });
+
+  it('starts once, restyles in place, stops and starts again', async () => {
+    const { context, page } = await openWithRenderer([['Hi \u{1F600}']]);
+    const styles = () => page.evaluate(() => Array.from(document.querySelectorAll('style#nivra-ext-emoji-css')).map((s) => s.textContent));
+
+    await page.evaluate(() => (window as any).NivraExt.init());
+    expect(await page.evaluate(() => (window as any).NivraExt.state.observers.length)).toBe(1);
+
+    await page.evaluate(() => (window as any).NivraExt.configure({ emojiSize: '40px' }));
+    const after = await styles();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toContain('width: 40px');
+    expect(await page.evaluate(() => document.querySelector('img.emoji')!.getBoundingClientRect().width)).toBe(40);
+    // Saving needs the bridge's request operation, which this bridge does not offer.
+    expect(await page.evaluate(() => (window as any).NivraExt.saveSettings({ enabled: false }))).toBe(false);
+
+    await page.evaluate(() => (window as any).NivraExt.destroy());
+    expect(await styles()).toEqual([]);
+    const whileStopped = await page.evaluate(() => ((window as any).__demo as Demo).addPost('Stopped \u{1F600}'));
+    await page.clock.runFor(150);
+    expect((await postImages(page, whileStopped)).srcs).toEqual([]);
+
+    await page.evaluate(() => void (window as any).NivraExt.init());
+    await page.clock.runFor(UNTIL_STARTED);
+    await expect.poll(async () => (await postImages(page, whileStopped)).srcs).toEqual([IMAGE_DIR + '1f600.png']);
+    expect(await styles()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('converts markup text in an inert container and checks text and markup', async () => {
+    const { context, page } = await openWithRenderer([]);
+    const result = await page.evaluate(() => {
+      const ext = (window as any).NivraExt;
+      (window as any).__ran = false;
+      const markup = ext.emoji.parseEmojis('<b>Go \u{1F680}</b><img src="x:y" onerror="window.__ran = true">');
+      return {
+        markup,
+        hasImages: ext.emoji.hasEmojiImages(markup),
+        plainHasImages: ext.emoji.hasEmojiImages('<b>none</b>'),
+        emojiText: ext.emoji.hasUnicodeEmoji('\u270C'),
+        outsideText: ext.emoji.hasUnicodeEmoji('\u2B50 \u00A9 \u203C'),
+        none: ext.emoji.hasUnicodeEmoji(null),
+        childless: ext.emoji.parseInChildren(document.createElement('div'), null, true),
+      };
+    });
+    expect(result.markup).toMatch(/^<b>Go <img [^>]*class="emoji"[^>]*><\/b>/);
+    expect(result.markup).toContain(`alt="\u{1F680}" src="${IMAGE_DIR}1f680.png"`);
+    expect(result).toMatchObject({ hasImages: true, plainHasImages: false, emojiText: true, outsideText: false, none: false, childless: false });
+    await page.clock.runFor(100);
+    expect(await page.evaluate(() => (window as any).__ran)).toBe(false);
+    await context.close();
+  });
+});
