@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { Tray, Menu, nativeImage, clickTray, clickTrayMenuItem, currentTray, resetNative } from '../runtime/native';
+import { recordedCalls } from '../runtime/control';
+import { createTray, type TrayRuntime } from '../../src/app/tray';
+
+const LOGO = join(__dirname, '..', '..', 'src', 'ui', 'img', 'logo.png');
+
+/** A window with the state the tray looks at, recording what was done to it. */
+class FakeWindow {
+  calls: string[] = [];
+  constructor(public visible = true, public focused = false, public minimized = false) {}
+  isVisible() { return this.visible; }
+  isFocused() { return this.focused; }
+  isMinimized() { return this.minimized; }
+  show() { this.calls.push('show'); this.visible = true; }
+  hide() { this.calls.push('hide'); this.visible = false; }
+  focus() { this.calls.push('focus'); this.focused = true; }
+  restore() { this.calls.push('restore'); this.minimized = false; }
+}
+
+function setUp(platform: NodeJS.Platform, win: FakeWindow | null) {
+  const openAbout = vi.fn();
+  const openSettings = vi.fn();
+  const info = vi.fn();
+  const rt: TrayRuntime = {
+    Tray: Tray as unknown as TrayRuntime['Tray'],
+    Menu: Menu as unknown as TrayRuntime['Menu'],
+    nativeImage: nativeImage as unknown as TrayRuntime['nativeImage'],
+    platform,
+    name: 'nivra-desktop',
+    logoPath: LOGO,
+    mainWindow: () => win as unknown as BrowserWindow | null,
+    openAbout,
+    openSettings,
+    log: { info },
+  };
+  createTray(rt);
+  return { openAbout, openSettings, info, tray: currentTray() };
+}
+
+afterEach(() => resetNative());
+
+describe('tray', () => {
+  it.each([
+    ['linux', 'Show/Hide'],
+    ['win32', 'Show/Hide'],
+    ['darwin', 'Show'],
+  ] as const)('on %s: 16 px logo, tooltip and the menu with "%s"', (platform, show) => {
+    const { tray, info } = setUp(platform, new FakeWindow());
+    expect(info).toHaveBeenCalledWith('Creating Tray');
+    expect([tray.image.getSize().width, tray.image.getSize().height]).toEqual([16, 16]);
+    expect(tray.image.isEmpty()).toBe(false);
+    expect(tray.toolTip).toBe('nivra-desktop');
+    const [entries] = recordedCalls('tray.setContextMenu').at(-1) as [Array<Record<string, unknown>>];
+    expect(entries.map((e) => (e.type === 'separator' ? '---' : e.label))).toEqual([
+      'nivra-desktop', '---', show, '---', 'About', 'Settings…', 'Quit',
+    ]);
+    expect(entries[0]).toMatchObject({ enabled: false, hasIcon: true });
+    expect(entries[6]).toMatchObject({ role: 'quit' });
+  });
+
+  it('Show/Hide hides a visible window and shows a hidden one; Show on macOS only shows', () => {
+    const win = new FakeWindow(true);
+    setUp('linux', win);
+    clickTrayMenuItem('Show/Hide');
+    expect(win.visible).toBe(false);
+    clickTrayMenuItem('Show/Hide');
+    expect(win.visible).toBe(true);
+    resetNative();
+
+    const mac = new FakeWindow(true);
+    setUp('darwin', mac);
+    clickTrayMenuItem('Show');
+    clickTrayMenuItem('Show');
+    expect(mac.calls).toEqual(['show', 'show']);
+  });
+
+  it('About and Settings… reach their windows; Settings… gets the main window, or null once it is gone', () => {
+    const win = new FakeWindow();
+    const { openAbout, openSettings } = setUp('win32', win);
+    clickTrayMenuItem('About');
+    expect(openAbout).toHaveBeenCalledTimes(1);
+    clickTrayMenuItem('Settings…');
+    expect(openSettings).toHaveBeenLastCalledWith(win);
+    resetNative();
+
+    const gone = setUp('win32', null);
+    expect(() => clickTrayMenuItem('Show/Hide')).not.toThrow();
+    clickTrayMenuItem('Settings…');
+    expect(gone.openSettings).toHaveBeenLastCalledWith(null);
+  });
+
+  it.each([
+    ['visible, not focused: focus only', new FakeWindow(true, false), ['focus']],
+    ['visible and focused: show and focus', new FakeWindow(true, true), ['show', 'focus']],
+    ['hidden: show and focus', new FakeWindow(false), ['show', 'focus']],
+    ['minimised: show, restore, focus', new FakeWindow(false, false, true), ['show', 'restore', 'focus']],
+  ])('icon click, %s', (_name, win, calls) => {
+    setUp('linux', win);
+    clickTray('click');
+    expect(win.calls).toEqual(calls);
+  });
+
+  it('icon click without a main window does nothing', () => {
+    setUp('linux', null);
+    expect(() => clickTray('click')).not.toThrow();
+  });
+});
