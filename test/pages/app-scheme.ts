@@ -91,3 +91,10 @@ export function consoleLines(page: Page): string[] {
   page.on('console', (msg) => lines.push(msg.text()));
   return lines;
 }
+
+/** Installs the page's fake clock and stops it, so time moves only when the test runs it. */
+export async function frozenClock(page: Page): Promise<void> {
+  const start = new Date('2025-01-01T00:00:00Z').getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
-import { appFile, consoleLines, fakeIpc, injectScripts, serveAppScheme, type AppRequest } from './app-scheme';
+import { appFile, consoleLines, fakeIpc, injectScripts, serveAppScheme, type AppRequest, frozenClock } from './app-scheme';
 
 const ROOT = join(__dirname, '..', '..');
 const IMAGE_DIR = 'app://ui/lib/twemoji/14.0.2/72x72/';
@@ -49,7 +49,7 @@ describe('emoji renderer', () => {
     const served: AppRequest[] = await serveAppScheme(context, page);
     const logs = consoleLines(page);
     await fakeIpc(page);
-    await page.clock.install();
+    await frozenClock(page);
     await page.goto(server.url + '/');
     const ids = await page.evaluate((list) => list.map(([text, options]) => ((window as any).__demo as Demo).addPost(text, options)), posts);
     await injectScripts(page, ['app://ui/rend/nivra-ext.js']);
