@@ -126,22 +126,31 @@ const gatedFileAppender = {
 };
 
 // If the process ends while lines are still held (a crash during start-up), they are written
-// straight to the file so that they are not lost.
-let exitHookInstalled = false;
+// straight to the file so that they are not lost. One process listener serves every load of this
+// module (tests load it afresh), through a holder shared on the global object.
+const EXIT_FLUSH = Symbol.for('nivra-desktop.logging.exitFlush');
+type ExitHolder = { flush: () => void };
+
+function flushHeldAtExit(): void {
+  const g = gate;
+  if (!g || g.opened || !g.layout) return;
+  const events = heldInOrder(g);
+  if (events.length === 0) return;
+  try {
+    fs.appendFileSync(g.file, events.map((e) => g.layout!(e) + os.EOL).join(''), { mode: 0o600 });
+  } catch {
+    // nothing more can be done at exit
+  }
+}
+
 function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    const g = gate;
-    if (!g || g.opened || !g.layout) return;
-    const events = heldInOrder(g);
-    if (events.length === 0) return;
-    try {
-      fs.appendFileSync(g.file, events.map((e) => g.layout!(e) + os.EOL).join(''), { mode: 0o600 });
-    } catch {
-      // nothing more can be done at exit
-    }
-  });
+  const shared = globalThis as { [EXIT_FLUSH]?: ExitHolder };
+  if (!shared[EXIT_FLUSH]) {
+    const holder: ExitHolder = { flush: () => {} };
+    shared[EXIT_FLUSH] = holder;
+    process.on('exit', () => holder.flush());
+  }
+  shared[EXIT_FLUSH].flush = flushHeldAtExit;
 }
 
 // --- Configuration and loggers --------------------------------------------------------------
