@@ -1,0 +1,465 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as settings from '../../src/app/utils/settings';
+import { Roles } from '../../src/shared/roles';
+import type { Config } from '../../src/app/config';
+import {
+  createAutoUpdater,
+  userAgent,
+  type ToastTarget,
+  type UpdateLibrary,
+  type UpdaterDeps,
+} from '../../src/app/module/updater/auto-update';
+import type { InstallType } from '../../src/app/module/updater/installType';
+import { createZipUpdater, type ZipUpdaterOptions } from '../../src/app/module/updater/zipUpdater';
+import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
+
+/** Behaves like the update library as far as this module uses it: events during check and download. */
+class FakeLibrary extends EventEmitter implements UpdateLibrary {
+  autoDownload = true;
+  autoInstallOnQuit = false;
+  disableWebInstaller = false;
+  disableDifferentialDownload = false;
+  forceDevUpdateConfig = false;
+  feeds: Array<Record<string, unknown>> = [];
+  installs: unknown[][] = [];
+  downloads = 0;
+  /** What the next check gives: a version, nothing, or a failure. */
+  feedVersion: string | null | Error = '1.0.0';
+  downloadFails: Error | null = null;
+
+  setFeedURL(options: Record<string, unknown>) {
+    this.feeds.push(options);
+  }
+  async checkForUpdates() {
+    this.emit('checking-for-update');
+    if (this.feedVersion instanceof Error) {
+      this.emit('error', this.feedVersion);
+      throw this.feedVersion;
+    }
+    if (this.feedVersion === null) return null;
+    this.emit(this.feedVersion === '1.0.0' ? 'update-not-available' : 'update-available', { version: this.feedVersion });
+    return { updateInfo: { version: this.feedVersion } };
+  }
+  async downloadUpdate() {
+    this.downloads++;
+    if (this.downloadFails) {
+      this.emit('error', this.downloadFails);
+      throw this.downloadFails;
+    }
+    this.emit('download-progress', { percent: 49.5 });
+    this.emit('update-downloaded', { version: this.feedVersion });
+    return ['/tmp/file'];
+  }
+  quitAndInstall(...args: unknown[]) {
+    this.installs.push(args);
+  }
+}
+
+class Page implements ToastTarget {
+  sent: unknown[][] = [];
+  loading = false;
+  url = 'https://app.nivra.social/home';
+  destroyed = false;
+  isDestroyed = () => this.destroyed;
+  isLoading = () => this.loading;
+  getURL = () => this.url;
+  send = (...args: unknown[]) => void this.sent.push(args);
+}
+
+let tmp: string;
+
+function config(updates: Record<string, unknown> = {}): Config {
+  return {
+    app: { serverUrl: 'https://dl.example/apps/nivra-desktop' },
+    user_settings: { updates: { checkInterval: 3600000, channel: 'latest', provider: 'generic', feedUrl: 'https://dl.example/feed/', ...updates } },
+    paths: { updateDir: path.join(tmp, 'update') },
+  } as unknown as Config;
+}
+
+function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions> = {}) {
+  const library = new FakeLibrary();
+  const lines: Array<[string, string]> = [];
+  const splash: unknown[] = [];
+  const page = new Page();
+  const opened: string[] = [];
+  const updating: boolean[] = [];
+  let pageView: Page | null = page;
+  let libraryLoads = 0;
+  const deps: UpdaterDeps = {
+    installType,
+    appName: 'nivra-desktop',
+    version: '1.0.0',
+    platform: 'linux',
+    arch: 'x64',
+    shellName: 'Electron',
+    shellVersion: '45.3.4',
+    updateLibrary: () => {
+      libraryLoads++;
+      return library;
+    },
+    zip: createZipUpdater({ version: '1.0.0', platform: 'linux', execPath: path.join(tmp, 'app', 'nivra-desktop'), ...zipOptions }),
+    settings,
+    log: {
+      debug: (m) => lines.push(['debug', String(m)]),
+      info: (m) => lines.push(['info', String(m)]),
+      warn: (m) => lines.push(['warn', String(m)]),
+      error: (m) => lines.push(['error', String(m)]),
+    },
+    splashProgress: (r) => void splash.push(r),
+    splashProgressBar: (r) => void splash.push(r),
+    pageContents: () => pageView,
+    setUpdating: (flag) => void updating.push(flag),
+    openExternal: async (url) => void opened.push(url),
+  };
+  const updater = createAutoUpdater(deps);
+  return {
+    updater,
+    library,
+    lines,
+    splash,
+    page,
+    opened,
+    updating,
+    libraryLoads: () => libraryLoads,
+    noPage: () => {
+      pageView = null;
+    },
+    toasts: () => page.sent.filter((s) => s[0] === Roles.toast).map((s) => s[1]),
+  };
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auto-update-'));
+  settings.init(path.join(tmp, 'config.json'), {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('set-up with the update library', () => {
+  it('hands the library the generic feed, headers and options once', () => {
+    const h = harness('nsis');
+    h.updater.setup(config());
+    h.updater.setup(config({ feedUrl: 'https://other/' }));
+    const ua = 'nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; nsis)';
+    expect(h.library.feeds).toEqual([{ provider: 'generic', url: 'https://dl.example/feed/', channel: 'latest', requestHeaders: { 'User-Agent': ua } }]);
+    expect(h.library).toMatchObject({
+      autoDownload: false,
+      autoInstallOnQuit: true,
+      disableWebInstaller: true,
+      disableDifferentialDownload: true,
+      forceDevUpdateConfig: false,
+    });
+    expect(h.library.listenerCount('error')).toBe(1);
+    expect(h.lines).toEqual([['info', 'Install type: nsis, provider: generic']]);
+  });
+
+  it('falls back to the server URL, follows the install-on-quit setting and forces the development configuration', () => {
+    settings.set('updates.autoInstallOnQuit', false);
+    const h = harness('dev');
+    h.updater.setup(config({ feedUrl: '', channel: '' }));
+    expect(h.library.feeds[0]).toMatchObject({ url: 'https://dl.example/apps/nivra-desktop/update/', channel: 'latest' });
+    expect(h.library.autoInstallOnQuit).toBe(false);
+    expect(h.library.forceDevUpdateConfig).toBe(true);
+    settings.set('updates.autoInstallOnQuit', true);
+    expect(h.library.autoInstallOnQuit).toBe(true);
+  });
+
+  it('uses the release-hosting provider with owner and repo', () => {
+    const h = harness('appimage');
+    h.updater.setup(config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
+    expect(h.library.feeds[0]).toMatchObject({ provider: 'github', owner: 'nivra', repo: 'desktop', channel: 'latest' });
+  });
+
+  it('builds the User-Agent in its fixed order', () => {
+    expect(
+      userAgent({ appName: 'nivra-desktop', version: '2.1.0', platform: 'win32', arch: 'arm64', shellName: 'Electron', shellVersion: '45.0.0', installType: 'zip' }),
+    ).toBe('nivra-desktop-updater/2.1.0 (win32 arm64; Electron 45.0.0; zip)');
+  });
+});
+
+describe('checks and downloads with the update library', () => {
+  it.each([
+    [null, { code: 'no-update', msg: 'No update available' }],
+    ['1.0.0', { code: 'no-update', msg: 'Already up to date' }],
+    ['1.2.0', { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } }],
+    // text inequality, not ordering
+    ['0.9.0', { code: 'update-available', msg: 'Update available', info: { latest: '0.9.0', current: '1.0.0' } }],
+  ])('feed version %s', async (version, expected) => {
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.library.feedVersion = version;
+    expect(await h.updater.checkForUpdates()).toEqual(expected);
+  });
+
+  it('turns a failed check into check-failed with the event and the check log lines', async () => {
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.library.feedVersion = new Error('getaddrinfo ENOTFOUND');
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
+    expect(h.lines.slice(1)).toEqual([
+      ['info', 'Checking for updates...'],
+      ['error', 'Update error: getaddrinfo ENOTFOUND'],
+      ['error', 'Failed to check for updates: getaddrinfo ENOTFOUND'],
+    ]);
+    expect(h.splash).toEqual([
+      { title: 'Checking for updates...', subtitle: 'Awaiting response' },
+      { title: 'Update check failed', subtitle: 'Continuing...' },
+    ]);
+  });
+
+  it('reports the library events to log, splash and page', async () => {
+    const h = harness('rpm');
+    h.updater.setup(config());
+    h.library.feedVersion = '1.1.0';
+    await h.updater.checkForUpdates();
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update downloaded' });
+    expect(h.lines.slice(1).map((l) => l[1])).toEqual([
+      'Checking for updates...',
+      'Update available: 1.1.0',
+      'Download progress: 50%',
+      'Update downloaded: 1.1.0',
+    ]);
+    expect(h.splash).toEqual([
+      { title: 'Checking for updates...', subtitle: 'Awaiting response' },
+      { title: 'Update available', subtitle: 'Version 1.1.0' },
+      { title: 'Downloading update', subtitle: '50% complete' },
+      { reason: 'update', prog: 0.5 },
+    ]);
+    expect(h.toasts()).toEqual([{ title: 'Update Ready', message: 'v1.1.0 will install on restart' }]);
+
+    h.library.feedVersion = '1.0.0';
+    h.splash.length = 0;
+    await h.updater.checkForUpdates();
+    expect(h.splash.at(-1)).toEqual({ title: 'Checking for updates...', subtitle: 'Up to date!' });
+  });
+
+  it('sends toasts only to a loaded page', async () => {
+    const h = harness('rpm');
+    h.updater.setup(config());
+    h.library.feedVersion = '1.1.0';
+    for (const state of [{ loading: true }, { url: '' }, { destroyed: true }]) {
+      Object.assign(h.page, { loading: false, url: 'https://app.nivra.social/', destroyed: false }, state);
+      await h.updater.downloadUpdate();
+    }
+    h.noPage();
+    await h.updater.downloadUpdate();
+    expect(h.toasts()).toEqual([]);
+  });
+
+  it('turns a failed download into download-failed with the error', async () => {
+    const h = harness('pacman');
+    h.updater.setup(config());
+    const err = new Error('disk full');
+    h.library.downloadFails = err;
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'download-failed', msg: 'Failed to download update', err });
+    expect(h.lines).toContainEqual(['error', 'Failed to download update: disk full']);
+  });
+});
+
+describe('start-up update with the update library', () => {
+  it('downloads, shows the installing text and installs silently 500 ms later', async () => {
+    vi.useFakeTimers();
+    const h = harness('appimage');
+    h.updater.setup(config());
+    h.library.feedVersion = '1.1.0';
+    const result = await h.updater.startupUpdate();
+    expect(result).toEqual({ code: 'installing', msg: 'Installing update', info: { latest: '1.1.0', current: '1.0.0' } });
+    expect(h.updating).toEqual([true]);
+    expect(h.splash).toContainEqual({ title: 'Downloading update', subtitle: '0% complete' });
+    expect(h.splash).toContainEqual({ reason: 'update', prog: 0 });
+    expect(h.splash.at(-1)).toEqual({ title: 'Installing update', subtitle: 'Restarting into version 1.1.0...' });
+    expect(h.lines.map((l) => l[1])).toEqual(expect.arrayContaining(['Downloading update 1.1.0 at startup', 'Installing update 1.1.0 and restarting']));
+    vi.advanceTimersByTime(499);
+    expect(h.library.installs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.library.installs).toEqual([[true, true]]);
+  });
+
+  it.each([
+    ['automatic download off', 'nsis' as InstallType, false],
+    ['a development run', 'dev' as InstallType, true],
+  ])('only reports with %s', async (_label, type, autoDownload) => {
+    settings.set('updates.autoDownload', autoDownload);
+    const h = harness(type);
+    h.updater.setup(config());
+    h.library.feedVersion = '1.1.0';
+    expect((await h.updater.startupUpdate()).code).toBe('update-available');
+    expect(h.library.downloads).toBe(0);
+    expect(h.updating).toEqual([]);
+    expect(h.toasts()).toEqual([{ title: 'Update Available', message: 'Version 1.1.0 is available' }]);
+  });
+
+  it('goes on with the running version when the download fails', async () => {
+    const h = harness('nsis');
+    h.updater.setup(config());
+    h.library.feedVersion = '1.1.0';
+    h.library.downloadFails = new Error('504');
+    const result = await h.updater.startupUpdate();
+    expect(result.code).toBe('download-failed');
+    expect(h.updating).toEqual([true, false]);
+    expect(h.splash.at(-1)).toEqual({ title: 'Update failed', subtitle: 'Continuing...' });
+  });
+
+  it('passes a result without an update straight through', async () => {
+    const h = harness('nsis');
+    h.updater.setup(config());
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'no-update', msg: 'Already up to date' });
+  });
+});
+
+describe('background checks', () => {
+  it('tick once per interval, download with automatic download on, and follow the auto-check setting', async () => {
+    vi.useFakeTimers();
+    const h = harness('deb');
+    h.updater.setup(config({ checkInterval: 1000 }));
+    h.updater.setup(config({ checkInterval: 1000 }));
+    h.library.feedVersion = '1.1.0';
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.library.downloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.library.downloads).toBe(1);
+    expect(h.toasts()[0]).toEqual({ title: 'Update Available', message: 'Version 1.1.0 is downloading' });
+    expect(h.library.installs).toEqual([]);
+
+    settings.set('updates.autoDownload', false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.library.downloads).toBe(1);
+    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+
+    settings.set('updates.autoCheck', false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(500);
+    settings.set('updates.autoCheck', true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(3);
+  });
+
+  it('do nothing in a development run and are not armed with auto-check off', async () => {
+    vi.useFakeTimers();
+    const dev = harness('dev');
+    dev.updater.setup(config({ checkInterval: 1000 }));
+    settings.set('updates.autoCheck', false);
+    const off = harness('deb');
+    off.updater.setup(config({ checkInterval: 1000 }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(dev.lines).toHaveLength(1);
+    expect(off.lines).toHaveLength(1);
+  });
+});
+
+describe('with the zip updater', () => {
+  let server: FeedServer;
+  const EXE = 'nivra-desktop';
+  beforeAll(async () => {
+    server = await startFeedServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  async function publish(version: string, opts: { digest?: string } = {}) {
+    const zip = await makeZip([{ name: EXE, data: `#!/bin/sh\necho ${version} "$@" > "$(dirname "$0")/../ran.txt"\n`, mode: 0 }]);
+    server.route(`/feed/Nivra-${version}.zip`, serveBody(zip));
+    const body = `version: ${version}\nfiles:\n  - url: Nivra-${version}.zip\n    sha512: ${opts.digest ?? sha512(zip)}\n    size: ${zip.length}\n`;
+    server.route('/feed/latest-linux.yml', serveBody(body));
+    server.route('/feed/latest.yml', serveBody(body));
+  }
+
+  function installation() {
+    const dir = path.join(tmp, 'app');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, EXE), '#!/bin/sh\necho old > "$(dirname "$0")/../ran.txt"\n', { mode: 0o755 });
+  }
+
+  const feedConfig = () => config({ feedUrl: `${server.url}/feed` });
+
+  it('never loads the update library and needs a feed', async () => {
+    const h = harness('zip');
+    h.updater.setup(config({ provider: 'github', owner: 'o', repo: 'r' }));
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'No update feed configured' });
+    expect(h.lines.at(-1)).toEqual(['warn', 'Portable zip updates need the generic provider feedUrl']);
+    expect(h.libraryLoads()).toBe(0);
+  });
+
+  it('runs the start-up update end to end: download with progress, install, exit and swap', async () => {
+    installation();
+    await publish('1.4.0');
+    const finished = spawnSync('true').pid;
+    let exitCode: number | null = null;
+    const h = harness('zip', {
+      pid: finished,
+      args: ['--hidden'],
+      exit: ((code: number) => {
+        exitCode = code;
+      }) as (code: number) => never,
+    });
+    h.updater.setup(feedConfig());
+    const result = await h.updater.startupUpdate();
+    expect(result).toEqual({ code: 'installing', msg: 'Installing update', info: { latest: '1.4.0', current: '1.0.0', selfUpdate: true } });
+    const texts = h.splash.filter((s) => 'title' in (s as object));
+    expect(texts[0]).toEqual({ title: 'Checking for updates...', subtitle: 'Awaiting response' });
+    expect(texts[1]).toEqual({ title: 'Downloading update', subtitle: '0% complete' });
+    expect(texts).toContainEqual({ title: 'Downloading update', subtitle: '100% complete' });
+    expect(texts.at(-1)).toEqual({ title: 'Installing update', subtitle: 'Restarting into version 1.4.0...' });
+    expect(h.updating).toEqual([true]);
+    expect(server.requests[0].headers['user-agent']).toBe('nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; zip)');
+
+    expect(exitCode).toBeNull();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(exitCode).toBe(0);
+    const ran = path.join(tmp, 'ran.txt');
+    for (let i = 0; i < 100 && !fs.existsSync(ran); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(ran, 'utf8')).toBe('1.4.0 --hidden\n');
+    expect(fs.existsSync(path.join(tmp, 'app.update-1.4.0'))).toBe(false);
+  });
+
+  it('hands the archive to the browser where the folder cannot be swapped', async () => {
+    await publish('1.4.0');
+    const h = harness('zip', { platform: 'win32' });
+    h.updater.setup(feedConfig());
+    const check = await h.updater.startupUpdate();
+    expect(check).toEqual({ code: 'update-available', msg: 'Update available', info: { latest: '1.4.0', current: '1.0.0', selfUpdate: false } });
+    expect(h.toasts()[0]).toEqual({ title: 'Update Available', message: 'Version 1.4.0 is available, download it to update' });
+    expect(h.updating).toEqual([]);
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'manual', msg: 'Opened download link' });
+    expect(h.opened).toEqual([`${server.url}/feed/Nivra-1.4.0.zip`]);
+    expect(h.lines).toContainEqual(['info', `Install folder not writable, opening download: ${server.url}/feed/Nivra-1.4.0.zip`]);
+  });
+
+  it('keeps the last record through a failed check and reports failed downloads and empty installs', async () => {
+    installation();
+    let exited = false;
+    const h = harness('zip', { exit: (() => void (exited = true)) as (code: number) => never });
+    h.updater.setup(feedConfig());
+
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'no-update', msg: 'No update available' });
+    await publish('1.4.0', { digest: sha512(Buffer.from('other')) });
+    expect((await h.updater.checkForUpdates()).code).toBe('update-available');
+    server.route('/feed/latest-linux.yml', (_q, res) => void res.writeHead(500).end());
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
+    expect(h.lines.at(-1)).toEqual(['error', 'Update error: Request failed with status code 500']);
+
+    const failed = await h.updater.downloadUpdate();
+    expect(failed).toMatchObject({ code: 'download-failed', msg: 'Failed to download update' });
+    expect((failed.err as Error).message).toBe('Downloaded zip failed sha512 verification');
+    h.updater.quitAndInstall();
+    expect(exited).toBe(false);
+    expect(h.lines.at(-1)).toEqual(['warn', 'quitAndInstall called with no downloaded zip update']);
+
+    await publish('1.0.0');
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Already up to date' });
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'no-update', msg: 'No update available' });
+  });
+});
