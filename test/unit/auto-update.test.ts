@@ -441,7 +441,7 @@ describe('with the zip updater', () => {
   it('keeps the last record through a failed check and reports failed downloads and empty installs', async () => {
     installation();
     let exited = false;
-    const h = harness('zip', { exit: (() => void (exited = true)) as (code: number) => never });
+    const h = harness('zip', { exit: (() => void (exited = true)) as unknown as (code: number) => never });
     h.updater.setup(feedConfig());
 
     expect(await h.updater.downloadUpdate()).toEqual({ code: 'no-update', msg: 'No update available' });
