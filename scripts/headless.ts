@@ -1,5 +1,6 @@
 // Runs the real host on the runtime stand-in against the demo web client (or --url), prints the
 // log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL]`.
+// With --about it also opens the about window and saves about.png.
 // By default it exits once the main window has been shown and its screenshots are written.
 
 import Module from 'node:module';
@@ -108,6 +109,20 @@ async function main(): Promise<void> {
     if (overlay && !overlay.isEmpty()) {
       writeFileSync(join(shotsDir, 'badge.png'), overlay.toPNG());
       console.log(`[headless] wrote ${join(shotsDir, 'badge.png')}`);
+    }
+  }
+
+  if (flag('--about')) {
+    const about = require(join(root, 'dist', 'app', 'module', 'about-window', 'index.js'));
+    require(join(root, 'dist', 'app', 'hooks.js')).hooks.openAboutWindow?.();
+    const started = Date.now();
+    while (!about.aboutWindow()?.isVisible() && Date.now() - started < 10000) await sleep(20);
+    const win = about.aboutWindow();
+    if (win?.isVisible()) {
+      await sleep(300);
+      await shoot('about.png', win.webContents);
+    } else {
+      console.log('[headless] the about window did not open');
     }
   }
 
