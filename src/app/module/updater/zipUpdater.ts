@@ -167,6 +167,43 @@ export async function extractZip(archive: string, dest: string): Promise<void> {
   for (const [dir, mode] of dirModes.reverse()) fs.chmodSync(dir, mode);
 }
 
+export interface VerifiedDownloadOptions {
+  headers?: Headers;
+  timeoutMs: number;
+  /** Expected SHA-512 digest in base64; a missing one fails the verification. */
+  sha512: string | null;
+  /** Size to report progress against when the server sends no length. */
+  size?: number | null;
+  progress?: ProgressCallback;
+}
+
+/**
+ * Streams a URL into a file, hashing each chunk as it passes, then checks the digest.
+ * A file that fails the check is deleted.
+ */
+export async function downloadVerified(url: string, file: string, options: VerifiedDownloadOptions): Promise<void> {
+  const res = await httpGet(url, { headers: options.headers, timeoutMs: options.timeoutMs });
+  const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
+  const total = Number.isFinite(length) && length >= 0 ? length : (options.size ?? 0);
+  const { progress } = options;
+  const hash = createHash('sha512');
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      received += chunk.length;
+      if (total > 0 && progress) progress(Math.min(1, received / total));
+      done(null, chunk);
+    },
+  });
+  await pipeline(res, meter, fs.createWriteStream(file));
+
+  if (!options.sha512 || hash.digest('base64') !== options.sha512) {
+    fs.rmSync(file, { force: true });
+    throw new Error('Downloaded zip failed sha512 verification');
+  }
+}
+
 /** The swap script: waits for the process, swaps the folders, starts the executable with the remaining arguments. */
 export const SWAP_SCRIPT = `#!/bin/sh
 # Arguments: process id, installation folder, staging folder, executable name, then the program's arguments.
@@ -253,26 +290,13 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     }
     fs.mkdirSync(workDir, { recursive: true });
     const file = path.join(workDir, downloadFileName(record.url));
-    const res = await httpGet(record.url, { headers, timeoutMs: downloadTimeoutMs });
-
-    const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
-    const total = Number.isFinite(length) && length >= 0 ? length : (record.size ?? 0);
-    const hash = createHash('sha512');
-    let received = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk);
-        received += chunk.length;
-        if (total > 0 && progress) progress(Math.min(1, received / total));
-        done(null, chunk);
-      },
+    await downloadVerified(record.url, file, {
+      headers,
+      timeoutMs: downloadTimeoutMs,
+      sha512: record.sha512,
+      size: record.size,
+      progress,
     });
-    await pipeline(res, meter, fs.createWriteStream(file));
-
-    if (!record.sha512 || hash.digest('base64') !== record.sha512) {
-      fs.rmSync(file, { force: true });
-      throw new Error('Downloaded zip failed sha512 verification');
-    }
 
     const staging = `${installDir}.update-${record.version}`;
     await withoutArchiveHandling(async () => {

@@ -1,0 +1,142 @@
+// Benchmark of the zip updater's download: a 300 MB archive from a loopback server, streamed to disk and
+// verified, against curl writing the same file followed by sha512sum; plus the peak-memory growth of
+// this process during the download and during the extraction.
+// Run: npx tsx bench/zip-download.ts [size in MB]
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { downloadVerified, extractZip } from '../src/app/module/updater/zipUpdater';
+
+const SIZE_MB = Number(process.argv[2] ?? 300);
+const RUNS = 3;
+
+/** The loopback server and the archive live in a child process, so they do not count towards our memory. */
+const SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const path = require('node:path');
+const yazl = require(process.env.YAZL);
+const { Readable } = require('node:stream');
+const dir = process.argv[2];
+const sizeMb = Number(process.argv[3]);
+const archive = path.join(dir, 'Nivra-9.9.9.zip');
+
+function randomChunks(total) {
+  let left = total;
+  return new Readable({
+    read() {
+      if (left <= 0) return this.push(null);
+      const n = Math.min(left, 1 << 20);
+      left -= n;
+      this.push(crypto.randomBytes(n));
+    },
+  });
+}
+
+const zip = new yazl.ZipFile();
+const half = Math.floor(sizeMb / 2) * 1048576;
+zip.addReadStream(randomChunks(half), 'resources/app.asar', { compress: false });
+zip.addReadStream(randomChunks(sizeMb * 1048576 - half), 'nivra-desktop', { compress: false, mode: 0o100755 });
+zip.end();
+const hash = crypto.createHash('sha512');
+zip.outputStream.on('data', (c) => hash.update(c));
+zip.outputStream.pipe(fs.createWriteStream(archive)).on('finish', () => {
+  const digest = hash.digest('base64');
+  const server = http.createServer((req, res) => {
+    const st = fs.statSync(archive);
+    res.writeHead(200, { 'Content-Length': st.size, 'Content-Type': 'application/zip' });
+    fs.createReadStream(archive, { highWaterMark: 1 << 16 }).pipe(res);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(JSON.stringify({ port: server.address().port, digest, size: fs.statSync(archive).size }) + '\\n');
+  });
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
+function maxRssMb(): number {
+  // resourceUsage reports kilobytes
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  for (const tool of ['curl', 'sha512sum']) {
+    try {
+      execFileSync('which', [tool], { stdio: 'ignore' });
+    } catch {
+      console.log(`${tool} is not installed; the comparison needs it`);
+      process.exit(1);
+    }
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zip-download-bench-'));
+  const serverDir = path.join(dir, 'served');
+  const work = path.join(dir, 'work');
+  fs.mkdirSync(serverDir);
+  fs.mkdirSync(work);
+  const scriptFile = path.join(dir, 'server.cjs');
+  fs.writeFileSync(scriptFile, SERVER);
+  const child = spawn(process.execPath, [scriptFile, serverDir, String(SIZE_MB)], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, YAZL: require.resolve('yazl') },
+  });
+  try {
+    const info = await new Promise<{ port: number; digest: string; size: number }>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('\n')) resolve(JSON.parse(text.split('\n')[0]));
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const url = `http://127.0.0.1:${info.port}/Nivra-9.9.9.zip`;
+    console.log(`archive: ${(info.size / 1048576).toFixed(0)} MiB`);
+
+    const reference: number[] = [];
+    const ours: number[] = [];
+    const file = path.join(work, 'Nivra-9.9.9.zip');
+    const rssBefore = maxRssMb();
+    for (let i = 0; i < RUNS; i++) {
+      let t = process.hrtime.bigint();
+      execFileSync('curl', ['-s', '-o', file, url]);
+      const out = execFileSync('sha512sum', [file], { encoding: 'utf8' });
+      reference.push(Number(process.hrtime.bigint() - t) / 1e6);
+      if (Buffer.from(out.split(' ')[0], 'hex').toString('base64') !== info.digest) throw new Error('reference digest differs');
+      fs.rmSync(file);
+
+      t = process.hrtime.bigint();
+      let last = 0;
+      await downloadVerified(url, file, { timeoutMs: 30000, sha512: info.digest, progress: (f) => (last = f) });
+      ours.push(Number(process.hrtime.bigint() - t) / 1e6);
+      if (last !== 1) throw new Error('progress did not reach 1');
+    }
+    const downloadGrowth = maxRssMb() - rssBefore;
+
+    const extractBefore = maxRssMb();
+    const t = process.hrtime.bigint();
+    await extractZip(file, path.join(work, 'staging'));
+    const extractMs = Number(process.hrtime.bigint() - t) / 1e6;
+    const extractGrowth = maxRssMb() - extractBefore;
+
+    const ratio = median(ours) / median(reference);
+    console.log(`curl + sha512sum: ${median(reference).toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`download + verify: ${median(ours).toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`time ratio to curl + sha512sum: ${ratio.toFixed(3)} (aim <= 1.1)`);
+    console.log(`peak memory growth during download: ${downloadGrowth.toFixed(1)} MB (aim < 64)`);
+    console.log(`extraction: ${extractMs.toFixed(0)} ms, peak memory growth ${extractGrowth.toFixed(1)} MB`);
+  } finally {
+    child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
