@@ -1,0 +1,133 @@
+// Chromium lifecycle for the runtime stand-in: one headless browser per user-data folder, launched
+// lazily through playwright-core and kept on globalThis so module resets never relaunch it.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { control } from './control';
+
+interface BrowserState {
+  /** Open (or opening) contexts by absolute user-data folder. */
+  contexts: Map<string, Promise<BrowserContext>>;
+  /** Contexts being closed, by folder; a new launch on the folder waits for the close. */
+  closing: Map<string, Promise<void>>;
+  /** Temp folders made by the stand-in, removed at shutdown. */
+  tempDirs: Set<string>;
+  /** Pages the browser opened by itself at launch, handed to the first page asked for. */
+  spare: Map<string, import('playwright-core').Page[]>;
+}
+
+const KEY = Symbol.for('nivra.runtime.browser');
+const g = globalThis as unknown as Record<symbol, BrowserState>;
+if (!g[KEY]) g[KEY] = { contexts: new Map(), closing: new Map(), tempDirs: new Set(), spare: new Map() };
+const state = g[KEY];
+
+/** The Chromium executable: the configured one, CHROMIUM_PATH, or `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = control.options?.chromiumPath || process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+export function launchArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Every frame in the page's own process, so the stand-in's per-page session sees all frames.
+    '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process',
+    '--enable-unsafe-extension-debugging',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** A fresh temp folder, removed by shutdownBrowsers(). */
+export function makeTempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  state.tempDirs.add(dir);
+  return dir;
+}
+
+/** The persistent context on `userDataDir`, launching its browser on first use. */
+export function openContext(userDataDir: string): Promise<BrowserContext> {
+  const dir = path.resolve(userDataDir);
+  let ctx = state.contexts.get(dir);
+  if (!ctx) {
+    const waitClose = state.closing.get(dir) ?? Promise.resolve();
+    ctx = waitClose.then(async () => {
+      fs.mkdirSync(dir, { recursive: true });
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: launchArgs(),
+        ignoreDefaultArgs: ['--disable-extensions'],
+        viewport: { width: 800, height: 600 },
+        deviceScaleFactor: 1,
+      });
+      state.spare.set(dir, [...context.pages()]);
+      context.on('close', () => {
+        if (state.contexts.get(dir) === ctx) state.contexts.delete(dir);
+      });
+      return context;
+    });
+    state.contexts.set(dir, ctx);
+    ctx.catch(() => {
+      if (state.contexts.get(dir) === ctx) state.contexts.delete(dir);
+    });
+  }
+  return ctx;
+}
+
+/** A new page in the context: the blank page the browser opened at launch if still unused. */
+export async function newPage(userDataDir: string): Promise<import('playwright-core').Page> {
+  const dir = path.resolve(userDataDir);
+  const context = await openContext(dir);
+  const spare = state.spare.get(dir);
+  const first = spare?.shift();
+  if (first && !first.isClosed()) return first;
+  return context.newPage();
+}
+
+/** Closes the browser on `userDataDir` (if open); a later openContext on it waits for this. */
+export function closeContext(userDataDir: string): Promise<void> {
+  const dir = path.resolve(userDataDir);
+  const ctx = state.contexts.get(dir);
+  if (!ctx) return state.closing.get(dir) ?? Promise.resolve();
+  state.contexts.delete(dir);
+  state.spare.delete(dir);
+  const done = ctx
+    .then((c) => c.close())
+    .catch(() => undefined)
+    .finally(() => {
+      if (state.closing.get(dir) === done) state.closing.delete(dir);
+    });
+  state.closing.set(dir, done);
+  return done;
+}
+
+export function isContextOpen(userDataDir: string): boolean {
+  return state.contexts.has(path.resolve(userDataDir));
+}
+
+/** Closes every browser and removes the stand-in's temp folders. */
+export async function shutdownBrowsers(): Promise<void> {
+  await Promise.all([...state.contexts.keys()].map((dir) => closeContext(dir)));
+  await Promise.all([...state.closing.values()]);
+  for (const dir of state.tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+  state.tempDirs.clear();
+}

@@ -1,0 +1,342 @@
+// Browsing profiles of the stand-in: each Session is a persistent Chromium context on its own
+// user-data folder, with its custom scheme handlers, user agent, permission handlers and extensions.
+
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { closeContext, makeTempDir, openContext } from './browser';
+import { control, record } from './control';
+import { nativeApp, webSingleton } from './registry';
+
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface CustomSchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+}
+
+export interface Extension {
+  id: string;
+  name: string;
+  version: string;
+  path: string;
+  url: string;
+  manifest: Record<string, unknown>;
+}
+
+/** What a page of a session listens for when the session changes. */
+export interface SessionClient {
+  _sessionChanged(what: 'protocols' | 'userAgent'): void;
+}
+
+/** Schemes registered as privileged (shared with the protocol module). */
+export function privilegedSchemes(): Map<string, CustomSchemePrivileges> {
+  return webSingleton('privilegedSchemes', () => new Map<string, CustomSchemePrivileges>());
+}
+
+function platformToken(): string {
+  const p = control.options?.platform ?? process.platform;
+  if (p === 'win32') return 'Windows NT 10.0; Win64; x64';
+  if (p === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  return 'X11; Linux x86_64';
+}
+
+/** The engine's own user agent, in the runtime's form (program name and runtime version included). */
+export function defaultUserAgent(): string {
+  const app = nativeApp();
+  const name = (app?.getName?.() ?? 'Electron').replace(/\s+/g, '');
+  const version = app?.getVersion?.() ?? '1.0.0';
+  const chrome = process.versions.chrome ?? '140.0.0.0';
+  const electron = process.versions.electron ?? '45.0.0';
+  return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/${chrome} Electron/${electron} Safari/537.36`;
+}
+
+type PermissionRequestHandler = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
+type PermissionCheckHandler = (wc: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
+
+class SessionImpl extends EventEmitter {
+  /** @internal */ readonly _dir: string;
+  /** @internal */ readonly _persistent: boolean;
+  /** @internal */ _handlers = new Map<string, ProtocolHandler>();
+  /** @internal */ _clients = new Set<SessionClient>();
+  /** @internal */ _userAgent: string | null = null;
+  /** @internal */ _acceptLanguages: string | null = null;
+  /** @internal */ _permissionRequest: PermissionRequestHandler | null = null;
+  /** @internal */ _permissionCheck: PermissionCheckHandler | null = null;
+  /** @internal */ _extensions = new Map<string, Extension>();
+  /** @internal */ _spellLanguages: string[] = ['en-US'];
+  /** @internal */ _spellEnabled = true;
+  private browserSession: Promise<CDPSession> | null = null;
+  readonly protocol: {
+    handle(scheme: string, handler: ProtocolHandler): void;
+    unhandle(scheme: string): void;
+    isProtocolHandled(scheme: string): boolean;
+  };
+  readonly extensions: {
+    loadExtension(p: string, options?: { allowFileAccess?: boolean }): Promise<Extension>;
+    removeExtension(id: string): void;
+    getExtension(id: string): Extension | null;
+    getAllExtensions(): Extension[];
+  };
+
+  constructor(dir: string, persistent: boolean) {
+    super();
+    this._dir = dir;
+    this._persistent = persistent;
+    this.protocol = {
+      handle: (scheme, handler) => {
+        if (this._handlers.has(scheme)) throw new Error(`Protocol "${scheme}" is already handled`);
+        this._handlers.set(scheme, handler);
+        this.notify('protocols');
+      },
+      unhandle: (scheme) => {
+        if (this._handlers.delete(scheme)) this.notify('protocols');
+      },
+      isProtocolHandled: (scheme) => this._handlers.has(scheme),
+    };
+    this.extensions = {
+      loadExtension: (p, options) => this.loadExtensionImpl(p, options),
+      removeExtension: (id) => {
+        this._extensions.delete(id);
+        record('session.removeExtension', id);
+      },
+      getExtension: (id) => this._extensions.get(id) ?? null,
+      getAllExtensions: () => [...this._extensions.values()],
+    };
+  }
+
+  /** Folder of the profile on disk (null for in-memory profiles). */
+  get storagePath(): string | null {
+    return this._persistent ? this._dir : null;
+  }
+  getStoragePath(): string | null {
+    return this.storagePath;
+  }
+  isPersistent(): boolean {
+    return this._persistent;
+  }
+
+  /** @internal The Chromium context behind this profile. */
+  _context(): Promise<BrowserContext> {
+    return openContext(this._dir);
+  }
+
+  private notify(what: 'protocols' | 'userAgent'): void {
+    for (const c of this._clients) c._sessionChanged(what);
+  }
+
+  /** @internal Whether pages of this profile bypass their CSP (a privileged scheme is handled). */
+  _bypassCSP(): boolean {
+    const privileged = privilegedSchemes();
+    for (const scheme of this._handlers.keys()) if (privileged.get(scheme)?.bypassCSP) return true;
+    return false;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this._userAgent = userAgent;
+    if (acceptLanguages !== undefined) this._acceptLanguages = acceptLanguages;
+    this.notify('userAgent');
+  }
+  getUserAgent(): string {
+    return this._userAgent ?? defaultUserAgent();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this._permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this._permissionCheck = handler;
+  }
+  setDevicePermissionHandler(handler: unknown): void {
+    record('session.setDevicePermissionHandler', typeof handler);
+  }
+  setDisplayMediaRequestHandler(handler: unknown): void {
+    record('session.setDisplayMediaRequestHandler', typeof handler);
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    record('session.setSpellCheckerLanguages', [...languages]);
+    this._spellLanguages = [...languages];
+  }
+  getSpellCheckerLanguages(): string[] {
+    return [...this._spellLanguages];
+  }
+  setSpellCheckerEnabled(enable: boolean): void {
+    record('session.setSpellCheckerEnabled', enable);
+    this._spellEnabled = enable;
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this._spellEnabled;
+  }
+  get availableSpellCheckerLanguages(): string[] {
+    return ['en-US', 'en-GB', 'de', 'fr', 'es'];
+  }
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    record('session.setSpellCheckerDictionaryDownloadURL', url);
+  }
+
+  async clearCache(): Promise<void> {
+    record('session.clearCache');
+  }
+  async clearStorageData(options?: unknown): Promise<void> {
+    record('session.clearStorageData', options);
+  }
+  flushStorageData(): void {
+    record('session.flushStorageData');
+  }
+  async setProxy(config: unknown): Promise<void> {
+    record('session.setProxy', config);
+  }
+  async getCacheSize(): Promise<number> {
+    return 0;
+  }
+  setPreloads(preloads: string[]): void {
+    record('session.setPreloads', preloads);
+  }
+  getPreloads(): string[] {
+    return [];
+  }
+
+  /** Deprecated forms kept by the runtime. */
+  loadExtension(p: string, options?: { allowFileAccess?: boolean }): Promise<Extension> {
+    return this.extensions.loadExtension(p, options);
+  }
+  removeExtension(id: string): void {
+    this.extensions.removeExtension(id);
+  }
+  getExtension(id: string): Extension | null {
+    return this.extensions.getExtension(id);
+  }
+  getAllExtensions(): Extension[] {
+    return this.extensions.getAllExtensions();
+  }
+
+  private async loadExtensionImpl(p: string, options?: { allowFileAccess?: boolean }): Promise<Extension> {
+    record('session.loadExtension', p, options ?? {});
+    const dir = path.resolve(p);
+    const manifestText = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
+    const manifest = JSON.parse(manifestText) as Record<string, unknown>;
+    const context = await this._context();
+    if (!this.browserSession) {
+      const browser = context.browser();
+      if (!browser) throw new Error('Extensions need a browser session');
+      this.browserSession = browser.newBrowserCDPSession();
+    }
+    const cdp = await this.browserSession;
+    let id: string;
+    try {
+      ({ id } = (await cdp.send('Extensions.loadUnpacked' as never, { path: dir } as never)) as { id: string });
+    } catch (err) {
+      throw new Error(`Loading extension at ${dir} failed: ${(err as Error).message}`);
+    }
+    const ext: Extension = {
+      id,
+      name: String(manifest.name ?? ''),
+      version: String(manifest.version ?? ''),
+      path: dir,
+      url: `chrome-extension://${id}/`,
+      manifest,
+    };
+    this._extensions.set(id, ext);
+    this.emit('extension-loaded', { preventDefault() {} }, ext);
+    this.emit('extension-ready', { preventDefault() {} }, ext);
+    return ext;
+  }
+
+  /** @internal Handlers off, state back to new (resetRuntime). */
+  _reset(): void {
+    this.removeAllListeners();
+    this._handlers.clear();
+    this._userAgent = null;
+    this._acceptLanguages = null;
+    this._permissionRequest = null;
+    this._permissionCheck = null;
+    this._spellLanguages = ['en-US'];
+    this._spellEnabled = true;
+  }
+}
+
+export { SessionImpl };
+export type Session = SessionImpl;
+
+interface SessionStore {
+  default: SessionImpl | null;
+  byPath: Map<string, SessionImpl>;
+  byPartition: Map<string, SessionImpl>;
+}
+const sessions: SessionStore = webSingleton('sessions', () => ({ default: null, byPath: new Map(), byPartition: new Map() }));
+
+function defaultSession(): SessionImpl {
+  if (!sessions.default) sessions.default = new SessionImpl(makeTempDir('nivra-default-session-'), true);
+  return sessions.default;
+}
+
+function fromPath(p: string, _options?: { cache?: boolean }): SessionImpl {
+  if (!path.isAbsolute(p)) throw new Error('An absolute path is required');
+  const dir = path.resolve(p);
+  let s = sessions.byPath.get(dir);
+  if (!s) {
+    s = new SessionImpl(dir, true);
+    sessions.byPath.set(dir, s);
+  }
+  return s;
+}
+
+function fromPartition(partition: string, _options?: { cache?: boolean }): SessionImpl {
+  if (!partition) return defaultSession();
+  let s = sessions.byPartition.get(partition);
+  if (!s) {
+    const persistent = partition.startsWith('persist:');
+    s = new SessionImpl(makeTempDir('nivra-partition-'), persistent);
+    sessions.byPartition.set(partition, s);
+  }
+  return s;
+}
+
+/** The session module: default profile, profiles by folder or partition. */
+export const session = {
+  get defaultSession(): SessionImpl {
+    return defaultSession();
+  },
+  fromPath,
+  fromPartition,
+};
+
+/** Clears every profile's handlers; closes the browsers of profiles other than the default one. */
+export async function resetSessions(): Promise<void> {
+  sessions.default?._reset();
+  const others = [...sessions.byPath.values(), ...sessions.byPartition.values()];
+  sessions.byPath.clear();
+  sessions.byPartition.clear();
+  for (const s of others) s._reset();
+  await Promise.all(others.map((s) => closeContext(s._dir)));
+}
+
+/** Permission prompt as the page would raise it, answered by the profile's request handler (granted when none). */
+export function requestPermission(wc: { session: SessionImpl; getURL(): string }, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+  const handler = wc.session._permissionRequest;
+  if (!handler) return Promise.resolve(true);
+  return new Promise((resolve) => handler(wc, permission, (granted) => resolve(granted === true), { requestingUrl: wc.getURL(), isMainFrame: true, ...details }));
+}
+
+/** Permission check as the engine would make it, answered by the profile's check handler (true when none). */
+export function checkPermission(wc: { session: SessionImpl; getURL(): string }, permission: string, requestingOrigin?: string, details: Record<string, unknown> = {}): boolean {
+  const handler = wc.session._permissionCheck;
+  let origin = requestingOrigin;
+  if (origin === undefined) {
+    try {
+      origin = new URL(wc.getURL()).origin;
+    } catch {
+      origin = '';
+    }
+  }
+  if (!handler) return true;
+  return handler(wc, permission, origin, { requestingUrl: wc.getURL(), isMainFrame: true, ...details }) === true;
+}

@@ -1,0 +1,355 @@
+// The stand-in's web side against real Chromium: load events, destroyed objects, close rules,
+// bridge isolation and messages with sender identity, scheme serving through a strict CSP,
+// user agents, colour scheme, pixels, input interception, new-window refusal and navigation checks.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { BrowserWindow, WebContentsView } from './browser-window';
+import { ipcMain } from './ipc';
+import { nativeTheme } from './native-theme';
+import { protocol } from './protocol';
+import { session } from './session';
+import { pageOf, pressKey, rightClick, shutdownRuntime, waitForEvent } from './testing';
+import { decodePng } from './native/png';
+
+const pages: Record<string, { body: string; headers?: Record<string, string> }> = {};
+const seenAgents: string[] = [];
+let server: http.Server;
+let base = '';
+let tmp = '';
+let preloadPath = '';
+
+function page(name: string, body: string, headers?: Record<string, string>): string {
+  pages['/' + name] = { body, headers };
+  return `${base}/${name}`;
+}
+
+async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 5000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - start > timeoutMs) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seenAgents.push(String(req.headers['user-agent']));
+    const p = pages[(req.url ?? '/').split('?')[0]];
+    if (!p) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html', ...(p.headers ?? {}) }).end(p.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-web-test-'));
+  preloadPath = path.join(tmp, 'preload.js');
+  fs.writeFileSync(
+    preloadPath,
+    `"use strict";
+const { contextBridge, ipcRenderer } = require('electron');
+globalThis.bridgeSecret = 42;
+contextBridge.exposeInMainWorld('api', {
+  ping: (x) => ipcRenderer.invoke('test:ping', x),
+  fail: () => ipcRenderer.invoke('test:boom'),
+  add: (a, b) => a + b,
+  note: (m) => ipcRenderer.send('test:note', m),
+  onMessage: (cb) => ipcRenderer.on('test:to-page', (_e, v) => cb(v)),
+  argv: process.argv.slice(1),
+});
+`,
+  );
+  protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, bypassCSP: true, supportFetchAPI: true, corsEnabled: true } }]);
+});
+
+afterAll(async () => {
+  await shutdownRuntime();
+  await new Promise<void>((r) => server.close(() => r()));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function view(webPreferences: Record<string, unknown> = {}): WebContentsView {
+  const v = new WebContentsView({ webPreferences });
+  v.setBounds({ x: 0, y: 0, width: 320, height: 240 });
+  return v;
+}
+
+describe('loading', () => {
+  it('fires start, dom-ready and finish in order, and a failed main-frame load rejects with did-fail-load', async () => {
+    const wc = view().webContents;
+    const order: string[] = [];
+    for (const name of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-fail-load']) wc.on(name, () => order.push(name));
+    const url = page('plain', '<title>Plain</title><p>hi</p>');
+    await wc.loadURL(url);
+    expect(order.filter((n) => n !== 'did-navigate')).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load']);
+    expect(order.indexOf('did-navigate')).toBeLessThan(order.indexOf('dom-ready'));
+    expect(wc.getURL()).toBe(url);
+    await until(() => wc.getTitle() === 'Plain', 'title');
+
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const failed = waitForEvent(wc, 'did-fail-load');
+    order.length = 0;
+    await expect(wc.loadURL(deadUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
+    const [, code, description, validatedURL, isMainFrame] = await failed;
+    expect({ code, description, validatedURL, isMainFrame }).toEqual({ code: -102, description: 'ERR_CONNECTION_REFUSED', validatedURL: deadUrl, isMainFrame: true });
+    expect(order).not.toContain('did-finish-load');
+  });
+
+  it('reports in-page navigation, title changes and page-initiated navigation that the host can refuse', async () => {
+    const wc = view().webContents;
+    const url = page('nav', '<a id="out" href="/elsewhere">out</a><p>x</p>');
+    await wc.loadURL(url);
+    const inPage = waitForEvent(wc, 'did-navigate-in-page');
+    const titled = waitForEvent(wc, 'page-title-updated');
+    await wc.executeJavaScript(`history.pushState({}, '', '/nav#two'); document.title = 'Second'`);
+    const [, inUrl, isMain] = await inPage;
+    expect([inUrl, isMain]).toEqual([`${base}/nav#two`, true]);
+    expect((await titled)[1]).toBe('Second');
+
+    const asked: string[] = [];
+    wc.on('will-navigate', (e: { preventDefault(): void }, target: string) => {
+      asked.push(target);
+      e.preventDefault();
+    });
+    await wc.executeJavaScript(`document.getElementById('out').click()`);
+    await until(() => asked.length === 1, 'will-navigate');
+    expect(asked).toEqual([`${base}/elsewhere`]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(wc.getURL()).toBe(`${base}/nav#two`);
+    // Host-initiated loads are not asked about.
+    await wc.loadURL(url);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('rejects executeJavaScript with the page error and returns values', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('js', '<p>js</p>'));
+    expect(await wc.executeJavaScript('({ a: [1, 2], b: "x" })')).toEqual({ a: [1, 2], b: 'x' });
+    expect(await wc.executeJavaScript('Promise.resolve(7)')).toBe(7);
+    await expect(wc.executeJavaScript('throw new TypeError("bad thing")')).rejects.toThrow('bad thing');
+  });
+});
+
+describe('windows', () => {
+  it('lets close be prevented, then destroys window and page; destroyed objects throw', async () => {
+    const win = new BrowserWindow({ show: false, width: 500, height: 400, minWidth: 450 });
+    const wc = win.webContents;
+    const events: string[] = [];
+    win.once('close', (e: { preventDefault(): void }) => {
+      events.push('close-prevented');
+      e.preventDefault();
+    });
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    wc.on('destroyed', () => events.push('destroyed'));
+    win.close();
+    expect(events).toEqual(['close-prevented', 'close', 'destroyed', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(wc.isDestroyed()).toBe(true);
+    expect(() => win.getBounds()).toThrow('Object has been destroyed');
+    expect(() => win.webContents).toThrow('Object has been destroyed');
+    expect(() => wc.send('x')).toThrow('Object has been destroyed');
+    expect(BrowserWindow.getAllWindows()).not.toContain(win);
+  });
+
+  it('keeps bounds within the minimum size and reports state changes', () => {
+    const win = new BrowserWindow({ show: false, width: 300, height: 200, minWidth: 400, minHeight: 300 });
+    expect(win.getContentSize()).toEqual([400, 300]);
+    const seen: string[] = [];
+    for (const e of ['resize', 'maximize', 'unmaximize', 'show', 'focus', 'hide', 'blur']) win.on(e, () => seen.push(e));
+    win.show();
+    win.maximize();
+    expect(win.getBounds()).toMatchObject({ width: 1920, height: 1080 });
+    win.unmaximize();
+    expect(win.getBounds()).toMatchObject({ width: 400, height: 300 });
+    win.hide();
+    expect(seen).toEqual(['show', 'focus', 'resize', 'maximize', 'resize', 'unmaximize', 'hide', 'blur']);
+    const v = new WebContentsView();
+    win.contentView.addChildView(v);
+    expect(BrowserWindow.fromWebContents(v.webContents)).toBe(win);
+    win.destroy();
+  });
+
+  it('captures the real pixels of a view at its bounds', async () => {
+    const v = new WebContentsView();
+    v.setBounds({ x: 0, y: 0, width: 50, height: 40 });
+    await v.webContents.loadURL(page('red', '<style>html,body{margin:0;background:rgb(255,0,0)}</style>'));
+    const image = (await v.webContents.capturePage()) as { toPNG(): Buffer };
+    const px = decodePng(image.toPNG());
+    expect([px.width, px.height]).toEqual([50, 40]);
+    expect([...px.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+  });
+});
+
+describe('bridge scripts and messages', () => {
+  const framePage = () =>
+    page(
+      'bridged',
+      `<p>main</p><iframe src="/child"></iframe><script>window.pageSawSecret = typeof bridgeSecret; window.pageSawRequire = typeof require;</script>`,
+    );
+
+  it('keeps the bridge world apart and proxies exposed functions with promise results', async () => {
+    page('child', '<p>child</p>');
+    const wc = view({ preload: preloadPath, contextIsolation: true, additionalArguments: ['--flag=1'] }).webContents;
+    ipcMain.handle('test:ping', (e: { sender: unknown }, x: unknown) => ({ got: x, same: e.sender === wc }));
+    ipcMain.handle('test:boom', () => {
+      throw new Error('nope');
+    });
+    try {
+      await wc.loadURL(framePage());
+      expect(await wc.executeJavaScript('[window.pageSawSecret, window.pageSawRequire, typeof bridgeSecret]')).toEqual(['undefined', 'undefined', 'undefined']);
+      expect(await wc.executeJavaScript('api.add(2, 3)')).toBe(5);
+      expect(await wc.executeJavaScript('api.argv')).toEqual(['--flag=1']);
+      expect(await wc.executeJavaScript('api.ping({ list: [1, 2], when: new Date(5) }).then((r) => [r.got.list, r.got.when instanceof Date, r.same])')).toEqual([[1, 2], true, true]);
+      expect(await wc.executeJavaScript('api.fail().then(() => "resolved", (e) => e.message)')).toBe("Error invoking remote method 'test:boom': Error: nope");
+      expect(await wc.executeJavaScript('api.ping(() => 1).then(() => "sent", (e) => e.message)')).toMatch(/could not be cloned/);
+    } finally {
+      ipcMain.removeHandler('test:ping');
+      ipcMain.removeHandler('test:boom');
+    }
+  });
+
+  it('gives each message its real sender and frame, and delivers host messages to page listeners', async () => {
+    const wc = view({ preload: preloadPath, contextIsolation: true, nodeIntegrationInSubFrames: true }).webContents;
+    const got: Array<{ m: unknown; sender: unknown; frame: { url: string; parent: unknown }; isMain: boolean }> = [];
+    ipcMain.on('test:note', (e: { sender: unknown; senderFrame: { url: string; parent: unknown } }, m: unknown) => {
+      got.push({ m, sender: e.sender, frame: e.senderFrame, isMain: e.senderFrame === wc.mainFrame });
+    });
+    await wc.loadURL(framePage());
+    await until(() => wc.executeJavaScript('!!(frames[0] && frames[0].api)'), 'child bridge');
+    await wc.executeJavaScript(`api.note('top'); frames[0].api.note('child')`);
+    await until(() => got.length === 2, 'two notes');
+    expect(got.map((g) => [g.m, g.sender === wc, g.isMain])).toEqual([
+      ['top', true, true],
+      ['child', true, false],
+    ]);
+    expect(got[0].frame.parent).toBeNull();
+    expect(got[1].frame.parent).toBe(wc.mainFrame);
+    expect(got[1].frame.url).toBe(`${base}/child`);
+
+    await wc.executeJavaScript('api.onMessage((v) => { window.fromHost = v; })');
+    wc.send('test:to-page', { at: new Date(0), tags: new Set(['a']) });
+    expect(await until(() => wc.executeJavaScript('window.fromHost && [window.fromHost.at instanceof Date, window.fromHost.tags.has("a")]'), 'message')).toEqual([true, true]);
+    expect(() => wc.send('test:to-page', () => 1)).toThrow(/could not be cloned/);
+    ipcMain.removeAllListeners('test:note');
+  });
+
+  it('gives pages without isolation a direct require of the runtime', async () => {
+    const bridge = path.join(tmp, 'direct.js');
+    fs.writeFileSync(bridge, `window.fromBridge = typeof require('electron').ipcRenderer.send;`);
+    const wc = view({ preload: bridge, contextIsolation: false, nodeIntegration: true }).webContents;
+    const sent = waitForEvent(ipcMain, 'test:direct');
+    await wc.loadURL(page('direct', `<script>require('electron').ipcRenderer.send('test:direct', window.fromBridge)</script>`));
+    const [event, value] = (await sent) as [{ sender: unknown }, unknown];
+    expect(value).toBe('function');
+    expect(event.sender).toBe(wc);
+  });
+});
+
+describe('profiles, schemes and appearance', () => {
+  it('serves a handled scheme into a page whose CSP allows only itself', async () => {
+    const ses = session.defaultSession;
+    const asked: string[] = [];
+    ses.protocol.handle('app', (req) => {
+      asked.push(req.url);
+      return new Response('document.body.dataset.loaded = "yes";', { headers: { 'content-type': 'application/javascript' } });
+    });
+    try {
+      const wc = view().webContents;
+      await wc.loadURL(page('csp', '<body><script src="app://ui/x.js"></script></body>', { 'Content-Security-Policy': "default-src 'self'" }));
+      expect(await wc.executeJavaScript('document.body.dataset.loaded')).toBe('yes');
+      expect(asked).toEqual(['app://ui/x.js']);
+    } finally {
+      ses.protocol.unhandle('app');
+    }
+  });
+
+  it('applies a profile user agent to requests and scripts, and a page override at once', async () => {
+    const ses = session.fromPath(path.join(tmp, 'profile'));
+    ses.setUserAgent('NivraTest/1.0 (profile)');
+    const wc = view({ session: ses }).webContents;
+    const url = page('ua', '<p>ua</p>');
+    seenAgents.length = 0;
+    await wc.loadURL(url);
+    expect(seenAgents[0]).toBe('NivraTest/1.0 (profile)');
+    expect(await wc.executeJavaScript('navigator.userAgent')).toBe('NivraTest/1.0 (profile)');
+    wc.setUserAgent('NivraTest/2.0');
+    expect(await until(async () => (await wc.executeJavaScript('navigator.userAgent')) === 'NivraTest/2.0', 'override')).toBe(true);
+    expect(ses.storagePath).toBe(path.join(tmp, 'profile'));
+  });
+
+  it('switches prefers-color-scheme live with themeSource', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('theme', '<p>theme</p>'));
+    const dark = () => wc.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`);
+    expect(await dark()).toBe(false);
+    const updated = waitForEvent(nativeTheme, 'updated');
+    nativeTheme.themeSource = 'dark';
+    await updated;
+    expect(nativeTheme.shouldUseDarkColors).toBe(true);
+    expect(await until(dark, 'dark scheme')).toBe(true);
+    nativeTheme.themeSource = 'light';
+    expect(await until(async () => !(await dark()), 'light scheme')).toBe(true);
+    nativeTheme.themeSource = 'system';
+  });
+});
+
+describe('input, context menus and new windows', () => {
+  it('shows keys to the host first and keeps prevented ones from the page', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('keys', '<input id="f" autofocus>'));
+    await wc.executeJavaScript(`document.getElementById('f').focus()`);
+    const inputs: Array<{ type: string; key: string; control: boolean }> = [];
+    wc.on('before-input-event', (e: { preventDefault(): void }, input: { type: string; key: string; control: boolean }) => {
+      inputs.push({ type: input.type, key: input.key, control: input.control });
+      if (input.key === 'x' || input.key === ',') e.preventDefault();
+    });
+    for (const key of ['a', 'x', 'b']) await pressKey(wc, { key });
+    await pressKey(wc, { key: ',', control: true });
+    expect(await until(async () => (await wc.executeJavaScript(`document.getElementById('f').value`)) === 'ab', 'typed text')).toBe(true);
+    expect(inputs.filter((i) => i.type === 'keyDown')).toEqual([
+      { type: 'keyDown', key: 'a', control: false },
+      { type: 'keyDown', key: 'x', control: false },
+      { type: 'keyDown', key: 'b', control: false },
+      { type: 'keyDown', key: ',', control: true },
+    ]);
+  });
+
+  it('reports a right-click on a link with its address', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('menu', '<a id="l" href="/target">link</a>'));
+    const params = await rightClick(wc, '#l');
+    expect(params).toMatchObject({ linkURL: `${base}/target`, mediaType: 'none', isEditable: false });
+  });
+
+  it('refuses a new window when the handler denies it', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('opener', '<p>opener</p>'));
+    const asked: Array<{ url: string; frameName: string }> = [];
+    wc.setWindowOpenHandler((d) => {
+      asked.push({ url: d.url, frameName: d.frameName });
+      return { action: 'deny' };
+    });
+    const p = await pageOf(wc);
+    const popup = p.waitForEvent('popup');
+    const windowsBefore = BrowserWindow.getAllWindows().length;
+    await wc.executeJavaScript(`window.open('${base}/plain', 'side'); 1`);
+    const opened = await popup;
+    await until(() => opened.isClosed(), 'popup closed');
+    expect(asked).toEqual([{ url: `${base}/plain`, frameName: 'side' }]);
+    expect(BrowserWindow.getAllWindows().length).toBe(windowsBefore);
+  });
+});
