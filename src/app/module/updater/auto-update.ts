@@ -1,12 +1,12 @@
-// The host's single entry to software updates: picks the update library or the zip updater for this copy,
-// runs checks, downloads, the start-up update and installs, and reduces every outcome to an update result.
+// Update orchestration: serves this copy through the update library or the zip updater, runs checks,
+// downloads, the start-up update and installs, and reduces every outcome to an update result.
+// Everything outside comes in through UpdaterDeps; the host's instance is built in hostUpdater.
 
 import * as os from 'node:os';
 import type { Config } from '../../config';
-import type { FeatureHooks } from '../../hooks';
 import { Roles } from '../../../shared/roles';
-import { getInstallType, type InstallType } from './installType';
-import { createZipUpdater, type ZipUpdateRecord, type ZipUpdater } from './zipUpdater';
+import type { InstallType } from './installType';
+import type { ZipUpdateRecord, ZipUpdater } from './zipUpdater';
 
 export type UpdateCode =
   | 'update-available'
@@ -382,71 +382,4 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     quitAndInstall,
     installType: () => deps.installType,
   };
-}
-
-// ---- the host's instance -------------------------------------------------------------------------
-
-type Require = (id: string) => unknown;
-const load: Require = (id) => require(id);
-
-/** Fixed when this module is loaded; decides the engine for the whole run. */
-export const loadedInstallType: InstallType = getInstallType();
-
-/** The real dependencies: the runtime, the update library, the host's state, splash and log. Loaded on call. */
-export function realUpdaterDeps(installType: InstallType = loadedInstallType): UpdaterDeps {
-  const electron = load('electron') as typeof import('electron');
-  const { app, shell } = electron;
-  const state = load('../../state') as typeof import('../../state');
-  const startup = load('../../startup') as typeof import('../../startup');
-  const settings = load('../../utils/settings') as typeof import('../../utils/settings');
-  const logging = load('../../logging') as { getLogger(name: string): UpdaterLog };
-  return {
-    installType,
-    appName: state.host.manifest.name || app.getName(),
-    version: app.getVersion(),
-    platform: process.platform,
-    arch: process.arch,
-    shellName: 'Electron',
-    shellVersion: process.versions.electron ?? '',
-    updateLibrary: () => (load('electron-updater') as { autoUpdater: UpdateLibrary }).autoUpdater,
-    zip: createZipUpdater({ version: app.getVersion(), exit: (code) => app.exit(code) as never }),
-    settings: settings as unknown as UpdaterSettings,
-    log: logging.getLogger('updater'),
-    splashProgress: startup.splashProgress,
-    splashProgressBar: startup.splashProgressBar,
-    pageContents: state.pageContents,
-    setUpdating: (flag) => {
-      state.host.config.runtime.isUpdating = flag;
-    },
-    openExternal: (url) => shell.openExternal(url),
-  };
-}
-
-let instance: AutoUpdater | null = null;
-
-/** The host's updater, built on first use. */
-export function hostUpdater(): AutoUpdater {
-  return (instance ??= createAutoUpdater(realUpdaterDeps()));
-}
-
-export const setup = (config: Config): void => hostUpdater().setup(config);
-export const checkForUpdates = (): Promise<UpdateResult> => hostUpdater().checkForUpdates();
-export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloadUpdate();
-export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
-export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
-export const installType = (): InstallType => loadedInstallType;
-
-/** Fills the start-up spine's update hooks; the settings window's check request calls setup then check. */
-export function installUpdaterHooks(target: FeatureHooks, getConfig: () => Config): void {
-  target.setupUpdater = () => setup(getConfig());
-  target.startupUpdate = startupUpdate;
-  target.checkForUpdates = checkForUpdates;
-  target.quitAndInstall = quitAndInstall;
-  target.installType = installType;
-}
-
-/** The settings window's update-check callback: sets the updater up (once) and checks. */
-export function settingsCheckForUpdates(config: Config): Promise<UpdateResult> {
-  setup(config);
-  return checkForUpdates();
 }

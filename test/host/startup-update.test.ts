@@ -1,0 +1,98 @@
+// The start-up update of a portable Linux copy on the runtime stand-in: download on the splash, install, exit, swap.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startHost, waitFor } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
+import { recordedCalls } from '../runtime/control';
+
+type HostUpdater = typeof import('../../src/app/module/updater/hostUpdater');
+type ZipModule = typeof import('../../src/app/module/updater/zipUpdater');
+type Hooks = typeof import('../../src/app/hooks');
+
+let client: WebClientServer;
+let feed: FeedServer;
+
+beforeAll(async () => {
+  client = await startWebClient();
+  feed = await startFeedServer();
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { shutdownRuntime?: () => Promise<void> };
+  await electron.shutdownRuntime?.();
+  await client?.close();
+  await feed?.close();
+});
+
+describe('start-up update of a portable copy', () => {
+  it('shows the download on the splash, never shows the main window, exits and comes back as the new version', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra startup update '));
+    const installDir = path.join(root, 'Nivra Desktop');
+    const exePath = path.join(installDir, 'nivra-desktop');
+    fs.mkdirSync(path.join(installDir, 'resources'), { recursive: true });
+    fs.writeFileSync(exePath, '#!/bin/sh\necho old > "$(dirname "$0")/../ran.txt"\n', { mode: 0o755 });
+
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    const next = `${manifest.version.split('.')[0]}.99.0`;
+    const zip = await makeZip([
+      { name: 'nivra-desktop', data: `#!/bin/sh\necho ${next} "$@" > "$(dirname "$0")/../ran.txt"\n`, mode: 0 },
+      { name: 'resources/app.asar', data: 'packed' },
+    ]);
+    feed.route(`/feed/Nivra-${next}.zip`, serveBody(zip));
+    feed.route(
+      '/feed/latest-linux.yml',
+      serveBody(`version: ${next}\nfiles:\n  - url: Nivra-${next}.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`),
+    );
+
+    // An unpackaged host (so the connectivity probe stays on this machine) whose updater serves a portable copy.
+    const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
+    // Before the splash page has loaded: point the copy at the loopback feed and let the swap start at once.
+    started.host.config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
+    const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
+    const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
+    const { hooks }: Hooks = await import('../../src/app/hooks.js');
+    const startup = await import('../../src/app/startup.js');
+    const seen: Array<{ title: string; subtitle?: string }> = [];
+    const { app } = started.electron;
+    updater.overrideUpdaterDeps({
+      installType: 'zip',
+      zip: zipModule.createZipUpdater({
+        version: app.getVersion(),
+        execPath: exePath,
+        platform: 'linux',
+        arch: 'x64',
+        args: ['--from-test'],
+        pid: spawnSync('true').pid,
+        exit: (code) => app.exit(code) as never,
+      }),
+      splashProgress: (record) => {
+        seen.push(record);
+        startup.splashProgress(record);
+      },
+    });
+    updater.installUpdaterHooks(hooks, () => started.host.config);
+    expect(updater.installType()).toBe('zip');
+    expect(hooks.installType?.()).toBe('zip');
+
+    await waitFor(() => recordedCalls('app.exit').length > 0, 'the exit for the swap', 40000);
+    expect(recordedCalls('app.exit')).toEqual([[0]]);
+    expect(seen).toContainEqual({ title: 'Downloading update', subtitle: '0% complete' });
+    expect(seen).toContainEqual({ title: 'Downloading update', subtitle: '100% complete' });
+    expect(seen.at(-1)).toEqual({ title: 'Installing update', subtitle: `Restarting into version ${next}...` });
+    expect(started.host.config.runtime.isUpdating).toBe(true);
+    expect(started.host.mainWindow?.isVisible() ?? false).toBe(false);
+    expect(started.host.config.runtime.isReady).toBe(false);
+    const log = started.log();
+    expect(log).toContain(`Downloading update ${next} at startup`);
+    expect(log).toContain(`Installing update ${next} and restarting`);
+
+    const ran = path.join(root, 'ran.txt');
+    await waitFor(() => fs.existsSync(ran), 'the new version to start', 10000);
+    expect(fs.readFileSync(ran, 'utf8')).toBe(`${next} --from-test\n`);
+    expect(fs.readdirSync(root).sort()).toEqual(['Nivra Desktop', 'ran.txt']);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
