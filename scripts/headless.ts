@@ -1,5 +1,6 @@
 // Runs the real host on the runtime stand-in against the demo web client (or --url), prints the
-// log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL]`.
+// log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL] [--settings]`.
+// With --settings it also opens the settings window and saves each of its four pages.
 // With --about it also opens the about window and saves about.png.
 // By default it exits once the main window has been shown and its screenshots are written.
 
@@ -18,6 +19,7 @@ const option = (name: string) => {
 
 const shotsDir = option('--shots');
 const keep = flag('--keep');
+const openSettings = flag('--settings');
 const deeplink = option('--deeplink');
 const externalUrl = option('--url');
 const platform = (option('--platform') ?? 'linux') as 'linux' | 'win32' | 'darwin';
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
   process.env.HOME = home;
 
   const runtime = require(standIn);
-  runtime.configureRuntime({
+  runtime.configure({
     appPath: root,
     home,
     temp: join(home, 'tmp'),
@@ -74,20 +76,36 @@ async function main(): Promise<void> {
     console.log(`[headless] wrote ${join(shotsDir, name)}`);
   };
 
-  // Splash, as soon as its page is up.
-  while (!host.splashWindow || host.splashWindow.isDestroyed() || host.splashWindow.webContents.isLoading()) {
-    if (host.config?.runtime?.isReady) break;
-    await sleep(20);
-  }
-  if (host.splashWindow && !host.splashWindow.isDestroyed()) {
-    await sleep(150);
-    await shoot('splash.png', host.splashWindow.webContents).catch((e: Error) => console.log('[headless] splash:', e.message));
+  // Splash, as soon as its page has loaded.
+  while (!host.splashWindow && !host.config?.runtime?.isReady) await sleep(10);
+  const splash = host.splashWindow;
+  if (splash && !splash.isDestroyed()) {
+    await new Promise<void>((done) => {
+      splash.webContents.once('did-finish-load', () => done());
+      setTimeout(done, 5000);
+    });
+    await sleep(100);
+    if (!splash.isDestroyed()) {
+      await shoot('splash.png', splash.webContents).catch((e: Error) => console.log('[headless] splash:', e.message));
+    }
   }
 
   while (!host.config.runtime.isReady) await sleep(20);
   console.log(`[headless] main window shown ${Date.now() - t0} ms after the host started`);
+  // Give the demo client something to show: a few posts and an unread count for the badge.
+  if (!externalUrl && host.pageView) {
+    await host.pageView.webContents
+      .executeJavaScript(
+        `(() => { const d = window.__demo; if (!d) return;
+          d.addPost('Morning all! The new desktop app keeps my timeline in its own window \u2615', { author: 'ava' });
+          d.addPost('Reading the release notes: tray icon, badge, deep links and user styles \ud83c\udf89', { author: 'ben' });
+          d.addPost('Tip: Ctrl+, opens the settings window from anywhere in the app.', { author: 'cho' });
+          d.setUnread(3); })()`,
+      )
+      .catch((e: Error) => console.log('[headless] demo controls:', e.message));
+  }
   // Let the injected scripts report the count and the seam colours settle.
-  await sleep(1200);
+  await sleep(1500);
 
   if (shotsDir && host.mainWindow && host.titleBarView && host.pageView) {
     const bounds = host.mainWindow.getContentBounds();
@@ -112,6 +130,8 @@ async function main(): Promise<void> {
     }
   }
 
+  if (openSettings) await shootSettingsWindow(shoot);
+
   if (flag('--about')) {
     const about = require(join(root, 'dist', 'app', 'module', 'about-window', 'index.js'));
     require(join(root, 'dist', 'app', 'hooks.js')).hooks.openAboutWindow?.();
@@ -133,6 +153,43 @@ async function main(): Promise<void> {
   await runtime.shutdownRuntime?.();
   await stopWebClient?.();
   process.exit(0);
+}
+
+const SETTINGS_PAGES = [
+  ['general', 'General'],
+  ['appearance', 'Appearance'],
+  ['updates', 'Software Update'],
+  ['about', 'About'],
+] as const;
+
+/** Opens the settings window the way the tray and the shortcut do, then saves each page. */
+async function shootSettingsWindow(
+  shoot: (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => Promise<void>,
+): Promise<void> {
+  const { hooks } = require(join(root, 'dist', 'app', 'hooks.js'));
+  const { host } = require(join(root, 'dist', 'app', 'state.js'));
+  const settingsModule = require(join(root, 'dist', 'app', 'module', 'settings.js'));
+  if (!hooks.openSettingsWindow) {
+    console.log('[headless] settings window: not available in this build');
+    return;
+  }
+  const win = hooks.openSettingsWindow(host.mainWindow);
+  const deadline = Date.now() + 15000;
+  while (!(win.isVisible() && settingsModule.settingsContents()) && Date.now() < deadline) await sleep(20);
+  const contents = settingsModule.settingsContents();
+  if (!win.isVisible() || !contents) {
+    console.log('[headless] settings window did not show');
+    return;
+  }
+  console.log('[headless] settings window shown');
+  for (const [page, label] of SETTINGS_PAGES) {
+    const shown = await contents.executeJavaScript(
+      `(() => { const item = document.querySelector('.nav-item[data-page="${page}"]'); if (!item) return ''; item.click(); return document.getElementById('page-title').textContent; })()`,
+    );
+    if (shown !== label) console.log(`[headless] settings page ${page}: header reads ${JSON.stringify(shown)}`);
+    await sleep(250);
+    await shoot(`settings-${page}.png`, contents);
+  }
 }
 
 main().catch((err) => {

@@ -1,0 +1,105 @@
+// Starts the real host on the runtime stand-in, in this test worker, against a web client URL.
+// Each start re-imports the host with fresh module state; the stand-in's Chromium stays up.
+
+import { vi } from 'vitest';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { configure, type RuntimeOptions } from '../runtime/control';
+
+export const ROOT = resolve(__dirname, '..', '..');
+
+export interface StartOptions {
+  /** The web client's origin (the demo client's `url`). */
+  webClientUrl: string;
+  platform?: RuntimeOptions['platform'];
+  /** Extra command-line arguments after the program folder (a deep link, say). */
+  args?: string[];
+  /** An existing home folder, to start again on the same data. */
+  home?: string;
+  /** Written to user/config.json before the start. */
+  userConfig?: Record<string, unknown> | string;
+  /** Host name the connectivity probe resolves; "localhost" by default. */
+  probeHost?: string;
+  isPackaged?: boolean;
+  runtime?: Partial<RuntimeOptions>;
+  /** Don't wait for the main window to be shown. */
+  noWait?: boolean;
+}
+
+export type HostModules = {
+  state: typeof import('../../src/app/state.js');
+  features: typeof import('../../src/app/features.js');
+  electron: typeof import('../runtime/index');
+};
+
+export interface StartedHost extends HostModules {
+  home: string;
+  dataDir: string;
+  host: HostModules['state']['host'];
+  /** The log file's text so far. */
+  log(): string;
+}
+
+export function dataDirFor(home: string, platform: string = 'linux'): string {
+  if (platform === 'win32') return join(home, 'AppData', 'Roaming', 'nivra-desktop');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'nivra-desktop');
+  return join(home, '.config', 'nivra-desktop');
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', timeoutMs = 20000): Promise<NonNullable<T>> {
+  const start = Date.now();
+  for (;;) {
+    const value = await fn();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Stops the previous host (if any) and starts a fresh one. */
+export async function startHost(options: StartOptions): Promise<StartedHost> {
+  const electronBefore = (await import('electron')) as unknown as HostModules['electron'];
+  await electronBefore.resetRuntime?.();
+  vi.resetModules();
+
+  const platform = options.platform ?? 'linux';
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'nivra-host-'));
+  const dataDir = dataDirFor(home, platform);
+  if (options.userConfig !== undefined) {
+    mkdirSync(join(dataDir, 'user'), { recursive: true });
+    const text = typeof options.userConfig === 'string' ? options.userConfig : JSON.stringify(options.userConfig, null, 2);
+    writeFileSync(join(dataDir, 'user', 'config.json'), text);
+  }
+  process.env.NIVRA_MAIN_URL = options.webClientUrl;
+  process.env.NIVRA_PROBE_HOST = options.probeHost ?? 'localhost';
+
+  configure({
+    appPath: ROOT,
+    home,
+    temp: join(home, 'tmp'),
+    platform,
+    isPackaged: options.isPackaged ?? false,
+    ...(options.args ? { argv: [process.execPath, ROOT, ...options.args] } : {}),
+    ...options.runtime,
+  });
+
+  await import('../../src/app/main.js');
+  const state = await import('../../src/app/state.js');
+  const features = await import('../../src/app/features.js');
+  const electron = (await import('electron')) as unknown as HostModules['electron'];
+  const started: StartedHost = {
+    home,
+    dataDir,
+    state,
+    features,
+    electron,
+    host: state.host,
+    log: () => {
+      const file = join(dataDir, 'NIVRA-DESKTOP.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    },
+  };
+  if (!options.noWait) await waitFor(() => state.host.config?.runtime.isReady, 'the main window to show', 40000);
+  return started;
+}
