@@ -118,6 +118,7 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
   };
   const updater = createAutoUpdater(deps);
   return {
+    deps,
     updater,
     library,
     lines,
@@ -175,6 +176,21 @@ describe('set-up with the update library', () => {
     const h = harness('appimage');
     h.updater.setup(config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
     expect(h.library.feeds[0]).toMatchObject({ provider: 'github', owner: 'nivra', repo: 'desktop', channel: 'latest' });
+  });
+
+  it('keeps going when the update library cannot be loaded', async () => {
+    const h = harness('deb');
+    const broken = createAutoUpdater({
+      ...h.deps,
+      updateLibrary: () => {
+        throw new Error('Cannot find module');
+      },
+    });
+    expect(() => broken.setup(config())).not.toThrow();
+    expect(h.lines).toContainEqual(['error', 'Update library unavailable: Cannot find module']);
+    expect(await broken.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
+    expect(await broken.startupUpdate()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
+    expect(() => broken.quitAndInstall()).not.toThrow();
   });
 
   it('builds the User-Agent in its fixed order', () => {

@@ -224,24 +224,25 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
 
     log.info(`Install type: ${deps.installType}, provider: ${provider}`);
 
-    if (provider === 'github') {
-      feedUrl = null;
-      if (!useZip) {
-        lib().setFeedURL({ provider: 'github', owner: updates.owner, repo: updates.repo, channel, requestHeaders: headers });
-      }
-    } else {
-      feedUrl = updates.feedUrl || `${config.app?.serverUrl}/update/`;
-      if (!useZip) lib().setFeedURL({ provider: 'generic', url: feedUrl, channel, requestHeaders: headers });
-    }
-
+    feedUrl = provider === 'github' ? null : updates.feedUrl || `${config.app?.serverUrl}/update/`;
     if (!useZip) {
-      const updater = lib();
-      updater.autoDownload = false;
-      updater.autoInstallOnQuit = updates.autoInstallOnQuit !== false;
-      updater.disableWebInstaller = true;
-      updater.disableDifferentialDownload = true;
-      if (isDev) updater.forceDevUpdateConfig = true;
-      registerLibraryEvents(updater);
+      try {
+        const updater = lib();
+        if (provider === 'github') {
+          updater.setFeedURL({ provider: 'github', owner: updates.owner, repo: updates.repo, channel, requestHeaders: headers });
+        } else {
+          updater.setFeedURL({ provider: 'generic', url: feedUrl, channel, requestHeaders: headers });
+        }
+        updater.autoDownload = false;
+        updater.autoInstallOnQuit = updates.autoInstallOnQuit !== false;
+        updater.disableWebInstaller = true;
+        updater.disableDifferentialDownload = true;
+        if (isDev) updater.forceDevUpdateConfig = true;
+        registerLibraryEvents(updater);
+      } catch (err) {
+        // Checks then fail one by one with their own result; start-up goes on.
+        log.error(`Update library unavailable: ${messageOf(err)}`);
+      }
     }
 
     interval = updates.checkInterval || DEFAULT_CHECK_INTERVAL;
@@ -249,7 +250,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
 
     deps.settings.onChange('updates.autoCheck', (value) => armBackgroundChecks(value !== false));
     deps.settings.onChange('updates.autoInstallOnQuit', (value) => {
-      if (!useZip) lib().autoInstallOnQuit = value !== false;
+      if (!useZip && library) library.autoInstallOnQuit = value !== false;
     });
   }
 
@@ -371,7 +372,11 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
       deps.zip.install(staged, workDir);
       return;
     }
-    lib().quitAndInstall(true, true);
+    try {
+      lib().quitAndInstall(true, true);
+    } catch (err) {
+      log.error(`Failed to install update: ${messageOf(err)}`);
+    }
   }
 
   return {
