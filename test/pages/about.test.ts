@@ -76,7 +76,7 @@ describe('about page', () => {
         copyright: q('.copyright').textContent ?? '',
         rows: [...document.querySelectorAll('.versions tr')].map((tr) => [...tr.children].map((td) => td.textContent ?? '')),
         buttons: [...document.querySelectorAll('.buttons button')].map((b) => ({ text: b.textContent ?? '', cls: b.className, focused: document.activeElement === b })),
-        bug: { text: q('.bug-report-link').textContent ?? '', hidden: (q('.bug-report-link') as HTMLAnchorElement).hidden },
+        bug: { text: q('.bug-report-link').textContent ?? '', hidden: (q('.bug-report-link') as HTMLAnchorElement).hidden === true },
         iconSrc: (q('#app-icon') as HTMLImageElement).src,
       };
     });

@@ -1,0 +1,216 @@
+// The title bar page and the host's answers to its requests, on the runtime stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { WebContents } from 'electron';
+import { startHost, waitFor, ROOT } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { recordedCalls } from '../runtime/control';
+
+let client: WebClientServer;
+
+beforeAll(async () => {
+  client = await startWebClient();
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  await client?.close();
+});
+
+type Electron = typeof import('electron');
+
+async function start(platform: 'linux' | 'win32' | 'darwin' = 'linux') {
+  const started = await startHost({ webClientUrl: client.url, platform });
+  const titlebar = started.host.titleBarView!.webContents;
+  // The bridge has built the bar once the page is parsed.
+  await waitFor(() => titlebar.executeJavaScript('!!document.querySelector(".tb-bar")'), 'the title bar');
+  return { started, titlebar, main: started.host.mainWindow!, electron: started.electron as unknown as Electron };
+}
+
+/** A request of the title bar page, as the kit sends it. */
+const invoke = <T = unknown>(wc: WebContents, role: string, ...args: unknown[]): Promise<T> =>
+  wc.executeJavaScript(`require('electron').ipcRenderer.invoke(${JSON.stringify(role)}, ...${JSON.stringify(args)})`) as Promise<T>;
+
+describe('title bar requests', () => {
+  let ctx: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    ctx = await start('linux');
+  });
+
+  it('window-maximize toggles, window-is-maximized tells, other names change nothing', async () => {
+    const { titlebar, main } = ctx;
+    if (main.isMaximized()) main.unmaximize();
+    expect(await invoke(titlebar, 'nivra:window-control', 'window-is-maximized')).toBe(false);
+    expect(await invoke(titlebar, 'nivra:window-control', 'window-maximize')).toBe(true);
+    expect(main.isMaximized()).toBe(true);
+    expect(await invoke(titlebar, 'nivra:window-control', 'window-maximize')).toBe(false);
+    expect(main.isMaximized()).toBe(false);
+
+    const before = { bounds: main.getBounds(), visible: main.isVisible(), minimized: main.isMinimized() };
+    for (const name of ['window-explode', 'WINDOW-MAXIMIZE', '', null, 42]) {
+      expect(await invoke(titlebar, 'nivra:window-control', name)).toBe(false);
+    }
+    expect({ bounds: main.getBounds(), visible: main.isVisible(), minimized: main.isMinimized() }).toEqual(before);
+    expect(main.isDestroyed()).toBe(false);
+
+    await invoke(titlebar, 'nivra:window-control', 'window-minimize');
+    expect(main.isMinimized()).toBe(true);
+    main.restore();
+  });
+
+  it('the kit\'s maximize button shows "Restore" once maximized', async () => {
+    const { titlebar, main } = ctx;
+    const tooltips = () => titlebar.executeJavaScript('[...document.querySelectorAll(".tb-button")].map((b) => b.title)') as Promise<string[]>;
+    expect(await tooltips()).toEqual(['Minimize', 'Maximize', 'Close']);
+    await titlebar.executeJavaScript('document.querySelector(".tb-maximize").click()');
+    await waitFor(() => main.isMaximized(), 'the window to maximize');
+    await waitFor(async () => (await tooltips())[1] === 'Restore', 'the Restore tooltip');
+    main.unmaximize();
+  });
+
+  it('minimum size, and the overlay request answers false on Linux without touching the window', async () => {
+    const { titlebar, main } = ctx;
+    await invoke(titlebar, 'nivra:minimum-size', 640, 480);
+    expect(main.getMinimumSize()).toEqual([640, 480]);
+    main.setMinimumSize(800, 600);
+    const overlays = recordedCalls('BrowserWindow.setTitleBarOverlay').length;
+    expect(await invoke(titlebar, 'nivra:window-controls-overlay', { color: '#000000', symbolColor: '#ffffff', height: 30 })).toBe(false);
+    expect(recordedCalls('BrowserWindow.setTitleBarOverlay').length).toBe(overlays);
+  });
+
+  it('menu icon as a data URL or null; menu command clicks the item; the menu as JSON without commandsMap or menu', async () => {
+    const { titlebar, electron } = ctx;
+    const clicked: unknown[] = [];
+    const icon = electron.nativeImage.createFromPath(join(ROOT, 'src', 'ui', 'img', 'icons', '16x16.png'));
+    const menu = electron.Menu.buildFromTemplate([
+      {
+        label: 'File',
+        submenu: [
+          { label: 'With icon', icon, click: (_item, win) => clicked.push(win) },
+          { label: 'Path icon', icon: join(ROOT, 'src', 'ui', 'img', 'icons', '16x16.png') },
+          { label: 'No icon' },
+        ],
+      },
+    ]);
+    electron.Menu.setApplicationMenu(menu);
+    try {
+      const items = menu.items[0].submenu!.items as Array<Electron.MenuItem & { commandId: number }>;
+      const [withIcon, pathIcon, noIcon] = items.map((i) => i.commandId);
+      const url = await invoke<string | null>(titlebar, 'nivra:menu-icon', withIcon);
+      expect(url).toMatch(/^data:image\/png;base64,/);
+      expect(electron.nativeImage.createFromDataURL(url!).getSize()).toEqual({ width: 16, height: 16 });
+      expect(await invoke(titlebar, 'nivra:menu-icon', pathIcon)).toBeNull();
+      expect(await invoke(titlebar, 'nivra:menu-icon', noIcon)).toBeNull();
+      expect(await invoke(titlebar, 'nivra:menu-icon', 987654)).toBeNull();
+
+      await titlebar.executeJavaScript(`require('electron').ipcRenderer.send('nivra:menu-command', ${withIcon})`);
+      await titlebar.executeJavaScript(`require('electron').ipcRenderer.send('nivra:menu-command', 987654)`);
+      await waitFor(() => clicked.length > 0, 'the menu item click');
+      expect(clicked).toEqual([ctx.main]);
+
+      const json = await invoke<string>(titlebar, 'nivra:menu-json');
+      const keys = new Set<string>();
+      JSON.parse(json, (key, value) => {
+        keys.add(key);
+        return value;
+      });
+      expect(keys.has('commandsMap')).toBe(false);
+      expect(keys.has('menu')).toBe(false);
+      expect(json).toContain('With icon');
+    } finally {
+      electron.Menu.setApplicationMenu(null);
+    }
+  });
+
+  it('the web client cannot send the title bar\'s requests', async () => {
+    const { started, main } = ctx;
+    const page = started.host.pageView!.webContents;
+    // The page bridge only passes its own roles; the raw channel is not reachable from the page either.
+    await page.executeJavaScript(`window.ipc.send('nivra:window-control', 'window-maximize')`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(main.isMaximized()).toBe(false);
+  });
+});
+
+describe('title bar page', () => {
+  it('shows the title and colour the web client asks for, and the document title', async () => {
+    const { started, titlebar } = await start('linux');
+    const page = started.host.pageView!.webContents;
+    const bar = () =>
+      titlebar.executeJavaScript(
+        '({ title: document.querySelector(".tb-title").textContent, bg: getComputedStyle(document.querySelector(".tb-bar")).backgroundColor })',
+      ) as Promise<{ title: string; bg: string }>;
+
+    await page.executeJavaScript(`window.ipc.send('nivra:set-title', 'Notifications (3)')`);
+    await waitFor(async () => (await bar()).title === 'Notifications (3)', 'the title');
+    await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', '#123456')`);
+    await waitFor(async () => (await bar()).bg === 'rgb(18, 52, 86)', 'the colour');
+    await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', 'red; background: url(x)')`);
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await bar()).bg).toBe('rgb(18, 52, 86)');
+
+    await page.executeJavaScript(`document.title = 'Home / Nivra'`);
+    await waitFor(async () => (await bar()).title === 'Home / Nivra', 'the document title');
+  });
+
+  it('on Linux paints the seam colours with a hard edge in the middle', async () => {
+    const { started, titlebar, main } = await start('linux');
+    // The strip under the bar exists while the corners are rounded (not maximized).
+    if (main.isMaximized()) main.unmaximize();
+    const bounds = await waitFor(() => {
+      const b = started.host.titleBarView!.getBounds();
+      return b.height > 32 ? b : null;
+    }, 'the title bar view to reach under the page view');
+    titlebar.send('nivra:titlebar-seam-colors', 'rgb(10, 20, 30)', 'rgb(200, 210, 220)');
+    const bg = await waitFor(async () => {
+      const v = (await titlebar.executeJavaScript('document.documentElement.style.background')) as string;
+      return v.includes('rgb(10, 20, 30)') && v.includes('rgb(200, 210, 220)') ? v : '';
+    }, 'the seam colours');
+    expect(bg).toMatch(/rgb\(10, 20, 30\) 50%, rgb\(200, 210, 220\) 50%/);
+    // Painted pixels: left of the middle and right of it, below the 30 px bar.
+    const image = await titlebar.capturePage();
+    const { width, height } = image.getSize();
+    expect(height).toBe(bounds.height);
+    const bitmap = image.toBitmap();
+    const px = (x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return [bitmap[i + 2], bitmap[i + 1], bitmap[i]];
+    };
+    const y = 31 + Math.floor((height - 31) / 2);
+    expect(px(Math.floor(width * 0.25), y)).toEqual([10, 20, 30]);
+    expect(px(Math.floor(width * 0.5) - 2, y)).toEqual([10, 20, 30]);
+    expect(px(Math.floor(width * 0.5) + 2, y)).toEqual([200, 210, 220]);
+    expect(px(Math.floor(width * 0.75), y)).toEqual([200, 210, 220]);
+  });
+
+  it('without a network the page still reads: the fallback font and the kit on its own colour', async () => {
+    const { titlebar } = await start('linux');
+    const look = (await titlebar.executeJavaScript(`(() => {
+      const bar = document.querySelector('.tb-bar');
+      const icon = document.querySelector('.tb-icon');
+      return {
+        title: document.title,
+        font: getComputedStyle(document.body).fontFamily,
+        barHeight: bar.getBoundingClientRect().height,
+        iconSize: [icon.width, icon.height],
+        menu: !!document.querySelector('.tb-menu, [role=menubar]'),
+      };
+    })()`)) as Record<string, unknown>;
+    expect(look).toEqual({
+      title: expect.any(String),
+      font: expect.stringMatching(/^"?Ubuntu"?, "?Roboto"?, sans-serif$/),
+      barHeight: 30,
+      iconSize: [20, 20],
+      menu: false,
+    });
+  });
+});
+
+describe('title bar on other platforms', () => {
+  it('off Linux the overlay request styles the native overlay and answers true', async () => {
+    const { titlebar, main } = await start('darwin');
+    const answer = await invoke(titlebar, 'nivra:window-controls-overlay', { color: '#283646', symbolColor: '#ffffff', height: 30 });
+    expect(answer).toBe(true);
+    expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([main.id, { color: '#283646', symbolColor: '#ffffff', height: 30 }]);
+  });
+});

@@ -1,0 +1,236 @@
+// Deep links, the second instance, the tray and notifications on the runtime stand-in with the demo web client.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, waitFor, dataDirFor, ROOT, type StartedHost } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { recordedCalls } from '../runtime/control';
+
+let client: WebClientServer;
+
+beforeAll(async () => {
+  client = await startWebClient();
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  await client?.close();
+});
+
+type Native = {
+  app: { emitSecondInstance(argv: string[]): void; emitOpenUrl(url: string): { defaultPrevented: boolean }; hasEnded(): boolean; whenEnded(): Promise<void> };
+  clickTray(kind?: string): void;
+  clickTrayMenuItem(label: string): unknown;
+  currentTray(): { toolTip: string; image: { getSize(): { width: number; height: number } } };
+};
+
+/** A home whose data folder has the development marker, so debug lines reach the log. */
+function devHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'nivra-deeplink-'));
+  const data = dataDirFor(home);
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, '.dev'), '');
+  return home;
+}
+
+async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
+  const started = await startHost({ webClientUrl: client.url, ...options });
+  const about: typeof import('../../src/app/module/about-window') = await import('../../src/app/module/about-window/index.js');
+  const logging: typeof import('../../src/app/logging') = await import('../../src/app/logging.js');
+  const native = started.electron as unknown as Native;
+  let fences = 0;
+  /** The log lines written since the previous call; a fence line makes sure everything before it is in the file. */
+  let seen = started.log().length;
+  const newLines = async (): Promise<string> => {
+    const fence = `fence ${++fences}`;
+    logging.getLogger('nivradesktop').info(fence);
+    const text = await waitFor(() => (started.log().includes(fence) ? started.log() : ''), 'the log fence');
+    const slice = text.slice(seen, text.indexOf(fence));
+    seen = text.indexOf(fence) + fence.length;
+    return slice;
+  };
+  return { started, about, native, newLines };
+}
+
+const pagePath = (s: StartedHost) => new URL(s.host.pageView!.webContents.getURL()).pathname;
+
+describe('deep links', () => {
+  let ctx: Awaited<ReturnType<typeof start>>;
+  let sent: unknown[][];
+
+  beforeAll(async () => {
+    ctx = await start({ home: devHome() });
+    // Record the open-section messages the page view gets, and pass them on.
+    const wc = ctx.started.host.pageView!.webContents;
+    const send = wc.send.bind(wc);
+    sent = [];
+    wc.send = ((role: string, ...args: unknown[]) => {
+      sent.push([role, ...args]);
+      send(role, ...args);
+    }) as typeof wc.send;
+  });
+
+  it.each([
+    ['nivra://about', 'INFO', '[DEEPLINK] Show About Window', null, true],
+    ['nivra://about/extra', 'INFO', '[DEEPLINK] Show About Window', null, true],
+    ['NIVRA://about', null, null, null, false],
+    ['https://nivra.example/about', null, null, null, false],
+    ['nivra://settings', 'WARN', '[DEEPLINK] Unknown settings command', null, false],
+    ['nivra://settings/', 'WARN', '[DEEPLINK] Unknown settings command', null, false],
+    ['nivra://settings/account?x=1', 'WARN', '[DEEPLINK] Unknown settings command', null, false],
+    ['nivra://settings/constructor', 'WARN', '[DEEPLINK] Unknown settings command', null, false],
+    ['nivra://settings/general', 'INFO', '[DEEPLINK] Open General Settings', 'general', false],
+    ['nivra://settings/account', 'INFO', '[DEEPLINK] Open Account Settings', 'account', false],
+    ['nivra://settings/appearance', 'INFO', '[DEEPLINK] Open Appearance Settings', 'appearance', false],
+    ['nivra://settings/privacy', 'INFO', '[DEEPLINK] Open Privacy Settings', 'privacy-and-security', false],
+    ['nivra://frobnicate', 'WARN', '[DEEPLINK] Unknown command', null, false],
+  ] as const)('second start with %s', async (url, level, line, section, aboutShown) => {
+    const { started, about, native, newLines } = ctx;
+    about.aboutWindow()?.hide();
+    await newLines();
+    sent.length = 0;
+
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', url]);
+    const log = await newLines();
+
+    expect(log).toContain('[INFO] nivradesktop - Second Instance Detected, handling');
+    const ours = url.startsWith('nivra://');
+    expect(log).toContain('[DEBUG] nivradesktop - [DEEPLINK] Parsing URI: ' + (ours ? url : 'none'));
+    expect(log.includes('[DEEPLINK] Found URI: ' + url)).toBe(ours);
+    const deeplinkLines = log.split('\n').filter((l) => /\[(INFO|WARN)\].*\[DEEPLINK\]/.test(l));
+    expect(deeplinkLines.map((l) => l.replace(/^.*\[(INFO|WARN)\] nivradesktop - /, '$1 '))).toEqual(level ? [`${level} ${line}`] : []);
+    expect(sent.filter(([role]) => role === 'nivra:open-section')).toEqual(section ? [['nivra:open-section', section]] : []);
+    if (aboutShown) await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
+    else expect(about.aboutWindow()?.isVisible()).toBe(false);
+    void started;
+  });
+
+  it('a settings link makes the web client show that section: privacy goes to /settings/privacy-and-security', async () => {
+    const { started, native } = ctx;
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://settings/privacy']);
+    await waitFor(() => pagePath(started) === '/settings/privacy-and-security', 'the privacy settings route');
+  });
+
+  it('an empty command line and the macOS open-url event', async () => {
+    const { native, newLines, about } = ctx;
+    native.app.emitSecondInstance([]);
+    const log = await newLines();
+    expect(log).toContain('[DEEPLINK] Parsing URI: none');
+    expect(log).not.toMatch(/\[WARN\].*DEEPLINK/);
+
+    about.aboutWindow()?.hide();
+    const event = native.app.emitOpenUrl('nivra://about');
+    expect(event.defaultPrevented).toBe(true);
+    expect(await newLines()).toContain('[DEEPLINK] Show About Window');
+    await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
+  });
+});
+
+describe('second instance', () => {
+  it.each([
+    ['hidden in the tray', (w: Electron.BrowserWindow) => w.close()],
+    ['minimised', (w: Electron.BrowserWindow) => w.minimize()],
+  ])('with nivra://settings/appearance brings the main window forward when %s and opens the appearance settings', async (_name, putAway) => {
+    const { started, native } = await start({ userConfig: { general: { closeToTray: true } } });
+    const main = started.host.mainWindow!;
+    putAway(main);
+    await waitFor(() => !main.isVisible() || main.isMinimized(), 'the window to go away');
+    expect(main.isDestroyed()).toBe(false);
+
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', '--some-switch', 'nivra://settings/appearance']);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
+    await waitFor(
+      () => started.host.pageView!.webContents.executeJavaScript('location.pathname === "/settings/appearance" && document.readyState === "complete"'),
+      'the appearance page',
+    );
+  });
+
+  it('a settings link that comes before the first page load is delivered once the page has loaded', async () => {
+    const { started } = await start({ noWait: true });
+    const deeplink: typeof import('../../src/app/deeplink') = await import('../../src/app/deeplink.js');
+    deeplink.handleDeeplink(['/usr/bin/nivra-desktop', 'nivra://settings/account']);
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window', 40000);
+    await waitFor(() => started.host.pageView && pagePath(started) === '/settings/account', 'the account settings route');
+  });
+});
+
+describe('tray', () => {
+  it.each([
+    ['linux', 'Show/Hide'],
+    ['darwin', 'Show'],
+  ] as const)('on %s the tray has the logo, the name and the menu with %s', async (platform, show) => {
+    const { started, native } = await start({ platform });
+    expect(started.log()).toContain('Creating Tray');
+    const tray = native.currentTray();
+    expect(tray.toolTip).toBe('nivra-desktop');
+    expect(tray.image.getSize()).toEqual({ width: 16, height: 16 });
+    const [entries] = recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string; type?: string }>];
+    expect(entries.map((e) => (e.type === 'separator' ? '-' : e.label))).toEqual(['nivra-desktop', '-', show, '-', 'About', 'Settings…', 'Quit']);
+    expect(started.host.tray).toBe(tray);
+  });
+
+  it('the icon click brings a hidden window back; About and Settings… open their windows', async () => {
+    const { started, native, about } = await start({ userConfig: { general: { closeToTray: true } } });
+    const main = started.host.mainWindow!;
+    main.close();
+    expect(main.isVisible()).toBe(false);
+    native.clickTray('click');
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+
+    native.clickTrayMenuItem('About');
+    await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
+
+    const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
+    native.clickTrayMenuItem('Settings…');
+    const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
+    expect(win.getParentWindow()).toBe(main);
+  });
+
+  it('close to tray, Show/Hide, then Quit closes for real (about window included)', async () => {
+    const { started, native, about } = await start({ userConfig: { general: { closeToTray: true } } });
+    const main = started.host.mainWindow!;
+    const aboutWin = await waitFor(() => about.aboutWindow(), 'the about window to be built');
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    native.clickTrayMenuItem('Show/Hide');
+    expect(main.isVisible()).toBe(true);
+    native.clickTrayMenuItem('Show/Hide');
+    expect(main.isVisible()).toBe(false);
+
+    native.clickTrayMenuItem('Quit');
+    await native.app.whenEnded();
+    expect(native.app.hasEnded()).toBe(true);
+    expect(main.isDestroyed()).toBe(true);
+    expect(aboutWin.isDestroyed()).toBe(true);
+    expect(started.host.config.runtime.isQuitting).toBe(true);
+  });
+});
+
+describe('desktop notifications', () => {
+  it('a request from the web client is shown with its defaults; one from another page is dropped', async () => {
+    const { started } = await start();
+    const notifications: typeof import('../../src/app/notifications') = await import('../../src/app/notifications.js');
+    const shown: unknown[] = [];
+    notifications.useNotificationSender((options) => shown.push(options));
+    const page = started.host.pageView!.webContents;
+
+    await page.executeJavaScript(`window.ipc.notify({ title: 'Ada liked your post', timeout: 0, icon: 'ui/img/icons/64x64.png' })`);
+    await page.executeJavaScript(`window.ipc.notify({ message: 'hi', sound: true, icon: '/etc/passwd' })`);
+    await started.host.titleBarView!.webContents.executeJavaScript(
+      `require('electron').ipcRenderer.send('nivra:notification', { title: 'from the title bar' })`,
+    );
+    const icons = join(ROOT, 'src', 'ui', 'img', 'icons');
+    await waitFor(() => shown.length >= 2, 'two notifications');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shown).toEqual([
+      { title: 'Ada liked your post', message: '', icon: join(icons, '64x64.png'), sound: false, wait: false, timeout: 5 },
+      { title: 'nivra-desktop', message: 'hi', icon: join(icons, '256x256.png'), sound: true, wait: false, timeout: 5 },
+    ]);
+  });
+});
