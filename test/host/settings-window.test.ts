@@ -1,0 +1,261 @@
+// The settings window on the runtime stand-in with the real settings page and bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserWindow, WebContents } from 'electron';
+import { startHost, waitFor, type StartedHost } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { recordedCalls } from '../runtime/control';
+
+let client: WebClientServer;
+
+beforeAll(async () => {
+  client = await startWebClient();
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { shutdownRuntime?: () => Promise<void> };
+  await electron.shutdownRuntime?.();
+  await client?.close();
+});
+
+type SettingsModule = typeof import('../../src/app/module/settings');
+type Hooks = typeof import('../../src/app/hooks');
+
+async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
+  const started = await startHost({ webClientUrl: client.url, ...options });
+  const settings: SettingsModule = await import('../../src/app/module/settings.js');
+  const { hooks }: Hooks = await import('../../src/app/hooks.js');
+  return { started, settings, hooks };
+}
+
+function open(hooks: Hooks['hooks'], started: StartedHost): BrowserWindow {
+  return hooks.openSettingsWindow!(started.host.mainWindow) as BrowserWindow;
+}
+
+async function shown(settings: SettingsModule): Promise<WebContents> {
+  const win = await waitFor(() => settings.currentSettingsWindow(), 'a settings window');
+  await waitFor(() => win.isVisible(), 'the settings window to show');
+  const wc = settings.settingsContents()!;
+  // The page's set-up has run once the card shows the program's name.
+  const setUpDone = `document.getElementById('update-name')?.textContent?.length > 0 && document.getElementById('update-name').textContent !== 'App'`;
+  await waitFor(() => wc.executeJavaScript(setUpDone).catch(() => false), 'the settings page set-up').catch(async (err: Error) => {
+    const seen = await wc
+      .executeJavaScript(`JSON.stringify([location.href, typeof appSettings, document.readyState, document.getElementById('update-name')?.textContent])`)
+      .catch((e: Error) => e.message);
+    throw new Error(`${err.message}: ${seen}`);
+  });
+  return wc;
+}
+
+const run = <T = unknown>(wc: WebContents, code: string): Promise<T> => wc.executeJavaScript(code) as Promise<T>;
+
+describe('settings window', () => {
+  it('is one window for two opens, shown after its first load, and a fresh one after close', async () => {
+    const { started, settings, hooks } = await start();
+    const first = open(hooks, started);
+    expect(first.isVisible()).toBe(false);
+    expect(first.getSize()).toEqual([780, 560]);
+    expect(first.getMinimumSize()).toEqual([640, 420]);
+    expect(first.getParentWindow()).toBe(started.host.mainWindow);
+    expect(first.getTitle()).toBe('Settings');
+
+    const wc = await shown(settings);
+    expect(new URL(wc.getURL()).searchParams.get('platform')).toBe('linux');
+    expect(open(hooks, started)).toBe(first);
+
+    first.setSize(900, 700);
+    await run(wc, `document.querySelector('.nav-item[data-page="about"]').click()`);
+    expect(await run(wc, `document.getElementById('page-title').textContent`)).toBe('About');
+
+    first.close();
+    await waitFor(() => first.isDestroyed() && !settings.currentSettingsWindow(), 'the settings window to close');
+    expect(settings.settingsContents()).toBeNull();
+
+    const second = open(hooks, started);
+    expect(second).not.toBe(first);
+    expect(second.getSize()).toEqual([780, 560]);
+    const wc2 = await shown(settings);
+    expect(await run(wc2, `document.getElementById('page-title').textContent`)).toBe('General');
+    expect(await run(wc2, `[...document.querySelectorAll('.page')].filter((p) => !p.hidden).map((p) => p.dataset.page)`)).toEqual([
+      'general',
+    ]);
+  });
+
+  it('rounds the view on Linux unless maximised or full screen, and is opaque and square elsewhere', async () => {
+    const { started, settings, hooks } = await start();
+    const win = open(hooks, started);
+    await shown(settings);
+    const view = win.contentView.children[0] as unknown as { getBorderRadius(): number; getBounds(): Electron.Rectangle };
+    expect(win.contentView.children).toHaveLength(1);
+    const radii: number[] = [view.getBorderRadius()];
+    win.maximize();
+    radii.push(view.getBorderRadius());
+    win.unmaximize();
+    radii.push(view.getBorderRadius());
+    win.setFullScreen(true);
+    radii.push(view.getBorderRadius());
+    win.setFullScreen(false);
+    radii.push(view.getBorderRadius());
+    expect(radii).toEqual([12, 0, 12, 0, 12]);
+    win.setSize(700, 500);
+    const { width, height } = win.getContentBounds();
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    expect(win.getBackgroundColor().toLowerCase()).toMatch(/^#0{6}(00)?$/);
+
+    const mac = await start({ platform: 'darwin' });
+    const macWin = open(mac.hooks, mac.started);
+    await shown(mac.settings);
+    const macView = macWin.contentView.children[0] as unknown as { getBorderRadius(): number };
+    expect(macView.getBorderRadius()).toBe(0);
+    expect(macWin.getBackgroundColor().toLowerCase()).not.toMatch(/^#0{6}(00)?$/);
+    expect(new URL(mac.settings.settingsContents()!.getURL()).searchParams.get('platform')).toBe('darwin');
+  });
+
+  it('opens from Control+"," in the page view, as a child of the main window', async () => {
+    const { started, settings } = await start();
+    expect(settings.currentSettingsWindow()).toBeNull();
+    const electron = started.electron as unknown as typeof import('../runtime/index');
+    await electron.pressKey(started.host.pageView!.webContents as never, { key: ',', code: 'Comma', control: true });
+    const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
+    expect(win.getParentWindow()).toBe(started.host.mainWindow);
+    await shown(settings);
+  });
+
+  it('shows a window that is still loading at once when opened again', async () => {
+    const { started, settings, hooks } = await start();
+    const win = open(hooks, started);
+    expect(win.isVisible()).toBe(false);
+    expect(open(hooks, started)).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    await shown(settings);
+  });
+
+  it('answers the page: settings through the store, details, and web links only', async () => {
+    const { started, settings, hooks } = await start();
+    open(hooks, started);
+    const wc = await shown(settings);
+
+    expect(await run(wc, `appSettings.getAll().then((all) => all['general.closeToTray'])`)).toBe(false);
+    await run(wc, `appSettings.set('general.closeToTray', true)`);
+    const saved = JSON.parse(readFileSync(join(started.dataDir, 'user', 'config.json'), 'utf8'));
+    expect(saved.general.closeToTray).toBe(true);
+    for (const [key, value, message] of [
+      ['no.such', true, 'Unknown setting: no.such'],
+      ['updates.autoCheck', 'yes', 'Invalid value for updates.autoCheck'],
+    ]) {
+      const error = await run<string>(wc, `appSettings.set(${JSON.stringify(key)}, ${JSON.stringify(value)}).then(() => 'resolved', (e) => String(e && e.message))`);
+      expect(error).toContain(message);
+    }
+
+    const info = await run<Record<string, unknown>>(wc, `appSettings.info()`);
+    expect(info).toMatchObject({
+      version: started.host.config.app.version,
+      runtimeVersion: process.versions.electron,
+      chrome: process.versions.chrome,
+      platform: 'linux',
+      installType: 'dev',
+      sandbox: started.host.linuxSandboxStatus,
+      site: new URL(client.url).hostname,
+      license: 'MIT',
+    });
+    expect(info.name).toBe(started.electron.app.getName());
+    expect(info.runtimeVersion).toMatch(/^\d+\./);
+    expect(info).not.toHaveProperty('homepage');
+
+    const before = recordedCalls('shell.openExternal').length;
+    for (const url of ['HTTPS://example.test/', 'Http://example.test/', 'mailto:someone@example.test', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      expect(await run(wc, `appSettings.openExternal(${JSON.stringify(url)})`)).toBeUndefined();
+    }
+    expect(recordedCalls('shell.openExternal').length).toBe(before);
+    await run(wc, `appSettings.openExternal('https://example.test/page')`);
+    await run(wc, `appSettings.openExternal('http://example.test/')`);
+    expect(recordedCalls('shell.openExternal').slice(before).map((args) => args[0])).toEqual([
+      'https://example.test/page',
+      'http://example.test/',
+    ]);
+  });
+
+  it('closes only for "close" from its own page', async () => {
+    const { started, settings, hooks } = await start();
+    const win = open(hooks, started);
+    const wc = await shown(settings);
+    const electron = started.electron as unknown as typeof import('electron');
+
+    // Another page of the program sending the same message, and an unknown action from the settings page.
+    const other = started.host.pageView!.webContents;
+    electron.ipcMain.emit('nivra:settings-window-action', { sender: other, senderFrame: other.mainFrame }, 'close');
+    await run(wc, `appSettings.windowAction('minimize')`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+
+    await (started.electron as unknown as typeof import('../runtime/index')).pressKey(wc as never, { key: 'Escape', code: 'Escape' });
+    await waitFor(() => win.isDestroyed(), 'the settings window to close');
+    expect(settings.currentSettingsWindow()).toBeNull();
+  });
+
+  it('leaves a switch flipped without a message when the write fails', async () => {
+    const { started, settings, hooks } = await start();
+    open(hooks, started);
+    const wc = await shown(settings);
+    // A folder where config.json should be makes every save fail.
+    const file = join(started.dataDir, 'user', 'config.json');
+    rmSync(file, { force: true });
+    mkdirSync(join(file, 'blocker'), { recursive: true });
+
+    const before = await run<string>(wc, `document.querySelector('.page[data-page="general"]').innerText`);
+    await run(wc, `document.querySelector('[data-setting="general.closeToTray"]').click()`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await run(wc, `document.querySelector('[data-setting="general.closeToTray"]').checked`)).toBe(true);
+    expect(await run(wc, `document.querySelector('.page[data-page="general"]').innerText`)).toBe(before);
+    // Nothing reached the disk; the request itself failed with the write error.
+    expect(statSync(file).isDirectory()).toBe(true);
+    const failure = await run<string>(wc, `appSettings.set('general.closeToTray', false).then(() => 'resolved', (e) => String(e && e.message))`);
+    expect(failure).toMatch(/EISDIR|directory/i);
+  });
+
+  it('keeps Check Now disabled while a check runs, and answers check-failed without an updater', async () => {
+    const { started, settings, hooks } = await start();
+    let finish: (result: { code: string; info?: unknown }) => void = () => {};
+    let setups = 0;
+    hooks.setupUpdater = () => void setups++;
+    hooks.checkForUpdates = () => new Promise((resolve) => (finish = resolve));
+    open(hooks, started);
+    const wc = await shown(settings);
+    const state = () => run<[boolean, string]>(wc, `[document.getElementById('check-now').disabled, document.getElementById('update-status').textContent]`);
+
+    await run(wc, `document.getElementById('check-now').click()`);
+    expect(await state()).toEqual([true, 'Checking for updates…']);
+    await run(wc, `document.getElementById('check-now').click()`);
+    await waitFor(() => setups === 1, 'the updater set-up');
+    finish({ code: 'update-available', info: { latest: '9.0.0' } });
+    await waitFor(async () => !(await state())[0], 'Check Now to be enabled again');
+    expect(await state()).toEqual([false, 'Version 9.0.0 is available']);
+    expect(setups).toBe(1);
+
+    delete hooks.checkForUpdates;
+    expect(await run(wc, `appSettings.checkForUpdates().then((r) => r.code)`)).toBe('check-failed');
+  });
+
+  it('lists the user style folder on the Appearance page and picks up a new file when focused again', async () => {
+    const { started, settings, hooks } = await start();
+    const folder = started.host.config.paths.userstyles;
+    const site = new URL(client.url).hostname;
+    const style = (name: string) =>
+      `/* ==UserStyle==\n@name ${name}\n@version 1.0.0\n@namespace test\n==/UserStyle== */\n@-moz-document domain("${site}") { body { color: red; } }\n`;
+    writeFileSync(join(folder, 'first.user.css'), style('First'));
+    const win = open(hooks, started);
+    const wc = await shown(settings);
+    const titles = () => run<string[]>(wc, `[...document.querySelectorAll('#userstyle-list .row-title')].map((e) => e.textContent)`);
+    await waitFor(async () => (await titles()).length === 1, 'the first style row');
+    expect(await titles()).toEqual(['First']);
+    expect(await run(wc, `document.getElementById('userstyle-footnote').textContent`)).toContain(`files for ${site},`);
+
+    writeFileSync(join(folder, 'second.user.css'), style('Second'));
+    // The stand-in's windows do not pass focus on to their pages, so the page gets the engine's focus event here.
+    win.focus();
+    await run(wc, `window.dispatchEvent(new FocusEvent('focus'))`);
+    await waitFor(async () => (await titles()).length === 2, 'the new style row after focus');
+    expect(await titles()).toEqual(['First', 'Second']);
+  });
+});
