@@ -99,8 +99,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(options: FakeOptions = {}, colorScheme: 'dark' | 'light' = 'dark') {
-  const context = await browser.newContext({ viewport: { width: 780, height: 560 }, colorScheme });
+async function openPage(options: FakeOptions = {}, colorScheme: 'dark' | 'light' = 'dark', reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
+  const context = await browser.newContext({ viewport: { width: 780, height: 560 }, colorScheme, reducedMotion });
   contexts.push(context);
   const platform = options.platform ?? 'linux';
   const fake = {
@@ -378,5 +378,17 @@ describe('settings page look', () => {
       );
       expect(color).toBe(accent);
     }
+  });
+
+  it('animates the switches unless the system asks for reduced motion', async () => {
+    const durations = async (motion: 'reduce' | 'no-preference') => {
+      const { page } = await openPage({}, 'dark', motion);
+      return page.evaluate(() => {
+        const slider = document.querySelector('[data-setting="general.closeToTray"] + .slider')!;
+        return [getComputedStyle(slider).transitionDuration, getComputedStyle(slider, '::before').transitionDuration];
+      });
+    };
+    expect(await durations('no-preference')).toEqual(['0.2s', '0.2s']);
+    expect(await durations('reduce')).toEqual(['0s', '0s']);
   });
 });
