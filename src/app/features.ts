@@ -2,6 +2,7 @@
 
 import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage } from 'electron';
 import { initUserstyles } from './module/userstyles';
+import { installUpdaterHooks } from './module/updater/hostUpdater';
 import { loadExtensions } from './module/extensions';
 import { splashProgress } from './startup';
 import { join } from 'node:path';
@@ -32,6 +33,7 @@ const log = getLogger('nivradesktop');
 
 /** Loads the feature modules; each fills its hooks. */
 export function loadFeatures(): void {
+  installUpdaterHooks(hooks, () => host.config);
   hooks.startUserstyles = (folder, site, pageView) => {
     initUserstyles({
       folder,

@@ -73,6 +73,8 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   }
   process.env.NIVRA_MAIN_URL = options.webClientUrl;
   process.env.NIVRA_PROBE_HOST = options.probeHost ?? 'localhost';
+  // Update checks stay on this machine.
+  process.env.NIVRA_FEED_URL = options.webClientUrl + '/update-feed/';
 
   configure({
     appPath: ROOT,

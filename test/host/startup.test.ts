@@ -1,0 +1,125 @@
+// Start-up on the runtime stand-in with the demo web client: the order of the first run, the reveal,
+// close-to-tray, a broken user configuration, and the sender rule of the settings-window request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, waitFor } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { recordedCalls } from '../runtime/control';
+
+let client: WebClientServer;
+
+beforeAll(async () => {
+  client = await startWebClient();
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  await client?.close();
+});
+
+function linesOf(log: string, texts: string[]): number[] {
+  const lines = log.split('\n');
+  return texts.map((t) => lines.findIndex((l) => l.includes(t)));
+}
+
+describe('first run', () => {
+  it('creates the directories in order, shows the web client and reveals once', async () => {
+    const started = await startHost({ webClientUrl: client.url });
+    const { host } = started;
+    const log = started.log();
+    const order = linesOf(log, [
+      'Starting nivra-desktop v',
+      'Creating Temp Directory',
+      'Creating User Directory',
+      'Creating Extensions Directory',
+      'Creating Userstyles Directory',
+      'Creating Update Directory',
+      'App reports ready, Checking if packaged...',
+      'Creating windowStateKeeper',
+      'Main Window Created, Showing splashscreen',
+      'Checking for internet connection',
+      'Showing main window',
+    ]);
+    expect(order.every((i) => i >= 0), log).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+    expect(host.splashWindow?.isDestroyed()).toBe(true);
+    expect(host.mainWindow?.isVisible()).toBe(true);
+    expect(host.pageView?.webContents.getURL()).toBe(client.url + '/');
+    // A later load never pulls the window to the front again.
+    const shows = () => log.split('Showing main window').length - 1;
+    await host.pageView!.webContents.loadURL(client.url + '/settings');
+    host.revealMainWindow();
+    expect(started.log().split('Showing main window').length - 1).toBe(shows());
+
+    // The web client's title reaches the title bar.
+    await waitFor(
+      () => host.titleBarView!.webContents.executeJavaScript('document.querySelector(".tb-title")?.textContent'),
+      'the page title in the title bar',
+    ).then((title) => expect(title).toMatch(/Settings/));
+  });
+
+  it('logs no directory creation on the second run of the same data', async () => {
+    const first = await startHost({ webClientUrl: client.url });
+    const second = await startHost({ webClientUrl: client.url, home: first.home });
+    const fresh = second.log().split('Starting nivra-desktop').at(-1) ?? '';
+    expect(fresh).not.toContain('Creating User Directory');
+    expect(fresh).not.toContain('Creating Extensions Directory');
+  });
+});
+
+describe('closing the main window', () => {
+  it('hides to the tray when asked to, and quitting closes for real', async () => {
+    const { host, electron, log } = await startHost({
+      webClientUrl: client.url,
+      userConfig: { general: { closeToTray: true } },
+    });
+    const main = host.mainWindow!;
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    await waitFor(() => log().includes('Window hidden to tray'), 'the hide line');
+
+    electron.app.quit();
+    await waitFor(() => main.isDestroyed(), 'the main window to close');
+    expect(host.config.runtime.isQuitting).toBe(true);
+  });
+
+  it('quits when the main window closes without close-to-tray', async () => {
+    const { host } = await startHost({ webClientUrl: client.url });
+    const quitsBefore = recordedCalls('app.quit').length;
+    host.mainWindow!.close();
+    await waitFor(() => host.mainWindow === null || host.mainWindow.isDestroyed(), 'the main window to close');
+    expect(recordedCalls('app.quit').length).toBeGreaterThan(quitsBefore);
+  });
+});
+
+describe('user configuration', () => {
+  it('starts on defaults from a broken file and keeps the broken file aside at the first write', async () => {
+    const started = await startHost({ webClientUrl: client.url, userConfig: '{ "general": { "closeToTray": tru' });
+    expect(started.log()).toContain('Failed to parse user config, using defaults:');
+    const settings = await import('../../src/app/utils/settings.js');
+    expect(settings.get('general.closeToTray')).toBe(false);
+    settings.set('general.closeToTray', true);
+    const file = join(started.dataDir, 'user', 'config.json');
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "general": {\n    "closeToTray": true\n  }\n}');
+    expect(existsSync(file + '.invalid')).toBe(true);
+    expect(readFileSync(file + '.invalid', 'utf8')).toContain('"closeToTray": tru');
+  });
+});
+
+describe('settings-window request', () => {
+  it('is honoured from the web client and dropped from the title bar page', async () => {
+    const { host, electron } = await startHost({ webClientUrl: client.url });
+    const windows = () => electron.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length;
+    const before = windows();
+    await host.titleBarView!.webContents.executeJavaScript(
+      `require('electron').ipcRenderer.send('nivra:open-settings-window')`,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(windows()).toBe(before);
+    await host.pageView!.webContents.executeJavaScript(`window.ipc.send('nivra:open-settings-window')`);
+    await waitFor(() => windows() > before, 'the settings window');
+  });
+});
