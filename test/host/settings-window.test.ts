@@ -161,6 +161,16 @@ describe('settings window', () => {
     expect(info.name).toBe(started.electron.app.getName());
     expect(info.runtimeVersion).toMatch(/^\d+\./);
     expect(info).not.toHaveProperty('homepage');
+    // The callback's members replace the host's own of the same name, at every request.
+    let calls = 0;
+    settings.initSettingsWindow({ info: () => ({ version: `9.9.${++calls}`, homepage: 'https://nivra.test/' }) });
+    expect(await run(wc, `appSettings.info().then((i) => [i.name, i.version, i.homepage, i.platform])`)).toEqual([
+      info.name,
+      '9.9.1',
+      'https://nivra.test/',
+      'linux',
+    ]);
+    expect(await run(wc, `appSettings.info().then((i) => i.version)`)).toBe('9.9.2');
 
     const before = recordedCalls('shell.openExternal').length;
     for (const url of ['HTTPS://example.test/', 'Http://example.test/', 'mailto:someone@example.test', 'file:///etc/passwd', 'javascript:alert(1)']) {
