@@ -17,12 +17,15 @@ interface BrowserState {
   tempDirs: Set<string>;
   /** Pages the browser opened by itself at launch, handed to the first page asked for. */
   spare: Map<string, import('playwright-core').Page[]>;
+  /** The machine's temp folder as seen at first load (before a test points os.tmpdir() elsewhere). */
+  tmpRoot?: string;
 }
 
 const KEY = Symbol.for('nivra.runtime.browser');
 const g = globalThis as unknown as Record<symbol, BrowserState>;
 if (!g[KEY]) g[KEY] = { contexts: new Map(), closing: new Map(), tempDirs: new Set(), spare: new Map() };
 const state = g[KEY];
+state.tmpRoot ??= os.tmpdir();
 
 /** The Chromium executable: the configured one, CHROMIUM_PATH, or `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -58,7 +61,9 @@ export function launchArgs(): string[] {
 
 /** A fresh temp folder, removed by shutdownBrowsers(). */
 export function makeTempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const root = state.tmpRoot ?? os.tmpdir();
+  fs.mkdirSync(root, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(root, prefix));
   state.tempDirs.add(dir);
   return dir;
 }
@@ -71,6 +76,8 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
     const waitClose = state.closing.get(dir) ?? Promise.resolve();
     ctx = waitClose.then(async () => {
       fs.mkdirSync(dir, { recursive: true });
+      // Playwright keeps launch artefacts under os.tmpdir(), which a test may have pointed at a fresh folder.
+      fs.mkdirSync(os.tmpdir(), { recursive: true });
       const context = await chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,

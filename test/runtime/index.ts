@@ -7,6 +7,12 @@ export { WebContents, webContents, webFrameMain, type WebFrameMain, type WebPref
 export { ipcMain } from './ipc';
 export { session, type Session, type Extension, defaultUserAgent } from './session';
 export { protocol } from './protocol';
+export { net, ClientRequest } from './net';
 export { nativeTheme, setSystemDarkMode } from './native-theme';
 export { resetRuntime, shutdownRuntime, pageOf, pressKey, rightClick, waitForEvent, requestPermission, checkPermission, type KeyPress } from './testing';
 export { configure, record, recordedCalls, control } from './control';
+
+import * as electronModule from './index';
+import { provideElectronModule } from './require-hook';
+
+provideElectronModule(electronModule);

@@ -3,7 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { webSingleton } from './registry';
 
-export type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type InvokeHandler = (event: any, ...args: any[]) => unknown;
 
 export class IpcMainImpl extends EventEmitter {
   /** @internal */

@@ -86,9 +86,12 @@ class SessionImpl extends EventEmitter {
     getAllExtensions(): Extension[];
   };
 
-  constructor(dir: string, persistent: boolean) {
+  private readonly given: string;
+
+  constructor(dir: string, persistent: boolean, given: string = dir) {
     super();
     this._dir = dir;
+    this.given = given;
     this._persistent = persistent;
     this.protocol = {
       handle: (scheme, handler) => {
@@ -114,7 +117,7 @@ class SessionImpl extends EventEmitter {
 
   /** Folder of the profile on disk (null for in-memory profiles). */
   get storagePath(): string | null {
-    return this._persistent ? this._dir : null;
+    return this._persistent ? this.given : null;
   }
   getStoragePath(): string | null {
     return this.storagePath;
@@ -279,11 +282,12 @@ function defaultSession(): SessionImpl {
 }
 
 function fromPath(p: string, _options?: { cache?: boolean }): SessionImpl {
-  if (!path.isAbsolute(p)) throw new Error('An absolute path is required');
-  const dir = path.resolve(p);
+  if (!path.isAbsolute(p) && !path.win32.isAbsolute(p)) throw new Error('An absolute path is required');
+  // A Windows-style path (emulated win32 on a POSIX machine) names the same folder with slashes.
+  const dir = path.isAbsolute(p) ? path.resolve(p) : path.resolve(p.replace(/^[A-Za-z]:/, '').replace(/\\/g, '/'));
   let s = sessions.byPath.get(dir);
   if (!s) {
-    s = new SessionImpl(dir, true);
+    s = new SessionImpl(dir, true, p);
     sessions.byPath.set(dir, s);
   }
   return s;

@@ -12,6 +12,7 @@ import { BrowserWindow, WebContentsView } from './browser-window';
 import { ipcMain } from './ipc';
 import { nativeTheme } from './native-theme';
 import { protocol } from './protocol';
+import { net } from './net';
 import { session } from './session';
 import { pageOf, pressKey, rightClick, shutdownRuntime, waitForEvent } from './testing';
 import { decodePng } from './native/png';
@@ -41,6 +42,10 @@ async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 5000
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seenAgents.push(String(req.headers['user-agent']));
+    if (req.url === '/moved') {
+      res.writeHead(302, { location: '/plain' }).end();
+      return;
+    }
     const p = pages[(req.url ?? '/').split('?')[0]];
     if (!p) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
@@ -351,5 +356,26 @@ describe('input, context menus and new windows', () => {
     await until(() => opened.isClosed(), 'popup closed');
     expect(asked).toEqual([{ url: `${base}/plain`, frameName: 'side' }]);
     expect(BrowserWindow.getAllWindows().length).toBe(windowsBefore);
+  });
+});
+
+describe('host requests', () => {
+  it('reports a redirect in manual mode and follows it on request, with the profile user agent', async () => {
+    page('plain', '<title>Plain</title><p>hi</p>');
+    const ses = session.fromPartition('net-test');
+    ses.setUserAgent('NivraNet/1.0');
+    seenAgents.length = 0;
+    const req = net.request({ url: `${base}/moved`, redirect: 'manual', session: ses });
+    const redirected = waitForEvent(req, 'redirect');
+    const response = waitForEvent(req, 'response');
+    req.end();
+    const [status, method, target] = await redirected;
+    expect([status, method, target]).toEqual([302, 'GET', `${base}/plain`]);
+    req.followRedirect();
+    const [res] = (await response) as [http.IncomingMessage];
+    let body = '';
+    for await (const chunk of res) body += String(chunk);
+    expect([res.statusCode, body]).toEqual([200, '<title>Plain</title><p>hi</p>']);
+    expect(seenAgents).toEqual(['NivraNet/1.0', 'NivraNet/1.0']);
   });
 });
