@@ -193,6 +193,16 @@ describe('browser keys', () => {
     }
   });
 
+  it('takes a held Control+R away from the page without reloading again', async () => {
+    const loads = client.documentLoads();
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const input = { type: 'keyDown', key: 'r', code: 'KeyR', control: true, shift: false, alt: false, meta: false, isAutoRepeat: true };
+    ctx.page.emit('before-input-event', event, input);
+    expect(event.defaultPrevented).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(client.documentLoads()).toBe(loads);
+  });
+
   it("goes back and forward through the web client's routes with keys and mouse buttons", async () => {
     const { rt, page, started } = ctx;
     await run(page, `window.__demo.go('/notifications'), window.__demo.go('/settings'), true`);
