@@ -372,7 +372,8 @@ describe('settings page look', () => {
       ['dark', 'rgb(10, 132, 255)'],
       ['light', 'rgb(0, 122, 255)'],
     ] as const) {
-      const { page } = await openPage({ settings: { 'general.closeToTray': true } }, scheme);
+      // Without motion the colour is final as soon as set-up has switched the control on.
+      const { page } = await openPage({ settings: { 'general.closeToTray': true } }, scheme, 'reduce');
       const color = await page.evaluate(
         () => getComputedStyle(document.querySelector('[data-setting="general.closeToTray"] + .slider')!).backgroundColor,
       );
