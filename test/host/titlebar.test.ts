@@ -161,6 +161,9 @@ describe('title bar page', () => {
       const b = started.host.titleBarView!.getBounds();
       return b.height > 32 ? b : null;
     }, 'the title bar view to reach under the page view');
+    // The host paints the page's own corner colours after its load; ours come after that.
+    await waitFor(() => titlebar.executeJavaScript('document.documentElement.style.background !== ""'), "the host's seam colours");
+    await started.host.pageView!.webContents.executeJavaScript('new Promise((r) => setTimeout(r, 100))');
     titlebar.send('nivra:titlebar-seam-colors', 'rgb(10, 20, 30)', 'rgb(200, 210, 220)');
     const bg = await waitFor(async () => {
       const v = (await titlebar.executeJavaScript('document.documentElement.style.background')) as string;
