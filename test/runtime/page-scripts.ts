@@ -11,11 +11,13 @@ export const BRIDGE_BINDING = '__nivraIpc';
 
 /** Observer world: reports title changes, holds key events for the host, reports context menus. */
 export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
+  // The binding may be installed just after this script starts, so it is looked up at each use.
   var binding = globalThis.${RUNTIME_BINDING};
-  if (!binding) return;
-  try { delete globalThis.${RUNTIME_BINDING}; } catch (e) {}
   var top = window === window.top;
-  function send(type, data) { try { binding(JSON.stringify({ type: type, data: data })); } catch (e) {} }
+  function send(type, data) {
+    binding = binding || globalThis.${RUNTIME_BINDING};
+    try { binding(JSON.stringify({ type: type, data: data })); } catch (e) {}
+  }
   // Key events the host let through and sent back: let exactly those pass (stale ones expire).
   var passes = [];
   var zoom = 1;
@@ -157,9 +159,16 @@ ${o.preload}
     console.error(err);
   }`;
   return String.raw`(function () {
-  var binding = globalThis.${BRIDGE_BINDING};
-  try { delete globalThis.${BRIDGE_BINDING}; } catch (e) {}
-  if (!binding) return;
+  // The binding may be installed just after this script starts: look it up at each use, and in the
+  // page's own world take it away from page scripts as soon as it is there.
+  var binding = null;
+  function takeBinding() {
+    if (!binding && typeof globalThis.${BRIDGE_BINDING} === 'function') binding = globalThis.${BRIDGE_BINDING};
+    if (binding) { try { delete globalThis.${BRIDGE_BINDING}; } catch (e) {} }
+    return binding;
+  }
+  takeBinding();
+  if (!binding) { Promise.resolve().then(takeBinding); document.addEventListener('readystatechange', takeBinding); }
   if (window !== window.top && !${o.subFrames}) return;
   var ISOLATED = ${o.isolated};
   var codec = (${CODEC_SOURCE})();
@@ -167,7 +176,11 @@ ${o.preload}
   var listeners = new Map();
   var pending = new Map();
   var nextId = 1;
-  function post(msg) { binding(JSON.stringify(msg)); }
+  function post(msg) {
+    var b = takeBinding();
+    if (!b) throw new Error('The host connection is not ready');
+    b(JSON.stringify(msg));
+  }
   function encodeArgs(args) { return codec.encode(args); }
   function add(channel, fn, once, front) {
     if (typeof fn !== 'function') throw new TypeError('The listener must be a function');
