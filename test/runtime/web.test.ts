@@ -14,7 +14,7 @@ import { nativeTheme } from './native-theme';
 import { protocol } from './protocol';
 import { net } from './net';
 import { session } from './session';
-import { pageOf, pressKey, rightClick, shutdownRuntime, waitForEvent } from './testing';
+import { pageOf, pressKey, requestPermission, rightClick, shutdownRuntime, waitForEvent } from './testing';
 import { decodePng } from './native/png';
 
 const pages: Record<string, { body: string; headers?: Record<string, string> }> = {};
@@ -294,6 +294,33 @@ describe('profiles, schemes and appearance', () => {
     wc.setUserAgent('NivraTest/2.0');
     expect(await until(async () => (await wc.executeJavaScript('navigator.userAgent')) === 'NivraTest/2.0', 'override')).toBe(true);
     expect(ses.storagePath).toBe(path.join(tmp, 'profile'));
+  });
+
+  it('loads an unpacked extension into the default profile and refuses a folder without a manifest', async () => {
+    const dir = path.join(tmp, 'ext');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Test Ext', version: '1.2.3' }));
+    const ext = await session.defaultSession.extensions.loadExtension(dir);
+    expect(ext).toMatchObject({ name: 'Test Ext', version: '1.2.3', path: dir, url: `chrome-extension://${ext.id}/` });
+    expect(ext.id).toMatch(/^[a-p]{32}$/);
+    expect(session.defaultSession.getAllExtensions()).toContainEqual(ext);
+    await expect(session.defaultSession.loadExtension(path.join(tmp, 'no-such-ext'))).rejects.toThrow();
+  });
+
+  it('answers permission requests through the installed handler', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('perm', '<p>perm</p>'));
+    const asked: Array<[string, unknown]> = [];
+    session.defaultSession.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push([permission, details.requestingUrl]);
+      callback(permission === 'notifications');
+    });
+    expect([await requestPermission(wc, 'notifications'), await requestPermission(wc, 'media')]).toEqual([true, false]);
+    expect(asked).toEqual([
+      ['notifications', `${base}/perm`],
+      ['media', `${base}/perm`],
+    ]);
+    session.defaultSession.setPermissionRequestHandler(null);
   });
 
   it('switches prefers-color-scheme live with themeSource', async () => {
