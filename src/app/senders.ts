@@ -47,7 +47,7 @@ export function classifySender(event: AnyIpcEvent): SenderKind | null {
     if (isOfflinePageUrl(url)) return 'offlinePage';
     return null;
   }
-  if (host.titleBarView && sender === host.titleBarView.webContents) return 'titlebarView';
+  if (host.titleBarView && sender === host.titleBarView.webContents) return isMainFrame(event) ? 'titlebarView' : null;
   for (const [kind, contents] of ownViews) {
     const wc = contents();
     if (wc && sender === wc && isMainFrame(event)) return kind;
