@@ -46,6 +46,8 @@ export interface RuntimeOptions {
   systemColors?: Record<string, string>;
   /** Values for process.versions.electron / chrome. */
   versions?: { electron?: string; chrome?: string };
+  /** Whether the OS appearance is dark (what nativeTheme follows while themeSource is 'system'). */
+  systemDarkMode?: boolean;
 }
 
 export interface Recorded {

@@ -1,6 +1,7 @@
 // nativeTheme: the light/dark source; every page's prefers-color-scheme follows it live.
 
 import { EventEmitter } from 'node:events';
+import { registerConfigureHook } from './control';
 import { registry, webSingleton } from './registry';
 import type { WebContents } from './web-contents';
 
@@ -64,3 +65,5 @@ export function setSystemDarkMode(dark: boolean): void {
   registry.systemDark = dark;
   if (nativeTheme.themeSource === 'system') nativeTheme.apply();
 }
+
+registerConfigureHook('nativeTheme', (options) => setSystemDarkMode(options.systemDarkMode === true));

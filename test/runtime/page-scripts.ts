@@ -162,14 +162,17 @@ ${o.preload}
   // The binding may be installed just after this script starts: look it up at each use, and in the
   // page's own world take it away from page scripts as soon as it is there.
   var binding = null;
+  var bridged = !(window !== window.top && !${o.subFrames});
   function takeBinding() {
-    if (!binding && typeof globalThis.${BRIDGE_BINDING} === 'function') binding = globalThis.${BRIDGE_BINDING};
-    if (binding) { try { delete globalThis.${BRIDGE_BINDING}; } catch (e) {} }
+    if (!binding && typeof globalThis.${BRIDGE_BINDING} === 'function') {
+      binding = globalThis.${BRIDGE_BINDING};
+      try { delete globalThis.${BRIDGE_BINDING}; } catch (e) {}
+      // Tell the host this document can take messages (it holds those sent before).
+      if (bridged) binding(JSON.stringify({ t: 'ready' }));
+    }
     return binding;
   }
-  takeBinding();
-  if (!binding) { Promise.resolve().then(takeBinding); document.addEventListener('readystatechange', takeBinding); }
-  if (window !== window.top && !${o.subFrames}) return;
+  if (!bridged) { takeBinding(); if (!binding) Promise.resolve().then(takeBinding); return; }
   var ISOLATED = ${o.isolated};
   var codec = (${CODEC_SOURCE})();
   var processInfo = ${JSON.stringify(o.processInfo)};
@@ -240,6 +243,8 @@ ${o.preload}
       else p.reject(new Error("Error invoking remote method '" + p.channel + "': " + payload));
     },
   } });
+  takeBinding();
+  if (!binding) { Promise.resolve().then(takeBinding); document.addEventListener('readystatechange', takeBinding); }
   // contextBridge: functions stay here; the main world gets proxies that call in through DOM events.
   var exposed = new Map();
   var nextReturned = 1;

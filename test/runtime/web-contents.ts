@@ -247,6 +247,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private docRequests = new Map<string, { url: string; frameId: string }>();
   private responses = new Map<string, { status: number; statusText: string }>();
   private sendQueue: Array<{ channel: string; payload: string }> = [];
+  /** Bridge contexts whose script has started (and can take messages). */
+  private readyContexts = new Set<number>();
   private keyChain: Promise<void> = Promise.resolve();
   private keysDone = 0;
   private keyWaiters: Array<{ target: number; resolve: () => void }> = [];
@@ -492,18 +494,19 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       w[world] = context.id;
       this.worlds.set(aux.frameId, w);
       if (aux.frameId === this.mainCdpId) {
-        if (world === this.bridgeWorld()) this.flushQueue(context.id);
         if (world === 'rt' && this.zoom !== 1) void this.evalIn(context.id, `__nivraRuntime.zoom(${this.zoom})`);
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       const c = this.contexts.get(executionContextId);
+      this.readyContexts.delete(executionContextId);
       if (!c) return;
       this.contexts.delete(executionContextId);
       const w = this.worlds.get(c.frameId);
       if (w && w[c.world] === executionContextId) delete w[c.world];
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      this.readyContexts.clear();
       this.contexts.clear();
       this.worlds.clear();
     });
@@ -828,6 +831,11 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     } catch {
       return;
     }
+    if (msg.t === 'ready') {
+      this.readyContexts.add(contextId);
+      if (frame === this.mainFrame) this.flushQueue(contextId);
+      return;
+    }
     if (msg.t === 'send' || msg.t === 'host') {
       const ev = this.ipcEvent(frame, false);
       if (msg.t === 'host') {
@@ -869,7 +877,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (this.destroyedFlag) throw destroyedError();
     if (!this.bridgeNeeded()) return;
     const ctx = this.worlds.get(frame._cdpId)?.[this.bridgeWorld()];
-    if (ctx === undefined || !this.live) {
+    if (ctx === undefined || !this.live || !this.readyContexts.has(ctx)) {
       if (frame === this.mainFrame) this.sendQueue.push({ channel, payload });
       return;
     }

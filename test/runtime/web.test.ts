@@ -252,6 +252,15 @@ describe('bridge scripts and messages', () => {
     ipcMain.removeAllListeners('test:note');
   });
 
+  it('holds messages sent before the first load for the loaded document', async () => {
+    const bridge = path.join(tmp, 'held.js');
+    fs.writeFileSync(bridge, `require('electron').ipcRenderer.on('test:early', (_e, v) => { document.documentElement.dataset.early = v; });`);
+    const wc = view({ preload: bridge }).webContents;
+    wc.send('test:early', 'kept');
+    await wc.loadURL(page('held', '<p>held</p>'));
+    expect(await until(() => wc.executeJavaScript('document.documentElement.dataset.early'), 'held message')).toBe('kept');
+  });
+
   it('gives pages without isolation a direct require of the runtime', async () => {
     const bridge = path.join(tmp, 'direct.js');
     fs.writeFileSync(bridge, `window.fromBridge = typeof require('electron').ipcRenderer.send;`);
