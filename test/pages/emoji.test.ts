@@ -114,6 +114,17 @@ describe('emoji renderer', () => {
     expect(await postImages(page, first!)).toEqual({ text: 'First  more \u{1F60E}', srcs: [IMAGE_DIR + '1f600.png'] });
     expect((await postImages(page, added)).srcs).toHaveLength(1);
 
+    // Emoji text arriving later in a post without images waits for the debounced parse of the screen.
+    const plain = await page.evaluate(() => ((window as any).__demo as Demo).addPost('plain words'));
+    await page.clock.runFor(150);
+    await page.evaluate((id) => {
+      document.querySelector(`[data-post-id="${id}"] [data-testid="postContent"] div`)!.append(' now \u{1F31F}');
+    }, plain);
+    await page.clock.runFor(99);
+    expect((await postImages(page, plain)).srcs).toEqual([]);
+    await page.clock.runFor(1);
+    expect((await postImages(page, plain)).srcs).toEqual([IMAGE_DIR + '1f31f.png']);
+
     // A route change draws a new watched screen.
     await page.evaluate(() => {
       const demo = (window as any).__demo as Demo;

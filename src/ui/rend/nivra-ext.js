@@ -98,9 +98,11 @@
   };
   NivraExt.utils = utils;
 
-  function renderedText(element) {
-    var text = element.innerText;
-    return typeof text === 'string' ? text : element.textContent;
+  // The element's text as the emoji test sees it. The text content is read rather than the laid-out
+  // text: reading the latter after each conversion would lay out the whole document again, and the
+  // library converts the same text nodes either way.
+  function elementText(element) {
+    return element.textContent;
   }
 
   /** A container in an inert document: markup parsed there loads nothing and runs no handler. */
@@ -123,9 +125,23 @@
         return;
       }
       emoji.setCSS();
-      emoji.requestParse = utils.debounce(function (element) {
-        emoji.parseInChildren(element, POST_TEXT, true);
+      // One parse per burst of requests. The last request wins: a visible watched screen (the last
+      // one in selector order) over an added element that holds a screen. Visibility is read when
+      // the parse runs, so document changes never force a layout of their own.
+      var added = null;
+      var parse = utils.debounce(function () {
+        var target = emoji.visibleScreen() || added;
+        added = null;
+        if (target) emoji.parseInChildren(target, POST_TEXT, true);
       }, 100);
+      emoji.requestParse = function (element) {
+        if (element) added = element;
+        parse();
+      };
+      emoji.requestParse.cancel = function () {
+        added = null;
+        parse.cancel();
+      };
       emoji.watchBody();
       emoji.initialized = true;
       emoji.loadEmojiLibrary().then(function (loaded) {
@@ -159,14 +175,38 @@
         var added = mutations[i].addedNodes;
         for (var j = 0; j < added.length; j++) {
           var node = added[j];
-          if (node.nodeType !== 1) continue;
-          if (node.matches(ANY_SCREEN) || node.querySelector(ANY_SCREEN)) emoji.requestParse(node);
+          if (node.nodeType !== 1 || node.tagName === 'IMG') continue;
+          var holdsScreen = node.matches(ANY_SCREEN) || !!node.querySelector(ANY_SCREEN);
+          if (holdsScreen) emoji.requestParse(node);
+          if (holdsScreen || node.closest(ANY_SCREEN)) emoji.convertAdded(node);
         }
       }
+      // Every batch also asks for the visible watched screens, resolved when the parse runs.
+      emoji.requestParse(null);
+    },
+
+    /**
+     * Converts the post text of an element the web client has just added to a watched screen, in the
+     * same task, so that the change and its emoji images are laid out and painted together. The
+     * debounced parse that follows finds these posts done.
+     */
+    convertAdded: function (node) {
+      var post = node.closest(POST_TEXT);
+      if (post) {
+        if (emoji.hasUnicodeEmoji(post)) emoji.parseEmojis(post);
+        return;
+      }
+      emoji.parseInChildren(node, POST_TEXT, true);
+    },
+
+    /** The last watched screen, in selector order, that is rendered; or none. */
+    visibleScreen: function () {
+      var found = null;
       SCREEN_SELECTORS.forEach(function (selector) {
         var screen = utils.safeQuerySelector(selector);
-        if (screen && utils.isElementVisible(screen)) emoji.requestParse(screen);
+        if (screen && utils.isElementVisible(screen)) found = screen;
       });
+      return found;
     },
 
     destroy: function () {
@@ -217,7 +257,7 @@
 
     hasUnicodeEmoji: function (input) {
       try {
-        var text = typeof input === 'string' ? input : input ? renderedText(input) : null;
+        var text = typeof input === 'string' ? input : input ? elementText(input) : null;
         if (!text) return false;
         return EMOJI_TEST.test(text);
       } catch (e) {
@@ -259,17 +299,21 @@
     parseInChildren: function (element, selector, recursive) {
       if (!element || !element.children || element.children.length === 0) return false;
       try {
+        if (selector && recursive) {
+          // Every matching descendant in document order. A match nested in another match is reached
+          // either way: its emoji are in the outer one's text, so the outer one is converted whole.
+          var matches = element.querySelectorAll(selector);
+          for (var m = 0; m < matches.length; m++) {
+            if (emoji.hasUnicodeEmoji(matches[m])) emoji.parseEmojis(matches[m]);
+          }
+          return true;
+        }
+        // Without a selector a converted child holds its whole subtree, so descending adds nothing.
         var children = Array.prototype.slice.call(element.children);
         for (var i = 0; i < children.length; i++) {
           var child = children[i];
-          if (selector && !child.matches(selector)) {
-            if (recursive) emoji.parseInChildren(child, selector, recursive);
-            continue;
-          }
-          if (emoji.hasUnicodeEmoji(child)) {
-            emoji.parseEmojis(child);
-            if (recursive) emoji.parseInChildren(child, selector, recursive);
-          }
+          if (selector && !child.matches(selector)) continue;
+          if (emoji.hasUnicodeEmoji(child)) emoji.parseEmojis(child);
         }
         return true;
       } catch (e) {
