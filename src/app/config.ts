@@ -124,14 +124,17 @@ function envOverride(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-/** The path module that matches the target OS, so paths use its separators. */
-function pathFor(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
+/**
+ * The path module that matches the target OS, so paths use its separators. A Windows run whose home
+ * is a POSIX path (Windows emulated on a POSIX machine) keeps POSIX paths, which its files need.
+ */
+function pathFor(platform: NodeJS.Platform, home: string): path.PlatformPath {
+  return platform === 'win32' && !path.posix.isAbsolute(home) ? path.win32 : path.posix;
 }
 
 /** The per-user data directory, from the home directory alone. */
 export function dataDirectory(platform: NodeJS.Platform, home: string, name: string): string {
-  const p = pathFor(platform);
+  const p = pathFor(platform, home);
   if (platform === 'win32') return p.join(home, 'AppData', 'Roaming', name);
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', name);
   return p.join(home, '.config', name);
@@ -149,7 +152,7 @@ export function initConfig(program: ProgramInfo, manifest: PackageManifest, opti
   const tmp = options.tmpdir ?? os.tmpdir();
   const isPackaged = options.isPackaged ?? true;
   const env = options.env ?? process.env;
-  const p = pathFor(platform);
+  const p = pathFor(platform, home);
 
   let mainUrl = DEFAULT_MAIN_URL;
   let feedUrl = DEFAULT_FEED_URL;
