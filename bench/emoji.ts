@@ -2,7 +2,7 @@
 // measured as the renderer process's task time (DevTools TaskDuration) with the renderer on and off.
 // Run: npx tsx bench/emoji.ts
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/pages/browser';
 import { startWebClient, type WebClientServer } from '../test/fixtures/web-client/server';
 import { fakeIpc, injectScripts, serveAppScheme } from '../test/pages/app-scheme';
@@ -22,9 +22,9 @@ const TEXTS = [
   'Flags of the trip \u{1F1EB}\u{1F1F7}\u{1F1EE}\u{1F1F9}\u{1F1EA}\u{1F1F8} \u{1F30D}\u2708\uFE0F',
 ];
 
-async function taskTime(page: Page, cdp: { send: (m: string) => Promise<any> }): Promise<number> {
+async function taskTime(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics as Array<{ name: string; value: number }>).find((m) => m.name === 'TaskDuration')!.value;
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
 }
 
 /** One timeline: load, optionally start the renderer, then a steady stream of posts. Returns task seconds. */
@@ -45,7 +45,7 @@ async function run(browser: Browser, server: WebClientServer, withRenderer: bool
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const before = await taskTime(page, cdp);
+  const before = await taskTime(cdp);
   await page.evaluate(
     ({ texts, posts, burst, interval }) =>
       new Promise<void>((resolve) => {
@@ -63,7 +63,7 @@ async function run(browser: Browser, server: WebClientServer, withRenderer: bool
       }),
     { texts: TEXTS, posts: POSTS, burst: BURST, interval: INTERVAL_MS },
   );
-  const after = await taskTime(page, cdp);
+  const after = await taskTime(cdp);
   if (withRenderer) {
     const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length);
     if (converted === 0) throw new Error('the renderer converted nothing');

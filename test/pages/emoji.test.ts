@@ -33,8 +33,6 @@ describe('emoji renderer', () => {
   beforeAll(async () => {
     const { renderEmojiImages } = await import('../../scripts/emoji-images.mjs');
     renderEmojiImages(ROOT);
-    const { copyPageLibraries } = await import('../../scripts/copy-libs.mjs');
-    copyPageLibraries(ROOT);
     [browser, server] = await Promise.all([launchChromium(), startWebClient()]);
   });
   afterAll(async () => {
