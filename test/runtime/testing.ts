@@ -9,7 +9,7 @@ import { BrowserWindow } from './browser-window';
 import { ipcMain } from './ipc';
 import { nativeTheme } from './native-theme';
 import { registry } from './registry';
-import { resetSessions } from './session';
+import { privilegedSchemes, resetSessions } from './session';
 import { WebContents } from './web-contents';
 
 function resetWeb(): void {
@@ -29,6 +29,7 @@ function resetWeb(): void {
   registry.focusedWebContentsId = null;
   ipcMain._reset();
   nativeTheme._reset();
+  privilegedSchemes().clear();
 }
 
 registerResetHook('web', resetWeb);

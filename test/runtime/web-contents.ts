@@ -641,6 +641,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.errorPage = false;
       this.url = url;
       this.title = '';
+      // A key the old document never finished (it navigated away) no longer holds up pressKey().
+      for (const w of this.keyWaiters.splice(0)) w.resolve();
       this.pushHistory(url);
       this.emit('did-navigate', makeEvent({ url, frame: f }), url, response.status, response.statusText);
     }

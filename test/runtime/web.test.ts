@@ -14,7 +14,7 @@ import { nativeTheme } from './native-theme';
 import { protocol } from './protocol';
 import { net } from './net';
 import { session } from './session';
-import { pageOf, pressKey, requestPermission, rightClick, shutdownRuntime, waitForEvent } from './testing';
+import { pageOf, pressKey, requestPermission, resetRuntime, rightClick, shutdownRuntime, waitForEvent } from './testing';
 import { decodePng } from './native/png';
 
 const pages: Record<string, { body: string; headers?: Record<string, string> }> = {};
@@ -413,5 +413,27 @@ describe('host requests', () => {
     for await (const chunk of res) body += String(chunk);
     expect([res.statusCode, body]).toEqual([200, '<title>Plain</title><p>hi</p>']);
     expect(seenAgents).toEqual(['NivraNet/1.0', 'NivraNet/1.0']);
+  });
+});
+
+// Runs last: a reset clears what the tests above set up once.
+describe('reset between host starts', () => {
+  it('destroys windows and pages, drops handlers, and reopens a profile folder with its storage', async () => {
+    const dir = path.join(tmp, 'kept-profile');
+    const wc = view({ session: session.fromPath(dir) }).webContents;
+    await wc.loadURL(page('store', '<p>store</p>'));
+    await wc.executeJavaScript(`localStorage.setItem('k', 'kept')`);
+    const win = new BrowserWindow({ show: false });
+    ipcMain.handle('test:gone', () => 1);
+    ipcMain.on('test:gone', () => undefined);
+
+    await resetRuntime();
+    expect([wc.isDestroyed(), win.isDestroyed(), BrowserWindow.getAllWindows().length]).toEqual([true, true, 0]);
+    expect(ipcMain.listenerCount('test:gone')).toBe(0);
+    expect(() => ipcMain.handle('test:gone', () => 2)).not.toThrow();
+
+    const again = view({ session: session.fromPath(dir) }).webContents;
+    await again.loadURL(page('store', '<p>store</p>'));
+    expect(await again.executeJavaScript(`localStorage.getItem('k')`)).toBe('kept');
   });
 });
