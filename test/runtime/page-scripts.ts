@@ -115,8 +115,11 @@ export const MAIN_WORLD_STUB_SOURCE = String.raw`(function () {
     }
     return codec.decode(desc.v, fnMaker);
   }
+  var defined = new Set();
   window.addEventListener('__nivra-expose', function (e) {
     var msg = JSON.parse(e.detail);
+    if (defined.has(msg.key)) return;
+    defined.add(msg.key);
     Object.defineProperty(window, msg.key, { value: build(msg.desc, [msg.key]), enumerable: true, configurable: false, writable: false });
   }, true);
   window.addEventListener('__nivra-settle', function (e) {
@@ -131,6 +134,8 @@ export const MAIN_WORLD_STUB_SOURCE = String.raw`(function () {
     var fn = callbacks.get(msg.id);
     if (fn) fn.apply(null, codec.decode(msg.args, fnMaker));
   }, true);
+  // Whichever world starts first, the bridge world repeats its exposures when asked.
+  window.dispatchEvent(new CustomEvent('__nivra-hello'));
 })();`;
 
 export interface BridgeOptions {
@@ -298,11 +303,19 @@ ${o.preload}
       try { reply({ value: codec.encode(result, returnHook) }); } catch (err) { reply({ error: String(err.message) }); }
     }, true);
   }
+  var exposures = [];
+  if (ISOLATED) {
+    window.addEventListener('__nivra-hello', function () {
+      exposures.forEach(function (detail) { window.dispatchEvent(new CustomEvent('__nivra-expose', { detail: detail })); });
+    }, true);
+  }
   var contextBridge = {
     exposeInMainWorld: function (key, api) {
       if (!ISOLATED) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
       var desc = describe(api, [String(key)]);
-      window.dispatchEvent(new CustomEvent('__nivra-expose', { detail: JSON.stringify({ key: String(key), desc: desc }) }));
+      var detail = JSON.stringify({ key: String(key), desc: desc });
+      exposures.push(detail);
+      window.dispatchEvent(new CustomEvent('__nivra-expose', { detail: detail }));
     },
   };
   var zoomFactor = 1;
