@@ -103,7 +103,8 @@ export class Badge {
   private current: { image: NativeImage | null; description: string } ;
   private currentNumber: number | null = null;
   private sequence = 0;
-  private lastDrawn: { count: number; style: string; image: NativeImage } | null = null;
+  /** The last image drawn, or being drawn, with the number and style it shows. */
+  private lastDrawn: { count: number; style: string; image: Promise<NativeImage | null> } | null = null;
   /** How many images were drawn; the page keeps sending every report. */
   drawCount = 0;
 
@@ -172,16 +173,17 @@ export class Badge {
     }
     try {
       const style = JSON.stringify(this.generator.style);
-      let image: NativeImage;
-      if (this.lastDrawn && this.lastDrawn.count === count && this.lastDrawn.style === style) {
-        image = this.lastDrawn.image;
-      } else {
-        const url = await this.generator.generate(count);
-        if (!url) return;
-        image = nativeImage.createFromDataURL(url);
-        this.drawCount += 1;
-        this.lastDrawn = { count, style, image };
+      // Reports of the same number share one drawing, also while it is still being drawn.
+      if (!this.lastDrawn || this.lastDrawn.count !== count || this.lastDrawn.style !== style) {
+        const drawing = this.draw(count);
+        this.lastDrawn = { count, style, image: drawing };
+        // A failed drawing is not kept: the next report tries again.
+        drawing.catch(() => {
+          if (this.lastDrawn?.image === drawing) this.lastDrawn = null;
+        });
       }
+      const image = await this.lastDrawn.image;
+      if (!image) return;
       if (seq !== this.sequence || !this.win) return;
       this.current = { image, description: this.current.description };
       if (this.platform === 'win32' || this.platform === 'darwin') this.applyOverlay();
@@ -192,6 +194,13 @@ export class Badge {
     } catch (err) {
       log.error('[Badge] Error generating badge:', err);
     }
+  }
+
+  private async draw(count: number): Promise<NativeImage | null> {
+    const url = await this.generator.generate(count);
+    if (!url) return null;
+    this.drawCount += 1;
+    return nativeImage.createFromDataURL(url);
   }
 
   /** The overlay the window shows now (image or none) and its description. */
