@@ -13,7 +13,7 @@ import { computeViewLayout, compositeSeamColor, SAMPLE_PAGE_COLORS_SCRIPT, type 
 import { host, mainWindowAlive, forceGc } from './state';
 import { uiFile, bridgeScript, LOGO_PNG } from './paths';
 import { callHook } from './hooks';
-import { keepLocalPageLocal } from './trust';
+import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from './trust';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -152,8 +152,9 @@ export function createWindow(): void {
   main.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
 
   host.revealMainWindow = revealMainWindow;
+  keepOfflinePageLocal(pageView.webContents);
   pageView.webContents.setWindowOpenHandler(({ url }) => {
-    openPopupWindow(url);
+    if (!showsOfflinePage(pageView.webContents)) openPopupWindow(url);
     return { action: 'deny' };
   });
   pageView.webContents.on('page-title-updated', (_event, title) => {

@@ -3,7 +3,7 @@
 import { app } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { getLogger } from './logging';
-import { isWebClientUrl } from './senders';
+import { isOfflinePageUrl, isWebClientUrl } from './senders';
 
 const log = getLogger('nivradesktop');
 
@@ -52,6 +52,24 @@ export function keepLocalPageLocal(contents: WebContents): void {
     }
   });
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+/** True while the page view shows the offline page rather than the web. */
+export function showsOfflinePage(contents: WebContents): boolean {
+  return !contents.isDestroyed() && isOfflinePageUrl(contents.getURL());
+}
+
+/**
+ * The page view goes wherever the web client goes, but while it shows the offline page that page
+ * stays put: its own navigations are refused (the host's loads are not navigations of the page).
+ */
+export function keepOfflinePageLocal(contents: WebContents): void {
+  contents.on('will-navigate', (event, url) => {
+    if (showsOfflinePage(contents) && !isOfflinePageUrl(url)) {
+      event.preventDefault();
+      log.debug('Refused navigation of the offline page to ' + url);
+    }
+  });
 }
 
 /** No page may attach a <webview>. */
