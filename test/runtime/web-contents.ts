@@ -630,6 +630,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     }
     const url = frame.url + (frame.urlFragment ?? '');
     f._name = frame.name ?? '';
+    // A host load that made no request (data:, about:, history) is over once it commits.
+    if (isMain) this.hostNavPending = false;
     const response = this.responses.get(frame.loaderId) ?? { status: 200, statusText: 'OK' };
     this.responses.delete(frame.loaderId);
     if (url.startsWith('chrome-error://')) {
