@@ -1,16 +1,18 @@
 // Builds the program: host modules per file into dist/, bridge scripts bundled one file each,
 // and the page libraries copied from node_modules into src/ui/lib.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync, existsSync, cpSync } from 'node:fs';
+import { readdirSync, existsSync, cpSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { copyPageLibraries } from './copy-libs.mjs';
+import { renderEmojiImages } from './emoji-images.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
-rmSync(join(root, 'dist'), { recursive: true, force: true });
+// dist/ is rewritten in place, never wiped first: a test run reading it at the same time must
+// not find the bridge scripts missing.
 execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
 
 // Sandboxed bridge scripts can only require the runtime's renderer module, so each one is
@@ -41,3 +43,5 @@ for (const rel of [
 }
 
 copyPageLibraries(root);
+// The emoji pictures, rendered once into src/ui/lib from the vector set.
+await renderEmojiImages(root);

@@ -19,7 +19,7 @@ import { getSafeStorage } from './module/safeStorage';
 import { host, mainWindowAlive, type EncryptedStringService } from './state';
 import { initSettingsWindow, openSettingsWindow, isSettingsPageEvent } from './module/settings';
 import { attachPageViewExtras, installContextMenus } from './module/pageViewExtras';
-import notifier from 'node-notifier';
+import type NodeNotifier from 'node-notifier';
 import { createTray } from './tray';
 import { createNotificationHandler, currentSender } from './notifications';
 import { setNotificationHandler } from './messages';
@@ -73,7 +73,8 @@ export function loadFeatures(): void {
       imageDir: uiFile('img'),
       baseDir: host.config.paths.app,
       defaultIcon: uiFile('img', 'icons', '256x256.png'),
-      send: currentSender((options) => void notifier.notify(options)),
+      // The notification library loads with the first notification, not at start-up.
+      send: currentSender((options) => void (require('node-notifier') as typeof NodeNotifier).notify(options)),
       log,
     }),
   );

@@ -1,8 +1,13 @@
 // Compiles one UserCSS user style file (plain CSS, LESS or Stylus) into a finished style sheet per site.
 // Pure: reads nothing but the text it is given; the compilers may not reach local files or the network.
 
-import less = require('less');
-import stylus = require('stylus');
+// The compilers load on first use: most runs compile no LESS or Stylus at all.
+type LessModule = typeof import('less');
+type StylusModule = typeof import('stylus');
+let lessModule: LessModule | null = null;
+let stylusModule: StylusModule | null = null;
+const lessLib = (): LessModule => (lessModule ??= require('less') as LessModule);
+const stylusLib = (): StylusModule => (stylusModule ??= require('stylus') as StylusModule);
 
 /** One option of a select, dropdown or image variable, as the metadata parser gives it. */
 export interface UserstyleVarOption {
@@ -143,8 +148,12 @@ export function extractMetadataVars(metadata: UserstyleMetadata | undefined | nu
 
 const NO_IMPORTS = 'Imports of other files are not allowed in user styles';
 
-/** Refuses every file LESS would load (imports, @plugin scripts, data-uri), local or remote. */
-class RefusingFileManager extends less.FileManager {
+let lessNoFilesPlugin: Less.Plugin | null = null;
+
+/** A plugin that refuses every file LESS would load (imports, @plugin scripts, data-uri), local or remote. */
+function lessNoFiles(): Less.Plugin {
+  if (lessNoFilesPlugin) return lessNoFilesPlugin;
+class RefusingFileManager extends lessLib().FileManager {
   supports(): boolean {
     return true;
   }
@@ -159,23 +168,25 @@ class RefusingFileManager extends less.FileManager {
   }
 }
 
-const lessNoFiles: Less.Plugin = {
+lessNoFilesPlugin = {
   install(_less: LessStatic, pluginManager: Less.PluginManager) {
     pluginManager.addFileManager(new RefusingFileManager());
   },
 };
+return lessNoFilesPlugin;
+}
 
 /** LESS to CSS: slash divides only inside parentheses, no compression, inline JavaScript off. */
 export async function compileLess(text: string, vars: StyleVars = {}): Promise<string> {
   const globalVars: Record<string, string> = {};
   for (const [name, value] of Object.entries(vars)) globalVars[name] = String(value);
   try {
-    const out = await less.render(text, {
+    const out = await lessLib().render(text, {
       math: 'parens-division',
       compress: false,
       javascriptEnabled: false,
       globalVars,
-      plugins: [lessNoFiles],
+      plugins: [lessNoFiles()],
     });
     return out.css;
   } catch (err) {
@@ -195,22 +206,23 @@ interface StylusInternals {
   Evaluator: new (root: unknown, options: unknown) => object;
   nodes: { Literal: new (text: string) => StylusNode; null: StylusNode };
 }
-const stylusInternals = stylus as unknown as StylusInternals;
+const stylusInternals = (): StylusInternals => stylusLib() as unknown as StylusInternals;
 
 /** A variable's text as a Stylus value: parsed as an expression, else taken literally. */
 function stylusValue(value: string | null): StylusNode {
-  if (value === null) return stylusInternals.nodes.null;
+  if (value === null) return stylusInternals().nodes.null;
   try {
-    const parser = new stylusInternals.Parser(value, {});
+    const parser = new (stylusInternals().Parser)(value, {});
     const expr = parser.list();
     if (parser.peek().type === 'eos') return expr;
   } catch {
     // not an expression Stylus understands
   }
-  return new stylusInternals.nodes.Literal(value);
+  return new (stylusInternals().nodes.Literal)(value);
 }
 
-const stylusBuiltins = require.resolve('stylus/lib/functions/index.styl');
+let stylusBuiltinsPath: string | null = null;
+const stylusBuiltins = (): string => (stylusBuiltinsPath ??= require.resolve('stylus/lib/functions/index.styl'));
 
 interface ImportNode {
   path: unknown;
@@ -221,23 +233,29 @@ interface EvaluatorLike {
   return: number;
 }
 
+let safeEvaluatorClass: unknown = null;
+
 /** Evaluator that passes CSS and URL imports through but reads no local Stylus files. */
-const SafeEvaluator = class extends (stylusInternals.Evaluator as new (root: unknown, options: unknown) => EvaluatorLike) {
+function safeEvaluator(): unknown {
+  if (safeEvaluatorClass) return safeEvaluatorClass;
+  const Evaluator = stylusInternals().Evaluator;
+  safeEvaluatorClass = class extends (Evaluator as new (root: unknown, options: unknown) => EvaluatorLike) {
   visitImport(imported: ImportNode): unknown {
     this.return++;
     const first = this.visit(imported.path).first;
     this.return--;
     const target = typeof first.string === 'string' ? first.string : '';
     const passThrough =
-      target === stylusBuiltins ||
+      target === stylusBuiltins() ||
       (!imported.once &&
         (first.name === 'url' || /^(?:url\s*\(\s*)?['"]?(?:#|(?:https?:)?\/\/)/i.test(target) || /\.css$/.test(target)));
     if (!passThrough) throw new Error(`${NO_IMPORTS}: ${target}`);
-    const parent = (stylusInternals.Evaluator as unknown as { prototype: { visitImport(n: ImportNode): unknown } })
-      .prototype;
+    const parent = (Evaluator as unknown as { prototype: { visitImport(n: ImportNode): unknown } }).prototype;
     return parent.visitImport.call(this, imported);
   }
 };
+  return safeEvaluatorClass;
+}
 
 function refuse(name: string) {
   return () => {
@@ -249,7 +267,8 @@ function refuse(name: string) {
 export function compileStylus(text: string, vars: StyleVars = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     try {
-      const renderer = stylus(text, { Evaluator: SafeEvaluator as unknown as typeof stylus.Evaluator }).set(
+      const stylus = stylusLib();
+      const renderer = stylus(text, { Evaluator: safeEvaluator() as unknown as typeof stylus.Evaluator }).set(
         'compress',
         false,
       );

@@ -8,7 +8,10 @@ import * as path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as yaml from 'js-yaml';
-import * as semver from 'semver';
+import type * as SemverModule from 'semver';
+
+// Version comparison loads only when a feed is read.
+const semverLib = (): typeof SemverModule => require('semver') as typeof SemverModule;
 import * as yauzl from 'yauzl';
 import { httpGet, httpGetText } from './httpGet';
 
@@ -253,7 +256,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
       throw new Error(`No version in ${fileUrl}`);
     }
     // semver throws on anything that is not a version text, numbers included.
-    if (!semver.gt(feed.version as string, options.version)) return null;
+    if (!semverLib().gt(feed.version as string, options.version)) return null;
     const version = feed.version as string;
 
     const files = Array.isArray(feed.files) ? feed.files : [];
@@ -285,7 +288,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     progress?: ProgressCallback,
   ): Promise<string> {
     // The version names the staging folder, so it must be a plain version text.
-    if (typeof record.version !== 'string' || !semver.valid(record.version) || /[\\/]/.test(record.version)) {
+    if (typeof record.version !== 'string' || !semverLib().valid(record.version) || /[\\/]/.test(record.version)) {
       throw new Error(`Invalid update version: ${String(record.version)}`);
     }
     fs.mkdirSync(workDir, { recursive: true });
