@@ -10,6 +10,7 @@ import { startHost, waitFor, dataDirFor, type StartedHost } from './harness';
 import { startForeignSite, startWebClient, type ForeignSite, type WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import { codec } from '../runtime/codec';
+import { SenderPolicy } from '../../src/shared/roles';
 
 let client: WebClientServer;
 let foreign: ForeignSite;
@@ -144,6 +145,37 @@ describe('page view', () => {
     }
     // Back on the web client's origin, the bridge and the injection return.
     await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 9`), 'the injection again');
+  });
+
+  it('has a sender rule for every role the host listens to, and lets the web client act through none that is not its own', async () => {
+    const ipcMain = ctx.started.electron.ipcMain as unknown as {
+      eventNames(): Array<string | symbol>;
+      _handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
+    };
+    const listened = ipcMain.eventNames().map(String);
+    const answered = [...ipcMain._handlers.keys()];
+    expect([...listened, ...answered].filter((role) => !(role in SenderPolicy))).toEqual([]);
+
+    // Every request the host answers belongs to a program page: from the web client it is refused.
+    const event = (ctx.page as unknown as { ipcEvent(frame: unknown, invoke: boolean): unknown }).ipcEvent(ctx.page.mainFrame, true);
+    const outcomes: Record<string, unknown> = {};
+    for (const role of answered) {
+      outcomes[role] = await Promise.resolve()
+        .then(() => ipcMain._handlers.get(role)!(event, 'window-close', 100, 100))
+        .then((value) => value ?? 'nothing', () => 'refused');
+    }
+    expect(Object.values(outcomes).every((o) => o === 'refused' || o === 'nothing'), JSON.stringify(outcomes)).toBe(true);
+
+    // One-way roles of other senders: nothing quits, relaunches, checks or closes.
+    const before = relaunches();
+    const oneWay = listened.filter((role) => !SenderPolicy[role].includes('pageView'));
+    expect(oneWay).toEqual(expect.arrayContaining(['nivra:restart', 'nivra:quit', 'nivra:check-for-updates', 'nivra:about-close']));
+    for (const role of oneWay) sendAsRenderer(ctx.page, role, ['close']);
+    await pause(300);
+    expect(relaunches()).toBe(before);
+    expect(ctx.started.host.config.runtime.isQuitting).toBe(false);
+    expect(ctx.started.host.mainWindow?.isDestroyed()).toBe(false);
+    expect(ctx.started.log()).not.toContain('Manual update check requested');
   });
 
   it('grants the web client notifications and refuses the camera, once logged per kind', async () => {
