@@ -719,7 +719,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       }
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch {
-      /* the page went away meanwhile */
+      // A request is never left hanging: fail it (this throws too when the page went away meanwhile).
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
   }
 
