@@ -6,7 +6,7 @@ import { getLogger } from './logging';
 import { host, pageContents } from './state';
 import { uiFile } from './paths';
 import { callHook, hooks } from './hooks';
-import { waitForConnectivity, lookupProbe, type Probe } from './connectivity';
+import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
 
 const log = getLogger('nivradesktop');
 export const SPLASH_TIMEOUT_MS = 30000;
@@ -93,8 +93,8 @@ export function startupProbe(isPackaged: boolean, env: NodeJS.ProcessEnv = proce
   return lookupProbe(override || undefined);
 }
 
-/** Phase C, started each time the splash page finishes loading. */
-export function onSplashReady(probe: Probe): void {
+/** Phase C, started each time the splash page finishes loading; `timers` pace the probes (real ones by default). */
+export function onSplashReady(probe: Probe, timers?: Timers): void {
   waitForConnectivity(
     {
       log,
@@ -103,5 +103,6 @@ export function onSplashReady(probe: Probe): void {
       gaveUp: () => void showOfflinePage(),
     },
     probe,
+    timers,
   );
 }
