@@ -1,0 +1,186 @@
+// The no-network start through the real splash page, the offline page in the page view, and its
+// Reload button with and without a network, on the runtime stand-in.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHost, waitFor, ROOT, type StartedHost } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { recordedCalls } from '../runtime/control';
+import type { Page } from 'playwright-core';
+
+// The host's own connectivity check never gets an answer, so the test alone drives the waiting.
+vi.mock('node:dns', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:dns')>();
+  const lookup = () => undefined;
+  return { ...real, lookup, default: { ...real, lookup } };
+});
+
+type Runtime = {
+  pageOf(wc: unknown): Promise<Page>;
+  ipcMain: { on(role: string, fn: (event: unknown, ...args: unknown[]) => void): void };
+};
+
+let client: WebClientServer;
+
+beforeAll(async () => {
+  client = await startWebClient();
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  await client?.close();
+});
+
+/** Interval timers that run only when the test ticks them. */
+function manualTimers() {
+  let fn: (() => void) | null = null;
+  let cleared = 0;
+  return {
+    timers: {
+      setInterval: (f: () => void, ms: number) => {
+        expect(ms).toBe(5000);
+        fn = f;
+        return 1;
+      },
+      clearInterval: () => {
+        cleared++;
+        fn = null;
+      },
+    },
+    /** Runs the interval `n` times, letting each probe answer. */
+    async tick(n: number) {
+      for (let i = 0; i < n; i++) {
+        if (!fn) throw new Error('no interval is running');
+        fn();
+        await new Promise((r) => setImmediate(r));
+      }
+    },
+    cleared: () => cleared,
+  };
+}
+
+async function startOnSplash(): Promise<{ started: StartedHost; runtime: Runtime; splash: Page; startup: typeof import('../../src/app/startup') }> {
+  const started = await startHost({ webClientUrl: client.url, noWait: true, args: ['--from-test'] });
+  const runtime = started.electron as unknown as Runtime;
+  await waitFor(() => started.log().includes('Checking for internet connection'), 'the host to wait on the splash page');
+  const splash = await runtime.pageOf(started.host.splashWindow!.webContents);
+  await splash.waitForSelector('#progress-text');
+  const startup: typeof import('../../src/app/startup') = await import('../../src/app/startup.js');
+  return { started, runtime, splash, startup };
+}
+
+const splashLines = (splash: Page) =>
+  splash.evaluate(() => [document.getElementById('progress-text')!.textContent, document.getElementById('download-progress-text')!.textContent]);
+
+describe('no network at start', () => {
+  let ctx: Awaited<ReturnType<typeof startOnSplash>>;
+  let offline: Page;
+  const restarts: unknown[] = [];
+
+  beforeAll(async () => {
+    ctx = await startOnSplash();
+    ctx.runtime.ipcMain.on('nivra:restart', () => restarts.push('restart'));
+  });
+
+  it('shows the waiting texts, "Still no connection" at the 12th failure, and the offline page at the 60th', async () => {
+    const { started, splash, startup } = ctx;
+    const clock = manualTimers();
+    let probes = 0;
+    startup.onSplashReady(async () => {
+      probes++;
+      return false;
+    }, clock.timers);
+    await waitFor(async () => (await splashLines(splash))[0] === 'No internet connection', 'the first text');
+    expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
+
+    await clock.tick(11);
+    expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
+    await clock.tick(1);
+    await waitFor(async () => (await splashLines(splash))[0] === 'Still no connection', 'the twelfth failure');
+    expect(await splashLines(splash)).toEqual(['Still no connection', 'Please check your network settings.']);
+
+    await clock.tick(47);
+    expect(started.log()).not.toContain('showing the offline page');
+    expect(clock.cleared()).toBe(0);
+    await clock.tick(1);
+    expect(clock.cleared()).toBe(1);
+    expect(probes).toBe(61);
+
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window with the offline page');
+    const wc = started.host.pageView!.webContents;
+    expect(wc.getURL()).toMatch(/\/ui\/offline\.html$/);
+    expect(started.host.mainWindow!.isVisible()).toBe(true);
+    const log = started.log();
+    expect(log).toContain('No internet connection after 5 minutes, showing the offline page');
+    // Neither the update step nor the extensions ran.
+    expect(log).not.toContain('Initializing Updater');
+    expect(log).not.toContain('Loading app...');
+
+    offline = await ctx.runtime.pageOf(wc);
+    expect(await offline.title()).toBe('No internet connection');
+    // Like any page view document: the bridge object and the full injection.
+    await offline.waitForFunction(() => document.querySelectorAll('script[src^="app:"]').length === 6);
+    expect(await offline.evaluate(() => typeof (window as unknown as { ipc?: { send?: unknown } }).ipc?.send)).toBe('function');
+  });
+
+  it('Reload offline alerts and sends nothing; online it relaunches with the same arguments and quits', async () => {
+    const { started } = ctx;
+    expect(offline).toBeTruthy();
+    const dialogs: string[] = [];
+    offline.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss().catch(() => undefined);
+    });
+    await offline.context().setOffline(true);
+    await offline.click('#refresh-app');
+    await waitFor(() => dialogs.length > 0, 'the alert');
+    expect(dialogs).toEqual(['Please check your network and try again.']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(restarts).toEqual([]);
+    expect(recordedCalls('app.relaunch')).toEqual([]);
+
+    await offline.context().setOffline(false);
+    await offline.click('#refresh-app');
+    await waitFor(() => recordedCalls('app.quit').length > 0, 'the quit');
+    expect(restarts).toEqual(['restart']);
+    expect(recordedCalls('app.relaunch')).toEqual([[{ args: [ROOT, '--from-test'] }]]);
+    expect(dialogs).toHaveLength(1);
+    void started;
+  });
+});
+
+describe('network back while waiting', () => {
+  it('shows "Connection restored", then the start-up texts with the second line blanked, then the web client', async () => {
+    const { started, splash, startup } = await startOnSplash();
+    // Every pair of lines the splash page shows, as the page shows them.
+    await splash.evaluate(() => {
+      const w = window as unknown as { seen: string[][] };
+      w.seen = [];
+      const lines = () => [document.getElementById('progress-text')!.textContent!, document.getElementById('download-progress-text')!.textContent!];
+      new MutationObserver(() => w.seen.push(lines())).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const seen = () => splash.evaluate(() => (window as unknown as { seen: string[][] }).seen);
+    // The web client answers slowly, so the splash is still up when the last text arrives.
+    client.setLoadDelay(1500);
+    try {
+      const clock = manualTimers();
+      const answers = [false, false, false, true];
+      startup.onSplashReady(async () => answers.shift() ?? true, clock.timers);
+      await waitFor(async () => (await splashLines(splash))[0] === 'No internet connection', 'the first text');
+      await clock.tick(3);
+      expect(clock.cleared()).toBe(1);
+      await waitFor(async () => (await seen()).some(([t]) => t === 'Loading app...'), 'the loading text');
+      const shown = (await seen()).map((pair) => pair.join(' | '));
+      const at = (pair: string) => shown.indexOf(pair);
+      expect(at('No internet connection | Waiting for connection...')).toBeGreaterThanOrEqual(0);
+      expect(at('Connection restored | Checking for updates...')).toBeGreaterThan(at('No internet connection | Waiting for connection...'));
+      expect(at('Loading app... |  ')).toBeGreaterThan(at('Connection restored | Checking for updates...'));
+      expect(shown).not.toContain('Still no connection | Please check your network settings.');
+    } finally {
+      client.setLoadDelay(0);
+    }
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window', 30000);
+    expect(new URL(started.host.pageView!.webContents.getURL()).origin).toBe(client.url);
+    const log = started.log();
+    expect(log.indexOf('Internet connection restored')).toBeGreaterThan(0);
+    expect(log.indexOf('Internet connection restored')).toBeLessThan(log.indexOf('Initializing Updater'));
+  });
+});
