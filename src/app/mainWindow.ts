@@ -265,6 +265,11 @@ export function openPopupWindow(url: string): BrowserWindow | null {
     webPreferences: getRecommendedWebPreferences(),
   });
   attachWindowMemoryOptimizations(popup, { onSettleHidden: forceGc, logger: perfLogger });
+  // A pop-up's own pop-ups follow the same rule instead of the engine's default windows.
+  popup.webContents.setWindowOpenHandler(({ url: next }) => {
+    openPopupWindow(next);
+    return { action: 'deny' };
+  });
   void popup.loadURL(url).catch((err: Error) => log.warn('Pop-up window failed to load:', err.message));
   return popup;
 }
