@@ -225,6 +225,11 @@ describe('page view', () => {
     await waitFor(() => popup.getURL() === url, 'the pop-up to load');
     // Pop-ups are plain web pages on the default profile: no bridge.
     expect(await run(popup, `typeof window.ipc`)).toBe('undefined');
+    // A pop-up's own pop-ups pass the same rule.
+    const withPopup = liveWindows(ctx.started);
+    await run(popup, `void window.open('app://ui/settings.html')`);
+    await pause(300);
+    expect(liveWindows(ctx.started).filter((w) => !withPopup.includes(w)).map((w) => w.webContents.getURL())).toEqual([]);
     added[0].destroy();
   });
 
