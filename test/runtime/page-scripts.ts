@@ -47,6 +47,9 @@ export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
   }
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
+  window.addEventListener('wheel', function (e) {
+    if (e.isTrusted && e.ctrlKey && e.deltaY !== 0) send('zoom', e.deltaY < 0 ? 'in' : 'out');
+  }, { capture: true, passive: true });
   window.addEventListener('contextmenu', function (e) {
     if (!e.isTrusted) return;
     var t = e.target && e.target.nodeType === 1 ? e.target : (e.target && e.target.parentElement) || document.body;

@@ -904,6 +904,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.emit('page-title-updated', makeEvent(), this.title, true);
     } else if (msg.type === 'key') {
       this.keyChain = this.keyChain.then(() => this.onKey(contextId, cdpFrameId, data)).catch(() => undefined);
+    } else if (msg.type === 'zoom') {
+      this.emit('zoom-changed', makeEvent(), String(msg.data) === 'in' ? 'in' : 'out');
     } else if (msg.type === 'contextmenu') {
       this.emit('context-menu', makeEvent(), { ...data, frame });
     }

@@ -369,6 +369,18 @@ describe('input, context menus and new windows', () => {
     ]);
   });
 
+  it('reports Control with the mouse wheel as zoom-changed', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('wheel', '<p style="height:2000px">wheel</p>'));
+    const p = await pageOf(wc);
+    const zoomed = waitForEvent(wc, 'zoom-changed');
+    await p.mouse.move(50, 50);
+    await p.keyboard.down('Control');
+    await p.mouse.wheel(0, -100);
+    await p.keyboard.up('Control');
+    expect((await zoomed)[1]).toBe('in');
+  });
+
   it('reports a right-click on a link with its address', async () => {
     const wc = view().webContents;
     await wc.loadURL(page('menu', '<a id="l" href="/target">link</a>'));
