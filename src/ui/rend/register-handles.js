@@ -36,7 +36,9 @@
         send(ROLE_UNREAD, 0);
         return;
       }
-      var text = (el.innerText || el.textContent || '').trim();
+      // textContent, not innerText: innerText lays the page out again after every batch of changes,
+      // which on a busy timeline costs more than everything else these scripts do.
+      var text = (el.textContent || '').trim();
       var match = /^[+-]?\d+/.exec(text);
       var count = match ? parseInt(match[0], 10) : NaN;
       if (text !== '' && !isNaN(count)) {
