@@ -222,10 +222,13 @@ describe('badge on Windows', () => {
   it('draws one image for a stream of identical reports', async () => {
     await showCount(h, 0);
     const draws = h.badge.drawCount;
+    const calls = h.overlayCalls().length;
     const before = h.reports.length;
     await sendReports(h.page, Array(25).fill(6));
     await settle(h, before, 25);
     expect(h.badge.drawCount - draws).toBe(1);
+    // The overlay is set once too; the repeats change nothing on the taskbar.
+    expect(h.overlayCalls().length - calls).toBe(1);
     expect(overlayOf(h)?.image).toBeTruthy();
   });
 

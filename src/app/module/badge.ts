@@ -185,11 +185,14 @@ export class Badge {
       const image = await this.lastDrawn.image;
       if (!image) return;
       if (seq !== this.sequence || !this.win) return;
+      // The window already shows this very image: setting it again would only repeat a native call.
+      const unchanged = this.current.image === image && this.currentNumber === count;
       this.current = { image, description: this.current.description };
-      if (this.platform === 'win32' || this.platform === 'darwin') this.applyOverlay();
-      else log.info(`[Badge] Platform ${this.platform} not supported for overlay icons`);
+      if (this.platform === 'win32' || this.platform === 'darwin') {
+        if (!unchanged) this.applyOverlay();
+      } else log.info(`[Badge] Platform ${this.platform} not supported for overlay icons`);
       this.currentNumber = count;
-      this.setPlatformCount(count);
+      if (!unchanged) this.setPlatformCount(count);
       this.options.additionalFunc?.(count);
     } catch (err) {
       log.error('[Badge] Error generating badge:', err);
