@@ -42,6 +42,33 @@ function documentIsTrusted(): boolean {
 
 const allowed = new Set<string>(PageViewAllowList);
 
+/**
+ * Requests the page must not miss although they can arrive before the page script that handles
+ * them has loaded (a deep link during a load): held until the first handler subscribes.
+ */
+const HELD_UNTIL_HANDLED = new Set<string>([Roles.openSection]);
+const held = new Map<string, unknown[][]>();
+const handled = new Set<string>();
+
+function holdEarlyMessages(): void {
+  for (const role of HELD_UNTIL_HANDLED) {
+    ipcRenderer.on(role, (_event, ...args: unknown[]) => {
+      if (handled.has(role)) return;
+      const queue = held.get(role) ?? [];
+      queue.push(args);
+      held.set(role, queue);
+    });
+  }
+}
+
+function deliver(role: string, handler: (...args: unknown[]) => void, args: unknown[]): void {
+  try {
+    handler(...args);
+  } catch (err) {
+    console.error('ipc handler failed for ' + role + ':', err);
+  }
+}
+
 const ipc = {
   send(role: string, ...payload: unknown[]): void {
     if (!allowed.has(role)) return;
@@ -50,13 +77,13 @@ const ipc = {
   },
   on(role: string, handler: (...args: unknown[]) => void): void {
     if (!allowed.has(role) || typeof handler !== 'function') return;
-    ipcRenderer.on(role, (_event, ...args: unknown[]) => {
-      try {
-        handler(...args);
-      } catch (err) {
-        console.error('ipc handler failed for ' + role + ':', err);
-      }
-    });
+    ipcRenderer.on(role, (_event, ...args: unknown[]) => deliver(role, handler, args));
+    if (HELD_UNTIL_HANDLED.has(role) && !handled.has(role)) {
+      handled.add(role);
+      const queue = held.get(role) ?? [];
+      held.delete(role);
+      for (const args of queue) deliver(role, handler, args);
+    }
   },
   notify(options: unknown): void {
     ipcRenderer.send(Roles.notification, options);
@@ -125,6 +152,7 @@ function applyUserstyles(list: unknown): void {
 }
 
 if (documentIsTrusted()) {
+  holdEarlyMessages();
   contextBridge.exposeInMainWorld('ipc', ipc);
   ipcRenderer.on(Roles.userstyleList, (_event, list: unknown) => applyUserstyles(list));
   if (document.readyState === 'loading') {
