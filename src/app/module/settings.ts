@@ -4,6 +4,7 @@
 import { app, BrowserWindow, WebContentsView, ipcMain, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
+import { isWebLink } from '../utils/links';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { senderAllowed, registerSenderView, classifySender } from '../senders';
@@ -102,10 +103,8 @@ async function checkForUpdates(): Promise<UpdateCheckResult> {
   }
 }
 
-/** True for a URL the system browser may open: lower-case http or https only. */
-export function isWebLink(url: unknown): url is string {
-  return typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://'));
-}
+
+export { isWebLink };
 
 function refused(): Error {
   return new Error('Request refused');
