@@ -103,7 +103,7 @@ async function checkForUpdates(): Promise<UpdateCheckResult> {
   }
 }
 
-
+/** The open-link rule: a URL beginning with lower-case "http://" or "https://". */
 export { isWebLink };
 
 function refused(): Error {
