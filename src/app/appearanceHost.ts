@@ -73,9 +73,25 @@ export function startThemeMonitor(): void {
       }, MONITOR_DEBOUNCE_MS);
     });
     monitor = child;
+    killMonitorOnExit();
   } catch {
     monitor = null;
   }
+}
+
+/**
+ * The program can end without the quit events (a relaunch into a new version, say); the monitor
+ * must not outlive it. One exit listener per process serves whichever monitor runs last.
+ */
+function killMonitorOnExit(): void {
+  const key = Symbol.for('nivra.themeMonitor.exit');
+  const g = globalThis as unknown as Record<symbol, { stop: () => void } | undefined>;
+  if (!g[key]) {
+    const holder = { stop: () => {} };
+    g[key] = holder;
+    process.once('exit', () => holder.stop());
+  }
+  g[key]!.stop = stopThemeMonitor;
 }
 
 export function stopThemeMonitor(): void {

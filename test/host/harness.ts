@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { configure, type RuntimeOptions } from '../runtime/control';
+import { configure, registerResetHook, type RuntimeOptions } from '../runtime/control';
 
 export const ROOT = resolve(__dirname, '..', '..');
 
@@ -88,6 +88,9 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
 
   await import('../../src/app/main.js');
   const state = await import('../../src/app/state.js');
+  // Child processes the host started (the GTK settings monitor) end with its run.
+  const { hooks } = await import('../../src/app/hooks.js');
+  registerResetHook('host-processes', () => hooks.stopThemeMonitor?.());
   const features = await import('../../src/app/features.js');
   const electron = (await import('electron')) as unknown as HostModules['electron'];
   const started: StartedHost = {

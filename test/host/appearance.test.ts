@@ -1,0 +1,94 @@
+// Following the GTK theme on Linux: the theme at start-up, the setting's flip, and a theme change
+// reported by the gsettings monitor, with a scripted gsettings on PATH and themes in a temp home.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, waitFor, type StartedHost } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+
+let client: WebClientServer;
+let started: StartedHost;
+const tools = mkdtempSync(join(tmpdir(), 'nivra-gsettings-'));
+const home = mkdtempSync(join(tmpdir(), 'nivra-gtk-home-'));
+const savedPath = process.env.PATH;
+
+function theme(name: string, window: string, headerbar: string): void {
+  const dir = join(home, '.themes', name, 'gtk-3.0');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'gtk.css'),
+    `@define-color window_bg_color ${window};\n@define-color window_fg_color #eeeeee;\n@define-color headerbar_bg_color ${headerbar};\n`,
+  );
+}
+
+beforeAll(async () => {
+  theme('Night', '#242424', '#303030');
+  theme('Day', '#ffffff', '#ebebeb');
+  writeFileSync(join(tools, 'theme'), 'Night');
+  // Answers gets from the files beside it; "monitor" reports a change whenever "changed" appears.
+  writeFileSync(
+    join(tools, 'gsettings'),
+    `#!/bin/sh
+dir="${tools}"
+if [ "$1" = "get" ]; then
+  case "$3" in
+    gtk-theme) printf "'%s'\\n" "$(cat "$dir/theme")" ;;
+    color-scheme) echo "'default'" ;;
+    *) exit 1 ;;
+  esac
+  exit 0
+fi
+if [ "$1" = "monitor" ]; then
+  while true; do
+    if [ -f "$dir/changed" ]; then rm -f "$dir/changed"; echo "gtk-theme: '$(cat "$dir/theme")'"; fi
+    sleep 0.05
+  done
+fi
+exit 1
+`,
+  );
+  chmodSync(join(tools, 'gsettings'), 0o755);
+  process.env.PATH = `${tools}:${savedPath}`;
+  client = await startWebClient();
+  started = await startHost({ webClientUrl: client.url, platform: 'linux', home });
+});
+
+afterAll(async () => {
+  process.env.PATH = savedPath;
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  await client?.close();
+});
+
+const titleBarColor = () =>
+  started.host.titleBarView!.webContents.executeJavaScript(
+    `getComputedStyle(document.querySelector('.tb-bar')).backgroundColor`,
+  ) as Promise<string>;
+
+describe('GTK theme following', () => {
+  it('follows the theme at start-up: dark scheme, header bar colour on the title bar', async () => {
+    const { electron } = started;
+    expect(started.log()).toContain('Following GTK theme Night');
+    expect(electron.nativeTheme.themeSource).toBe('dark');
+    await waitFor(async () => (await titleBarColor()) === 'rgb(48, 48, 48)', 'the header bar colour');
+  });
+
+  it('refreshes when the monitor reports a theme change', async () => {
+    writeFileSync(join(tools, 'theme'), 'Day');
+    writeFileSync(join(tools, 'changed'), '');
+    await waitFor(async () => (await titleBarColor()) === 'rgb(235, 235, 235)', 'the new header bar colour', 10000);
+    expect(started.electron.nativeTheme.themeSource).toBe('light');
+  });
+
+  it('stops following when the setting is switched off, and the details say so', async () => {
+    const settings = await import('../../src/app/utils/settings.js');
+    const appearance = await import('../../src/app/appearanceHost.js');
+    expect(appearance.followedThemeName()).toBe('Day');
+    settings.set('appearance.useGtkTheme', false);
+    expect(started.electron.nativeTheme.themeSource).toBe('system');
+    expect(appearance.followedThemeName()).toBeNull();
+    // The title bar keeps the colour it had.
+    expect(await titleBarColor()).toBe('rgb(235, 235, 235)');
+  });
+});
