@@ -1,0 +1,364 @@
+// Cost of the page integration on a busy timeline: the demo web client in Chromium with posts added
+// and removed many times a second, once plain and once with the page bridge's injection (the real
+// bundled bridge script with a recording `ipc`, so the same stylesheets and scripts load in the same
+// order). Prints the ratio of main-thread busy time (DevTools TaskDuration), long tasks of 50 ms or
+// more and how many of them the injected scripts caused, where the injected scripts spend their time
+// (per mutation observer, console calls, sampled functions), and how many badge images the host's
+// Badge draws for a stream of identical unread reports.
+// Run: npx tsx bench/page-integration.ts   (ROUNDS=3 DURATION_MS=5000 by default; SKIP=part,... leaves
+// injected addresses out, e.g. SKIP=nivra-ext)
+import Module from 'node:module';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../test/pages/browser';
+import { startWebClient, type WebClientServer } from '../test/fixtures/web-client/server';
+import { serveAppScheme } from '../test/pages/app-scheme';
+
+const ROOT = join(__dirname, '..');
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const DURATION_MS = Number(process.env.DURATION_MS ?? 5000);
+/** Posts added per tick of the stream, and the tick; older posts are removed down to KEEP. */
+const PER_TICK = 3;
+const TICK_MS = 10;
+const KEEP = 40;
+const LONG_MS = 50;
+
+// The host's badge module needs the runtime; here it gets the project's stand-in.
+const standIn = join(ROOT, 'test', 'runtime', 'index.ts');
+const resolver = Module as unknown as { _resolveFilename: (req: string, ...rest: unknown[]) => string };
+const originalResolve = resolver._resolveFilename;
+resolver._resolveFilename = function (request: string, ...rest: unknown[]) {
+  if (request === 'electron') return standIn;
+  return originalResolve.call(this, request, ...rest);
+};
+
+/**
+ * The bundled page bridge and how many scripts it injects. SKIP=a,b leaves out the injected addresses
+ * that contain a or b, to see what each one costs.
+ */
+function bridgeBundle(): { source: string; scripts: number } {
+  const skip = (process.env.SKIP ?? '').split(',').filter(Boolean);
+  const lines = readFileSync(join(ROOT, 'dist', 'ui', 'bridge', 'page.js'), 'utf8')
+    .split('\n')
+    .filter((line) => {
+      const address = /^\s*"(app:\/\/[^"]+)",?$/.exec(line)?.[1];
+      return !(address && skip.some((part) => address.includes(part)));
+    });
+  const scripts = lines.filter((line) => /^\s*"app:\/\/[^"]+\.js",?$/.test(line)).length;
+  return { source: lines.join('\n'), scripts };
+}
+const BRIDGE = bridgeBundle();
+
+/** The bridge run at document start with a stand-in `electron` that records what is sent. */
+function bridgeInitScript(): string {
+  return `(() => {
+    const sent = (window.__sent = []);
+    const electron = {
+      contextBridge: { exposeInMainWorld: (key, value) => { window[key] = value; } },
+      ipcRenderer: {
+        send: (role, ...args) => { sent.push(role); if (window.__forward) window.__forward(role, args[0]); },
+        on: () => {},
+      },
+    };
+    const module = { exports: {} };
+    const process = { argv: ['--nivra-web-client=' + location.origin] };
+    (function (require, module, exports, process) {\n${BRIDGE.source}\n})(() => electron, module, module.exports, process);
+  })();`;
+}
+
+/** Resolves once the bridge has loaded every script it injects. */
+const injectionDone = (page: Page) =>
+  page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, BRIDGE.scripts, { timeout: 10_000 });
+
+/** Long tasks and long animation frames (with their script attribution), from document start. */
+const OBSERVERS = `(() => {
+  window.__long = [];
+  window.__frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        window.__frames.push({
+          start: e.startTime,
+          duration: e.duration,
+          scripts: (e.scripts || []).map((s) => ({ url: s.sourceURL || '', duration: s.duration })),
+        });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch (err) {
+    console.warn('performance observers unavailable', err);
+  }
+})();`;
+
+/** DevTools metrics compared between the runs, in seconds. */
+const METRICS = ['TaskDuration', 'ThreadTime', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+type Metrics = Record<(typeof METRICS)[number], number>;
+
+interface RunResult {
+  /** Main-thread busy time (TaskDuration). */
+  busy: number;
+  metrics: Metrics;
+  longTasks: number;
+  longFramesByInjected: number;
+  reports: number;
+}
+
+async function readMetrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(METRICS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN])) as Metrics;
+}
+
+async function openPage(browser: Browser, server: WebClientServer, injected: boolean, extraInit?: string): Promise<{ context: BrowserContext; page: Page }> {
+  // The app scheme is exempt from the web client's policy in the program; bypassCSP does the same here.
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await serveAppScheme(context, page);
+  await page.addInitScript(OBSERVERS);
+  if (extraInit) await page.addInitScript(extraInit);
+  if (injected) await page.addInitScript(bridgeInitScript());
+  await page.goto(server.url + '/');
+  if (injected) {
+    await injectionDone(page);
+    // The emoji renderer starts after its settings wait; measure it working, as on a real timeline.
+    await page.waitForFunction(() => (window as any).NivraExt?.state?.libraryLoaded === true, null, { timeout: 15_000 }).catch(() => {
+      console.warn('emoji renderer did not start; measuring without it');
+    });
+  }
+  await page.evaluate(() => (window as any).__demo.setUnread(3));
+  await page.waitForTimeout(300);
+  return { context, page };
+}
+
+/** The busy timeline: every tick adds posts (some with emoji) and removes the oldest beyond KEEP. */
+function stream(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ duration, perTick, tick, keep }) =>
+      new Promise<number>((resolve) => {
+        const demo = (window as any).__demo;
+        const start = performance.now();
+        let i = 0;
+        const timer = setInterval(() => {
+          for (let k = 0; k < perTick; k++, i++) {
+            demo.addPost((i % 4 === 0 ? 'Launch day \u{1F680}\u{1F389} post ' : 'Another plain post number ') + i, { author: 'user' + (i % 13) });
+          }
+          const posts = document.querySelectorAll('[data-post-id]');
+          for (let k = 0; k < posts.length - keep; k++) posts[k].remove();
+          if (performance.now() - start >= duration) {
+            clearInterval(timer);
+            setTimeout(() => resolve(start), 300);
+          }
+        }, tick);
+      }),
+    { duration: DURATION_MS, perTick: PER_TICK, tick: TICK_MS, keep: KEEP },
+  );
+}
+
+async function run(browser: Browser, server: WebClientServer, injected: boolean): Promise<RunResult> {
+  const { context, page } = await openPage(browser, server, injected);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const sentBefore = await page.evaluate(() => ((window as any).__sent ?? []).length);
+  const before = await readMetrics(cdp);
+  const start = await stream(page);
+  const after = await readMetrics(cdp);
+  const metrics = Object.fromEntries(METRICS.map((name) => [name, after[name] - before[name]])) as Metrics;
+  const busy = metrics.TaskDuration;
+  const stats = await page.evaluate(
+    ({ start, long }) => {
+      const w = window as any;
+      const tasks = w.__long.filter((t: any) => t.start >= start && t.duration >= long);
+      const frames = w.__frames.filter((f: any) => f.start >= start && f.duration >= long);
+      // A long frame is the injected scripts' doing when they account for most of its script time.
+      const byInjected = frames.filter((f: any) => {
+        const total = f.scripts.reduce((s: number, x: any) => s + x.duration, 0);
+        const ours = f.scripts.filter((x: any) => x.url.startsWith('app:')).reduce((s: number, x: any) => s + x.duration, 0);
+        return ours > 0 && ours >= total / 2;
+      });
+      return { longTasks: tasks.length, longFramesByInjected: byInjected.length, sent: (w.__sent ?? []).length };
+    },
+    { start, long: LONG_MS },
+  );
+  await context.close();
+  return { busy, metrics, longTasks: stats.longTasks, longFramesByInjected: stats.longFramesByInjected, reports: stats.sent - sentBefore };
+}
+
+/** Times every mutation-observer callback, by the injected script that made the observer. */
+const OBSERVER_TIMING = `(() => {
+  const Native = window.MutationObserver;
+  const costs = (window.__observerCosts = {});
+  // Console lines are part of the observers' cost; show how much of it.
+  for (const level of ['log', 'warn', 'error']) {
+    const original = console[level];
+    console[level] = function (...args) {
+      const t = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const c = costs['console.' + level] || (costs['console.' + level] = { calls: 0, ms: 0 });
+        c.calls++;
+        c.ms += performance.now() - t;
+      }
+    };
+  }
+  window.MutationObserver = class extends Native {
+    constructor(callback) {
+      const made = ((new Error().stack || '').match(/app:\\/\\/ui\\/[^\\s:)]+/) || ['the page'])[0];
+      super(function (records, observer) {
+        const t = performance.now();
+        try {
+          return callback.call(this, records, observer);
+        } finally {
+          const c = costs[made] || (costs[made] = { calls: 0, ms: 0 });
+          c.calls++;
+          c.ms += performance.now() - t;
+        }
+      });
+    }
+  };
+})();`;
+
+/** Time spent in each injected script's mutation observer during one stream. */
+async function observerCosts(browser: Browser, server: WebClientServer): Promise<Record<string, { calls: number; ms: number }>> {
+  const { context, page } = await openPage(browser, server, true, OBSERVER_TIMING);
+  await page.evaluate(() => {
+    const costs = (window as any).__observerCosts;
+    for (const key of Object.keys(costs)) delete costs[key];
+  });
+  await stream(page);
+  const costs = await page.evaluate(() => (window as any).__observerCosts);
+  await context.close();
+  return costs;
+}
+
+/** Self time of the injected scripts during one stream, by function, from a sampling profile. */
+async function profileInjected(browser: Browser, server: WebClientServer): Promise<Array<[string, number]>> {
+  const { context, page } = await openPage(browser, server, true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await stream(page);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] };
+  };
+  await context.close();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || !frame.url.startsWith('app:')) return;
+    const key = `${frame.url.replace('app://ui/', '')}:${frame.lineNumber + 1} ${frame.functionName || '(anonymous)'}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** The host's Badge on the stand-in, drawing in a real page that streams identical unread reports. */
+async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ reports: number; draws: number; overlays: number }> {
+  const home = mkdtempSync(join(tmpdir(), 'nivra-bench-badge-'));
+  const control = require(join(ROOT, 'test', 'runtime', 'control.ts'));
+  control.configure({ appPath: ROOT, home, temp: join(home, 'tmp'), platform: process.platform, isPackaged: false });
+  const { Badge } = await import('../src/app/module/badge.js');
+
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await serveAppScheme(context, page);
+  let overlays = 0;
+  const win = Object.assign(new EventEmitter(), {
+    setOverlayIcon: () => void overlays++,
+    isDestroyed: () => false,
+  });
+  const badge = new Badge(
+    win as never,
+    {
+      fontColor: '#FFFFFF',
+      font: '62px Microsoft Yahei',
+      color: '#FF0000',
+      radius: 48,
+      useSystemAccentTheme: false,
+      updateBadgeEvent: 'nivra:unread-count',
+      badgeDescription: 'Unread Notifications',
+      max: 9,
+      fit: false,
+      drawingView: { webContents: { executeJavaScript: (code: string) => page.evaluate(code) } } as never,
+    },
+    join(ROOT, 'src', 'ui'),
+    'win32',
+  );
+  let reports = 0;
+  const pending: Promise<void>[] = [];
+  await page.exposeFunction('__forward', (role: string, count: unknown) => {
+    if (role !== 'nivra:unread-count') return;
+    reports++;
+    pending.push(badge.update(count as number).catch(() => undefined));
+  });
+  await page.addInitScript(bridgeInitScript());
+  await page.goto(server.url + '/');
+  await injectionDone(page);
+  await page.evaluate(() => (window as any).__demo.setUnread(3));
+  const before = { reports, draws: badge.drawCount };
+  await stream(page);
+  await Promise.all(pending);
+  await context.close();
+  return { reports: reports - before.reports, draws: badge.drawCount - before.draws, overlays };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const server = await startWebClient();
+  const browser = await launchChromium();
+  try {
+    const plain: RunResult[] = [];
+    const withScripts: RunResult[] = [];
+    await run(browser, server, false); // warm-up
+    for (let r = 0; r < ROUNDS; r++) {
+      plain.push(await run(browser, server, false));
+      withScripts.push(await run(browser, server, true));
+      console.log(
+        `round ${r + 1}: busy plain ${(plain[r].busy * 1000).toFixed(0)} ms, injected ${(withScripts[r].busy * 1000).toFixed(0)} ms ` +
+          `(ratio ${(withScripts[r].busy / plain[r].busy).toFixed(3)}), reports sent ${withScripts[r].reports}`,
+      );
+    }
+    const ratio = median(withScripts.map((w) => w.busy)) / median(plain.map((p) => p.busy));
+    console.log(`stream: ${DURATION_MS} ms, ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`);
+    console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)} (aim <= 1.03)`);
+    // CPU time of the main thread is steadier than busy time on a machine shared with other work.
+    const cpu = median(withScripts.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
+    console.log(`main-thread CPU time, injected / plain (median of ${ROUNDS}): ${cpu.toFixed(3)}`);
+    const part = (name: (typeof METRICS)[number]) =>
+      `${(median(plain.map((p) => p.metrics[name])) * 1000).toFixed(0)} -> ${(median(withScripts.map((w) => w.metrics[name])) * 1000).toFixed(0)} ms`;
+    console.log(`where it goes (plain -> injected, medians): script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+    console.log(`long tasks >= ${LONG_MS} ms: plain ${plain.map((p) => p.longTasks).join('/')}, injected ${withScripts.map((w) => w.longTasks).join('/')}`);
+    console.log(`long frames >= ${LONG_MS} ms caused by the injected scripts: ${withScripts.map((w) => w.longFramesByInjected).join('/')} (aim 0)`);
+
+    const observers = await observerCosts(browser, server);
+    console.log('mutation-observer callbacks of the injected scripts during one stream (console calls are counted inside them too):');
+    for (const [script, c] of Object.entries(observers)) {
+      console.log(`  ${c.ms.toFixed(1).padStart(7)} ms in ${String(c.calls).padStart(5)} calls  ${script.replace('app://ui/', '')}`);
+    }
+
+    const costs = await profileInjected(browser, server);
+    const total = costs.reduce((s, [, ms]) => s + ms, 0);
+    console.log(`injected scripts' self time during one stream (sampled): ${total.toFixed(0)} ms; top functions:`);
+    for (const [name, ms] of costs.slice(0, 8)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+
+    const badge = await badgeDraws(browser, server);
+    console.log(`badge: ${badge.reports} identical unread reports, ${badge.draws} image(s) drawn (aim 1), ${badge.overlays} overlay call(s)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
