@@ -10,7 +10,7 @@ export default defineConfig({
   },
   test: {
     // Libraries that require the runtime themselves must see the stand-in too.
-    server: { deps: { inline: ['electron-window-state', 'electron-context-menu', 'electron-updater', 'electron-dl', 'electron-is-dev'] } },
+    server: { deps: { inline: ['electron-window-state', 'electron-updater'] } },
     include: ['test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
