@@ -1,20 +1,12 @@
 // The about window as the program sets it up, on the runtime stand-in with its real page and bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
-import { startHost, waitFor } from './harness';
-import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { startHost, waitFor, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
 let client: WebClientServer;
-
-beforeAll(async () => {
-  client = await startWebClient();
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
+useWebClient((c) => (client = c));
 
 type AboutModule = typeof import('../../src/app/module/about-window');
 type Native = { app: { quit(): void; whenEnded(): Promise<void>; hasEnded(): boolean }; BrowserWindow: typeof BrowserWindow };

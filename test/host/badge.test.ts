@@ -1,8 +1,8 @@
 // The unread badge end to end: the demo client's count, the page script's report, the drawing in the
 // page view and the overlay (or launcher count) the host sets, on the runtime stand-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, waitFor, type StartedHost } from './harness';
-import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startHost, waitFor, type StartedHost, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import { decodePng, type RgbaImage } from '../runtime/native/png';
 import type { Page } from 'playwright-core';
@@ -10,15 +10,7 @@ import type { Page } from 'playwright-core';
 const UNREAD = 'nivra:unread-count';
 
 let client: WebClientServer;
-
-beforeAll(async () => {
-  client = await startWebClient();
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
+useWebClient((c) => (client = c));
 
 type Image = { toPNG(): Buffer; isEmpty(): boolean };
 type Runtime = {

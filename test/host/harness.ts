@@ -1,7 +1,8 @@
 // Starts the real host on the runtime stand-in, in this test worker, against a web client URL.
 // Each start re-imports the host with fresh module state; the stand-in's Chromium stays up.
 
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -107,4 +108,21 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   };
   if (!options.noWait) await waitFor(() => state.host.config?.runtime.isReady, 'the main window to show', 40000);
   return started;
+}
+
+/**
+ * Starts the demo web client before the file's first test and, after its last, resets the runtime
+ * (every window closed, the host's child processes ended) and stops the client.
+ */
+export function useWebClient(assign: (client: WebClientServer) => void): void {
+  let client: WebClientServer | undefined;
+  beforeAll(async () => {
+    client = await startWebClient();
+    assign(client);
+  });
+  afterAll(async () => {
+    const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+    await electron.resetRuntime?.();
+    await client?.close();
+  });
 }

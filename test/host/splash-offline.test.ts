@@ -1,8 +1,8 @@
 // The no-network start through the real splash page, the offline page in the page view, and its
 // Reload button with and without a network, on the runtime stand-in.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHost, waitFor, ROOT, type StartedHost } from './harness';
-import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHost, waitFor, ROOT, type StartedHost, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import type { Page } from 'playwright-core';
 
@@ -19,15 +19,7 @@ type Runtime = {
 };
 
 let client: WebClientServer;
-
-beforeAll(async () => {
-  client = await startWebClient();
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
+useWebClient((c) => (client = c));
 
 /** Interval timers that run only when the test ticks them. */
 function manualTimers() {

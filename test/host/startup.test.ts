@@ -1,22 +1,14 @@
 // Start-up on the runtime stand-in with the demo web client: the order of the first run, the reveal,
 // close-to-tray, a broken user configuration, and the sender rule of the settings-window request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, waitFor } from './harness';
-import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { startHost, waitFor, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
 let client: WebClientServer;
-
-beforeAll(async () => {
-  client = await startWebClient();
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
+useWebClient((c) => (client = c));
 
 function linesOf(log: string, texts: string[]): number[] {
   const lines = log.split('\n');

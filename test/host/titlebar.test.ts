@@ -1,21 +1,13 @@
 // The title bar page and the host's answers to its requests, on the runtime stand-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { WebContents } from 'electron';
-import { startHost, waitFor, ROOT } from './harness';
-import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { startHost, waitFor, ROOT, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
 let client: WebClientServer;
-
-beforeAll(async () => {
-  client = await startWebClient();
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
+useWebClient((c) => (client = c));
 
 type Electron = typeof import('electron');
 

@@ -1,22 +1,14 @@
 // Deep links, the second instance, the tray and notifications on the runtime stand-in with the demo web client.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, waitFor, dataDirFor, ROOT, type StartedHost } from './harness';
-import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { startHost, waitFor, dataDirFor, ROOT, type StartedHost, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
 let client: WebClientServer;
-
-beforeAll(async () => {
-  client = await startWebClient();
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
+useWebClient((c) => (client = c));
 
 type Native = {
   app: { emitSecondInstance(argv: string[]): void; emitOpenUrl(url: string): { defaultPrevented: boolean }; hasEnded(): boolean; whenEnded(): Promise<void> };
