@@ -129,12 +129,12 @@
       }
       var custom = info.custom_button;
       if (custom && !Array.isArray(custom)) custom = [custom];
-      (custom || []).forEach(function (spec) {
-        if (!spec || typeof spec !== 'object') return;
+      (custom || []).forEach(function (entry) {
+        if (!entry || typeof entry !== 'object') return;
         var button = document.createElement('button');
-        button.textContent = String(spec.label || '');
-        if (spec.class) button.classList.add(String(spec.class));
-        if (spec.url) openOnClick(button, String(spec.url));
+        button.textContent = String(entry.label || '');
+        if (entry.class) button.classList.add(String(entry.class));
+        if (entry.url) openOnClick(button, String(entry.url));
         buttons.appendChild(button);
       });
       if (closeButton) closeButton.focus();
