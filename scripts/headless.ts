@@ -104,8 +104,19 @@ async function main(): Promise<void> {
       )
       .catch((e: Error) => console.log('[headless] demo controls:', e.message));
   }
-  // Let the injected scripts report the count and the seam colours settle.
+  // Let the injected scripts report the count and the seam colours settle. The emoji renderer
+  // starts about 5 s after the page was parsed (its settings wait), so give it that long.
   await sleep(1500);
+  if (!externalUrl && host.pageView) {
+    for (let waited = 0; waited < 7000; waited += 250) {
+      const drawn = await host.pageView.webContents
+        .executeJavaScript(`!!document.querySelector('img.emoji')`)
+        .catch(() => true);
+      if (drawn) break;
+      await sleep(250);
+    }
+    await sleep(300);
+  }
 
   if (shotsDir && host.mainWindow && host.titleBarView && host.pageView) {
     const bounds = host.mainWindow.getContentBounds();
