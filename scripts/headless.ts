@@ -51,6 +51,8 @@ async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'nivra-headless-'));
   process.env.NIVRA_MAIN_URL = webClientUrl;
   process.env.NIVRA_PROBE_HOST = process.env.NIVRA_PROBE_HOST ?? 'localhost';
+  // Update checks of this run stay on this machine unless a feed is named.
+  process.env.NIVRA_FEED_URL = process.env.NIVRA_FEED_URL ?? webClientUrl + '/update-feed/';
   process.env.HOME = home;
 
   const runtime = require(standIn);
