@@ -107,6 +107,7 @@ describe('parseColor', () => {
 
   it.each<[string, string | null]>([
     ['mix(#ffffff, #000000, 0.25)', '#bfbfbf'],
+    ['rgb(50%, 10%, 30%)', '#801a4d'],
     ['alpha(#ff0000, 0.5)', 'rgb(255 0 0 / 0.5)'],
     ['alpha(rgba(0, 0, 0, 0.5), 0.5)', 'rgb(0 0 0 / 0.25)'],
     ['shade(#ffffff, 0.97)', '#f7f7f7'],

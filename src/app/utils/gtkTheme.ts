@@ -103,7 +103,8 @@ function parseNumber(text: string): number | null {
 function parseChannel(text: string): number | null {
   if (text.endsWith('%')) {
     const n = parseNumber(text.slice(0, -1).trim());
-    return n === null ? null : n * 2.55;
+    // n × 2.55, computed so that 50% lands exactly on 127.5 (which is then written as 128).
+    return n === null ? null : (n * 255) / 100;
   }
   return parseNumber(text);
 }
