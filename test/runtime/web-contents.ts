@@ -232,6 +232,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private userAgent: string | null = null;
   private zoom = 1;
   private viewport = { width: 800, height: 600 };
+  /** The last viewport change sent to the page; captures wait for it. */
+  private viewportUpdate: Promise<unknown> = Promise.resolve();
   private openHandler: WindowOpenHandler | null = null;
   private frames = new Map<string, WebFrameMainImpl>();
   private mainCdpId = '';
@@ -1151,6 +1153,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   async capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<unknown> {
     this.alive();
     const h = await this._ensure();
+    // Bounds set just before the capture reach the page asynchronously.
+    await this.viewportUpdate;
     const clip = rect && rect.width > 0 && rect.height > 0 ? { ...rect, scale: 1 } : undefined;
     const res = await h.cdp.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     const png = Buffer.from(res.data, 'base64');
@@ -1260,7 +1264,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (w === this.viewport.width && hgt === this.viewport.height) return;
     this.viewport = { width: w, height: hgt };
     const h = this.live;
-    if (h) void h.page.setViewportSize({ width: w, height: hgt }).catch(() => undefined);
+    if (h) this.viewportUpdate = h.page.setViewportSize({ width: w, height: hgt }).catch(() => undefined);
   }
 
   /** @internal The Playwright page, once set up. */
