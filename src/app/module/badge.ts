@@ -122,11 +122,20 @@ export class Badge {
     this.generator = new BadgeGenerator(options.drawingView, options, getNativeAccentColor(platform), uiDir);
     const overlays = platform === 'win32' || platform === 'darwin';
     if (overlays) {
-      systemPreferences.on?.('accent-color-changed', () => {
+      const accentChanged = () => {
         if (!this.win) return;
         this.generator = new BadgeGenerator(options.drawingView, options, getNativeAccentColor(platform), uiDir);
         void this.update(this.currentNumber ?? 0);
-      });
+      };
+      // Windows reports the change as an event; macOS through its distributed notification.
+      systemPreferences.on?.('accent-color-changed', accentChanged);
+      if (platform === 'darwin') {
+        try {
+          systemPreferences.subscribeNotification?.('AppleColorPreferencesChangedNotification', accentChanged);
+        } catch {
+          // Without the notification the accent colour stays as it was at start-up.
+        }
+      }
       win.on('show', () => this.applyOverlay());
     }
     this.initListeners(options.updateBadgeEvent);
