@@ -13,6 +13,7 @@ import { computeViewLayout, compositeSeamColor, SAMPLE_PAGE_COLORS_SCRIPT, type 
 import { host, mainWindowAlive, forceGc } from './state';
 import { uiFile, bridgeScript, LOGO_PNG } from './paths';
 import { callHook } from './hooks';
+import { perfLogger } from './tuning';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from './trust';
 
 const log = getLogger('nivradesktop');
@@ -20,12 +21,6 @@ const MIN_WIDTH = 800;
 const MIN_HEIGHT = 600;
 const LAYOUT_DELAY_MS = 50;
 const SEAM_DELAY_MS = 500;
-
-const perfLogger = {
-  log: (...v: unknown[]) => log.info(...v),
-  debug: (...v: unknown[]) => log.debug(...v),
-  error: (...v: unknown[]) => log.error(...v),
-};
 
 /** Builds the splash window, the main window and its views, and shows the splash. */
 export function createWindow(): void {
@@ -181,15 +176,21 @@ export function revealMainWindow(): void {
   setImmediate(updateViewBounds);
 }
 
-/** Recomputes both views' bounds and corner radii from the main window's content area. */
-export function updateViewBounds(): void {
+/** The views' layout for the main window's content area and state now, or null without a window. */
+function layoutNow(): ReturnType<typeof computeViewLayout> | null {
   const main = mainWindowAlive();
-  if (!main || !host.titleBarView || !host.pageView) return;
-  const layout = computeViewLayout(main.getContentBounds(), {
+  if (!main) return null;
+  return computeViewLayout(main.getContentBounds(), {
     platform: process.platform,
     maximized: main.isMaximized(),
     fullScreen: main.isFullScreen(),
   });
+}
+
+/** Recomputes both views' bounds and corner radii from the main window's content area. */
+export function updateViewBounds(): void {
+  const layout = layoutNow();
+  if (!layout || !host.titleBarView || !host.pageView) return;
   host.titleBarView.setBorderRadius(layout.radius);
   host.pageView.setBorderRadius(layout.radius);
   host.titleBarView.setBounds(layout.titleBar);
@@ -198,13 +199,7 @@ export function updateViewBounds(): void {
 
 /** The corner radius the views take now. */
 export function currentCornerRadius(): number {
-  const main = mainWindowAlive();
-  if (!main) return 0;
-  return computeViewLayout(main.getContentBounds(), {
-    platform: process.platform,
-    maximized: main.isMaximized(),
-    fullScreen: main.isFullScreen(),
-  }).radius;
+  return layoutNow()?.radius ?? 0;
 }
 
 function subscribeLayout(main: BrowserWindow): void {

@@ -44,23 +44,8 @@ export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
 
-/** The runtime's Event: preventable, passed first to most listeners. */
-export interface RuntimeEvent {
-  defaultPrevented: boolean;
-  preventDefault(): void;
-  [key: string]: unknown;
-}
-
-export function makeEvent(extra: Record<string, unknown> = {}): RuntimeEvent {
-  const ev: RuntimeEvent = {
-    defaultPrevented: false,
-    preventDefault() {
-      ev.defaultPrevented = true;
-    },
-    ...extra,
-  };
-  return ev;
-}
+// The runtime's preventable Event, shared with the native side.
+export { makeEvent, type RuntimeEvent } from './native/store';
 
 /** The native side's `app`, when loaded (looked up through its store, so there is no import cycle). */
 export function nativeApp(): (EventEmitter & { isQuitting?: () => boolean; quit?: () => void; getName?: () => string; getVersion?: () => string }) | null {
