@@ -15,6 +15,7 @@ import {
   GTK_MONITOR_ARGS,
   type AppAppearance,
 } from './utils/appearance';
+import { themeSourceFor, gtkTitlebarFits } from './utils/colorScheme';
 import { host } from './state';
 import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
 
@@ -29,7 +30,7 @@ export function currentAppearance(): AppAppearance | null {
 export function loadAppearance(): void {
   const appearance = getAppearance(settings.get('appearance.useGtkTheme') as boolean);
   host.appAppearance = appearance;
-  nativeTheme.themeSource = getThemeSource(appearance);
+  nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
 }
 
@@ -40,7 +41,8 @@ export function followedThemeName(): string | null {
 
 /** Sends the appearance's title bar colour to the title bar view, when there is one. */
 export function syncTitlebarColor(): void {
-  const color = getTitlebarColor(currentAppearance());
+  const appearance = currentAppearance();
+  const color = gtkTitlebarFits(settings.get('appearance.colorScheme'), appearance) ? getTitlebarColor(appearance) : null;
   if (color) sendToTitleBar(Roles.titlebarColor, color);
 }
 
@@ -104,4 +106,10 @@ export function stopThemeMonitor(): void {
 /** The setting's listener: a flip refreshes the appearance. */
 export function watchAppearanceSetting(): void {
   settings.onChange('appearance.useGtkTheme', () => refreshAppearance());
+  // The program's own light/dark choice applies at once; the title bar and seams follow the new look.
+  settings.onChange('appearance.colorScheme', () => {
+    loadAppearance();
+    syncTitlebarColor();
+    syncSeamColorsLater();
+  });
 }

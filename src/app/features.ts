@@ -25,6 +25,7 @@ import { createNotificationHandler, currentSender } from './notifications';
 import { setNotificationHandler } from './messages';
 import { initAboutWindow, openAboutWindow, aboutWindowContents } from './module/about-window';
 import { registerSenderView, senderAllowed } from './senders';
+import { initPreferences, updateTrayMark } from './preferences';
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -50,10 +51,21 @@ export function loadFeatures(): void {
   };
   readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
   hooks.attachBadge = (win, options) => {
-    badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
+    const configured = options.additionalFunc as ((count: number) => void) | undefined;
+    const withTrayMark = (count: number) => {
+      configured?.(count);
+      updateTrayMark(count);
+    };
+    const made = new Badge(win, { ...options, additionalFunc: withTrayMark } as unknown as BadgeOptions, uiDir());
+    badge = made;
+    made.setEnabled(settings.get('badge.enabled'));
+    settings.onChange('badge.enabled', (on) => made.setEnabled(on));
   };
   hooks.openSettingsWindow = (parent) => openSettingsWindow(parent);
-  readySteps.initSettingsWindow = () => initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });
+  readySteps.initSettingsWindow = () => {
+    initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });
+    initPreferences();
+  };
   hooks.loadExtensions = () =>
     loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
   installContextMenus();
@@ -73,6 +85,8 @@ export function loadFeatures(): void {
       imageDir: uiFile('img'),
       baseDir: host.config.paths.app,
       defaultIcon: uiFile('img', 'icons', '256x256.png'),
+      enabled: () => settings.get('notifications.enabled'),
+      soundAllowed: () => settings.get('notifications.sound'),
       // The notification library loads with the first notification, not at start-up.
       send: currentSender((options) => void (require('node-notifier') as typeof NodeNotifier).notify(options)),
       log,

@@ -15,6 +15,7 @@ import { uiFile, bridgeScript, LOGO_PNG } from './paths';
 import { callHook } from './hooks';
 import { perfLogger } from './tuning';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from './trust';
+import { startsHidden } from './preferences';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -25,6 +26,7 @@ const SEAM_DELAY_MS = 500;
 /** Builds the splash window, the main window and its views, and shows the splash. */
 export function createWindow(): void {
   const platform = process.platform;
+  hiddenStart = startsHidden();
 
   log.info('Creating windowStateKeeper');
   const keeper = windowStateKeeper({ defaultWidth: 1280, defaultHeight: 800, maximize: true, fullScreen: false });
@@ -139,8 +141,12 @@ export function createWindow(): void {
   });
   log.info('Badge configured - useSystemAccent: ' + useSystemAccent);
 
-  log.info('Main Window Created, Showing splashscreen');
-  splash.show();
+  if (hiddenStart) {
+    log.info('Main Window Created, starting hidden in the tray');
+  } else {
+    log.info('Main Window Created, Showing splashscreen');
+    splash.show();
+  }
 
   log.info('Attaching Titlebar to Main Window');
   callHook('attachTitlebar', main, titleBarView);
@@ -163,16 +169,24 @@ export function isSettingsShortcut(input: Pick<Input, 'type' | 'key' | 'control'
   return platform === 'darwin' ? input.meta : input.control;
 }
 
-/** Shows the main window and destroys the splash, once; later calls do nothing. */
+/** Set when this start keeps its windows hidden in the tray (the --hidden switch or the setting). */
+let hiddenStart = false;
+
+/** Shows the main window and destroys the splash, once; later calls do nothing. A hidden start only destroys the splash. */
 export function revealMainWindow(): void {
   const splash = host.splashWindow;
   if (host.config.runtime.isUpdating || !splash || splash.isDestroyed()) return;
-  log.info('Showing main window');
   host.config.runtime.isReady = true;
   const main = mainWindowAlive();
-  main?.show();
-  splash.destroy();
-  main?.focus();
+  if (hiddenStart) {
+    log.info('Main window ready, kept hidden in the tray');
+    splash.destroy();
+  } else {
+    log.info('Showing main window');
+    main?.show();
+    splash.destroy();
+    main?.focus();
+  }
   setImmediate(updateViewBounds);
 }
 

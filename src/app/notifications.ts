@@ -27,6 +27,10 @@ export interface NotificationSetup {
   /** Icon used when the request names none or names one outside the image folder. */
   defaultIcon: string;
   send: NotificationSender;
+  /** The user's switch for notifications; on when absent. */
+  enabled?: () => boolean;
+  /** Whether a notification may play the sound it asks for; yes when absent. */
+  soundAllowed?: () => boolean;
   log?: { debug(...args: unknown[]): void };
 }
 
@@ -74,7 +78,7 @@ export function allowedIcon(requested: unknown, setup: Pick<NotificationSetup, '
 }
 
 /** The values shown for one request; null when the request is not a record. */
-export function notificationOptions(request: unknown, setup: Omit<NotificationSetup, 'send'>): NotificationOptions | null {
+export function notificationOptions(request: unknown, setup: Omit<NotificationSetup, 'send' | 'enabled' | 'soundAllowed'>): NotificationOptions | null {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) return null;
   const r = request as Record<string, unknown>;
   const timeout = typeof r.timeout === 'number' && Number.isFinite(r.timeout) && r.timeout > 0 ? r.timeout : DEFAULT_TIMEOUT_S;
@@ -91,11 +95,16 @@ export function notificationOptions(request: unknown, setup: Omit<NotificationSe
 /** The handler the host registers for the desktop-notification request. Nothing is answered. */
 export function createNotificationHandler(setup: NotificationSetup): (request: unknown) => void {
   return (request) => {
+    if (setup.enabled && !setup.enabled()) {
+      setup.log?.debug('Notifications are switched off');
+      return;
+    }
     const options = notificationOptions(request, setup);
     if (!options) {
       setup.log?.debug('Ignored a notification request that is not a record');
       return;
     }
+    if (options.sound && setup.soundAllowed && !setup.soundAllowed()) options.sound = false;
     try {
       setup.send(options);
     } catch (err) {

@@ -4,6 +4,7 @@ import { app } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { getLogger } from './logging';
 import { isOfflinePageUrl, isWebClientUrl } from './senders';
+import * as settings from './utils/settings';
 
 const log = getLogger('nivradesktop');
 
@@ -27,6 +28,8 @@ function refuse(permission: string): false {
 
 /** Decides one permission request: only the web client's own documents get the allowed kinds. */
 export function permissionAllowed(permission: string, requestingUrl: string): boolean {
+  // The page's own notifications follow the user's switch like the ones it asks the host for.
+  if (permission === 'notifications' && settings.get('notifications.enabled') === false) return false;
   if (isWebClientUrl(requestingUrl) && WEB_CLIENT_PERMISSIONS.has(permission)) return true;
   return refuse(permission);
 }

@@ -52,6 +52,13 @@ export const Roles = {
   userstylesAdd: 'nivra:userstyles-add',
   userstylesRemove: 'nivra:userstyles-remove',
   userstylesOpenFolder: 'nivra:userstyles-open-folder',
+  // settings page -> host: zoom, privacy and help
+  settingsZoomGet: 'nivra:settings-zoom-get',
+  settingsZoomReset: 'nivra:settings-zoom-reset',
+  settingsClearCache: 'nivra:settings-clear-cache',
+  settingsClearAllData: 'nivra:settings-clear-all-data',
+  settingsOpenLogFolder: 'nivra:settings-open-log-folder',
+  settingsReportProblem: 'nivra:settings-report-problem',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -88,6 +95,12 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.userstylesAdd]: ['settingsView'],
   [Roles.userstylesRemove]: ['settingsView'],
   [Roles.userstylesOpenFolder]: ['settingsView'],
+  [Roles.settingsZoomGet]: ['settingsView'],
+  [Roles.settingsZoomReset]: ['settingsView'],
+  [Roles.settingsClearCache]: ['settingsView'],
+  [Roles.settingsClearAllData]: ['settingsView'],
+  [Roles.settingsOpenLogFolder]: ['settingsView'],
+  [Roles.settingsReportProblem]: ['settingsView'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

@@ -84,6 +84,12 @@ describe('get and getAll', () => {
       'updates.autoCheck': true,
       'updates.autoDownload': true,
       'updates.autoInstallOnQuit': true,
+      'appearance.colorScheme': 'system',
+      'notifications.enabled': true,
+      'notifications.sound': true,
+      'badge.enabled': true,
+      'startup.launchAtLogin': false,
+      'startup.startHidden': false,
     });
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -97,11 +103,12 @@ describe('get and getAll', () => {
   it('falls back to the default where a hand-edited value has another kind', () => {
     fs.writeFileSync(file, JSON.stringify({
       general: { closeToTray: 'yes' },
-      appearance: { disabledUserstyles: 'a.user.css', useGtkTheme: false },
+      appearance: { disabledUserstyles: 'a.user.css', useGtkTheme: false, colorScheme: 'purple' },
       updates: { autoCheck: { on: true } },
     }));
     start();
     expect(settings.getAll()).toMatchObject({
+      'appearance.colorScheme': 'system',
       'general.closeToTray': false,
       'appearance.disabledUserstyles': [],
       'appearance.useGtkTheme': false,
@@ -130,6 +137,9 @@ describe('set', () => {
     ['general.closeToTray', [true]],
     ['appearance.disabledUserstyles', 'a.user.css'],
     ['appearance.disabledUserstyles', { 0: 'a' }],
+    ['appearance.colorScheme', 'purple'],
+    ['appearance.colorScheme', 'Dark'],
+    ['appearance.colorScheme', true],
   ])('refuses %s = %j and changes nothing', (key, value) => {
     fs.writeFileSync(file, '{}');
     const record = start();
@@ -145,6 +155,14 @@ describe('set', () => {
     start();
     expect(() => settings.set('general.closetotray', true)).toThrow('Unknown setting: general.closetotray');
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('accepts each of a choice setting\'s texts', () => {
+    start();
+    for (const choice of ['light', 'dark', 'system']) {
+      settings.set('appearance.colorScheme', choice);
+      expect(settings.get('appearance.colorScheme')).toBe(choice);
+    }
   });
 
   it('accepts a list of any elements', () => {

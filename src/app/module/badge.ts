@@ -107,6 +107,8 @@ export class Badge {
   private lastDrawn: { count: number; style: string; image: Promise<NativeImage | null> } | null = null;
   /** How many images were drawn; the page keeps sending every report. */
   drawCount = 0;
+  /** Whether the badge is shown at all; while off, reports are remembered but nothing shows. */
+  private enabled = true;
 
   constructor(
     win: BrowserWindow,
@@ -172,9 +174,10 @@ export class Badge {
       throw typeErrorLines('Invalid badgeNumber specified.', 'number', count);
     }
     const seq = ++this.sequence;
-    if (!count) {
+    if (!count || !this.enabled) {
       this.current = { image: null, description: this.current.description };
-      this.currentNumber = 0;
+      // Switched off, the count is kept so that switching on again shows it.
+      this.currentNumber = count ?? 0;
       this.applyOverlay();
       this.setPlatformCount(0);
       this.options.additionalFunc?.(0);
@@ -213,6 +216,13 @@ export class Badge {
     if (!url) return null;
     this.drawCount += 1;
     return nativeImage.createFromDataURL(url);
+  }
+
+  /** Shows or hides the badge from now on; switched on, the last reported number shows again. */
+  setEnabled(enabled: boolean): void {
+    if (this.enabled === enabled) return;
+    this.enabled = enabled;
+    this.update(this.currentNumber ?? 0).catch((err: unknown) => log.error('[Badge]', err instanceof Error ? err.message : err));
   }
 
   /** The overlay the window shows now (image or none) and its description. */

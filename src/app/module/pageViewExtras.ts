@@ -68,12 +68,26 @@ export function enableSpellChecking(contents: WebContents): void {
   }
 }
 
+let pageActions: ReturnType<typeof createPageActions> | null = null;
+
+/** The page view's zoom factor now, or null without a page view. */
+export function currentPageZoom(): number | null {
+  const page = host.pageView?.webContents;
+  return page && !page.isDestroyed() ? page.getZoomFactor() : null;
+}
+
+/** Puts the page view back to 100 % and keeps that for later starts. */
+export function resetPageZoom(): void {
+  pageActions?.zoom(0);
+}
+
 /** Attaches the menus, spelling, zoom, reload and history keys to the main window's views. */
 export function attachPageViewExtras(win: BrowserWindow, pageView: WebContentsView, titleBarView: WebContentsView): void {
   const page = pageView.webContents;
   attachContextMenu(page, contextMenuDeps());
   enableSpellChecking(page);
   const actions = createPageActions(page, zoomStore, log);
+  pageActions = actions;
   const deps = { platform: process.platform, devMode: () => host.devMode, actions };
   attachShortcuts(page, deps);
   attachShortcuts(titleBarView.webContents, deps);

@@ -12,6 +12,12 @@ export interface SettingTypes {
   'updates.autoCheck': boolean;
   'updates.autoDownload': boolean;
   'updates.autoInstallOnQuit': boolean;
+  'appearance.colorScheme': string;
+  'notifications.enabled': boolean;
+  'notifications.sound': boolean;
+  'badge.enabled': boolean;
+  'startup.launchAtLogin': boolean;
+  'startup.startHidden': boolean;
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -26,7 +32,26 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'updates.autoCheck': true,
   'updates.autoDownload': true,
   'updates.autoInstallOnQuit': true,
+  // The program's own light/dark choice: "system" follows the desktop (and the GTK theme where followed).
+  'appearance.colorScheme': 'system',
+  'notifications.enabled': true,
+  // On: a notification plays a sound when the web client asks for one; off: never.
+  'notifications.sound': true,
+  // The unread badge on the taskbar button, dock or launcher, and the tray icon's mark on Linux.
+  'badge.enabled': true,
+  'startup.launchAtLogin': false,
+  'startup.startHidden': false,
 });
+
+/** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */
+export const SETTING_CHOICES: Readonly<Partial<Record<SettingKey, readonly string[]>>> = Object.freeze({
+  'appearance.colorScheme': Object.freeze(['system', 'light', 'dark']),
+});
+
+function allowedChoice(key: SettingKey, value: unknown): boolean {
+  const choices = SETTING_CHOICES[key];
+  return !choices || choices.includes(value as string);
+}
 
 export type Listener<T = unknown> = (value: T) => void;
 
@@ -86,7 +111,7 @@ export function get(key: string): unknown;
 export function get(key: string): unknown {
   if (!isKnownKey(key)) throw new Error(`Unknown setting: ${key}`);
   const stored = readPath(key);
-  return kindOf(stored) === kindOf(SETTINGS_DEFAULTS[key]) ? stored : defaultFor(key);
+  return kindOf(stored) === kindOf(SETTINGS_DEFAULTS[key]) && allowedChoice(key, stored) ? stored : defaultFor(key);
 }
 
 /** Every setting under its dotted key. */
@@ -101,7 +126,7 @@ export function set<K extends SettingKey>(key: K, value: SettingTypes[K]): void;
 export function set(key: string, value: unknown): void;
 export function set(key: string, value: unknown): void {
   if (!isKnownKey(key)) throw new Error(`Unknown setting: ${key}`);
-  if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key])) throw new Error(`Invalid value for ${key}`);
+  if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key]) || !allowedChoice(key, value)) throw new Error(`Invalid value for ${key}`);
   if (filePath === null) throw new Error('Settings store used before init');
 
   const parts = key.split('.');

@@ -19,6 +19,18 @@ const appSettings = {
     remove: (file: string) => ipcRenderer.invoke(Roles.userstylesRemove, file),
     openFolder: () => ipcRenderer.invoke(Roles.userstylesOpenFolder),
   },
+  zoom: {
+    get: () => ipcRenderer.invoke(Roles.settingsZoomGet),
+    reset: () => ipcRenderer.invoke(Roles.settingsZoomReset),
+  },
+  privacy: {
+    clearCache: () => ipcRenderer.invoke(Roles.settingsClearCache),
+    clearAllData: () => ipcRenderer.invoke(Roles.settingsClearAllData),
+  },
+  help: {
+    openLogFolder: () => ipcRenderer.invoke(Roles.settingsOpenLogFolder),
+    reportProblem: () => ipcRenderer.invoke(Roles.settingsReportProblem),
+  },
 };
 
 export type AppSettings = typeof appSettings;

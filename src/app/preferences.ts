@@ -1,0 +1,196 @@
+// The settings that reach the desktop: launch at login, starting hidden, the unread badge and the
+// tray's unread mark, and the settings page's zoom, privacy and help requests.
+
+import { app, dialog, ipcMain, nativeImage, shell } from 'electron';
+import type { BrowserWindow, IpcMainInvokeEvent, MessageBoxOptions, NativeImage } from 'electron';
+import { existsSync } from 'node:fs';
+import { homedir, release, type as osType } from 'node:os';
+import { join } from 'node:path';
+import { Roles } from '../shared/roles';
+import { getLogger, logFilePath } from './logging';
+import { host, pageContents } from './state';
+import { LOGO_PNG } from './paths';
+import { hooks } from './hooks';
+import * as settings from './utils/settings';
+import { AUTOSTART_FILE_NAME, applyAutostart, autostartDirectory, autostartEntry, launchCommand } from './utils/autostart';
+import { withUnreadMark } from './utils/trayMark';
+import { bugReportUrl, trackerFromManifest } from './utils/bugReport';
+import { currentSettingsWindow, isSettingsPageSender } from './module/settings';
+import { currentPageZoom, resetPageZoom } from './module/pageViewExtras';
+import { showsOfflinePage } from './trust';
+
+const log = getLogger('nivradesktop');
+
+/** The command-line switch that starts the program hidden in the tray, for this one start. */
+export const HIDDEN_SWITCH = '--hidden';
+
+/** Whether this start keeps the main window (and the splash) hidden: the switch, or the setting. */
+export function startsHidden(argv: readonly string[] = process.argv): boolean {
+  return argv.includes(HIDDEN_SWITCH) || settings.get('startup.startHidden') === true;
+}
+
+// Launch at login
+
+/** The XDG autostart file of this user (Linux). */
+export function autostartFile(): string {
+  return join(autostartDirectory(process.env, homedir()), AUTOSTART_FILE_NAME);
+}
+
+/** Makes the system start the program at login, or stops it: the runtime's login item, or the XDG autostart file on Linux. */
+export function applyLaunchAtLogin(enabled: boolean): void {
+  const platform = process.platform;
+  try {
+    if (platform === 'win32') {
+      // An unpackaged run starts through the runner, which needs the program folder.
+      const args = app.isPackaged ? [] : [app.getAppPath()];
+      app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args });
+    } else if (platform === 'darwin') {
+      app.setLoginItemSettings({ openAtLogin: enabled });
+    } else if (platform === 'linux') {
+      const command = launchCommand({
+        execPath: process.execPath,
+        appImage: process.env.APPIMAGE,
+        isPackaged: app.isPackaged,
+        appPath: app.getAppPath(),
+      });
+      applyAutostart(enabled, autostartFile(), autostartEntry(host.config.app.name, command));
+    } else {
+      return;
+    }
+    log.info((enabled ? 'Launch at login enabled' : 'Launch at login disabled') + ' (' + platform + ')');
+  } catch (err) {
+    log.warn('Could not change launch at login:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+// Tray mark (Linux, where the taskbar has no overlay icon)
+
+let trayIcons: { plain: NativeImage; marked: NativeImage } | null = null;
+let markShown = false;
+
+function icons(): { plain: NativeImage; marked: NativeImage } {
+  if (!trayIcons) {
+    const plain = nativeImage.createFromPath(LOGO_PNG()).resize({ width: 16, height: 16 });
+    const { width, height } = plain.getSize();
+    const marked = nativeImage.createFromBitmap(withUnreadMark(plain.toBitmap(), width, height), { width, height });
+    trayIcons = { plain, marked };
+  }
+  return trayIcons;
+}
+
+/** Shows the tray's unread mark for a count above 0 and removes it otherwise (Linux only). */
+export function updateTrayMark(count: number): void {
+  if (process.platform !== 'linux') return;
+  const tray = host.tray;
+  if (!tray || tray.isDestroyed()) return;
+  const marked = count > 0;
+  if (marked === markShown) return;
+  try {
+    tray.setImage(marked ? icons().marked : icons().plain);
+    markShown = marked;
+  } catch (err) {
+    log.debug('Could not update the tray icon: ' + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+// Settings page requests
+
+function handle(role: string, answer: (...args: unknown[]) => unknown): void {
+  ipcMain.handle(role, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!isSettingsPageSender(role, event)) throw new Error('Request refused');
+    return answer(...args);
+  });
+}
+
+function profile() {
+  const session = host.persistentSession;
+  if (!session) throw new Error('The web client has no browsing profile yet');
+  return session;
+}
+
+const CLEAR_ALL_BUTTONS = ['Log Out and Clear Data', 'Cancel'];
+
+function confirmClearAll(parent: BrowserWindow | null): Promise<boolean> {
+  const site = new URL(host.config.urls.main).hostname;
+  const options: MessageBoxOptions = {
+    type: 'warning',
+    title: 'Log out and clear all data',
+    message: 'Log out and clear all data of ' + site + '?',
+    detail:
+      'Cookies, site storage and the cache of the web client are removed from this computer, so you are logged out. ' +
+      'Your settings, userstyles and extensions are kept.',
+    buttons: CLEAR_ALL_BUTTONS,
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  };
+  const box = parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
+  return box.then(({ response }) => response === 0);
+}
+
+async function clearAllData(): Promise<boolean> {
+  const session = profile();
+  if (!(await confirmClearAll(currentSettingsWindow()))) return false;
+  await session.clearStorageData();
+  await session.clearCache();
+  log.info('Cleared all data of the web client');
+  const page = pageContents();
+  // The web client starts again from its front door, now logged out; the offline page stays as it is.
+  if (page && !showsOfflinePage(page)) {
+    page.loadURL(host.config.urls.main).catch((err: Error) => log.warn('Could not reload the web client:', err.message));
+  }
+  return true;
+}
+
+async function openLogFolder(): Promise<void> {
+  const file = logFilePath(host.config.paths.data);
+  if (existsSync(file)) {
+    shell.showItemInFolder(file);
+    return;
+  }
+  const failure = await shell.openPath(host.config.paths.data);
+  if (failure) log.warn('Could not open the log folder: ' + failure);
+}
+
+/** The bug tracker's new-issue address for this copy of the program. */
+export function problemReportUrl(): string {
+  const manifest = host.manifest as { bugs?: unknown };
+  return bugReportUrl(trackerFromManifest(manifest.bugs), {
+    name: host.manifest.productName || host.config.app.name,
+    version: host.config.app.version,
+    system: `${osType()} ${release()} (${process.arch})`,
+    installType: hooks.installType?.() ?? (app.isPackaged ? 'unknown' : 'dev'),
+    runtimeVersion: process.versions.electron,
+    chrome: process.versions.chrome,
+  });
+}
+
+function registerHandlers(): void {
+  handle(Roles.settingsZoomGet, () => currentPageZoom());
+  handle(Roles.settingsZoomReset, () => {
+    resetPageZoom();
+    return currentPageZoom();
+  });
+  handle(Roles.settingsClearCache, async () => {
+    await profile().clearCache();
+    log.info('Cleared the web client cache');
+    return true;
+  });
+  handle(Roles.settingsClearAllData, () => clearAllData());
+  handle(Roles.settingsOpenLogFolder, () => openLogFolder());
+  handle(Roles.settingsReportProblem, async () => {
+    await shell.openExternal(problemReportUrl());
+  });
+}
+
+let registered = false;
+
+/** Answers the settings page's zoom, privacy and help requests and applies the desktop settings' changes. */
+export function initPreferences(): void {
+  if (registered) return;
+  registered = true;
+  registerHandlers();
+  settings.onChange('startup.launchAtLogin', (on) => applyLaunchAtLogin(on));
+  // The autostart file names this copy's path, which changes with a new AppImage: refresh it.
+  if (process.platform === 'linux' && settings.get('startup.launchAtLogin')) applyLaunchAtLogin(true);
+}
