@@ -61,6 +61,17 @@ export function defaultUserAgent(): string {
 type PermissionRequestHandler = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
 type PermissionCheckHandler = (wc: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
 
+/** The runtime's storage names and the DevTools storage types they clear (cookies go through the context). */
+const STORAGE_TYPES: Record<string, string> = {
+  cookies: '',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
 class SessionImpl extends EventEmitter {
   /** @internal */ readonly _dir: string;
   /** @internal */ readonly _persistent: boolean;
@@ -185,11 +196,58 @@ class SessionImpl extends EventEmitter {
     record('session.setSpellCheckerDictionaryDownloadURL', url);
   }
 
+  /** Clears the profile's HTTP cache for real (through the browser of the profile). */
   async clearCache(): Promise<void> {
-    record('session.clearCache');
+    record('session.clearCache', this._dir);
+    const context = await this._context();
+    await this.withPage(context, (cdp) => cdp.send('Network.clearBrowserCache'));
   }
-  async clearStorageData(options?: unknown): Promise<void> {
-    record('session.clearStorageData', options);
+
+  /**
+   * Clears the storages named in `options` (all when absent) for real: cookies through the context,
+   * the others per origin. Without `origin`, the origins of the profile's open pages are cleared.
+   */
+  async clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
+    if (options !== undefined && (options === null || typeof options !== 'object')) throw new TypeError('Error processing argument at index 0, conversion failure');
+    const storages = options?.storages;
+    if (storages !== undefined) {
+      if (!Array.isArray(storages)) throw new TypeError('Error processing argument at index 0, conversion failure');
+      for (const kind of storages) {
+        if (!(kind in STORAGE_TYPES)) throw new TypeError(`Error processing argument at index 0, conversion failure: unknown storage type ${String(kind)}`);
+      }
+    }
+    const origin = options?.origin;
+    if (origin !== undefined && (typeof origin !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(origin))) {
+      throw new TypeError('Error processing argument at index 0, conversion failure: origin must be scheme://host:port');
+    }
+    record('session.clearStorageData', this._dir, options);
+    const context = await this._context();
+    const all = storages === undefined;
+    if (all || storages.includes('cookies')) {
+      if (origin) await context.clearCookies({ domain: new URL(origin).hostname });
+      else await context.clearCookies();
+    }
+    const types = all ? Object.values(STORAGE_TYPES).filter(Boolean).join(',') : storages.map((k) => STORAGE_TYPES[k]).filter(Boolean).join(',');
+    if (!types) return;
+    const origins = origin
+      ? [origin]
+      : [...new Set(context.pages().map((p) => { try { return new URL(p.url()).origin; } catch { return 'null'; } }))].filter((o) => o !== 'null');
+    await this.withPage(context, async (cdp) => {
+      for (const o of origins) await cdp.send('Storage.clearDataForOrigin', { origin: o, storageTypes: types });
+    });
+  }
+
+  /** Runs DevTools commands through one of the profile's pages (a blank one when it has none). */
+  private async withPage(context: BrowserContext, run: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
+    const existing = context.pages()[0];
+    const page = existing ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      await run(cdp);
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!existing) await page.close().catch(() => {});
+    }
   }
   flushStorageData(): void {
     record('session.flushStorageData');

@@ -120,6 +120,7 @@ export class App extends EventEmitter {
   private pathOverrides = new Map<string, string>();
   private badge = 0;
   private lockHeld = false;
+  private loginItems = new Set<string>();
   protocols = new Map<string, { path?: string; args?: string[] }>();
   commandLine = new CommandLine(() => this.readyState === 'ready');
   private dockInstance = new Dock();
@@ -433,11 +434,29 @@ export class App extends EventEmitter {
     record('app.setJumpList', categories);
     return 'ok';
   }
-  setLoginItemSettings(settings: unknown): void {
+  /**
+   * macOS and Windows only (on Linux the runtime accepts the call and does nothing). On Windows the
+   * entry belongs to its executable and arguments: reading it back needs the same `path` and `args`.
+   */
+  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[]; [key: string]: unknown }): void {
+    if (settings === null || typeof settings !== 'object') throw new TypeError('Error processing argument at index 0, conversion failure');
+    if (settings.openAtLogin !== undefined && typeof settings.openAtLogin !== 'boolean') throw new TypeError('openAtLogin must be a boolean');
+    if (settings.args !== undefined && !(Array.isArray(settings.args) && settings.args.every((a) => typeof a === 'string'))) {
+      throw new TypeError('args must be an array of strings');
+    }
+    if (settings.path !== undefined && typeof settings.path !== 'string') throw new TypeError('path must be a string');
     record('app.setLoginItemSettings', settings);
+    if (platform() === 'linux') return;
+    const key = this.loginItemKey(settings);
+    if (settings.openAtLogin === true) this.loginItems.add(key);
+    else this.loginItems.delete(key);
   }
-  getLoginItemSettings(): { openAtLogin: boolean; openAsHidden: boolean; wasOpenedAtLogin: boolean; wasOpenedAsHidden: boolean; restoreState: boolean } {
-    return { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false };
+  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): { openAtLogin: boolean; wasOpenedAtLogin: boolean; executableWillLaunchAtLogin: boolean } {
+    const on = platform() !== 'linux' && this.loginItems.has(this.loginItemKey(options));
+    return { openAtLogin: on, wasOpenedAtLogin: false, executableWillLaunchAtLogin: on };
+  }
+  private loginItemKey(options: { path?: string; args?: string[] }): string {
+    return platform() === 'win32' ? JSON.stringify([options.path ?? exePath(), options.args ?? []]) : 'login-item';
   }
   addRecentDocument(p: string): void {
     record('app.addRecentDocument', p);
@@ -491,6 +510,7 @@ export class App extends EventEmitter {
     this.pathOverrides.clear();
     this.badge = 0;
     this.lockHeld = false;
+    this.loginItems.clear();
     this.protocols.clear();
     this.commandLine = new CommandLine(() => this.readyState === 'ready');
     this.dockInstance = new Dock();
