@@ -185,10 +185,10 @@ describe('about page', () => {
         select: getComputedStyle(document.body).userSelect,
       }));
     await show({ license: 'MIT' });
-    expect(await colours()).toEqual({ body: 'rgb(238, 238, 238)', text: 'rgb(51, 51, 51)', copyright: 'rgb(153, 153, 153)', fontSize: '12px', select: 'none' });
+    expect(await colours()).toEqual({ body: 'rgb(238, 238, 238)', text: 'rgb(51, 51, 51)', copyright: 'rgb(107, 107, 107)', fontSize: '12px', select: 'none' });
     await page.reload();
     await show({ license: 'MIT', css_path: ['styles/ui-dark.css'] });
     await expect.poll(async () => (await colours()).body).toBe('rgb(30, 30, 30)');
-    expect(await colours()).toMatchObject({ text: 'rgb(221, 221, 221)', copyright: 'rgb(102, 102, 102)' });
+    expect(await colours()).toMatchObject({ text: 'rgb(221, 221, 221)', copyright: 'rgb(136, 136, 136)' });
   });
 });

@@ -106,13 +106,24 @@ describe('offline page', () => {
         iconFontFaces: Array.from(document.fonts).filter((f) => f.family.includes('Font Awesome') && f.status === 'loaded').length,
       };
     });
-    expect(look.page).toBe('rgb(8, 32, 50)');
-    expect(look.panel).toEqual(['rgb(44, 57, 75)', '510px', 'rgb(255, 255, 255)']);
-    expect(look.button).toEqual(['rgb(30, 144, 255)', 'rgb(255, 255, 255)', '20px', true]);
+    // Light by default here; white on RoyalBlue keeps the button's text at 4.5:1 or more.
+    expect(look.page).toBe('rgb(233, 238, 243)');
+    expect(look.panel).toEqual(['rgb(255, 255, 255)', '510px', 'rgb(19, 32, 45)']);
+    expect(look.button).toEqual(['rgb(65, 105, 225)', 'rgb(255, 255, 255)', '20px', true]);
     expect(look.iconGlyph).toBe(true);
     expect(look.iconFontFaces).toBeGreaterThan(0);
 
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const dark = await page.evaluate(() => {
+      const panel = getComputedStyle(document.querySelector('.panel')!);
+      return [getComputedStyle(document.body).backgroundColor, panel.backgroundColor, panel.color];
+    });
+    expect(dark).toEqual(['rgb(8, 32, 50)', 'rgb(44, 57, 75)', 'rgb(255, 255, 255)']);
+    // The panel is a plain landmark: it is neither an alert nor a live region.
+    expect(await page.evaluate(() => [document.querySelector('main')!.getAttribute('role'), document.querySelector('[aria-live]')])).toEqual([null, null]);
+
     await page.hover('#refresh-app');
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('refresh-app')!).backgroundColor === 'rgb(65, 105, 225)');
+    // Under the pointer a darker blue (the transition has to finish first).
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('refresh-app')!).backgroundColor === 'rgb(42, 75, 181)');
   });
 });

@@ -253,8 +253,9 @@ describe('settings page user style list', () => {
       { title: 'c', subtitle: null, checked: true, disabled: false, trash: true },
       { title: 'Only author', subtitle: 'Kim', checked: true, disabled: false, trash: true },
     ]);
-    expect(shown[1].red).toBe('rgb(255, 69, 58)');
-    expect(shown[0].red).not.toBe('rgb(255, 69, 58)');
+    // The error red, lightened from #ff453a to read at 4.5:1 on the dark group.
+    expect(shown[1].red).toBe('rgb(255, 105, 97)');
+    expect(shown[0].red).not.toBe('rgb(255, 105, 97)');
     expect(await text(page, '#userstyle-footnote')).toBe(
       'UserCSS (.user.css) files for nivra.test, applied on top of the page. LESS and Stylus userstyles are supported.',
     );
