@@ -1,6 +1,7 @@
 // Runs the real host on the runtime stand-in against the demo web client (or --url), prints the
 // log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL] [--settings]`.
-// With --settings it also opens the settings window and saves each of its four pages.
+// With --settings it also opens the settings window and saves each of its pages, dark and light
+// (settings-<page>-<look>.png, plus -end.png scrolled to the bottom where a page is taller than the window).
 // With --about it also opens the about window and saves about.png.
 // By default it exits once the main window has been shown and its screenshots are written.
 
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
 const SETTINGS_PAGES = [
   ['general', 'General'],
   ['appearance', 'Appearance'],
+  ['privacy', 'Privacy'],
   ['updates', 'Software Update'],
   ['about', 'About'],
 ] as const;
@@ -195,14 +197,27 @@ async function shootSettingsWindow(
     return;
   }
   console.log('[headless] settings window shown');
-  for (const [page, label] of SETTINGS_PAGES) {
-    const shown = await contents.executeJavaScript(
-      `(() => { const item = document.querySelector('.nav-item[data-page="${page}"]'); if (!item) return ''; item.click(); return document.getElementById('page-title').textContent; })()`,
-    );
-    if (shown !== label) console.log(`[headless] settings page ${page}: header reads ${JSON.stringify(shown)}`);
-    await sleep(250);
-    await shoot(`settings-${page}.png`, contents);
+  const { nativeTheme } = require(standIn);
+  const before = nativeTheme.themeSource;
+  for (const look of ['dark', 'light'] as const) {
+    nativeTheme.themeSource = look;
+    for (const [page, label] of SETTINGS_PAGES) {
+      const shown = await contents.executeJavaScript(
+        `(() => { const item = document.querySelector('.nav-item[data-page="${page}"]'); if (!item) return ''; item.click(); document.querySelector('.pages').scrollTop = 0; return document.getElementById('page-title').textContent; })()`,
+      );
+      if (shown !== label) console.log(`[headless] settings page ${page}: header reads ${JSON.stringify(shown)}`);
+      await sleep(250);
+      await shoot(`settings-${page}-${look}.png`, contents);
+      const scrolled = await contents.executeJavaScript(
+        `(() => { const p = document.querySelector('.pages'); if (p.scrollHeight <= p.clientHeight) return false; p.scrollTop = p.scrollHeight; return true; })()`,
+      );
+      if (scrolled) {
+        await sleep(150);
+        await shoot(`settings-${page}-${look}-end.png`, contents);
+      }
+    }
   }
+  nativeTheme.themeSource = before;
 }
 
 main().catch((err) => {
