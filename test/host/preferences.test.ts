@@ -184,7 +184,7 @@ describe('settings applied while the program runs', () => {
     expect(parent).toBe((await import('../../src/app/module/settings.js')).currentSettingsWindow());
 
     runtime.answerDialogs('Log Out and Clear Data');
-    const reloaded = new Promise((r) => webClient.once('did-finish-load', r));
+    const reloaded = new Promise<void>((r) => webClient.once('did-finish-load', () => r()));
     await page(`document.getElementById('clear-all-data').click()`);
     await waitFor(() => page(`document.getElementById('clear-all-status').textContent.startsWith('All data cleared')`), 'the data cleared');
     expect(lastCall('session.clearStorageData')).toEqual([profileDir, undefined]);
