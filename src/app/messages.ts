@@ -8,6 +8,7 @@ import { host, mainWindowAlive } from './state';
 import { callHook, hooks } from './hooks';
 import { sendToTitleBar } from './mainWindow';
 import { senderAllowed } from './senders';
+import { relaunchArguments } from './preferences';
 
 const log = getLogger('nivradesktop');
 
@@ -48,7 +49,7 @@ export function registerMessageHandlers(): void {
   });
   on(Roles.quitAndInstall, () => callHook('quitAndInstall'));
   on(Roles.restart, () => {
-    app.relaunch({ args: process.argv.slice(1) });
+    app.relaunch({ args: relaunchArguments() });
     app.quit();
   });
   on(Roles.quit, () => app.quit());

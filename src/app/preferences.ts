@@ -24,9 +24,23 @@ const log = getLogger('nivradesktop');
 /** The command-line switch that starts the program hidden in the tray, for this one start. */
 export const HIDDEN_SWITCH = '--hidden';
 
+/** Overrides a hidden start: a relaunch the user asked for from a visible window comes back visible. */
+export const SHOW_SWITCH = '--show-window';
+
 /** Whether this start keeps the main window (and the splash) hidden: the switch, or the setting. */
 export function startsHidden(argv: readonly string[] = process.argv): boolean {
+  if (argv.includes(SHOW_SWITCH)) return false;
   return argv.includes(HIDDEN_SWITCH) || settings.get('startup.startHidden') === true;
+}
+
+/**
+ * The arguments of a relaunch the user asked for (the offline page's Reload): this start's own, but
+ * a start that was hidden comes back shown, since the user was looking at its window.
+ */
+export function relaunchArguments(argv: readonly string[] = process.argv): string[] {
+  const args = argv.slice(1);
+  if (!startsHidden(argv)) return args;
+  return [...args.filter((a) => a !== HIDDEN_SWITCH), SHOW_SWITCH];
 }
 
 // Launch at login

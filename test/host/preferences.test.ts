@@ -99,6 +99,12 @@ describe('hidden start', () => {
 
     (started.electron as unknown as Runtime).clickTray('click');
     expect(main.isVisible()).toBe(true);
+
+    // The offline page's Reload, asked for from the visible window, brings the program back shown.
+    const prefs: typeof import('../../src/app/preferences') = await import('../../src/app/preferences.js');
+    const relaunch = prefs.relaunchArguments();
+    expect(relaunch).toEqual([ROOT, '--show-window']);
+    expect(prefs.startsHidden([process.execPath, ...relaunch])).toBe(false);
   });
 });
 
