@@ -13,7 +13,7 @@ export function autostartDirectory(env: NodeJS.ProcessEnv, home: string): string
   return path.posix.join(base, 'autostart');
 }
 
-// Characters that make an Exec argument need quoting (Desktop Entry Specification, "The Exec key").
+// Characters that make an Exec argument need quoting under the freedesktop.org rules for the Exec key.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 // Inside a quoted argument these are escaped with a backslash.
 const QUOTE_ESCAPED = /["`$\\]/g;
