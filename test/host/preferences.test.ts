@@ -71,14 +71,17 @@ describe('launch at login', () => {
     expect(readFileSync(entry, 'utf8')).toBe(text);
   });
 
-  it('Windows: the runtime login item names the runner and the program folder of an unpackaged run', async () => {
-    const { page, started } = await openSettings({ platform: 'win32' });
+  it.each([
+    ['win32', { path: process.execPath, args: [ROOT] }],
+    ['darwin', {}],
+  ] as const)('%s: the runtime login item (on Windows naming the runner and the program folder)', async (platform, target) => {
+    const { page, started } = await openSettings({ platform });
     const { app } = started.electron as unknown as { app: { getLoginItemSettings(o?: object): { openAtLogin: boolean } } };
     await page(`appSettings.set('startup.launchAtLogin', true)`);
-    expect(lastCall('app.setLoginItemSettings')).toEqual([{ openAtLogin: true, path: process.execPath, args: [ROOT] }]);
-    expect(app.getLoginItemSettings({ path: process.execPath, args: [ROOT] }).openAtLogin).toBe(true);
+    expect(lastCall('app.setLoginItemSettings')).toEqual([{ openAtLogin: true, ...target }]);
+    expect(app.getLoginItemSettings(target).openAtLogin).toBe(true);
     await page(`appSettings.set('startup.launchAtLogin', false)`);
-    expect(app.getLoginItemSettings({ path: process.execPath, args: [ROOT] }).openAtLogin).toBe(false);
+    expect(app.getLoginItemSettings(target).openAtLogin).toBe(false);
   });
 });
 
