@@ -8,7 +8,7 @@
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import yaml from 'js-yaml';
+import * as yaml from 'js-yaml';
 
 export const SIGNING_KEY_ENV = 'NIVRA_UPDATE_SIGNING_KEY';
 export const SIGNING_KEY_FILE_ENV = 'NIVRA_UPDATE_SIGNING_KEY_FILE';
