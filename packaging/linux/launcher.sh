@@ -19,7 +19,7 @@
 
 # The file's text without NUL bytes and surrounding white space; fails when it cannot be read.
 read_value() {
-  value=$(tr -d '\000' < "$1" 2>/dev/null) || return 1
+  value=$( { tr -d '\000' < "$1"; } 2>/dev/null) || return 1
   value=${value#"${value%%[![:space:]]*}"}
   value=${value%"${value##*[![:space:]]}"}
   printf '%s' "$value"
