@@ -87,7 +87,7 @@ describe('the launcher decides like the program', () => {
 });
 
 describe('the launcher recognises an installed profile', () => {
-  it.each([
+  it.each<[string, NodeJS.ProcessEnv]>([
     ['a portable copy', {}],
     ['an AppImage', { APPIMAGE: '/home/u/Nivra.AppImage' }],
   ])('the profile the program installs for %s', (_name, env) => {
