@@ -46,6 +46,7 @@ function makeStandInRuntime(dir: string): void {
 }
 
 beforeAll(async () => {
+  execFileSync('sh', ['-c', 'command -v 7za'], { stdio: 'ignore' }); // the system's 7-Zip: p7zip-full
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-pack-'));
   out = path.join(tmp, 'release');
   unpacked = path.join(out, 'linux-unpacked');
@@ -71,7 +72,8 @@ beforeAll(async () => {
     {
       cwd: ROOT,
       encoding: 'utf8',
-      env: { ...process.env, ELECTRON_BUILDER_7ZIP_PATH: '/usr/bin/7za', NIVRA_UPDATE_SIGNING_KEY: privatePem },
+      // The release step hands the system's 7za to electron-builder, so nothing is downloaded.
+      env: { ...process.env, ELECTRON_BUILDER_7ZIP_PATH: '', NIVRA_UPDATE_SIGNING_KEY: privatePem },
     },
   );
   distLog = run.stdout + run.stderr;
@@ -342,5 +344,27 @@ describe('the targets that need tools this machine lacks', () => {
     expect(getInstallType({ isPackaged: true, platform: 'linux', env: {}, resourcesPath })).toBe(kind);
     expect(fpm.profile).toBe(profileText(EXE, `/opt/Nivra/${EXE}-bin`));
     expect(fpm.afterInstall).toContain(`APPARMOR_PROFILE_TARGET='/etc/apparmor.d/${EXE}'`);
+  });
+});
+
+describe('the packages of the other systems', () => {
+  // Built on their own systems; here their configuration is checked against what the program needs.
+  const config = yaml.load(fs.readFileSync(path.join(ROOT, 'electron-builder.yml'), 'utf8')) as Record<string, any>;
+  const targets = (platform: string) =>
+    (config[platform].target as (string | { target: string; arch?: string[] })[]).map((t) =>
+      typeof t === 'string' ? t : `${t.target}:${(t.arch ?? []).join('+')}`,
+    );
+
+  it('Linux, Windows and macOS get their installers and the zip the updater reads', () => {
+    expect(targets('linux')).toEqual(['AppImage', 'deb', 'rpm', 'tar.gz', 'zip']);
+    expect(targets('win')).toEqual(['nsis:x64+arm64', 'zip:x64+arm64']);
+    expect(targets('mac')).toEqual(['dmg:x64+arm64', 'zip:x64+arm64']);
+    // The release step finds a zip's channel file by its name.
+    expect(config.artifactName).toBe('${productName}-${version}-${os}-${arch}.${ext}');
+  });
+
+  it('register the nivra scheme and use the icons that exist', () => {
+    expect(config.protocols).toEqual([{ name: 'Nivra', schemes: ['nivra'] }]);
+    for (const icon of [config.linux.icon, config.win.icon, config.mac.icon]) expect(fs.existsSync(path.join(ROOT, icon)), icon).toBe(true);
   });
 });
