@@ -146,6 +146,7 @@ describe('the archive', () => {
     const shipped = JSON.parse(asar.extractFile(path.join(unpacked, 'resources', 'app.asar'), 'package.json').toString());
     expect(shipped.name).toBe('nivra-desktop');
     expect(shipped.productName).toBeUndefined();
+    expect(shipped.homepage).toMatch(/^https:\/\//);
     expect(shipped.homepage).toBe(manifest.homepage);
   });
 
