@@ -38,14 +38,14 @@ attach_path() {
 # Whether a profile under ROOT/etc/apparmor.d attaches to the executable with the user-namespace rule.
 profile_installed() {
   attach=$(attach_path "$2")
-  for file in "$1"/etc/apparmor.d/*; do
-    [ -f "$file" ] || continue
-    if grep -q -F -e " \"$attach\" flags=(unconfined) {" -- "$file" 2>/dev/null &&
-      grep -q -x -F -e '  userns,' -- "$file" 2>/dev/null; then
-      return 0
-    fi
-  done
-  return 1
+  # One search over the whole folder first: it holds a hundred files or more.
+  grep -l -s -F -e " \"$attach\" flags=(unconfined) {" -- "$1"/etc/apparmor.d/* 2>/dev/null |
+    while IFS= read -r file; do
+      if grep -q -x -F -e '  userns,' -- "$file" 2>/dev/null; then
+        echo found
+        break
+      fi
+    done | grep -q found
 }
 
 # Prints ok, needs-profile or unavailable for the executable $2, reading files under the root $1.
