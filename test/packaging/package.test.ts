@@ -367,5 +367,8 @@ describe('the packages of the other systems', () => {
   it('register the nivra scheme and use the icons that exist', () => {
     expect(config.protocols).toEqual([{ name: 'Nivra', schemes: ['nivra'] }]);
     for (const icon of [config.linux.icon, config.win.icon, config.mac.icon]) expect(fs.existsSync(path.join(ROOT, icon)), icon).toBe(true);
+    // Windows: the installer writes the handler into the registry (its include, found by name in the packaging folder).
+    const include = fs.readFileSync(path.join(ROOT, config.directories.buildResources, 'installer.nsh'), 'utf8');
+    expect(include).toContain(`WriteRegStr SHELL_CONTEXT "Software\\Classes\\nivra\\shell\\open\\command" "" '"$appExe" "%1"'`);
   });
 });
