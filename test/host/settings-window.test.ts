@@ -160,7 +160,10 @@ describe('settings window', () => {
     });
     expect(info.name).toBe(started.electron.app.getName());
     expect(info.runtimeVersion).toMatch(/^\d+\./);
-    expect(info).not.toHaveProperty('homepage');
+    // The package manifest's home page, which the page offers as "Website".
+    const homepage = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')).homepage;
+    expect(homepage).toMatch(/^https:\/\//);
+    expect(info.homepage).toBe(homepage);
     // The callback's members replace the host's own of the same name, at every request.
     let calls = 0;
     settings.initSettingsWindow({ info: () => ({ version: `9.9.${++calls}`, homepage: 'https://nivra.test/' }) });
