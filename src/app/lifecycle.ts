@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { getLogger, shutdownLogging } from './logging';
 import { host, mainWindowAlive, forceGc, type EncryptedStringService } from './state';
 import { callHook, hooks } from './hooks';
-import { handleAppProtocol, userAgentFor } from './assetScheme';
+import { assetOrigins, handleAppProtocol, userAgentFor } from './assetScheme';
 import { uiDir } from './paths';
 import { registerMessageHandlers } from './messages';
 import { createWindow } from './mainWindow';
@@ -131,8 +131,9 @@ function publishEncryption(): void {
 function setUpBrowsingProfiles(): void {
   const persistent = session.fromPath(join(host.config.paths.data, 'session'), { cache: true });
   host.persistentSession = persistent;
-  handleAppProtocol(persistent, uiDir());
-  handleAppProtocol(session.defaultSession, uiDir());
+  const origins = assetOrigins(host.config.urls.main);
+  handleAppProtocol(persistent, uiDir(), origins);
+  handleAppProtocol(session.defaultSession, uiDir(), origins);
   installPermissionHandlers(persistent);
   installPermissionHandlers(session.defaultSession);
   persistent.setUserAgent(

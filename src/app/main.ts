@@ -37,6 +37,7 @@ createDataDirectories(host.config, log);
 
 // 6. The user configuration, shared with the settings store.
 const userConfigPath = join(host.config.paths.user, 'config.json');
+settings.removeStaleTempFiles(userConfigPath, log);
 host.userConfig = settings.loadUserConfig(userConfigPath, log);
 settings.init(userConfigPath, host.userConfig);
 settings.migrateLegacyCloseToTray();
