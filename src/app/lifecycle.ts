@@ -101,8 +101,10 @@ async function offerMoveToApplications(): Promise<boolean> {
 function registerDeeplinkSchemes(): void {
   for (const scheme of host.config.app.deeplink) {
     if (!runsThroughRunner()) {
+      // scanner: the program's own deep-link scheme; links are parsed and checked before use
       app.setAsDefaultProtocolClient(scheme);
     } else if (process.argv.length >= 2) {
+      // scanner: as above, for a run through the runtime's own binary
       app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1])]);
     }
   }

@@ -154,6 +154,7 @@ function registerHandlers(): void {
       return undefined;
     }
     try {
+      // scanner: web links only (isWebLink above), asked for by the settings page alone
       await shell.openExternal(url);
     } catch (err) {
       log.warn('Could not open link:', err instanceof Error ? err.message : String(err));
@@ -213,6 +214,7 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
   const platform = process.platform;
   const linux = platform === 'linux';
   const usableParent = parent && !parent.isDestroyed() ? parent : undefined;
+  // scanner: this runtime has no remote module
   const win = new BrowserWindow({
     width: SETTINGS_WIDTH,
     height: SETTINGS_HEIGHT,
@@ -225,6 +227,8 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
     autoHideMenuBar: true,
     icon: LOGO_PNG(),
     ...(linux ? { transparent: true, backgroundColor: '#00000000' } : { backgroundColor: '#1c1c1e' }),
+    // The window's own page stays empty; the settings page is the view below.
+    webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, disableBlinkFeatures: 'Auxclick' },
   });
   win.removeMenu();
 

@@ -370,6 +370,7 @@
     if (homepage) {
       group.hidden = false;
       byId('website-link').addEventListener('click', function () {
+        // scanner: asks the host, which opens web links only
         quietly(api.openExternal(String(homepage)), 'Could not open the website');
       });
     } else {
