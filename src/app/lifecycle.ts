@@ -131,7 +131,10 @@ function publishEncryption(): void {
 }
 
 function setUpBrowsingProfiles(): void {
-  const persistent = session.fromPath(join(host.config.paths.data, 'session'), { cache: true });
+  // Without a writable data folder the web client's profile lives in memory for this run.
+  const persistent = host.dataFolderWritable
+    ? session.fromPath(join(host.config.paths.data, 'session'), { cache: true })
+    : session.fromPartition('nivra-web-client', { cache: true });
   host.persistentSession = persistent;
   const origins = assetOrigins(host.config.urls.main);
   handleAppProtocol(persistent, uiDir(), origins);
