@@ -57,11 +57,13 @@ function isInside(base: string, target: string): boolean {
 }
 
 /**
- * Origins that may read app:// answers across origins: the web client's and the scheme's own
- * ("app://ui"). Any other page gets the file without a CORS grant, so its scripts cannot read it.
+ * Origins that may read app:// answers across origins: the web client's, the scheme's own
+ * ("app://ui"), and "null", which is what the program's own pages send: they are file:// documents
+ * (the offline page loads the icon font of the injected styles in CORS mode). Any other page, a
+ * foreign site in a pop-up for one, gets the file without a CORS grant, so its scripts cannot read it.
  */
 export function assetOrigins(webClientUrl: string): ReadonlySet<string> {
-  const origins = new Set<string>([`${APP_SCHEME}://${APP_HOST}`]);
+  const origins = new Set<string>([`${APP_SCHEME}://${APP_HOST}`, 'null']);
   try {
     origins.add(new URL(webClientUrl).origin);
   } catch {

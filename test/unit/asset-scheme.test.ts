@@ -62,7 +62,9 @@ describe('handleAppRequest', () => {
     ['https://evil.example', null],
     ['http://web.example', null],
     ['https://web.example:8443', null],
-    ['null', null],
+    // The program's own pages are file:// documents, whose origin is opaque.
+    ['null', 'null'],
+    ['file://', null],
   ])('a request from origin %s is granted %s', async (origin, granted) => {
     const allowed = assetOrigins('https://web.example/home?x=1');
     const res = await handleAppRequest(new Request('app://ui/css/a.css', { headers: { Origin: origin } }), ui, allowed);
