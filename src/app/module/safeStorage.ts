@@ -107,6 +107,8 @@ export class SafeStorage {
   private usePlainText = false;
   private available = false;
   private keyPath: string | null = null;
+  /** Kept key files already opened: the data key, or null when this identity cannot open it. */
+  private readonly keptCache = new Map<string, Buffer | null>();
   private readonly storageBackend = 'basic_text';
 
   private readonly platform: NodeJS.Platform;
@@ -349,18 +351,23 @@ export class SafeStorage {
     } catch {
       return [];
     }
-    if (names.length === 0) return [];
-    const platformKey = this.platformKey();
-    const keys: Buffer[] = [];
-    for (const name of names) {
-      try {
-        const key = open(platformKey, fs.readFileSync(path.join(dir, name)));
-        if (key.length === KEY_LENGTH) keys.push(key);
-      } catch {
-        // sealed for another identity, or damaged
+    // Each kept file is opened once per run (on macOS the platform key costs a profiler run).
+    const files = names.map((n) => path.join(dir, n));
+    const unread = files.filter((f) => !this.keptCache.has(f));
+    if (unread.length > 0) {
+      const platformKey = this.platformKey();
+      for (const kept of unread) {
+        let key: Buffer | null = null;
+        try {
+          const opened = open(platformKey, fs.readFileSync(kept));
+          if (opened.length === KEY_LENGTH) key = opened;
+        } catch {
+          // sealed for another identity, or damaged
+        }
+        this.keptCache.set(kept, key);
       }
     }
-    return keys;
+    return files.map((f) => this.keptCache.get(f)).filter((k): k is Buffer => k instanceof Buffer);
   }
 
   /** Writes the key file; an existing one is kept aside first and never written over. */
