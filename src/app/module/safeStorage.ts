@@ -340,7 +340,7 @@ export class SafeStorage {
     }
   }
 
-  /** The data keys of the key files kept aside that this identity can open, newest name first. */
+  /** The data keys of the key files kept aside (all of them, by name) that this identity can open. */
   private keptKeys(): Buffer[] {
     const file = this.keyStoragePath();
     const dir = path.dirname(file);
