@@ -44,6 +44,9 @@ async function main() {
   const input = path.resolve(root, process.argv[2] ?? 'src');
   const quiet = console.log;
   console.log = () => {}; // the scanner's own chatter (translations unavailable, progress)
+  // Without a package manifest in the folder the scanner assumes the oldest runtime's defaults,
+  // the strictest reading, and says so at every run; that warning is left out.
+  require(require.resolve('winston', { paths: [tool] })).level = 'error';
   let result;
   try {
     await require(path.join(tool, 'dist', 'locales', 'i18n.js'))();
