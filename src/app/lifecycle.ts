@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { getLogger, shutdownLogging } from './logging';
 import { host, mainWindowAlive, forceGc, type EncryptedStringService } from './state';
 import { callHook, hooks } from './hooks';
-import { handleAppProtocol, userAgentFor } from './assetScheme';
+import { assetOrigins, handleAppProtocol, userAgentFor } from './assetScheme';
 import { uiDir } from './paths';
 import { registerMessageHandlers } from './messages';
 import { createWindow } from './mainWindow';
@@ -101,8 +101,10 @@ async function offerMoveToApplications(): Promise<boolean> {
 function registerDeeplinkSchemes(): void {
   for (const scheme of host.config.app.deeplink) {
     if (!runsThroughRunner()) {
+      // scanner: the program's own deep-link scheme; links are parsed and checked before use
       app.setAsDefaultProtocolClient(scheme);
     } else if (process.argv.length >= 2) {
+      // scanner: as above, for a run through the runtime's own binary
       app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1])]);
     }
   }
@@ -129,10 +131,14 @@ function publishEncryption(): void {
 }
 
 function setUpBrowsingProfiles(): void {
-  const persistent = session.fromPath(join(host.config.paths.data, 'session'), { cache: true });
+  // Without a writable data folder the web client's profile lives in memory for this run.
+  const persistent = host.dataFolderWritable
+    ? session.fromPath(join(host.config.paths.data, 'session'), { cache: true })
+    : session.fromPartition('nivra-web-client', { cache: true });
   host.persistentSession = persistent;
-  handleAppProtocol(persistent, uiDir());
-  handleAppProtocol(session.defaultSession, uiDir());
+  const origins = assetOrigins(host.config.urls.main);
+  handleAppProtocol(persistent, uiDir(), origins);
+  handleAppProtocol(session.defaultSession, uiDir(), origins);
   installPermissionHandlers(persistent);
   installPermissionHandlers(session.defaultSession);
   persistent.setUserAgent(

@@ -7,6 +7,8 @@ import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { configure, registerResetHook, type RuntimeOptions } from '../runtime/control';
+import { codec } from '../runtime/codec';
+import type { WebContents } from 'electron';
 
 export const ROOT = resolve(__dirname, '..', '..');
 
@@ -125,4 +127,29 @@ export function useWebClient(assign: (client: WebClientServer) => void): void {
     await electron.resetRuntime?.();
     await client?.close();
   });
+}
+
+type RendererSide = {
+  mainFrame: unknown;
+  ipc: { _handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown> };
+  ipcEvent(frame: unknown, invoke: boolean): unknown;
+  onIpc(frame: unknown, contextId: number, msg: Record<string, unknown>): Promise<void>;
+};
+
+/**
+ * A one-way message from the page's main frame on any channel, whatever its bridge lets through:
+ * what a page that got hold of the raw messaging could send.
+ */
+export function sendAsPage(wc: WebContents, role: string, ...args: unknown[]): void {
+  const side = wc as unknown as RendererSide;
+  void side.onIpc(side.mainFrame, 0, { t: 'send', channel: role, args: codec.encode(args) });
+}
+
+/** A request from the page's main frame on any channel, answered by the host's handler. */
+export async function invokeAsPage<T = unknown>(wc: WebContents, role: string, ...args: unknown[]): Promise<T> {
+  const side = wc as unknown as RendererSide;
+  const { ipcMain } = (await import('electron')) as unknown as { ipcMain: RendererSide['ipc'] };
+  const handler = side.ipc._handlers.get(role) ?? ipcMain._handlers.get(role);
+  if (!handler) throw new Error(`No handler registered for '${role}'`);
+  return (await handler(side.ipcEvent(side.mainFrame, true), ...(codec.decode(codec.encode(args)) as unknown[]))) as T;
 }

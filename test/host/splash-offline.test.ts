@@ -82,6 +82,14 @@ describe('no network at start', () => {
     }, clock.timers);
     await waitFor(async () => (await splashLines(splash))[0] === 'No internet connection', 'the first text');
     expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
+    // The texts came through the sandboxed page's bridge; the page itself has no runtime or Node.
+    const splashContents = started.host.splashWindow!.webContents;
+    expect((splashContents as unknown as { _prefs: object })._prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(await splash.evaluate(() => [typeof (window as any).require, typeof (window as any).process, Object.keys((window as any).splashBridge).sort()])).toEqual([
+      'undefined',
+      'undefined',
+      ['onProgressBar', 'onProgressText'],
+    ]);
 
     await clock.tick(11);
     expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);

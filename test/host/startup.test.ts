@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, waitFor, useWebClient } from './harness';
+import { startHost, waitFor, useWebClient, sendAsPage } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -106,9 +106,7 @@ describe('settings-window request', () => {
     const { host, electron } = await startHost({ webClientUrl: client.url });
     const windows = () => electron.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length;
     const before = windows();
-    await host.titleBarView!.webContents.executeJavaScript(
-      `require('electron').ipcRenderer.send('nivra:open-settings-window')`,
-    );
+    sendAsPage(host.titleBarView!.webContents, 'nivra:open-settings-window');
     await new Promise((r) => setTimeout(r, 300));
     expect(windows()).toBe(before);
     await host.pageView!.webContents.executeJavaScript(`window.ipc.send('nivra:open-settings-window')`);

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, waitFor, dataDirFor, ROOT, type StartedHost, useWebClient } from './harness';
+import { startHost, waitFor, dataDirFor, ROOT, type StartedHost, useWebClient, sendAsPage } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -214,9 +214,7 @@ describe('desktop notifications', () => {
 
     await page.executeJavaScript(`window.ipc.notify({ title: 'Ada liked your post', timeout: 0, icon: 'ui/img/icons/64x64.png' })`);
     await page.executeJavaScript(`window.ipc.notify({ message: 'hi', sound: true, icon: '/etc/passwd' })`);
-    await started.host.titleBarView!.webContents.executeJavaScript(
-      `require('electron').ipcRenderer.send('nivra:notification', { title: 'from the title bar' })`,
-    );
+    sendAsPage(started.host.titleBarView!.webContents, 'nivra:notification', { title: 'from the title bar' });
     const icons = join(ROOT, 'src', 'ui', 'img', 'icons');
     await waitFor(() => shown.length >= 2, 'two notifications');
     await new Promise((r) => setTimeout(r, 200));

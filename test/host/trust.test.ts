@@ -198,6 +198,21 @@ describe('page view', () => {
     expect(lines.split('Refused permission: media').length - 1).toBe(1);
   });
 
+  it.each([
+    ['https://example.org/post/1', true],
+    ['http://example.org/', true],
+    ['mailto:someone@example.org', true],
+    ['ssh://example.org', false],
+    ['file:///etc/passwd', false],
+    ['ms-settings:privacy', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+    [undefined, false],
+  ])('lets the web client open %s outside: %s', async (externalURL, granted) => {
+    const details = externalURL === undefined ? {} : { externalURL };
+    expect(await ctx.runtime.requestPermission(ctx.page, 'openExternal', details)).toBe(granted);
+  });
+
   it('gives local pages no permission at all', async () => {
     const { runtime } = ctx;
     const titleBar = ctx.started.host.titleBarView!.webContents;

@@ -49,7 +49,9 @@ function installFake(options: FakeOptions & { platform: string }): void {
     },
     set: async (key: string, value: unknown) => {
       record('set', [key, value]);
-      if (options.failSet) throw new Error(`Invalid value for ${key}`);
+      if (w.__failSet ?? options.failSet) {
+        throw new Error("Error invoking remote method 'nivra:settings-set': Error: Could not save the setting: the disk is full");
+      }
     },
     info: async () => {
       record('info', []);
@@ -157,14 +159,28 @@ describe('settings page set-up and switches', () => {
     ]);
   });
 
-  it('leaves a switch flipped without a message when the write fails', async () => {
-    const { page } = await openPage({ settings: { 'general.closeToTray': false }, failSet: true });
-    const before = await page.locator('.page[data-page="general"]').innerText();
+  it('puts a switch back and shows the reason beside it when the write fails, once, until a save succeeds', async () => {
+    const { page } = await openPage({ settings: { 'general.closeToTray': false, 'badge.useSystemAccent': true }, failSet: true });
+    const row = page.locator('.row', { has: page.locator('[data-setting="general.closeToTray"]') });
+    const alert = row.getByRole('alert');
     await page.click('[data-setting="general.closeToTray"]');
-    await page.waitForTimeout(50);
+    await expect.poll(() => alert.count()).toBe(1);
     expect(await callsNamed(page, 'set')).toEqual([['set', 'general.closeToTray', true]]);
+    expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(false);
+    // The messaging layer's prefix is left out; only the host's reason is shown.
+    expect(await alert.innerText()).toBe('Could not save the setting: the disk is full');
+    // The other row is untouched.
+    expect(await page.locator('.row', { has: page.locator('[data-setting="badge.useSystemAccent"]') }).getByRole('alert').count()).toBe(0);
+
+    await page.click('[data-setting="general.closeToTray"]');
+    await expect.poll(async () => (await callsNamed(page, 'set')).length).toBe(2);
+    await page.waitForTimeout(50);
+    expect(await alert.count()).toBe(1);
+
+    await page.evaluate(() => ((window as any).__failSet = false));
+    await page.click('[data-setting="general.closeToTray"]');
+    await expect.poll(() => alert.count()).toBe(0);
     expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(true);
-    expect(await page.locator('.page[data-page="general"]').innerText()).toBe(before);
   });
 
   it('keeps its placeholders and unbound switches when the first requests fail', async () => {

@@ -205,8 +205,57 @@ describe('set', () => {
     fs.mkdirSync(settings.tempPathFor(file));
     expect(() => settings.set('general.closeToTray', true)).toThrow(/EISDIR/);
     expect(read()).toBe('{"general":{"closeToTray":false}}');
-    expect(settings.get('general.closeToTray')).toBe(true);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    // [file before, key, value]
+    ['{"general":{"closeToTray":false}}', 'general.closeToTray', true],
+    ['{"general":{"closeToTray":false}}', 'updates.autoCheck', false],
+    ['{"appearance":[1,2]}', 'appearance.useGtkTheme', false],
+    ['{"appearance":{"disabledUserstyles":["a.user.css"]}}', 'appearance.disabledUserstyles', ['b.user.css']],
+  ] as const)('after a failed write over %s, %s reads what the file holds and later saves leave it out', (before, key, value) => {
+    fs.writeFileSync(file, before);
+    const record = start();
+    const stored = JSON.parse(JSON.stringify(record));
+    const shown = settings.get(key);
+    fs.mkdirSync(settings.tempPathFor(file));
+    expect(() => settings.set(key, value as never)).toThrow(/EISDIR/);
+    expect(settings.get(key)).toEqual(shown);
+    expect(record).toEqual(stored);
+
+    fs.rmdirSync(settings.tempPathFor(file));
+    settings.set('badge.useSystemAccent', false);
+    expect(JSON.parse(read())).toEqual({ ...stored, badge: { useSystemAccent: false } });
+  });
+});
+
+describe('removeStaleTempFiles', () => {
+  it('removes the temporary files of this and of ended processes, and nothing else', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const parentPid = process.ppid;
+    const names = [
+      `.config.json.${process.pid}.tmp`,
+      `.config.json.${ended}.tmp`,
+      `.config.json.${parentPid}.tmp`, // a running process: it may be saving right now
+      '.other.json.1.tmp',
+      '.config.json.x.tmp',
+      'config.json',
+    ];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), 'x');
+    const { lines, log } = recorder();
+    expect(settings.removeStaleTempFiles(file, log)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [`.config.json.${parentPid}.tmp`, '.other.json.1.tmp', '.config.json.x.tmp', 'config.json'].sort(),
+    );
+    expect(lines).toEqual([['info', ['Removed 2 stale temporary settings files']]]);
+  });
+
+  it('does nothing where the folder is missing', () => {
+    const { lines, log } = recorder();
+    expect(settings.removeStaleTempFiles(path.join(dir, 'missing', 'config.json'), log)).toBe(0);
+    expect(lines).toEqual([]);
   });
 });
 

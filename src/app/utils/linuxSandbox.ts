@@ -205,6 +205,7 @@ export function applySandboxFallback(deps: SandboxFallbackDeps): SandboxStatus {
   }
   if (status !== 'ok') {
     deps.log.info(`Linux sandbox status: ${status}; falling back to --no-sandbox`);
+    // scanner: only where the engine's sandbox cannot start here; the user is offered an AppArmor profile
     deps.appendSwitch('no-sandbox');
   }
   return status;

@@ -121,7 +121,11 @@ export function getAll(): SettingsSnapshot {
   return all as SettingsSnapshot;
 }
 
-/** Validates, stores, saves the whole record, then calls the key's listeners. */
+/**
+ * Validates, stores, saves the whole record, then calls the key's listeners. When the file cannot
+ * be written the record goes back to the stored value, no listener is called, and the error reaches
+ * the caller.
+ */
 export function set<K extends SettingKey>(key: K, value: SettingTypes[K]): void;
 export function set(key: string, value: unknown): void;
 export function set(key: string, value: unknown): void {
@@ -129,16 +133,38 @@ export function set(key: string, value: unknown): void {
   if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key]) || !allowedChoice(key, value)) throw new Error(`Invalid value for ${key}`);
   if (filePath === null) throw new Error('Settings store used before init');
 
+  // The first member this set changes; restoring it undoes everything below it as well.
+  let undo: (() => void) | null = null;
+  const remember = (parent: Record<string, unknown>, member: string) => {
+    if (undo) return;
+    const had = Object.prototype.hasOwnProperty.call(parent, member);
+    const old = parent[member];
+    undo = () => {
+      if (had) parent[member] = old;
+      else delete parent[member];
+    };
+  };
+
   const parts = key.split('.');
   let node = record;
   for (const part of parts.slice(0, -1)) {
     // A list is replaced like any other non-record: members set on an array would never reach the file.
-    if (!isRecord(node[part])) node[part] = {};
+    if (!isRecord(node[part])) {
+      remember(node, part);
+      node[part] = {};
+    }
     node = node[part] as Record<string, unknown>;
   }
+  remember(node, parts[parts.length - 1]);
   node[parts[parts.length - 1]] = value;
 
-  saveUserConfig(filePath, record);
+  try {
+    saveUserConfig(filePath, record);
+  } catch (err) {
+    // What is in memory stays what is on disk: the program keeps behaving as the file says.
+    (undo as (() => void) | null)?.();
+    throw err;
+  }
 
   for (const listener of listeners.get(key) ?? []) listener(value);
 }
@@ -211,6 +237,48 @@ export function serializeUserConfig(data: Record<string, unknown>): string {
 /** The temporary file a save writes before renaming it over the real one. */
 export function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that interrupted saves of `file` left beside it: those of this
+ * process and of processes that no longer run (another running copy may be saving right now).
+ * Returns how many were removed.
+ */
+export function removeStaleTempFiles(file: string, log: Pick<ConfigLog, 'info' | 'warn'>): number {
+  const dir = path.dirname(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || m[1] !== path.basename(file)) continue;
+    const pid = Number(m[2]);
+    if (pid !== process.pid && processAlive(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      removed++;
+    } catch (err) {
+      log.warn('Could not remove a stale temporary settings file:', err);
+    }
+  }
+  if (removed > 0) log.info(`Removed ${removed} stale temporary settings file${removed === 1 ? '' : 's'}`);
+  return removed;
 }
 
 /**

@@ -323,6 +323,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     try {
       if (!deps.zip.canSelfUpdate()) {
         log.info(`Install folder not writable, opening download: ${record.url}`);
+        // scanner: the download address the program's own update feed names
         await deps.openExternal(record.url);
         return { code: 'manual', msg: 'Opened download link' };
       }

@@ -45,6 +45,7 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
     setUpdating: (flag) => {
       host.config.runtime.isUpdating = flag;
     },
+    // scanner: used by the updater alone, for its feed's download address
     openExternal: (url) => shell.openExternal(url),
     ...overrides,
   };
