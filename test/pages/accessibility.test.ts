@@ -30,13 +30,16 @@ async function titlebarBridge(): Promise<string> {
     write: false,
     format: 'iife',
     platform: 'browser',
+    define: { 'process.platform': '"linux"' },
     plugins: [
       {
         name: 'fake-electron',
         setup(b) {
           b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'fake' }));
           b.onLoad({ filter: /.*/, namespace: 'fake' }, () => ({
-            contents: 'export const ipcRenderer = { invoke: async () => true, on() {}, send() {} };',
+            contents:
+              'export const ipcRenderer = { invoke: async () => true, on() {}, send() {} };\n' +
+              'export const contextBridge = { exposeInMainWorld(key, api) { window[key] = api; } };',
             loader: 'js',
           }));
         },
