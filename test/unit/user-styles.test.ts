@@ -8,12 +8,15 @@ import {
   compileLess,
   compileStyle,
   compileStylus,
+  cssForUrl,
   extractMetadataVars,
   fullSource,
-  matchBraces,
   parseCSS,
-  parseMozRules,
+  sectionMatches,
+  type SectionCondition,
+  type StyleSection,
 } from '../../src/app/utils/userStyles';
+import { parseSections } from '../../src/app/utils/styleSections';
 
 /** A user style file with a metadata block made of the given extra lines. */
 function style(meta: string[], body: string): string {
@@ -41,75 +44,108 @@ describe('parseCSS', () => {
   });
 });
 
-describe('document blocks', () => {
-  const cases: { name: string; css: string; sites: Record<string, string> }[] = [
+describe('sections', () => {
+  const cases: { name: string; css: string; sections: StyleSection[] }[] = [
     {
-      name: 'one site with one rule',
+      name: 'one block with one rule',
       css: '@-moz-document domain("nivra.test") {\n  a { color: red; }\n}\n',
-      sites: { 'nivra.test': '\na { color: red; }' },
+      sections: [{ conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'a { color: red; }' }],
     },
     {
-      name: 'global definitions in and outside blocks go in front of every site',
+      name: 'code outside blocks is a section of its own, in file order',
       css: [
-        '@font-face { font-family: Out; src: url(o.woff); }',
-        '@charset "utf-8";',
-        '@media screen { a { b: c } }',
+        '@font-face { font-family: Out; }',
         '@-moz-document domain("a.test") { a { x: 1 } }',
-        '@-moz-document domain("b.test") { @font-face { font-family: In; } b { y: 2 } }',
+        'b { y: 2 }',
+        '@-moz-document domain("b.test") { @font-face { font-family: In; } c { z: 3 } }',
       ].join('\n'),
-      sites: {
-        'a.test': '@font-face { font-family: Out; src: url(o.woff); }\n@font-face { font-family: In; }\na { x: 1 }',
-        'b.test':
-          '@font-face { font-family: Out; src: url(o.woff); }\n@font-face { font-family: In; }\n@font-face { font-family: In; } b { y: 2 }',
-      },
+      sections: [
+        { conditions: [], css: '@font-face { font-family: Out; }' },
+        { conditions: [{ type: 'domain', value: 'a.test' }], css: 'a { x: 1 }' },
+        { conditions: [], css: 'b { y: 2 }' },
+        { conditions: [{ type: 'domain', value: 'b.test' }], css: '@font-face { font-family: In; } c { z: 3 }' },
+      ],
     },
     {
-      name: 'two domains share the text',
-      css: '@-moz-document domain("a.test"), domain("b.test") { a { x: 1 } }',
-      sites: { 'a.test': '\na { x: 1 }', 'b.test': '\na { x: 1 }' },
-    },
-    {
-      name: 'a later block for a host wins and keeps the first position',
+      name: 'every kind of condition and quoting, escapes resolved',
       css: [
-        '@-moz-document domain("a.test") { first {} }',
-        '@-moz-document domain("b.test") { b {} }',
-        '@-moz-document domain("a.test") { second {} }',
+        "@-moz-document domain('a.test'), domain(b.test), url(\"https://c.test/x\"),",
+        '  url-prefix(https://d.test/), regexp("https:\\\\/\\\\/e\\\\.test\\\\/.*"), media-document(x) { a {} }',
       ].join('\n'),
-      sites: { 'a.test': '\nsecond {}', 'b.test': '\nb {}' },
+      sections: [
+        {
+          conditions: [
+            { type: 'domain', value: 'a.test' },
+            { type: 'domain', value: 'b.test' },
+            { type: 'url', value: 'https://c.test/x' },
+            { type: 'url-prefix', value: 'https://d.test/' },
+            { type: 'regexp', value: 'https:\\/\\/e\\.test\\/.*' },
+          ],
+          css: 'a {}',
+        },
+      ],
     },
     {
-      name: 'url-prefix, single quotes, no quotes and blanks select nothing',
+      name: 'braces inside strings, comments, escapes and url() do not end a block',
       css: [
-        '@-moz-document url-prefix("https://a.test/") { a {} }',
-        "@-moz-document domain('a.test') { a {} }",
-        '@-moz-document domain(a.test) { a {} }',
-        '@-moz-document domain( "a.test" ) { a {} }',
+        '@-moz-document domain("a.test") {',
+        '  a::after { content: "}"; } /* } */',
+        "  b::before { content: '\\'}'; background: url(x}.png); }",
+        '  .c\\} { d: e }',
+        '}',
+        'f { g: h }',
       ].join('\n'),
-      sites: {},
+      sections: [
+        {
+          conditions: [{ type: 'domain', value: 'a.test' }],
+          css: 'a::after { content: "}"; } /* } */\n  b::before { content: \'\\\'}\'; background: url(x}.png); }\n  .c\\} { d: e }',
+        },
+        { conditions: [], css: 'f { g: h }' },
+      ],
     },
     {
-      name: 'a closing brace inside a string ends the block early',
-      css: '@-moz-document domain("a.test") { a::after { content: "}"; } b { c: d } }',
-      sites: { 'a.test': '\na::after { content: "}";' },
+      name: 'a block with no condition this program knows applies nowhere',
+      css: '@-moz-document media-document(image) { img { x: 1 } }',
+      sections: [],
     },
     {
-      name: 'an unclosed block stops the scan and keeps the sites before it',
+      name: 'an unclosed block runs to the end of the text',
       css: '@-moz-document domain("a.test") { a {} }\n@-moz-document domain("b.test") { b { }',
-      sites: { 'a.test': '\na {}' },
+      sections: [
+        { conditions: [{ type: 'domain', value: 'a.test' }], css: 'a {}' },
+        { conditions: [{ type: 'domain', value: 'b.test' }], css: 'b { }' },
+      ],
     },
-    { name: 'no document block', css: 'a { color: red }', sites: {} },
   ];
 
-  it.each(cases)('$name', ({ css, sites }) => {
-    const out = parseMozRules(css);
-    expect(out).toEqual(sites);
-    expect(Object.keys(out)).toEqual(Object.keys(sites));
+  it.each(cases)('$name', ({ css, sections }) => {
+    expect(parseSections(css)).toEqual(sections);
   });
 
-  it('matchBraces counts nesting and reports an unclosed brace', () => {
-    const text = 'x { a { b } c } d';
-    expect(matchBraces(text, 2)).toBe(14);
-    expect(matchBraces('{ { }', 0)).toBe(-1);
+  it.each([
+    ['domain matches the host and its subdomains, without regard to case', { type: 'domain', value: 'Nivra.test' }, ['https://nivra.test/', 'https://app.nivra.test/home'], ['https://nivra.test.evil/', 'https://xnivra.test/', 'not a url']],
+    ['url is the whole address', { type: 'url', value: 'https://nivra.test/home' }, ['https://nivra.test/home'], ['https://nivra.test/home/x', 'https://nivra.test/']],
+    ['url-prefix is the start of the address', { type: 'url-prefix', value: 'https://nivra.test/set' }, ['https://nivra.test/settings'], ['https://app.nivra.test/settings']],
+    ['regexp matches the whole address', { type: 'regexp', value: 'https://(app\\.)?nivra\\.test/.*' }, ['https://nivra.test/', 'https://app.nivra.test/a'], ['https://nivra.test.evil/', 'x https://nivra.test/']],
+    ['an invalid regexp matches nothing', { type: 'regexp', value: '(' }, [], ['(']],
+  ] as [string, SectionCondition, string[], string[]][])('%s', (_name, condition, yes, no) => {
+    const section = { conditions: [condition], css: 'a {}' };
+    for (const url of yes) expect(sectionMatches(section, url), url).toBe(true);
+    for (const url of no) expect(sectionMatches(section, url), url).toBe(false);
+  });
+
+  it('cssForUrl joins the matching sections in file order, global ones included', () => {
+    const sections = parseSections(
+      [
+        '@-moz-document domain("nivra.test") { one {} }',
+        'everywhere {}',
+        '@-moz-document domain("other.test") { @font-face { font-family: Other; } }',
+        '@-moz-document url-prefix("https://app.nivra.test/") { two {} }',
+      ].join('\n'),
+    );
+    expect(cssForUrl(sections, 'https://app.nivra.test/x')).toBe('one {}\neverywhere {}\ntwo {}');
+    expect(cssForUrl(sections, 'https://other.test/')).toBe('everywhere {}\n@font-face { font-family: Other; }');
+    expect(cssForUrl([], 'https://nivra.test/')).toBe('');
   });
 });
 
@@ -173,16 +209,23 @@ describe('compileStyle', () => {
       doc('  body { background: var(--bg); color: var(--accent); }'),
     );
     expect(await compile(text)).toEqual({
-      sites: { 'nivra.test': ':root { --bg: #101010; --accent: #e93b9a; }\n\nbody { background: var(--bg); color: var(--accent); }' },
+      sections: [
+        { conditions: [], css: ':root { --bg: #101010; --accent: #e93b9a; }' },
+        { conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'body { background: var(--bg); color: var(--accent); }' },
+      ],
     });
   });
 
-  it('a plain style without variables is exactly its document block', async () => {
+  it('a plain style without variables is its own text, from the file or without comments', async () => {
     const body = '@font-face { font-family: F; }\n' + doc('  a { color: @keep }');
-    const parsed = parseCSS(style(['@preprocessor default'], body));
-    const out = await compileStyle(parsed.css, parsed.metadata);
-    expect(out.sites).toEqual(parseMozRules(parsed.css));
-    expect(out.sites?.['nivra.test']).toBe('@font-face { font-family: F; }\na { color: @keep }');
+    const text = style(['@preprocessor default'], body);
+    const parsed = parseCSS(text);
+    const expected = [
+      { conditions: [], css: '@font-face { font-family: F; }' },
+      { conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'a { color: @keep }' },
+    ];
+    expect((await compileStyle(parsed.css, parsed.metadata)).sections).toEqual(expected);
+    expect((await compileStyle(text, parsed.metadata)).sections).toEqual(expected);
   });
 
   it('a LESS select variable feeds a colour function, with division only inside parentheses', async () => {
@@ -194,7 +237,7 @@ describe('compileStyle', () => {
     const expected = (await compileLess('x { y: darken(#e93b9a, 10%); }')).match(/y: (#[0-9a-f]+)/)?.[1];
     expect(expected).toMatch(/^#[0-9a-f]{6}$/);
     expect(out.error).toBeUndefined();
-    const sheet = out.sites?.['nivra.test'] ?? '';
+    const sheet = cssForUrl(out.sections ?? [], 'https://nivra.test/');
     expect(sheet).toContain(`color: ${expected};`);
     expect(sheet).toContain('width: 5px;');
     expect(sheet).toContain('font: 12px/1.5 sans;');
@@ -208,7 +251,7 @@ describe('compileStyle', () => {
     );
     const out = await compile(text);
     expect(out.error).toBeUndefined();
-    const sheet = out.sites?.['nivra.test'] ?? '';
+    const sheet = cssForUrl(out.sections ?? [], 'https://nivra.test/');
     expect(sheet).toContain('font-size: 12px;');
     expect(sheet).toContain('font-family: Inter, sans-serif;');
     expect(sheet).toMatch(/color: (#f00|red);/);
@@ -220,7 +263,7 @@ describe('compileStyle', () => {
     ['SCSS', 'SCSS preprocessor not supported yet. Skipping compilation.'],
   ])('refuses %s', async (pre, message) => {
     const out = await compile(style([`@preprocessor ${pre}`], doc('a {}')));
-    expect(out.sites).toBeUndefined();
+    expect(out.sections).toBeUndefined();
     expect(out.error?.message).toBe(message);
   });
 
@@ -229,7 +272,7 @@ describe('compileStyle', () => {
     expect(inline.error?.message).toMatch(/Inline JavaScript is not enabled/);
     const broken = await compile(style(['@preprocessor stylus'], doc('  a {\n    color: (;\n')));
     expect(broken.error).toBeInstanceOf(Error);
-    expect(broken.sites).toBeUndefined();
+    expect(broken.sections).toBeUndefined();
   });
 });
 

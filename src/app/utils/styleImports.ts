@@ -1,0 +1,333 @@
+// Remote libraries that LESS and Stylus user styles import by address (https:, or http: on the
+// loopback interface). They are fetched ahead of time into a cache folder, keyed by address with
+// the digest of what was received; compiling reads them from there and never touches the network.
+// Local files are never read: an import without an address is refused by the compiler.
+
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { skipString, stripComments } from './styleSections';
+
+export const IMPORT_MAX_BYTES = 1024 * 1024;
+export const IMPORTS_PER_STYLE = 10;
+export const IMPORT_FETCH_TIMEOUT_MS = 15_000;
+const MAX_REDIRECTS = 5;
+
+export type ImportLanguage = 'less' | 'stylus';
+
+/** Whether an address may be fetched: https:, or http: to a loopback address. */
+export function isAllowedImportUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+const hasScheme = (spec: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(spec);
+
+/**
+ * The address an import names: absolute, protocol-relative (taken as https:), or relative to the
+ * address of the library that imports it. Null for a local path (no address to resolve it against).
+ */
+export function importAddress(spec: string, base: string | null): string | null {
+  try {
+    if (hasScheme(spec)) return new URL(spec).href;
+    if (spec.startsWith('//')) return new URL(`https:${spec}`).href;
+    if (base && /^https?:/i.test(base)) return new URL(spec, base).href;
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** LESS adds ".less" to a path without an extension or query, as it does for local files. */
+function lessPath(spec: string): string {
+  return /(\.[a-z]*$)|([?;].*)$/.test(spec) ? spec : `${spec}.less`;
+}
+
+/** Whether LESS compiles an import itself (rather than leaving a CSS @import in its output). */
+export function lessLoadsImport(spec: string, options: string[]): boolean {
+  if (options.includes('css')) return false;
+  if (options.includes('less') || options.includes('inline')) return true;
+  return !/[#.&?]css([?;].*)?$/.test(spec);
+}
+
+/** The address LESS loads for an import, or null when it is not a remote library. */
+export function lessImportAddress(spec: string, base: string | null): string | null {
+  return importAddress(lessPath(spec), base);
+}
+
+/**
+ * The address of a Stylus library to load for an import, or null when the import stays a CSS
+ * @import in the output (a URL that is not a ".styl" file) or names a local file.
+ * Relative paths inside a remote library resolve against its address, with ".styl" added.
+ */
+export function stylusImportAddress(spec: string, base: string | null): string | null {
+  if (/\.css(?:$|[?#])/.test(spec)) return null;
+  const remote = hasScheme(spec) || spec.startsWith('//');
+  if (remote) {
+    const address = importAddress(spec, null);
+    if (!address) return null;
+    return /\.styl$/i.test(new URL(address).pathname) ? address : null;
+  }
+  if (!base) return null;
+  return importAddress(/\.styl$/i.test(spec) ? spec : `${spec}.styl`, base);
+}
+
+export interface FoundImport {
+  spec: string;
+  /** LESS import options, such as "css", "less", "inline", "reference". */
+  options: string[];
+  /** @require in Stylus. */
+  once: boolean;
+}
+
+/** The @import (and Stylus @require) statements of a source, comments and strings skipped. */
+export function findImports(text: string): FoundImport[] {
+  const src = stripComments(text, { lineComments: true, dropLineComments: true });
+  const found: FoundImport[] = [];
+  let i = 0;
+  while (i < src.length) {
+    const c = src[i];
+    if (c === '"' || c === "'") {
+      i = skipString(src, i);
+      continue;
+    }
+    if (c !== '@') {
+      i++;
+      continue;
+    }
+    const m = /^@(import|require)\b\s*(?:\(([^)]*)\)\s*)?(?:url\(\s*)?(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|([^\s"'();,]+))/.exec(
+      src.slice(i, i + 4096),
+    );
+    if (!m) {
+      i++;
+      continue;
+    }
+    const spec = (m[3] ?? m[4] ?? m[5] ?? '').trim();
+    if (spec !== '') {
+      const options = (m[2] ?? '')
+        .split(',')
+        .map((o) => o.trim().toLowerCase())
+        .filter(Boolean);
+      found.push({ spec, options, once: m[1] === 'require' });
+    }
+    i += m[0].length;
+  }
+  return found;
+}
+
+/** The remote libraries a source loads, in order, resolved against `base` (the source's own address). */
+export function remoteImports(text: string, language: ImportLanguage, base: string | null): string[] {
+  const out: string[] = [];
+  for (const imp of findImports(text)) {
+    let address: string | null;
+    if (language === 'less') {
+      if (imp.once || !lessLoadsImport(imp.spec, imp.options)) continue;
+      address = lessImportAddress(imp.spec, base);
+    } else {
+      address = stylusImportAddress(imp.spec, base);
+    }
+    if (address && !out.includes(address)) out.push(address);
+  }
+  return out;
+}
+
+// ---- cache ---------------------------------------------------------------------------------------
+
+interface CacheRecord {
+  url: string;
+  /** "sha256-<hex>" of the body stored beside the record. */
+  digest?: string;
+  size?: number;
+  fetchedAt?: string;
+  /** Why the last fetch failed, when no copy could be kept. */
+  error?: string;
+}
+
+const cacheKey = (url: string): string => createHash('sha256').update(url).digest('hex');
+const digestOf = (body: Buffer | string): string => `sha256-${createHash('sha256').update(body).digest('hex')}`;
+
+function cachePaths(cacheDir: string, url: string): { record: string; body: string } {
+  const key = cacheKey(url);
+  return { record: path.join(cacheDir, `${key}.json`), body: path.join(cacheDir, `${key}.body`) };
+}
+
+function writeAtomic(file: string, data: string | Buffer): void {
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+function readRecord(file: string): CacheRecord | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as CacheRecord;
+    return parsed && typeof parsed === 'object' && typeof parsed.url === 'string' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The message a style gets for an import it cannot use. */
+export function unavailableImportMessage(url: string, reason?: string): string {
+  return `Could not fetch the import ${url}${reason ? `: ${reason}` : ''}`;
+}
+
+/** The cached text of a library, or the reason it is not there. Never fetches. */
+export function readCachedImport(cacheDir: string | undefined, url: string): { text: string } | { error: string } {
+  if (!cacheDir) return { error: unavailableImportMessage(url) };
+  const files = cachePaths(cacheDir, url);
+  const record = readRecord(files.record);
+  if (record && record.url === url && record.digest) {
+    try {
+      const body = fs.readFileSync(files.body);
+      if (digestOf(body) === record.digest) return { text: body.toString('utf8').replace(/^\uFEFF/, '') };
+    } catch {
+      // fall through: the copy is gone
+    }
+  }
+  return { error: unavailableImportMessage(url, record?.url === url ? record.error : undefined) };
+}
+
+// ---- fetching ------------------------------------------------------------------------------------
+
+class FetchFailure extends Error {}
+
+async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      let response: Response;
+      try {
+        response = await fetch(address, { redirect: 'manual', signal: controller.signal });
+      } catch (err) {
+        if (controller.signal.aborted) throw new FetchFailure(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+        const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+        throw new FetchFailure(cause?.code ?? cause?.message ?? (err as Error).message);
+      }
+      if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
+        await response.body?.cancel().catch(() => undefined);
+        const next = new URL(response.headers.get('location') as string, address).href;
+        if (!isAllowedImportUrl(next)) throw new FetchFailure(`redirected to an address that is not allowed (${next})`);
+        if (hop >= MAX_REDIRECTS) throw new FetchFailure('too many redirects');
+        address = next;
+        continue;
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new FetchFailure(`HTTP ${response.status}`);
+      }
+      const declared = Number(response.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > IMPORT_MAX_BYTES) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new FetchFailure('larger than 1 MB');
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          let part: ReadableStreamReadResult<Uint8Array>;
+          try {
+            part = await reader.read();
+          } catch (err) {
+            if (controller.signal.aborted) throw new FetchFailure(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+            throw new FetchFailure((err as Error).message);
+          }
+          if (part.done) break;
+          size += part.value.byteLength;
+          if (size > IMPORT_MAX_BYTES) {
+            await reader.cancel().catch(() => undefined);
+            throw new FetchFailure('larger than 1 MB');
+          }
+          chunks.push(Buffer.from(part.value));
+        }
+      }
+      return Buffer.concat(chunks);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function styleLanguage(source: string): ImportLanguage | null {
+  const meta = /==UserStyle==([\s\S]*?)==\/UserStyle==/.exec(source);
+  const pre = meta ? /^[ \t]*@preprocessor[ \t]+(\S+)/m.exec(meta[1]) : null;
+  const name = pre ? pre[1].toLowerCase() : '';
+  return name === 'less' || name === 'stylus' ? name : null;
+}
+
+/**
+ * Fetches the style's remote imports, and theirs in turn, into the cache (limits: 1 MB each,
+ * 10 per style, 15 s per fetch). A library that cannot be fetched keeps its earlier copy; without
+ * one, the failure is written down so that compiling can name it. Never throws: the result's
+ * `error` names the first import the style cannot use.
+ */
+export async function fetchStyleImports(
+  source: string,
+  cacheDir: string,
+  options: { fetchTimeoutMs?: number } = {},
+): Promise<{ error?: string }> {
+  try {
+    const text = source.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+    const language = styleLanguage(text);
+    if (!language) return {};
+    const timeoutMs = options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS;
+    const queue = remoteImports(text, language, null);
+    const seen = new Set<string>();
+    let error: string | undefined;
+    while (queue.length > 0) {
+      const url = queue.shift() as string;
+      if (seen.has(url)) continue;
+      seen.add(url);
+      if (seen.size > IMPORTS_PER_STYLE) {
+        error ??= `Too many imports: more than ${IMPORTS_PER_STYLE} (${url})`;
+        break;
+      }
+      if (!isAllowedImportUrl(url)) {
+        error ??= `Imports of other files are not allowed in user styles: ${url}`;
+        continue;
+      }
+      fs.mkdirSync(cacheDir, { recursive: true });
+      const files = cachePaths(cacheDir, url);
+      let body: string | null = null;
+      try {
+        const received = await fetchLimited(url, timeoutMs);
+        writeAtomic(files.body, received);
+        const record: CacheRecord = {
+          url,
+          digest: digestOf(received),
+          size: received.byteLength,
+          fetchedAt: new Date().toISOString(),
+        };
+        writeAtomic(files.record, JSON.stringify(record));
+        body = received.toString('utf8');
+      } catch (err) {
+        const reason = messageOf(err);
+        const cached = readCachedImport(cacheDir, url);
+        if ('text' in cached) {
+          body = cached.text; // offline or failing: the earlier copy stays in use
+        } else {
+          writeAtomic(files.record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+          error ??= unavailableImportMessage(url, reason);
+        }
+      }
+      if (body !== null) queue.push(...remoteImports(body.replace(/^\uFEFF/, ''), language, url));
+    }
+    return error ? { error } : {};
+  } catch (err) {
+    return { error: `Could not fetch the style's imports: ${messageOf(err)}` };
+  }
+}
