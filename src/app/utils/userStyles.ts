@@ -369,6 +369,7 @@ interface StylusInternals {
   Evaluator: new (root: unknown, options: unknown) => object;
   nodes: {
     Literal: new (text: string) => StylusNode;
+    Function: new (name: string, fn: () => unknown) => StylusNode;
     Block: new () => StylusBlock;
     null: StylusNode;
     filename?: string;
@@ -523,8 +524,10 @@ export function compileStylus(text: string, vars: StyleVars = {}, importCacheDir
       const renderer = stylus(text, {
         Evaluator: safeEvaluator(importCacheDir) as unknown as typeof stylus.Evaluator,
       } as Record<string, unknown>).set('compress', false);
-      // Built-ins that read local files or load scripts.
-      for (const name of ['use', 'json', 'image-size', 'embedurl']) renderer.define(name, refuse(name));
+      // Built-ins that read local files or load scripts. `embedurl` stands in the global scope
+      // itself, so only a global of the same name hides it.
+      for (const name of ['use', 'json', 'image-size']) renderer.define(name, refuse(name));
+      renderer.define('embedurl', new (stylusInternals().nodes.Function)('embedurl', refuse('embedurl')) as never);
       for (const name of ['rgb', 'rgba', 'hsl', 'hsla']) {
         const fn = tolerantColourFunction(name);
         if (fn) renderer.define(name, fn as never);
@@ -599,7 +602,8 @@ export async function compileStyle(
     const variables = styleVariables(metadata, options.values);
     const vars = toVars(variables);
     const preprocessor = typeof metadata?.preprocessor === 'string' ? metadata.preprocessor.toLowerCase() : '';
-    let text = normalise(source);
+    // Placeholders live in comments: they are filled in before any comment is removed.
+    let text = substitutePlaceholders(normalise(source), variables);
     let compiled: string;
     switch (preprocessor) {
       case 'less': {
@@ -623,7 +627,9 @@ export async function compileStyle(
         throw new Error('SCSS preprocessor not supported yet. Skipping compilation.');
       default: {
         const root = rootRule(variables);
-        compiled = (root ? `${root}\n` : '') + preprocessorText(substitutePlaceholders(text, variables), false);
+        // Without a compiler there are no line numbers to keep: the lines comments leave go.
+        const css = preprocessorText(text, false).replace(/\n[ \t]*(?=\n)/g, '');
+        compiled = (root ? `${root}\n` : '') + css;
       }
     }
     return { sections: parseSections(compiled) };
