@@ -201,6 +201,7 @@ class FetchFailure extends Error {}
 
 async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
   const controller = new AbortController();
+  const late = `no answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`;
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     let address = url;
@@ -209,7 +210,7 @@ async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
       try {
         response = await fetch(address, { redirect: 'manual', signal: controller.signal });
       } catch (err) {
-        if (controller.signal.aborted) throw new FetchFailure(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+        if (controller.signal.aborted) throw new FetchFailure(late);
         const cause = (err as { cause?: { code?: string; message?: string } }).cause;
         throw new FetchFailure(cause?.code ?? cause?.message ?? (err as Error).message);
       }
@@ -239,7 +240,7 @@ async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
           try {
             part = await reader.read();
           } catch (err) {
-            if (controller.signal.aborted) throw new FetchFailure(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+            if (controller.signal.aborted) throw new FetchFailure(late);
             throw new FetchFailure((err as Error).message);
           }
           if (part.done) break;
