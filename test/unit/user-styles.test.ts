@@ -260,6 +260,21 @@ describe('compileStyle', () => {
   });
 
   it.each([
+    ['LESS', 'less', '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social) {\n  a { b: c; }\n}'],
+    ['Stylus', 'stylus', '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social)\n  a\n    b c\n'],
+  ])('%s keeps unquoted document conditions as written', async (_name, pre, body) => {
+    const out = await compile(style([`@preprocessor ${pre}`], body));
+    expect(out.error).toBeUndefined();
+    expect(out.sections?.map((s) => s.conditions)).toEqual([
+      [
+        { type: 'domain', value: '127.0.0.1' },
+        { type: 'url-prefix', value: 'https://nivra.social/settings' },
+        { type: 'domain', value: 'nivra.social' },
+      ],
+    ]);
+  });
+
+  it.each([
     ['sass', 'SASS preprocessor not supported yet. Skipping compilation.'],
     ['SCSS', 'SCSS preprocessor not supported yet. Skipping compilation.'],
   ])('refuses %s', async (pre, message) => {

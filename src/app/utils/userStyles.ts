@@ -5,7 +5,7 @@
 // import cache that `fetchStyleImports` fills ahead of time.
 
 import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './styleImports';
-import { parseSections, stripComments, type SectionCondition, type StyleSection } from './styleSections';
+import { parseSections, quoteDocumentConditions, stripComments, type SectionCondition, type StyleSection } from './styleSections';
 
 export { cssForUrl, sectionMatches } from './styleSections';
 export type { SectionCondition, StyleSection };
@@ -611,14 +611,14 @@ export async function compileStyle(
         const declarations = Object.entries(vars)
           .map(([name, value]) => `@${name}: ${lessValue(value)};`)
           .join(' ');
-        text = `${declarations}\n${preprocessorText(text, true)}`;
+        text = `${declarations}\n${quoteDocumentConditions(preprocessorText(text, true))}`;
         compiled = await compileLess(text, {}, options.importCacheDir, 1);
         break;
       }
       case 'stylus':
         // Only the standard @keyframes, not one copy per vendor prefix. The variables reach Stylus
         // defined by name: it reads "@name: value;" as an at-rule and fails on lists.
-        text = `vendors = official\n${protectCssKeywords(preprocessorText(text, true))}`;
+        text = `vendors = official\n${protectCssKeywords(quoteDocumentConditions(preprocessorText(text, true), { lineEndsPrelude: true }))}`;
         compiled = await compileStylus(text, vars, options.importCacheDir, 1);
         break;
       case 'sass':
