@@ -145,6 +145,9 @@ describe('limits', () => {
     const text = style('less', `@import "${origin}/chain/1.less";\n`);
     expect((await fetchStyleImports(text, cacheDir)).error).toBe(`Too many imports: more than 10 (${origin}/chain/11.less)`);
     expect(requests).toHaveLength(10);
+    expect((await compile(text)).error?.message).toBe(
+      `Could not fetch the import ${origin}/chain/11.less: more than 10 imports in one style (${origin}/chain/10.less line 1, column 1)`,
+    );
   });
 
   it('a fetch that does not answer in time fails', async () => {
@@ -208,5 +211,12 @@ describe('Stylus library by address', () => {
       flat(`@import url("${origin}/fonts.css");\na { border: 1px solid #30363d; border-radius: 4px; }`),
     );
     expect(requests).toEqual(['/kit/base.styl', '/kit/mix.styl']);
+  });
+
+  it('an error inside the library names the library', async () => {
+    routes.set('/kit/bad.styl', 'card()\n  border: (;\n');
+    const text = style('stylus', `@import "${origin}/kit/bad.styl"\na\n  card()\n`);
+    expect(await fetchStyleImports(text, cacheDir)).toEqual({});
+    expect((await compile(text)).error?.message).toBe(`expected ")", got ";" (${origin}/kit/bad.styl line 2, column 13)`);
   });
 });

@@ -295,6 +295,12 @@ export async function fetchStyleImports(
       seen.add(url);
       if (seen.size > IMPORTS_PER_STYLE) {
         error ??= `Too many imports: more than ${IMPORTS_PER_STYLE} (${url})`;
+        // Compiling names the reason, unless another style's fetch left a copy to use.
+        if ('error' in readCachedImport(cacheDir, url)) {
+          fs.mkdirSync(cacheDir, { recursive: true });
+          const reason = `more than ${IMPORTS_PER_STYLE} imports in one style`;
+          writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+        }
         break;
       }
       if (!isAllowedImportUrl(url)) {
