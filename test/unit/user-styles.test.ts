@@ -217,6 +217,12 @@ describe('compileStyle', () => {
     });
   });
 
+  it("a plain style's custom properties follow its @import statements, which must lead the sheet", async () => {
+    const text = style(['@var color bg "Background" #101010'], '@import url("https://fonts.example/inter.css");\n' + doc('  body { background: var(--bg); }'));
+    const css = cssForUrl((await compile(text)).sections ?? [], 'https://nivra.test/');
+    expect(css).toBe('@import url("https://fonts.example/inter.css");\n:root { --bg: #101010; }\nbody { background: var(--bg); }');
+  });
+
   it('a plain style without variables is its own text, from the file or without comments', async () => {
     const body = '@font-face { font-family: F; }\n' + doc('  a { color: @keep }');
     const text = style(['@preprocessor default'], body);

@@ -395,3 +395,20 @@ export function quoteDocumentConditions(text: string, options: { lineEndsPrelude
   }
   return out + text.slice(from);
 }
+
+/** Where the leading @charset, @import and @namespace statements of a sheet end (0 when there are none). */
+export function leadingStatementsEnd(css: string): number {
+  let end = 0;
+  let i = 0;
+  for (;;) {
+    while (i < css.length && isBlank(css[i])) i++;
+    if (css.startsWith('/*', i)) {
+      i = skipComment(css, i);
+      continue;
+    }
+    if (!/^@(?:charset|import|namespace)\b/i.test(css.slice(i, i + 11))) return end;
+    const stop = preludeEnd(css, i + 1);
+    if (css[stop] !== ';') return end;
+    end = i = stop + 1;
+  }
+}

@@ -5,7 +5,7 @@
 // import cache that `fetchStyleImports` fills ahead of time.
 
 import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './styleImports';
-import { parseSections, quoteDocumentConditions, stripComments, type SectionCondition, type StyleSection } from './styleSections';
+import { leadingStatementsEnd, parseSections, quoteDocumentConditions, stripComments, type SectionCondition, type StyleSection } from './styleSections';
 
 export { cssForUrl, sectionMatches } from './styleSections';
 export type { SectionCondition, StyleSection };
@@ -629,7 +629,9 @@ export async function compileStyle(
         const root = rootRule(variables);
         // Without a compiler there are no line numbers to keep: the lines comments leave go.
         const css = preprocessorText(text, false).replace(/\n[ \t]*(?=\n)/g, '');
-        compiled = (root ? `${root}\n` : '') + css;
+        // @charset, @import and @namespace must stay in front of every rule.
+        const at = root ? leadingStatementsEnd(css) : 0;
+        compiled = root ? `${css.slice(0, at)}\n${root}\n${css.slice(at)}` : css;
       }
     }
     return { sections: parseSections(compiled) };
