@@ -173,5 +173,7 @@ describe('user styles on the demo web client', () => {
       return out;
     });
     expect(mixed).toBe(await probe('color', 'color-mix(in srgb, #1083fe 60%, white)'));
+    expect((await computed('[data-testid="postContent"]', ['border-top-color']))['border-top-color']).toBe('rgba(16, 131, 254, 0.4)');
+    expect((await computed('body', ['outline-color']))['outline-color']).toBe('rgba(0, 0, 0, 0.25)');
   });
 });

@@ -420,12 +420,19 @@ describe('published styles', () => {
     }
   });
 
-  it('Stylus passes color-mix() and colour functions of custom properties through', async () => {
+  it('Stylus passes color-mix(), colour functions of custom properties and the slash form through', async () => {
     const css = rules(cssForUrl(await sections('mixed-colours.user.css'), 'https://nivra.social/'));
     expect(css).toContain(
-      ':root { --soft-hue: 210; --soft-accent: color-mix(in srgb, #1083fe 60%, #fff); --soft-page: hsla(var(--soft-hue), 30%, 12%, 0.96); }',
+      ':root { --soft-hue: 210; --soft-rgb: 16 131 254; --soft-accent: color-mix(in srgb, #1083fe 60%, #fff); --soft-page: hsla(var(--soft-hue), 30%, 12%, 0.96); --soft-line: rgb(var(--soft-rgb) / 40%); }',
     );
-    // Colour functions with numbers Stylus can compute still work.
+    expect(css).toContain('outline-color: rgb(0 0 0 / 25%);');
+    // With commas the slash still divides, and numbers Stylus can compute still are.
     expect(css).toContain('border-color: rgba(16,131,254,0.5);');
+  });
+
+  it('a Stylus variable named like a built-in function is the variable', async () => {
+    const text = style(['@preprocessor stylus', '@var color tint "Tint" #336699', '@var range shade "Shade" [40, 0, 100, 5, "%"]'], 'a\n  color tint\n  opacity shade\n  b lighten(#000, 10%)\n');
+    const css = rules(cssForUrl((await compile(text)).sections ?? [], 'https://nivra.test/'));
+    expect(css).toBe('a { color: #369; opacity: 40%; b: #1a1a1a; }');
   });
 });

@@ -5,7 +5,7 @@
 // import cache that `fetchStyleImports` fills ahead of time.
 
 import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './styleImports';
-import { leadingStatementsEnd, parseSections, quoteDocumentConditions, stripComments, type SectionCondition, type StyleSection } from './styleSections';
+import { leadingStatementsEnd, parseSections, quoteDocumentConditions, skipString, stripComments, type SectionCondition, type StyleSection } from './styleSections';
 
 export { cssForUrl, sectionMatches } from './styleSections';
 export type { SectionCondition, StyleSection };
@@ -493,10 +493,12 @@ function tolerantColourFunction(name: string): ((...args: unknown[]) => unknown)
     this: unknown,
     ...args: unknown[]
   ): unknown {
+    const shown = args.filter((a) => a !== undefined && a !== null && (a as { nodeName?: string }).nodeName !== 'null');
+    // The modern form, `rgb(0 0 0 / 50%)`: nothing for Stylus to compute.
+    if (shown.some(isSlash)) return new (stylusInternals().nodes.Literal)(`${name}(${shown.map(String).join(' ')})`);
     try {
       return original.apply(this, args);
     } catch (err) {
-      const shown = args.filter((a) => a !== undefined && a !== null && (a as { nodeName?: string }).nodeName !== 'null');
       const text = shown.map((a) => String(a)).join(', ');
       if (/\bvar\(|\benv\(|\bcalc\(/.test(text)) return new (stylusInternals().nodes.Literal)(`${name}(${text})`);
       throw err;
@@ -508,12 +510,60 @@ function tolerantColourFunction(name: string): ((...args: unknown[]) => unknown)
   return wrapped;
 }
 
+const SLASH = 'unquote("/")';
+const isSlash = (node: unknown): boolean => (node as { nodeName?: string })?.nodeName === 'literal' && String(node) === '/';
+
+/** Where a CSS colour function call starts whose modern form separates the alpha with a slash. */
+const COLOUR_CALL = /(?<![\w-])(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/iy;
+
 /**
- * `in` opens the colour space of `color-mix()` and of gradients in CSS, but is an operator in
- * Stylus; it reaches Stylus as a literal word instead.
+ * The slashes at the top level of a colour call without commas (`rgb(var(--rgb) / 50%)`): the
+ * modern form, whose slash is no division. With commas it is the legacy form, where Stylus may
+ * well divide (`rgba(black, opacity / 100)`).
+ */
+function modernColourSlashes(text: string, open: number): number[] {
+  const slashes: number[] = [];
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") i = skipString(text, i) - 1;
+    else if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) return slashes;
+    else if (c === '\n' || (depth === 1 && (c === ',' || c === ';' || c === '{' || c === '}'))) return [];
+    else if (depth === 1 && c === '/' && text[i + 1] !== '/' && text[i + 1] !== '*') slashes.push(i);
+  }
+  return [];
+}
+
+/**
+ * Keeps CSS syntax that Stylus would compute with from it: `in` opens the colour space of
+ * `color-mix()` and of gradients but is an operator in Stylus, and the slash before the alpha of
+ * a colour in the modern form is no division. Both reach Stylus as literal text.
  */
 function protectCssKeywords(text: string): string {
-  return text.replace(/\b(color-mix|(?:repeating-)?(?:linear|radial|conic)-gradient)\(\s*in\s/g, '$1(unquote("in") ');
+  const keywords = text.replace(/\b(color-mix|(?:repeating-)?(?:linear|radial|conic)-gradient)\(\s*in\s/g, '$1(unquote("in") ');
+  const slashes: number[] = [];
+  for (let i = 0; i < keywords.length; i++) {
+    const c = keywords[i];
+    if (c === '"' || c === "'") {
+      i = skipString(keywords, i) - 1;
+    } else if (c === '/' && keywords[i + 1] === '/') {
+      const end = keywords.indexOf('\n', i);
+      i = end < 0 ? keywords.length : end;
+    } else if (/[rhlocRHLOC]/.test(c)) {
+      COLOUR_CALL.lastIndex = i;
+      const m = COLOUR_CALL.exec(keywords);
+      if (m) slashes.push(...modernColourSlashes(keywords, i + m[0].length - 1));
+    }
+  }
+  if (slashes.length === 0) return keywords;
+  let out = '';
+  let from = 0;
+  for (const at of [...new Set(slashes)].sort((a, b) => a - b)) {
+    out += `${keywords.slice(from, at)} ${SLASH} `;
+    from = at + 1;
+  }
+  return out + keywords.slice(from);
 }
 
 /** Stylus to CSS, without compression, with each variable defined as a CSS value. */
@@ -615,12 +665,25 @@ export async function compileStyle(
         compiled = await compileLess(text, {}, options.importCacheDir, 1);
         break;
       }
-      case 'stylus':
+      case 'stylus': {
         // Only the standard @keyframes, not one copy per vendor prefix. The variables reach Stylus
-        // defined by name: it reads "@name: value;" as an at-rule and fails on lists.
-        text = `vendors = official\n${protectCssKeywords(quoteDocumentConditions(preprocessorText(text, true), { lineEndsPrelude: true }))}`;
-        compiled = await compileStylus(text, vars, options.importCacheDir, 1);
+        // as defined values: it reads "@name: value;" as an at-rule and fails on lists.
+        // The variables are set on that first line too, from globals of their own: a variable
+        // named like a built-in function (`shade`, `tint`) would otherwise lose to the function.
+        const direct: StyleVars = {};
+        const assignments = ['vendors = official'];
+        for (const [name, value] of Object.entries(vars)) {
+          if (/^[a-zA-Z_][\w-]*$/.test(name)) {
+            direct[`$uservar-${name}`] = value;
+            assignments.push(`${name} = $uservar-${name}`);
+          } else {
+            direct[name] = value;
+          }
+        }
+        const body = protectCssKeywords(quoteDocumentConditions(preprocessorText(text, true), { lineEndsPrelude: true }));
+        compiled = await compileStylus(`${assignments.join('; ')}\n${body}`, direct, options.importCacheDir, 1);
         break;
+      }
       case 'sass':
         throw new Error('SASS preprocessor not supported yet. Skipping compilation.');
       case 'scss':
