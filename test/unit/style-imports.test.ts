@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fetchStyleImports } from '../../src/app/utils/styleImports';
+import { fetchStyleImports, mayFetchImport } from '../../src/app/utils/styleImports';
 import { compileStyle, cssForUrl, parseCSS } from '../../src/app/utils/userStyles';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'userstyles');
@@ -165,6 +165,18 @@ describe('limits', () => {
     const text = style('less', `@import "${address}";\n`);
     expect((await fetchStyleImports(text, cacheDir)).error).toBe(message);
     expect((await compile(text)).error?.message).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`));
+  });
+
+  it.each([
+    ['https:, named by the style', 'https://lib.example/a.less', null, true],
+    ['loopback http:, named by the style', 'http://127.0.0.1:8080/a.less', null, true],
+    ['loopback http: from a loopback library', 'http://localhost/a.less', 'http://127.0.0.1/b.less', true],
+    ['https: from a loopback library', 'https://lib.example/a.less', 'http://127.0.0.1/b.less', true],
+    ['loopback http: from a library of another site', 'http://127.0.0.1/admin.less', 'https://lib.example/b.less', false],
+    ['plain http: to another host', 'http://lib.example/a.less', null, false],
+    ['a file', 'file:///etc/a.less', null, false],
+  ])('fetch rule: %s', (_name, address, from, allowed) => {
+    expect(mayFetchImport(address, from)).toBe(allowed);
   });
 
   it('a redirect away from the allowed addresses is not followed', async () => {

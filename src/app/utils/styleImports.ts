@@ -15,18 +15,35 @@ const MAX_REDIRECTS = 5;
 
 export type ImportLanguage = 'less' | 'stylus';
 
-/** Whether an address may be fetched: https:, or http: to a loopback address. */
-export function isAllowedImportUrl(address: string): boolean {
-  let url: URL;
+function parsedUrl(address: string): URL | null {
   try {
-    url = new URL(address);
+    return new URL(address);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
+}
+
+/** Plain http: to the loopback interface. */
+function isLoopbackHttp(address: string): boolean {
+  const url = parsedUrl(address);
+  if (!url || url.protocol !== 'http:') return false;
   const host = url.hostname;
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Whether an address may be fetched: https:, or http: to a loopback address. */
+export function isAllowedImportUrl(address: string): boolean {
+  return parsedUrl(address)?.protocol === 'https:' || isLoopbackHttp(address);
+}
+
+/**
+ * Whether `address` may be fetched for `from` (the library importing it, or redirecting to it;
+ * null for the style itself). Plain http: to this machine is there for the user's own local
+ * libraries: what came from another site may not lead there.
+ */
+export function mayFetchImport(address: string, from: string | null): boolean {
+  if (!isAllowedImportUrl(address)) return false;
+  return from === null || !isLoopbackHttp(address) || isLoopbackHttp(from);
 }
 
 const hasScheme = (spec: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(spec);
@@ -217,7 +234,9 @@ async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
       if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
         await response.body?.cancel().catch(() => undefined);
         const next = new URL(response.headers.get('location') as string, address).href;
-        if (!isAllowedImportUrl(next)) throw new FetchFailure(`redirected to an address that is not allowed (${next})`);
+        if (!mayFetchImport(next, address)) {
+          throw new FetchFailure(`redirected to an address that is not allowed (${next})`);
+        }
         if (hop >= MAX_REDIRECTS) throw new FetchFailure('too many redirects');
         address = next;
         continue;
@@ -286,11 +305,12 @@ export async function fetchStyleImports(
     const language = styleLanguage(text);
     if (!language) return {};
     const timeoutMs = options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS;
-    const queue = remoteImports(text, language, null);
+    // Each library with the address of the library that imports it (null: the style itself).
+    const queue: { url: string; from: string | null }[] = remoteImports(text, language, null).map((url) => ({ url, from: null }));
     const seen = new Set<string>();
     let error: string | undefined;
     while (queue.length > 0) {
-      const url = queue.shift() as string;
+      const { url, from } = queue.shift() as { url: string; from: string | null };
       if (seen.has(url)) continue;
       seen.add(url);
       if (seen.size > IMPORTS_PER_STYLE) {
@@ -305,6 +325,15 @@ export async function fetchStyleImports(
       }
       if (!isAllowedImportUrl(url)) {
         error ??= `Imports of other files are not allowed in user styles: ${url}`;
+        continue;
+      }
+      if (!mayFetchImport(url, from)) {
+        const reason = `imported by ${from}, from another site`;
+        if ('error' in readCachedImport(cacheDir, url)) {
+          fs.mkdirSync(cacheDir, { recursive: true });
+          writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+        }
+        error ??= unavailableImportMessage(url, reason);
         continue;
       }
       fs.mkdirSync(cacheDir, { recursive: true });
@@ -331,7 +360,7 @@ export async function fetchStyleImports(
           error ??= unavailableImportMessage(url, reason);
         }
       }
-      if (body !== null) queue.push(...remoteImports(body.replace(/^\uFEFF/, ''), language, url));
+      if (body !== null) queue.push(...remoteImports(body.replace(/^\uFEFF/, ''), language, url).map((next) => ({ url: next, from: url })));
     }
     return error ? { error } : {};
   } catch (err) {
