@@ -191,6 +191,13 @@ function readRecord(file: string): CacheRecord | null {
   }
 }
 
+/** Writes down why a library is missing, so that compiling can say it; a copy in the cache stays. */
+function noteFailure(cacheDir: string, url: string, reason: string): void {
+  if ('text' in readCachedImport(cacheDir, url)) return;
+  fs.mkdirSync(cacheDir, { recursive: true });
+  writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+}
+
 /** The message a style gets for an import it cannot use. */
 export function unavailableImportMessage(url: string, reason?: string): string {
   return `Could not fetch the import ${url}${reason ? `: ${reason}` : ''}`;
@@ -315,12 +322,7 @@ export async function fetchStyleImports(
       seen.add(url);
       if (seen.size > IMPORTS_PER_STYLE) {
         error ??= `Too many imports: more than ${IMPORTS_PER_STYLE} (${url})`;
-        // Compiling names the reason, unless another style's fetch left a copy to use.
-        if ('error' in readCachedImport(cacheDir, url)) {
-          fs.mkdirSync(cacheDir, { recursive: true });
-          const reason = `more than ${IMPORTS_PER_STYLE} imports in one style`;
-          writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
-        }
+        noteFailure(cacheDir, url, `more than ${IMPORTS_PER_STYLE} imports in one style`);
         break;
       }
       if (!isAllowedImportUrl(url)) {
@@ -329,10 +331,7 @@ export async function fetchStyleImports(
       }
       if (!mayFetchImport(url, from)) {
         const reason = `imported by ${from}, from another site`;
-        if ('error' in readCachedImport(cacheDir, url)) {
-          fs.mkdirSync(cacheDir, { recursive: true });
-          writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
-        }
+        noteFailure(cacheDir, url, reason);
         error ??= unavailableImportMessage(url, reason);
         continue;
       }
@@ -356,7 +355,7 @@ export async function fetchStyleImports(
         if ('text' in cached) {
           body = cached.text; // offline or failing: the earlier copy stays in use
         } else {
-          writeAtomic(files.record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+          noteFailure(cacheDir, url, reason);
           error ??= unavailableImportMessage(url, reason);
         }
       }
