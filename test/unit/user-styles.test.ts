@@ -397,6 +397,9 @@ describe('published styles', () => {
     expect(mine).toContain('color: #00ff00 !important;');
     expect(mine).toContain('font-size: 18px;');
     expect(mine).toContain('rgba(0, 255, 0, 0.4)');
+    // A choice the style no longer offers falls back to its default.
+    const stale = rules(cssForUrl(await sections('classic.user.css', { size: 'Huge' }), 'https://nivra.social/'));
+    expect(stale).toContain('font-size: 15px;');
   });
 
   it('a placeholder naming no variable is the style error', async () => {

@@ -154,13 +154,17 @@ export function variableValue(v: UserstyleVar): string | null {
   }
 }
 
-/** The variable with the user's value in place of its default. */
+/** The variable with the user's value in place of its default (an option the style no longer has keeps the default). */
 function withUserValue(v: UserstyleVar, user: string): UserstyleVar {
   switch (kindOf(v)) {
     case 'select':
     case 'dropdown':
-    case 'image':
-      return { ...v, value: user, options: (v.options ?? []).map((o) => ({ ...o, label: o.label?.replace(/\*$/, '') })) };
+    case 'image': {
+      const options = Array.isArray(v.options) ? v.options : [];
+      const known = options.some((o) => o.name === user || (o.value !== undefined && o.value !== null && String(o.value) === user));
+      if (options.length > 0 && !known) return v;
+      return { ...v, value: user, options: options.map((o) => ({ ...o, label: o.label?.replace(/\*$/, '') })) };
+    }
     default:
       return { ...v, default: user };
   }
