@@ -656,6 +656,8 @@ export async function compileStyle(
     const variables = styleVariables(metadata, options.values);
     const vars = toVars(variables);
     const preprocessor = typeof metadata?.preprocessor === 'string' ? metadata.preprocessor.toLowerCase() : '';
+    if (preprocessor === 'sass') throw new Error('SASS preprocessor not supported yet. Skipping compilation.');
+    if (preprocessor === 'scss') throw new Error('SCSS preprocessor not supported yet. Skipping compilation.');
     // Placeholders live in comments: they are filled in before any comment is removed.
     let text = substitutePlaceholders(normalise(source), variables);
     let compiled: string;
@@ -688,10 +690,6 @@ export async function compileStyle(
         compiled = await compileStylus(`${assignments.join('; ')}\n${body}`, direct, options.importCacheDir, 1);
         break;
       }
-      case 'sass':
-        throw new Error('SASS preprocessor not supported yet. Skipping compilation.');
-      case 'scss':
-        throw new Error('SCSS preprocessor not supported yet. Skipping compilation.');
       default: {
         const root = rootRule(variables);
         // Without a compiler there are no line numbers to keep: the lines comments leave go.
