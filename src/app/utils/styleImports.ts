@@ -46,17 +46,17 @@ export function mayFetchImport(address: string, from: string | null): boolean {
   return from === null || !isLoopbackHttp(address) || isLoopbackHttp(from);
 }
 
-const hasScheme = (spec: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(spec);
+const hasScheme = (written: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(written);
 
 /**
  * The address an import names: absolute, protocol-relative (taken as https:), or relative to the
  * address of the library that imports it. Null for a local path (no address to resolve it against).
  */
-export function importAddress(spec: string, base: string | null): string | null {
+export function importAddress(written: string, base: string | null): string | null {
   try {
-    if (hasScheme(spec)) return new URL(spec).href;
-    if (spec.startsWith('//')) return new URL(`https:${spec}`).href;
-    if (base && /^https?:/i.test(base)) return new URL(spec, base).href;
+    if (hasScheme(written)) return new URL(written).href;
+    if (written.startsWith('//')) return new URL(`https:${written}`).href;
+    if (base && /^https?:/i.test(base)) return new URL(written, base).href;
   } catch {
     return null;
   }
@@ -64,20 +64,20 @@ export function importAddress(spec: string, base: string | null): string | null 
 }
 
 /** LESS adds ".less" to a path without an extension or query, as it does for local files. */
-function lessPath(spec: string): string {
-  return /(\.[a-z]*$)|([?;].*)$/.test(spec) ? spec : `${spec}.less`;
+function lessPath(written: string): string {
+  return /(\.[a-z]*$)|([?;].*)$/.test(written) ? written : `${written}.less`;
 }
 
 /** Whether LESS compiles an import itself (rather than leaving a CSS @import in its output). */
-export function lessLoadsImport(spec: string, options: string[]): boolean {
+export function lessLoadsImport(written: string, options: string[]): boolean {
   if (options.includes('css')) return false;
   if (options.includes('less') || options.includes('inline')) return true;
-  return !/[#.&?]css([?;].*)?$/.test(spec);
+  return !/[#.&?]css([?;].*)?$/.test(written);
 }
 
 /** The address LESS loads for an import, or null when it is not a remote library. */
-export function lessImportAddress(spec: string, base: string | null): string | null {
-  return importAddress(lessPath(spec), base);
+export function lessImportAddress(written: string, base: string | null): string | null {
+  return importAddress(lessPath(written), base);
 }
 
 /**
@@ -85,20 +85,21 @@ export function lessImportAddress(spec: string, base: string | null): string | n
  * @import in the output (a URL that is not a ".styl" file) or names a local file.
  * Relative paths inside a remote library resolve against its address, with ".styl" added.
  */
-export function stylusImportAddress(spec: string, base: string | null): string | null {
-  if (/\.css(?:$|[?#])/.test(spec)) return null;
-  const remote = hasScheme(spec) || spec.startsWith('//');
+export function stylusImportAddress(written: string, base: string | null): string | null {
+  if (/\.css(?:$|[?#])/.test(written)) return null;
+  const remote = hasScheme(written) || written.startsWith('//');
   if (remote) {
-    const address = importAddress(spec, null);
+    const address = importAddress(written, null);
     if (!address) return null;
     return /\.styl$/i.test(new URL(address).pathname) ? address : null;
   }
   if (!base) return null;
-  return importAddress(/\.styl$/i.test(spec) ? spec : `${spec}.styl`, base);
+  return importAddress(/\.styl$/i.test(written) ? written : `${written}.styl`, base);
 }
 
 export interface FoundImport {
-  spec: string;
+  /** The path or address as the source writes it. */
+  written: string;
   /** LESS import options, such as "css", "less", "inline", "reference". */
   options: string[];
   /** @require in Stylus. */
@@ -127,13 +128,13 @@ export function findImports(text: string): FoundImport[] {
       i++;
       continue;
     }
-    const spec = (m[3] ?? m[4] ?? m[5] ?? '').trim();
-    if (spec !== '') {
+    const written = (m[3] ?? m[4] ?? m[5] ?? '').trim();
+    if (written !== '') {
       const options = (m[2] ?? '')
         .split(',')
         .map((o) => o.trim().toLowerCase())
         .filter(Boolean);
-      found.push({ spec, options, once: m[1] === 'require' });
+      found.push({ written, options, once: m[1] === 'require' });
     }
     i += m[0].length;
   }
@@ -146,10 +147,10 @@ export function remoteImports(text: string, language: ImportLanguage, base: stri
   for (const imp of findImports(text)) {
     let address: string | null;
     if (language === 'less') {
-      if (imp.once || !lessLoadsImport(imp.spec, imp.options)) continue;
-      address = lessImportAddress(imp.spec, base);
+      if (imp.once || !lessLoadsImport(imp.written, imp.options)) continue;
+      address = lessImportAddress(imp.written, base);
     } else {
-      address = stylusImportAddress(imp.spec, base);
+      address = stylusImportAddress(imp.written, base);
     }
     if (address && !out.includes(address)) out.push(address);
   }
