@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   require(join(root, 'dist', 'app', 'main.js'));
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
-  const features = require(join(root, 'dist', 'app', 'features.js'));
+  const preferences = require(join(root, 'dist', 'app', 'preferences.js'));
 
   if (shotsDir) mkdirSync(shotsDir, { recursive: true });
   const shoot = async (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => {
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     await sleep(100);
     await shoot('main.png', composer.webContents);
     composer.destroy();
-    const overlay = features.badge?.overlay?.image;
+    const overlay = preferences.badge?.overlay?.image;
     if (overlay && !overlay.isEmpty()) {
       writeFileSync(join(shotsDir, 'badge.png'), overlay.toPNG());
       console.log(`[headless] wrote ${join(shotsDir, 'badge.png')}`);
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
 
   if (flag('--about')) {
     const about = require(join(root, 'dist', 'app', 'module', 'about-window', 'index.js'));
-    require(join(root, 'dist', 'app', 'hooks.js')).hooks.openAboutWindow?.();
+    about.openAboutWindow();
     const started = Date.now();
     while (!about.aboutWindow()?.isVisible() && Date.now() - started < 10000) await sleep(20);
     const win = about.aboutWindow();
@@ -181,14 +181,9 @@ const SETTINGS_PAGES = [
 async function shootSettingsWindow(
   shoot: (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => Promise<void>,
 ): Promise<void> {
-  const { hooks } = require(join(root, 'dist', 'app', 'hooks.js'));
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
   const settingsModule = require(join(root, 'dist', 'app', 'module', 'settings.js'));
-  if (!hooks.openSettingsWindow) {
-    console.log('[headless] settings window: not available in this build');
-    return;
-  }
-  const win = hooks.openSettingsWindow(host.mainWindow);
+  const win = settingsModule.openSettingsWindow(host.mainWindow);
   const deadline = Date.now() + 15000;
   while (!(win.isVisible() && settingsModule.settingsContents()) && Date.now() < deadline) await sleep(20);
   const contents = settingsModule.settingsContents();

@@ -16,20 +16,21 @@ import {
   type AppAppearance,
 } from './utils/appearance';
 import { themeSourceFor, gtkTitlebarFits } from './utils/colorScheme';
-import { host } from './state';
 import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
 
 const log = getLogger('nivradesktop');
 const MONITOR_DEBOUNCE_MS = 300;
 
+let current: AppAppearance | null = null;
+
 export function currentAppearance(): AppAppearance | null {
-  return host.appAppearance as AppAppearance | null;
+  return current;
 }
 
 /** Asks for the appearance and sets the engine's colour-scheme source from it. */
 export function loadAppearance(): void {
-  const appearance = getAppearance(settings.get('appearance.useGtkTheme') as boolean);
-  host.appAppearance = appearance;
+  const appearance = getAppearance(settings.get('appearance.useGtkTheme'));
+  current = appearance;
   nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
 }
@@ -87,7 +88,7 @@ export function startThemeMonitor(): void {
  */
 function killMonitorOnExit(): void {
   const key = Symbol.for('nivra.themeMonitor.exit');
-  const g = globalThis as unknown as Record<symbol, { stop: () => void } | undefined>;
+  const g = globalThis as typeof globalThis & { [key: symbol]: { stop: () => void } | undefined };
   if (!g[key]) {
     const holder = { stop: () => {} };
     g[key] = holder;

@@ -3,7 +3,7 @@
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
 import { host, pageContents } from './state';
-import { callHook } from './hooks';
+import { openAboutWindow } from './module/about-window';
 
 const log = getLogger('nivradesktop');
 
@@ -66,7 +66,7 @@ export function handleDeeplink(commandLine: string[]): void {
   switch (action.kind) {
     case 'about':
       log.info('[DEEPLINK] Show About Window');
-      callHook('openAboutWindow');
+      openAboutWindow();
       break;
     case 'section':
       log.info(action.line);

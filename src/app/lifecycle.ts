@@ -1,37 +1,37 @@
 // The ready handler and the program-wide events: single instance, deep links, encryption,
 // the browsing profile, message handlers, windows, tray and the splash phase.
 
-import { app, dialog, safeStorage, session, BrowserWindow } from 'electron';
+import { app, dialog, BrowserWindow } from 'electron';
+import type { Session, Tray } from 'electron';
 import { join, resolve } from 'node:path';
+import type NodeNotifier from 'node-notifier';
+import type { EncryptedStringService, HostContext, ReadyContext } from './context';
 import { getLogger, shutdownLogging } from './logging';
-import { host, mainWindowAlive, forceGc, type EncryptedStringService } from './state';
-import { callHook, hooks } from './hooks';
+import { host, mainWindowAlive } from './state';
 import { assetOrigins, handleAppProtocol, userAgentFor } from './assetScheme';
-import { uiDir } from './paths';
+import { uiDir, uiFile, LOGO_PNG } from './paths';
 import { registerMessageHandlers } from './messages';
 import { createWindow } from './mainWindow';
 import { handleDeeplink, deliverPendingDeeplink } from './deeplink';
 import { onSplashReady, startupProbe } from './startup';
 import { installPermissionHandlers, refuseWebviews } from './trust';
+import { collectAfterWindowClosed, forceGc } from './tuning';
+import { stopThemeMonitor, followedThemeName } from './appearanceHost';
+import { createTray } from './tray';
+import { createNotificationHandler, currentSender } from './notifications';
+import { initPreferences } from './preferences';
+import { maybeInstallAppArmorProfile } from './utils/linuxSandbox';
+import { getSafeStorage } from './module/safeStorage';
+import { initSettingsWindow, openSettingsWindow, type UpdateCheckResult } from './module/settings';
+import { openAboutWindow } from './module/about-window';
+import * as updater from './module/updater/hostUpdater';
 
 const log = getLogger('nivradesktop');
 
-/** Extra start-up services that live in their own modules. */
-export interface ReadySteps {
-  /** Offers the AppArmor profile; true when the program is relaunching. */
-  offerAppArmorProfile?: () => Promise<boolean>;
-  /** The fallback encrypted string store, made when the platform's encryption is missing. */
-  fallbackEncryption?: () => EncryptedStringService;
-  /** Sets up the settings window with the info and update-check callbacks. */
-  initSettingsWindow?: () => void;
-}
-
-export const readySteps: ReadySteps = {};
-
 const runsThroughRunner = () => !app.isPackaged;
 
-/** Phase B. */
-export async function onReady(): Promise<void> {
+/** Phase B: the ready handler, in this order. */
+export async function onReady(ctx: HostContext): Promise<void> {
   log.info('App reports ready, Checking if packaged...');
   if (process.platform === 'darwin' && app.isPackaged && !app.isInApplicationsFolder()) {
     if (!(await offerMoveToApplications())) return;
@@ -44,10 +44,10 @@ export async function onReady(): Promise<void> {
     return;
   }
 
-  if (readySteps.offerAppArmorProfile && (await readySteps.offerAppArmorProfile())) return;
+  if (await offerAppArmorProfile(ctx)) return;
 
   log.info('SingleInstanceLock Acquired, Registering deeplink');
-  registerDeeplinkSchemes();
+  registerDeeplinkSchemes(ctx.config.app.deeplink);
 
   if (!runsThroughRunner() && process.argv.length >= 2) {
     log.info('Handling deeplink from commandline');
@@ -56,14 +56,14 @@ export async function onReady(): Promise<void> {
 
   app.on('second-instance', (_event, argv) => onSecondInstance(argv));
 
-  publishEncryption();
-  setUpBrowsingProfiles();
-  registerMessageHandlers();
-  if (readySteps.initSettingsWindow) readySteps.initSettingsWindow();
-  else log.debug('Feature not available: settings window');
+  const encryption = encryptionService(ctx);
+  const profile = setUpBrowsingProfiles(ctx);
+  const ready: ReadyContext = { ...ctx, encryption, profile };
+  registerMessageHandlers(notificationHandler(ready));
+  setUpSettingsWindow(ready);
 
-  createWindow();
-  callHook('createTray');
+  createWindow(ready);
+  host.tray = createTrayIcon(ready);
 
   const probe = startupProbe(app.isPackaged);
   host.splashWindow?.webContents.on('did-finish-load', () => onSplashReady(probe));
@@ -98,8 +98,21 @@ async function offerMoveToApplications(): Promise<boolean> {
   return false;
 }
 
-function registerDeeplinkSchemes(): void {
-  for (const scheme of host.config.app.deeplink) {
+/** Offers the AppArmor profile where the sandbox needs one; true when the program is relaunching. */
+function offerAppArmorProfile(ctx: HostContext): Promise<boolean> {
+  return maybeInstallAppArmorProfile({
+    status: ctx.linuxSandboxStatus,
+    tempDir: ctx.config.paths.temp,
+    userConfig: ctx.userConfig.record,
+    saveUserConfig: ctx.userConfig.save,
+    log,
+    dialog: ctx.runtime.dialog,
+    app: ctx.runtime.app,
+  });
+}
+
+function registerDeeplinkSchemes(schemes: readonly string[]): void {
+  for (const scheme of schemes) {
     if (!runsThroughRunner()) {
       // scanner: the program's own deep-link scheme; links are parsed and checked before use
       app.setAsDefaultProtocolClient(scheme);
@@ -120,34 +133,95 @@ export function onSecondInstance(argv: string[]): void {
   main.focus();
 }
 
-function publishEncryption(): void {
+/** The platform's string encryption, or the fallback store, which loads or makes its key here. */
+function encryptionService(ctx: HostContext): EncryptedStringService {
+  const { safeStorage } = ctx.runtime;
   if (safeStorage.isEncryptionAvailable()) {
     log.info('SafeStorage is available, enabling encryption.');
-    host.encryption = safeStorage;
-  } else {
-    log.warn('SafeStorage is not available, encryption will not be used.');
-    host.encryption = readySteps.fallbackEncryption ? readySteps.fallbackEncryption() : null;
+    return safeStorage;
   }
+  log.warn('SafeStorage is not available, encryption will not be used.');
+  return getSafeStorage({ appName: ctx.runtime.app.getName() });
 }
 
-function setUpBrowsingProfiles(): void {
+/** The page view's profile and the default one: the asset scheme, permissions and the user agent. */
+function setUpBrowsingProfiles(ctx: HostContext): Session {
+  const { session } = ctx.runtime;
   // Without a writable data folder the web client's profile lives in memory for this run.
-  const persistent = host.dataFolderWritable
-    ? session.fromPath(join(host.config.paths.data, 'session'), { cache: true })
+  const persistent = ctx.dataFolderWritable
+    ? session.fromPath(join(ctx.config.paths.data, 'session'), { cache: true })
     : session.fromPartition('nivra-web-client', { cache: true });
   host.persistentSession = persistent;
-  const origins = assetOrigins(host.config.urls.main);
+  const origins = assetOrigins(ctx.config.urls.main);
   handleAppProtocol(persistent, uiDir(), origins);
   handleAppProtocol(session.defaultSession, uiDir(), origins);
   installPermissionHandlers(persistent);
   installPermissionHandlers(session.defaultSession);
   persistent.setUserAgent(
     userAgentFor(
-      host.config.app.version,
+      ctx.config.app.version,
       { name: 'Electron', version: process.versions.electron ?? '' },
       process.versions.chrome ?? '',
     ),
   );
+  return persistent;
+}
+
+/** Desktop notifications for the web client's requests, shown through the OS. */
+function notificationHandler(ctx: HostContext): (request: unknown) => void {
+  return createNotificationHandler({
+    appName: ctx.config.app.name,
+    imageDir: uiFile('img'),
+    baseDir: ctx.config.paths.app,
+    defaultIcon: uiFile('img', 'icons', '256x256.png'),
+    enabled: () => ctx.settings.get('notifications.enabled'),
+    soundAllowed: () => ctx.settings.get('notifications.sound'),
+    // The notification library loads with the first notification, not at start-up.
+    send: currentSender((options) => void (require('node-notifier') as typeof NodeNotifier).notify(options)),
+    log,
+  });
+}
+
+/** The settings window with its info and update-check callbacks, and the desktop settings. */
+function setUpSettingsWindow(ctx: HostContext): void {
+  initSettingsWindow({ info: () => settingsDetails(ctx), onCheckForUpdates: () => manualUpdateCheck(ctx) });
+  initPreferences({ manifest: ctx.manifest, installType: updater.installType });
+}
+
+/** The host's details for the settings page, read afresh at every request. */
+function settingsDetails(ctx: HostContext): Record<string, unknown> {
+  const { manifest, config } = ctx;
+  return {
+    productName: manifest.productName || config.app.name,
+    installType: updater.installType(),
+    sandbox: ctx.linuxSandboxStatus,
+    gtkTheme: followedThemeName(),
+    site: new URL(config.urls.main).hostname,
+    license: manifest.license ?? config.app.license,
+    ...(manifest.homepage ? { homepage: manifest.homepage } : {}),
+  };
+}
+
+/** The settings page's Check Now: sets the updater up (once; later calls do nothing), then checks. */
+function manualUpdateCheck(ctx: HostContext): Promise<UpdateCheckResult> {
+  updater.setup(ctx.config);
+  return updater.checkForUpdates();
+}
+
+function createTrayIcon(ctx: HostContext): Tray {
+  const { Tray, Menu, nativeImage } = ctx.runtime;
+  return createTray({
+    Tray,
+    Menu,
+    nativeImage,
+    platform: process.platform,
+    name: ctx.config.app.name,
+    logoPath: LOGO_PNG(),
+    log,
+    mainWindow: mainWindowAlive,
+    openAbout: openAboutWindow,
+    openSettings: openSettingsWindow,
+  });
 }
 
 /** The program-wide events of the runtime. */
@@ -167,15 +241,9 @@ export function registerProgramEvents(): void {
     mainWindowAlive()?.show();
   });
   app.on('browser-window-created', (_event, win: BrowserWindow) => {
-    win.on('closed', () => {
-      if (Date.now() - host.lastGc > host.gcCooldown) {
-        log.debug('Window closed, triggering GC');
-        forceGc();
-        host.lastGc = Date.now();
-      }
-    });
+    win.on('closed', collectAfterWindowClosed);
   });
-  app.on('will-quit', () => callHook('stopThemeMonitor'));
+  app.on('will-quit', () => stopThemeMonitor());
   app.on('before-quit', () => {
     log.info('[Before Quit] Shutting down logger and quitting');
     host.config.runtime.isQuitting = true;

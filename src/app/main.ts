@@ -1,85 +1,143 @@
-// Entry point of the host: the steps that run before the runtime is ready, then the ready handler.
+// Entry point of the host: the steps that run before the runtime is ready, in the order they must
+// run, then the ready handler and the program-wide events.
 
-import { app, dialog, protocol } from 'electron';
+import { app, dialog, protocol, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage } from 'electron';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
+import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
 import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './dataFolder';
 import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump } from './logging';
 import * as settings from './utils/settings';
+import { applySandboxFallback } from './utils/linuxSandbox';
 import { registerAppScheme } from './assetScheme';
-import { host, publishConfig } from './state';
+import { publishConfig } from './state';
 import { applyPerformanceTuning } from './tuning';
+import { loadAppearance, watchAppearanceSetting } from './appearanceHost';
+import { setupTitlebar } from './module/titlebar';
+import { initAboutWindow, aboutWindowContents } from './module/about-window';
+import { installContextMenus } from './module/pageViewExtras';
+import { registerSenderView, senderAllowed } from './senders';
+import { bridgeScript, LOGO_PNG } from './paths';
 import { onReady, registerProgramEvents } from './lifecycle';
-import { loadFeatures, linuxSandboxStep, loadAppearance, setUpTitlebarHost, initAboutWindowStep } from './features';
+
+const runtime: RuntimeServices = { app, dialog, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage };
 
 // 1. The package manifest and the contributors list.
 const manifest = JSON.parse(readFileSync(join(app.getAppPath(), 'package.json'), 'utf8')) as PackageManifest;
-host.manifest = manifest;
-host.contributors = readContributors();
+const contributors = readContributors();
 
-// 2. The configuration, then the host's feature modules.
-publishConfig(initConfig(app, manifest, { isPackaged: app.isPackaged }));
-loadFeatures();
+// 2. The configuration. The host's modules are loaded by now: the updater's engine is fixed at its
+// import, before the log is configured.
+const config = initConfig(app, manifest, { isPackaged: app.isPackaged });
+publishConfig(config);
 
 // 3. Development mode.
-host.devMode = isDevMode(app.isPackaged, host.config.paths.data);
+const devMode = isDevMode(app.isPackaged, config.paths.data);
 
 // 4. Logging, with the previous run's log archived first; to standard error alone when the data
 // folder cannot be written.
-const dataFolder = checkDataFolder(host.config);
-host.dataFolderWritable = dataFolder.writable;
-configureLogging({ dataDir: host.config.paths.data, devMode: host.devMode, toFile: dataFolder.writable });
-if (dataFolder.writable) void rotatePreviousLog({ dataDir: host.config.paths.data, logsDir: host.config.paths.logs });
-if (host.devMode) devModeDump(host.config);
+const dataFolder = checkDataFolder(config);
+configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable });
+if (dataFolder.writable) void rotatePreviousLog({ dataDir: config.paths.data, logsDir: config.paths.logs });
+if (devMode) devModeDump(config);
 const log = getLogger('nivradesktop');
-log.info(startLine(host.config));
+log.info(startLine(config));
 if (!dataFolder.writable) {
   log.error(unwritableLogLine(dataFolder));
-  void app.whenReady().then(() => showUnwritableMessage(dialog, dataFolder, host.config.app.name, log));
+  void app.whenReady().then(() => showUnwritableMessage(dialog, dataFolder, config.app.name, log));
 }
 
 // 5. The remaining data directories.
 try {
-  createDataDirectories(host.config, log);
+  createDataDirectories(config, log);
 } catch (err) {
   log.error('Could not create the data directories:', err instanceof Error ? err.message : String(err));
 }
 
 // 6. The user configuration, shared with the settings store.
-const userConfigPath = join(host.config.paths.user, 'config.json');
-settings.removeStaleTempFiles(userConfigPath, log);
-host.userConfig = settings.loadUserConfig(userConfigPath, log);
-settings.init(userConfigPath, host.userConfig);
-settings.migrateLegacyCloseToTray();
+const userConfig = loadUserConfig(join(config.paths.user, 'config.json'));
 
 // 7. Engine switches for this machine.
 applyPerformanceTuning();
 
-// 8. Linux sandbox fallback.
-linuxSandboxStep();
+// 8. Linux sandbox fallback: the engine's no-sandbox switch when the sandbox cannot start.
+const linuxSandboxStatus = applySandboxFallback({ log, appendSwitch: (name) => app.commandLine.appendSwitch(name) });
+
+/** The run's context, handed to the steps below; the host's tests read it too. */
+export const context: HostContext = {
+  config,
+  manifest,
+  contributors,
+  devMode,
+  dataFolderWritable: dataFolder.writable,
+  logger: getLogger,
+  settings,
+  userConfig,
+  linuxSandboxStatus,
+  runtime,
+};
 
 // 9. Desktop appearance.
 loadAppearance();
+watchAppearanceSetting();
 
 // 10. The title bar's host half.
-setUpTitlebarHost();
+setupTitlebar();
 
-// 11. The about window.
-initAboutWindowStep();
+// 11. The about window, built hidden once the runtime is ready.
+setUpAboutWindow(context);
 
-// 12. The app:// scheme, before the runtime is ready.
+// 12. Context menus for every web contents made from now on.
+installContextMenus({ devMode });
+
+// 13. The app:// scheme; privileged schemes can only be registered before the runtime is ready.
 registerAppScheme(protocol);
 
-// 13. The ready handler and the program-wide events.
-app.whenReady().then(onReady).catch((err: unknown) => log.error('Start-up failed:', err));
+// 14. The ready handler and the program-wide events.
+app.whenReady().then(() => onReady(context)).catch((err: unknown) => log.error('Start-up failed:', err));
 registerProgramEvents();
 
-function readContributors(): HostContributors {
+function readContributors(): Contributor[] {
   try {
-    return JSON.parse(readFileSync(join(__dirname, 'contributors.json'), 'utf8')) as HostContributors;
+    return JSON.parse(readFileSync(join(__dirname, 'contributors.json'), 'utf8')) as Contributor[];
   } catch {
     return [];
   }
 }
-type HostContributors = Array<{ name: string; email?: string; url?: string }>;
+
+/** Loads user/config.json and hands the same record (not a copy) to the settings store. */
+function loadUserConfig(path: string): UserConfigFile {
+  settings.removeStaleTempFiles(path, log);
+  const record = settings.loadUserConfig(path, log);
+  settings.init(path, record);
+  settings.migrateLegacyCloseToTray();
+  return { path, record, save: () => settings.saveUserConfig(path, record) };
+}
+
+/** The about window with the program's logo, licence, dark look and its two version rows. */
+function setUpAboutWindow(ctx: HostContext): void {
+  initAboutWindow(
+    {
+      icon_path: LOGO_PNG(),
+      package_json_dir: ctx.config.paths.app_root,
+      product_name: ctx.config.app.name,
+      license: ctx.config.app.license,
+      css_path: 'styles/ui-dark.css',
+      use_version_info: [
+        ['Application Version', ctx.config.app.version],
+        ['Contributors', ctx.contributors.map((c) => c.name).join(', ')],
+      ],
+    },
+    {
+      app: ctx.runtime.app,
+      BrowserWindow: ctx.runtime.BrowserWindow,
+      ipcMain: ctx.runtime.ipcMain,
+      shell: ctx.runtime.shell,
+      preload: bridgeScript('about'),
+      allowSender: senderAllowed,
+      log: ctx.logger('nivradesktop'),
+    },
+  );
+  registerSenderView('aboutWindow', aboutWindowContents);
+}

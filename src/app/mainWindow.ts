@@ -7,15 +7,19 @@ import windowStateKeeper from 'electron-window-state';
 import { pathToFileURL } from 'node:url';
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
-import * as settings from './utils/settings';
 import { getRecommendedWebPreferences, attachWindowMemoryOptimizations } from './utils/performance';
 import { computeViewLayout, compositeSeamColor, SAMPLE_PAGE_COLORS_SCRIPT, type Layer } from './utils/layout';
-import { host, mainWindowAlive, forceGc } from './state';
+import type { ReadyContext } from './context';
+import { host, mainWindowAlive } from './state';
 import { uiFile, bridgeScript, LOGO_PNG } from './paths';
-import { callHook } from './hooks';
-import { perfLogger } from './tuning';
+import { forceGc, perfLogger } from './tuning';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from './trust';
-import { startsHidden } from './preferences';
+import { attachBadge, startsHidden } from './preferences';
+import { startThemeMonitor, syncTitlebarColor } from './appearanceHost';
+import { attachPageViewExtras } from './module/pageViewExtras';
+import { attachTitlebarToWindow } from './module/titlebar';
+import { openSettingsWindow, isSettingsPageEvent } from './module/settings';
+import { initUserstyles } from './module/userstyles';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -24,7 +28,7 @@ const LAYOUT_DELAY_MS = 50;
 const SEAM_DELAY_MS = 500;
 
 /** Builds the splash window, the main window and its views, and shows the splash. */
-export function createWindow(): void {
+export function createWindow(ctx: ReadyContext): void {
   const platform = process.platform;
   hiddenStart = startsHidden();
 
@@ -108,16 +112,15 @@ export function createWindow(): void {
       sandbox: true,
       preload: bridgeScript('page'),
       additionalArguments: [
-        '--nivra-web-client=' + new URL(host.config.urls.main).origin,
+        '--nivra-web-client=' + new URL(ctx.config.urls.main).origin,
         '--nivra-offline-page=' + pathToFileURL(uiFile('offline.html')).href,
       ],
-      ...(host.persistentSession ? { session: host.persistentSession } : {}),
+      session: ctx.profile,
     },
   });
   host.pageView = pageView;
-  callHook('attachPageViewExtras', main, pageView, titleBarView);
-
-  callHook('startUserstyles', host.config.paths.userstyles, new URL(host.config.urls.main).hostname, pageView);
+  attachPageViewExtras(main, pageView, titleBarView, { devMode: ctx.devMode, userConfig: ctx.userConfig });
+  startUserstyles(ctx, pageView);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
@@ -125,18 +128,18 @@ export function createWindow(): void {
 
   subscribeLayout(main);
   subscribeSeamColors(pageView.webContents);
-  titleBarView.webContents.on('did-finish-load', () => callHook('syncTitlebarColor'));
+  titleBarView.webContents.on('did-finish-load', () => syncTitlebarColor());
   for (const wc of [pageView.webContents, titleBarView.webContents]) {
     wc.on('before-input-event', (event, input) => {
       if (isSettingsShortcut(input, platform)) {
         event.preventDefault();
-        callHook('openSettingsWindow', mainWindowAlive());
+        openSettingsWindow(mainWindowAlive());
       }
     });
   }
   main.on('close', (event) => {
     keeper.saveState(main);
-    if (settings.get('general.closeToTray') === true && !host.config.runtime.isQuitting) {
+    if (ctx.settings.get('general.closeToTray') === true && !ctx.config.runtime.isQuitting) {
       event.preventDefault();
       main.hide();
       log.info('Window hidden to tray');
@@ -147,16 +150,12 @@ export function createWindow(): void {
     // Hidden windows (about, pop-ups) would otherwise keep a tray entry pointing at nothing.
     if (platform !== 'darwin') app.quit();
   });
-  if (platform === 'linux') callHook('startThemeMonitor');
+  if (platform === 'linux') startThemeMonitor();
 
   setImmediate(updateViewBounds);
 
-  const useSystemAccent = settings.get('badge.useSystemAccent') as boolean;
-  callHook('attachBadge', main, {
-    ...host.config.app_settings.badgeOptions,
-    drawingView: pageView,
-    useSystemAccentTheme: useSystemAccent,
-  });
+  const useSystemAccent = ctx.settings.get('badge.useSystemAccent');
+  attachBadge(main, { ...ctx.config.app_settings.badgeOptions, drawingView: pageView, useSystemAccentTheme: useSystemAccent });
   log.info('Badge configured - useSystemAccent: ' + useSystemAccent);
 
   if (hiddenStart) {
@@ -167,10 +166,9 @@ export function createWindow(): void {
   }
 
   log.info('Attaching Titlebar to Main Window');
-  callHook('attachTitlebar', main, titleBarView);
+  attachTitlebarToWindow(main, titleBarView);
   main.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
 
-  host.revealMainWindow = revealMainWindow;
   keepOfflinePageLocal(pageView.webContents);
   pageView.webContents.setWindowOpenHandler(({ url }) => {
     if (!showsOfflinePage(pageView.webContents)) openPopupWindow(url);
@@ -178,6 +176,23 @@ export function createWindow(): void {
   });
   pageView.webContents.on('page-title-updated', (_event, title) => {
     sendToTitleBar(Roles.titlebarTitle, title);
+  });
+}
+
+/** The user style manager for the page view, with the runtime services its dialogs and links need. */
+function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
+  const { dialog, shell, ipcMain, BrowserWindow: Windows } = ctx.runtime;
+  initUserstyles({
+    folder: ctx.config.paths.userstyles,
+    site: new URL(ctx.config.urls.main).hostname,
+    pageView,
+    dialog,
+    focusedWindow: () => Windows.getFocusedWindow(),
+    shell,
+    settings: ctx.settings,
+    log: ctx.logger('userstyles'),
+    ipcMain,
+    isSettingsSender: isSettingsPageEvent,
   });
 }
 

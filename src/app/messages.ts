@@ -4,24 +4,14 @@
 import { app, ipcMain } from 'electron';
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
-import { host, mainWindowAlive } from './state';
-import { callHook, hooks } from './hooks';
+import { mainWindowAlive } from './state';
 import { sendToTitleBar } from './mainWindow';
 import { senderAllowed } from './senders';
 import { relaunchArguments } from './preferences';
+import { openSettingsWindow } from './module/settings';
+import { checkForUpdates, quitAndInstall } from './module/updater/hostUpdater';
 
 const log = getLogger('nivradesktop');
-
-export interface NotificationHandler {
-  (request: unknown): void;
-}
-
-let notificationHandler: NotificationHandler | null = null;
-
-/** The desktop-notification handler, set by the notification module. */
-export function setNotificationHandler(handler: NotificationHandler): void {
-  notificationHandler = handler;
-}
 
 type Handler = (...args: unknown[]) => void;
 
@@ -32,7 +22,8 @@ function on(role: string, handler: Handler): void {
   });
 }
 
-export function registerMessageHandlers(): void {
+/** Registers the handlers; `notify` shows a desktop notification for a page's request. */
+export function registerMessageHandlers(notify: (request: unknown) => void): void {
   on(Roles.setTitle, (title) => {
     if (typeof title === 'string') sendToTitleBar(Roles.titlebarTitle, title);
   });
@@ -41,23 +32,18 @@ export function registerMessageHandlers(): void {
   });
   on(Roles.checkForUpdates, () => {
     log.info('Manual update check requested');
-    const run = hooks.checkForUpdates;
-    if (!run) return void callHook('checkForUpdates');
-    run().catch((err: unknown) =>
+    checkForUpdates().catch((err: unknown) =>
       log.warn('Manual update check failed:', err instanceof Error ? err.message : String(err)),
     );
   });
-  on(Roles.quitAndInstall, () => callHook('quitAndInstall'));
+  on(Roles.quitAndInstall, () => quitAndInstall());
   on(Roles.restart, () => {
     app.relaunch({ args: relaunchArguments() });
     app.quit();
   });
   on(Roles.quit, () => app.quit());
-  on(Roles.notification, (request) => {
-    if (notificationHandler) notificationHandler(request);
-    else log.debug('Feature not available: notifications');
-  });
+  on(Roles.notification, (request) => notify(request));
   on(Roles.openSettingsWindow, () => {
-    callHook('openSettingsWindow', mainWindowAlive());
+    openSettingsWindow(mainWindowAlive());
   });
 }

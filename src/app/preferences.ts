@@ -3,18 +3,19 @@
 
 import { app, dialog, ipcMain, nativeImage, shell } from 'electron';
 import type { BrowserWindow, IpcMainInvokeEvent, MessageBoxOptions, NativeImage } from 'electron';
+import type { PackageManifest } from './config';
 import { existsSync } from 'node:fs';
 import { homedir, release, type as osType } from 'node:os';
 import { join } from 'node:path';
 import { Roles } from '../shared/roles';
 import { getLogger, logFilePath } from './logging';
 import { host, pageContents } from './state';
-import { LOGO_PNG } from './paths';
-import { hooks } from './hooks';
+import { LOGO_PNG, uiDir } from './paths';
 import * as settings from './utils/settings';
 import { AUTOSTART_FILE_NAME, applyAutostart, autostartDirectory, autostartEntry, launchCommand } from './utils/autostart';
 import { withUnreadMark } from './utils/trayMark';
 import { bugReportUrl, trackerFromManifest } from './utils/bugReport';
+import { Badge, type BadgeOptions } from './module/badge';
 import { currentSettingsWindow, isSettingsPageSender } from './module/settings';
 import { currentPageZoom, resetPageZoom } from './module/pageViewExtras';
 import { showsOfflinePage } from './trust';
@@ -75,6 +76,24 @@ export function applyLaunchAtLogin(enabled: boolean): void {
   } catch (err) {
     log.warn('Could not change launch at login:', err instanceof Error ? err.message : String(err));
   }
+}
+
+// Unread badge
+
+/** The main window's badge, once attached. */
+export let badge: Badge | null = null;
+
+/** Attaches the unread badge to the main window; each count also sets the tray's mark. */
+export function attachBadge(win: BrowserWindow, options: BadgeOptions): Badge {
+  const withTrayMark = (count: number) => {
+    options.additionalFunc?.(count);
+    updateTrayMark(count);
+  };
+  const made = new Badge(win, { ...options, additionalFunc: withTrayMark }, uiDir());
+  badge = made;
+  made.setEnabled(settings.get('badge.enabled'));
+  settings.onChange('badge.enabled', (on) => made.setEnabled(on));
+  return made;
 }
 
 // Tray mark (Linux, where the taskbar has no overlay icon)
@@ -168,12 +187,12 @@ async function openLogFolder(): Promise<void> {
 
 /** The bug tracker's new-issue address for this copy of the program. */
 export function problemReportUrl(): string {
-  const manifest = host.manifest as { bugs?: unknown };
+  const manifest = program?.manifest ?? { name: '', version: '' };
   return bugReportUrl(trackerFromManifest(manifest.bugs), {
-    name: host.manifest.productName || host.config.app.name,
+    name: manifest.productName || host.config.app.name,
     version: host.config.app.version,
     system: `${osType()} ${release()} (${process.arch})`,
-    installType: hooks.installType?.() ?? (app.isPackaged ? 'unknown' : 'dev'),
+    installType: program?.installType() ?? 'unknown',
     runtimeVersion: process.versions.electron,
     chrome: process.versions.chrome,
   });
@@ -198,12 +217,18 @@ function registerHandlers(): void {
   });
 }
 
-let registered = false;
+export interface ProgramDetails {
+  manifest: PackageManifest;
+  /** The installation type known to the updater. */
+  installType: () => string;
+}
+
+let program: ProgramDetails | null = null;
 
 /** Answers the settings page's zoom, privacy and help requests and applies the desktop settings' changes. */
-export function initPreferences(): void {
-  if (registered) return;
-  registered = true;
+export function initPreferences(details: ProgramDetails): void {
+  if (program) return;
+  program = details;
   registerHandlers();
   settings.onChange('startup.launchAtLogin', (on) => applyLaunchAtLogin(on));
   // The autostart file names this copy's path, which changes with a new AppImage: refresh it.

@@ -1,14 +1,17 @@
 // The splash phase: connectivity, the start-up update, extensions, the first page, the reveal.
 
-import type { WebContents } from 'electron';
+import { session, type WebContents } from 'electron';
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
 import { host, pageContents } from './state';
 import { uiFile } from './paths';
-import { callHook, hooks } from './hooks';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
+import { revealMainWindow } from './mainWindow';
+import { loadExtensions } from './module/extensions';
+import * as updater from './module/updater/hostUpdater';
 
 const log = getLogger('nivradesktop');
+/** A web client that hangs must not keep the user looking at the splash for longer than this. */
 export const SPLASH_TIMEOUT_MS = 30000;
 
 export interface ProgressRecord {
@@ -55,36 +58,33 @@ export function loadFirstPage(load: (page: WebContents) => Promise<void>): Promi
 /** Update step, extensions, then the web client behind the splash, then the reveal. */
 export async function performStartup(): Promise<void> {
   log.info('Initializing Updater');
-  callHook('setupUpdater');
+  updater.setup(host.config);
 
-  if (hooks.startupUpdate) {
-    try {
-      const result = await hooks.startupUpdate();
-      if (result.code === 'installing') return;
-    } catch (err) {
-      log.error('Error checking for updates: ' + String(err));
-      splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });
-    }
-  } else {
-    callHook('startupUpdate');
+  try {
+    // The program is about to restart into the new version: the splash stays up.
+    if ((await updater.startupUpdate()).code === 'installing') return;
+  } catch (err) {
+    log.error('Error checking for updates: ' + String(err));
+    splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });
   }
 
-  await (callHook('loadExtensions') ?? Promise.resolve());
+  await loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
 
+  // The splash keeps its subtitle when none is sent: a blank clears it.
   splashProgress({ title: 'Loading app...', subtitle: ' ' });
   const timer = setTimeout(() => {
     log.warn('Splash screen timeout - forcing main window to show');
-    host.revealMainWindow();
+    revealMainWindow();
   }, SPLASH_TIMEOUT_MS);
   await loadFirstPage((page) => page.loadURL(host.config.urls.main));
   clearTimeout(timer);
-  host.revealMainWindow();
+  revealMainWindow();
 }
 
 /** Loads the offline page into the page view and reveals the main window. */
 async function showOfflinePage(): Promise<void> {
   await loadFirstPage((page) => page.loadFile(uiFile('offline.html')));
-  host.revealMainWindow();
+  revealMainWindow();
 }
 
 /** The connectivity probe: the environment may name another host in an unpackaged run. */

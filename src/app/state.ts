@@ -1,71 +1,39 @@
-// Process-wide host state: the configuration, the shared user record, windows and services.
+// Process-wide handles: the configuration (also published under its global names), the main window
+// with its views, the page view's browsing profile and the tray. Each is set by the step that makes it.
 
 import type { BrowserWindow, WebContentsView, Tray, Session } from 'electron';
 import type { Config } from './config';
 
-export type SandboxStatus = 'ok' | 'needs-profile' | 'unavailable';
-
-export interface MemoryMonitorHandle {
-  forceGc(): void;
-}
-
-export interface EncryptedStringService {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
-}
-
-export interface HostState {
-  config: Config;
-  devMode: boolean;
-  manifest: { name: string; version: string; license?: string; productName?: string; homepage?: string };
-  contributors: Array<{ name: string; email?: string; url?: string }>;
-  userConfig: Record<string, unknown>;
-  linuxSandboxStatus: SandboxStatus;
-  appAppearance: unknown;
-  perfSystem: unknown;
-  memoryMonitor: MemoryMonitorHandle | null;
-  gcCooldown: number;
-  lastGc: number;
-  encryption: EncryptedStringService | null;
+export interface HostHandles {
+  /** The run's configuration; published in phase A before any other module reads it. */
+  readonly config: Config;
   splashWindow: BrowserWindow | null;
   mainWindow: BrowserWindow | null;
   titleBarView: WebContentsView | null;
   pageView: WebContentsView | null;
-  tray: Tray | null;
   /** The page view's persistent browsing profile. */
   persistentSession: Session | null;
-  /** False when the data folder cannot be written: nothing of this run is kept. */
-  dataFolderWritable: boolean;
-  revealMainWindow: () => void;
+  tray: Tray | null;
 }
 
-export const host: HostState = {
-  config: undefined as unknown as Config,
-  devMode: false,
-  manifest: { name: '', version: '' },
-  contributors: [],
-  userConfig: {},
-  linuxSandboxStatus: 'ok',
-  appAppearance: null,
-  perfSystem: null,
-  memoryMonitor: null,
-  gcCooldown: 10000,
-  lastGc: Date.now(),
-  encryption: null,
+let published: Config | null = null;
+
+export const host: HostHandles = {
+  get config(): Config {
+    if (!published) throw new Error('The configuration is read before it was published');
+    return published;
+  },
   splashWindow: null,
   mainWindow: null,
   titleBarView: null,
   pageView: null,
-  tray: null,
   persistentSession: null,
-  dataFolderWritable: true,
-  revealMainWindow: () => {},
+  tray: null,
 };
 
 /** Publishes the configuration and its sections under their process-wide names. */
 export function publishConfig(config: Config): void {
-  host.config = config;
+  published = config;
   const g = globalThis as Record<string, unknown>;
   g.config = config;
   g.app_settings = config.app_settings;
@@ -84,11 +52,4 @@ export function mainWindowAlive(): BrowserWindow | null {
 export function pageContents(): Electron.WebContents | null {
   const wc = host.pageView?.webContents;
   return wc && !wc.isDestroyed() ? wc : null;
-}
-
-/** Forces a collection through the memory monitor, if it exists yet. */
-export function forceGc(): void {
-  if (!host.memoryMonitor) return;
-  host.memoryMonitor.forceGc();
-  host.lastGc = Date.now();
 }

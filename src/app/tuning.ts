@@ -3,7 +3,6 @@
 import { app, BrowserWindow } from 'electron';
 import { applyCommandLineFlags, startMemoryMonitor } from './utils/performance';
 import { getLogger } from './logging';
-import { host } from './state';
 
 const log = getLogger('nivradesktop');
 
@@ -13,15 +12,35 @@ export const perfLogger = {
   error: (...v: unknown[]) => log.error(...v),
 };
 
+let memoryMonitor: { forceGc(): void } | null = null;
+let gcCooldown = 10000;
+let lastGc = Date.now();
+
 export function applyPerformanceTuning(): void {
   const system = applyCommandLineFlags(app, { logger: perfLogger });
-  host.perfSystem = system;
   let line = 'Performance tuning applied: memTier=' + system.memoryTier;
   if (system.pi.isRaspberryPi) line += ' pi=gen' + system.pi.generation;
   line += ' gpu=' + (system.gpu.discrete.length > 0 ? 'discrete' : system.gpu.physical.length > 0 ? 'integrated' : 'none');
   log.info(line);
-  host.gcCooldown = system.pi.isRaspberryPi && system.pi.generation <= 3 ? 5000 : 10000;
+  // Older Raspberry Pis run short of memory sooner, so closed windows are collected more often.
+  gcCooldown = system.pi.isRaspberryPi && system.pi.generation <= 3 ? 5000 : 10000;
+  // The monitor's own ready subscription runs before the ready handler.
   app.once('ready', () => {
-    host.memoryMonitor = startMemoryMonitor(app, BrowserWindow, { system, logger: perfLogger });
+    memoryMonitor = startMemoryMonitor(app, BrowserWindow, { system, logger: perfLogger });
   });
+}
+
+/** Forces a collection through the memory monitor, if it exists yet. */
+export function forceGc(): void {
+  if (!memoryMonitor) return;
+  memoryMonitor.forceGc();
+  lastGc = Date.now();
+}
+
+/** A window closed: collects when the last forced collection is longer ago than the cool-down. */
+export function collectAfterWindowClosed(): void {
+  if (Date.now() - lastGc <= gcCooldown) return;
+  log.debug('Window closed, triggering GC');
+  forceGc();
+  lastGc = Date.now();
 }

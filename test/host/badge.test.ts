@@ -25,7 +25,7 @@ interface BadgeHost {
   runtime: Runtime;
   /** Every unread-count report the host received, in order. */
   reports: unknown[];
-  badge: NonNullable<StartedHost['features']['badge']>;
+  badge: NonNullable<StartedHost['preferences']['badge']>;
   /** Overlay calls made on the main window, in order: [image or null, description]. */
   overlayCalls(): Array<[Image | null, string]>;
 }
@@ -38,7 +38,7 @@ async function start(options: Partial<Parameters<typeof startHost>[0]>): Promise
   const reports: unknown[] = [];
   runtime.ipcMain.on(UNREAD, (_event, count) => reports.push(count));
   const winId = started.host.mainWindow!.id;
-  const badge = started.features.badge!;
+  const badge = started.preferences.badge!;
   expect(badge).toBeTruthy();
   // The injected watcher is running once its first report has come in.
   await page.waitForFunction(() => Array.from(document.scripts).some((s) => s.src.endsWith('/register-handles.js')));

@@ -119,9 +119,8 @@ describe('context menu in the page view', () => {
   });
 
   it('gives the settings page edit entries only', async () => {
-    const { hooks }: typeof import('../../src/app/hooks') = await import('../../src/app/hooks.js');
     const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
-    hooks.openSettingsWindow!(ctx.started.host.mainWindow);
+    settings.openSettingsWindow(ctx.started.host.mainWindow);
     const wc = await waitFor(() => {
       const c = settings.settingsContents();
       return c && c.getURL().split(/[?#]/)[0].endsWith('/settings.html') && !c.isLoading() ? c : null;

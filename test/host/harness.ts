@@ -32,16 +32,46 @@ export interface StartOptions {
 
 export type HostModules = {
   state: typeof import('../../src/app/state.js');
-  features: typeof import('../../src/app/features.js');
+  preferences: typeof import('../../src/app/preferences.js');
   electron: typeof import('../runtime/index');
 };
+
+type Context = typeof import('../../src/app/main.js')['context'];
+
+/** What the tests look at in the running host: its process-wide handles and parts of its context. */
+export interface HostView extends Readonly<HostModules['state']['host']> {
+  readonly devMode: boolean;
+  readonly userConfig: Context['userConfig']['record'];
+  readonly linuxSandboxStatus: Context['linuxSandboxStatus'];
+  revealMainWindow(): void;
+}
 
 export interface StartedHost extends HostModules {
   home: string;
   dataDir: string;
-  host: HostModules['state']['host'];
+  host: HostView;
   /** The log file's text so far. */
   log(): string;
+}
+
+function hostView(
+  handles: HostModules['state']['host'],
+  context: Context,
+  mainWindow: typeof import('../../src/app/mainWindow.js'),
+): HostView {
+  return {
+    get config() { return handles.config; },
+    get splashWindow() { return handles.splashWindow; },
+    get mainWindow() { return handles.mainWindow; },
+    get titleBarView() { return handles.titleBarView; },
+    get pageView() { return handles.pageView; },
+    get persistentSession() { return handles.persistentSession; },
+    get tray() { return handles.tray; },
+    devMode: context.devMode,
+    userConfig: context.userConfig.record,
+    linuxSandboxStatus: context.linuxSandboxStatus,
+    revealMainWindow: () => mainWindow.revealMainWindow(),
+  };
 }
 
 export function dataDirFor(home: string, platform: string = 'linux'): string {
@@ -89,26 +119,27 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
     ...options.runtime,
   });
 
-  await import('../../src/app/main.js');
+  const { context } = await import('../../src/app/main.js');
   const state = await import('../../src/app/state.js');
   // Child processes the host started (the GTK settings monitor) end with its run.
-  const { hooks } = await import('../../src/app/hooks.js');
-  registerResetHook('host-processes', () => hooks.stopThemeMonitor?.());
-  const features = await import('../../src/app/features.js');
+  const { stopThemeMonitor } = await import('../../src/app/appearanceHost.js');
+  registerResetHook('host-processes', () => stopThemeMonitor());
+  const preferences = await import('../../src/app/preferences.js');
+  const mainWindow = await import('../../src/app/mainWindow.js');
   const electron = (await import('electron')) as unknown as HostModules['electron'];
   const started: StartedHost = {
     home,
     dataDir,
     state,
-    features,
+    preferences,
     electron,
-    host: state.host,
+    host: hostView(state.host, context, mainWindow),
     log: () => {
       const file = join(dataDir, 'NIVRA-DESKTOP.log');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     },
   };
-  if (!options.noWait) await waitFor(() => state.host.config?.runtime.isReady, 'the main window to show', 40000);
+  if (!options.noWait) await waitFor(() => state.host.config.runtime.isReady, 'the main window to show', 40000);
   return started;
 }
 

@@ -33,8 +33,7 @@ interface Opened {
 async function openSettings(options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<Opened> {
   const started = await startHost({ webClientUrl: client.url, ...options });
   const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
-  const { hooks }: typeof import('../../src/app/hooks') = await import('../../src/app/hooks.js');
-  hooks.openSettingsWindow!(started.host.mainWindow);
+  settings.openSettingsWindow(started.host.mainWindow);
   const win = await waitFor(() => settings.currentSettingsWindow(), 'a settings window');
   await waitFor(() => win.isVisible(), 'the settings window to show');
   const wc = settings.settingsContents()!;

@@ -19,17 +19,15 @@ afterAll(async () => {
 });
 
 type SettingsModule = typeof import('../../src/app/module/settings');
-type Hooks = typeof import('../../src/app/hooks');
 
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const started = await startHost({ webClientUrl: client.url, ...options });
   const settings: SettingsModule = await import('../../src/app/module/settings.js');
-  const { hooks }: Hooks = await import('../../src/app/hooks.js');
-  return { started, settings, hooks };
+  return { started, settings };
 }
 
-function open(hooks: Hooks['hooks'], started: StartedHost): BrowserWindow {
-  return hooks.openSettingsWindow!(started.host.mainWindow) as BrowserWindow;
+function open(settings: SettingsModule, started: StartedHost): BrowserWindow {
+  return settings.openSettingsWindow(started.host.mainWindow);
 }
 
 async function shown(settings: SettingsModule): Promise<WebContents> {
@@ -51,8 +49,8 @@ const run = <T = unknown>(wc: WebContents, code: string): Promise<T> => wc.execu
 
 describe('settings window', () => {
   it('is one window for two opens, shown after its first load, and a fresh one after close', async () => {
-    const { started, settings, hooks } = await start();
-    const first = open(hooks, started);
+    const { started, settings } = await start();
+    const first = open(settings, started);
     expect(first.isVisible()).toBe(false);
     expect(first.getSize()).toEqual([780, 560]);
     expect(first.getMinimumSize()).toEqual([640, 420]);
@@ -61,7 +59,7 @@ describe('settings window', () => {
 
     const wc = await shown(settings);
     expect(new URL(wc.getURL()).searchParams.get('platform')).toBe('linux');
-    expect(open(hooks, started)).toBe(first);
+    expect(open(settings, started)).toBe(first);
 
     first.setSize(900, 700);
     await run(wc, `document.querySelector('.nav-item[data-page="about"]').click()`);
@@ -71,7 +69,7 @@ describe('settings window', () => {
     await waitFor(() => first.isDestroyed() && !settings.currentSettingsWindow(), 'the settings window to close');
     expect(settings.settingsContents()).toBeNull();
 
-    const second = open(hooks, started);
+    const second = open(settings, started);
     expect(second).not.toBe(first);
     expect(second.getSize()).toEqual([780, 560]);
     const wc2 = await shown(settings);
@@ -82,8 +80,8 @@ describe('settings window', () => {
   });
 
   it('rounds the view on Linux unless maximised or full screen, and is opaque and square elsewhere', async () => {
-    const { started, settings, hooks } = await start();
-    const win = open(hooks, started);
+    const { started, settings } = await start();
+    const win = open(settings, started);
     await shown(settings);
     const view = win.contentView.children[0] as unknown as { getBorderRadius(): number; getBounds(): Electron.Rectangle };
     expect(win.contentView.children).toHaveLength(1);
@@ -103,7 +101,7 @@ describe('settings window', () => {
     expect(win.getBackgroundColor().toLowerCase()).toMatch(/^#0{6}(00)?$/);
 
     const mac = await start({ platform: 'darwin' });
-    const macWin = open(mac.hooks, mac.started);
+    const macWin = open(mac.settings, mac.started);
     await shown(mac.settings);
     const macView = macWin.contentView.children[0] as unknown as { getBorderRadius(): number };
     expect(macView.getBorderRadius()).toBe(0);
@@ -122,17 +120,17 @@ describe('settings window', () => {
   });
 
   it('shows a window that is still loading at once when opened again', async () => {
-    const { started, settings, hooks } = await start();
-    const win = open(hooks, started);
+    const { started, settings } = await start();
+    const win = open(settings, started);
     expect(win.isVisible()).toBe(false);
-    expect(open(hooks, started)).toBe(win);
+    expect(open(settings, started)).toBe(win);
     expect(win.isVisible()).toBe(true);
     await shown(settings);
   });
 
   it('answers the page: settings through the store, details, and web links only', async () => {
-    const { started, settings, hooks } = await start();
-    open(hooks, started);
+    const { started, settings } = await start();
+    open(settings, started);
     const wc = await shown(settings);
 
     expect(await run(wc, `appSettings.getAll().then((all) => all['general.closeToTray'])`)).toBe(false);
@@ -189,8 +187,8 @@ describe('settings window', () => {
   });
 
   it('closes only for "close" from its own page', async () => {
-    const { started, settings, hooks } = await start();
-    const win = open(hooks, started);
+    const { started, settings } = await start();
+    const win = open(settings, started);
     const wc = await shown(settings);
     const electron = started.electron as unknown as typeof import('electron');
 
@@ -208,8 +206,8 @@ describe('settings window', () => {
   });
 
   it('puts a switch back and shows why beside it when the write fails; the program keeps the stored value', async () => {
-    const { started, settings, hooks } = await start();
-    open(hooks, started);
+    const { started, settings } = await start();
+    open(settings, started);
     const wc = await shown(settings);
     // A folder where config.json should be makes every save fail.
     const file = join(started.dataDir, 'user', 'config.json');
@@ -233,12 +231,16 @@ describe('settings window', () => {
   });
 
   it('keeps Check Now disabled while a check runs, and answers check-failed without an updater', async () => {
-    const { started, settings, hooks } = await start();
+    const { started, settings } = await start();
     let finish: (result: { code: string; info?: unknown }) => void = () => {};
     let setups = 0;
-    hooks.setupUpdater = () => void setups++;
-    hooks.checkForUpdates = () => new Promise((resolve) => (finish = resolve));
-    open(hooks, started);
+    settings.initSettingsWindow({
+      onCheckForUpdates: () => {
+        setups++;
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    open(settings, started);
     const wc = await shown(settings);
     const state = () => run<[boolean, string]>(wc, `[document.getElementById('check-now').disabled, document.getElementById('update-status').textContent]`);
 
@@ -251,18 +253,22 @@ describe('settings window', () => {
     expect(await state()).toEqual([false, 'Version 9.0.0 is available']);
     expect(setups).toBe(1);
 
-    delete hooks.checkForUpdates;
+    settings.initSettingsWindow({
+      onCheckForUpdates: () => {
+        throw new Error('Updates are not available in this build');
+      },
+    });
     expect(await run(wc, `appSettings.checkForUpdates().then((r) => r.code)`)).toBe('check-failed');
   });
 
   it('lists the user style folder on the Appearance page and picks up a new file when focused again', async () => {
-    const { started, settings, hooks } = await start();
+    const { started, settings } = await start();
     const folder = started.host.config.paths.userstyles;
     const site = new URL(client.url).hostname;
     const style = (name: string) =>
       `/* ==UserStyle==\n@name ${name}\n@version 1.0.0\n@namespace test\n==/UserStyle== */\n@-moz-document domain("${site}") { body { color: red; } }\n`;
     writeFileSync(join(folder, 'first.user.css'), style('First'));
-    const win = open(hooks, started);
+    const win = open(settings, started);
     const wc = await shown(settings);
     const titles = () => run<string[]>(wc, `[...document.querySelectorAll('#userstyle-list .row-title')].map((e) => e.textContent)`);
     await waitFor(async () => (await titles()).length === 1, 'the first style row');

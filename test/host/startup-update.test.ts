@@ -11,7 +11,6 @@ import { recordedCalls } from '../runtime/control';
 
 type HostUpdater = typeof import('../../src/app/module/updater/hostUpdater');
 type ZipModule = typeof import('../../src/app/module/updater/zipUpdater');
-type Hooks = typeof import('../../src/app/hooks');
 
 let client: WebClientServer;
 let feed: FeedServer;
@@ -53,7 +52,6 @@ describe('start-up update of a portable copy', () => {
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
     const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
     const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
-    const { hooks }: Hooks = await import('../../src/app/hooks.js');
     const startup = await import('../../src/app/startup.js');
     const seen: Array<{ title: string; subtitle?: string }> = [];
     const { app } = started.electron;
@@ -73,9 +71,7 @@ describe('start-up update of a portable copy', () => {
         startup.splashProgress(record);
       },
     });
-    updater.installUpdaterHooks(hooks, () => started.host.config);
     expect(updater.installType()).toBe('zip');
-    expect(hooks.installType?.()).toBe('zip');
 
     await waitFor(() => recordedCalls('app.exit').length > 0, 'the exit for the swap', 40000);
     expect(recordedCalls('app.exit')).toEqual([[0]]);

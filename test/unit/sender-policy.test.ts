@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { IpcMainEvent } from 'electron';
 import { Roles } from '../../src/shared/roles';
-import { host } from '../../src/app/state';
+import { host, publishConfig } from '../../src/app/state';
 import { classifySender, registerSenderView, senderAllowed } from '../../src/app/senders';
 
 const APP = '/opt/nivra-desktop/app';
@@ -35,7 +35,7 @@ const popup = contents(MAIN_URL);
 let settingsOpen = true;
 
 beforeAll(() => {
-  host.config = { urls: { main: MAIN_URL }, paths: { app: APP, app_root: '/opt/nivra-desktop' } } as unknown as typeof host.config;
+  publishConfig({ urls: { main: MAIN_URL }, paths: { app: APP, app_root: '/opt/nivra-desktop' } } as unknown as typeof host.config);
   host.pageView = { webContents: pageView } as unknown as typeof host.pageView;
   host.titleBarView = { webContents: titleBar } as unknown as typeof host.titleBarView;
   registerSenderView('settingsView', () => (settingsOpen ? settingsView : null) as never);

@@ -2,12 +2,11 @@
 
 import { app, BrowserWindow, Menu, clipboard, shell } from 'electron';
 import type { WebContents, WebContentsView } from 'electron';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getLogger } from '../logging';
 import { host } from '../state';
 import { uiFile } from '../paths';
-import * as settings from '../utils/settings';
+import type { UserConfigFile } from '../context';
 import { attachContextMenu, type ContextMenuDeps } from '../contextMenu';
 import { attachHistoryButtons, attachShortcuts, attachWheelZoom, createPageActions, type ZoomStore } from '../shortcuts';
 import { pickSpellCheckerLanguages } from '../utils/spelling';
@@ -23,31 +22,34 @@ function windowFor(contents: WebContents): BrowserWindow | null {
   return BrowserWindow.fromWebContents(contents) ?? BrowserWindow.getFocusedWindow();
 }
 
-function contextMenuDeps(): ContextMenuDeps {
+function contextMenuDeps(devMode: boolean): ContextMenuDeps {
   return {
     Menu,
     shell,
     clipboard,
     settingsPageUrl: () => pathToFileURL(uiFile('settings.html')).href,
-    devMode: () => host.devMode,
+    devMode: () => devMode,
     windowFor,
     log,
   };
 }
 
 /** Gives every web contents made from now on (page view, pop-ups, settings view) its context menu. */
-export function installContextMenus(): void {
-  const deps = contextMenuDeps();
+export function installContextMenus(options: { devMode: boolean }): void {
+  const deps = contextMenuDeps(options.devMode);
   app.on('web-contents-created', (_event, contents) => attachContextMenu(contents, deps));
 }
 
-const zoomStore: ZoomStore = {
-  load: () => host.userConfig[PAGE_ZOOM_KEY],
-  save: (factor) => {
-    host.userConfig[PAGE_ZOOM_KEY] = factor;
-    settings.saveUserConfig(join(host.config.paths.user, 'config.json'), host.userConfig);
-  },
-};
+/** The page view's zoom, kept in the user record beside the settings. */
+function zoomStore(userConfig: UserConfigFile): ZoomStore {
+  return {
+    load: () => userConfig.record[PAGE_ZOOM_KEY],
+    save: (factor) => {
+      userConfig.record[PAGE_ZOOM_KEY] = factor;
+      userConfig.save();
+    },
+  };
+}
 
 /** Turns the spell checker on in the page's profile with the system's languages. */
 export function enableSpellChecking(contents: WebContents): void {
@@ -82,13 +84,18 @@ export function resetPageZoom(): void {
 }
 
 /** Attaches the menus, spelling, zoom, reload and history keys to the main window's views. */
-export function attachPageViewExtras(win: BrowserWindow, pageView: WebContentsView, titleBarView: WebContentsView): void {
+export function attachPageViewExtras(
+  win: BrowserWindow,
+  pageView: WebContentsView,
+  titleBarView: WebContentsView,
+  options: { devMode: boolean; userConfig: UserConfigFile },
+): void {
   const page = pageView.webContents;
-  attachContextMenu(page, contextMenuDeps());
+  attachContextMenu(page, contextMenuDeps(options.devMode));
   enableSpellChecking(page);
-  const actions = createPageActions(page, zoomStore, log);
+  const actions = createPageActions(page, zoomStore(options.userConfig), log);
   pageActions = actions;
-  const deps = { platform: process.platform, devMode: () => host.devMode, actions };
+  const deps = { platform: process.platform, devMode: () => options.devMode, actions };
   attachShortcuts(page, deps);
   attachShortcuts(titleBarView.webContents, deps);
   attachWheelZoom(page, actions);

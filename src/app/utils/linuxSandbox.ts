@@ -3,9 +3,8 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { SandboxStatus } from '../state';
-
-export type { SandboxStatus };
+/** Whether Chromium's sandbox can start here: "ok" everywhere but on Linux systems that restrict it. */
+export type SandboxStatus = 'ok' | 'needs-profile' | 'unavailable';
 
 export interface SandboxStatusOptions {
   /** Folder standing for the file-system root, for /proc. */

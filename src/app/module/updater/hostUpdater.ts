@@ -1,14 +1,13 @@
 // The host's updater: fixes the engine when loaded, builds the orchestration over the runtime, the update
-// library, the host's state, splash and log, and fills the start-up spine's update hooks.
+// library, the host's state, splash and log, and offers it to the start-up steps.
 
 import { app, shell } from 'electron';
 import type { Config } from '../../config';
-import type { FeatureHooks } from '../../hooks';
 import { getLogger } from '../../logging';
 import { host, pageContents } from '../../state';
 import { splashProgress, splashProgressBar } from '../../startup';
 import * as settings from '../../utils/settings';
-import { createAutoUpdater, type AutoUpdater, type UpdateLibrary, type UpdateResult, type UpdaterDeps, type UpdaterSettings } from './auto-update';
+import { createAutoUpdater, type AutoUpdater, type UpdateLibrary, type UpdateResult, type UpdaterDeps } from './auto-update';
 import { getInstallType, type InstallType } from './installType';
 import { createZipUpdater } from './zipUpdater';
 
@@ -25,11 +24,18 @@ function loadUpdateLibrary(): UpdateLibrary {
   return (require('electron-updater') as { autoUpdater: UpdateLibrary }).autoUpdater;
 }
 
+let programName = '';
+
+/** The package manifest's name, which the updater's requests name the program by. */
+export function setUpdaterProgramName(name: string): void {
+  programName = name;
+}
+
 export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDeps {
   const version = app.getVersion();
   return {
     installType: loadedInstallType,
-    appName: host.manifest.name || app.getName(),
+    appName: programName || app.getName(),
     version,
     platform: process.platform,
     arch: process.arch,
@@ -37,7 +43,7 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
     shellVersion: process.versions.electron ?? '',
     updateLibrary: loadUpdateLibrary,
     zip: createZipUpdater({ version, execPath: app.getPath('exe'), exit: (code) => app.exit(code) as never }),
-    settings: settings as unknown as UpdaterSettings,
+    settings,
     log: getLogger('updater'),
     splashProgress,
     splashProgressBar,
@@ -71,15 +77,3 @@ export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloa
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
 export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
 export const installType = (): InstallType => pendingOverrides.installType ?? loadedInstallType;
-
-/**
- * Fills the start-up spine's update hooks: set-up with the configuration, the start-up update, the check
- * used by the manual request and the settings window, quit-and-install and the installation type.
- */
-export function installUpdaterHooks(target: FeatureHooks, getConfig: () => Config): void {
-  target.setupUpdater = () => setup(getConfig());
-  target.startupUpdate = startupUpdate;
-  target.checkForUpdates = checkForUpdates;
-  target.quitAndInstall = quitAndInstall;
-  target.installType = installType;
-}
