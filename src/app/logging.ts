@@ -343,7 +343,7 @@ function zipSingleFile(source: string, entryName: string, target: string, mtime:
       out.destroy();
       reject(err);
     };
-    (zip as unknown as NodeJS.EventEmitter).on('error', fail);
+    zip.on('error', fail);
     zip.outputStream.on('error', fail);
     out.on('error', fail);
     out.on('close', () => {

@@ -84,6 +84,7 @@ export async function unzipInto(zip: Buffer, folder: string): Promise<void> {
     });
     file.on('entry', (entry: yauzl.Entry) => {
       void (async () => {
+        // Opened with decodeStrings off, the library hands the raw name bytes where its types say text.
         const raw = entry.fileName as unknown as Buffer;
         const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
         const target = path.resolve(root, name);

@@ -28,7 +28,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'general.closeToTray': false,
   'badge.useSystemAccent': true,
   'appearance.useGtkTheme': true,
-  'appearance.disabledUserstyles': Object.freeze([]) as unknown as string[],
+  'appearance.disabledUserstyles': Object.freeze([] as string[]) as string[],
   'updates.autoCheck': true,
   'updates.autoDownload': true,
   'updates.autoInstallOnQuit': true,

@@ -324,9 +324,11 @@ function lessCachePlugin(cacheDir: string | undefined): Less.Plugin {
         return Promise.resolve({ contents: cached.text, filename: url });
       }
       loadFileSync(filename: string): Less.FileLoadResult | Less.FileLoadError {
+        // LESS takes a record with just `error`; its typings ask for the full error object.
         return { error: new Error(`${NO_IMPORTS}: ${filename}`) } as unknown as Less.FileLoadError;
       }
     }
+    // The typings know a plugin only as an object with install(); LESS takes this class for one.
     lessPluginClass = class {
       constructor(private readonly cacheDir: string | undefined) {}
       install(_less: LessStatic, pluginManager: Less.PluginManager): void {
@@ -381,6 +383,7 @@ interface StylusInternals {
   functions: Record<string, ((...args: unknown[]) => unknown) & { raw?: boolean }>;
   utils: { merge(a: object, b: object): object; params(fn: (...args: unknown[]) => unknown): string[] };
 }
+// The Stylus typings leave out the parser, evaluator, node and utility classes used here.
 const stylusInternals = (): StylusInternals => stylusLib() as unknown as StylusInternals;
 
 /** A variable's text as a Stylus value: parsed as an expression where that is safe, else taken literally. */
@@ -422,6 +425,7 @@ let safeEvaluatorClass: ((cacheDir: string | undefined) => SafeEvaluatorClass) |
 function safeEvaluator(cacheDir: string | undefined): SafeEvaluatorClass {
   if (!safeEvaluatorClass) {
     const { Evaluator } = stylusInternals();
+    // The evaluator's prototype is not in the Stylus typings.
     const parent = (Evaluator as unknown as { prototype: { visitImport(n: ImportNode): unknown } }).prototype;
     const Base = Evaluator as new (root: unknown, options: unknown) => EvaluatorLike;
     safeEvaluatorClass = (dir) =>
@@ -461,6 +465,7 @@ function safeEvaluator(cacheDir: string | undefined): SafeEvaluatorClass {
           try {
             block = parser.parse();
           } catch (err) {
+            // The parser's lexer, which knows where parsing stopped, is not in the Stylus typings.
             const lexer = (parser as unknown as { lexer?: { lineno?: number; column?: number } }).lexer;
             throw Object.assign(err as object, { filename: url, lineno: lexer?.lineno, column: lexer?.column, input: cached.text });
           }
@@ -575,6 +580,7 @@ export function compileStylus(text: string, vars: StyleVars = {}, importCacheDir
   return new Promise((resolve, reject) => {
     try {
       const stylus = stylusLib();
+      // Stylus takes an evaluator class in its options; its typings do not know that option.
       const renderer = stylus(text, {
         Evaluator: safeEvaluator(importCacheDir) as unknown as typeof stylus.Evaluator,
       } as Record<string, unknown>).set('compress', false);

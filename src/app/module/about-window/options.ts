@@ -59,11 +59,11 @@ export function normalizeOptions(input: unknown): AboutWindowOptions {
   if (typeof input !== 'object' || Array.isArray(input)) {
     throw new Error("First parameter of initAboutWindow must have the key 'icon_path'");
   }
-  const options = { ...(input as Record<string, unknown>) };
+  const options: Partial<AboutWindowOptions> = { ...input };
   if (typeof options.icon_path !== 'string' || options.icon_path === '') {
     throw new Error("First parameter of initAboutWindow must have the key 'icon_path'");
   }
-  return options as unknown as AboutWindowOptions;
+  return { ...options, icon_path: options.icon_path };
 }
 
 function readManifest(dir: string): Manifest {
