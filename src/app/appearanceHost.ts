@@ -19,6 +19,7 @@ import { themeSourceFor, gtkTitlebarFits } from './utils/colorScheme';
 import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
 
 const log = getLogger('nivradesktop');
+/** One theme switch makes gsettings print several changed keys in a burst: refresh once for all. */
 const MONITOR_DEBOUNCE_MS = 300;
 
 let current: AppAppearance | null = null;

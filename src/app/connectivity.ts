@@ -4,7 +4,9 @@ import { lookup } from 'node:dns';
 
 export const PROBE_HOST = 'dns.google';
 export const PROBE_INTERVAL_MS = 5000;
+/** Failed probes before the splash asks the user to check the network: about a minute. */
 export const STILL_NO_CONNECTION_AFTER = 12;
+/** Failed probes before the offline page shows instead: about five minutes. */
 export const GIVE_UP_AFTER = 60;
 
 export type Probe = () => Promise<boolean>;

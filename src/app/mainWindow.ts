@@ -24,7 +24,9 @@ import { initUserstyles } from './module/userstyles';
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
 const MIN_HEIGHT = 600;
+/** After maximising or full screen the window's content area settles a moment later than the event. */
 const LAYOUT_DELAY_MS = 50;
+/** A new theme repaints the page first; its corners are sampled once that is done. */
 const SEAM_DELAY_MS = 500;
 
 /** Builds the splash window, the main window and its views, and shows the splash. */
