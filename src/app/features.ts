@@ -50,7 +50,7 @@ export function loadFeatures(): void {
   };
   readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
   hooks.attachBadge = (win, options) => {
-    badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
+    badge = new Badge(win, options as unknown as BadgeOptions, uiDir(), process.platform, { desktopAccent: appearance.desktopAccent });
   };
   hooks.openSettingsWindow = (parent) => openSettingsWindow(parent);
   readySteps.initSettingsWindow = () => initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });

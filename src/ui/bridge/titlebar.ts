@@ -3,6 +3,7 @@
 
 import { ipcRenderer } from 'electron';
 import { Roles } from '../../shared/roles';
+import { PROGRAM_TITLEBAR_COLOR } from '../../shared/look';
 import { Titlebar } from '../titlebar-kit';
 
 declare global {
@@ -29,7 +30,7 @@ function start(): void {
       {
         icon: new URL('img/logo.ico', location.href).href,
         iconSize: 20,
-        backgroundColor: '#283646',
+        backgroundColor: PROGRAM_TITLEBAR_COLOR,
         titleHorizontalAlignment: 'center',
         tooltips: { minimize: 'Minimize', maximize: 'Maximize', restore: 'Restore', close: 'Close' },
         menu: null,
