@@ -49,7 +49,8 @@ export async function onReady(): Promise<void> {
   log.info('SingleInstanceLock Acquired, Registering deeplink');
   registerDeeplinkSchemes();
 
-  if (!runsThroughRunner() && process.argv.length >= 2) {
+  // The last argument may be a link in an unpackaged run too (after the program folder).
+  if (process.argv.length >= 2) {
     log.info('Handling deeplink from commandline');
     handleDeeplink(process.argv);
   }

@@ -141,6 +141,12 @@ describe('second instance', () => {
     );
   });
 
+  it('a link on the first command line of an unpackaged run opens its section', async () => {
+    const { started } = await start({ args: ['nivra://settings/appearance'] });
+    await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
+    expect(started.log()).toContain('[DEEPLINK] Open Appearance Settings');
+  });
+
   it('a settings link that comes before the first page load is delivered once the page has loaded', async () => {
     const { started } = await start({ noWait: true });
     const deeplink: typeof import('../../src/app/deeplink') = await import('../../src/app/deeplink.js');
