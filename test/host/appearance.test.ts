@@ -1,16 +1,15 @@
 // Following the GTK theme on Linux: the theme at start-up, the setting's flip, and a theme change
 // reported by the gsettings monitor, with a scripted gsettings on PATH and themes in a temp home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, waitFor, type StartedHost } from './harness';
+import { startHost, tempHome, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 
 let client: WebClientServer;
 let started: StartedHost;
-const tools = mkdtempSync(join(tmpdir(), 'nivra-gsettings-'));
-const home = mkdtempSync(join(tmpdir(), 'nivra-gtk-home-'));
+const tools = tempHome('nivra-gsettings-');
+const home = tempHome('nivra-gtk-home-');
 const savedPath = process.env.PATH;
 
 function theme(name: string, window: string, headerbar: string): void {
