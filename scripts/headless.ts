@@ -3,10 +3,12 @@
 // With --settings it also opens the settings window and saves each of its pages, dark and light
 // (settings-<page>-<look>.png, plus -end.png scrolled to the bottom where a page is taller than the window).
 // With --about it also opens the about window and saves about.png.
-// By default it exits once the main window has been shown and its screenshots are written.
+// By default it exits once the main window has been shown and its screenshots are written, and
+// removes its temporary home folder; --keep keeps both running. --home DIR runs on a home folder of
+// your own (for instance one holding GTK themes), which is never removed.
 
 import Module from 'node:module';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -24,6 +26,15 @@ const openSettings = flag('--settings');
 const deeplink = option('--deeplink');
 const externalUrl = option('--url');
 const platform = (option('--platform') ?? 'linux') as 'linux' | 'win32' | 'darwin';
+const ownHome = option('--home');
+let tempHomeDir: string | null = null;
+
+/** Removes the run's temporary home folder (not one given with --home). */
+function removeTempHome(): void {
+  if (!tempHomeDir) return;
+  rmSync(tempHomeDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  tempHomeDir = null;
+}
 
 // Host code requires `electron`; here it gets the stand-in.
 const standIn = join(root, 'test', 'runtime', 'index.ts');
@@ -49,7 +60,7 @@ async function main(): Promise<void> {
     await server.setUnread?.(3);
   }
 
-  const home = mkdtempSync(join(tmpdir(), 'nivra-headless-'));
+  const home = ownHome ? resolve(ownHome) : (tempHomeDir = mkdtempSync(join(tmpdir(), 'nivra-headless-')));
   process.env.NIVRA_MAIN_URL = webClientUrl;
   process.env.NIVRA_PROBE_HOST = process.env.NIVRA_PROBE_HOST ?? 'localhost';
   // Update checks of this run stay on this machine unless a feed is named.
@@ -107,8 +118,7 @@ async function main(): Promise<void> {
       )
       .catch((e: Error) => console.log('[headless] demo controls:', e.message));
   }
-  // Let the injected scripts report the count and the seam colours settle. The emoji renderer
-  // starts about 5 s after the page was parsed (its settings wait), so give it that long.
+  // Let the injected scripts report the count and the seam colours settle, and the emoji appear.
   await sleep(1500);
   if (!externalUrl && host.pageView) {
     for (let waited = 0; waited < 7000; waited += 250) {
@@ -166,6 +176,7 @@ async function main(): Promise<void> {
   }
   await runtime.shutdownRuntime?.();
   await stopWebClient?.();
+  removeTempHome();
   process.exit(0);
 }
 
@@ -222,5 +233,6 @@ async function shootSettingsWindow(
 
 main().catch((err) => {
   console.error('[headless] failed:', err);
+  if (!keep) removeTempHome();
   process.exit(1);
 });

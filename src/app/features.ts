@@ -56,7 +56,9 @@ export function loadFeatures(): void {
       configured?.(count);
       updateTrayMark(count);
     };
-    const made = new Badge(win, { ...options, additionalFunc: withTrayMark } as unknown as BadgeOptions, uiDir());
+    const made = new Badge(win, { ...options, additionalFunc: withTrayMark } as unknown as BadgeOptions, uiDir(), process.platform, {
+      desktopAccent: appearance.desktopAccent,
+    });
     badge = made;
     made.setEnabled(settings.get('badge.enabled'));
     settings.onChange('badge.enabled', (on) => made.setEnabled(on));

@@ -147,6 +147,7 @@ describe('settings page set-up and switches', () => {
 
   it('shows stored values on the switches and writes each flip as true or false', async () => {
     const { page } = await openPage({
+      platform: 'win32',
       settings: { 'general.closeToTray': true, 'badge.useSystemAccent': false, 'updates.autoDownload': 0 },
     });
     expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(true);
@@ -201,6 +202,18 @@ describe('settings page set-up and switches', () => {
       await page.keyboard.press('Escape');
     }
     expect(await callsNamed(page, 'windowAction')).toEqual(Array(5).fill(['windowAction', 'close']));
+  });
+});
+
+describe('settings page accent badge switch', () => {
+  it.each([
+    ['win32', true],
+    ['linux', false],
+    ['darwin', false],
+  ])('on %s is shown: %s', async (platform, shown) => {
+    const { page } = await openPage({ platform });
+    await expect.poll(() => page.isVisible('#accent-badge-row')).toBe(shown);
+    expect(await page.isVisible('#row-close-to-tray')).toBe(true);
   });
 });
 

@@ -387,6 +387,8 @@
 
       bindSwitches(all);
       bindMenus(all);
+      // Only Windows draws the badge image on the taskbar; elsewhere the switch would change nothing.
+      byId('accent-badge-row').hidden = info.platform !== 'win32';
 
       if (info.platform === 'linux') {
         byId('gtk-group').hidden = false;
