@@ -33,6 +33,10 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
           } catch (err) {
             return reject(err);
           }
+          // A redirect may keep or raise the protection of the connection, never drop it.
+          if (target.protocol === 'https:' && next.protocol !== 'https:') {
+            return reject(new Error(`Refused a redirect from https to ${next.protocol.replace(/:$/, '')}: ${next.origin}`));
+          }
           return attempt(next, redirectsLeft - 1);
         }
         if (status < 200 || status > 299) {
@@ -61,6 +65,23 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
     }
     attempt(first, maxRedirects);
   });
+}
+
+/** GET with the whole body as bytes; a body over `maxBytes` (default 1 MB) fails the request. */
+export async function httpGetBytes(url: string, options: GetOptions & { maxBytes?: number }): Promise<Buffer> {
+  const limit = options.maxBytes ?? 1 << 20;
+  const res = await httpGet(url, options);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      res.destroy();
+      throw new Error(`Response larger than ${limit} bytes: ${url.split('?')[0]}`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** GET with the whole body decoded as UTF-8 text. */
