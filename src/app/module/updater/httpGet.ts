@@ -8,6 +8,8 @@ export interface GetOptions {
   /** Fails the request when the connection stays silent this long, before or during the body. */
   timeoutMs: number;
   maxRedirects?: number;
+  /** Certificate authorities to trust instead of the system's, for https. */
+  ca?: string;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -21,7 +23,8 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
       if (!client) return reject(new Error(`Unsupported protocol: ${target.protocol}`));
 
       let response: http.IncomingMessage | null = null;
-      const req = client.get(target, { headers: options.headers ?? {} }, (res) => {
+      const requestOptions = { headers: options.headers ?? {}, ...(options.ca && client === https ? { ca: options.ca } : {}) };
+      const req = client.get(target, requestOptions, (res) => {
         const status = res.statusCode ?? 0;
         if (REDIRECTS.has(status) && res.headers.location) {
           res.resume();
