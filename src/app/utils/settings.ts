@@ -12,6 +12,8 @@ export interface SettingTypes {
   'updates.autoCheck': boolean;
   'updates.autoDownload': boolean;
   'updates.autoInstallOnQuit': boolean;
+  /** A version the user chose not to be offered again; empty for none. */
+  'updates.skippedVersion': string;
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -26,6 +28,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'updates.autoCheck': true,
   'updates.autoDownload': true,
   'updates.autoInstallOnQuit': true,
+  'updates.skippedVersion': '',
 });
 
 export type Listener<T = unknown> = (value: T) => void;
