@@ -16,7 +16,16 @@ import {
 } from '../../src/app/module/updater/auto-update';
 import type { InstallType } from '../../src/app/module/updater/installType';
 import { createZipUpdater, type ZipUpdaterOptions } from '../../src/app/module/updater/zipUpdater';
+import * as semver from 'semver';
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
+
+let server: FeedServer;
+beforeAll(async () => {
+  server = await startFeedServer();
+});
+afterAll(async () => {
+  await server.close();
+});
 
 /** Behaves like the update library as far as this module uses it: events during check and download. */
 class FakeLibrary extends EventEmitter implements UpdateLibrary {
@@ -31,6 +40,8 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   /** What the next check gives: a version, nothing, or a failure. */
   feedVersion: string | null | Error = '1.0.0';
   downloadFails: Error | null = null;
+  /** The library's own decision when it differs from a plain comparison (rollout, system). */
+  available: boolean | null = null;
 
   setFeedURL(options: Record<string, unknown>) {
     this.feeds.push(options);
@@ -42,8 +53,9 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
       throw this.feedVersion;
     }
     if (this.feedVersion === null) return null;
-    this.emit(this.feedVersion === '1.0.0' ? 'update-not-available' : 'update-available', { version: this.feedVersion });
-    return { updateInfo: { version: this.feedVersion } };
+    const isUpdateAvailable = this.available ?? semver.gt(this.feedVersion, '1.0.0');
+    this.emit(isUpdateAvailable ? 'update-available' : 'update-not-available', { version: this.feedVersion });
+    return { updateInfo: { version: this.feedVersion, files: [{ url: `Nivra-${this.feedVersion}.AppImage`, sha512: 'digest' }] }, isUpdateAvailable };
   }
   async downloadUpdate() {
     this.downloads++;
@@ -76,7 +88,7 @@ let tmp: string;
 function config(updates: Record<string, unknown> = {}): Config {
   return {
     app: { serverUrl: 'https://dl.example/apps/nivra-desktop' },
-    user_settings: { updates: { checkInterval: 3600000, channel: 'latest', provider: 'generic', feedUrl: 'https://dl.example/feed/', ...updates } },
+    user_settings: { updates: { checkInterval: 3600000, channel: 'latest', provider: 'generic', feedUrl: `${server.url}/feed/`, ...updates } },
     paths: { updateDir: path.join(tmp, 'update') },
   } as unknown as Config;
 }
@@ -131,6 +143,11 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
       pageView = null;
     },
     toasts: () => page.sent.filter((s) => s[0] === Roles.toast).map((s) => s[1]),
+    /** The feed file says `version`; the library answers `answer` (by default the same version). */
+    offer: (version: string, answer: string | null | Error = version) => {
+      server.route('/feed/latest-linux.yml', serveBody(`version: ${version}\nfiles:\n  - url: Nivra-${version}.AppImage\n    sha512: digest\n    size: 1000\n`));
+      library.feedVersion = answer;
+    },
   };
 }
 
@@ -144,12 +161,25 @@ afterEach(() => {
 });
 
 describe('set-up with the update library', () => {
-  it('hands the library the generic feed, headers and options once', () => {
+  /** Set-up, then the library's first use: after the main window is shown. */
+  function setUpAndReveal(h: ReturnType<typeof harness>, c: Config) {
+    h.updater.setup(c);
+    expect(h.libraryLoads()).toBe(0);
+    h.updater.afterReveal();
+  }
+
+  it('loads the library only after the main window is shown, and hands it the generic feed, headers and options once', async () => {
     const h = harness('nsis');
     h.updater.setup(config());
     h.updater.setup(config({ feedUrl: 'https://other/' }));
+    // a start-up check that finds nothing newer never needs the library
+    h.offer('1.0.0');
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'no-update', msg: 'Already up to date' });
+    expect(h.libraryLoads()).toBe(0);
+    h.updater.afterReveal();
+    expect(h.libraryLoads()).toBe(1);
     const ua = 'nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; nsis)';
-    expect(h.library.feeds).toEqual([{ provider: 'generic', url: 'https://dl.example/feed/', channel: 'latest', requestHeaders: { 'User-Agent': ua } }]);
+    expect(h.library.feeds).toEqual([{ provider: 'generic', url: `${server.url}/feed/`, channel: 'latest', requestHeaders: { 'User-Agent': ua } }]);
     expect(h.library).toMatchObject({
       autoDownload: false,
       autoInstallOnQuit: true,
@@ -158,13 +188,16 @@ describe('set-up with the update library', () => {
       forceDevUpdateConfig: false,
     });
     expect(h.library.listenerCount('error')).toBe(1);
-    expect(h.lines).toEqual([['info', 'Install type: nsis, provider: generic']]);
+    expect(h.lines.slice(0, 2)).toEqual([
+      ['info', 'Install type: nsis, provider: generic'],
+      ['info', 'No update public key configured: update feed signatures are not checked'],
+    ]);
   });
 
   it('falls back to the server URL, follows the install-on-quit setting and forces the development configuration', () => {
     settings.set('updates.autoInstallOnQuit', false);
     const h = harness('dev');
-    h.updater.setup(config({ feedUrl: '', channel: '' }));
+    setUpAndReveal(h, config({ feedUrl: '', channel: '' }));
     expect(h.library.feeds[0]).toMatchObject({ url: 'https://dl.example/apps/nivra-desktop/update/', channel: 'latest' });
     expect(h.library.autoInstallOnQuit).toBe(false);
     expect(h.library.forceDevUpdateConfig).toBe(true);
@@ -174,7 +207,7 @@ describe('set-up with the update library', () => {
 
   it('uses the release-hosting provider with owner and repo', () => {
     const h = harness('appimage');
-    h.updater.setup(config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
+    setUpAndReveal(h, config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
     expect(h.library.feeds[0]).toMatchObject({ provider: 'github', owner: 'nivra', repo: 'desktop', channel: 'latest' });
   });
 
@@ -187,7 +220,9 @@ describe('set-up with the update library', () => {
       },
     });
     expect(() => broken.setup(config())).not.toThrow();
+    expect(() => broken.afterReveal()).not.toThrow();
     expect(h.lines).toContainEqual(['error', 'Update library unavailable: Cannot find module']);
+    h.offer('1.1.0');
     expect(await broken.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
     expect(await broken.startupUpdate()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
     expect(() => broken.quitAndInstall()).not.toThrow();
@@ -202,24 +237,33 @@ describe('set-up with the update library', () => {
 
 describe('checks and downloads with the update library', () => {
   it.each([
-    [null, { code: 'no-update', msg: 'No update available' }],
-    ['1.0.0', { code: 'no-update', msg: 'Already up to date' }],
-    ['1.2.0', { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } }],
-    // text inequality, not ordering
-    ['0.9.0', { code: 'update-available', msg: 'Update available', info: { latest: '0.9.0', current: '1.0.0' } }],
-  ])('feed version %s', async (version, expected) => {
+    ['1.2.0', null, { code: 'no-update', msg: 'No update available' }],
+    ['1.0.0', '1.0.0', { code: 'no-update', msg: 'Already up to date' }],
+    ['1.2.0', '1.2.0', { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } }],
+    // an older feed is not an update (it failed at every start as one)
+    ['0.9.0', '0.9.0', { code: 'no-update', msg: 'Already up to date' }],
+  ])('feed version %s, library answer %s', async (version, answer, expected) => {
     const h = harness('deb');
     h.updater.setup(config());
-    h.library.feedVersion = version;
+    h.offer(version, answer);
     expect(await h.updater.checkForUpdates()).toEqual(expected);
+  });
+
+  it("follows the library's own decision for a newer version outside the rollout", async () => {
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.offer('1.2.0');
+    h.library.available = false;
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Already up to date' });
+    expect(h.updater.status().state).toBe('up-to-date');
   });
 
   it('turns a failed check into check-failed with the event and the check log lines', async () => {
     const h = harness('deb');
     h.updater.setup(config());
-    h.library.feedVersion = new Error('getaddrinfo ENOTFOUND');
+    h.offer('1.1.0', new Error('getaddrinfo ENOTFOUND'));
     expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
-    expect(h.lines.slice(1)).toEqual([
+    expect(h.lines.slice(2)).toEqual([
       ['info', 'Checking for updates...'],
       ['error', 'Update error: getaddrinfo ENOTFOUND'],
       ['error', 'Failed to check for updates: getaddrinfo ENOTFOUND'],
@@ -228,15 +272,21 @@ describe('checks and downloads with the update library', () => {
       { title: 'Checking for updates...', subtitle: 'Awaiting response' },
       { title: 'Update check failed', subtitle: 'Continuing...' },
     ]);
+
+    // an unreachable feed fails before the library is asked
+    server.route('/feed/latest-linux.yml', (_q, res) => void res.writeHead(500).end());
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
+    expect(h.lines.at(-1)).toEqual(['error', 'Failed to check for updates: Request failed with status code 500']);
+    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: 'Could not check for updates' });
   });
 
   it('reports the library events to log, splash and page', async () => {
     const h = harness('rpm');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     await h.updater.checkForUpdates();
     expect(await h.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update downloaded' });
-    expect(h.lines.slice(1).map((l) => l[1])).toEqual([
+    expect(h.lines.slice(2).map((l) => l[1])).toEqual([
       'Checking for updates...',
       'Update available: 1.1.0',
       'Download progress: 50%',
@@ -250,7 +300,7 @@ describe('checks and downloads with the update library', () => {
     ]);
     expect(h.toasts()).toEqual([{ title: 'Update Ready', message: 'v1.1.0 will install on restart' }]);
 
-    h.library.feedVersion = '1.0.0';
+    h.offer('1.0.0');
     h.splash.length = 0;
     await h.updater.checkForUpdates();
     expect(h.splash.at(-1)).toEqual({ title: 'Checking for updates...', subtitle: 'Up to date!' });
@@ -259,7 +309,7 @@ describe('checks and downloads with the update library', () => {
   it('sends toasts only to a loaded page', async () => {
     const h = harness('rpm');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     for (const state of [{ loading: true }, { url: '' }, { destroyed: true }]) {
       Object.assign(h.page, { loading: false, url: 'https://app.nivra.social/', destroyed: false }, state);
       await h.updater.downloadUpdate();
@@ -284,7 +334,7 @@ describe('start-up update with the update library', () => {
     vi.useFakeTimers();
     const h = harness('appimage');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     const result = await h.updater.startupUpdate();
     expect(result).toEqual({ code: 'installing', msg: 'Installing update', info: { latest: '1.1.0', current: '1.0.0' } });
     expect(h.updating).toEqual([true]);
@@ -305,7 +355,7 @@ describe('start-up update with the update library', () => {
     settings.set('updates.autoDownload', autoDownload);
     const h = harness(type);
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     expect((await h.updater.startupUpdate()).code).toBe('update-available');
     expect(h.library.downloads).toBe(0);
     expect(h.updating).toEqual([]);
@@ -315,7 +365,7 @@ describe('start-up update with the update library', () => {
   it('goes on with the running version when the download fails', async () => {
     const h = harness('nsis');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     h.library.downloadFails = new Error('504');
     const result = await h.updater.startupUpdate();
     expect(result.code).toBe('download-failed');
@@ -331,47 +381,62 @@ describe('start-up update with the update library', () => {
 });
 
 describe('background checks', () => {
+  // Only the check timer runs on the controlled clock; the feed requests take their real time.
+  const checks = (h: ReturnType<typeof harness>) => h.lines.filter((l) => l[1] === 'Checking for updates...').length;
+  const tickAndSettle = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await new Promise((r) => setTimeout(r, 60));
+  };
+
   it('tick once per interval, download with automatic download on, and follow the auto-check setting', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = harness('deb');
     h.updater.setup(config({ checkInterval: 1000 }));
     h.updater.setup(config({ checkInterval: 1000 }));
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
 
-    await vi.advanceTimersByTimeAsync(999);
+    await tickAndSettle(999);
     expect(h.library.downloads).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await tickAndSettle(1);
     expect(h.library.downloads).toBe(1);
     expect(h.toasts()[0]).toEqual({ title: 'Update Available', message: 'Version 1.1.0 is downloading' });
     expect(h.library.installs).toEqual([]);
 
-    settings.set('updates.autoDownload', false);
-    await vi.advanceTimersByTimeAsync(1000);
+    // the same version, downloaded and waiting for a restart, is not downloaded again
+    await tickAndSettle(1000);
     expect(h.library.downloads).toBe(1);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+    expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.1.0' });
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update ready to install' });
+    expect(h.library.downloads).toBe(1);
+
+    settings.set('updates.autoDownload', false);
+    h.offer('1.2.0');
+    await tickAndSettle(1000);
+    expect(h.library.downloads).toBe(1);
+    expect(checks(h)).toBe(3);
 
     settings.set('updates.autoCheck', false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+    await tickAndSettle(5000);
+    expect(checks(h)).toBe(3);
 
-    await vi.advanceTimersByTimeAsync(500);
+    await tickAndSettle(500);
     settings.set('updates.autoCheck', true);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(3);
+    await tickAndSettle(999);
+    expect(checks(h)).toBe(3);
+    await tickAndSettle(1);
+    expect(checks(h)).toBe(4);
   });
 
   it('do nothing in a development run and are not armed with auto-check off', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const dev = harness('dev');
     dev.updater.setup(config({ checkInterval: 1000 }));
     settings.set('updates.autoCheck', false);
     const off = harness('deb');
     off.updater.setup(config({ checkInterval: 1000 }));
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(dev.lines).toHaveLength(1);
-    expect(off.lines).toHaveLength(1);
+    await tickAndSettle(3000);
+    expect(dev.lines).toHaveLength(2);
+    expect(off.lines).toHaveLength(2);
   });
 });
 
