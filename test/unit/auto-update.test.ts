@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,8 @@ import { Roles } from '../../src/shared/roles';
 import type { Config } from '../../src/app/config';
 import {
   createAutoUpdater,
+  mayOpenDownload,
+  startupDeadline,
   userAgent,
   type ToastTarget,
   type UpdateLibrary,
@@ -93,7 +96,7 @@ function config(updates: Record<string, unknown> = {}): Config {
   } as unknown as Config;
 }
 
-function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions> = {}) {
+function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions> = {}, extra: Partial<UpdaterDeps> = {}) {
   const library = new FakeLibrary();
   const lines: Array<[string, string]> = [];
   const splash: unknown[] = [];
@@ -128,7 +131,7 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
     setUpdating: (flag) => void updating.push(flag),
     openExternal: async (url) => void opened.push(url),
   };
-  const updater = createAutoUpdater(deps);
+  const updater = createAutoUpdater({ ...deps, ...extra });
   return {
     deps,
     updater,
@@ -465,6 +468,9 @@ describe('with the zip updater', () => {
   }
 
   const feedConfig = () => config({ feedUrl: `${server.url}/feed` });
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
 
   it('never loads the update library and needs a feed', async () => {
     const h = harness('zip');
@@ -542,5 +548,205 @@ describe('with the zip updater', () => {
     await publish('1.0.0');
     expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Already up to date' });
     expect(await h.updater.downloadUpdate()).toEqual({ code: 'no-update', msg: 'No update available' });
+  });
+
+  const archiveRequests = () => server.requests.filter((r) => r.url.endsWith('.zip')).length;
+  const finishedPid = () => spawnSync('true').pid;
+
+  it('runs one download at a time: a second request joins the first', async () => {
+    installation();
+    await publish('1.4.0');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    server.requests.length = 0;
+    const first = h.updater.downloadUpdate();
+    const second = h.updater.downloadUpdate();
+    expect(second).toBe(first);
+    expect(await first).toEqual({ code: 'downloaded', msg: 'Update downloaded' });
+    expect(archiveRequests()).toBe(1);
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith('app.update-'))).toHaveLength(1);
+  });
+
+  it('remembers a staged copy across a restart and installs it without downloading it again', async () => {
+    installation();
+    await publish('1.4.0');
+    const before = harness('zip');
+    before.updater.setup(feedConfig());
+    await before.updater.checkForUpdates();
+    expect((await before.updater.downloadUpdate()).code).toBe('downloaded');
+    expect(await before.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update ready to install' });
+    expect(archiveRequests()).toBe(1);
+
+    let exitCode: number | null = null;
+    const after = harness('zip', { pid: finishedPid(), args: [], exit: ((code: number) => void (exitCode = code)) as (code: number) => never });
+    after.updater.setup(feedConfig());
+    expect(after.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
+    expect((await after.updater.startupUpdate()).code).toBe('installing');
+    expect(archiveRequests()).toBe(1);
+    await vi.waitFor(() => expect(exitCode).toBe(0), { timeout: 3000 });
+    await vi.waitFor(() => expect(fs.readFileSync(path.join(tmp, 'ran.txt'), 'utf8')).toBe('1.4.0\n'), { timeout: 5000 });
+  });
+
+  it('gives a copy that cannot update itself its notice once per version, across restarts', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await publish('1.4.0');
+    const run = async (h: ReturnType<typeof harness>, ticks: number) => {
+      h.updater.setup(config({ feedUrl: `${server.url}/feed`, checkInterval: 1000 }));
+      const seen = h.lines.filter((l) => l[1] === 'Checking for updates (zip)...').length;
+      for (let i = seen; i < seen + ticks; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        // real time for the requests (vi.waitFor would move the controlled clock on)
+        for (let n = 0; n < 100 && h.lines.filter((l) => l[1] === 'Checking for updates (zip)...').length <= i; n++) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const first = harness('zip', { platform: 'win32' });
+    await run(first, 3);
+    expect(first.opened).toEqual([`${server.url}/feed/Nivra-1.4.0.zip`]);
+    expect(first.toasts()).toEqual([{ title: 'Update Available', message: 'Version 1.4.0 is available, download it to update' }]);
+
+    // the first run ends: its timer stops, and a new run starts on the same data folder
+    settings.set('updates.autoCheck', false);
+    settings.init(path.join(tmp, 'config.json'), {});
+    const restarted = harness('zip', { platform: 'win32' });
+    await run(restarted, 2);
+    expect(restarted.opened).toEqual([]);
+    expect(restarted.toasts()).toEqual([]);
+
+    await publish('1.5.0');
+    await run(restarted, 1);
+    expect(restarted.opened).toEqual([`${server.url}/feed/Nivra-1.5.0.zip`]);
+    expect(restarted.toasts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['past its deadline', (h: ReturnType<typeof harness>) => void h],
+    ['on Skip', (h: ReturnType<typeof harness>) => setTimeout(() => h.updater.skipStartupUpdate(), 100)],
+  ])('lets start-up go on %s and the download finish in the background', async (label, act) => {
+    installation();
+    const zip = await makeZip([{ name: EXE, data: '#!/bin/sh\necho slow\n', mode: 0 }]);
+    // one small piece every 40 ms: about a second for the archive
+    server.route('/slow/Nivra-1.4.0.zip', (_q, res) => {
+      res.writeHead(200, { 'Content-Length': zip.length });
+      let at = 0;
+      const step = Math.ceil(zip.length / 25);
+      const timer = setInterval(() => {
+        res.write(zip.subarray(at, at + step));
+        at += step;
+        if (at >= zip.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+    });
+    server.route('/slow/latest-linux.yml', serveBody(`version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`));
+    const deadline = label === 'on Skip' ? 60000 : 300;
+    const h = harness('zip', {}, { startupDeadlineMs: () => deadline });
+    h.updater.setup(config({ feedUrl: `${server.url}/slow/` }));
+    const started = Date.now();
+    const pending = h.updater.startupUpdate();
+    act(h);
+    const result = await pending;
+    expect(Date.now() - started).toBeLessThan(800);
+    expect(result).toMatchObject({ code: 'update-available', msg: 'Update continues in the background', info: { latest: '1.4.0' } });
+    expect(h.updating).toEqual([true, false]);
+    expect(h.splash.at(-1)).toEqual({ title: 'Update continues in the background', subtitle: 'Continuing...' });
+    await vi.waitFor(() => expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' }), { timeout: 5000 });
+  });
+
+  it.each([
+    [null, 60000],
+    [10 * 1024 * 1024, 60000],
+    [300 * 1024 * 1024, 300000],
+  ])('the start-up deadline for an announced size of %s bytes is %s ms', (size, ms) => {
+    expect(startupDeadline(size)).toBe(ms);
+  });
+
+  it('does not start a download the disk has no room for, and says how much is needed', async () => {
+    installation();
+    const zip = await makeZip([{ name: EXE, data: 'x' }]);
+    server.route('/big/latest-linux.yml', serveBody(`version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${300 * 1024 * 1024}\n`));
+    server.route('/big/Nivra-1.4.0.zip', serveBody(zip));
+    const asked: string[] = [];
+    const h = harness('zip', {}, { freeBytes: (dir) => (asked.push(dir), 100 * 1024 * 1024) });
+    h.updater.setup(config({ feedUrl: `${server.url}/big/` }));
+    await h.updater.checkForUpdates();
+    const result = await h.updater.downloadUpdate();
+    expect(result.code).toBe('download-failed');
+    expect((result.err as Error).message).toBe('Not enough disk space: 600 MB needed, 100 MB free');
+    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: 'Not enough disk space: 600 MB needed, 100 MB free' });
+    expect(archiveRequests()).toBe(0);
+    expect(asked[0]).toBe(path.join(tmp, 'update'));
+  });
+
+  it('refuses a feed whose signature is missing or wrong before any download, and takes a signed one', async () => {
+    installation();
+    await publish('1.4.0');
+    const keys = generateKeyPairSync('ed25519');
+    const signed = { ...feedConfig(), app_settings: { updatePublicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() } } as Config;
+    const h = harness('zip');
+    h.updater.setup(signed);
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'check-failed', msg: 'Update refused: signature missing or wrong' });
+    expect(h.lines.at(-1)?.[1]).toMatch(/^Update refused: Update feed signature missing: http:\/\/127\.0\.0\.1:\d+\/feed\/latest-linux\.yml\.sig/);
+    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
+    expect(archiveRequests()).toBe(0);
+    expect(h.updating).toEqual([]);
+
+    const body = (await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer()) as ArrayBuffer;
+    server.route('/feed/latest-linux.yml.sig', serveBody(sign(null, Buffer.from('tampered'), keys.privateKey).toString('base64')));
+    expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
+    server.route('/feed/latest-linux.yml.sig', serveBody(sign(null, Buffer.from(body), keys.privateKey).toString('base64') + '\n'));
+    expect((await h.updater.checkForUpdates()).code).toBe('update-available');
+  });
+
+  it('does not offer a skipped version again, but a newer one', async () => {
+    await publish('1.4.0');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    expect((await h.updater.checkForUpdates()).code).toBe('update-available');
+    h.updater.skipVersion();
+    expect(settings.get('updates.skippedVersion')).toBe('1.4.0');
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Version 1.4.0 skipped' });
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'no-update', msg: 'Version 1.4.0 skipped' });
+    await publish('1.5.0');
+    expect((await h.updater.checkForUpdates()).info?.latest).toBe('1.5.0');
+  });
+
+  it('tells at the next start that an update was rolled back, and why, and does not install that version again', async () => {
+    installation();
+    await publish('1.4.0');
+    fs.mkdirSync(path.join(tmp, 'update'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'update', 'swap-result'), 'rolled-back 1.4.0 3\n');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    expect(h.lines).toContainEqual(['warn', 'Update to 1.4.0 was rolled back: the new version exited with status 3 before it had run for 10 s']);
+    const notice = 'The update to version 1.4.0 could not start, so the previous version was restored.';
+    expect(h.updater.status().notice).toBe(notice);
+    expect((await h.updater.startupUpdate()).code).toBe('update-available');
+    expect(h.updating).toEqual([]);
+    expect(archiveRequests()).toBe(0);
+    h.updater.afterReveal();
+    expect(h.toasts()).toContainEqual({ title: 'Update Rolled Back', message: notice });
+    expect(fs.existsSync(path.join(tmp, 'update', 'swap-result'))).toBe(false);
+  });
+
+  it('opens only https download addresses, or those on the feed itself', async () => {
+    const feedAt = `${server.url}/feed/`;
+    expect(
+      [`https://dl.example/x.zip`, `${server.url}/x.zip`, 'http://mirror.example/x.zip', 'file:///etc/passwd', 'javascript:alert(1)', 'smb://host/x.zip'].map(
+        (u) => mayOpenDownload(u, feedAt),
+      ),
+    ).toEqual([true, true, false, false, false, false]);
+
+    server.route('/feed/latest.yml', serveBody('version: 1.4.0\nfiles:\n  - url: http://mirror.example/Nivra-1.4.0.zip\n    sha512: x\n'));
+    const h = harness('zip', { platform: 'win32' });
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('download-failed');
+    expect(h.opened).toEqual([]);
+    expect(h.lines.at(-1)).toEqual(['error', 'Refused to open a download address that is not https: http://mirror.example/Nivra-1.4.0.zip']);
   });
 });
