@@ -92,7 +92,8 @@ describe('start-up update of a portable copy', () => {
     const ran = path.join(root, 'ran.txt');
     await waitFor(() => fs.existsSync(ran), 'the new version to start', 10000);
     expect(fs.readFileSync(ran, 'utf8')).toBe(`${next} --from-test\n`);
-    expect(fs.readdirSync(root).sort()).toEqual(['Nivra Desktop', 'ran.txt']);
+    // the previous copy stays beside the new one until the program has seen the swap confirmed
+    expect(fs.readdirSync(root).sort()).toEqual(['Nivra Desktop', 'Nivra Desktop.old', 'ran.txt']);
     fs.rmSync(root, { recursive: true, force: true });
   });
 });
