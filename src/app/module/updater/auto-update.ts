@@ -413,7 +413,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (useZip) {
       readSwapResult();
       const kept = deps.zip.staged(workDir);
-      if (kept) {
+      if (kept && kept.version !== skippedVersion()) {
         staged = kept.folder;
         setStatus({ state: 'ready', version: kept.version, selfUpdate: true });
       }
