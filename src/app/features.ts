@@ -2,7 +2,7 @@
 
 import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage } from 'electron';
 import { initUserstyles } from './module/userstyles';
-import { installUpdaterHooks } from './module/updater/hostUpdater';
+import { installUpdaterHooks, updaterTrayItems } from './module/updater/hostUpdater';
 import { loadExtensions } from './module/extensions';
 import { splashProgress } from './startup';
 import { join } from 'node:path';
@@ -78,6 +78,7 @@ export function loadFeatures(): void {
       mainWindow: mainWindowAlive,
       openAbout: () => callHook('openAboutWindow'),
       openSettings: (parent) => callHook('openSettingsWindow', parent),
+      ...updaterTrayItems(),
     });
   };
   hooks.openAboutWindow = openAboutWindow;

@@ -90,6 +90,7 @@ describe('get and getAll', () => {
       'badge.enabled': true,
       'startup.launchAtLogin': false,
       'startup.startHidden': false,
+      'updates.skippedVersion': '',
     });
     expect(fs.existsSync(file)).toBe(false);
   });

@@ -18,6 +18,8 @@ export interface SettingTypes {
   'badge.enabled': boolean;
   'startup.launchAtLogin': boolean;
   'startup.startHidden': boolean;
+  /** A version the user chose not to be offered again; empty for none. */
+  'updates.skippedVersion': string;
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -41,6 +43,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'badge.enabled': true,
   'startup.launchAtLogin': false,
   'startup.startHidden': false,
+  'updates.skippedVersion': '',
 });
 
 /** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */
