@@ -91,7 +91,7 @@ describe('no network at start', () => {
     expect(await splash.evaluate(() => [typeof (window as any).require, typeof (window as any).process, Object.keys((window as any).splashBridge).sort()])).toEqual([
       'undefined',
       'undefined',
-      ['onProgressBar', 'onProgressText'],
+      ['onProgressBar', 'onProgressText', 'skipUpdate'],
     ]);
 
     await clock.tick(11);
