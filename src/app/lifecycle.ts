@@ -49,7 +49,8 @@ export async function onReady(ctx: HostContext): Promise<void> {
   log.info('SingleInstanceLock Acquired, Registering deeplink');
   registerDeeplinkSchemes(ctx.config.app.deeplink);
 
-  if (!runsThroughRunner() && process.argv.length >= 2) {
+  // The last argument may be a link in an unpackaged run too (after the program folder).
+  if (process.argv.length >= 2) {
     log.info('Handling deeplink from commandline');
     handleDeeplink(process.argv);
   }
@@ -66,7 +67,16 @@ export async function onReady(ctx: HostContext): Promise<void> {
   host.tray = createTrayIcon(ready);
 
   const probe = startupProbe(app.isPackaged);
-  host.splashWindow?.webContents.on('did-finish-load', () => onSplashReady(probe));
+  const splash = host.splashWindow?.webContents;
+  splash?.on('did-finish-load', () => onSplashReady(probe));
+  // Without its page the splash shows nothing, but start-up goes on all the same.
+  let splashFailed = false;
+  splash?.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+    if (!isMainFrame || code === -3 || splashFailed) return;
+    splashFailed = true;
+    log.warn(`Splash page failed to load (${description}), starting without it`);
+    onSplashReady(probe);
+  });
   host.pageView?.webContents.once('did-finish-load', () => deliverPendingDeeplink());
 }
 
@@ -221,6 +231,7 @@ function createTrayIcon(ctx: HostContext): Tray {
     mainWindow: mainWindowAlive,
     openAbout: openAboutWindow,
     openSettings: openSettingsWindow,
+    ...updater.updaterTrayItems(),
   });
 }
 
@@ -243,10 +254,21 @@ export function registerProgramEvents(): void {
   app.on('browser-window-created', (_event, win: BrowserWindow) => {
     win.on('closed', collectAfterWindowClosed);
   });
-  app.on('will-quit', () => stopThemeMonitor());
+  app.on('will-quit', () => {
+    stopThemeMonitor();
+    // The quit really happens now: every window has closed.
+    void shutdownLogging();
+  });
   app.on('before-quit', () => {
     log.info('[Before Quit] Shutting down logger and quitting');
     host.config.runtime.isQuitting = true;
-    void shutdownLogging();
+  });
+  // A page that refuses to unload (beforeunload) cancels the quit: the program goes on as before.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-prevent-unload', () => {
+      if (!host.config.runtime.isQuitting) return;
+      host.config.runtime.isQuitting = false;
+      log.info('Quit cancelled by a page');
+    });
   });
 }

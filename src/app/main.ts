@@ -19,6 +19,7 @@ import { initAboutWindow, aboutWindowContents } from './module/about-window';
 import { installContextMenus } from './module/pageViewExtras';
 import { registerSenderView, senderAllowed } from './senders';
 import { bridgeScript, LOGO_PNG } from './paths';
+import { registerUpdateHandlers, setUpdaterProgramName } from './module/updater/hostUpdater';
 import { onReady, registerProgramEvents } from './lifecycle';
 
 const runtime: RuntimeServices = { app, dialog, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage };
@@ -31,6 +32,8 @@ const contributors = readContributors();
 // import, before the log is configured.
 const config = initConfig(app, manifest, { isPackaged: app.isPackaged });
 publishConfig(config);
+setUpdaterProgramName(manifest.name);
+registerUpdateHandlers();
 
 // 3. Development mode.
 const devMode = isDevMode(app.isPackaged, config.paths.data);

@@ -19,6 +19,7 @@ import { Badge, type BadgeOptions } from './module/badge';
 import { currentSettingsWindow, isSettingsPageSender } from './module/settings';
 import { currentPageZoom, resetPageZoom } from './module/pageViewExtras';
 import { showsOfflinePage } from './trust';
+import * as appearance from './appearanceHost';
 
 const log = getLogger('nivradesktop');
 
@@ -89,7 +90,9 @@ export function attachBadge(win: BrowserWindow, options: BadgeOptions): Badge {
     options.additionalFunc?.(count);
     updateTrayMark(count);
   };
-  const made = new Badge(win, { ...options, additionalFunc: withTrayMark }, uiDir());
+  const made = new Badge(win, { ...options, additionalFunc: withTrayMark }, uiDir(), process.platform, {
+    desktopAccent: appearance.desktopAccent,
+  });
   badge = made;
   made.setEnabled(settings.get('badge.enabled'));
   settings.onChange('badge.enabled', (on) => made.setEnabled(on));

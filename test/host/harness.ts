@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { configure, registerResetHook, type RuntimeOptions } from '../runtime/control';
@@ -11,6 +11,30 @@ import { codec } from '../runtime/codec';
 import type { WebContents } from 'electron';
 
 export const ROOT = resolve(__dirname, '..', '..');
+
+/**
+ * Temporary folders made for this test file (homes, tool folders), removed after its last test
+ * unless NIVRA_KEEP_HOMES=1 asks to keep them for a look afterwards.
+ */
+const madeFolders: string[] = [];
+const keepFolders = process.env.NIVRA_KEEP_HOMES === '1';
+
+/** A fresh temporary folder that goes away with the test file. */
+export function tempHome(prefix = 'nivra-host-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
+}
+
+/** Removes the folders made so far (after the runtime is reset, so nothing writes into them any more). */
+export async function removeTempFolders(): Promise<void> {
+  if (keepFolders || madeFolders.length === 0) return;
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+afterAll(removeTempFolders);
 
 export interface StartOptions {
   /** The web client's origin (the demo client's `url`). */
@@ -97,7 +121,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   vi.resetModules();
 
   const platform = options.platform ?? 'linux';
-  const home = options.home ?? mkdtempSync(join(tmpdir(), 'nivra-host-'));
+  const home = options.home ?? tempHome();
   const dataDir = dataDirFor(home, platform);
   if (options.userConfig !== undefined) {
     mkdirSync(join(dataDir, 'user'), { recursive: true });

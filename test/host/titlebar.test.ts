@@ -202,6 +202,33 @@ describe('title bar page', () => {
     expect(px(Math.floor(width * 0.75), y)).toEqual([200, 210, 220]);
   });
 
+  it.each([
+    ['a light', '#f6f5f4', 'rgb(246, 245, 244)'],
+    ['a dark', '#283646', 'rgb(40, 54, 70)'],
+  ])('shows a visible hover on the window buttons of %s header bar', async (_kind, color, painted) => {
+    const { started, titlebar } = await start('linux');
+    titlebar.send('nivra:titlebar-color', color);
+    await waitFor(
+      async () => (await titlebar.executeJavaScript(`getComputedStyle(document.querySelector('.tb-bar')).backgroundColor`)) === painted,
+      'the bar colour',
+    );
+    const page = await (started.electron as unknown as { pageOf(wc: unknown): Promise<import('playwright-core').Page> }).pageOf(titlebar);
+    const box = (await page.locator('.tb-minimize').boundingBox())!;
+    const pixel = async (x: number, y: number) => {
+      const image = await titlebar.capturePage();
+      const bitmap = image.toBitmap();
+      const i = (Math.round(y) * image.getSize().width + Math.round(x)) * 4;
+      return [bitmap[i + 2]!, bitmap[i + 1]!, bitmap[i]!];
+    };
+    await page.mouse.move(5, 5);
+    const plain = await pixel(box.x + 4, box.y + 4);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor(async () => (await page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover'))), 'the hover');
+    const hovered = await pixel(box.x + 4, box.y + 4);
+    const lum = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
+  });
+
   it('without a network the page still reads: the fallback font and the kit on its own colour', async () => {
     const { titlebar } = await start('linux');
     const look = (await titlebar.executeJavaScript(`(() => {

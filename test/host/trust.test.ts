@@ -1,12 +1,11 @@
 // Trust boundaries on the runtime stand-in with the demo web client and a foreign site: who may send
 // what, where the bridge and the injection live, permissions, local pages and web views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, WebContents } from 'electron';
-import { startHost, waitFor, dataDirFor, type StartedHost } from './harness';
+import { startHost, tempHome, waitFor, dataDirFor, type StartedHost } from './harness';
 import { startForeignSite, startWebClient, type ForeignSite, type WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import { codec } from '../runtime/codec';
@@ -33,7 +32,7 @@ type Runtime = {
 
 /** A home whose data folder has the development marker, so the host's debug lines reach the log. */
 function devHome(): string {
-  const home = mkdtempSync(join(tmpdir(), 'nivra-trust-'));
+  const home = tempHome('nivra-trust-');
   const data = dataDirFor(home);
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, '.dev'), '');

@@ -160,7 +160,8 @@ describe('the archive', () => {
         if (entry.isDirectory()) walk(file);
         else if (file.endsWith('.js')) {
           for (const m of fs.readFileSync(file, 'utf8').matchAll(/require\(['"]([^'"./][^'"]*)['"]\)/g)) {
-            if (!m[1].startsWith('node:') && m[1] !== 'electron') required.add(m[1]);
+            // The runtime provides `electron` and `original-fs` itself.
+            if (!m[1].startsWith('node:') && m[1] !== 'electron' && m[1] !== 'original-fs') required.add(m[1]);
           }
         }
       }
@@ -279,7 +280,8 @@ describe('the update feed', () => {
       const record = await updater.check(base, 'latest');
       expect(record).toMatchObject({ version: VERSION, url: base + ZIP, size: fs.statSync(path.join(out, ZIP)).size });
       const staging = await updater.download(record!, path.join(tmp, 'work'));
-      expect(staging).toBe(`${install}.update-${VERSION}`);
+      expect(path.dirname(staging)).toBe(path.dirname(install));
+      expect(path.basename(staging).startsWith(`${path.basename(install)}.update-${VERSION}-`)).toBe(true);
       expect(fs.statSync(path.join(staging, EXE)).mode & 0o111).not.toBe(0);
       expect(fs.existsSync(path.join(staging, 'resources', 'app.asar'))).toBe(true);
     } finally {

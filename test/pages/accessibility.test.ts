@@ -216,10 +216,11 @@ describe('settings page with the keyboard', () => {
     await page.goto(url(UI, 'settings.html') + '?platform=linux');
     await page.waitForFunction(() => document.getElementById('update-name')?.textContent === 'Nivra Desktop');
 
-    const stops = await tabStops(page, 13);
+    // On Linux the accent badge switch is not shown: it has no effect there.
+    const stops = await tabStops(page, 12);
     expect(stops.map((s) => s.name)).toEqual([
       'General', 'Appearance', 'Privacy', 'Software Update', 'About', 'Close settings',
-      'Close to tray', 'Accent-colored badge', 'Show notifications', 'Play a sound', 'Show the unread badge',
+      'Close to tray', 'Show notifications', 'Play a sound', 'Show the unread badge',
       'Launch at login', 'Start hidden in the tray',
     ]);
     expect(stops.filter((s) => !s.ring)).toEqual([]);

@@ -90,6 +90,7 @@ describe('get and getAll', () => {
       'badge.enabled': true,
       'startup.launchAtLogin': false,
       'startup.startHidden': false,
+      'updates.skippedVersion': '',
     });
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -296,7 +297,7 @@ describe('loading and migration', () => {
     ['a list', '[true]'],
     ['null', 'null'],
   ])('keeps %s aside as config.json.invalid and starts on defaults', (_label, text) => {
-    fs.writeFileSync(file + '.invalid', 'older');
+    fs.rmSync(file + '.invalid', { force: true });
     fs.writeFileSync(file, text);
     const { lines, log } = recorder();
     expect(settings.loadUserConfig(file, log)).toEqual({});
@@ -306,6 +307,28 @@ describe('loading and migration', () => {
     expect(lines[1]).toEqual(['warn', ['Kept the unreadable user config as ' + file + '.invalid']]);
     expect(fs.readFileSync(file + '.invalid', 'utf8')).toBe(text);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('keeps every unreadable copy, numbered, at most five, the oldest making room', () => {
+    const { log } = recorder();
+    const dir = path.dirname(file);
+    const names = () => fs.readdirSync(dir).filter((n) => n.startsWith(path.basename(file) + '.invalid'));
+    const copies = () => names().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'));
+    const base = Date.now() / 1000 - 100;
+    for (const n of [1, 2, 3, 4, 5]) {
+      fs.writeFileSync(file, `{ broken ${n}`);
+      settings.loadUserConfig(file, log);
+      // Each copy gets a time of its own, so which one is oldest is known.
+      const made = names().find((f) => fs.readFileSync(path.join(dir, f), 'utf8') === `{ broken ${n}`)!;
+      fs.utimesSync(path.join(dir, made), base + n, base + n);
+    }
+    expect(copies()).toHaveLength(5);
+    expect(new Set(copies())).toEqual(new Set([1, 2, 3, 4, 5].map((n) => `{ broken ${n}`)));
+    fs.writeFileSync(file, '{ broken 6');
+    settings.loadUserConfig(file, log);
+    expect(copies()).toHaveLength(5);
+    expect(copies()).toContain('{ broken 6');
+    expect(copies()).not.toContain('{ broken 1');
   });
 
   it('moves the old close-to-tray key once and keeps it', () => {

@@ -18,6 +18,8 @@ export interface SettingTypes {
   'badge.enabled': boolean;
   'startup.launchAtLogin': boolean;
   'startup.startHidden': boolean;
+  /** A version the user chose not to be offered again; empty for none. */
+  'updates.skippedVersion': string;
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -41,6 +43,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'badge.enabled': true,
   'startup.launchAtLogin': false,
   'startup.startHidden': false,
+  'updates.skippedVersion': '',
 });
 
 /** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */
@@ -196,6 +199,27 @@ export interface ConfigLog {
 
 /** Suffix of the copy kept of a config.json that could not be parsed. */
 export const INVALID_SUFFIX = '.invalid';
+/** How many such copies are kept; beyond that the oldest makes room. */
+export const MAX_INVALID_COPIES = 5;
+
+/**
+ * Where the next unreadable config.json goes: config.json.invalid, then .invalid.2, .invalid.3 and
+ * so on, so an earlier copy is never overwritten; with every place taken, the oldest copy's.
+ */
+export function invalidCopyPath(file: string): string {
+  const places = Array.from({ length: MAX_INVALID_COPIES }, (_v, i) => file + INVALID_SUFFIX + (i === 0 ? '' : '.' + (i + 1)));
+  let oldest: { place: string; time: number } | null = null;
+  for (const place of places) {
+    let time: number;
+    try {
+      time = fs.statSync(place).mtimeMs;
+    } catch {
+      return place;
+    }
+    if (!oldest || time < oldest.time) oldest = { place, time };
+  }
+  return oldest!.place;
+}
 
 /**
  * Reads config.json. A missing file gives an empty record silently; an unreadable or unparsable one
@@ -218,8 +242,9 @@ export function loadUserConfig(file: string, log: ConfigLog): Record<string, unk
     return parsed;
   } catch (err) {
     log.error('Failed to parse user config, using defaults:', err);
-    const aside = file + INVALID_SUFFIX;
     try {
+      const aside = invalidCopyPath(file);
+      fs.rmSync(aside, { force: true });
       fs.renameSync(file, aside);
       log.warn('Kept the unreadable user config as ' + aside);
     } catch (moveErr) {

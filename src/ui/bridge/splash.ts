@@ -1,5 +1,5 @@
 // Bridge script of the splash window: hands the host's progress messages to the splash page as
-// `splashBridge`, and nothing else.
+// `splashBridge`, and lets its Skip button ask to start before the start-up update is done.
 
 import { contextBridge, ipcRenderer } from 'electron';
 import { Roles } from '../../shared/roles';
@@ -14,6 +14,7 @@ function subscribe(role: string, listener: unknown): void {
 const splashBridge = {
   onProgressText: (listener: RecordListener): void => subscribe(Roles.progressText, listener),
   onProgressBar: (listener: RecordListener): void => subscribe(Roles.progressBar, listener),
+  skipUpdate: (): void => ipcRenderer.send(Roles.splashSkipUpdate),
 };
 
 export type SplashBridge = typeof splashBridge;

@@ -324,6 +324,8 @@
     if (info.installType === 'dev') footnote.textContent = 'Updates are not installed in development builds.';
     else if (info.installType) footnote.textContent = 'Installed as ' + labelFor(INSTALL_TYPE_LABELS, info.installType) + '.';
 
+    // The card's states and actions live in their own script when it is there.
+    if (window.nivraUpdateCard) return window.nivraUpdateCard.start(api, info, appName);
     var button = byId('check-now');
     button.addEventListener('click', function () {
       if (button.disabled) return;
@@ -387,6 +389,8 @@
 
       bindSwitches(all);
       bindMenus(all);
+      // Only Windows draws the badge image on the taskbar; elsewhere the switch would change nothing.
+      byId('accent-badge-row').hidden = info.platform !== 'win32';
 
       if (info.platform === 'linux') {
         byId('gtk-group').hidden = false;
