@@ -63,21 +63,22 @@ export async function onReady(ctx: HostContext): Promise<void> {
   registerMessageHandlers(notificationHandler(ready));
   setUpSettingsWindow(ready);
 
-  createWindow(ready);
+  const windows = createWindow(ready);
   host.tray = createTrayIcon(ready);
 
   const probe = startupProbe(app.isPackaged);
-  const splash = host.splashWindow?.webContents;
-  splash?.on('did-finish-load', () => onSplashReady(probe));
+  const splash = windows.splash.webContents;
+  splash.on('did-finish-load', () => onSplashReady(probe));
   // Without its page the splash shows nothing, but start-up goes on all the same.
   let splashFailed = false;
-  splash?.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+  splash.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+    // -3 is an aborted load, one that another load replaced: not a failure.
     if (!isMainFrame || code === -3 || splashFailed) return;
     splashFailed = true;
     log.warn(`Splash page failed to load (${description}), starting without it`);
     onSplashReady(probe);
   });
-  host.pageView?.webContents.once('did-finish-load', () => deliverPendingDeeplink());
+  windows.page.webContents.once('did-finish-load', () => deliverPendingDeeplink());
 }
 
 async function offerMoveToApplications(): Promise<boolean> {

@@ -29,8 +29,16 @@ const LAYOUT_DELAY_MS = 50;
 /** A new theme repaints the page first; its corners are sampled once that is done. */
 const SEAM_DELAY_MS = 500;
 
+/** The windows and views the ready handler makes. */
+export interface MainWindows {
+  splash: BrowserWindow;
+  main: BrowserWindow;
+  titleBar: WebContentsView;
+  page: WebContentsView;
+}
+
 /** Builds the splash window, the main window and its views, and shows the splash. */
-export function createWindow(ctx: ReadyContext): void {
+export function createWindow(ctx: ReadyContext): MainWindows {
   const platform = process.platform;
   hiddenStart = startsHidden();
 
@@ -179,6 +187,7 @@ export function createWindow(ctx: ReadyContext): void {
   pageView.webContents.on('page-title-updated', (_event, title) => {
     sendToTitleBar(Roles.titlebarTitle, title);
   });
+  return { splash, main, titleBar: titleBarView, page: pageView };
 }
 
 /** The user style manager for the page view, with the runtime services its dialogs and links need. */
