@@ -188,20 +188,25 @@ async function openLogFolder(): Promise<void> {
   if (failure) log.warn('Could not open the log folder: ' + failure);
 }
 
+export interface ProgramDetails {
+  manifest: PackageManifest;
+  /** The installation type known to the updater. */
+  installType: () => string;
+}
+
 /** The bug tracker's new-issue address for this copy of the program. */
-export function problemReportUrl(): string {
-  const manifest = program?.manifest ?? { name: '', version: '' };
+export function problemReportUrl({ manifest, installType }: ProgramDetails): string {
   return bugReportUrl(trackerFromManifest(manifest.bugs), {
     name: manifest.productName || host.config.app.name,
     version: host.config.app.version,
     system: `${osType()} ${release()} (${process.arch})`,
-    installType: program?.installType() ?? 'unknown',
+    installType: installType(),
     runtimeVersion: process.versions.electron,
     chrome: process.versions.chrome,
   });
 }
 
-function registerHandlers(): void {
+function registerHandlers(program: ProgramDetails): void {
   handle(Roles.settingsZoomGet, () => currentPageZoom());
   handle(Roles.settingsZoomReset, () => {
     resetPageZoom();
@@ -216,23 +221,17 @@ function registerHandlers(): void {
   handle(Roles.settingsOpenLogFolder, () => openLogFolder());
   handle(Roles.settingsReportProblem, async () => {
     // scanner: the address is the program's own bug tracker, built here, never one a page sent
-    await shell.openExternal(problemReportUrl());
+    await shell.openExternal(problemReportUrl(program));
   });
 }
 
-export interface ProgramDetails {
-  manifest: PackageManifest;
-  /** The installation type known to the updater. */
-  installType: () => string;
-}
-
-let program: ProgramDetails | null = null;
+let registered = false;
 
 /** Answers the settings page's zoom, privacy and help requests and applies the desktop settings' changes. */
-export function initPreferences(details: ProgramDetails): void {
-  if (program) return;
-  program = details;
-  registerHandlers();
+export function initPreferences(program: ProgramDetails): void {
+  if (registered) return;
+  registered = true;
+  registerHandlers(program);
   settings.onChange('startup.launchAtLogin', (on) => applyLaunchAtLogin(on));
   // The autostart file names this copy's path, which changes with a new AppImage: refresh it.
   if (process.platform === 'linux' && settings.get('startup.launchAtLogin')) applyLaunchAtLogin(true);
