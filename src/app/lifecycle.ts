@@ -9,7 +9,8 @@ import { callHook, hooks } from './hooks';
 import { handleAppProtocol, userAgentFor } from './assetScheme';
 import { uiDir } from './paths';
 import { registerMessageHandlers } from './messages';
-import { createWindow } from './mainWindow';
+import { createWindow, showMainWindow } from './mainWindow';
+import { APP_USER_MODEL_ID } from './nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from './deeplink';
 import { onSplashReady, startupProbe } from './startup';
 import { installPermissionHandlers, refuseWebviews } from './trust';
@@ -55,6 +56,8 @@ export async function onReady(): Promise<void> {
   }
 
   app.on('second-instance', (_event, argv) => onSecondInstance(argv));
+  // Windows shows notifications only for an application identity.
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
   publishEncryption();
   setUpBrowsingProfiles();
@@ -158,7 +161,7 @@ export function registerProgramEvents(): void {
     app.quit();
   });
   app.on('activate', () => {
-    mainWindowAlive()?.show();
+    showMainWindow();
   });
   app.on('browser-window-created', (_event, win: BrowserWindow) => {
     win.on('closed', () => {
