@@ -50,7 +50,10 @@ export function loadFeatures(): void {
       isSettingsSender: isSettingsPageEvent,
     });
   };
-  readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
+  readySteps.fallbackEncryption = (): EncryptedStringService => {
+    const store = getSafeStorage({ appName: app.getName() });
+    return { encrypt: async (text) => store.encryptString(text), decrypt: async (data) => store.decryptString(data) };
+  };
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
   };

@@ -59,7 +59,7 @@ export async function onReady(): Promise<void> {
   // Windows shows notifications only for an application identity.
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  publishEncryption();
+  await publishEncryption();
   setUpBrowsingProfiles();
   registerMessageHandlers();
   if (readySteps.initSettingsWindow) readySteps.initSettingsWindow();
@@ -121,10 +121,19 @@ export function onSecondInstance(argv: string[]): void {
   main.focus();
 }
 
-function publishEncryption(): void {
-  if (safeStorage.isEncryptionAvailable()) {
+async function publishEncryption(): Promise<void> {
+  let available = false;
+  try {
+    available = await safeStorage.isAsyncEncryptionAvailable();
+  } catch (err) {
+    log.warn('Could not check the platform string encryption:', err instanceof Error ? err.message : String(err));
+  }
+  if (available) {
     log.info('SafeStorage is available, enabling encryption.');
-    host.encryption = safeStorage;
+    host.encryption = {
+      encrypt: (text) => safeStorage.encryptStringAsync(text),
+      decrypt: async (data) => (await safeStorage.decryptStringAsync(data)).result,
+    };
   } else {
     log.warn('SafeStorage is not available, encryption will not be used.');
     host.encryption = readySteps.fallbackEncryption ? readySteps.fallbackEncryption() : null;
