@@ -52,6 +52,9 @@ export const Roles = {
   userstylesAdd: 'nivra:userstyles-add',
   userstylesRemove: 'nivra:userstyles-remove',
   userstylesOpenFolder: 'nivra:userstyles-open-folder',
+  extensionsList: 'nivra:extensions-list',
+  extensionsSetEnabled: 'nivra:extensions-set-enabled',
+  extensionsOpenFolder: 'nivra:extensions-open-folder',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -88,6 +91,9 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.userstylesAdd]: ['settingsView'],
   [Roles.userstylesRemove]: ['settingsView'],
   [Roles.userstylesOpenFolder]: ['settingsView'],
+  [Roles.extensionsList]: ['settingsView'],
+  [Roles.extensionsSetEnabled]: ['settingsView'],
+  [Roles.extensionsOpenFolder]: ['settingsView'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

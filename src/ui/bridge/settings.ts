@@ -19,6 +19,11 @@ const appSettings = {
     remove: (file: string) => ipcRenderer.invoke(Roles.userstylesRemove, file),
     openFolder: () => ipcRenderer.invoke(Roles.userstylesOpenFolder),
   },
+  extensions: {
+    list: () => ipcRenderer.invoke(Roles.extensionsList),
+    setEnabled: (key: string, enabled: boolean) => ipcRenderer.invoke(Roles.extensionsSetEnabled, key, enabled),
+    openFolder: () => ipcRenderer.invoke(Roles.extensionsOpenFolder),
+  },
 };
 
 export type AppSettings = typeof appSettings;
