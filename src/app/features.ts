@@ -1,9 +1,10 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
-import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage } from 'electron';
+import { app, dialog, shell, ipcMain, BrowserWindow, Tray, Menu, nativeImage, Notification } from 'electron';
 import { initUserstyles } from './module/userstyles';
 import { installUpdaterHooks, updaterTrayItems } from './module/updater/hostUpdater';
-import { loadExtensions } from './module/extensions';
+import { ExtensionLoader, registerExtensionHandlers } from './module/extensions';
+import { Roles } from '../shared/roles';
 import { splashProgress } from './startup';
 import { join } from 'node:path';
 import { getLogger } from './logging';
@@ -19,13 +20,18 @@ import { getSafeStorage } from './module/safeStorage';
 import { host, mainWindowAlive, type EncryptedStringService } from './state';
 import { initSettingsWindow, openSettingsWindow, isSettingsPageEvent } from './module/settings';
 import { attachPageViewExtras, installContextMenus } from './module/pageViewExtras';
-import type NodeNotifier from 'node-notifier';
 import { createTray } from './tray';
-import { createNotificationHandler, currentSender } from './notifications';
+import { createNotificationHandler, currentSender, type NotificationOptions } from './notifications';
+import { nativeNotificationSender } from './nativeNotifications';
+import { showMainWindow } from './mainWindow';
+import { pageContents } from './state';
 import { setNotificationHandler } from './messages';
 import { initAboutWindow, openAboutWindow, aboutWindowContents } from './module/about-window';
 import { registerSenderView, senderAllowed } from './senders';
 import { initPreferences, updateTrayMark } from './preferences';
+
+/** The extensions of this run, once the start-up step has loaded them. */
+let extensionLoader: ExtensionLoader | null = null;
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -49,7 +55,10 @@ export function loadFeatures(): void {
       isSettingsSender: isSettingsPageEvent,
     });
   };
-  readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
+  readySteps.fallbackEncryption = (): EncryptedStringService => {
+    const store = getSafeStorage({ appName: app.getName() });
+    return { encrypt: async (text) => store.encryptString(text), decrypt: async (data) => store.decryptString(data) };
+  };
   hooks.attachBadge = (win, options) => {
     const configured = options.additionalFunc as ((count: number) => void) | undefined;
     const withTrayMark = (count: number) => {
@@ -68,14 +77,39 @@ export function loadFeatures(): void {
     initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });
     initPreferences();
   };
-  hooks.loadExtensions = () =>
-    loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
+  hooks.loadExtensions = async () => {
+    // Only the page view's profile gets them: that is where the web client runs.
+    const profile = host.persistentSession;
+    if (!profile) {
+      log.warn('No browsing profile for the extensions');
+      return;
+    }
+    const loader = new ExtensionLoader({
+      folder: host.config.paths.extensions,
+      session: profile,
+      log,
+      splash: splashProgress,
+      disabled: () => settings.get('extensions.disabled'),
+    });
+    extensionLoader = loader;
+    await loader.loadAll();
+  };
+  registerExtensionHandlers({
+    ipcMain,
+    roles: { list: Roles.extensionsList, setEnabled: Roles.extensionsSetEnabled, openFolder: Roles.extensionsOpenFolder },
+    isSettingsSender: (event) => isSettingsPageEvent(event as never),
+    loader: () => extensionLoader,
+    disabled: () => settings.get('extensions.disabled'),
+    saveDisabled: (keys) => settings.set('extensions.disabled', keys),
+    openFolder: () => shell.openPath(host.config.paths.extensions),
+  });
   installContextMenus();
   hooks.attachPageViewExtras = attachPageViewExtras;
   hooks.createTray = () => {
     host.tray = createTray({
       Tray, Menu, nativeImage, platform: process.platform, name: host.config.app.name, logoPath: LOGO_PNG(), log,
       mainWindow: mainWindowAlive,
+      showMainWindow,
       openAbout: () => callHook('openAboutWindow'),
       openSettings: (parent) => callHook('openSettingsWindow', parent),
       ...updaterTrayItems(),
@@ -90,11 +124,20 @@ export function loadFeatures(): void {
       defaultIcon: uiFile('img', 'icons', '256x256.png'),
       enabled: () => settings.get('notifications.enabled'),
       soundAllowed: () => settings.get('notifications.sound'),
-      // The notification library loads with the first notification, not at start-up.
-      send: currentSender((options) => void (require('node-notifier') as typeof NodeNotifier).notify(options)),
+      webClientOrigin: new URL(host.config.urls.main).origin,
+      send: currentSender(nativeNotificationSender({ Notification, onClick: openNotification, log })),
       log,
     }),
   );
+}
+
+/** A clicked notification: the main window comes to the front and shows the page it points to. */
+function openNotification(options: NotificationOptions): void {
+  showMainWindow();
+  const page = pageContents();
+  if (options.url && page && page.getURL() !== options.url) {
+    void page.loadURL(options.url).catch((err: Error) => log.warn('Could not open the notification\'s page:', err.message));
+  }
 }
 
 /** The host's details for the settings page, read afresh at every request. */

@@ -9,6 +9,7 @@ import { callHook, hooks } from './hooks';
 import { sendToTitleBar } from './mainWindow';
 import { senderAllowed } from './senders';
 import { relaunchArguments } from './preferences';
+import { relaunchOptions } from './utils/linuxSandbox';
 
 const log = getLogger('nivradesktop');
 
@@ -49,7 +50,9 @@ export function registerMessageHandlers(): void {
   });
   on(Roles.quitAndInstall, () => callHook('quitAndInstall'));
   on(Roles.restart, () => {
-    app.relaunch({ args: relaunchArguments() });
+    // An AppImage runs from a temporary mount that is gone after exit: start the AppImage itself again.
+    const appImage = relaunchOptions().execPath;
+    app.relaunch({ args: relaunchArguments(), ...(appImage ? { execPath: appImage } : {}) });
     app.quit();
   });
   on(Roles.quit, () => app.quit());

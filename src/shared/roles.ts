@@ -66,6 +66,9 @@ export const Roles = {
   settingsUpdateAction: 'nivra:settings-update-action',
   // host -> settings page
   settingsUpdateStatus: 'nivra:settings-update-status',
+  extensionsList: 'nivra:extensions-list',
+  extensionsSetEnabled: 'nivra:extensions-set-enabled',
+  extensionsOpenFolder: 'nivra:extensions-open-folder',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -111,6 +114,9 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.settingsUpdateState]: ['settingsView'],
   [Roles.settingsUpdateAction]: ['settingsView'],
   [Roles.splashSkipUpdate]: ['splashWindow'],
+  [Roles.extensionsList]: ['settingsView'],
+  [Roles.extensionsSetEnabled]: ['settingsView'],
+  [Roles.extensionsOpenFolder]: ['settingsView'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

@@ -91,6 +91,7 @@ describe('get and getAll', () => {
       'startup.launchAtLogin': false,
       'startup.startHidden': false,
       'updates.skippedVersion': '',
+      'extensions.disabled': [],
     });
     expect(fs.existsSync(file)).toBe(false);
   });

@@ -20,6 +20,7 @@ export interface SettingTypes {
   'startup.startHidden': boolean;
   /** A version the user chose not to be offered again; empty for none. */
   'updates.skippedVersion': string;
+  'extensions.disabled': string[];
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -44,6 +45,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'startup.launchAtLogin': false,
   'startup.startHidden': false,
   'updates.skippedVersion': '',
+  'extensions.disabled': Object.freeze([]) as unknown as string[],
 });
 
 /** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */

@@ -38,6 +38,11 @@ const appSettings = {
     openLogFolder: () => ipcRenderer.invoke(Roles.settingsOpenLogFolder),
     reportProblem: () => ipcRenderer.invoke(Roles.settingsReportProblem),
   },
+  extensions: {
+    list: () => ipcRenderer.invoke(Roles.extensionsList),
+    setEnabled: (key: string, enabled: boolean) => ipcRenderer.invoke(Roles.extensionsSetEnabled, key, enabled),
+    openFolder: () => ipcRenderer.invoke(Roles.extensionsOpenFolder),
+  },
 };
 
 export type AppSettings = typeof appSettings;
