@@ -149,6 +149,7 @@ export function createWindow(): void {
   host.revealMainWindow = revealMainWindow;
   keepOfflinePageLocal(pageView.webContents);
   pageView.webContents.setWindowOpenHandler(({ url }) => {
+    if (callHook('openUserstyleLink', url)) return { action: 'deny' };
     if (!showsOfflinePage(pageView.webContents)) openPopupWindow(url);
     return { action: 'deny' };
   });

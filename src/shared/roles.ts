@@ -21,7 +21,6 @@ export const Roles = {
   toast: 'nivra:toast',
   openSection: 'nivra:open-section',
   settingsRecord: 'nivra:settings-record',
-  userstyleList: 'nivra:userstyle-list',
   // host-triggered actions with no page sender
   checkForUpdates: 'nivra:check-for-updates',
   quitAndInstall: 'nivra:quit-and-install',
@@ -52,6 +51,10 @@ export const Roles = {
   userstylesAdd: 'nivra:userstyles-add',
   userstylesRemove: 'nivra:userstyles-remove',
   userstylesOpenFolder: 'nivra:userstyles-open-folder',
+  userstylesSetVariables: 'nivra:userstyles-set-variables',
+  userstylesPreview: 'nivra:userstyles-preview',
+  userstylesInstall: 'nivra:userstyles-install',
+  userstylesUpdate: 'nivra:userstyles-update',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -88,6 +91,10 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.userstylesAdd]: ['settingsView'],
   [Roles.userstylesRemove]: ['settingsView'],
   [Roles.userstylesOpenFolder]: ['settingsView'],
+  [Roles.userstylesSetVariables]: ['settingsView'],
+  [Roles.userstylesPreview]: ['settingsView'],
+  [Roles.userstylesInstall]: ['settingsView'],
+  [Roles.userstylesUpdate]: ['settingsView'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStyleCompiler } from '../../src/app/module/userstyleCompiler';
 import { Roles } from '../../src/shared/roles';
 import {
   DISABLED_KEY,
@@ -32,18 +33,39 @@ function styleFile(name: string, rule: string, site = SITE, extra: string[] = []
   ].join('\n');
 }
 
+/** The page view's page as far as inserted sheets go: what is in the document, and each insert and removal. */
 class FakePage extends EventEmitter {
-  sent: unknown[][] = [];
+  url = `https://${SITE}/home`;
+  sheets = new Map<string, string>();
+  ops: string[] = [];
   destroyed = false;
-  send(channel: string, ...args: unknown[]): void {
-    expect(channel).toBe(Roles.userstyleList);
-    this.sent.push(args[0] as unknown[]);
+  private keys = 0;
+  async insertCSS(css: string): Promise<string> {
+    const key = `key-${++this.keys}`;
+    this.sheets.set(key, css);
+    this.ops.push(`insert ${css}`);
+    return key;
+  }
+  async removeInsertedCSS(key: string): Promise<void> {
+    this.ops.push(`remove ${this.sheets.get(key)}`);
+    this.sheets.delete(key);
+  }
+  getURL(): string {
+    return this.url;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  get last(): unknown[] | undefined {
-    return this.sent[this.sent.length - 1];
+  /** The sheets in the document, in the order they were inserted. */
+  get last(): string[] {
+    return [...this.sheets.values()];
+  }
+  /** A new document: the runtime drops every inserted sheet. */
+  navigate(url = this.url): void {
+    this.url = url;
+    this.sheets.clear();
+    this.emit('did-navigate');
+    this.emit('did-finish-load');
   }
 }
 
@@ -64,7 +86,11 @@ interface Harness {
 
 let h: Harness;
 
-function makeHarness(withFolder = true): Harness {
+// One compiler (and its worker) for the whole file; each harness gets its own cache folder.
+const compiler = createStyleCompiler({ workers: 2 });
+afterAll(() => compiler.close());
+
+function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> = {}): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'userstyles-'));
   const folder = path.join(root, 'userstyles');
   if (withFolder) fs.mkdirSync(folder);
@@ -116,6 +142,11 @@ function makeHarness(withFolder = true): Harness {
       },
     },
     log: { debug: logger('debug'), info: logger('info'), warn: logger('warn'), error: logger('error') },
+    cacheDir: path.join(root, 'cache'),
+    compiler,
+    watch: false,
+    checkUpdates: false,
+    ...overrides,
   };
   harness.manager = initUserstyles(deps);
   return harness;
@@ -128,8 +159,6 @@ afterEach(() => {
   fs.rmSync(h.root, { recursive: true, force: true });
 });
 
-// A style's only document block, as its sheet for the site.
-const sheetOf = (rule: string) => rule;
 
 describe('listing', () => {
   it('lists the .css entries in character-code order with their state and errors', async () => {
@@ -160,6 +189,7 @@ describe('listing', () => {
       author: 'Ann',
       description: 'About Alpha',
       enabled: true,
+      vars: [],
     });
     expect(bravo).toMatchObject({ name: 'Bravo', enabled: false });
     expect(bravo.error).toBeUndefined();
@@ -169,16 +199,16 @@ describe('listing', () => {
     expect(dir.error).toMatch(/EISDIR/);
     expect(elsewhere.error).toBe(`Doesn't apply to ${SITE}`);
     expect(sassy.error).toBe('SCSS preprocessor not supported yet. Skipping compilation.');
-    for (const s of listed) expect(s).not.toHaveProperty('sheet');
+    for (const s of listed) expect(s).not.toHaveProperty('sections');
   });
 
-  it('a missing folder lists nothing and sends an empty list on the first load', async () => {
+  it('a missing folder lists nothing and inserts nothing on the first load', async () => {
     fs.rmSync(h.root, { recursive: true, force: true });
     h = makeHarness(false);
     expect(await h.manager.list()).toEqual([]);
     h.page.emit('did-finish-load');
     await h.manager.apply();
-    expect(h.page.sent[0]).toEqual([]);
+    expect(h.page.ops).toEqual([]);
   });
 
   it('reads changes on disk at the next list', async () => {
@@ -187,9 +217,19 @@ describe('listing', () => {
     h.write('a.css', styleFile('Second', 'a { x: 1 }'));
     expect((await h.manager.list())[0].name).toBe('Second');
   });
+
+  it('shows the compiler message with its line for a broken style while the others apply', async () => {
+    h.write('a.css', styleFile('Fine', 'a { x: 1 }'));
+    h.write('b.css', styleFile('Broken', '.x { color: @missing; }', SITE, ['@preprocessor less']));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    const broken = (await h.manager.list())[1];
+    expect(broken.error).toMatch(/missing/);
+    expect(broken.error).toMatch(/line 10\b/);
+  });
 });
 
-describe('sending', () => {
+describe('inserting', () => {
   beforeEach(() => {
     h.write('a.css', styleFile('A', 'a { x: 1 }'));
     h.write('b.css', styleFile('B', 'b { x: 1 }'));
@@ -198,27 +238,38 @@ describe('sending', () => {
     h.write('e.CSS', styleFile('E', 'e { x: 1 }'));
   });
 
-  it('sends on every finished load, not on in-page navigation', async () => {
+  it('inserts one sheet per style after a load, and again into each new document', async () => {
     h.page.emit('did-finish-load');
-    h.page.emit('did-finish-load');
-    h.page.emit('did-navigate-in-page');
     await h.manager.apply();
-    expect(h.page.sent).toHaveLength(3);
-    expect(h.page.last).toEqual([sheetOf('a { x: 1 }'), sheetOf('b { x: 1 }'), sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
+    expect(h.page.ops).toHaveLength(3);
     expect(h.logs).toContainEqual({ level: 'info', args: ['Applied userstyle: A'] });
     expect(h.logs.some((l) => l.level === 'warn' && String(l.args[0]).startsWith('Userstyle d: Failed to parse CSS metadata: '))).toBe(true);
+    // A second finished load of the same document changes nothing.
+    h.page.emit('did-finish-load');
+    await h.manager.apply();
+    expect(h.page.ops).toHaveLength(3);
+
+    h.page.navigate();
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
+    expect(h.page.ops).toHaveLength(6);
   });
 
-  it('switching off and on restores the folder order and stores the list', async () => {
+  it('switching off removes that sheet by its key, and on again brings it back in the folder order', async () => {
     h.stored.set(DISABLED_KEY, ['x.css']);
+    await h.manager.apply();
+    h.page.ops = [];
     await h.manager.setEnabled('b.css', false);
-    expect(h.page.last).toEqual([sheetOf('a { x: 1 }'), sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['a { x: 1 }', 'c { x: 1 }']);
+    // Sheets before the change stay; the ones after it are inserted again to keep the order.
+    expect(h.page.ops).toEqual(['remove c { x: 1 }', 'remove b { x: 1 }', 'insert c { x: 1 }']);
     await h.manager.setEnabled('a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'b.css', 'a.css']);
-    expect(h.page.last).toEqual([sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['c { x: 1 }']);
     await h.manager.setEnabled('b.css', true);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'a.css']);
-    expect(h.page.last).toEqual([sheetOf('b { x: 1 }'), sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['b { x: 1 }', 'c { x: 1 }']);
     await h.manager.setEnabled('a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'a.css']);
   });
@@ -232,28 +283,87 @@ describe('sending', () => {
     };
     await h.manager.apply();
     expect(h.logs).toContainEqual({ level: 'error', args: ['Failed to apply userstyles', new Error('store broke')] });
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
     fail = false;
     await h.manager.apply();
-    expect(h.page.sent).toHaveLength(1);
+    expect(h.page.last).toHaveLength(3);
   });
 
-  it('runs one at a time in the order asked, and sends nothing to a page that is gone', async () => {
+  it('runs one at a time in the order asked, and inserts nothing into a page that is gone', async () => {
     const steps: string[] = [];
     const get = h.stored.get.bind(h.stored);
-    h.stored.get = (key: string) => (steps.push('start'), get(key));
-    const send = h.page.send.bind(h.page);
-    h.page.send = (channel: string, ...args: unknown[]) => (steps.push('sent'), send(channel, ...args));
+    h.stored.get = (key: string) => (key === DISABLED_KEY && steps.push('start'), get(key));
+    const insert = h.page.insertCSS.bind(h.page);
+    h.page.insertCSS = (css: string) => (steps.push('insert'), insert(css));
     const order: number[] = [];
     await Promise.all([1, 2, 3].map((n) => h.manager.apply().then(() => order.push(n))));
     expect(order).toEqual([1, 2, 3]);
-    expect(steps).toEqual(['start', 'sent', 'start', 'sent', 'start', 'sent']);
+    expect(steps).toEqual(['start', 'insert', 'insert', 'insert', 'start', 'start']);
+    h.page.navigate();
     h.page.destroyed = true;
     await h.manager.apply();
-    expect(h.page.sent).toHaveLength(3);
+    expect(h.page.last).toEqual([]);
+  });
+
+  it('a sheet inserted for a document that was left meanwhile is not counted as inserted', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const insert = h.page.insertCSS.bind(h.page);
+    h.page.insertCSS = async (css: string) => {
+      await held;
+      return insert(css);
+    };
+    const run = h.manager.apply();
+    await new Promise((r) => setTimeout(r, 50));
+    h.page.navigate();
+    release();
+    await run;
+    await h.manager.apply();
+    // The new document gets every sheet, none of them twice.
+    expect(new Set(h.page.last).size).toBe(h.page.last.length);
+    expect(h.page.last.slice(-3)).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
   });
 });
 
+describe('where a style applies', () => {
+  it('picks the blocks for the page address again on in-page navigation, without compiling', async () => {
+    h.write(
+      'routes.css',
+      [
+        styleFile('Routes', 'body { all: 1 }'),
+        `@-moz-document url-prefix("https://${SITE}/notifications") { .bell { x: 1 } }`,
+        `@-moz-document regexp("https://${SITE}/@[a-z]+") { .profile { x: 1 } }`,
+      ].join('\n'),
+    );
+    h.write('other.css', styleFile('Other', 'o { x: 1 }', 'elsewhere.test'));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['body { all: 1 }']);
+
+    h.page.url = `https://${SITE}/notifications/all`;
+    h.page.emit('did-navigate-in-page', {}, h.page.url, true);
+    await h.manager.reapply();
+    expect(h.page.last).toEqual(['body { all: 1 }\n.bell { x: 1 }']);
+
+    h.page.url = `https://${SITE}/@ann`;
+    h.page.emit('did-navigate-in-page', {}, h.page.url, true);
+    await h.manager.reapply();
+    expect(h.page.last).toEqual(['body { all: 1 }\n.profile { x: 1 }']);
+    // A sub-frame's navigation is not the page's.
+    h.page.url = `https://${SITE}/notifications`;
+    h.page.emit('did-navigate-in-page', {}, h.page.url, false);
+    await h.manager.reapply().then(() => undefined);
+  });
+
+  it('matches subdomains of the site and inserts nothing into pages of other hosts', async () => {
+    h.write('a.css', styleFile('A', 'a { x: 1 }'));
+    h.page.url = `https://app.${SITE}/`;
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    h.page.navigate('file:///app/ui/offline.html');
+    await h.manager.apply();
+    expect(h.page.last).toEqual([]);
+  });
+});
 describe('adding', () => {
   it('copies the chosen files under their own names, keeping the off state of a replaced file', async () => {
     const src = path.join(h.root, 'downloads');
@@ -278,18 +388,18 @@ describe('adding', () => {
       ['a.css', 'A new', false],
       ['n.user.css', 'N', true],
     ]);
-    expect(h.page.last).toEqual([sheetOf('n { y: 2 }')]);
+    expect(h.page.last).toEqual(['n { y: 2 }']);
   });
 
   it('a cancelled dialog adds nothing and sends nothing', async () => {
     expect(await h.manager.add()).toEqual([]);
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
   });
 
   it('a failed copy fails the request and sends nothing', async () => {
     h.dialogResults.push({ canceled: false, filePaths: [path.join(h.root, 'missing.css')] });
     await expect(h.manager.add()).rejects.toThrow(/ENOENT/);
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
   });
 });
 
@@ -308,7 +418,7 @@ describe('removing', () => {
       await h.manager.remove(name);
       expect(h.trashed).toEqual([]);
       expect(h.sets).toEqual([]);
-      expect(h.page.sent).toHaveLength(0);
+      expect(h.page.ops).toHaveLength(0);
       expect(fs.existsSync(path.join(h.root, 'x.css'))).toBe(true);
     },
   );
@@ -326,7 +436,7 @@ describe('removing', () => {
     await expect(h.manager.remove('a.css')).rejects.toThrow('Trash is not available');
     expect(fs.existsSync(path.join(h.folder, 'a.css'))).toBe(true);
     expect(h.sets).toEqual([]);
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
   });
 });
 
@@ -346,6 +456,10 @@ describe('settings page requests', () => {
         Roles.userstylesAdd,
         Roles.userstylesRemove,
         Roles.userstylesOpenFolder,
+        Roles.userstylesSetVariables,
+        Roles.userstylesPreview,
+        Roles.userstylesInstall,
+        Roles.userstylesUpdate,
       ].sort(),
     );
     h.write('a.css', styleFile('A', 'a { x: 1 }'));
