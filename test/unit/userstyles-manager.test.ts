@@ -7,8 +7,14 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStyleCompiler } from '../../src/app/module/userstyleCompiler';
 import { Roles } from '../../src/shared/roles';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
+  compareVersions,
   DISABLED_KEY,
+  VALUES_KEY,
+  isUserstyleLink,
+  styleFileName,
   initUserstyles,
   registerUserstyleRequests,
   type UserstyleDeps,
@@ -477,5 +483,226 @@ describe('settings page requests', () => {
     fs.rmSync(h.folder, { recursive: true });
     expect(await call(Roles.userstylesOpenFolder, fromSettings)).toBe('');
     expect(fs.statSync(h.folder).isDirectory()).toBe(true);
+  });
+});
+
+describe('variables', () => {
+  const withVars = [
+    '/* ==UserStyle==',
+    '@name Vars',
+    '@namespace test',
+    '@version 1.0.0',
+    '@preprocessor less',
+    '@var color accent "Accent" #ff0000',
+    '@var checkbox rounded "Rounded corners" 1',
+    '@var select size "Size" {"Small": "12px", "Large*": "20px"}',
+    '@var range gap "Gap" [4, 0, 16, 2, "px"]',
+    '@var text font "Font" Inter',
+    '==/UserStyle== */',
+    `@-moz-document domain("${SITE}") {`,
+    '  a { color: @accent; font: @size @font; margin: @gap; border-radius: if((@rounded = 1), 8px, 0); }',
+    '}',
+  ].join('\n');
+
+  beforeEach(() => h.write('vars.user.css', withVars));
+
+  it('lists each variable with what its control needs, and the user values once set', async () => {
+    const [style] = await h.manager.list();
+    expect(style.vars).toEqual([
+      { name: 'accent', type: 'color', label: 'Accent', default: '#ff0000' },
+      { name: 'rounded', type: 'checkbox', label: 'Rounded corners', default: '1' },
+      {
+        name: 'size',
+        type: 'select',
+        label: 'Size',
+        default: 'Large',
+        options: [
+          { name: 'Small', label: 'Small', value: '12px' },
+          { name: 'Large', label: 'Large', value: '20px' },
+        ],
+      },
+      { name: 'gap', type: 'range', label: 'Gap', default: '4', min: 0, max: 16, step: 2, units: 'px' },
+      { name: 'font', type: 'text', label: 'Font', default: 'Inter' },
+    ]);
+    await h.manager.setVariables('vars.user.css', { accent: '#00ff00', size: 'Small' });
+    const [after] = await h.manager.list();
+    expect(after.vars.map((v) => [v.name, v.value])).toEqual([
+      ['accent', '#00ff00'],
+      ['rounded', undefined],
+      ['size', 'Small'],
+      ['gap', undefined],
+      ['font', undefined],
+    ]);
+  });
+
+  it('applies changed values at once, stores them per style, and Reset goes back to the defaults', async () => {
+    await h.manager.apply();
+    expect(h.page.last[0]).toMatch(/color: #ff0000;[\s\S]*font: 20px Inter;[\s\S]*margin: 4px;[\s\S]*border-radius: 8px/);
+    await h.manager.setVariables('vars.user.css', { accent: '#00ff00', size: 'Small', gap: '10', rounded: '0', font: 'Comic Sans' });
+    expect(h.stored.get(VALUES_KEY)).toEqual({
+      'vars.user.css': { accent: '#00ff00', size: 'Small', gap: '10', rounded: '0', font: 'Comic Sans' },
+    });
+    expect(h.page.last).toHaveLength(1);
+    expect(h.page.last[0]).toMatch(/color: #00ff00;[\s\S]*font: 12px Comic Sans;[\s\S]*margin: 10px;[\s\S]*border-radius: 0/);
+    await h.manager.setVariables('vars.user.css', null);
+    expect(h.stored.get(VALUES_KEY)).toEqual({});
+    expect(h.page.last[0]).toMatch(/color: #ff0000;/);
+  });
+
+  it('refuses values for a name with a folder part, and values that are not texts', async () => {
+    await expect(h.manager.setVariables('../x.css', { a: '1' })).rejects.toThrow('Invalid arguments');
+    await expect(h.manager.setVariables('vars.user.css', { a: 1 } as never)).rejects.toThrow('Invalid arguments');
+    expect(h.sets).toEqual([]);
+  });
+});
+
+describe('live reload', () => {
+  it('applies a file changed on disk within a second, compiling only that style again', async () => {
+    fs.rmSync(h.root, { recursive: true, force: true });
+    const own = createStyleCompiler({ workers: 1 });
+    h = makeHarness(true, { watch: true, compiler: own });
+    h.write('a.css', styleFile('A', 'a { x: 1 }'));
+    h.write('b.css', styleFile('B', 'b { x: 1 }'));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }']);
+    // Let the watcher's events for the files written above pass.
+    await new Promise((r) => setTimeout(r, 400));
+    await h.manager.apply();
+    expect(own.stats().compiled).toBe(2);
+
+    const t0 = Date.now();
+    h.write('b.css', styleFile('B', 'b { x: 2 }'));
+    while (h.page.last[1] !== 'b { x: 2 }' && Date.now() - t0 < 1000) await new Promise((r) => setTimeout(r, 20));
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 2 }']);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(own.stats().compiled).toBe(3);
+    await h.manager.close();
+  });
+});
+
+describe('installing from a link and updates', () => {
+  let server: http.Server;
+  let base: string;
+  const served = new Map<string, string>();
+  const hits: string[] = [];
+
+  beforeEach(async () => {
+    served.clear();
+    hits.length = 0;
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const body = served.get(req.url ?? '');
+      if (body === undefined) {
+        res.statusCode = 404;
+        res.end();
+      } else res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+  function remote(version: string, rule: string): string {
+    return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace('@version 2.1.0', `@version ${version}`);
+  }
+
+  function withOffers(answer: boolean) {
+    const offers: unknown[] = [];
+    const imports: string[] = [];
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, {
+      confirmInstall: async (offer, url) => (offers.push({ offer, url }), answer),
+      fetchImports: async (source) => (imports.push(/@version (\S+)/.exec(source)?.[1] ?? '?'), {}),
+    });
+    return { offers, imports };
+  }
+
+  it('shows name, version and sites before installing; a declined offer writes nothing', async () => {
+    served.set('/styles/remote.user.css', remote('1.0.0', 'r { x: 1 }'));
+    const declined = withOffers(false);
+    expect(await h.manager.installFromUrl(`${base}/styles/remote.user.css`)).toBeNull();
+    expect(declined.offers).toEqual([
+      { offer: { name: 'Remote', version: '1.0.0', sites: [SITE] }, url: `${base}/styles/remote.user.css` },
+    ]);
+    expect(fs.readdirSync(h.folder)).toEqual([]);
+
+    const accepted = withOffers(true);
+    expect(await h.manager.installFromUrl(`${base}/styles/remote.user.css`)).toBe('remote.user.css');
+    expect(h.page.last).toEqual(['r { x: 1 }']);
+    expect(accepted.imports).toEqual(['1.0.0']);
+  });
+
+  it.each([
+    ['a page that is not a style', '/styles/page.html'],
+    ['an address of another scheme', 'ftp://127.0.0.1/x.user.css'],
+  ])('does not offer %s', async (_what, address) => {
+    const { offers } = withOffers(true);
+    expect(await h.manager.installFromUrl(address.startsWith('/') ? base + address : address)).toBeNull();
+    expect(offers).toEqual([]);
+  });
+
+  it('offers a newer version found at the update address, applies it only when asked, and checks once a day', async () => {
+    const { imports } = withOffers(true);
+    h.write('remote.user.css', remote('1.0.0', 'r { x: 1 }'));
+    served.set('/styles/remote.user.css', remote('1.2.0', 'r { x: 2 }'));
+    await h.manager.apply();
+
+    await h.manager.checkForUpdates();
+    const [listed] = await h.manager.list();
+    expect(listed.update).toEqual({ version: '1.2.0' });
+    expect(listed.version).toBe('1.0.0');
+    expect(fs.readFileSync(path.join(h.folder, 'remote.user.css'), 'utf8')).toContain('@version 1.0.0');
+    expect(h.page.last).toEqual(['r { x: 1 }']);
+    // The check refreshes the style's imports too.
+    expect(imports).toEqual(['1.0.0']);
+
+    const before = hits.length;
+    await h.manager.checkForUpdates();
+    expect(hits.length).toBe(before);
+
+    await h.manager.applyUpdate('remote.user.css');
+    expect(h.page.last).toEqual(['r { x: 2 }']);
+    expect((await h.manager.list())[0]).not.toHaveProperty('update');
+    await expect(h.manager.applyUpdate('remote.user.css')).rejects.toThrow('No update for remote.user.css');
+  });
+
+  it('installs a dropped file under a safe name of its own', async () => {
+    const { imports } = withOffers(true);
+    expect(await h.manager.preview(remote('3.0.0', 'd { x: 1 }'))).toEqual({ name: 'Remote', version: '3.0.0', sites: [SITE] });
+    expect(await h.manager.install('../../evil name?.user.css', remote('3.0.0', 'd { x: 1 }'))).toBe('evil name-.user.css');
+    expect(fs.readdirSync(h.folder)).toEqual(['evil name-.user.css']);
+    expect(h.page.last).toEqual(['d { x: 1 }']);
+    expect(imports).toEqual(['3.0.0']);
+    await expect(h.manager.install('x.css', 'no metadata')).rejects.toThrow(/Failed to parse CSS metadata/);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['1.10.0', '1.9.2', 1],
+    ['2.0', '2.0.0', 0],
+    ['v1.0.1', '1.0.0', 1],
+    ['2024.1.5', '2024.01.05', 0],
+    ['1.0.0', '1.0.1', -1],
+  ])('compares %s with %s', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
+
+  it.each([
+    ['https://x.test/a/b/Dark%20Theme.user.css', 'Dark Theme.user.css'],
+    ['..', 'userstyle.user.css'],
+    ['.hidden.css', 'hidden.user.css'],
+    ['a/b\\c.user.css', 'c.user.css'],
+  ])('file name for %s is %s', (name, want) => {
+    expect(styleFileName(name)).toBe(want);
+  });
+
+  it.each([
+    ['https://x.test/s/a.user.css', true],
+    ['https://x.test/s/a.user.css?v=2', true],
+    ['https://x.test/s/a.css', false],
+    ['file:///tmp/a.user.css', false],
+  ])('%s is a style link: %s', (url, want) => {
+    expect(isUserstyleLink(url)).toBe(want);
   });
 });

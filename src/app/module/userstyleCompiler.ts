@@ -43,6 +43,8 @@ export interface StyleCompiler {
   compile(text: string, values?: Record<string, string>): Promise<StyleBuild>;
   /** The cache key of a style text and its values (changes with the compilers and the imports). */
   keyOf(text: string, values?: Record<string, string>): string;
+  /** How many styles were compiled by the workers, read from the disk cache, and found in memory. */
+  stats(): { compiled: number; fromDisk: number; fromMemory: number };
   /** Stops the workers; a later compile starts them again. */
   close(): Promise<void>;
 }
@@ -148,6 +150,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   const memory = new Map<string, StyleBuild>();
   const running = new Map<string, Promise<StyleBuild>>();
   let nextId = 1;
+  const counts = { compiled: 0, fromDisk: 0, fromMemory: 0 };
   let importStampCache: { at: number; value: string } | null = null;
 
   function currentImportsStamp(): string {
@@ -292,9 +295,11 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   async function build(key: string, text: string, values: Record<string, string>): Promise<StyleBuild> {
     const stored = await fromDisk(key);
     if (stored) {
+      counts.fromDisk++;
       remember(key, stored);
       return stored;
     }
+    counts.compiled++;
     const made = await viaWorker(text, values);
     remember(key, made);
     // A time-out depends on the machine's load at the moment: kept for this run only, tried again after a restart.
@@ -308,6 +313,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     const key = keyOf(text, values);
     const known = memory.get(key);
     if (known) {
+      counts.fromMemory++;
       remember(key, known);
       return Promise.resolve(known);
     }
@@ -324,5 +330,5 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
   }
 
-  return { compile, keyOf, close };
+  return { compile, keyOf, stats: () => ({ ...counts }), close };
 }

@@ -391,7 +391,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   }
 
   async function refreshImports(text: string): Promise<void> {
-    if (!importsDir || !/@(?:import|require)\b/.test(text)) return;
+    if (!importsDir) return;
     fetchedFor.add(digest(text));
     const result = await fetchImports(text, importsDir);
     if (result.error) log.warn(`Userstyle import: ${result.error}`);
