@@ -87,6 +87,7 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
         deviceScaleFactor: 1,
       });
       state.spare.set(dir, [...context.pages()]);
+      await holdEnginePopups(context);
       context.on('close', () => {
         if (state.contexts.get(dir) === ctx) state.contexts.delete(dir);
       });
@@ -98,6 +99,25 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
     });
   }
   return ctx;
+}
+
+/**
+ * Pop-ups the engine opens by itself (window.open, target=_blank) are held before their first
+ * request and closed: the runtime asks the window-open handler before anything is loaded, and the
+ * stand-in opens an allowed one as a window of its own. Every other new target is let go at once.
+ */
+async function holdEnginePopups(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    const popup = e.targetInfo.type === 'page' && !!e.targetInfo.openerId;
+    const done = popup
+      ? cdp.send('Target.closeTarget', { targetId: e.targetInfo.targetId })
+      : cdp.send('Target.detachFromTarget', { sessionId: e.sessionId });
+    done.catch(() => undefined);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
 /** A new page in the context: the blank page the browser opened at launch if still unused. */
