@@ -138,6 +138,8 @@ interface Job {
 
 interface Slot {
   worker: Worker | null;
+  /** Settles once the worker has loaded its modules and the compilers. */
+  ready: Promise<void>;
   busy: boolean;
 }
 
@@ -145,7 +147,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   const timeLimit = options.timeLimitMs ?? COMPILE_TIME_LIMIT_MS;
   const outputLimit = options.outputLimitChars ?? OUTPUT_LIMIT_CHARS;
   const size = Math.max(1, options.workers ?? Math.min(3, Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
-  const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, busy: false }));
+  const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, ready: Promise.resolve(), busy: false }));
   const queue: Job[] = [];
   const memory = new Map<string, StyleBuild>();
   const running = new Map<string, Promise<StyleBuild>>();
@@ -182,6 +184,16 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       stderr: false,
     });
     worker.unref();
+    slot.ready = new Promise<void>((resolve) => {
+      const onReady = (message: { ready?: boolean }) => {
+        if (message?.ready !== true) return;
+        worker.off('message', onReady);
+        resolve();
+      };
+      worker.on('message', onReady);
+      // A worker that dies while loading settles too: the job sees its exit.
+      worker.once('exit', () => resolve());
+    });
     worker.on('exit', () => {
       if (slot.worker === worker) slot.worker = null;
     });
@@ -195,6 +207,8 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     const worker = (slot.worker ??= startWorker(slot));
     const id = nextId++;
     let settled = false;
+    let info: StyleInfo | undefined;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (build: StyleBuild, drop: boolean) => {
       if (settled) return;
       settled = true;
@@ -212,6 +226,10 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     };
     const onMessage = (answer: CompileAnswer) => {
       if (answer.id !== id) return;
+      if (answer.early) {
+        info = answer.info;
+        return;
+      }
       const build: StyleBuild = {};
       if (answer.info) build.info = answer.info;
       if (answer.error !== undefined) build.error = answer.error;
@@ -221,15 +239,19 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     const onError = (err: Error & { code?: string }) => {
       const error =
         err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'ran out of memory while compiling' : `could not be compiled: ${err.message || err.name}`;
-      finish({ error }, true);
+      finish(withInfo({ error }), true);
     };
-    const onExit = () => finish({ error: 'could not be compiled: the compiler stopped' }, true);
-    // The limit counts from the moment the worker takes the style, not while it waits in the queue.
-    const timer = setTimeout(() => finish({ error: TOO_SLOW }, true), timeLimit);
+    const onExit = () => finish(withInfo({ error: 'could not be compiled: the compiler stopped' }), true);
+    const withInfo = (build: StyleBuild): StyleBuild => (info ? { info, ...build } : build);
     worker.on('message', onMessage);
     worker.on('error', onError);
     worker.on('exit', onExit);
-    worker.postMessage({ ...job.request, id } satisfies CompileRequest);
+    void slot.ready.then(() => {
+      if (settled) return;
+      // The limit counts from the moment the worker takes the style, not while it starts or the style waits.
+      timer = setTimeout(() => finish(withInfo({ error: TOO_SLOW }), true), timeLimit);
+      worker.postMessage({ ...job.request, id } satisfies CompileRequest);
+    });
   }
 
   function pump(): void {

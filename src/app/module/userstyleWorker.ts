@@ -39,6 +39,8 @@ export interface CompileRequest {
 
 export interface CompileAnswer {
   id: number;
+  /** Sent ahead of the result once the metadata is read, so that a style that never finishes still has its name. */
+  early?: boolean;
   info?: StyleInfo;
   sections?: StyleSection[];
   error?: string;
@@ -134,12 +136,13 @@ function messageOf(err: unknown): string {
 }
 
 /** Parses and compiles one style; every failure is the answer's `error`. */
-export async function compileRequest(request: CompileRequest): Promise<CompileAnswer> {
+export async function compileRequest(request: CompileRequest, early?: (answer: CompileAnswer) => void): Promise<CompileAnswer> {
   const { id } = request;
   let info: StyleInfo | undefined;
   try {
     const parsed = parseCSS(request.text);
     info = infoOf(parsed.metadata ?? {});
+    early?.({ id, early: true, info });
     const result = await compileStyle(request.text, parsed.metadata, {
       values: request.values,
       importCacheDir: request.importCacheDir,
@@ -159,7 +162,11 @@ export async function compileRequest(request: CompileRequest): Promise<CompileAn
 
 if (parentPort) {
   const port = parentPort;
+  // The compilers load now, before the first style's time starts.
+  require('less');
+  require('stylus');
   port.on('message', (request: CompileRequest) => {
-    void compileRequest(request).then((answer) => port.postMessage(answer));
+    void compileRequest(request, (answer) => port.postMessage(answer)).then((answer) => port.postMessage(answer));
   });
+  port.postMessage({ ready: true });
 }
