@@ -2,10 +2,12 @@
 // log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL] [--settings]`.
 // With --settings it also opens the settings window and saves each of its four pages.
 // With --about it also opens the about window and saves about.png.
+// With --userstyles DIR the user style files of DIR are installed first; with --color-scheme light|dark
+// the desktop's GTK theme is not followed and the system's light or dark mode is the one given.
 // By default it exits once the main window has been shown and its screenshots are written.
 
 import Module from 'node:module';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -23,6 +25,8 @@ const openSettings = flag('--settings');
 const deeplink = option('--deeplink');
 const externalUrl = option('--url');
 const platform = (option('--platform') ?? 'linux') as 'linux' | 'win32' | 'darwin';
+const userstylesFrom = option('--userstyles');
+const colorScheme = option('--color-scheme');
 
 // Host code requires `electron`; here it gets the stand-in.
 const standIn = join(root, 'test', 'runtime', 'index.ts');
@@ -54,6 +58,15 @@ async function main(): Promise<void> {
   // Update checks of this run stay on this machine unless a feed is named.
   process.env.NIVRA_FEED_URL = process.env.NIVRA_FEED_URL ?? webClientUrl + '/update-feed/';
   process.env.HOME = home;
+  const userDir = join(home, '.config', 'nivra-desktop', 'user');
+  if (userstylesFrom) {
+    mkdirSync(join(userDir, 'userstyles'), { recursive: true });
+    for (const name of readdirSync(userstylesFrom)) copyFileSync(join(userstylesFrom, name), join(userDir, 'userstyles', name));
+  }
+  if (colorScheme) {
+    mkdirSync(userDir, { recursive: true });
+    writeFileSync(join(userDir, 'config.json'), JSON.stringify({ appearance: { useGtkTheme: false } }));
+  }
 
   const runtime = require(standIn);
   runtime.configure({
@@ -62,6 +75,7 @@ async function main(): Promise<void> {
     temp: join(home, 'tmp'),
     platform,
     isPackaged: false,
+    ...(colorScheme ? { systemDarkMode: colorScheme === 'dark' } : {}),
     argv: [process.execPath, root, ...(deeplink ? [deeplink] : [])],
   });
 
@@ -200,6 +214,10 @@ async function shootSettingsWindow(
       `(() => { const item = document.querySelector('.nav-item[data-page="${page}"]'); if (!item) return ''; item.click(); return document.getElementById('page-title').textContent; })()`,
     );
     if (shown !== label) console.log(`[headless] settings page ${page}: header reads ${JSON.stringify(shown)}`);
+    // With styles installed, their options are shown open.
+    if (page === 'appearance' && userstylesFrom) {
+      await contents.executeJavaScript(`document.querySelectorAll('.options-button[aria-expanded="false"]').forEach((b) => b.click())`);
+    }
     await sleep(250);
     await shoot(`settings-${page}.png`, contents);
   }
