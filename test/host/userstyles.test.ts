@@ -1,14 +1,19 @@
 // User styles reaching the demo web client under its strict content policy (no inline styles):
 // inserted by the host, following in-page navigation and changes of the files, on the stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dataDirFor, startHost, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 
-type Runtime = { pageOf(wc: unknown): Promise<Page> };
+type Runtime = {
+  pageOf(wc: unknown): Promise<Page>;
+  answerDialogs(...answers: Array<(kind: string, options: { message?: string; detail?: string }) => unknown>): void;
+};
 
 let client: WebClientServer;
 let started: StartedHost;
@@ -80,5 +85,54 @@ describe('user styles in the web client', () => {
     await waitFor(async () => (await bodyStyle()).outline === 'rgb(4, 5, 6)', 'the style after the reload');
     rmSync(join(folder, 'a.user.css'));
     await waitFor(async () => (await bodyStyle()).outline !== 'rgb(4, 5, 6)', 'the removed style', 5000);
+  });
+});
+
+describe('installing a style from a link in the web client', () => {
+  let styles: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    styles = http.createServer((req, res) => {
+      const name = /\/(\w+)\.user\.css$/.exec(req.url ?? '')?.[1];
+      if (!name) return void res.writeHead(404).end();
+      res.setHeader('Content-Type', 'text/css');
+      res.end(`${meta(`Linked ${name}`, ['@version 4.5.6'])}\n@-moz-document domain("127.0.0.1") {\n  body { text-decoration-color: rgb(7, 8, 9) !important; text-decoration-line: underline; }\n}\n`);
+    });
+    await new Promise<void>((r) => styles.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(styles.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => styles.close(() => r())));
+
+  it.each([
+    ['a link that opens a new window', 'popup', '_blank'],
+    ['a link followed in the page', 'inline', ''],
+  ])('%s is offered with its name, version and sites, and installed on Install', async (_what, name, target) => {
+    const offers: string[] = [];
+    (started.electron as unknown as Runtime).answerDialogs((kind, options) => {
+      offers.push(`${kind}: ${options.message} | ${options.detail}`);
+      return 'Install';
+    });
+    const p = await page();
+    const url = `${base}/styles/${name}.user.css`;
+    const before = wc().getURL();
+    await p.evaluate(
+      ([href, t, name]) => {
+        const a = document.createElement('a');
+        a.href = href;
+        if (t) a.target = t;
+        a.textContent = 'Install style';
+        a.id = `style-link-${name}`;
+        document.body.append(a);
+      },
+      [url, target, name],
+    );
+    await p.click(`#style-link-${name}`);
+    await waitFor(() => existsSync(join(folder, `${name}.user.css`)), 'the installed file');
+    expect(offers).toEqual([
+      `message: Install the userstyle "Linked ${name}"? | Version: 4.5.6\nApplies to: 127.0.0.1\nFrom: ${url}`,
+    ]);
+    await waitFor(async () => (await page()).evaluate(() => getComputedStyle(document.body).textDecorationColor === 'rgb(7, 8, 9)'), 'the installed style');
+    expect(wc().getURL()).toBe(before);
+    rmSync(join(folder, `${name}.user.css`));
   });
 });

@@ -60,7 +60,8 @@ function isKnownKey(key: string): key is SettingKey {
 
 function defaultFor(key: SettingKey): unknown {
   const value = SETTINGS_DEFAULTS[key];
-  return Array.isArray(value) ? [...value] : value;
+  if (Array.isArray(value)) return [...value];
+  return isRecord(value) ? { ...value } : value;
 }
 
 let filePath: string | null = null;
