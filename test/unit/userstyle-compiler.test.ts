@@ -125,7 +125,6 @@ describe('cache', () => {
     const before = c.keyOf(importing);
     expect(c.keyOf(LESS)).toBe(c.keyOf(LESS));
     fs.writeFileSync(path.join(imports, 'entry'), 'x');
-    await new Promise((r) => setTimeout(r, 250));
     expect(c.keyOf(importing)).not.toBe(before);
   });
 });

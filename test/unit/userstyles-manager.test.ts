@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStyleCompiler } from '../../src/app/module/userstyleCompiler';
+import { fetchStyleImports } from '../../src/app/utils/styleImports';
 import { Roles } from '../../src/shared/roles';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -96,7 +97,7 @@ let h: Harness;
 const compiler = createStyleCompiler({ workers: 2 });
 afterAll(() => compiler.close());
 
-function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> = {}): Harness {
+function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> | ((root: string) => Partial<UserstyleDeps>) = {}): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'userstyles-'));
   const folder = path.join(root, 'userstyles');
   if (withFolder) fs.mkdirSync(folder);
@@ -152,7 +153,7 @@ function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> = {}):
     compiler,
     watch: false,
     checkUpdates: false,
-    ...overrides,
+    ...(typeof overrides === 'function' ? overrides(root) : overrides),
   };
   harness.manager = initUserstyles(deps);
   return harness;
@@ -674,6 +675,71 @@ describe('installing from a link and updates', () => {
     expect(h.page.last).toEqual(['d { x: 1 }']);
     expect(imports).toEqual(['3.0.0']);
     await expect(h.manager.install('x.css', 'no metadata')).rejects.toThrow(/Failed to parse CSS metadata/);
+  });
+});
+
+describe('imported libraries', () => {
+  let server: http.Server;
+  let base: string;
+  let library: string | null;
+  beforeEach(async () => {
+    library = '.lib-frame(@c) { outline: 1px solid @c; }';
+    server = http.createServer((_req, res) => {
+      if (library === null) res.writeHead(503).end();
+      else res.end(library);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  const compilers: ReturnType<typeof createStyleCompiler>[] = [];
+  const own = (importCacheDir: string) => {
+    const c = createStyleCompiler({ workers: 1, importCacheDir });
+    compilers.push(c);
+    return c;
+  };
+  afterEach(async () => {
+    await Promise.all(compilers.splice(0).map((c) => c.close()));
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const importing = (address: string, colour = 'red') =>
+    styleFile('Framed', `a { .lib-frame(${colour}); }`, SITE, ['@preprocessor less']).replace(
+      '==/UserStyle== */',
+      `==/UserStyle== */\n@import (reference) url("${address}");`,
+    );
+
+  it('are fetched when a file changes, and a cached copy keeps the style working while offline', async () => {
+    const fetched: string[] = [];
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, (root) => ({
+      compiler: own(path.join(root, 'cache', 'imports')),
+      fetchImports: async (source, dir) => (fetched.push(/lib-frame\((\w+)\)/.exec(source)?.[1] ?? '?'), fetchStyleImports(source, dir)),
+    }));
+    h.write('framed.user.css', importing(`${base}/lib.less`));
+    // Not fetched yet: the compile names the missing library, so it is fetched once and compiled again.
+    await h.manager.apply();
+    expect(h.page.last).toEqual([expect.stringMatching(/a \{\s*outline: 1px solid red;\s*\}/)]);
+    expect(fetched).toEqual(['red']);
+    await h.manager.apply();
+    expect(fetched).toEqual(['red']);
+
+    library = null;
+    h.write('framed.user.css', importing(`${base}/lib.less`, 'blue'));
+    await h.manager.apply();
+    expect(fetched).toEqual(['red', 'blue']);
+    expect(h.page.last).toEqual([expect.stringMatching(/outline: 1px solid blue/)]);
+  });
+
+  it('that cannot be fetched make the style error name the import, while the others apply', async () => {
+    library = null;
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, (root) => ({ compiler: own(path.join(root, 'cache', 'imports')) }));
+    h.write('a.css', styleFile('Fine', 'a { x: 1 }'));
+    h.write('framed.user.css', importing(`${base}/gone.less`));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    const framed = (await h.manager.list())[1];
+    expect(framed.error).toContain(`Could not fetch the import ${base}/gone.less`);
   });
 });
 

@@ -153,23 +153,13 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   const running = new Map<string, Promise<StyleBuild>>();
   let nextId = 1;
   const counts = { compiled: 0, fromDisk: 0, fromMemory: 0 };
-  let importStampCache: { at: number; value: string } | null = null;
-
-  function currentImportsStamp(): string {
-    // One look at the import folder serves all the styles of one run.
-    const now = Date.now();
-    if (importStampCache && now - importStampCache.at < 200) return importStampCache.value;
-    importStampCache = { at: now, value: importsStamp(options.importCacheDir) };
-    return importStampCache.value;
-  }
-
   function keyOf(text: string, values: Record<string, string> = {}): string {
     const hash = createHash('sha256');
     hash.update(versionStamp());
     hash.update('\0');
     hash.update(JSON.stringify(Object.keys(values).sort().map((k) => [k, values[k]])));
     hash.update('\0');
-    if (mayImport(text)) hash.update(currentImportsStamp());
+    if (mayImport(text)) hash.update(importsStamp(options.importCacheDir));
     hash.update('\0');
     hash.update(text);
     return hash.digest('hex');

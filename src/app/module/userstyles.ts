@@ -780,9 +780,21 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   const manager = createUserstyleManager(deps);
   current = manager;
   const wc = deps.pageView.webContents;
-  wc.on('did-navigate', () => manager.newDocument());
-  wc.on('dom-ready', () => void manager.apply());
-  wc.on('did-finish-load', () => void manager.apply());
+  // Sheets go into each new document as soon as it is parsed; the finished load applies them only
+  // where that moment passed unseen.
+  let appliedAtReady = false;
+  wc.on('did-navigate', () => {
+    appliedAtReady = false;
+    manager.newDocument();
+  });
+  wc.on('dom-ready', () => {
+    appliedAtReady = true;
+    void manager.apply();
+  });
+  wc.on('did-finish-load', () => {
+    if (!appliedAtReady) void manager.apply();
+    appliedAtReady = false;
+  });
   wc.on('did-navigate-in-page', (_event: unknown, _url: string, isMainFrame?: boolean) => {
     if (isMainFrame !== false) void manager.reapply();
   });
