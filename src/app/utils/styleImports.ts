@@ -15,31 +15,48 @@ const MAX_REDIRECTS = 5;
 
 export type ImportLanguage = 'less' | 'stylus';
 
-/** Whether an address may be fetched: https:, or http: to a loopback address. */
-export function isAllowedImportUrl(address: string): boolean {
-  let url: URL;
+function parsedUrl(address: string): URL | null {
   try {
-    url = new URL(address);
+    return new URL(address);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
+}
+
+/** Plain http: to the loopback interface. */
+function isLoopbackHttp(address: string): boolean {
+  const url = parsedUrl(address);
+  if (!url || url.protocol !== 'http:') return false;
   const host = url.hostname;
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-const hasScheme = (spec: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(spec);
+/** Whether an address may be fetched: https:, or http: to a loopback address. */
+export function isAllowedImportUrl(address: string): boolean {
+  return parsedUrl(address)?.protocol === 'https:' || isLoopbackHttp(address);
+}
+
+/**
+ * Whether `address` may be fetched for `from` (the library importing it, or redirecting to it;
+ * null for the style itself). Plain http: to this machine is there for the user's own local
+ * libraries: what came from another site may not lead there.
+ */
+export function mayFetchImport(address: string, from: string | null): boolean {
+  if (!isAllowedImportUrl(address)) return false;
+  return from === null || !isLoopbackHttp(address) || isLoopbackHttp(from);
+}
+
+const hasScheme = (written: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(written);
 
 /**
  * The address an import names: absolute, protocol-relative (taken as https:), or relative to the
  * address of the library that imports it. Null for a local path (no address to resolve it against).
  */
-export function importAddress(spec: string, base: string | null): string | null {
+export function importAddress(written: string, base: string | null): string | null {
   try {
-    if (hasScheme(spec)) return new URL(spec).href;
-    if (spec.startsWith('//')) return new URL(`https:${spec}`).href;
-    if (base && /^https?:/i.test(base)) return new URL(spec, base).href;
+    if (hasScheme(written)) return new URL(written).href;
+    if (written.startsWith('//')) return new URL(`https:${written}`).href;
+    if (base && /^https?:/i.test(base)) return new URL(written, base).href;
   } catch {
     return null;
   }
@@ -47,20 +64,20 @@ export function importAddress(spec: string, base: string | null): string | null 
 }
 
 /** LESS adds ".less" to a path without an extension or query, as it does for local files. */
-function lessPath(spec: string): string {
-  return /(\.[a-z]*$)|([?;].*)$/.test(spec) ? spec : `${spec}.less`;
+function lessPath(written: string): string {
+  return /(\.[a-z]*$)|([?;].*)$/.test(written) ? written : `${written}.less`;
 }
 
 /** Whether LESS compiles an import itself (rather than leaving a CSS @import in its output). */
-export function lessLoadsImport(spec: string, options: string[]): boolean {
+export function lessLoadsImport(written: string, options: string[]): boolean {
   if (options.includes('css')) return false;
   if (options.includes('less') || options.includes('inline')) return true;
-  return !/[#.&?]css([?;].*)?$/.test(spec);
+  return !/[#.&?]css([?;].*)?$/.test(written);
 }
 
 /** The address LESS loads for an import, or null when it is not a remote library. */
-export function lessImportAddress(spec: string, base: string | null): string | null {
-  return importAddress(lessPath(spec), base);
+export function lessImportAddress(written: string, base: string | null): string | null {
+  return importAddress(lessPath(written), base);
 }
 
 /**
@@ -68,20 +85,21 @@ export function lessImportAddress(spec: string, base: string | null): string | n
  * @import in the output (a URL that is not a ".styl" file) or names a local file.
  * Relative paths inside a remote library resolve against its address, with ".styl" added.
  */
-export function stylusImportAddress(spec: string, base: string | null): string | null {
-  if (/\.css(?:$|[?#])/.test(spec)) return null;
-  const remote = hasScheme(spec) || spec.startsWith('//');
+export function stylusImportAddress(written: string, base: string | null): string | null {
+  if (/\.css(?:$|[?#])/.test(written)) return null;
+  const remote = hasScheme(written) || written.startsWith('//');
   if (remote) {
-    const address = importAddress(spec, null);
+    const address = importAddress(written, null);
     if (!address) return null;
     return /\.styl$/i.test(new URL(address).pathname) ? address : null;
   }
   if (!base) return null;
-  return importAddress(/\.styl$/i.test(spec) ? spec : `${spec}.styl`, base);
+  return importAddress(/\.styl$/i.test(written) ? written : `${written}.styl`, base);
 }
 
 export interface FoundImport {
-  spec: string;
+  /** The path or address as the source writes it. */
+  written: string;
   /** LESS import options, such as "css", "less", "inline", "reference". */
   options: string[];
   /** @require in Stylus. */
@@ -110,13 +128,13 @@ export function findImports(text: string): FoundImport[] {
       i++;
       continue;
     }
-    const spec = (m[3] ?? m[4] ?? m[5] ?? '').trim();
-    if (spec !== '') {
+    const written = (m[3] ?? m[4] ?? m[5] ?? '').trim();
+    if (written !== '') {
       const options = (m[2] ?? '')
         .split(',')
         .map((o) => o.trim().toLowerCase())
         .filter(Boolean);
-      found.push({ spec, options, once: m[1] === 'require' });
+      found.push({ written, options, once: m[1] === 'require' });
     }
     i += m[0].length;
   }
@@ -129,10 +147,10 @@ export function remoteImports(text: string, language: ImportLanguage, base: stri
   for (const imp of findImports(text)) {
     let address: string | null;
     if (language === 'less') {
-      if (imp.once || !lessLoadsImport(imp.spec, imp.options)) continue;
-      address = lessImportAddress(imp.spec, base);
+      if (imp.once || !lessLoadsImport(imp.written, imp.options)) continue;
+      address = lessImportAddress(imp.written, base);
     } else {
-      address = stylusImportAddress(imp.spec, base);
+      address = stylusImportAddress(imp.written, base);
     }
     if (address && !out.includes(address)) out.push(address);
   }
@@ -174,6 +192,13 @@ function readRecord(file: string): CacheRecord | null {
   }
 }
 
+/** Writes down why a library is missing, so that compiling can say it; a copy in the cache stays. */
+function noteFailure(cacheDir: string, url: string, reason: string): void {
+  if ('text' in readCachedImport(cacheDir, url)) return;
+  fs.mkdirSync(cacheDir, { recursive: true });
+  writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+}
+
 /** The message a style gets for an import it cannot use. */
 export function unavailableImportMessage(url: string, reason?: string): string {
   return `Could not fetch the import ${url}${reason ? `: ${reason}` : ''}`;
@@ -201,6 +226,7 @@ class FetchFailure extends Error {}
 
 async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
   const controller = new AbortController();
+  const late = `no answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`;
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     let address = url;
@@ -209,14 +235,16 @@ async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
       try {
         response = await fetch(address, { redirect: 'manual', signal: controller.signal });
       } catch (err) {
-        if (controller.signal.aborted) throw new FetchFailure(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+        if (controller.signal.aborted) throw new FetchFailure(late);
         const cause = (err as { cause?: { code?: string; message?: string } }).cause;
         throw new FetchFailure(cause?.code ?? cause?.message ?? (err as Error).message);
       }
       if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
         await response.body?.cancel().catch(() => undefined);
         const next = new URL(response.headers.get('location') as string, address).href;
-        if (!isAllowedImportUrl(next)) throw new FetchFailure(`redirected to an address that is not allowed (${next})`);
+        if (!mayFetchImport(next, address)) {
+          throw new FetchFailure(`redirected to an address that is not allowed (${next})`);
+        }
         if (hop >= MAX_REDIRECTS) throw new FetchFailure('too many redirects');
         address = next;
         continue;
@@ -239,7 +267,7 @@ async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
           try {
             part = await reader.read();
           } catch (err) {
-            if (controller.signal.aborted) throw new FetchFailure(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+            if (controller.signal.aborted) throw new FetchFailure(late);
             throw new FetchFailure((err as Error).message);
           }
           if (part.done) break;
@@ -285,19 +313,27 @@ export async function fetchStyleImports(
     const language = styleLanguage(text);
     if (!language) return {};
     const timeoutMs = options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS;
-    const queue = remoteImports(text, language, null);
+    // Each library with the address of the library that imports it (null: the style itself).
+    const queue: { url: string; from: string | null }[] = remoteImports(text, language, null).map((url) => ({ url, from: null }));
     const seen = new Set<string>();
     let error: string | undefined;
     while (queue.length > 0) {
-      const url = queue.shift() as string;
+      const { url, from } = queue.shift() as { url: string; from: string | null };
       if (seen.has(url)) continue;
       seen.add(url);
       if (seen.size > IMPORTS_PER_STYLE) {
         error ??= `Too many imports: more than ${IMPORTS_PER_STYLE} (${url})`;
+        noteFailure(cacheDir, url, `more than ${IMPORTS_PER_STYLE} imports in one style`);
         break;
       }
       if (!isAllowedImportUrl(url)) {
         error ??= `Imports of other files are not allowed in user styles: ${url}`;
+        continue;
+      }
+      if (!mayFetchImport(url, from)) {
+        const reason = `imported by ${from}, from another site`;
+        noteFailure(cacheDir, url, reason);
+        error ??= unavailableImportMessage(url, reason);
         continue;
       }
       fs.mkdirSync(cacheDir, { recursive: true });
@@ -320,11 +356,11 @@ export async function fetchStyleImports(
         if ('text' in cached) {
           body = cached.text; // offline or failing: the earlier copy stays in use
         } else {
-          writeAtomic(files.record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+          noteFailure(cacheDir, url, reason);
           error ??= unavailableImportMessage(url, reason);
         }
       }
-      if (body !== null) queue.push(...remoteImports(body.replace(/^\uFEFF/, ''), language, url));
+      if (body !== null) queue.push(...remoteImports(body.replace(/^\uFEFF/, ''), language, url).map((next) => ({ url: next, from: url })));
     }
     return error ? { error } : {};
   } catch (err) {

@@ -333,3 +333,82 @@ export function cssForUrl(sections: StyleSection[], url: string): string {
     .map((section) => section.css)
     .join('\n');
 }
+
+/** A text as a double-quoted CSS string. */
+function quoteCss(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\n/g, '\\a ')}"`;
+}
+
+/**
+ * Puts the unquoted arguments of document rules in quotes, as LESS and Stylus need them: LESS
+ * reads `domain(127.0.0.1)` as numbers and Stylus fails on `url-prefix(https://…)`. Arguments that
+ * look like preprocessor variables (`@site`, `$site`, `{site}`) and plain words are left alone.
+ * Strings and comments are skipped; a prelude ends at its `{`, or (Stylus) at the end of its line.
+ */
+export function quoteDocumentConditions(text: string, options: { lineEndsPrelude?: boolean } = {}): string {
+  let out = '';
+  let from = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"' || c === "'") {
+      i = skipString(text, i);
+      continue;
+    }
+    if (c === '/' && text[i + 1] === '*') {
+      i = skipComment(text, i);
+      continue;
+    }
+    if (c === '/' && text[i + 1] === '/') {
+      const end = text.indexOf('\n', i);
+      i = end < 0 ? text.length : end;
+      continue;
+    }
+    if (c !== '@') {
+      i++;
+      continue;
+    }
+    const keyword = /^@(?:-moz-)?document\b/i.exec(text.slice(i, i + 16));
+    if (!keyword) {
+      i++;
+      continue;
+    }
+    // The prelude: up to its block, outside strings.
+    let j = i + keyword[0].length;
+    while (j < text.length) {
+      const d = text[j];
+      if (d === '"' || d === "'") j = skipString(text, j);
+      else if (d === '{' || d === ';' || (options.lineEndsPrelude && d === '\n')) break;
+      else if (d === '/' && text[j + 1] === '*') j = skipComment(text, j);
+      else j++;
+    }
+    const prelude = text.slice(i, j);
+    const quoted = prelude.replace(
+      /\b(domain|url-prefix|url|regexp)\(\s*([^\s"'()][^"'()]*?)\s*\)/gi,
+      (whole, name: string, arg: string) => (/^[\w-]+$|[@${}]/.test(arg) ? whole : `${name}(${quoteCss(unescapeCss(arg))})`),
+    );
+    if (quoted !== prelude) {
+      out += text.slice(from, i) + quoted;
+      from = j;
+    }
+    i = j;
+  }
+  return out + text.slice(from);
+}
+
+/** Where the leading @charset, @import and @namespace statements of a sheet end (0 when there are none). */
+export function leadingStatementsEnd(css: string): number {
+  let end = 0;
+  let i = 0;
+  for (;;) {
+    while (i < css.length && isBlank(css[i])) i++;
+    if (css.startsWith('/*', i)) {
+      i = skipComment(css, i);
+      continue;
+    }
+    if (!/^@(?:charset|import|namespace)\b/i.test(css.slice(i, i + 11))) return end;
+    const stop = preludeEnd(css, i + 1);
+    if (css[stop] !== ';') return end;
+    end = i = stop + 1;
+  }
+}

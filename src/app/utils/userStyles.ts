@@ -5,7 +5,7 @@
 // import cache that `fetchStyleImports` fills ahead of time.
 
 import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './styleImports';
-import { parseSections, stripComments, type SectionCondition, type StyleSection } from './styleSections';
+import { leadingStatementsEnd, parseSections, quoteDocumentConditions, skipString, stripComments, type SectionCondition, type StyleSection } from './styleSections';
 
 export { cssForUrl, sectionMatches } from './styleSections';
 export type { SectionCondition, StyleSection };
@@ -154,13 +154,17 @@ export function variableValue(v: UserstyleVar): string | null {
   }
 }
 
-/** The variable with the user's value in place of its default. */
+/** The variable with the user's value in place of its default (an option the style no longer has keeps the default). */
 function withUserValue(v: UserstyleVar, user: string): UserstyleVar {
   switch (kindOf(v)) {
     case 'select':
     case 'dropdown':
-    case 'image':
-      return { ...v, value: user, options: (v.options ?? []).map((o) => ({ ...o, label: o.label?.replace(/\*$/, '') })) };
+    case 'image': {
+      const options = Array.isArray(v.options) ? v.options : [];
+      const known = options.some((o) => o.name === user || (o.value !== undefined && o.value !== null && String(o.value) === user));
+      if (options.length > 0 && !known) return v;
+      return { ...v, value: user, options: options.map((o) => ({ ...o, label: o.label?.replace(/\*$/, '') })) };
+    }
     default:
       return { ...v, default: user };
   }
@@ -369,6 +373,7 @@ interface StylusInternals {
   Evaluator: new (root: unknown, options: unknown) => object;
   nodes: {
     Literal: new (text: string) => StylusNode;
+    Function: new (name: string, fn: () => unknown) => StylusNode;
     Block: new () => StylusBlock;
     null: StylusNode;
     filename?: string;
@@ -492,10 +497,12 @@ function tolerantColourFunction(name: string): ((...args: unknown[]) => unknown)
     this: unknown,
     ...args: unknown[]
   ): unknown {
+    const shown = args.filter((a) => a !== undefined && a !== null && (a as { nodeName?: string }).nodeName !== 'null');
+    // The modern form, `rgb(0 0 0 / 50%)`: nothing for Stylus to compute.
+    if (shown.some(isSlash)) return new (stylusInternals().nodes.Literal)(`${name}(${shown.map(String).join(' ')})`);
     try {
       return original.apply(this, args);
     } catch (err) {
-      const shown = args.filter((a) => a !== undefined && a !== null && (a as { nodeName?: string }).nodeName !== 'null');
       const text = shown.map((a) => String(a)).join(', ');
       if (/\bvar\(|\benv\(|\bcalc\(/.test(text)) return new (stylusInternals().nodes.Literal)(`${name}(${text})`);
       throw err;
@@ -507,12 +514,60 @@ function tolerantColourFunction(name: string): ((...args: unknown[]) => unknown)
   return wrapped;
 }
 
+const SLASH = 'unquote("/")';
+const isSlash = (node: unknown): boolean => (node as { nodeName?: string })?.nodeName === 'literal' && String(node) === '/';
+
+/** Where a CSS colour function call starts whose modern form separates the alpha with a slash. */
+const COLOUR_CALL = /(?<![\w-])(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/iy;
+
 /**
- * `in` opens the colour space of `color-mix()` and of gradients in CSS, but is an operator in
- * Stylus; it reaches Stylus as a literal word instead.
+ * The slashes at the top level of a colour call without commas (`rgb(var(--rgb) / 50%)`): the
+ * modern form, whose slash is no division. With commas it is the legacy form, where Stylus may
+ * well divide (`rgba(black, opacity / 100)`).
+ */
+function modernColourSlashes(text: string, open: number): number[] {
+  const slashes: number[] = [];
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") i = skipString(text, i) - 1;
+    else if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) return slashes;
+    else if (c === '\n' || (depth === 1 && (c === ',' || c === ';' || c === '{' || c === '}'))) return [];
+    else if (depth === 1 && c === '/' && text[i + 1] !== '/' && text[i + 1] !== '*') slashes.push(i);
+  }
+  return [];
+}
+
+/**
+ * Keeps CSS syntax that Stylus would compute with from it: `in` opens the colour space of
+ * `color-mix()` and of gradients but is an operator in Stylus, and the slash before the alpha of
+ * a colour in the modern form is no division. Both reach Stylus as literal text.
  */
 function protectCssKeywords(text: string): string {
-  return text.replace(/\b(color-mix|(?:repeating-)?(?:linear|radial|conic)-gradient)\(\s*in\s/g, '$1(unquote("in") ');
+  const keywords = text.replace(/\b(color-mix|(?:repeating-)?(?:linear|radial|conic)-gradient)\(\s*in\s/g, '$1(unquote("in") ');
+  const slashes: number[] = [];
+  for (let i = 0; i < keywords.length; i++) {
+    const c = keywords[i];
+    if (c === '"' || c === "'") {
+      i = skipString(keywords, i) - 1;
+    } else if (c === '/' && keywords[i + 1] === '/') {
+      const end = keywords.indexOf('\n', i);
+      i = end < 0 ? keywords.length : end;
+    } else if (/[rhlocRHLOC]/.test(c)) {
+      COLOUR_CALL.lastIndex = i;
+      const m = COLOUR_CALL.exec(keywords);
+      if (m) slashes.push(...modernColourSlashes(keywords, i + m[0].length - 1));
+    }
+  }
+  if (slashes.length === 0) return keywords;
+  let out = '';
+  let from = 0;
+  for (const at of [...new Set(slashes)].sort((a, b) => a - b)) {
+    out += `${keywords.slice(from, at)} ${SLASH} `;
+    from = at + 1;
+  }
+  return out + keywords.slice(from);
 }
 
 /** Stylus to CSS, without compression, with each variable defined as a CSS value. */
@@ -523,8 +578,10 @@ export function compileStylus(text: string, vars: StyleVars = {}, importCacheDir
       const renderer = stylus(text, {
         Evaluator: safeEvaluator(importCacheDir) as unknown as typeof stylus.Evaluator,
       } as Record<string, unknown>).set('compress', false);
-      // Built-ins that read local files or load scripts.
-      for (const name of ['use', 'json', 'image-size', 'embedurl']) renderer.define(name, refuse(name));
+      // Built-ins that read local files or load scripts. `embedurl` stands in the global scope
+      // itself, so only a global of the same name hides it.
+      for (const name of ['use', 'json', 'image-size']) renderer.define(name, refuse(name));
+      renderer.define('embedurl', new (stylusInternals().nodes.Function)('embedurl', refuse('embedurl')) as never);
       for (const name of ['rgb', 'rgba', 'hsl', 'hsla']) {
         const fn = tolerantColourFunction(name);
         if (fn) renderer.define(name, fn as never);
@@ -599,7 +656,10 @@ export async function compileStyle(
     const variables = styleVariables(metadata, options.values);
     const vars = toVars(variables);
     const preprocessor = typeof metadata?.preprocessor === 'string' ? metadata.preprocessor.toLowerCase() : '';
-    let text = normalise(source);
+    if (preprocessor === 'sass') throw new Error('SASS preprocessor not supported yet. Skipping compilation.');
+    if (preprocessor === 'scss') throw new Error('SCSS preprocessor not supported yet. Skipping compilation.');
+    // Placeholders live in comments: they are filled in before any comment is removed.
+    let text = substitutePlaceholders(normalise(source), variables);
     let compiled: string;
     switch (preprocessor) {
       case 'less': {
@@ -607,23 +667,36 @@ export async function compileStyle(
         const declarations = Object.entries(vars)
           .map(([name, value]) => `@${name}: ${lessValue(value)};`)
           .join(' ');
-        text = `${declarations}\n${preprocessorText(text, true)}`;
+        text = `${declarations}\n${quoteDocumentConditions(preprocessorText(text, true))}`;
         compiled = await compileLess(text, {}, options.importCacheDir, 1);
         break;
       }
-      case 'stylus':
+      case 'stylus': {
         // Only the standard @keyframes, not one copy per vendor prefix. The variables reach Stylus
-        // defined by name: it reads "@name: value;" as an at-rule and fails on lists.
-        text = `vendors = official\n${protectCssKeywords(preprocessorText(text, true))}`;
-        compiled = await compileStylus(text, vars, options.importCacheDir, 1);
+        // as defined values: it reads "@name: value;" as an at-rule and fails on lists.
+        // The variables are set on that first line too, from globals of their own: a variable
+        // named like a built-in function (`shade`, `tint`) would otherwise lose to the function.
+        const direct: StyleVars = {};
+        const assignments = ['vendors = official'];
+        for (const [name, value] of Object.entries(vars)) {
+          if (/^[a-zA-Z_][\w-]*$/.test(name)) {
+            direct[`$uservar-${name}`] = value;
+            assignments.push(`${name} = $uservar-${name}`);
+          } else {
+            direct[name] = value;
+          }
+        }
+        const body = protectCssKeywords(quoteDocumentConditions(preprocessorText(text, true), { lineEndsPrelude: true }));
+        compiled = await compileStylus(`${assignments.join('; ')}\n${body}`, direct, options.importCacheDir, 1);
         break;
-      case 'sass':
-        throw new Error('SASS preprocessor not supported yet. Skipping compilation.');
-      case 'scss':
-        throw new Error('SCSS preprocessor not supported yet. Skipping compilation.');
+      }
       default: {
         const root = rootRule(variables);
-        compiled = (root ? `${root}\n` : '') + preprocessorText(substitutePlaceholders(text, variables), false);
+        // Without a compiler there are no line numbers to keep: the lines comments leave go.
+        const css = preprocessorText(text, false).replace(/\n[ \t]*(?=\n)/g, '');
+        // @charset, @import and @namespace must stay in front of every rule.
+        const at = root ? leadingStatementsEnd(css) : 0;
+        compiled = root ? `${css.slice(0, at)}\n${root}\n${css.slice(at)}` : css;
       }
     }
     return { sections: parseSections(compiled) };
