@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const userDir = join(home, '.config', 'nivra-desktop', 'user');
   if (userstylesFrom) {
     mkdirSync(join(userDir, 'userstyles'), { recursive: true });
-    for (const name of readdirSync(userstylesFrom)) copyFileSync(join(userstylesFrom, name), join(userDir, 'userstyles', name));
+    for (const name of readdirSync(userstylesFrom).filter((n) => n.endsWith('.css'))) copyFileSync(join(userstylesFrom, name), join(userDir, 'userstyles', name));
   }
   if (colorScheme) {
     mkdirSync(userDir, { recursive: true });

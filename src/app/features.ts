@@ -1,6 +1,6 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
-import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage } from 'electron';
+import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage, Notification } from 'electron';
 import { initUserstyles, openUserstyleLink } from './module/userstyles';
 import { installUpdaterHooks } from './module/updater/hostUpdater';
 import { loadExtensions } from './module/extensions';
@@ -19,9 +19,11 @@ import { getSafeStorage } from './module/safeStorage';
 import { host, mainWindowAlive, type EncryptedStringService } from './state';
 import { initSettingsWindow, openSettingsWindow, isSettingsPageEvent } from './module/settings';
 import { attachPageViewExtras, installContextMenus } from './module/pageViewExtras';
-import type NodeNotifier from 'node-notifier';
 import { createTray } from './tray';
-import { createNotificationHandler, currentSender } from './notifications';
+import { createNotificationHandler, currentSender, type NotificationOptions } from './notifications';
+import { nativeNotificationSender } from './nativeNotifications';
+import { showMainWindow } from './mainWindow';
+import { pageContents } from './state';
 import { setNotificationHandler } from './messages';
 import { initAboutWindow, openAboutWindow, aboutWindowContents } from './module/about-window';
 import { registerSenderView, senderAllowed } from './senders';
@@ -69,7 +71,10 @@ export function loadFeatures(): void {
     });
   };
   hooks.openUserstyleLink = openUserstyleLink;
-  readySteps.fallbackEncryption = () => getSafeStorage({ appName: app.getName() }) as unknown as EncryptedStringService;
+  readySteps.fallbackEncryption = (): EncryptedStringService => {
+    const store = getSafeStorage({ appName: app.getName() });
+    return { encrypt: async (text) => store.encryptString(text), decrypt: async (data) => store.decryptString(data) };
+  };
   hooks.attachBadge = (win, options) => {
     badge = new Badge(win, options as unknown as BadgeOptions, uiDir());
   };
@@ -83,6 +88,7 @@ export function loadFeatures(): void {
     host.tray = createTray({
       Tray, Menu, nativeImage, platform: process.platform, name: host.config.app.name, logoPath: LOGO_PNG(), log,
       mainWindow: mainWindowAlive,
+      showMainWindow,
       openAbout: () => callHook('openAboutWindow'),
       openSettings: (parent) => callHook('openSettingsWindow', parent),
     });
@@ -94,11 +100,20 @@ export function loadFeatures(): void {
       imageDir: uiFile('img'),
       baseDir: host.config.paths.app,
       defaultIcon: uiFile('img', 'icons', '256x256.png'),
-      // The notification library loads with the first notification, not at start-up.
-      send: currentSender((options) => void (require('node-notifier') as typeof NodeNotifier).notify(options)),
+      webClientOrigin: new URL(host.config.urls.main).origin,
+      send: currentSender(nativeNotificationSender({ Notification, onClick: openNotification, log })),
       log,
     }),
   );
+}
+
+/** A clicked notification: the main window comes to the front and shows the page it points to. */
+function openNotification(options: NotificationOptions): void {
+  showMainWindow();
+  const page = pageContents();
+  if (options.url && page && page.getURL() !== options.url) {
+    void page.loadURL(options.url).catch((err: Error) => log.warn('Could not open the notification\'s page:', err.message));
+  }
 }
 
 /** The host's details for the settings page, read afresh at every request. */

@@ -9,7 +9,8 @@ import { callHook, hooks } from './hooks';
 import { handleAppProtocol, userAgentFor } from './assetScheme';
 import { uiDir } from './paths';
 import { registerMessageHandlers } from './messages';
-import { createWindow } from './mainWindow';
+import { createWindow, showMainWindow } from './mainWindow';
+import { APP_USER_MODEL_ID } from './nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from './deeplink';
 import { onSplashReady, startupProbe } from './startup';
 import { installPermissionHandlers, refuseWebviews } from './trust';
@@ -55,8 +56,10 @@ export async function onReady(): Promise<void> {
   }
 
   app.on('second-instance', (_event, argv) => onSecondInstance(argv));
+  // Windows shows notifications only for an application identity.
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  publishEncryption();
+  await publishEncryption();
   setUpBrowsingProfiles();
   registerMessageHandlers();
   if (readySteps.initSettingsWindow) readySteps.initSettingsWindow();
@@ -118,10 +121,19 @@ export function onSecondInstance(argv: string[]): void {
   main.focus();
 }
 
-function publishEncryption(): void {
-  if (safeStorage.isEncryptionAvailable()) {
+async function publishEncryption(): Promise<void> {
+  let available = false;
+  try {
+    available = await safeStorage.isAsyncEncryptionAvailable();
+  } catch (err) {
+    log.warn('Could not check the platform string encryption:', err instanceof Error ? err.message : String(err));
+  }
+  if (available) {
     log.info('SafeStorage is available, enabling encryption.');
-    host.encryption = safeStorage;
+    host.encryption = {
+      encrypt: (text) => safeStorage.encryptStringAsync(text),
+      decrypt: async (data) => (await safeStorage.decryptStringAsync(data)).result,
+    };
   } else {
     log.warn('SafeStorage is not available, encryption will not be used.');
     host.encryption = readySteps.fallbackEncryption ? readySteps.fallbackEncryption() : null;
@@ -158,7 +170,7 @@ export function registerProgramEvents(): void {
     app.quit();
   });
   app.on('activate', () => {
-    mainWindowAlive()?.show();
+    showMainWindow();
   });
   app.on('browser-window-created', (_event, win: BrowserWindow) => {
     win.on('closed', () => {

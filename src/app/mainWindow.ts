@@ -1,7 +1,7 @@
 // The splash window and the main window with its two stacked views: layout, seam colours,
 // shortcuts, close-to-tray, pop-up windows, title forwarding and the one-shot reveal.
 
-import { app, BrowserWindow, WebContentsView, nativeTheme } from 'electron';
+import { app, BrowserWindow, WebContentsView, dialog, nativeTheme } from 'electron';
 import type { WebContents, Input } from 'electron';
 import windowStateKeeper from 'electron-window-state';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,8 @@ import { uiFile, bridgeScript, LOGO_PNG } from './paths';
 import { callHook } from './hooks';
 import { perfLogger } from './tuning';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from './trust';
+import { attachExtraTheme } from './module/extraTheme';
+import { attachPageRecovery, type PageRecoveryDeps } from './module/pageRecovery';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -44,6 +46,29 @@ export function createWindow(): void {
   keepLocalPageLocal(splash.webContents);
   void splash.loadFile(uiFile('splash.html')).catch((err: Error) => log.error('Failed to load splash page:', err.message));
 
+  const built = buildMainWindow(keeper, platform);
+
+  log.info('Main Window Created, Showing splashscreen');
+  splash.show();
+
+  finishMainWindow(built);
+  host.revealMainWindow = revealMainWindow;
+}
+
+interface BuiltWindow {
+  main: BrowserWindow;
+  titleBarView: WebContentsView;
+  pageView: WebContentsView;
+}
+
+let windowKeeper: windowStateKeeper.State | null = null;
+let firstBuild = true;
+
+/** The main window with its title bar view and page view, laid out and wired; published on `host`. */
+function buildMainWindow(keeper: windowStateKeeper.State, platform: NodeJS.Platform): BuiltWindow {
+  windowKeeper = keeper;
+  const first = firstBuild;
+  firstBuild = false;
   log.info('Creating Main Window');
   const main = new BrowserWindow({
     x: keeper.x,
@@ -96,15 +121,23 @@ export function createWindow(): void {
   });
   host.pageView = pageView;
   callHook('attachPageViewExtras', main, pageView, titleBarView);
+  attachExtraTheme(pageView.webContents, {
+    file: uiFile('rend', 'extra-themes.css'),
+    webClientOrigin: new URL(host.config.urls.main).origin,
+    offlinePage: pathToFileURL(uiFile('offline.html')).href,
+    log,
+  });
+  attachPageRecovery(pageView.webContents, pageRecoveryDeps());
 
-  callHook('startUserstyles', host.config.paths.userstyles, new URL(host.config.urls.main).hostname, pageView);
+  // The user style manager follows the first page view for the whole run.
+  if (first) callHook('startUserstyles', host.config.paths.userstyles, new URL(host.config.urls.main).hostname, pageView);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
   main.removeMenu();
 
   subscribeLayout(main);
-  subscribeSeamColors(pageView.webContents);
+  subscribeSeamColors(pageView.webContents, first);
   titleBarView.webContents.on('did-finish-load', () => callHook('syncTitlebarColor'));
   for (const wc of [pageView.webContents, titleBarView.webContents]) {
     wc.on('before-input-event', (event, input) => {
@@ -123,11 +156,20 @@ export function createWindow(): void {
     }
   });
   main.on('closed', () => {
-    host.mainWindow = null;
+    if (host.mainWindow === main) host.mainWindow = null;
     // Hidden windows (about, pop-ups) would otherwise keep a tray entry pointing at nothing.
-    if (platform !== 'darwin') app.quit();
+    if (platform !== 'darwin') {
+      app.quit();
+      return;
+    }
+    // The runtime keeps a view's page running after its window is gone: end both with the window.
+    for (const view of [titleBarView, pageView]) {
+      if (!view.webContents.isDestroyed()) view.webContents.close();
+    }
+    if (host.titleBarView === titleBarView) host.titleBarView = null;
+    if (host.pageView === pageView) host.pageView = null;
   });
-  if (platform === 'linux') callHook('startThemeMonitor');
+  if (platform === 'linux' && first) callHook('startThemeMonitor');
 
   setImmediate(updateViewBounds);
 
@@ -138,15 +180,15 @@ export function createWindow(): void {
     useSystemAccentTheme: useSystemAccent,
   });
   log.info('Badge configured - useSystemAccent: ' + useSystemAccent);
+  return { main, titleBarView, pageView };
+}
 
-  log.info('Main Window Created, Showing splashscreen');
-  splash.show();
-
+/** The title bar's host half, the minimum size, pop-ups and title forwarding of a built window. */
+function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
   log.info('Attaching Titlebar to Main Window');
   callHook('attachTitlebar', main, titleBarView);
   main.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
 
-  host.revealMainWindow = revealMainWindow;
   keepOfflinePageLocal(pageView.webContents);
   pageView.webContents.setWindowOpenHandler(({ url }) => {
     if (callHook('openUserstyleLink', url)) return { action: 'deny' };
@@ -156,6 +198,54 @@ export function createWindow(): void {
   pageView.webContents.on('page-title-updated', (_event, title) => {
     sendToTitleBar(Roles.titlebarTitle, title);
   });
+}
+
+/**
+ * Brings the main window to the front. On macOS, where the program runs on without a main
+ * window, the dock icon and the tray's Show build it again and load the web client into it.
+ */
+export function showMainWindow(): BrowserWindow | null {
+  let main = mainWindowAlive();
+  if (!main && process.platform === 'darwin' && windowKeeper && host.config.runtime.isReady && !host.config.runtime.isQuitting) {
+    log.info('Rebuilding main window');
+    const built = buildMainWindow(windowKeeper, process.platform);
+    finishMainWindow(built);
+    void built.pageView.webContents
+      .loadURL(host.config.urls.main)
+      .catch((err: Error) => log.error('Failed to load the web client:', err.message));
+    main = built.main;
+  }
+  if (!main) return null;
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+  setImmediate(updateViewBounds);
+  return main;
+}
+
+/** What the page view's crash and hang recovery does in this program. */
+function pageRecoveryDeps(): PageRecoveryDeps {
+  return {
+    log,
+    showOfflinePage: () => {
+      const page = host.pageView?.webContents;
+      if (page && !page.isDestroyed()) void page.loadFile(uiFile('offline.html')).catch((err: Error) => log.error('Failed to load the offline page:', err.message));
+    },
+    askWaitOrReload: async () => {
+      const options = {
+        type: 'warning' as const,
+        title: 'Not responding',
+        message: 'The web client is not responding.',
+        detail: 'You can wait for it to respond, or reload it.',
+        buttons: ['Wait', 'Reload'],
+        defaultId: 0,
+        cancelId: 0,
+      };
+      const parent = mainWindowAlive();
+      const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+      return response === 1 ? 'reload' : 'wait';
+    },
+  };
 }
 
 /** Control (Command on macOS) with ","; other modifiers are not looked at. */
@@ -212,10 +302,10 @@ function subscribeLayout(main: BrowserWindow): void {
   main.on('leave-full-screen', later);
 }
 
-function subscribeSeamColors(page: WebContents): void {
+function subscribeSeamColors(page: WebContents, first: boolean): void {
   page.on('did-finish-load', () => void syncSeamColors());
   page.on('did-navigate-in-page', () => void syncSeamColors());
-  nativeTheme.on('updated', () => setTimeout(() => void syncSeamColors(), SEAM_DELAY_MS));
+  if (first) nativeTheme.on('updated', () => setTimeout(() => void syncSeamColors(), SEAM_DELAY_MS));
 }
 
 /** Paints the strip behind the page view's rounded corners with the page's own corner colours. */

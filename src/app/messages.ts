@@ -8,6 +8,7 @@ import { host, mainWindowAlive } from './state';
 import { callHook, hooks } from './hooks';
 import { sendToTitleBar } from './mainWindow';
 import { senderAllowed } from './senders';
+import { relaunchOptions } from './utils/linuxSandbox';
 
 const log = getLogger('nivradesktop');
 
@@ -48,7 +49,8 @@ export function registerMessageHandlers(): void {
   });
   on(Roles.quitAndInstall, () => callHook('quitAndInstall'));
   on(Roles.restart, () => {
-    app.relaunch({ args: process.argv.slice(1) });
+    // An AppImage runs from a temporary mount that is gone after exit: start the AppImage itself again.
+    app.relaunch(relaunchOptions());
     app.quit();
   });
   on(Roles.quit, () => app.quit());

@@ -9,10 +9,10 @@ export interface MemoryMonitorHandle {
   forceGc(): void;
 }
 
+/** Encrypts and decrypts short strings: the platform's string encryption, or the fallback store. */
 export interface EncryptedStringService {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
 }
 
 export interface HostState {

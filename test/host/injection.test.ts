@@ -5,7 +5,7 @@ import { startHost, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import type { Page } from 'playwright-core';
 
-const STYLES = ['app://ui/lib/izitoast/iziToast.min.css', 'app://ui/rend/extra-themes.css', 'app://ui/lib/fontawesome/css/all.min.css'];
+const STYLES = ['app://ui/lib/izitoast/iziToast.min.css', 'app://ui/lib/fontawesome/css/all.min.css'];
 const SCRIPTS = [
   'app://ui/lib/canvas-confetti/confetti.browser.js',
   'app://ui/lib/izitoast/iziToast.min.js',
@@ -130,6 +130,25 @@ describe.each([
       await new Promise((r) => setTimeout(r, 200));
       expect(reports).toEqual([]);
       expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe('undefined');
+    });
+  });
+
+  describe('extra theme', () => {
+    it('is inserted by the host into each new document, outside its DOM, whatever the page policy', async () => {
+      await reload();
+      const look = () =>
+        page.evaluate(() => ({
+          background: getComputedStyle(document.documentElement).backgroundColor,
+          text: getComputedStyle(document.documentElement).getPropertyValue('--text').trim(),
+          elements: document.querySelectorAll('link[href*="extra-themes"]').length + [...document.querySelectorAll('style')].filter((el) => el.textContent!.includes('theme--purple')).length,
+        }));
+      await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
+      await waitFor(async () => (await look()).text === 'white', 'the theme to apply');
+      expect(await look()).toEqual({ background: 'rgb(64, 32, 96)', text: 'white', elements: 0 });
+      // A new document gets it again.
+      await reload();
+      await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
+      await waitFor(async () => (await look()).text === 'white', 'the theme in the new document');
     });
   });
 

@@ -206,17 +206,21 @@ class SessionImpl extends EventEmitter {
     return [];
   }
 
-  /** Deprecated forms kept by the runtime. */
+  /** Deprecated forms kept by the runtime (each use recorded as 'deprecated'). */
   loadExtension(p: string, options?: { allowFileAccess?: boolean }): Promise<Extension> {
+    record('deprecated', 'session.loadExtension');
     return this.extensions.loadExtension(p, options);
   }
   removeExtension(id: string): void {
+    record('deprecated', 'session.removeExtension');
     this.extensions.removeExtension(id);
   }
   getExtension(id: string): Extension | null {
+    record('deprecated', 'session.getExtension');
     return this.extensions.getExtension(id);
   }
   getAllExtensions(): Extension[] {
+    record('deprecated', 'session.getAllExtensions');
     return this.extensions.getAllExtensions();
   }
 

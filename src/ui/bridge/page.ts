@@ -8,9 +8,9 @@ import { Roles, PageViewAllowList } from '../../shared/roles';
 const ARG_WEB_CLIENT = '--nivra-web-client=';
 const ARG_OFFLINE = '--nivra-offline-page=';
 
+// The extra theme is not among them: the host inserts it, which no page policy can block.
 export const INJECTED_STYLES = [
   'app://ui/lib/izitoast/iziToast.min.css',
-  'app://ui/rend/extra-themes.css',
   'app://ui/lib/fontawesome/css/all.min.css',
 ];
 
