@@ -101,7 +101,7 @@ describe('installing a style from a link in the web client', () => {
     await new Promise<void>((r) => styles.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(styles.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => styles.close(() => r())));
+  afterAll(() => new Promise<void>((r) => (styles.close(() => r()), styles.closeAllConnections())));
 
   it.each([
     ['a link that opens a new window', 'popup', '_blank'],

@@ -50,7 +50,7 @@ describe('limits', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     pingUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ping`;
   });
-  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+  afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
 
   it('a runaway Stylus loop gets "took too long to compile" while the host answers and the other styles compile', async () => {
     const c = compiler();

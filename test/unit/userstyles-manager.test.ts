@@ -601,7 +601,7 @@ describe('installing from a link and updates', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+  afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
 
   function remote(version: string, rule: string): string {
     return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace('@version 2.1.0', `@version ${version}`);
@@ -699,7 +699,7 @@ describe('imported libraries', () => {
   };
   afterEach(async () => {
     await Promise.all(compilers.splice(0).map((c) => c.close()));
-    await new Promise<void>((r) => server.close(() => r()));
+    await new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections()));
   });
 
   const importing = (address: string, colour = 'red') =>
