@@ -1,13 +1,15 @@
 // Runs the real host on the runtime stand-in against the demo web client (or --url), prints the
 // log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL] [--settings]`.
-// With --settings it also opens the settings window and saves each of its four pages.
+// With --settings it also opens the settings window and saves each of its pages.
+// With --extensions DIR the extensions folder starts with DIR's contents (CRX files and unpacked
+// folders); with --strict-csp the demo web client allows no inline styles or scripts.
 // With --about it also opens the about window and saves about.png.
 // With --userstyles DIR the user style files of DIR are installed first; with --color-scheme light|dark
 // the desktop's GTK theme is not followed and the system's light or dark mode is the one given.
 // By default it exits once the main window has been shown and its screenshots are written.
 
 import Module from 'node:module';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -27,6 +29,8 @@ const externalUrl = option('--url');
 const platform = (option('--platform') ?? 'linux') as 'linux' | 'win32' | 'darwin';
 const userstylesFrom = option('--userstyles');
 const colorScheme = option('--color-scheme');
+const extensionsFrom = option('--extensions');
+const strictCsp = flag('--strict-csp');
 
 // Host code requires `electron`; here it gets the stand-in.
 const standIn = join(root, 'test', 'runtime', 'index.ts');
@@ -46,7 +50,7 @@ async function main(): Promise<void> {
   let stopWebClient: (() => Promise<void>) | null = null;
   if (!webClientUrl) {
     const { startWebClient } = await import(join(root, 'test', 'fixtures', 'web-client', 'server.ts'));
-    const server = await startWebClient({ unread: 3 });
+    const server = await startWebClient({ unread: 3, strictCsp });
     webClientUrl = server.url as string;
     stopWebClient = () => server.close();
     await server.setUnread?.(3);
@@ -66,6 +70,10 @@ async function main(): Promise<void> {
   if (colorScheme) {
     mkdirSync(userDir, { recursive: true });
     writeFileSync(join(userDir, 'config.json'), JSON.stringify({ appearance: { useGtkTheme: false } }));
+  }
+  if (extensionsFrom) {
+    const data = platform === 'win32' ? join(home, 'AppData', 'Roaming', 'nivra-desktop') : platform === 'darwin' ? join(home, 'Library', 'Application Support', 'nivra-desktop') : join(home, '.config', 'nivra-desktop');
+    cpSync(resolve(extensionsFrom), join(data, 'user', 'extensions'), { recursive: true });
   }
 
   const runtime = require(standIn);
@@ -185,6 +193,7 @@ async function main(): Promise<void> {
 const SETTINGS_PAGES = [
   ['general', 'General'],
   ['appearance', 'Appearance'],
+  ['extensions', 'Extensions'],
   ['updates', 'Software Update'],
   ['about', 'About'],
 ] as const;

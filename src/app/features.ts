@@ -1,9 +1,10 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
-import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage, Notification } from 'electron';
+import { app, dialog, shell, ipcMain, BrowserWindow, Tray, Menu, nativeImage, Notification } from 'electron';
 import { initUserstyles, openUserstyleLink } from './module/userstyles';
 import { installUpdaterHooks } from './module/updater/hostUpdater';
-import { loadExtensions } from './module/extensions';
+import { ExtensionLoader, registerExtensionHandlers } from './module/extensions';
+import { Roles } from '../shared/roles';
 import { splashProgress } from './startup';
 import { join } from 'node:path';
 import { getLogger } from './logging';
@@ -27,6 +28,9 @@ import { pageContents } from './state';
 import { setNotificationHandler } from './messages';
 import { initAboutWindow, openAboutWindow, aboutWindowContents } from './module/about-window';
 import { registerSenderView, senderAllowed } from './senders';
+
+/** The extensions of this run, once the start-up step has loaded them. */
+let extensionLoader: ExtensionLoader | null = null;
 
 /** The main window's badge, once attached. */
 export let badge: Badge | null = null;
@@ -80,8 +84,32 @@ export function loadFeatures(): void {
   };
   hooks.openSettingsWindow = (parent) => openSettingsWindow(parent);
   readySteps.initSettingsWindow = () => initSettingsWindow({ info: settingsDetails, onCheckForUpdates: manualUpdateCheck });
-  hooks.loadExtensions = () =>
-    loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
+  hooks.loadExtensions = async () => {
+    // Only the page view's profile gets them: that is where the web client runs.
+    const profile = host.persistentSession;
+    if (!profile) {
+      log.warn('No browsing profile for the extensions');
+      return;
+    }
+    const loader = new ExtensionLoader({
+      folder: host.config.paths.extensions,
+      session: profile,
+      log,
+      splash: splashProgress,
+      disabled: () => settings.get('extensions.disabled'),
+    });
+    extensionLoader = loader;
+    await loader.loadAll();
+  };
+  registerExtensionHandlers({
+    ipcMain,
+    roles: { list: Roles.extensionsList, setEnabled: Roles.extensionsSetEnabled, openFolder: Roles.extensionsOpenFolder },
+    isSettingsSender: (event) => isSettingsPageEvent(event as never),
+    loader: () => extensionLoader,
+    disabled: () => settings.get('extensions.disabled'),
+    saveDisabled: (keys) => settings.set('extensions.disabled', keys),
+    openFolder: () => shell.openPath(host.config.paths.extensions),
+  });
   installContextMenus();
   hooks.attachPageViewExtras = attachPageViewExtras;
   hooks.createTray = () => {

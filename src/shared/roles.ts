@@ -55,6 +55,9 @@ export const Roles = {
   userstylesPreview: 'nivra:userstyles-preview',
   userstylesInstall: 'nivra:userstyles-install',
   userstylesUpdate: 'nivra:userstyles-update',
+  extensionsList: 'nivra:extensions-list',
+  extensionsSetEnabled: 'nivra:extensions-set-enabled',
+  extensionsOpenFolder: 'nivra:extensions-open-folder',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -95,6 +98,9 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.userstylesPreview]: ['settingsView'],
   [Roles.userstylesInstall]: ['settingsView'],
   [Roles.userstylesUpdate]: ['settingsView'],
+  [Roles.extensionsList]: ['settingsView'],
+  [Roles.extensionsSetEnabled]: ['settingsView'],
+  [Roles.extensionsOpenFolder]: ['settingsView'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

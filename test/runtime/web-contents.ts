@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { newPage } from './browser';
+import { forgetOwnTarget, newPage, registerOwnTarget } from './browser';
 import { codec, decodeArgs, encodeArgs } from './codec';
 import { control, record } from './control';
 import { ipcMain, type InvokeHandler, IpcMainImpl } from './ipc';
@@ -261,6 +261,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private devTools = false;
   private audioMuted = false;
   private insertedCount = 0;
+  private targetId: string | null = null;
   private crashed = false;
   private hung = false;
   private goneReason: 'crashed' | 'killed' | 'oom' | null = null;
@@ -344,6 +345,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     this.handle = null;
     this.live = null;
     for (const w of this.keyWaiters.splice(0)) w.resolve();
+    if (this.targetId) forgetOwnTarget(this.targetId);
     this.emit('destroyed');
     h?.then((x) => x.page.close()).catch(() => undefined);
   }
@@ -389,6 +391,9 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable'), cdp.send('Inspector.enable' as never)]);
     const tree = await cdp.send('Page.getFrameTree');
     this.mainCdpId = tree.frameTree.frame.id;
+    // A page's main frame id is its target id.
+    this.targetId = tree.frameTree.frame.id;
+    registerOwnTarget(this.targetId);
     this.mainFrame._cdpId = this.mainCdpId;
     this.frames.set(this.mainCdpId, this.mainFrame);
     await cdp.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD });

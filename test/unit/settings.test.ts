@@ -85,6 +85,7 @@ describe('get and getAll', () => {
       'updates.autoCheck': true,
       'updates.autoDownload': true,
       'updates.autoInstallOnQuit': true,
+      'extensions.disabled': [],
     });
     expect(fs.existsSync(file)).toBe(false);
   });

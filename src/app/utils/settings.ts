@@ -14,6 +14,7 @@ export interface SettingTypes {
   'updates.autoCheck': boolean;
   'updates.autoDownload': boolean;
   'updates.autoInstallOnQuit': boolean;
+  'extensions.disabled': string[];
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -29,6 +30,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'updates.autoCheck': true,
   'updates.autoDownload': true,
   'updates.autoInstallOnQuit': true,
+  'extensions.disabled': Object.freeze([]) as unknown as string[],
 });
 
 export type Listener<T = unknown> = (value: T) => void;

@@ -24,6 +24,11 @@ const appSettings = {
     install: (fileName: string, text: string) => ipcRenderer.invoke(Roles.userstylesInstall, fileName, text),
     update: (file: string) => ipcRenderer.invoke(Roles.userstylesUpdate, file),
   },
+  extensions: {
+    list: () => ipcRenderer.invoke(Roles.extensionsList),
+    setEnabled: (key: string, enabled: boolean) => ipcRenderer.invoke(Roles.extensionsSetEnabled, key, enabled),
+    openFolder: () => ipcRenderer.invoke(Roles.extensionsOpenFolder),
+  },
 };
 
 export type AppSettings = typeof appSettings;
