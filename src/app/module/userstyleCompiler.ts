@@ -337,6 +337,8 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   }
 
   async function close(): Promise<void> {
+    // Styles still waiting get an answer rather than a worker started for them.
+    for (const job of queue.splice(0)) job.resolve({ error: 'could not be compiled: the compiler was stopped' });
     const workers = slots.map((s) => s.worker).filter((w): w is Worker => w !== null);
     for (const slot of slots) slot.worker = null;
     await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
