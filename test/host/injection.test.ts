@@ -133,6 +133,17 @@ describe.each([
     });
   });
 
+  describe('emoji renderer', () => {
+    it('draws emoji at text size, whatever the page policy', async () => {
+      await reload();
+      await page.evaluate(() => (window as unknown as { __demo: { addPost(t: string): string } }).__demo.addPost('Coffee \u2615'));
+      // The renderer starts a few seconds after the page was parsed.
+      await page.waitForSelector('img.emoji', { timeout: 15000 });
+      await waitFor(async () => (await page.evaluate(() => document.querySelector('img.emoji')!.getBoundingClientRect().height)) < 40, 'the emoji at text size');
+      expect(await page.evaluate(() => document.querySelectorAll('style#nivra-ext-emoji-css').length)).toBe(0);
+    });
+  });
+
   describe('extra theme', () => {
     it('is inserted by the host into each new document, outside its DOM, whatever the page policy', async () => {
       await reload();

@@ -13,7 +13,7 @@ import { ipcMain } from './ipc';
 import { nativeTheme } from './native-theme';
 import { protocol } from './protocol';
 import { net } from './net';
-import { session } from './session';
+import { exemptSchemesFromPolicy, session } from './session';
 import { crashRenderer, hangRenderer, pageOf, pressKey, requestPermission, resetRuntime, rightClick, shutdownRuntime, waitForEvent } from './testing';
 import { decodePng } from './native/png';
 import { app } from './native/app';
@@ -283,6 +283,18 @@ describe('bridge scripts and messages', () => {
     const [event, value] = (await sent) as [{ sender: unknown }, unknown];
     expect(value).toBe('function');
     expect(event.sender).toBe(wc);
+  });
+});
+
+describe('policy exemption of a bypassCSP scheme', () => {
+  it.each([
+    ["default-src 'self'", "default-src 'self' app:"],
+    ["default-src 'none'; style-src 'self'", 'default-src app:; style-src \'self\' app:'],
+    ["script-src 'self'; frame-ancestors 'none'; upgrade-insecure-requests", "script-src 'self' app:; frame-ancestors 'none'; upgrade-insecure-requests"],
+    ["img-src data:, style-src 'self'", 'img-src data: app:, style-src \'self\' app:'],
+    ['sandbox allow-scripts', 'sandbox allow-scripts'],
+  ])('%s', (policy, exempted) => {
+    expect(exemptSchemesFromPolicy(policy, ['app'])).toBe(exempted);
   });
 });
 
