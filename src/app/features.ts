@@ -1,7 +1,7 @@
 // Start-up steps of features that live in their own modules, each behind one call.
 
 import { app, dialog, shell, ipcMain, BrowserWindow, Tray, Menu, nativeImage, Notification } from 'electron';
-import { initUserstyles } from './module/userstyles';
+import { initUserstyles, openUserstyleLink } from './module/userstyles';
 import { installUpdaterHooks, updaterTrayItems } from './module/updater/hostUpdater';
 import { ExtensionLoader, registerExtensionHandlers } from './module/extensions';
 import { Roles } from '../shared/roles';
@@ -53,8 +53,29 @@ export function loadFeatures(): void {
       log: getLogger('userstyles'),
       ipcMain,
       isSettingsSender: isSettingsPageEvent,
+      cacheDir: join(host.config.paths.user, 'userstyles-cache'),
+      confirmInstall: async (offer, url) => {
+        const win = mainWindowAlive();
+        const options = {
+          type: 'question' as const,
+          title: 'Install Userstyle',
+          message: `Install the userstyle "${offer.name || url}"?`,
+          detail: [
+            `Version: ${offer.version ?? 'not given'}`,
+            `Applies to: ${offer.sites.length > 0 ? offer.sites.join(', ') : 'every site'}`,
+            ...(offer.error ? [`Error: ${offer.error}`] : []),
+            `From: ${url}`,
+          ].join('\n'),
+          buttons: ['Install', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        };
+        const { response } = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
+        return response === 0;
+      },
     });
   };
+  hooks.openUserstyleLink = openUserstyleLink;
   readySteps.fallbackEncryption = (): EncryptedStringService => {
     const store = getSafeStorage({ appName: app.getName() });
     return { encrypt: async (text) => store.encryptString(text), decrypt: async (data) => store.decryptString(data) };

@@ -13,6 +13,8 @@ export interface FeatureHooks {
   attachBadge?: (win: BrowserWindow, options: Record<string, unknown>) => void;
   /** Starts the user style manager for the page view. */
   startUserstyles?: (folder: string, site: string, pageView: WebContentsView) => void;
+  /** Offers to install the user style a link of the web client opens; true when the link was one. */
+  openUserstyleLink?: (url: string) => boolean;
   /** Attaches the title bar's host half to the main window and its view. */
   attachTitlebar?: (win: BrowserWindow, view: WebContentsView) => void;
   /** Sends the appearance's title bar colour to the title bar view. */

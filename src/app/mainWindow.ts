@@ -215,6 +215,7 @@ function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
 
   keepOfflinePageLocal(pageView.webContents);
   pageView.webContents.setWindowOpenHandler(({ url }) => {
+    if (callHook('openUserstyleLink', url)) return { action: 'deny' };
     if (!showsOfflinePage(pageView.webContents)) openPopupWindow(url);
     return { action: 'deny' };
   });

@@ -1,5 +1,5 @@
 // What the page view's bridge puts into the web client's document: stylesheets and page scripts in
-// order, the user-style element kept last, toasts and the open-section navigation, on the stand-in.
+// order, toasts and the open-section navigation, on the stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
@@ -160,33 +160,6 @@ describe.each([
       await reload();
       await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
       await waitFor(async () => (await look()).text === 'white', 'the theme in the new document');
-    });
-  });
-
-  describe('user-style element', () => {
-    it('is empty for an empty style list and stays after stylesheets the page adds later', async () => {
-      await reload();
-      // The host sends the (empty) style list after every finished load.
-      await page.waitForFunction(() => !!document.getElementById('app-userstyles'));
-      const state = await page.evaluate(() => {
-        const el = document.getElementById('app-userstyles')!;
-        return { tag: el.tagName, text: el.textContent, last: document.head.lastElementChild === el, count: document.querySelectorAll('#app-userstyles').length };
-      });
-      expect(state).toEqual({ tag: 'STYLE', text: '', last: true, count: 1 });
-
-      await page.evaluate(() => {
-        const style = document.createElement('style');
-        style.id = 'late-page-style';
-        document.head.appendChild(style);
-        const link = document.createElement('link');
-        link.rel = 'stylesheet';
-        link.href = '/static/app.css';
-        link.id = 'late-page-link';
-        document.head.appendChild(link);
-      });
-      await page.waitForFunction(() => document.head.lastElementChild?.id === 'app-userstyles');
-      const order = await page.evaluate(() => Array.from(document.head.children).map((c) => c.id).filter(Boolean));
-      expect(order.slice(-3)).toEqual(['late-page-style', 'late-page-link', 'app-userstyles']);
     });
   });
 

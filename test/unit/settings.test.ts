@@ -81,6 +81,7 @@ describe('get and getAll', () => {
       'badge.useSystemAccent': true,
       'appearance.useGtkTheme': true,
       'appearance.disabledUserstyles': [],
+      'appearance.userstyleVariables': {},
       'updates.autoCheck': true,
       'updates.autoDownload': true,
       'updates.autoInstallOnQuit': true,
