@@ -4,13 +4,17 @@
 // (settings-<page>-<look>.png, plus -end.png scrolled to the bottom where a page is taller than the window);
 // with --update-states as well, the Software Update card in each of its states, light and dark, driven by
 // a demo feed on 127.0.0.1 (settings-update-<state>-<light|dark>.png).
+// With --extensions DIR the extensions folder starts with DIR's contents (CRX files and unpacked
+// folders); with --strict-csp the demo web client allows no inline styles or scripts.
 // With --about it also opens the about window and saves about.png.
+// With --userstyles DIR the user style files of DIR are installed first; with --color-scheme light|dark
+// the desktop's GTK theme is not followed and the system's light or dark mode is the one given.
 // By default it exits once the main window has been shown and its screenshots are written, and
 // removes its temporary home folder; --keep keeps both running. --home DIR runs on a home folder of
 // your own (for instance one holding GTK themes), which is never removed.
 
 import Module from 'node:module';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -37,6 +41,10 @@ function removeTempHome(): void {
   rmSync(tempHomeDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   tempHomeDir = null;
 }
+const userstylesFrom = option('--userstyles');
+const colorScheme = option('--color-scheme');
+const extensionsFrom = option('--extensions');
+const strictCsp = flag('--strict-csp');
 
 // Host code requires `electron`; here it gets the stand-in.
 const standIn = join(root, 'test', 'runtime', 'index.ts');
@@ -56,7 +64,7 @@ async function main(): Promise<void> {
   let stopWebClient: (() => Promise<void>) | null = null;
   if (!webClientUrl) {
     const { startWebClient } = await import(join(root, 'test', 'fixtures', 'web-client', 'server.ts'));
-    const server = await startWebClient({ unread: 3 });
+    const server = await startWebClient({ unread: 3, strictCsp });
     webClientUrl = server.url as string;
     stopWebClient = () => server.close();
     await server.setUnread?.(3);
@@ -68,6 +76,19 @@ async function main(): Promise<void> {
   // Update checks of this run stay on this machine unless a feed is named.
   process.env.NIVRA_FEED_URL = process.env.NIVRA_FEED_URL ?? webClientUrl + '/update-feed/';
   process.env.HOME = home;
+  const userDir = join(home, '.config', 'nivra-desktop', 'user');
+  if (userstylesFrom) {
+    mkdirSync(join(userDir, 'userstyles'), { recursive: true });
+    for (const name of readdirSync(userstylesFrom).filter((n) => n.endsWith('.css'))) copyFileSync(join(userstylesFrom, name), join(userDir, 'userstyles', name));
+  }
+  if (colorScheme) {
+    mkdirSync(userDir, { recursive: true });
+    writeFileSync(join(userDir, 'config.json'), JSON.stringify({ appearance: { useGtkTheme: false } }));
+  }
+  if (extensionsFrom) {
+    const data = platform === 'win32' ? join(home, 'AppData', 'Roaming', 'nivra-desktop') : platform === 'darwin' ? join(home, 'Library', 'Application Support', 'nivra-desktop') : join(home, '.config', 'nivra-desktop');
+    cpSync(resolve(extensionsFrom), join(data, 'user', 'extensions'), { recursive: true });
+  }
 
   const runtime = require(standIn);
   runtime.configure({
@@ -76,6 +97,7 @@ async function main(): Promise<void> {
     temp: join(home, 'tmp'),
     platform,
     isPackaged: false,
+    ...(colorScheme ? { systemDarkMode: colorScheme === 'dark' } : {}),
     argv: [process.execPath, root, ...(deeplink ? [deeplink] : [])],
   });
 
@@ -187,6 +209,7 @@ const SETTINGS_PAGES = [
   ['general', 'General'],
   ['appearance', 'Appearance'],
   ['privacy', 'Privacy'],
+  ['extensions', 'Extensions'],
   ['updates', 'Software Update'],
   ['about', 'About'],
 ] as const;
@@ -215,6 +238,10 @@ async function shootSettingsWindow(
         `(() => { const item = document.querySelector('.nav-item[data-page="${page}"]'); if (!item) return ''; item.click(); document.querySelector('.pages').scrollTop = 0; return document.getElementById('page-title').textContent; })()`,
       );
       if (shown !== label) console.log(`[headless] settings page ${page}: header reads ${JSON.stringify(shown)}`);
+      // With styles installed, their options are shown open.
+      if (page === 'appearance' && userstylesFrom) {
+        await contents.executeJavaScript(`document.querySelectorAll('.options-button[aria-expanded="false"]').forEach((b) => b.click())`);
+      }
       await sleep(250);
       await shoot(`settings-${page}-${look}.png`, contents);
       const scrolled = await contents.executeJavaScript(

@@ -141,11 +141,16 @@ function pathFor(platform: NodeJS.Platform, home: string): path.PlatformPath {
   return platform === 'win32' && !path.posix.isAbsolute(home) ? path.win32 : path.posix;
 }
 
-/** The per-user data directory, from the home directory alone. */
-export function dataDirectory(platform: NodeJS.Platform, home: string, name: string): string {
+/**
+ * The per-user data directory, where the runtime keeps its own user data: on Linux under
+ * XDG_CONFIG_HOME when that names an absolute folder, else under ~/.config.
+ */
+export function dataDirectory(platform: NodeJS.Platform, home: string, name: string, env: NodeJS.ProcessEnv = {}): string {
   const p = pathFor(platform, home);
   if (platform === 'win32') return p.join(home, 'AppData', 'Roaming', name);
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', name);
+  const xdg = env.XDG_CONFIG_HOME;
+  if (xdg && path.posix.isAbsolute(xdg)) return path.posix.join(xdg, name);
   return p.join(home, '.config', name);
 }
 
@@ -215,7 +220,7 @@ export function initConfig(program: ProgramInfo, manifest: PackageManifest, opti
   };
 
   const appRoot = program.getAppPath();
-  const data = dataDirectory(platform, home, name);
+  const data = dataDirectory(platform, home, name, env);
   const user = p.join(data, 'user');
   Object.assign(config.paths, {
     app_root: appRoot,

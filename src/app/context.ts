@@ -15,10 +15,10 @@ export interface Contributor {
   url?: string;
 }
 
+/** Encrypts and decrypts short strings: the platform's string encryption, or the fallback store. */
 export interface EncryptedStringService {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
 }
 
 /** user/config.json and the one record of it that the settings store shares (not a copy). */

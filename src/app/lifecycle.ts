@@ -1,24 +1,24 @@
 // The ready handler and the program-wide events: single instance, deep links, encryption,
 // the browsing profile, message handlers, windows, tray and the splash phase.
 
-import { app, dialog, BrowserWindow } from 'electron';
+import { app, dialog, BrowserWindow, Notification } from 'electron';
 import type { Session, Tray } from 'electron';
 import { join, resolve } from 'node:path';
-import type NodeNotifier from 'node-notifier';
 import type { EncryptedStringService, HostContext, ReadyContext } from './context';
 import { getLogger, shutdownLogging } from './logging';
-import { host, mainWindowAlive } from './state';
+import { host, mainWindowAlive, pageContents } from './state';
 import { assetOrigins, handleAppProtocol, userAgentFor } from './assetScheme';
 import { uiDir, uiFile, LOGO_PNG } from './paths';
 import { registerMessageHandlers } from './messages';
-import { createWindow } from './mainWindow';
+import { createWindow, showMainWindow } from './mainWindow';
+import { APP_USER_MODEL_ID, nativeNotificationSender } from './nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from './deeplink';
 import { onSplashReady, startupProbe } from './startup';
 import { installPermissionHandlers, refuseWebviews } from './trust';
 import { collectAfterWindowClosed, forceGc } from './tuning';
 import { stopThemeMonitor, followedThemeName } from './appearanceHost';
 import { createTray } from './tray';
-import { createNotificationHandler, currentSender } from './notifications';
+import { createNotificationHandler, currentSender, type NotificationOptions } from './notifications';
 import { initPreferences } from './preferences';
 import { maybeInstallAppArmorProfile } from './utils/linuxSandbox';
 import { getSafeStorage } from './module/safeStorage';
@@ -56,8 +56,11 @@ export async function onReady(ctx: HostContext): Promise<void> {
   }
 
   app.on('second-instance', (_event, argv) => onSecondInstance(argv));
+  // Windows shows notifications only for an application identity.
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  const encryption = encryptionService(ctx);
+  const encryption = await encryptionService(ctx);
+  host.encryption = encryption;
   const profile = setUpBrowsingProfiles(ctx);
   const ready: ReadyContext = { ...ctx, encryption, profile };
   registerMessageHandlers(notificationHandler(ready));
@@ -145,14 +148,24 @@ export function onSecondInstance(argv: string[]): void {
 }
 
 /** The platform's string encryption, or the fallback store, which loads or makes its key here. */
-function encryptionService(ctx: HostContext): EncryptedStringService {
+async function encryptionService(ctx: HostContext): Promise<EncryptedStringService> {
   const { safeStorage } = ctx.runtime;
-  if (safeStorage.isEncryptionAvailable()) {
+  let available = false;
+  try {
+    available = await safeStorage.isAsyncEncryptionAvailable();
+  } catch (err) {
+    log.warn('Could not check the platform string encryption:', err instanceof Error ? err.message : String(err));
+  }
+  if (available) {
     log.info('SafeStorage is available, enabling encryption.');
-    return safeStorage;
+    return {
+      encrypt: (text) => safeStorage.encryptStringAsync(text),
+      decrypt: async (data) => (await safeStorage.decryptStringAsync(data)).result,
+    };
   }
   log.warn('SafeStorage is not available, encryption will not be used.');
-  return getSafeStorage({ appName: ctx.runtime.app.getName() });
+  const store = getSafeStorage({ appName: ctx.runtime.app.getName() });
+  return { encrypt: async (text) => store.encryptString(text), decrypt: async (data) => store.decryptString(data) };
 }
 
 /** The page view's profile and the default one: the asset scheme, permissions and the user agent. */
@@ -187,10 +200,19 @@ function notificationHandler(ctx: HostContext): (request: unknown) => void {
     defaultIcon: uiFile('img', 'icons', '256x256.png'),
     enabled: () => ctx.settings.get('notifications.enabled'),
     soundAllowed: () => ctx.settings.get('notifications.sound'),
-    // The notification library loads with the first notification, not at start-up.
-    send: currentSender((options) => void (require('node-notifier') as typeof NodeNotifier).notify(options)),
+    webClientOrigin: new URL(ctx.config.urls.main).origin,
+    send: currentSender(nativeNotificationSender({ Notification, onClick: openNotification, log })),
     log,
   });
+}
+
+/** A clicked notification: the main window comes to the front and shows the page it points to. */
+function openNotification(options: NotificationOptions): void {
+  showMainWindow();
+  const page = pageContents();
+  if (options.url && page && page.getURL() !== options.url) {
+    void page.loadURL(options.url).catch((err: Error) => log.warn('Could not open the notification\'s page:', err.message));
+  }
 }
 
 /** The settings window with its info and update-check callbacks, and the desktop settings. */
@@ -230,6 +252,7 @@ function createTrayIcon(ctx: HostContext): Tray {
     logoPath: LOGO_PNG(),
     log,
     mainWindow: mainWindowAlive,
+    showMainWindow,
     openAbout: openAboutWindow,
     openSettings: openSettingsWindow,
     ...updater.updaterTrayItems(),
@@ -250,7 +273,7 @@ export function registerProgramEvents(): void {
     app.quit();
   });
   app.on('activate', () => {
-    mainWindowAlive()?.show();
+    showMainWindow();
   });
   app.on('browser-window-created', (_event, win: BrowserWindow) => {
     win.on('closed', collectAfterWindowClosed);

@@ -21,6 +21,7 @@ import { registerSenderView, senderAllowed } from './senders';
 import { bridgeScript, LOGO_PNG } from './paths';
 import { registerUpdateHandlers, setUpdaterProgramName } from './module/updater/hostUpdater';
 import { onReady, registerProgramEvents } from './lifecycle';
+import { registerExtensionRequests } from './startup';
 
 const runtime: RuntimeServices = { app, dialog, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage };
 
@@ -94,10 +95,13 @@ setUpAboutWindow(context);
 // 12. Context menus for every web contents made from now on.
 installContextMenus({ devMode });
 
-// 13. The app:// scheme; privileged schemes can only be registered before the runtime is ready.
+// 13. The settings page's extension requests, answered once the splash phase has loaded them.
+registerExtensionRequests(context);
+
+// 14. The app:// scheme; privileged schemes can only be registered before the runtime is ready.
 registerAppScheme(protocol);
 
-// 14. The ready handler and the program-wide events.
+// 15. The ready handler and the program-wide events.
 app.whenReady().then(() => onReady(context)).catch((err: unknown) => log.error('Start-up failed:', err));
 registerProgramEvents();
 

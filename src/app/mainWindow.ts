@@ -1,9 +1,10 @@
 // The splash window and the main window with its two stacked views: layout, seam colours,
 // shortcuts, close-to-tray, pop-up windows, title forwarding and the one-shot reveal.
 
-import { app, BrowserWindow, WebContentsView, nativeTheme } from 'electron';
+import { app, BrowserWindow, WebContentsView, dialog, nativeTheme } from 'electron';
 import type { WebContents, Input } from 'electron';
 import windowStateKeeper from 'electron-window-state';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
@@ -19,7 +20,9 @@ import { startThemeMonitor, syncTitlebarColor } from './appearanceHost';
 import { attachPageViewExtras } from './module/pageViewExtras';
 import { attachTitlebarToWindow } from './module/titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from './module/settings';
-import { initUserstyles } from './module/userstyles';
+import { initUserstyles, openUserstyleLink } from './module/userstyles';
+import { attachExtraTheme } from './module/extraTheme';
+import { attachPageRecovery, type PageRecoveryDeps } from './module/pageRecovery';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -68,6 +71,34 @@ export function createWindow(ctx: ReadyContext): MainWindows {
   keepLocalPageLocal(splash.webContents);
   void splash.loadFile(uiFile('splash.html')).catch((err: Error) => log.error('Failed to load splash page:', err.message));
 
+  const built = buildMainWindow(ctx, keeper, platform);
+
+  if (hiddenStart) {
+    log.info('Main Window Created, starting hidden in the tray');
+  } else {
+    log.info('Main Window Created, Showing splashscreen');
+    splash.show();
+  }
+
+  finishMainWindow(built);
+  return { splash, main: built.main, titleBar: built.titleBarView, page: built.pageView };
+}
+
+interface BuiltWindow {
+  main: BrowserWindow;
+  titleBarView: WebContentsView;
+  pageView: WebContentsView;
+}
+
+/** What the first build was made with; a rebuild of the main window (macOS) uses the same. */
+let firstBuiltWith: { ctx: ReadyContext; keeper: windowStateKeeper.State } | null = null;
+let firstBuild = true;
+
+/** The main window with its title bar view and page view, laid out and wired; published on `host`. */
+function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, platform: NodeJS.Platform): BuiltWindow {
+  firstBuiltWith ??= { ctx, keeper };
+  const first = firstBuild;
+  firstBuild = false;
   log.info('Creating Main Window');
   // scanner: this runtime has no remote module
   const main = new BrowserWindow({
@@ -130,14 +161,23 @@ export function createWindow(ctx: ReadyContext): MainWindows {
   });
   host.pageView = pageView;
   attachPageViewExtras(main, pageView, titleBarView, { devMode: ctx.devMode, userConfig: ctx.userConfig });
-  startUserstyles(ctx, pageView);
+  attachExtraTheme(pageView.webContents, {
+    file: uiFile('rend', 'extra-themes.css'),
+    webClientOrigin: new URL(ctx.config.urls.main).origin,
+    offlinePage: pathToFileURL(uiFile('offline.html')).href,
+    log,
+  });
+  attachPageRecovery(pageView.webContents, pageRecoveryDeps());
+
+  // The user style manager follows the first page view for the whole run.
+  if (first) startUserstyles(ctx, pageView);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
   main.removeMenu();
 
   subscribeLayout(main);
-  subscribeSeamColors(pageView.webContents);
+  subscribeSeamColors(pageView.webContents, first);
   titleBarView.webContents.on('did-finish-load', () => syncTitlebarColor());
   for (const wc of [pageView.webContents, titleBarView.webContents]) {
     wc.on('before-input-event', (event, input) => {
@@ -156,38 +196,67 @@ export function createWindow(ctx: ReadyContext): MainWindows {
     }
   });
   main.on('closed', () => {
-    host.mainWindow = null;
+    if (host.mainWindow === main) host.mainWindow = null;
     // Hidden windows (about, pop-ups) would otherwise keep a tray entry pointing at nothing.
-    if (platform !== 'darwin') app.quit();
+    if (platform !== 'darwin') {
+      app.quit();
+      return;
+    }
+    // The runtime keeps a view's page running after its window is gone: end both with the window.
+    for (const view of [titleBarView, pageView]) {
+      if (!view.webContents.isDestroyed()) view.webContents.close();
+    }
+    if (host.titleBarView === titleBarView) host.titleBarView = null;
+    if (host.pageView === pageView) host.pageView = null;
   });
-  if (platform === 'linux') startThemeMonitor();
+  if (platform === 'linux' && first) startThemeMonitor();
 
   setImmediate(updateViewBounds);
 
   const useSystemAccent = ctx.settings.get('badge.useSystemAccent');
   attachBadge(main, { ...ctx.config.app_settings.badgeOptions, drawingView: pageView, useSystemAccentTheme: useSystemAccent });
   log.info('Badge configured - useSystemAccent: ' + useSystemAccent);
+  return { main, titleBarView, pageView };
+}
 
-  if (hiddenStart) {
-    log.info('Main Window Created, starting hidden in the tray');
-  } else {
-    log.info('Main Window Created, Showing splashscreen');
-    splash.show();
-  }
-
+/** The title bar's host half, the minimum size, pop-ups and title forwarding of a built window. */
+function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
   log.info('Attaching Titlebar to Main Window');
   attachTitlebarToWindow(main, titleBarView);
   main.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
 
   keepOfflinePageLocal(pageView.webContents);
   pageView.webContents.setWindowOpenHandler(({ url }) => {
+    if (openUserstyleLink(url)) return { action: 'deny' };
     if (!showsOfflinePage(pageView.webContents)) openPopupWindow(url);
     return { action: 'deny' };
   });
   pageView.webContents.on('page-title-updated', (_event, title) => {
     sendToTitleBar(Roles.titlebarTitle, title);
   });
-  return { splash, main, titleBar: titleBarView, page: pageView };
+}
+
+/**
+ * Brings the main window to the front. On macOS, where the program runs on without a main
+ * window, the dock icon and the tray's Show build it again and load the web client into it.
+ */
+export function showMainWindow(): BrowserWindow | null {
+  let main = mainWindowAlive();
+  if (!main && process.platform === 'darwin' && firstBuiltWith && host.config.runtime.isReady && !host.config.runtime.isQuitting) {
+    log.info('Rebuilding main window');
+    const built = buildMainWindow(firstBuiltWith.ctx, firstBuiltWith.keeper, process.platform);
+    finishMainWindow(built);
+    void built.pageView.webContents
+      .loadURL(host.config.urls.main)
+      .catch((err: Error) => log.error('Failed to load the web client:', err.message));
+    main = built.main;
+  }
+  if (!main) return null;
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+  setImmediate(updateViewBounds);
+  return main;
 }
 
 /** The user style manager for the page view, with the runtime services its dialogs and links need. */
@@ -204,7 +273,52 @@ function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
     log: ctx.logger('userstyles'),
     ipcMain,
     isSettingsSender: isSettingsPageEvent,
+    cacheDir: join(ctx.config.paths.user, 'userstyles-cache'),
+    confirmInstall: async (offer, url) => {
+      const win = mainWindowAlive();
+      const options = {
+        type: 'question' as const,
+        title: 'Install Userstyle',
+        message: `Install the userstyle "${offer.name || url}"?`,
+        detail: [
+          `Version: ${offer.version ?? 'not given'}`,
+          `Applies to: ${offer.sites.length > 0 ? offer.sites.join(', ') : 'every site'}`,
+          ...(offer.error ? [`Error: ${offer.error}`] : []),
+          `From: ${url}`,
+        ].join('\n'),
+        buttons: ['Install', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      };
+      const { response } = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
+      return response === 0;
+    },
   });
+}
+
+/** What the page view's crash and hang recovery does in this program. */
+function pageRecoveryDeps(): PageRecoveryDeps {
+  return {
+    log,
+    showOfflinePage: () => {
+      const page = host.pageView?.webContents;
+      if (page && !page.isDestroyed()) void page.loadFile(uiFile('offline.html')).catch((err: Error) => log.error('Failed to load the offline page:', err.message));
+    },
+    askWaitOrReload: async () => {
+      const options = {
+        type: 'warning' as const,
+        title: 'Not responding',
+        message: 'The web client is not responding.',
+        detail: 'You can wait for it to respond, or reload it.',
+        buttons: ['Wait', 'Reload'],
+        defaultId: 0,
+        cancelId: 0,
+      };
+      const parent = mainWindowAlive();
+      const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+      return response === 1 ? 'reload' : 'wait';
+    },
+  };
 }
 
 /** Control (Command on macOS) with ","; other modifiers are not looked at. */
@@ -269,10 +383,10 @@ function subscribeLayout(main: BrowserWindow): void {
   main.on('leave-full-screen', later);
 }
 
-function subscribeSeamColors(page: WebContents): void {
+function subscribeSeamColors(page: WebContents, first: boolean): void {
   page.on('did-finish-load', () => void syncSeamColors());
   page.on('did-navigate-in-page', () => void syncSeamColors());
-  nativeTheme.on('updated', () => setTimeout(() => void syncSeamColors(), SEAM_DELAY_MS));
+  if (first) nativeTheme.on('updated', () => setTimeout(() => void syncSeamColors(), SEAM_DELAY_MS));
 }
 
 /** Paints the strip behind the page view's rounded corners with the page's own corner colours. */

@@ -8,6 +8,7 @@ import { mainWindowAlive } from './state';
 import { sendToTitleBar } from './mainWindow';
 import { senderAllowed } from './senders';
 import { relaunchArguments } from './preferences';
+import { relaunchOptions } from './utils/linuxSandbox';
 import { openSettingsWindow } from './module/settings';
 import { checkForUpdates, quitAndInstall } from './module/updater/hostUpdater';
 
@@ -38,7 +39,9 @@ export function registerMessageHandlers(notify: (request: unknown) => void): voi
   });
   on(Roles.quitAndInstall, () => quitAndInstall());
   on(Roles.restart, () => {
-    app.relaunch({ args: relaunchArguments() });
+    // An AppImage runs from a temporary mount that is gone after exit: start the AppImage itself again.
+    const appImage = relaunchOptions().execPath;
+    app.relaunch({ args: relaunchArguments(), ...(appImage ? { execPath: appImage } : {}) });
     app.quit();
   });
   on(Roles.quit, () => app.quit());

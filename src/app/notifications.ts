@@ -1,10 +1,11 @@
 // Desktop notifications requested by the web client: the request's fields checked and given their
-// defaults, the icon limited to the program's own image folder, sent through the OS's notifications.
+// defaults, the icon limited to the program's own image folder, the address it points to limited to
+// the web client's own pages, sent through the OS's notifications.
 
 import { realpathSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
-/** What the notification sender receives (the fields node-notifier takes). */
+/** What the notification sender receives. */
 export interface NotificationOptions {
   title: string;
   message: string;
@@ -13,6 +14,8 @@ export interface NotificationOptions {
   wait: boolean;
   /** Seconds. */
   timeout: number;
+  /** The web client's page a click opens (present only when it is one of the web client's own). */
+  url?: string;
 }
 
 export type NotificationSender = (options: NotificationOptions) => void;
@@ -31,7 +34,9 @@ export interface NotificationSetup {
   enabled?: () => boolean;
   /** Whether a notification may play the sound it asks for; yes when absent. */
   soundAllowed?: () => boolean;
-  log?: { debug(...args: unknown[]): void };
+  /** The web client's origin: a request's `url` must lie there to be opened on a click. */
+  webClientOrigin?: string;
+  log?: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
 const DEFAULT_TIMEOUT_S = 5;
@@ -77,11 +82,23 @@ export function allowedIcon(requested: unknown, setup: Pick<NotificationSetup, '
   }
 }
 
+/** The address a click may open: a page of the web client's origin, else null. */
+export function allowedTarget(requested: unknown, origin: string | undefined): string | null {
+  if (typeof requested !== 'string' || !origin) return null;
+  try {
+    const url = new URL(requested, origin + '/');
+    return url.origin === origin && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The values shown for one request; null when the request is not a record. */
 export function notificationOptions(request: unknown, setup: Omit<NotificationSetup, 'send' | 'enabled' | 'soundAllowed'>): NotificationOptions | null {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) return null;
   const r = request as Record<string, unknown>;
   const timeout = typeof r.timeout === 'number' && Number.isFinite(r.timeout) && r.timeout > 0 ? r.timeout : DEFAULT_TIMEOUT_S;
+  const url = allowedTarget(r.url, setup.webClientOrigin);
   return {
     title: typeof r.title === 'string' && r.title !== '' ? r.title : setup.appName,
     message: typeof r.message === 'string' ? r.message : '',
@@ -89,6 +106,7 @@ export function notificationOptions(request: unknown, setup: Omit<NotificationSe
     sound: typeof r.sound === 'boolean' ? r.sound : false,
     wait: typeof r.wait === 'boolean' ? r.wait : false,
     timeout,
+    ...(url ? { url } : {}),
   };
 }
 
@@ -108,7 +126,7 @@ export function createNotificationHandler(setup: NotificationSetup): (request: u
     try {
       setup.send(options);
     } catch (err) {
-      setup.log?.debug('Could not show a notification: ' + (err instanceof Error ? err.message : String(err)));
+      setup.log?.warn('Could not show a notification: ' + (err instanceof Error ? err.message : String(err)));
     }
   };
 }

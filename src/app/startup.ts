@@ -1,13 +1,16 @@
 // The splash phase: connectivity, the start-up update, extensions, the first page, the reveal.
 
-import { session, type WebContents } from 'electron';
+import { ipcMain, shell, type WebContents } from 'electron';
 import { Roles } from '../shared/roles';
 import { getLogger } from './logging';
 import { host, pageContents } from './state';
+import * as settings from './utils/settings';
 import { uiFile } from './paths';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
 import { revealMainWindow } from './mainWindow';
-import { loadExtensions } from './module/extensions';
+import { ExtensionLoader, registerExtensionHandlers } from './module/extensions';
+import { isSettingsPageEvent } from './module/settings';
+import type { HostContext } from './context';
 import * as updater from './module/updater/hostUpdater';
 
 const log = getLogger('nivradesktop');
@@ -82,7 +85,7 @@ export async function performStartup(loaded = false): Promise<void> {
     splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });
   }
 
-  await loadExtensions({ folder: host.config.paths.extensions, session: session.defaultSession, log, splash: splashProgress });
+  await loadExtensions();
 
   // The splash keeps its subtitle when none is sent: a blank clears it.
   splashProgress({ title: 'Loading app...', subtitle: ' ' });
@@ -110,6 +113,39 @@ async function webClientLoads(): Promise<boolean> {
 async function showOfflinePage(): Promise<void> {
   await loadFirstPage((page) => page.loadFile(uiFile('offline.html')));
   revealMainWindow();
+}
+
+let extensionLoader: ExtensionLoader | null = null;
+
+/** Loads the extensions folder into the page view's profile; the only one, since the web client runs there. */
+async function loadExtensions(): Promise<void> {
+  const profile = host.persistentSession;
+  if (!profile) {
+    log.warn('No browsing profile for the extensions');
+    return;
+  }
+  const loader = new ExtensionLoader({
+    folder: host.config.paths.extensions,
+    session: profile,
+    log,
+    splash: splashProgress,
+    disabled: () => settings.get('extensions.disabled'),
+  });
+  extensionLoader = loader;
+  await loader.loadAll();
+}
+
+/** The settings page's extension requests, answered from the loader once the start-up step made it. */
+export function registerExtensionRequests(ctx: HostContext): void {
+  registerExtensionHandlers({
+    ipcMain,
+    roles: { list: Roles.extensionsList, setEnabled: Roles.extensionsSetEnabled, openFolder: Roles.extensionsOpenFolder },
+    isSettingsSender: isSettingsPageEvent,
+    loader: () => extensionLoader,
+    disabled: () => ctx.settings.get('extensions.disabled'),
+    saveDisabled: (keys) => ctx.settings.set('extensions.disabled', keys),
+    openFolder: () => shell.openPath(ctx.config.paths.extensions),
+  });
 }
 
 /** The connectivity probe: the environment may name another host in an unpackaged run. */

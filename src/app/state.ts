@@ -1,8 +1,10 @@
 // Process-wide handles: the configuration (also published under its global names), the main window
-// with its views, the page view's browsing profile and the tray. Each is set by the step that makes it.
+// with its views, the page view's browsing profile, the encrypted string service and the tray. Each
+// is set by the step that makes it.
 
 import type { BrowserWindow, WebContentsView, Tray, Session } from 'electron';
 import type { Config } from './config';
+import type { EncryptedStringService } from './context';
 
 export interface HostHandles {
   /** The run's configuration; published in phase A before any other module reads it. */
@@ -13,6 +15,7 @@ export interface HostHandles {
   pageView: WebContentsView | null;
   /** The page view's persistent browsing profile. */
   persistentSession: Session | null;
+  encryption: EncryptedStringService | null;
   tray: Tray | null;
 }
 
@@ -28,6 +31,7 @@ export const host: HostHandles = {
   titleBarView: null,
   pageView: null,
   persistentSession: null,
+  encryption: null,
   tray: null,
 };
 

@@ -13,6 +13,8 @@ export interface TrayRuntime {
   logoPath: string;
   /** The main window unless it has been destroyed. */
   mainWindow: () => BrowserWindow | null;
+  /** Brings the main window forward, building it again where the program runs on without one (macOS). */
+  showMainWindow?: () => unknown;
   openAbout: () => unknown;
   openSettings: (parent: BrowserWindow | null) => unknown;
   log: { info(...args: unknown[]): void };
@@ -36,7 +38,7 @@ export function onTrayClick(main: BrowserWindow | null): void {
 export function trayMenuTemplate(rt: TrayRuntime, icon: NativeImage): MenuItemConstructorOptions[] {
   const show: MenuItemConstructorOptions =
     rt.platform === 'darwin'
-      ? { label: 'Show', click: () => rt.mainWindow()?.show() }
+      ? { label: 'Show', click: () => (rt.showMainWindow ? rt.showMainWindow() : rt.mainWindow()?.show()) }
       : {
           label: 'Show/Hide',
           click: () => {

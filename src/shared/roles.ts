@@ -22,7 +22,6 @@ export const Roles = {
   toast: 'nivra:toast',
   openSection: 'nivra:open-section',
   settingsRecord: 'nivra:settings-record',
-  userstyleList: 'nivra:userstyle-list',
   // host-triggered actions with no page sender
   checkForUpdates: 'nivra:check-for-updates',
   quitAndInstall: 'nivra:quit-and-install',
@@ -66,6 +65,13 @@ export const Roles = {
   settingsUpdateAction: 'nivra:settings-update-action',
   // host -> settings page
   settingsUpdateStatus: 'nivra:settings-update-status',
+  userstylesSetVariables: 'nivra:userstyles-set-variables',
+  userstylesPreview: 'nivra:userstyles-preview',
+  userstylesInstall: 'nivra:userstyles-install',
+  userstylesUpdate: 'nivra:userstyles-update',
+  extensionsList: 'nivra:extensions-list',
+  extensionsSetEnabled: 'nivra:extensions-set-enabled',
+  extensionsOpenFolder: 'nivra:extensions-open-folder',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -111,6 +117,13 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.settingsUpdateState]: ['settingsView'],
   [Roles.settingsUpdateAction]: ['settingsView'],
   [Roles.splashSkipUpdate]: ['splashWindow'],
+  [Roles.userstylesSetVariables]: ['settingsView'],
+  [Roles.userstylesPreview]: ['settingsView'],
+  [Roles.userstylesInstall]: ['settingsView'],
+  [Roles.userstylesUpdate]: ['settingsView'],
+  [Roles.extensionsList]: ['settingsView'],
+  [Roles.extensionsSetEnabled]: ['settingsView'],
+  [Roles.extensionsOpenFolder]: ['settingsView'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

@@ -252,7 +252,8 @@ describe('badge on Windows', () => {
       scripts: Array.from(document.querySelectorAll('script[src^="app:"]')).map((s) => (s as HTMLScriptElement).src),
       links: document.querySelectorAll('link[href^="app:"]').length,
     }));
-    expect(injected.links).toBe(3);
+    // The toast and icon font sheets; the host inserts the extra theme itself.
+    expect(injected.links).toBe(2);
     expect(new Set(injected.scripts).size).toBe(injected.scripts.length);
     expect(injected.scripts).toHaveLength(6);
     h.page = page;

@@ -90,6 +90,7 @@ function hostView(
     get titleBarView() { return handles.titleBarView; },
     get pageView() { return handles.pageView; },
     get persistentSession() { return handles.persistentSession; },
+    get encryption() { return handles.encryption; },
     get tray() { return handles.tray; },
     devMode: context.devMode,
     userConfig: context.userConfig.record,

@@ -1,11 +1,11 @@
 // What the page view's bridge puts into the web client's document: stylesheets and page scripts in
-// order, the user-style element kept last, toasts and the open-section navigation, on the stand-in.
+// order, toasts and the open-section navigation, on the stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import type { Page } from 'playwright-core';
 
-const STYLES = ['app://ui/lib/izitoast/iziToast.min.css', 'app://ui/rend/extra-themes.css', 'app://ui/lib/fontawesome/css/all.min.css'];
+const STYLES = ['app://ui/lib/izitoast/iziToast.min.css', 'app://ui/lib/fontawesome/css/all.min.css'];
 const SCRIPTS = [
   'app://ui/lib/canvas-confetti/confetti.browser.js',
   'app://ui/lib/izitoast/iziToast.min.js',
@@ -28,19 +28,6 @@ let runtime: Runtime;
 let page: Page;
 /** The page's console lines since the last reload() of this file. */
 let consoleLines: string[] = [];
-
-beforeAll(async () => {
-  client = await startWebClient();
-  started = await startHost({ webClientUrl: client.url });
-  runtime = started.electron as unknown as Runtime;
-  page = await runtime.pageOf(started.host.pageView!.webContents);
-  page.on('console', (msg) => consoleLines.push(msg.text()));
-});
-afterAll(async () => {
-  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
-  await electron.resetRuntime?.();
-  await client?.close();
-});
 
 const wc = () => started.host.pageView!.webContents;
 
@@ -76,114 +63,136 @@ async function wrapAppScheme(change: (url: string, answer: () => Promise<Respons
   };
 }
 
-describe('injection into the web client', () => {
-  it('adds the three stylesheets and six scripts in order, each logged, one script after the other', async () => {
-    // Hold the first script back for a while: nothing after it may start meanwhile.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const restore = await wrapAppScheme(async (url, answer) => {
-      if (url === SCRIPTS[0]) await held;
-      return answer();
-    });
-    try {
-      consoleLines = [];
-      wc().reload();
-      page = await runtime.pageOf(wc());
-      await page.waitForFunction((src) => !!document.querySelector(`script[src="${src}"]`), SCRIPTS[0]);
-      await new Promise((r) => setTimeout(r, 300));
-      expect((await injected()).scripts).toEqual([SCRIPTS[0]]);
-      release();
-      await page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, SCRIPTS.length);
-      await waitFor(() => consoleLines.includes('Loaded script: ' + SCRIPTS.at(-1)), 'the last script');
-    } finally {
-      release();
-      restore();
-    }
-    expect(await injected()).toEqual({ links: STYLES, scripts: SCRIPTS });
-    const ours = consoleLines.filter((l) => /^(Injected CSS|Loaded script): /.test(l));
-    expect(ours).toEqual([...STYLES.map((s) => 'Injected CSS: ' + s), ...SCRIPTS.map((s) => 'Loaded script: ' + s)]);
-    // The page scripts see the libraries loaded before them.
-    expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe('object');
+// Everything holds as well for a web client whose policy allows no inline styles or scripts.
+describe.each([
+  { policy: 'usual', strictCsp: false },
+  { policy: 'strict', strictCsp: true },
+])('web client with the $policy policy', ({ strictCsp }) => {
+  beforeAll(async () => {
+    client = await startWebClient({ strictCsp });
+    started = await startHost({ webClientUrl: client.url });
+    runtime = started.electron as unknown as Runtime;
+    page = await runtime.pageOf(started.host.pageView!.webContents);
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+  });
+  afterAll(async () => {
+    const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+    await electron.resetRuntime?.();
+    await client?.close();
   });
 
-  it('stops at a toast library that fails to load: no later script runs', async () => {
-    const reports: unknown[] = [];
-    runtime.ipcMain.on('nivra:unread-count', (_e, n) => reports.push(n));
-    const restore = await wrapAppScheme(async (url, answer) => (url === TOAST_LIBRARY ? new Response('gone', { status: 404 }) : answer()));
-    try {
+  describe('injection into the web client', () => {
+    it('adds the three stylesheets and six scripts in order, each logged, one script after the other', async () => {
+      // Hold the first script back for a while: nothing after it may start meanwhile.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const restore = await wrapAppScheme(async (url, answer) => {
+        if (url === SCRIPTS[0]) await held;
+        return answer();
+      });
+      try {
+        consoleLines = [];
+        wc().reload();
+        page = await runtime.pageOf(wc());
+        await page.waitForFunction((src) => !!document.querySelector(`script[src="${src}"]`), SCRIPTS[0]);
+        await new Promise((r) => setTimeout(r, 300));
+        expect((await injected()).scripts).toEqual([SCRIPTS[0]]);
+        release();
+        await page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, SCRIPTS.length);
+        await waitFor(() => consoleLines.includes('Loaded script: ' + SCRIPTS.at(-1)), 'the last script');
+      } finally {
+        release();
+        restore();
+      }
+      expect(await injected()).toEqual({ links: STYLES, scripts: SCRIPTS });
+      const ours = consoleLines.filter((l) => /^(Injected CSS|Loaded script): /.test(l));
+      expect(ours).toEqual([...STYLES.map((s) => 'Injected CSS: ' + s), ...SCRIPTS.map((s) => 'Loaded script: ' + s)]);
+      // The page scripts see the libraries loaded before them.
+      expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe('object');
+    });
+
+    it('stops at a toast library that fails to load: no later script runs', async () => {
+      const reports: unknown[] = [];
+      runtime.ipcMain.on('nivra:unread-count', (_e, n) => reports.push(n));
+      const restore = await wrapAppScheme(async (url, answer) => (url === TOAST_LIBRARY ? new Response('gone', { status: 404 }) : answer()));
+      try {
+        await reload();
+        await waitFor(() => consoleLines.some((l) => l.startsWith('Failed to load one or more scripts.')), 'the chain to stop', 10000);
+      } finally {
+        restore();
+      }
+      expect(consoleLines.some((l) => l.startsWith('Failed to load script: ' + TOAST_LIBRARY))).toBe(true);
+      expect((await injected()).scripts).toEqual(SCRIPTS.slice(0, 2));
+      expect(consoleLines).toContain('Loaded script: ' + SCRIPTS[0]);
+      expect(consoleLines.filter((l) => l.startsWith('Loaded script: '))).toHaveLength(1);
+      // The stylesheets are all there, and no page script ran: no count was reported.
+      expect((await injected()).links).toEqual(STYLES);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(reports).toEqual([]);
+      expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe('undefined');
+    });
+  });
+
+  describe('emoji renderer', () => {
+    it('draws emoji at text size, whatever the page policy', async () => {
       await reload();
-      await waitFor(() => consoleLines.some((l) => l.startsWith('Failed to load one or more scripts.')), 'the chain to stop', 10000);
-    } finally {
-      restore();
-    }
-    expect(consoleLines.some((l) => l.startsWith('Failed to load script: ' + TOAST_LIBRARY))).toBe(true);
-    expect((await injected()).scripts).toEqual(SCRIPTS.slice(0, 2));
-    expect(consoleLines).toContain('Loaded script: ' + SCRIPTS[0]);
-    expect(consoleLines.filter((l) => l.startsWith('Loaded script: '))).toHaveLength(1);
-    // The stylesheets are all there, and no page script ran: no count was reported.
-    expect((await injected()).links).toEqual(STYLES);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(reports).toEqual([]);
-    expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe('undefined');
-  });
-});
-
-describe('user-style element', () => {
-  it('is empty for an empty style list and stays after stylesheets the page adds later', async () => {
-    await reload();
-    // The host sends the (empty) style list after every finished load.
-    await page.waitForFunction(() => !!document.getElementById('app-userstyles'));
-    const state = await page.evaluate(() => {
-      const el = document.getElementById('app-userstyles')!;
-      return { tag: el.tagName, text: el.textContent, last: document.head.lastElementChild === el, count: document.querySelectorAll('#app-userstyles').length };
+      await page.evaluate(() => (window as unknown as { __demo: { addPost(t: string): string } }).__demo.addPost('Coffee \u2615'));
+      // The renderer starts a few seconds after the page was parsed.
+      await page.waitForSelector('img.emoji', { timeout: 15000 });
+      await waitFor(async () => (await page.evaluate(() => document.querySelector('img.emoji')!.getBoundingClientRect().height)) < 40, 'the emoji at text size');
+      expect(await page.evaluate(() => document.querySelectorAll('style#nivra-ext-emoji-css').length)).toBe(0);
     });
-    expect(state).toEqual({ tag: 'STYLE', text: '', last: true, count: 1 });
+  });
 
-    await page.evaluate(() => {
-      const style = document.createElement('style');
-      style.id = 'late-page-style';
-      document.head.appendChild(style);
-      const link = document.createElement('link');
-      link.rel = 'stylesheet';
-      link.href = '/static/app.css';
-      link.id = 'late-page-link';
-      document.head.appendChild(link);
+  describe('extra theme', () => {
+    it('is inserted by the host into each new document, outside its DOM, whatever the page policy', async () => {
+      await reload();
+      const look = () =>
+        page.evaluate(() => ({
+          background: getComputedStyle(document.documentElement).backgroundColor,
+          text: getComputedStyle(document.documentElement).getPropertyValue('--text').trim(),
+          elements: document.querySelectorAll('link[href*="extra-themes"]').length + [...document.querySelectorAll('style')].filter((el) => el.textContent!.includes('theme--purple')).length,
+        }));
+      await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
+      await waitFor(async () => (await look()).text === 'white', 'the theme to apply');
+      expect(await look()).toEqual({ background: 'rgb(64, 32, 96)', text: 'white', elements: 0 });
+      // A new document gets it again.
+      await reload();
+      await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
+      await waitFor(async () => (await look()).text === 'white', 'the theme in the new document');
     });
-    await page.waitForFunction(() => document.head.lastElementChild?.id === 'app-userstyles');
-    const order = await page.evaluate(() => Array.from(document.head.children).map((c) => c.id).filter(Boolean));
-    expect(order.slice(-3)).toEqual(['late-page-style', 'late-page-link', 'app-userstyles']);
-  });
-});
-
-describe('host messages to the web client', () => {
-  it('shows a toast at the top right, and where its options say', async () => {
-    await reload();
-    await waitFor(() => consoleLines.includes('Notifications registered!'), 'the toast handler');
-    wc().send('nivra:toast', { title: 'Update available', message: 'Version 2.0.0 is ready' });
-    await page.waitForSelector('.iziToast-wrapper-topRight .iziToast');
-    const text = await page.textContent('.iziToast-wrapper-topRight .iziToast');
-    expect(text).toContain('Update available');
-    expect(text).toContain('Version 2.0.0 is ready');
-
-    wc().send('nivra:toast', { title: 'Elsewhere', message: 'bottom left', options: { position: 'bottomLeft' } });
-    await page.waitForSelector('.iziToast-wrapper-bottomLeft .iziToast');
-    expect(await page.textContent('.iziToast-wrapper-bottomLeft')).toContain('Elsewhere');
   });
 
-  it.each([
-    ['account', '/settings/account'],
-    ['general', '/settings'],
-    ['', '/settings'],
-  ])('open-section "%s" loads %s as a new document', async (section, path) => {
-    await waitFor(() => consoleLines.includes('Notifications registered!'), 'the section handler');
-    const loads = client.documentLoads();
-    const done = new Promise<void>((resolve) => wc().once('did-finish-load', () => resolve()));
-    consoleLines = [];
-    wc().send('nivra:open-section', section);
-    await done;
-    expect(new URL(wc().getURL()).pathname).toBe(path);
-    expect(client.documentLoads()).toBe(loads + 1);
-    expect(client.requests.filter((r) => r.document).at(-1)?.path).toBe(path);
-    page = await runtime.pageOf(wc());
+  describe('host messages to the web client', () => {
+    it('shows a toast at the top right, and where its options say', async () => {
+      await reload();
+      await waitFor(() => consoleLines.includes('Notifications registered!'), 'the toast handler');
+      wc().send('nivra:toast', { title: 'Update available', message: 'Version 2.0.0 is ready' });
+      await page.waitForSelector('.iziToast-wrapper-topRight .iziToast');
+      const text = await page.textContent('.iziToast-wrapper-topRight .iziToast');
+      expect(text).toContain('Update available');
+      expect(text).toContain('Version 2.0.0 is ready');
+
+      wc().send('nivra:toast', { title: 'Elsewhere', message: 'bottom left', options: { position: 'bottomLeft' } });
+      await page.waitForSelector('.iziToast-wrapper-bottomLeft .iziToast');
+      expect(await page.textContent('.iziToast-wrapper-bottomLeft')).toContain('Elsewhere');
+    });
+
+    it.each([
+      ['account', '/settings/account'],
+      ['general', '/settings'],
+      ['', '/settings'],
+    ])('open-section "%s" loads %s as a new document', async (section, path) => {
+      await waitFor(() => consoleLines.includes('Notifications registered!'), 'the section handler');
+      const loads = client.documentLoads();
+      const done = new Promise<void>((resolve) => wc().once('did-finish-load', () => resolve()));
+      consoleLines = [];
+      wc().send('nivra:open-section', section);
+      await done;
+      expect(new URL(wc().getURL()).pathname).toBe(path);
+      expect(client.documentLoads()).toBe(loads + 1);
+      expect(client.requests.filter((r) => r.document).at(-1)?.path).toBe(path);
+      page = await runtime.pageOf(wc());
+    });
   });
 });

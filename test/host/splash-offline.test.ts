@@ -141,10 +141,16 @@ describe('no network at start', () => {
     expect(recordedCalls('app.relaunch')).toEqual([]);
 
     await offline.context().setOffline(false);
-    await offline.click('#refresh-app');
-    await waitFor(() => recordedCalls('app.quit').length > 0, 'the quit');
+    // Run from an AppImage: the relaunch names the AppImage, not the executable in its mount.
+    process.env.APPIMAGE = '/opt/Nivra-1.0.0.AppImage';
+    try {
+      await offline.click('#refresh-app');
+      await waitFor(() => recordedCalls('app.quit').length > 0, 'the quit');
+    } finally {
+      delete process.env.APPIMAGE;
+    }
     expect(restarts).toEqual(['restart']);
-    expect(recordedCalls('app.relaunch')).toEqual([[{ args: [ROOT, '--from-test'] }]]);
+    expect(recordedCalls('app.relaunch')).toEqual([[{ args: [ROOT, '--from-test'], execPath: '/opt/Nivra-1.0.0.AppImage' }]]);
     expect(dialogs).toHaveLength(1);
     void started;
   });

@@ -229,3 +229,75 @@ describe('desktop notifications', () => {
     ]);
   });
 });
+
+describe('notifications through the runtime', () => {
+  type Shown = { title: string; body: string; silent: boolean; timeoutType: string; icon: unknown; emit(e: string, ...a: unknown[]): void };
+  type NotifyRuntime = { shownNotifications(): Shown[]; clickNotification(n: Shown): void; control: { options: { notificationsSupported?: boolean } | null } };
+
+  it('shows the notification, and a click brings the window forward on the web client page it points to', async () => {
+    const { started, newLines } = await start({ home: devHome(), userConfig: { general: { closeToTray: true } } });
+    const rt = started.electron as unknown as NotifyRuntime;
+    const main = started.host.mainWindow!;
+    main.hide();
+    const page = started.host.pageView!.webContents;
+    await page.executeJavaScript(`window.ipc.notify({ title: 'Ada replied', message: 'hello', sound: true, url: '/notifications' })`);
+    await page.executeJavaScript(`window.ipc.notify({ title: 'Elsewhere', url: 'https://example.org/phish' })`);
+    const shown = await waitFor(() => (rt.shownNotifications().length === 2 ? rt.shownNotifications() : null), 'two notifications');
+    expect(shown.map((n) => [n.title, n.body, n.silent, n.timeoutType])).toEqual([
+      ['Ada replied', 'hello', false, 'default'],
+      ['Elsewhere', '', true, 'default'],
+    ]);
+    expect(String(shown[0].icon)).toMatch(/256x256\.png$/);
+
+    // A page outside the web client is never opened; the window still comes forward.
+    rt.clickNotification(shown[1]);
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+    expect(new URL(page.getURL()).pathname).toBe('/');
+    main.hide();
+    rt.clickNotification(shown[0]);
+    expect(main.isVisible()).toBe(true);
+    await waitFor(() => new URL(page.getURL()).pathname === '/notifications', 'the notification page');
+
+    // A notification the system refuses is a warning in the log.
+    await newLines();
+    await page.executeJavaScript(`window.ipc.notify({ title: 'Broken' })`);
+    const broken = await waitFor(() => rt.shownNotifications().find((n) => n.title === 'Broken'), 'the third notification');
+    broken.emit('failed', { preventDefault() {} }, 'toast service unavailable');
+    await waitFor(async () => /\[WARN\] nivradesktop - Could not show a notification: toast service unavailable/.test(await newLines()), 'the warning');
+  });
+
+  it('sets the application identity on Windows before anything is shown', async () => {
+    await start({ platform: 'win32' });
+    expect(recordedCalls('app.setAppUserModelId')).toEqual([['social.nivra.desktop']]);
+  });
+});
+
+describe('macOS: closing the main window', () => {
+  type Mac = Native & { app: Native['app'] & { emitActivate(): void } };
+
+  it('ends the views\' pages with it; the dock icon and the tray\'s Show build the window again', async () => {
+    const { started } = await start({ platform: 'darwin' });
+    const native = started.electron as unknown as Mac;
+    const loadsBefore = client.documentLoads();
+    const first = started.host.mainWindow!;
+    const firstPage = started.host.pageView!.webContents;
+    const firstTitleBar = started.host.titleBarView!.webContents;
+    first.close();
+    await waitFor(() => first.isDestroyed(), 'the window to close');
+    expect([firstPage.isDestroyed(), firstTitleBar.isDestroyed()]).toEqual([true, true]);
+    expect(native.app.hasEnded()).toBe(false);
+
+    native.app.emitActivate();
+    const second = started.host.mainWindow!;
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(true);
+    await waitFor(() => client.documentLoads() > loadsBefore, 'the web client in the new window');
+    expect(started.host.pageView!.webContents.session).toBe(started.host.persistentSession);
+
+    second.close();
+    await waitFor(() => second.isDestroyed(), 'the second window to close');
+    native.clickTrayMenuItem('Show');
+    expect(started.host.mainWindow!.isVisible()).toBe(true);
+    expect(started.host.mainWindow).not.toBe(second);
+  });
+});

@@ -85,6 +85,7 @@ async function navigatePage(ctx: Ctx, url: string): Promise<void> {
   await loaded;
 }
 
+// Two stylesheets and six scripts (the extra theme is inserted by the host, not linked).
 const injectedElements = `[...document.querySelectorAll('link[href^="app://"], script[src^="app://"]')].length`;
 
 describe('page view', () => {
@@ -92,7 +93,7 @@ describe('page view', () => {
   beforeAll(async () => {
     ctx = await start();
     // The web client itself has the bridge and the whole injection.
-    await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 9`), 'the injection into the web client');
+    await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`), 'the injection into the web client');
   });
 
   it("drops a restart request from the web client and its fake from the page's renderer", async () => {
@@ -143,7 +144,7 @@ describe('page view', () => {
       await navigatePage(ctx, client.url + '/');
     }
     // Back on the web client's origin, the bridge and the injection return.
-    await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 9`), 'the injection again');
+    await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`), 'the injection again');
   });
 
   it('has a sender rule for every role the host listens to, and lets the web client act through none that is not its own', async () => {
@@ -313,7 +314,7 @@ describe('local pages', () => {
     const { page, paths } = ctx;
     await page.loadFile(paths.uiFile('offline.html'));
     // The offline page has the bridge and the injection, like the web client.
-    await waitFor(() => run(page, `typeof window.ipc === 'object' && ${injectedElements} === 9`), 'the offline page bridge');
+    await waitFor(() => run(page, `typeof window.ipc === 'object' && ${injectedElements} === 8`), 'the offline page bridge');
 
     const left = await triesToLeave(page, client.url + '/');
     expect(left.sameDocument).toBe(true);

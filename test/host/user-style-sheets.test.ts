@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { BrowserWindow } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { pageOf, resetRuntime } from '../runtime/testing';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { fetchStyleImports } from '../../src/app/utils/styleImports';
@@ -35,6 +35,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => library.listen(0, '127.0.0.1', resolve));
   libraryUrl = `http://127.0.0.1:${(library.address() as AddressInfo).port}/lib`;
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-style-sheets-'));
+  await app.whenReady();
   const win = new BrowserWindow({ show: false, width: 1000, height: 800 });
   wc = win.webContents;
   await wc.loadURL(`${client.url}/`);
@@ -158,7 +159,7 @@ describe('user styles on the demo web client', () => {
       'padding-top': '8px',
     });
     const keyframes = await page.evaluate(() =>
-      Array.from(document.styleSheets)
+      [...Array.from(document.styleSheets), ...document.adoptedStyleSheets]
         .flatMap((s) => Array.from(s.cssRules))
         .filter((r) => r instanceof CSSKeyframesRule && r.name === 'nivra-fade').length,
     );

@@ -17,7 +17,7 @@ const PAGE = `<!doctype html>
 <link rel="stylesheet" href="app://ui/css/wrong.dat">
 <script src="app://ui/rend/mark.js"></script>
 <script src="app://ui/rend/image.png"></script>
-<script src="app://ui/rend/missing.js" onerror="document.documentElement.dataset.missing = 'error'"></script>
+<script src="app://ui/rend/missing.js"></script>
 </head><body><p id="p">x</p></body></html>`;
 
 let root: string;
@@ -36,11 +36,17 @@ beforeAll(async () => {
   );
   // Valid CSS and JS behind types the browser must refuse for those uses.
   fs.writeFileSync(path.join(ui, 'css', 'wrong.dat'), '#p { background-color: rgb(9, 9, 9); }');
-  fs.writeFileSync(path.join(ui, 'rend', 'mark.js'), "document.documentElement.dataset.script = 'ran';");
+  // The page's policy allows no inline handler, so the failed load is watched from a served script.
+  fs.writeFileSync(
+    path.join(ui, 'rend', 'mark.js'),
+    "document.documentElement.dataset.script = 'ran';" +
+      "document.addEventListener('error', (e) => { if (String(e.target.src).endsWith('/missing.js')) document.documentElement.dataset.missing = 'error'; }, true);",
+  );
   fs.writeFileSync(path.join(ui, 'rend', 'image.png'), "document.documentElement.dataset.image = 'ran';");
 
   server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'self'" });
+    // The scheme's privilege exempts its own loads from the page's policy, and nothing else.
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'self' app:" });
     res.end(PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -68,8 +74,6 @@ async function serveAppScheme(page: Page): Promise<{ cdp: CDPSession; answered: 
       body: body.toString('base64'),
     });
   });
-  // Stands in for the scheme's privilege to bypass the page's content-security policy.
-  await cdp.send('Page.setBypassCSP', { enabled: true });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'app://*' }] });
   return { cdp, answered };
 }

@@ -26,6 +26,15 @@ async function postImages(page: Page, id: string): Promise<{ text: string; srcs:
   }, id);
 }
 
+/** The texts of the renderer's style sheets in the document (constructed and adopted, or elements). */
+function emojiSheets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.adoptedStyleSheets, ...Array.from(document.querySelectorAll('style#nivra-ext-emoji-css'), (s) => (s as HTMLStyleElement).sheet!)]
+      .map((sheet) => Array.from(sheet.cssRules, (r) => r.cssText).join('\n'))
+      .filter((text) => text.startsWith('img.emoji')),
+  );
+}
+
 describe('emoji renderer', () => {
   let browser: Browser;
   let server: WebClientServer;
@@ -86,7 +95,7 @@ describe('emoji renderer', () => {
     }
     expect(served.every((r) => r.url.startsWith('app://ui/') && r.status === 200)).toBe(true);
 
-    expect(await page.evaluate(() => document.querySelectorAll('#nivra-ext-emoji-css').length)).toBe(1);
+    expect(await emojiSheets(page)).toHaveLength(1);
     expect(logs).toContain('[NivraExt] Starting initialization...');
     expect(logs.filter((l) => l.includes('[NivraExt Error]'))).toEqual([]);
     expect(logs).toContain('[NivraExt] Initialization complete!');
@@ -136,7 +145,7 @@ describe('emoji renderer', () => {
 
   it('starts once, restyles in place, stops and starts again', async () => {
     const { context, page } = await openWithRenderer([['Hi \u{1F600}']]);
-    const styles = () => page.evaluate(() => Array.from(document.querySelectorAll('style#nivra-ext-emoji-css')).map((s) => s.textContent));
+    const styles = () => emojiSheets(page);
 
     await page.evaluate(() => (window as any).NivraExt.init());
     expect(await page.evaluate(() => (window as any).NivraExt.state.observers.length)).toBe(1);

@@ -3,7 +3,8 @@
 
 import { EventEmitter } from 'node:events';
 import { control, record, runtimeHooks } from './control';
-import { destroyedError, makeEvent, nativeApp, registry, webSingleton } from './registry';
+import { destroyedError, makeEvent, nativeApp, registry, requireReady, webSingleton } from './registry';
+import { realImmediate } from './native/store';
 import { WebContents, windowHooks, type WebPreferences } from './web-contents';
 
 export interface Rectangle {
@@ -27,6 +28,11 @@ class ViewImpl extends EventEmitter {
   /** @internal */ _visible = true;
   /** @internal */ _radius = 0;
   /** @internal */ _background: string | null = null;
+
+  constructor() {
+    super();
+    requireReady('Cannot create View before app is ready');
+  }
 
   get children(): ViewImpl[] {
     return [...this._children];
@@ -133,6 +139,8 @@ class BrowserWindowImpl extends EventEmitter {
   readonly id: number;
   /** @internal */ readonly _options: BrowserWindowOptions;
   private destroyedFlag = false;
+  /** Set between an unprevented close() and the 'closed' that follows it. */
+  private closing = false;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
@@ -156,6 +164,7 @@ class BrowserWindowImpl extends EventEmitter {
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
+    requireReady('Cannot create BrowserWindow before app is ready');
     this.id = registry.nextWindowId++;
     this._options = { ...options };
     const display = primaryDisplay();
@@ -235,13 +244,26 @@ class BrowserWindowImpl extends EventEmitter {
 
   // -- closing ------------------------------------------------------------------------------------
 
-  /** Asks to close: a prevented 'close' keeps the window; otherwise it is destroyed and 'closed' follows. */
+  /**
+   * Asks to close: a prevented 'close' keeps the window; otherwise the window is destroyed and
+   * 'closed' emitted after close() has returned, as the runtime closes the native window later.
+   */
   close(): void {
     this.alive();
+    if (this.closing) return;
     const ev = makeEvent();
     this.emit('close', ev);
     if (ev.defaultPrevented || this.destroyedFlag) return;
-    this.teardown();
+    this.closing = true;
+    realImmediate(() => {
+      this.closing = false;
+      if (!this.destroyedFlag) this.teardown();
+    });
+  }
+
+  /** @internal Whether a close is under way ('closed' not yet emitted). */
+  _isClosing(): boolean {
+    return this.closing;
   }
 
   /** Destroys at once: no 'close', but 'closed' is emitted. */
@@ -295,10 +317,10 @@ class BrowserWindowImpl extends EventEmitter {
     this.alive();
     return this.visible;
   }
+  /** Focuses a visible window; a hidden one stays hidden and unfocused, as in the runtime. */
   focus(): void {
     this.alive();
-    if (registry.focusedWindowId === this.id) return;
-    if (!this.visible) this.visible = true;
+    if (registry.focusedWindowId === this.id || !this.visible) return;
     const previous = registry.windows.get(registry.focusedWindowId ?? -1) as BrowserWindowImpl | undefined;
     registry.focusedWindowId = this.id;
     previous?.emit('blur');
@@ -688,11 +710,20 @@ windowHooks.openPopup = (_opener, url, options) => {
 };
 
 const hooks = runtimeHooks();
-hooks.closeAllWindows = () => {
+hooks.closeAllWindows = async () => {
   for (const w of BrowserWindow.getAllWindows()) {
     if (w.isDestroyed()) continue;
+    let onClosed = (): void => {};
+    const closed = new Promise<void>((resolve) => {
+      onClosed = resolve;
+      w.once('closed', onClosed);
+    });
     w.close();
-    if (!w.isDestroyed()) return false;
+    if (!w.isDestroyed() && !w._isClosing()) {
+      w.removeListener('closed', onClosed);
+      return false;
+    }
+    if (!w.isDestroyed()) await closed;
   }
   return true;
 };

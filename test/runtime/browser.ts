@@ -19,6 +19,8 @@ interface BrowserState {
   spare: Map<string, import('playwright-core').Page[]>;
   /** The machine's temp folder as seen at first load (before a test points os.tmpdir() elsewhere). */
   tmpRoot?: string;
+  /** DevTools target ids of the pages behind the stand-in's web contents. */
+  ownTargets?: Set<string>;
 }
 
 const KEY = Symbol.for('nivra.runtime.browser');
@@ -26,6 +28,16 @@ const g = globalThis as unknown as Record<symbol, BrowserState>;
 if (!g[KEY]) g[KEY] = { contexts: new Map(), closing: new Map(), tempDirs: new Set(), spare: new Map() };
 const state = g[KEY];
 state.tmpRoot ??= os.tmpdir();
+state.ownTargets ??= new Set();
+const ownTargets = state.ownTargets;
+
+/** Marks a page as one of the stand-in's own, whose pop-ups are held (see holdEnginePopups). */
+export function registerOwnTarget(targetId: string): void {
+  ownTargets.add(targetId);
+}
+export function forgetOwnTarget(targetId: string): void {
+  ownTargets.delete(targetId);
+}
 
 /** The Chromium executable: the configured one, CHROMIUM_PATH, or `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -87,6 +99,7 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
         deviceScaleFactor: 1,
       });
       state.spare.set(dir, [...context.pages()]);
+      await holdEnginePopups(context);
       context.on('close', () => {
         if (state.contexts.get(dir) === ctx) state.contexts.delete(dir);
       });
@@ -98,6 +111,26 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
     });
   }
   return ctx;
+}
+
+/**
+ * Pop-ups the engine opens by itself (window.open, target=_blank) are held before their first
+ * request and closed: the runtime asks the window-open handler before anything is loaded, and the
+ * stand-in opens an allowed one as a window of its own. Every other new target is let go at once.
+ */
+async function holdEnginePopups(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    // Only pop-ups of the stand-in's own pages: pages the browser restores or opens itself are left alone.
+    const popup = e.targetInfo.type === 'page' && !!e.targetInfo.openerId && ownTargets.has(e.targetInfo.openerId);
+    const done = popup
+      ? cdp.send('Target.closeTarget', { targetId: e.targetInfo.targetId })
+      : cdp.send('Target.detachFromTarget', { sessionId: e.sessionId });
+    done.catch(() => undefined);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
 /** A new page in the context: the blank page the browser opened at launch if still unused. */

@@ -9,7 +9,7 @@ export { session, type Session, type Extension, defaultUserAgent } from './sessi
 export { protocol } from './protocol';
 export { net, ClientRequest } from './net';
 export { nativeTheme, setSystemDarkMode } from './native-theme';
-export { resetRuntime, shutdownRuntime, pageOf, pressKey, rightClick, waitForEvent, requestPermission, checkPermission, type KeyPress } from './testing';
+export { resetRuntime, shutdownRuntime, pageOf, pressKey, rightClick, waitForEvent, requestPermission, checkPermission, crashRenderer, hangRenderer, type KeyPress } from './testing';
 export { configure, record, recordedCalls, control } from './control';
 
 import * as electronModule from './index';

@@ -21,6 +21,13 @@ function mkdtemp(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** A configured run whose app has emitted 'ready' (trays and the screen need it). */
+async function readySetup(extra: Partial<RuntimeOptions> = {}): Promise<RuntimeOptions> {
+  const o = setup(extra);
+  await app.whenReady();
+  return o;
+}
+
 function setup(extra: Partial<RuntimeOptions> = {}): RuntimeOptions {
   const appPath = path.join(tmp, 'app');
   fs.mkdirSync(appPath, { recursive: true });
@@ -430,8 +437,17 @@ describe('tray and menus', () => {
     return { tray, show, settings };
   }
 
-  it('clicks entries by label with (menuItem, focused window, event)', () => {
+  it('refuses trays and the screen before ready, as the runtime does', async () => {
     setup();
+    expect(() => new Tray(nativeImage.createEmpty())).toThrow('Cannot create Tray before app is ready');
+    expect(() => screen.getPrimaryDisplay()).toThrow("The 'screen' module can't be used before the app 'ready' event");
+    await app.whenReady();
+    expect(() => new Tray(nativeImage.createEmpty())).not.toThrow();
+    expect(screen.getPrimaryDisplay().id).toBe(1);
+  });
+
+  it('clicks entries by label with (menuItem, focused window, event)', async () => {
+    await readySetup();
     const { show, settings } = hostTray();
     const win = { id: 1 };
     runtimeHooks().getFocusedWindow = () => win;
@@ -446,8 +462,8 @@ describe('tray and menus', () => {
     expect(currentTray().contextMenu!.getMenuItemById('settings')!.label).toBe('Settings…');
   });
 
-  it('refuses clicks a user could not make', () => {
-    setup();
+  it('refuses clicks a user could not make', async () => {
+    await readySetup();
     hostTray();
     expect(() => clickTrayMenuItem('nivra-desktop')).toThrow(/disabled/);
     expect(() => clickTrayMenuItem('About')).toThrow(/no menu entry "About"/);
@@ -455,8 +471,8 @@ describe('tray and menus', () => {
     expect(() => clickTrayMenuItem('Show/Hide')).toThrow(/no tray/);
   });
 
-  it('runs the quit role when the entry has no handler of its own', () => {
-    setup();
+  it('runs the quit role when the entry has no handler of its own', async () => {
+    await readySetup();
     hostTray();
     const beforeQuit = vi.fn();
     app.on('before-quit', beforeQuit);
@@ -465,8 +481,8 @@ describe('tray and menus', () => {
     expect(app.hasEnded()).toBe(true);
   });
 
-  it('records the tray with its entries and emits icon clicks', () => {
-    setup();
+  it('records the tray with its entries and emits icon clicks', async () => {
+    await readySetup();
     const { tray } = hostTray();
     const onClick = vi.fn();
     tray.on('click', onClick);
@@ -645,8 +661,8 @@ describe('safeStorage, system preferences, notifications, clipboard, screen', ()
     expect(clipboard.readImage().getSize()).toEqual({ width: 1, height: 1 });
   });
 
-  it('matches rectangles and points to displays', () => {
-    setup();
+  it('matches rectangles and points to displays', async () => {
+    await readySetup();
     expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     setup({ displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 2 }] });
     expect(screen.getDisplayMatching({ x: 1800, y: 10, width: 400, height: 300 }).id).toBe(2);
@@ -658,12 +674,11 @@ describe('safeStorage, system preferences, notifications, clipboard, screen', ()
 
 describe('reset and module re-evaluation', () => {
   it('reset drops listeners, trays, records, answers and ready state', async () => {
-    setup({ platform: 'darwin' });
+    await readySetup({ platform: 'darwin' });
     const listener = vi.fn();
     app.on('before-quit', listener);
     new Tray(nativeImage.createEmpty());
     answerDialogs(1);
-    await app.whenReady();
     app.setBadgeCount(4);
     runResetHooks();
     expect(app.listenerCount('before-quit')).toBe(0);

@@ -65,3 +65,10 @@ export function imageFromPng(png: Buffer, size: { width: number; height: number 
     isEmpty: () => png.length === 0,
   };
 }
+
+/** Throws `message` unless the app has emitted 'ready': windows, views and profiles need the engine running. */
+export function requireReady(message: string): void {
+  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[Symbol.for('nivra.runtime.native')];
+  const app = store?.singletons.get('app') as { isReady?: () => boolean } | undefined;
+  if (!app?.isReady?.()) throw new Error(message);
+}

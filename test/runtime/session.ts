@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { closeContext, makeTempDir, openContext } from './browser';
 import { control, record } from './control';
-import { nativeApp, webSingleton } from './registry';
+import { nativeApp, requireReady, webSingleton } from './registry';
 
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
@@ -146,11 +146,10 @@ class SessionImpl extends EventEmitter {
     for (const c of this._clients) c._sessionChanged(what);
   }
 
-  /** @internal Whether pages of this profile bypass their CSP (a privileged scheme is handled). */
-  _bypassCSP(): boolean {
+  /** @internal Handled schemes registered privileged with `bypassCSP`: loads from them pass any page policy. */
+  _cspExemptSchemes(): string[] {
     const privileged = privilegedSchemes();
-    for (const scheme of this._handlers.keys()) if (privileged.get(scheme)?.bypassCSP) return true;
-    return false;
+    return [...this._handlers.keys()].filter((scheme) => privileged.get(scheme)?.bypassCSP);
   }
 
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
@@ -265,17 +264,21 @@ class SessionImpl extends EventEmitter {
     return [];
   }
 
-  /** Deprecated forms kept by the runtime. */
+  /** Deprecated forms kept by the runtime (each use recorded as 'deprecated'). */
   loadExtension(p: string, options?: { allowFileAccess?: boolean }): Promise<Extension> {
+    record('deprecated', 'session.loadExtension');
     return this.extensions.loadExtension(p, options);
   }
   removeExtension(id: string): void {
+    record('deprecated', 'session.removeExtension');
     this.extensions.removeExtension(id);
   }
   getExtension(id: string): Extension | null {
+    record('deprecated', 'session.getExtension');
     return this.extensions.getExtension(id);
   }
   getAllExtensions(): Extension[] {
+    record('deprecated', 'session.getAllExtensions');
     return this.extensions.getAllExtensions();
   }
 
@@ -334,12 +337,16 @@ interface SessionStore {
 }
 const sessions: SessionStore = webSingleton('sessions', () => ({ default: null, byPath: new Map(), byPartition: new Map() }));
 
+const NOT_READY = 'Session can only be received when app is ready';
+
 function defaultSession(): SessionImpl {
+  requireReady(NOT_READY);
   if (!sessions.default) sessions.default = new SessionImpl(makeTempDir('nivra-default-session-'), true);
   return sessions.default;
 }
 
 function fromPath(p: string, _options?: { cache?: boolean }): SessionImpl {
+  requireReady(NOT_READY);
   if (!path.isAbsolute(p) && !path.win32.isAbsolute(p)) throw new Error('An absolute path is required');
   // A Windows-style path (emulated win32 on a POSIX machine) names the same folder with slashes.
   const dir = path.isAbsolute(p) ? path.resolve(p) : path.resolve(p.replace(/^[A-Za-z]:/, '').replace(/\\/g, '/'));
@@ -352,6 +359,7 @@ function fromPath(p: string, _options?: { cache?: boolean }): SessionImpl {
 }
 
 function fromPartition(partition: string, _options?: { cache?: boolean }): SessionImpl {
+  requireReady(NOT_READY);
   if (!partition) return defaultSession();
   let s = sessions.byPartition.get(partition);
   if (!s) {
@@ -401,4 +409,34 @@ export function checkPermission(wc: { session: SessionImpl; getURL(): string }, 
   }
   if (!handler) return true;
   return handler(wc, permission, origin, { requestingUrl: wc.getURL(), isMainFrame: true, ...details }) === true;
+}
+
+/** Directives that govern loads; a scheme exempt from page policies is added to each of them. */
+const FETCH_DIRECTIVES = new Set([
+  'default-src', 'script-src', 'script-src-elem', 'style-src', 'style-src-elem', 'img-src', 'font-src', 'connect-src',
+  'media-src', 'object-src', 'frame-src', 'child-src', 'worker-src', 'manifest-src',
+]);
+
+/**
+ * A Content-Security-Policy header value that also lets loads from `schemes` through, and nothing
+ * else: inline styles and scripts, eval and other origins stay exactly as the page's policy says.
+ */
+export function exemptSchemesFromPolicy(policy: string, schemes: string[]): string {
+  if (schemes.length === 0) return policy;
+  const extra = schemes.map((s) => s + ':');
+  return policy
+    .split(',')
+    .map((one) =>
+      one
+        .split(';')
+        .map((directive) => {
+          const parts = directive.trim().split(/\s+/).filter(Boolean);
+          if (parts.length === 0 || !FETCH_DIRECTIVES.has(parts[0].toLowerCase())) return directive.trim();
+          const sources = parts.slice(1).filter((src) => src.toLowerCase() !== "'none'");
+          return [parts[0], ...sources, ...extra].join(' ');
+        })
+        .filter(Boolean)
+        .join('; '),
+    )
+    .join(', ');
 }

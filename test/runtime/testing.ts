@@ -100,5 +100,15 @@ export function waitForEvent(
   });
 }
 
+/** Makes the page's renderer go away; resolves once the page has emitted 'render-process-gone'. */
+export function crashRenderer(wc: InstanceType<typeof WebContents>, reason: 'crashed' | 'oom' = 'crashed'): Promise<void> {
+  return wc._crashRenderer(reason);
+}
+
+/** Hangs the page's renderer in a script that never ends; the page emits 'unresponsive'. */
+export function hangRenderer(wc: InstanceType<typeof WebContents>): Promise<void> {
+  return wc._hangRenderer();
+}
+
 export { requestPermission, checkPermission } from './session';
 export { setSystemDarkMode } from './native-theme';

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { newPage } from './browser';
+import { forgetOwnTarget, newPage, registerOwnTarget } from './browser';
 import { codec, decodeArgs, encodeArgs } from './codec';
 import { control, record } from './control';
 import { ipcMain, type InvokeHandler, IpcMainImpl } from './ipc';
@@ -20,7 +20,7 @@ import {
   RUNTIME_WORLD_SOURCE,
 } from './page-scripts';
 import { destroyedError, imageFromPng, makeEvent, nativeApp, registry, webSingleton, type RuntimeEvent } from './registry';
-import { session as sessionModule, type Session, type SessionClient } from './session';
+import { exemptSchemesFromPolicy, session as sessionModule, type Session, type SessionClient } from './session';
 
 export interface WebPreferences {
   preload?: string;
@@ -260,6 +260,12 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private historyOp = false;
   private devTools = false;
   private audioMuted = false;
+  private insertedCount = 0;
+  private targetId: string | null = null;
+  private crashed = false;
+  private hung = false;
+  private goneReason: 'crashed' | 'killed' | 'oom' | null = null;
+  private goneWaiters: Array<() => void> = [];
   private insertedCss = new Map<string, string>();
   readonly mainFrame: WebFrameMainImpl;
   readonly navigationHistory: {
@@ -339,6 +345,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     this.handle = null;
     this.live = null;
     for (const w of this.keyWaiters.splice(0)) w.resolve();
+    if (this.targetId) forgetOwnTarget(this.targetId);
     this.emit('destroyed');
     h?.then((x) => x.page.close()).catch(() => undefined);
   }
@@ -379,9 +386,14 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     page.on('close', () => {
       if (!this.destroyedFlag && this.live === h) this.destroy();
     });
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable')]);
+    // Every renderer loss of the page (not only the first, as Playwright reports it).
+    cdp.on('Inspector.targetCrashed' as never, () => this.onRendererGone());
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable'), cdp.send('Inspector.enable' as never)]);
     const tree = await cdp.send('Page.getFrameTree');
     this.mainCdpId = tree.frameTree.frame.id;
+    // A page's main frame id is its target id.
+    this.targetId = tree.frameTree.frame.id;
+    registerOwnTarget(this.targetId);
     this.mainFrame._cdpId = this.mainCdpId;
     this.frames.set(this.mainCdpId, this.mainFrame);
     await cdp.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD });
@@ -457,8 +469,32 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private async applyProtocols(h: Handle): Promise<void> {
     const patterns: Array<Record<string, unknown>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     for (const scheme of this.session._handlers.keys()) patterns.push({ urlPattern: scheme + ':*', requestStage: 'Request' });
+    // Documents' policies get the exempt schemes added, so only loads from those schemes pass.
+    if (this.session._cspExemptSchemes().length > 0) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     await h.cdp.send('Fetch.enable', { patterns } as never);
-    await h.cdp.send('Page.setBypassCSP', { enabled: this.session._bypassCSP() });
+  }
+
+  /** A document's answer with the exempt schemes written into its Content-Security-Policy headers. */
+  private async continueWithExemptions(cdp: CDPSession, e: { requestId: string; responseStatusCode?: number; responseHeaders?: Array<{ name: string; value: string }> }): Promise<void> {
+    const schemes = this.session._cspExemptSchemes();
+    const headers = e.responseHeaders ?? [];
+    const policy = /^content-security-policy(-report-only)?$/i;
+    const status = e.responseStatusCode ?? 0;
+    if (schemes.length === 0 || (status >= 300 && status < 400) || !headers.some((x) => policy.test(x.name))) {
+      await cdp.send('Fetch.continueResponse' as never, { requestId: e.requestId } as never);
+      return;
+    }
+    // The engine keeps the policy it parsed from the original headers, so the answer is given anew.
+    const responseHeaders = headers
+      .filter((x) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(x.name))
+      .map((x) => (policy.test(x.name) ? { name: x.name, value: exemptSchemesFromPolicy(x.value, schemes) } : x));
+    const body = (await cdp.send('Fetch.getResponseBody' as never, { requestId: e.requestId } as never)) as { body: string; base64Encoded: boolean };
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: e.responseStatusCode ?? 200,
+      responseHeaders,
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+    } as never);
   }
 
   private async applyUserAgent(h: Handle): Promise<void> {
@@ -643,6 +679,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     f._url = url;
     if (isMain) {
       this.errorPage = false;
+      this.crashed = false;
       this.url = url;
       this.title = '';
       // A key the old document never finished (it navigated away) no longer holds up pressKey().
@@ -703,10 +740,27 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
 
   private async onRequestPaused(
     h: Handle,
-    e: { requestId: string; request: { url: string; method: string; headers: Record<string, string>; postData?: string }; resourceType: string; frameId: string; networkId?: string },
+    e: {
+      requestId: string;
+      request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+      resourceType: string;
+      frameId: string;
+      networkId?: string;
+      responseStatusCode?: number;
+      responseErrorReason?: string;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    },
   ): Promise<void> {
     const { cdp } = h;
     const url = e.request.url;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      try {
+        await this.continueWithExemptions(cdp, e);
+      } catch {
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      }
+      return;
+    }
     const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
     const handler = this.session._handlers.get(scheme);
     try {
@@ -1050,7 +1104,52 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   }
   isCrashed(): boolean {
     this.alive();
-    return false;
+    return this.crashed;
+  }
+
+  /** Ends the page's renderer at once (also a hung one); 'render-process-gone' follows with reason 'killed'. */
+  forcefullyCrashRenderer(): void {
+    this.alive();
+    void this._crashRenderer('killed');
+  }
+
+  /** @internal Makes the renderer go away (test hook and forcefullyCrashRenderer). */
+  async _crashRenderer(reason: 'crashed' | 'killed' | 'oom' = 'crashed'): Promise<void> {
+    const h = await this._ensure();
+    this.goneReason = reason;
+    const gone = new Promise<void>((resolve) => this.goneWaiters.push(resolve));
+    // A hung script holds the renderer's main thread; stop it first so the crash request is handled.
+    if (this.hung) await h.cdp.send('Runtime.terminateExecution').catch(() => undefined);
+    // The renderer dies before it answers, so the request is not waited for.
+    void h.cdp.send('Page.crash').catch(() => undefined);
+    await gone;
+  }
+
+  /** @internal Test hook: runs a script that never ends in the page; the runtime's hang monitor reports 'unresponsive'. */
+  async _hangRenderer(): Promise<void> {
+    const h = await this._ensure();
+    this.hung = true;
+    void h.cdp.send('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined).then(() => {
+      if (!this.hung || this.destroyedFlag) return;
+      this.hung = false;
+      this.emit('responsive');
+    });
+    // The engine notices a renderer that stopped answering input after a while; here at once.
+    await new Promise((r) => setTimeout(r, 50));
+    if (this.hung && !this.destroyedFlag) this.emit('unresponsive');
+  }
+
+  private onRendererGone(): void {
+    if (this.destroyedFlag) return;
+    const reason = this.goneReason ?? 'crashed';
+    this.goneReason = null;
+    this.crashed = true;
+    this.hung = false;
+    this.loading = false;
+    this.readyContexts.clear();
+    this.settleLoad(Object.assign(new Error(`ERR_FAILED (-2) loading '${this.pendingLoad?.url ?? this.url}'`), { errno: -2, code: 'ERR_FAILED' }));
+    this.emit('render-process-gone', makeEvent(), { reason, exitCode: reason === 'killed' ? 9 : 139 });
+    for (const w of this.goneWaiters.splice(0)) w();
   }
   getType(): string {
     return this._type;
@@ -1131,11 +1230,21 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     return r.value;
   }
 
-  insertCSS(css: string, _options?: { cssOrigin?: string }): Promise<string> {
+  /**
+   * Adds a style sheet to the current document as the engine does: no page policy blocks it, the
+   * page's DOM does not hold it, and the next document starts without it. Resolves with its key.
+   */
+  insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
     this.alive();
-    const key = `css-${this.id}-${this.insertedCss.size + 1}-${Date.now()}`;
+    const key = `css-${this.id}-${++this.insertedCount}`;
     this.insertedCss.set(key, css);
-    const expression = `(() => { const s = document.createElement('style'); s.dataset.nivraCss = ${JSON.stringify(key)}; s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); })()`;
+    const expression = `(() => {
+      const sheets = (globalThis.__nivraInsertedCss ??= new Map());
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(${JSON.stringify(css)});
+      sheets.set(${JSON.stringify(key)}, sheet);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    })()`;
     return this._ensure().then(async () => {
       const ctx = this.worlds.get(this.mainCdpId)?.rt;
       await this.send_('Runtime.evaluate', { expression, ...(ctx !== undefined ? { contextId: ctx } : {}) });
@@ -1143,10 +1252,21 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     });
   }
 
+  /** Removes a sheet insertCSS added to the current document; an unknown key does nothing. */
   removeInsertedCSS(key: string): Promise<void> {
     this.alive();
     this.insertedCss.delete(key);
-    return this.executeJavaScript(`document.querySelectorAll('style[data-nivra-css=${JSON.stringify(key)}]').forEach((s) => s.remove())`).then(() => undefined);
+    const expression = `(() => {
+      const sheets = globalThis.__nivraInsertedCss;
+      const sheet = sheets && sheets.get(${JSON.stringify(key)});
+      if (!sheet) return;
+      sheets.delete(${JSON.stringify(key)});
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    })()`;
+    return this._ensure().then(async () => {
+      const ctx = this.worlds.get(this.mainCdpId)?.rt;
+      await this.send_('Runtime.evaluate', { expression, ...(ctx !== undefined ? { contextId: ctx } : {}) });
+    });
   }
 
   /** Real pixels of the page's viewport (or a part of it). */

@@ -13,12 +13,14 @@ import { ipcMain } from './ipc';
 import { nativeTheme } from './native-theme';
 import { protocol } from './protocol';
 import { net } from './net';
-import { session } from './session';
-import { pageOf, pressKey, requestPermission, resetRuntime, rightClick, shutdownRuntime, waitForEvent } from './testing';
+import { exemptSchemesFromPolicy, session } from './session';
+import { crashRenderer, hangRenderer, pageOf, pressKey, requestPermission, resetRuntime, rightClick, shutdownRuntime, waitForEvent } from './testing';
 import { decodePng } from './native/png';
+import { app } from './native/app';
 
 const pages: Record<string, { body: string; headers?: Record<string, string> }> = {};
 const seenAgents: string[] = [];
+const seenPaths: string[] = [];
 let server: http.Server;
 let base = '';
 let tmp = '';
@@ -42,6 +44,7 @@ async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 5000
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seenAgents.push(String(req.headers['user-agent']));
+    seenPaths.push((req.url ?? '/').split('?')[0]);
     if (req.url === '/moved') {
       res.writeHead(302, { location: '/plain' }).end();
       return;
@@ -73,6 +76,7 @@ contextBridge.exposeInMainWorld('api', {
 `,
   );
   protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, bypassCSP: true, supportFetchAPI: true, corsEnabled: true } }]);
+  await app.whenReady();
 });
 
 afterAll(async () => {
@@ -160,7 +164,13 @@ describe('windows', () => {
     win.on('close', () => events.push('close'));
     win.on('closed', () => events.push('closed'));
     wc.on('destroyed', () => events.push('destroyed'));
+    const closed = waitForEvent(win, 'closed');
     win.close();
+    // The runtime closes the native window later: 'closed' never fires inside close().
+    expect(events).toEqual(['close-prevented', 'close']);
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    await closed;
     expect(events).toEqual(['close-prevented', 'close', 'destroyed', 'closed']);
     expect(win.isDestroyed()).toBe(true);
     expect(wc.isDestroyed()).toBe(true);
@@ -182,6 +192,9 @@ describe('windows', () => {
     expect(win.getBounds()).toMatchObject({ width: 400, height: 300 });
     win.hide();
     expect(seen).toEqual(['show', 'focus', 'resize', 'maximize', 'resize', 'unmaximize', 'hide', 'blur']);
+    // Focusing a hidden window does not bring it back.
+    win.focus();
+    expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
     const v = new WebContentsView();
     win.contentView.addChildView(v);
     expect(BrowserWindow.fromWebContents(v.webContents)).toBe(win);
@@ -273,6 +286,18 @@ describe('bridge scripts and messages', () => {
   });
 });
 
+describe('policy exemption of a bypassCSP scheme', () => {
+  it.each([
+    ["default-src 'self'", "default-src 'self' app:"],
+    ["default-src 'none'; style-src 'self'", 'default-src app:; style-src \'self\' app:'],
+    ["script-src 'self'; frame-ancestors 'none'; upgrade-insecure-requests", "script-src 'self' app:; frame-ancestors 'none'; upgrade-insecure-requests"],
+    ["img-src data:, style-src 'self'", 'img-src data: app:, style-src \'self\' app:'],
+    ['sandbox allow-scripts', 'sandbox allow-scripts'],
+  ])('%s', (policy, exempted) => {
+    expect(exemptSchemesFromPolicy(policy, ['app'])).toBe(exempted);
+  });
+});
+
 describe('profiles, schemes and appearance', () => {
   it('serves a handled scheme into a page whose CSP allows only itself', async () => {
     const ses = session.defaultSession;
@@ -283,12 +308,55 @@ describe('profiles, schemes and appearance', () => {
     });
     try {
       const wc = view().webContents;
-      await wc.loadURL(page('csp', '<body><script src="app://ui/x.js"></script></body>', { 'Content-Security-Policy': "default-src 'self'" }));
+      await wc.loadURL(
+        page('csp', '<body><style>body { color: rgb(1, 2, 3) }</style><script src="app://ui/x.js"></script><script>document.body.dataset.inline = "ran"</script></body>', {
+          'Content-Security-Policy': "default-src 'self'",
+        }),
+      );
       expect(await wc.executeJavaScript('document.body.dataset.loaded')).toBe('yes');
       expect(asked).toEqual(['app://ui/x.js']);
+      // The exemption covers the scheme's own loads only: the page's inline style and script stay blocked.
+      expect(await wc.executeJavaScript('[document.body.dataset.inline ?? null, getComputedStyle(document.body).color]')).toEqual([null, 'rgb(0, 0, 0)']);
     } finally {
       ses.protocol.unhandle('app');
     }
+  });
+
+  it('inserts CSS past a strict page policy, outside the page DOM, removable by its key and gone with the document', async () => {
+    const wc = view().webContents;
+    const strict = { 'Content-Security-Policy': "default-src 'self'; style-src 'self'" };
+    await wc.loadURL(page('strict-css', '<p id="p">text</p>', strict));
+    const first = await wc.insertCSS('#p { color: rgb(10, 20, 30) }');
+    const second = await wc.insertCSS('#p { background-color: rgb(40, 50, 60) }');
+    const look = () => wc.executeJavaScript(`[getComputedStyle(p).color, getComputedStyle(p).backgroundColor, document.querySelectorAll('style').length]`);
+    expect(await look()).toEqual(['rgb(10, 20, 30)', 'rgb(40, 50, 60)', 0]);
+    await wc.removeInsertedCSS(first);
+    expect(await look()).toEqual(['rgb(0, 0, 0)', 'rgb(40, 50, 60)', 0]);
+    await wc.loadURL(page('strict-css', '<p id="p">text</p>', strict));
+    expect(await look()).toEqual(['rgb(0, 0, 0)', 'rgba(0, 0, 0, 0)', 0]);
+    await wc.removeInsertedCSS(second);
+  });
+
+  it('reports a renderer that went away or hangs, and loads again afterwards', async () => {
+    const wc = view({ preload: preloadPath }).webContents;
+    await wc.loadURL(page('doomed', '<p>doomed</p>'));
+    const gone = waitForEvent(wc, 'render-process-gone');
+    await crashRenderer(wc);
+    const [, details] = (await gone) as [unknown, { reason: string; exitCode: number }];
+    expect(details.reason).toBe('crashed');
+    expect(wc.isCrashed()).toBe(true);
+    await wc.loadURL(page('doomed', '<p>doomed</p>'));
+    expect(wc.isCrashed()).toBe(false);
+    expect(await wc.executeJavaScript('typeof window.api.add')).toBe('function');
+
+    const unresponsive = waitForEvent(wc, 'unresponsive');
+    await hangRenderer(wc);
+    await unresponsive;
+    const killed = waitForEvent(wc, 'render-process-gone');
+    wc.forcefullyCrashRenderer();
+    expect(((await killed)[1] as { reason: string }).reason).toBe('killed');
+    await wc.loadURL(page('doomed', '<p>doomed</p>'));
+    expect(await wc.executeJavaScript('window.api.add(2, 3)')).toBe(5);
   });
 
   it('applies a profile user agent to requests and scripts, and a page override at once', async () => {
@@ -388,21 +456,23 @@ describe('input, context menus and new windows', () => {
     expect(params).toMatchObject({ linkURL: `${base}/target`, mediaType: 'none', isEditable: false });
   });
 
-  it('refuses a new window when the handler denies it', async () => {
+  it('refuses a new window when the handler denies it, before the pop-up sends any request', async () => {
     const wc = view().webContents;
     await wc.loadURL(page('opener', '<p>opener</p>'));
+    page('refused', '<p>refused</p>');
     const asked: Array<{ url: string; frameName: string }> = [];
     wc.setWindowOpenHandler((d) => {
       asked.push({ url: d.url, frameName: d.frameName });
       return { action: 'deny' };
     });
-    const p = await pageOf(wc);
-    const popup = p.waitForEvent('popup');
     const windowsBefore = BrowserWindow.getAllWindows().length;
-    await wc.executeJavaScript(`window.open('${base}/plain', 'side'); 1`);
-    const opened = await popup;
-    await until(() => opened.isClosed(), 'popup closed');
-    expect(asked).toEqual([{ url: `${base}/plain`, frameName: 'side' }]);
+    seenPaths.length = 0;
+    await wc.executeJavaScript(`window.open('${base}/refused', 'side'); 1`);
+    await until(() => asked.length === 1, 'the handler asked');
+    // Whatever the engine's own pop-up would have loaded has had time to arrive.
+    await wc.loadURL(page('after', '<p>after</p>'));
+    expect(asked).toEqual([{ url: `${base}/refused`, frameName: 'side' }]);
+    expect(seenPaths).not.toContain('/refused');
     expect(BrowserWindow.getAllWindows().length).toBe(windowsBefore);
   });
 });

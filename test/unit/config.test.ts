@@ -70,11 +70,11 @@ describe('initConfig', () => {
   });
 
   it.each([
-    ['linux', '/home/ann', '/home/ann/.config/nivra-desktop', '/tmp/nivra-desktop'],
-    ['freebsd', '/home/ann', '/home/ann/.config/nivra-desktop', '/tmp/nivra-desktop'],
+    ['linux', '/home/ann', '/elsewhere/nivra-desktop', '/tmp/nivra-desktop'],
+    ['freebsd', '/home/ann', '/elsewhere/nivra-desktop', '/tmp/nivra-desktop'],
     ['darwin', '/Users/ann', '/Users/ann/Library/Application Support/nivra-desktop', '/tmp/nivra-desktop'],
     ['win32', 'C:\\Users\\ann', 'C:\\Users\\ann\\AppData\\Roaming\\nivra-desktop', '\\tmp\\nivra-desktop'],
-  ] as const)('lays out the data directory on %s from the home directory alone', (platform, home, data, temp) => {
+  ] as const)('lays out the data directory on %s where the runtime keeps its user data', (platform, home, data, temp) => {
     const env = { XDG_CONFIG_HOME: '/elsewhere', APPDATA: 'D:\\elsewhere' };
     const config = initConfig(program, manifest, { platform, arch: 'x64', homedir: home, tmpdir: '/tmp', env });
     const p = platform === 'win32' ? path.win32 : path.posix;
@@ -139,6 +139,22 @@ describe('data directories and development mode', () => {
   afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
   const make = () => initConfig(program, manifest, { platform: 'linux', homedir: home, tmpdir: path.join(home, 'tmp') });
+
+  it('puts the data folder where the runtime keeps its user data: XDG_CONFIG_HOME on Linux when absolute', () => {
+    const cases: Array<[NodeJS.Platform, string | undefined, string]> = [
+      ['linux', '/srv/conf', '/srv/conf/nivra-desktop'],
+      ['linux', undefined, '/home/ann/.config/nivra-desktop'],
+      ['linux', '', '/home/ann/.config/nivra-desktop'],
+      ['linux', 'relative/conf', '/home/ann/.config/nivra-desktop'],
+      ['darwin', '/srv/conf', '/home/ann/Library/Application Support/nivra-desktop'],
+      ['win32', '/srv/conf', '/home/ann/AppData/Roaming/nivra-desktop'],
+    ];
+    for (const [platform, xdg, data] of cases) {
+      const config = initConfig(program, manifest, { platform, homedir: '/home/ann', tmpdir: '/tmp', env: { XDG_CONFIG_HOME: xdg } });
+      expect([platform, xdg, config.paths.data]).toEqual([platform, xdg, data]);
+      expect(config.paths.logs).toBe(path.posix.join(data, 'logs'));
+    }
+  });
 
   it('creates logs first without a line, then the others in order with their lines, only when missing', () => {
     const config = make();

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ZipFile } from 'yazl';
-import { crxToZip, loadCRX } from '../../src/app/utils/loadCRX';
+import { crxToZip, DIGEST_FILE, loadCRX, unpackCRX } from '../../src/app/utils/loadCRX';
 import { loadExtensions, type ExtensionSession } from '../../src/app/module/extensions';
 import { chromiumPath } from '../pages/browser';
 
@@ -100,9 +100,7 @@ describe('crxToZip', () => {
 });
 
 describe('loadCRX', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('unpacks a file packed by Chromium itself and loads its folder', () => {
+  it('unpacks a file packed by Chromium itself and loads its folder', async () => {
     const dir = tmpDir();
     const src = path.join(dir, 'packed');
     fs.mkdirSync(path.join(src, 'js'), { recursive: true });
@@ -117,14 +115,10 @@ describe('loadCRX', () => {
     expect(bytes.subarray(0, 5)).toEqual(Buffer.from([0x43, 0x72, 0x32, 0x34, 3]));
     fs.writeFileSync(path.join(extDir, 'packed.crx'), bytes);
 
-    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { load, loaded } = recordingSession();
-    return loadCRX(path.join(extDir, 'packed.crx'), load).then((id) => {
-      expect(id).toBe('id-packed');
-      expect(loaded).toEqual([path.join(extDir, 'packed')]);
-      expect(fs.readFileSync(path.join(extDir, 'packed', 'js', 'content.js'), 'utf8')).toBe('console.log("hi")');
-      expect(out).toHaveBeenCalledWith('Extension loaded with ID: id-packed');
-    });
+    expect(await loadCRX(path.join(extDir, 'packed.crx'), load)).toBe('id-packed');
+    expect(loaded).toEqual([path.join(extDir, 'packed')]);
+    expect(fs.readFileSync(path.join(extDir, 'packed', 'js', 'content.js'), 'utf8')).toBe('console.log("hi")');
   });
 
   it('writes no entry outside the target folder and keeps the rest', async () => {
@@ -142,7 +136,6 @@ describe('loadCRX', () => {
     const crx = path.join(dir, 'nested', 'ext', 'safe.crx');
     fs.mkdirSync(path.dirname(crx), { recursive: true });
     fs.writeFileSync(crx, crx3(zip, 20));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
 
     const { load } = recordingSession();
     await loadCRX(crx, load);
@@ -155,143 +148,178 @@ describe('loadCRX', () => {
     }
   });
 
-  it('uses an existing folder as it is, even when the file has changed', async () => {
+  it('unpacks again when the file changes, and keeps the folder while it does not', async () => {
     const dir = tmpDir();
+    // A folder from an earlier version (no digest recorded) is replaced as well.
     fs.mkdirSync(path.join(dir, 'x'));
-    fs.writeFileSync(path.join(dir, 'x', 'manifest.json'), '{"name":"old"}');
-    fs.writeFileSync(path.join(dir, 'x.crx'), crx2(await zipOf({ 'manifest.json': '{"name":"new"}', 'new.js': '' }), 162, 128));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { load, loaded } = recordingSession();
-    await loadCRX(path.join(dir, 'x.crx'), load);
-    expect(loaded).toEqual([path.join(dir, 'x')]);
-    expect(fs.readFileSync(path.join(dir, 'x', 'manifest.json'), 'utf8')).toBe('{"name":"old"}');
-    expect(fs.existsSync(path.join(dir, 'x', 'new.js'))).toBe(false);
+    fs.writeFileSync(path.join(dir, 'x', 'manifest.json'), '{"name":"stale"}');
+    fs.writeFileSync(path.join(dir, 'x.crx'), crx2(await zipOf({ 'manifest.json': '{"name":"one"}', 'one.js': '' }), 162, 128));
+    expect(await unpackCRX(path.join(dir, 'x.crx'))).toEqual({ folder: path.join(dir, 'x'), unpacked: true });
+    expect(fs.readFileSync(path.join(dir, 'x', 'manifest.json'), 'utf8')).toBe('{"name":"one"}');
+    expect(await unpackCRX(path.join(dir, 'x.crx'))).toEqual({ folder: path.join(dir, 'x'), unpacked: false });
+
+    fs.writeFileSync(path.join(dir, 'x.crx'), crx3(await zipOf({ 'manifest.json': '{"name":"two"}', 'two.js': '' }), 8));
+    expect((await unpackCRX(path.join(dir, 'x.crx'))).unpacked).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'x')).sort()).toEqual([DIGEST_FILE, 'manifest.json', 'two.js']);
+    // Nothing of the work folders is left beside it.
+    expect(fs.readdirSync(dir).sort()).toEqual(['x', 'x.crx']);
   });
 
-  it('fails without a manifest, and a broken file leaves its folder behind for the next start', async () => {
+  it('leaves nothing behind when unpacking fails, so the next start tries afresh', async () => {
     const dir = tmpDir();
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { load, loaded } = recordingSession();
+    const cases: Array<[string, Buffer | string, string]> = [
+      ['nomanifest.crx', await zipOf({ 'readme.txt': 'x' }), 'Extension is missing manifest.json'],
+      ['broken.crx', 'garbage', 'Missing Cr24 magic number'],
+      ['v4.crx', Buffer.concat([MAGIC, u32(4), u32(0)]), 'Unsupported CRX format version.'],
+    ];
+    for (const [name, bytes, message] of cases) {
+      fs.writeFileSync(path.join(dir, name), bytes);
+      await expect(loadCRX(path.join(dir, name), load)).rejects.toThrow(message);
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(cases.map(([n]) => n).sort());
+    // Fixed, the same file name loads.
+    fs.writeFileSync(path.join(dir, 'broken.crx'), await zipOf({ 'manifest.json': MANIFEST }));
+    await loadCRX(path.join(dir, 'broken.crx'), load);
+    expect(loaded).toEqual([path.join(dir, 'broken')]);
+  });
 
-    fs.writeFileSync(path.join(dir, 'nomanifest.crx'), await zipOf({ 'readme.txt': 'x' }));
-    await expect(loadCRX(path.join(dir, 'nomanifest.crx'), load)).rejects.toThrow('Extension is missing manifest.json');
-    expect(err.mock.calls[0]![0]).toBe('Failed to load extension:');
-
-    fs.writeFileSync(path.join(dir, 'broken.crx'), 'garbage');
-    await expect(loadCRX(path.join(dir, 'broken.crx'), load)).rejects.toThrow('Missing Cr24 magic number');
-    expect(fs.readdirSync(path.join(dir, 'broken'))).toEqual([]);
-    await expect(loadCRX(path.join(dir, 'broken.crx'), load)).rejects.toThrow('Extension is missing manifest.json');
-    expect(loaded).toEqual([]);
+  it('keeps a working folder when the changed file is broken', async () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'k.crx'), await zipOf({ 'manifest.json': MANIFEST, 'a.js': 'a' }));
+    await unpackCRX(path.join(dir, 'k.crx'));
+    fs.writeFileSync(path.join(dir, 'k.crx'), 'truncated download');
+    await expect(unpackCRX(path.join(dir, 'k.crx'))).rejects.toThrow('Missing Cr24 magic number');
+    expect(fs.readFileSync(path.join(dir, 'k', 'a.js'), 'utf8')).toBe('a');
   });
 
   it('passes a failing engine load on', async () => {
     const dir = tmpDir();
     fs.writeFileSync(path.join(dir, 'z.crx'), await zipOf({ 'manifest.json': MANIFEST }));
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const refused = new Error('Manifest file is invalid');
     await expect(loadCRX(path.join(dir, 'z.crx'), () => Promise.reject(refused))).rejects.toBe(refused);
-    expect(err).toHaveBeenCalledWith('Failed to load extension:', refused);
   });
 });
 
 describe('loadExtensions', () => {
-  beforeAll(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterAll(() => vi.restoreAllMocks());
-
   async function unpacked(dir: string, name: string, manifest = true) {
     fs.mkdirSync(path.join(dir, name));
-    if (manifest) fs.writeFileSync(path.join(dir, name, 'manifest.json'), MANIFEST);
+    if (manifest) fs.writeFileSync(path.join(dir, name, 'manifest.json'), MANIFEST.replace('"Test"', JSON.stringify('Ext ' + name)));
   }
 
-  it('loads only the packed files when there are any, without waiting for them', async () => {
+  it('loads packed files and unpacked folders side by side, one after the other, before the step ends', async () => {
     const dir = tmpDir();
     fs.writeFileSync(path.join(dir, 'a.crx'), crx3(await zipOf({ 'manifest.json': MANIFEST }), 8));
-    fs.writeFileSync(path.join(dir, 'bad.crx'), 'not an extension');
     await unpacked(dir, 'b');
-    const { log, lines } = recordingLog();
-    const splash: unknown[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const loaded: string[] = [];
-    const session: ExtensionSession = {
-      extensions: {
-        loadExtension: async (folder) => {
-          await gate;
-          loaded.push(folder);
-          return { id: 'id-a' };
-        },
-      },
-    };
-
-    await loadExtensions({ folder: dir, session, log, splash: (r) => splash.push(r) });
-    // The step is over while the engine has not answered yet.
-    expect(loaded).toEqual([]);
-    release();
-    await vi.waitFor(() => expect(loaded).toEqual([path.join(dir, 'a')]));
-
-    const names = fs.readdirSync(dir).filter((n) => n.endsWith('.crx'));
-    expect(lines).toEqual([
-      ['info', 'Checking for extensions'],
-      ['info', 'Unpacking 2 extensions and loading them'],
-      ...names.map((n) => ['info', 'Loading extension: ' + n]),
-    ]);
-    expect(splash).toEqual([
-      { title: 'Checking for extensions', subtitle: ' ' },
-      { title: 'Unpacking 2 extensions' },
-      ...names.map((n) => ({ title: 'Loading extension: ' + n })),
-    ]);
-  });
-
-  it('loads unpacked folders one at a time, skipping the rest with a reason', async () => {
-    const dir = tmpDir();
-    await unpacked(dir, 'b');
-    await unpacked(dir, 'c');
-    await unpacked(dir, 'fails');
-    await unpacked(dir, 'nomanifest', false);
-    fs.writeFileSync(path.join(dir, 'X.CRX'), 'ignored');
-    const elsewhere = tmpDir();
-    await unpacked(elsewhere, 'real');
-    fs.symlinkSync(path.join(elsewhere, 'real'), path.join(dir, 'linked'));
-
+    // The folder a.crx unpacks into is loaded through the file, not once more as a folder.
     let running = 0;
     let most = 0;
     const loaded: string[] = [];
     const session: ExtensionSession = {
+      extensions: {
+        loadExtension: async (folder) => {
+          running++;
+          most = Math.max(most, running);
+          await new Promise((r) => setTimeout(r, 5));
+          running--;
+          loaded.push(path.basename(folder));
+          return { id: 'id-' + path.basename(folder) };
+        },
+      },
+    };
+    const { log, lines } = recordingLog();
+    const splash: unknown[] = [];
+    const loader = await loadExtensions({ folder: dir, session, log, splash: (r) => splash.push(r) });
+    expect([loaded, most]).toEqual([['a', 'b'], 1]);
+    expect(loader.list()).toEqual([
+      { key: 'a.crx', name: 'Test', version: '1.0', source: 'crx', state: 'loaded', id: 'id-a' },
+      { key: 'b', name: 'Ext b', version: '1.0', source: 'folder', state: 'loaded', id: 'id-b' },
+    ]);
+    expect(lines).toEqual([
+      ['info', 'Checking for extensions'],
+      ['info', 'Loading extension: a.crx'],
+      ['info', 'Extension loaded with ID: id-a'],
+      ['info', 'Loading unpacked extension: b'],
+      ['info', 'Extension loaded with ID: id-b'],
+    ]);
+    expect(splash).toEqual([
+      { title: 'Checking for extensions', subtitle: ' ' },
+      { title: 'Loading extension: a.crx' },
+      { title: 'Loading unpacked extension: b' },
+    ]);
+    // A second start finds a.crx unpacked already and loads the same two.
+    const again = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(again.list().map((s) => s.key)).toEqual(['a.crx', 'b']);
+  });
+
+  it('logs every failure with the extension\'s name and reason, and goes on with the others', async () => {
+    const dir = tmpDir();
+    await unpacked(dir, 'fails');
+    await unpacked(dir, 'nomanifest', false);
+    await unpacked(dir, 'ok');
+    fs.writeFileSync(path.join(dir, 'bad.crx'), 'not an extension');
+    fs.writeFileSync(path.join(dir, 'X.CRX'), 'ignored');
+    const elsewhere = tmpDir();
+    await unpacked(elsewhere, 'real');
+    fs.symlinkSync(path.join(elsewhere, 'real'), path.join(dir, 'linked'));
+    const session: ExtensionSession = {
       // Only the older call is offered here.
       loadExtension: async (folder) => {
-        running++;
-        most = Math.max(most, running);
-        await new Promise((r) => setTimeout(r, 5));
-        running--;
         if (folder.endsWith('fails')) throw new Error('bad manifest');
-        loaded.push(path.basename(folder));
         return { id: 'id-' + path.basename(folder) };
       },
     };
     const { log, lines } = recordingLog();
-    const splash: Array<{ title: string }> = [];
-    await loadExtensions({ folder: dir, session, log, splash: (r) => splash.push(r) });
-
-    expect(most).toBe(1);
-    expect(loaded.sort()).toEqual(['b', 'c']);
-    expect(lines).toContainEqual(['info', 'Loading unpacked extension: b']);
-    expect(lines).toContainEqual(['info', 'Extension loaded with ID: id-c']);
-    expect(lines).toContainEqual(['error', 'Failed to load extension: Error: bad manifest']);
-    expect(lines).toContainEqual(['warn', 'Skipping directory nomanifest as it does not contain a manifest.json file']);
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(lines.filter(([level]) => level === 'error')).toEqual([
+      ['error', 'Failed to load extension bad.crx: Invalid CRX file: Missing Cr24 magic number'],
+      ['error', 'Failed to load extension Ext fails: bad manifest'],
+      ['error', 'Failed to load extension nomanifest: Extension is missing manifest.json'],
+    ]);
+    expect(loader.list().map((s) => [s.key, s.state])).toEqual([
+      ['bad.crx', 'failed'],
+      ['fails', 'failed'],
+      ['nomanifest', 'failed'],
+      ['ok', 'loaded'],
+    ]);
     expect(lines.some(([, l]) => l.includes('linked') || l.includes('X.CRX'))).toBe(false);
-    expect(splash.map((r) => r.title)).toContain('Loading unpacked extension: fails');
+  });
+
+  it('skips the ones turned off, and turns one off and on again in the profile', async () => {
+    const dir = tmpDir();
+    await unpacked(dir, 'on');
+    await unpacked(dir, 'off');
+    const removed: string[] = [];
+    const loaded: string[] = [];
+    const session: ExtensionSession = {
+      extensions: {
+        loadExtension: async (folder) => {
+          loaded.push(path.basename(folder));
+          return { id: 'id-' + path.basename(folder) };
+        },
+        removeExtension: (id) => removed.push(id),
+      },
+    };
+    const { log } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {}, disabled: () => ['off'] });
+    expect(loaded).toEqual(['on']);
+    expect(loader.list().find((s) => s.key === 'off')).toEqual({ key: 'off', name: 'Ext off', version: '1.0', source: 'folder', state: 'disabled' });
+    await loader.setEnabled('on', false);
+    expect(removed).toEqual(['id-on']);
+    const list = await loader.setEnabled('off', true);
+    expect(loaded).toEqual(['on', 'off']);
+    expect(list.map((s) => [s.key, s.state])).toEqual([
+      ['off', 'loaded'],
+      ['on', 'disabled'],
+    ]);
+    await expect(loader.setEnabled('missing', true)).rejects.toThrow('No such extension: missing');
   });
 
   it('ends the step when the folder cannot be listed', async () => {
     const { log, lines } = recordingLog();
     const { session, loaded } = recordingSession();
-    await expect(
-      loadExtensions({ folder: path.join(tmpDir(), 'removed'), session, log, splash: () => {} }),
-    ).resolves.toBeUndefined();
-    expect(loaded).toEqual([]);
+    const loader = await loadExtensions({ folder: path.join(tmpDir(), 'removed'), session, log, splash: () => {} });
+    expect([loaded, loader.list()]).toEqual([[], []]);
     expect(lines[0]).toEqual(['info', 'Checking for extensions']);
     expect(lines[1]![0]).toBe('error');
   });

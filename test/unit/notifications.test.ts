@@ -2,7 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
 import { createNotificationHandler, type NotificationOptions } from '../../src/app/notifications';
+import { nativeNotificationSender } from '../../src/app/nativeNotifications';
 
 // app folder layout: <app>/ui/img/{icons/256x256.png, bell.png}, plus files outside the image folder
 const app = realpathSync(mkdtempSync(join(tmpdir(), 'nivra-notify-')));
@@ -68,11 +70,102 @@ describe('desktop notifications', () => {
     expect(show(request)).toEqual([]);
   });
 
-  it('a sender that throws does not reach the message handler', () => {
+  it('a sender that throws does not reach the message handler, and is logged as a warning', () => {
+    const warned: unknown[] = [];
     const handler = createNotificationHandler({
       appName: 'n', imageDir: img, baseDir: app, defaultIcon: DEFAULT,
       send: () => { throw new Error('no notification daemon'); },
+      log: { debug: () => {}, warn: (m: unknown) => warned.push(m) },
     });
     expect(() => handler({ title: 'x' })).not.toThrow();
+    expect(warned).toEqual(['Could not show a notification: no notification daemon']);
+  });
+
+  it.each([
+    ['a path of the web client', '/notifications/42', 'https://app.nivra.social/notifications/42'],
+    ['a full address of the web client', 'https://app.nivra.social/profile/ava', 'https://app.nivra.social/profile/ava'],
+    ['another site', 'https://example.org/', undefined],
+    ['a look-alike host', 'https://app.nivra.social.example.org/', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['a protocol-relative address elsewhere', '//example.org/x', undefined],
+    ['a number', 42, undefined],
+  ])('the page a click opens: %s', (_name, url, expected) => {
+    const sent: NotificationOptions[] = [];
+    createNotificationHandler({
+      appName: 'n', imageDir: img, baseDir: app, defaultIcon: DEFAULT, webClientOrigin: 'https://app.nivra.social',
+      send: (o) => sent.push(o),
+    })({ url });
+    expect(sent[0].url).toBe(expected);
+  });
+});
+
+describe('notifications through the runtime', () => {
+  class FakeNotification extends EventEmitter {
+    static supported = true;
+    static made: FakeNotification[] = [];
+    static isSupported() {
+      return FakeNotification.supported;
+    }
+    shown = false;
+    closed = false;
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      FakeNotification.made.push(this);
+    }
+    show() {
+      this.shown = true;
+    }
+    close() {
+      this.closed = true;
+      this.emit('close');
+    }
+  }
+
+  function sender() {
+    FakeNotification.made = [];
+    const timers: Array<{ ms: number; fn: () => void }> = [];
+    const clicked: NotificationOptions[] = [];
+    const warned: unknown[] = [];
+    const send = nativeNotificationSender({
+      Notification: FakeNotification,
+      onClick: (o) => clicked.push(o),
+      log: { warn: (m: unknown) => warned.push(m) },
+      setTimeout: (fn, ms) => timers.push({ ms, fn }),
+      clearTimeout: () => {},
+    });
+    return { send, timers, clicked, warned };
+  }
+  const base: NotificationOptions = { title: 'T', message: 'M', icon: DEFAULT, sound: false, wait: false, timeout: 5 };
+
+  it('shows it with the runtime, silent without sound, and closes it after its timeout unless it waits', () => {
+    const { send, timers } = sender();
+    send(base);
+    send({ ...base, sound: true, wait: true, timeout: 9 });
+    expect(FakeNotification.made.map((n) => [n.options, n.shown])).toEqual([
+      [{ title: 'T', body: 'M', icon: DEFAULT, silent: true, timeoutType: 'default' }, true],
+      [{ title: 'T', body: 'M', icon: DEFAULT, silent: false, timeoutType: 'never' }, true],
+    ]);
+    expect(timers.map((t) => t.ms)).toEqual([5000]);
+    timers[0].fn();
+    expect(FakeNotification.made.map((n) => n.closed)).toEqual([true, false]);
+  });
+
+  it('hands a click on to the program, and logs a refused or unsupported notification as a warning', () => {
+    const { send, clicked, warned } = sender();
+    send({ ...base, url: 'https://app.nivra.social/x' });
+    FakeNotification.made[0].emit('click');
+    expect(clicked).toEqual([{ ...base, url: 'https://app.nivra.social/x' }]);
+    FakeNotification.made[0].emit('failed', {}, 'toast service unavailable');
+    FakeNotification.supported = false;
+    try {
+      send(base);
+    } finally {
+      FakeNotification.supported = true;
+    }
+    expect(FakeNotification.made).toHaveLength(1);
+    expect(warned).toEqual([
+      'Could not show a notification: toast service unavailable',
+      'Could not show a notification: notifications are not supported on this system',
+    ]);
   });
 });

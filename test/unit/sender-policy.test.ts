@@ -91,6 +91,9 @@ const expected: Array<[role: string, allowed: string[]]> = [
   [Roles.userstylesAdd, ['settings view']],
   [Roles.userstylesRemove, ['settings view']],
   [Roles.userstylesOpenFolder, ['settings view']],
+  [Roles.userstylesSetVariables, ['settings view']],
+  [Roles.userstylesInstall, ['settings view']],
+  [Roles.userstylesUpdate, ['settings view']],
   [Roles.windowControl, ['title bar']],
   [Roles.menuCommand, ['title bar']],
   [Roles.minimumSize, ['title bar']],
@@ -101,7 +104,7 @@ const expected: Array<[role: string, allowed: string[]]> = [
   [Roles.quit, []],
   // Host-to-page roles and unknown roles have no page sender at all.
   [Roles.toast, []],
-  [Roles.userstyleList, []],
+  ['nivra:userstyle-list', []],
   ['nivra:made-up', []],
 ];
 

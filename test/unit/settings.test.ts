@@ -81,6 +81,7 @@ describe('get and getAll', () => {
       'badge.useSystemAccent': true,
       'appearance.useGtkTheme': true,
       'appearance.disabledUserstyles': [],
+      'appearance.userstyleVariables': {},
       'updates.autoCheck': true,
       'updates.autoDownload': true,
       'updates.autoInstallOnQuit': true,
@@ -91,6 +92,7 @@ describe('get and getAll', () => {
       'startup.launchAtLogin': false,
       'startup.startHidden': false,
       'updates.skippedVersion': '',
+      'extensions.disabled': [],
     });
     expect(fs.existsSync(file)).toBe(false);
   });

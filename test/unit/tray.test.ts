@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { Tray, Menu, nativeImage, clickTray, clickTrayMenuItem, currentTray, resetNative } from '../runtime/native';
+import { Tray, Menu, nativeImage, clickTray, clickTrayMenuItem, currentTray, resetNative, app } from '../runtime/native';
 import { recordedCalls } from '../runtime/control';
 import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/tray';
 
@@ -21,6 +21,8 @@ class FakeWindow {
 }
 
 function setUp(platform: NodeJS.Platform, win: FakeWindow | null, extra: Partial<TrayRuntime> = {}) {
+  // The runtime makes trays only once it is ready.
+  void app.emitReady();
   const openAbout = vi.fn();
   const openSettings = vi.fn();
   const info = vi.fn();

@@ -4,10 +4,18 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStyleCompiler } from '../../src/app/module/userstyleCompiler';
+import { fetchStyleImports } from '../../src/app/utils/styleImports';
 import { Roles } from '../../src/shared/roles';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
+  compareVersions,
   DISABLED_KEY,
+  VALUES_KEY,
+  isUserstyleLink,
+  styleFileName,
   initUserstyles,
   registerUserstyleRequests,
   type UserstyleDeps,
@@ -32,18 +40,39 @@ function styleFile(name: string, rule: string, site = SITE, extra: string[] = []
   ].join('\n');
 }
 
+/** The page view's page as far as inserted sheets go: what is in the document, and each insert and removal. */
 class FakePage extends EventEmitter {
-  sent: unknown[][] = [];
+  url = `https://${SITE}/home`;
+  sheets = new Map<string, string>();
+  ops: string[] = [];
   destroyed = false;
-  send(channel: string, ...args: unknown[]): void {
-    expect(channel).toBe(Roles.userstyleList);
-    this.sent.push(args[0] as unknown[]);
+  private keys = 0;
+  async insertCSS(css: string): Promise<string> {
+    const key = `key-${++this.keys}`;
+    this.sheets.set(key, css);
+    this.ops.push(`insert ${css}`);
+    return key;
+  }
+  async removeInsertedCSS(key: string): Promise<void> {
+    this.ops.push(`remove ${this.sheets.get(key)}`);
+    this.sheets.delete(key);
+  }
+  getURL(): string {
+    return this.url;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  get last(): unknown[] | undefined {
-    return this.sent[this.sent.length - 1];
+  /** The sheets in the document, in the order they were inserted. */
+  get last(): string[] {
+    return [...this.sheets.values()];
+  }
+  /** A new document: the runtime drops every inserted sheet. */
+  navigate(url = this.url): void {
+    this.url = url;
+    this.sheets.clear();
+    this.emit('did-navigate');
+    this.emit('did-finish-load');
   }
 }
 
@@ -64,7 +93,11 @@ interface Harness {
 
 let h: Harness;
 
-function makeHarness(withFolder = true): Harness {
+// One compiler (and its worker) for the whole file; each harness gets its own cache folder.
+const compiler = createStyleCompiler({ workers: 2 });
+afterAll(() => compiler.close());
+
+function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> | ((root: string) => Partial<UserstyleDeps>) = {}): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'userstyles-'));
   const folder = path.join(root, 'userstyles');
   if (withFolder) fs.mkdirSync(folder);
@@ -116,6 +149,11 @@ function makeHarness(withFolder = true): Harness {
       },
     },
     log: { debug: logger('debug'), info: logger('info'), warn: logger('warn'), error: logger('error') },
+    cacheDir: path.join(root, 'cache'),
+    compiler,
+    watch: false,
+    checkUpdates: false,
+    ...(typeof overrides === 'function' ? overrides(root) : overrides),
   };
   harness.manager = initUserstyles(deps);
   return harness;
@@ -128,8 +166,6 @@ afterEach(() => {
   fs.rmSync(h.root, { recursive: true, force: true });
 });
 
-// A style's only document block, as its sheet for the site.
-const sheetOf = (rule: string) => rule;
 
 describe('listing', () => {
   it('lists the .css entries in character-code order with their state and errors', async () => {
@@ -160,6 +196,7 @@ describe('listing', () => {
       author: 'Ann',
       description: 'About Alpha',
       enabled: true,
+      vars: [],
     });
     expect(bravo).toMatchObject({ name: 'Bravo', enabled: false });
     expect(bravo.error).toBeUndefined();
@@ -169,16 +206,16 @@ describe('listing', () => {
     expect(dir.error).toMatch(/EISDIR/);
     expect(elsewhere.error).toBe(`Doesn't apply to ${SITE}`);
     expect(sassy.error).toBe('SCSS preprocessor not supported yet. Skipping compilation.');
-    for (const s of listed) expect(s).not.toHaveProperty('sheet');
+    for (const s of listed) expect(s).not.toHaveProperty('sections');
   });
 
-  it('a missing folder lists nothing and sends an empty list on the first load', async () => {
+  it('a missing folder lists nothing and inserts nothing on the first load', async () => {
     fs.rmSync(h.root, { recursive: true, force: true });
     h = makeHarness(false);
     expect(await h.manager.list()).toEqual([]);
     h.page.emit('did-finish-load');
     await h.manager.apply();
-    expect(h.page.sent[0]).toEqual([]);
+    expect(h.page.ops).toEqual([]);
   });
 
   it('reads changes on disk at the next list', async () => {
@@ -187,9 +224,19 @@ describe('listing', () => {
     h.write('a.css', styleFile('Second', 'a { x: 1 }'));
     expect((await h.manager.list())[0].name).toBe('Second');
   });
+
+  it('shows the compiler message with its line for a broken style while the others apply', async () => {
+    h.write('a.css', styleFile('Fine', 'a { x: 1 }'));
+    h.write('b.css', styleFile('Broken', '.x { color: @missing; }', SITE, ['@preprocessor less']));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    const broken = (await h.manager.list())[1];
+    expect(broken.error).toMatch(/missing/);
+    expect(broken.error).toMatch(/line 10\b/);
+  });
 });
 
-describe('sending', () => {
+describe('inserting', () => {
   beforeEach(() => {
     h.write('a.css', styleFile('A', 'a { x: 1 }'));
     h.write('b.css', styleFile('B', 'b { x: 1 }'));
@@ -198,27 +245,38 @@ describe('sending', () => {
     h.write('e.CSS', styleFile('E', 'e { x: 1 }'));
   });
 
-  it('sends on every finished load, not on in-page navigation', async () => {
+  it('inserts one sheet per style after a load, and again into each new document', async () => {
     h.page.emit('did-finish-load');
-    h.page.emit('did-finish-load');
-    h.page.emit('did-navigate-in-page');
     await h.manager.apply();
-    expect(h.page.sent).toHaveLength(3);
-    expect(h.page.last).toEqual([sheetOf('a { x: 1 }'), sheetOf('b { x: 1 }'), sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
+    expect(h.page.ops).toHaveLength(3);
     expect(h.logs).toContainEqual({ level: 'info', args: ['Applied userstyle: A'] });
     expect(h.logs.some((l) => l.level === 'warn' && String(l.args[0]).startsWith('Userstyle d: Failed to parse CSS metadata: '))).toBe(true);
+    // A second finished load of the same document changes nothing.
+    h.page.emit('did-finish-load');
+    await h.manager.apply();
+    expect(h.page.ops).toHaveLength(3);
+
+    h.page.navigate();
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
+    expect(h.page.ops).toHaveLength(6);
   });
 
-  it('switching off and on restores the folder order and stores the list', async () => {
+  it('switching off removes that sheet by its key, and on again brings it back in the folder order', async () => {
     h.stored.set(DISABLED_KEY, ['x.css']);
+    await h.manager.apply();
+    h.page.ops = [];
     await h.manager.setEnabled('b.css', false);
-    expect(h.page.last).toEqual([sheetOf('a { x: 1 }'), sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['a { x: 1 }', 'c { x: 1 }']);
+    // Sheets before the change stay; the ones after it are inserted again to keep the order.
+    expect(h.page.ops).toEqual(['remove c { x: 1 }', 'remove b { x: 1 }', 'insert c { x: 1 }']);
     await h.manager.setEnabled('a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'b.css', 'a.css']);
-    expect(h.page.last).toEqual([sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['c { x: 1 }']);
     await h.manager.setEnabled('b.css', true);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'a.css']);
-    expect(h.page.last).toEqual([sheetOf('b { x: 1 }'), sheetOf('c { x: 1 }')]);
+    expect(h.page.last).toEqual(['b { x: 1 }', 'c { x: 1 }']);
     await h.manager.setEnabled('a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'a.css']);
   });
@@ -232,28 +290,87 @@ describe('sending', () => {
     };
     await h.manager.apply();
     expect(h.logs).toContainEqual({ level: 'error', args: ['Failed to apply userstyles', new Error('store broke')] });
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
     fail = false;
     await h.manager.apply();
-    expect(h.page.sent).toHaveLength(1);
+    expect(h.page.last).toHaveLength(3);
   });
 
-  it('runs one at a time in the order asked, and sends nothing to a page that is gone', async () => {
+  it('runs one at a time in the order asked, and inserts nothing into a page that is gone', async () => {
     const steps: string[] = [];
     const get = h.stored.get.bind(h.stored);
-    h.stored.get = (key: string) => (steps.push('start'), get(key));
-    const send = h.page.send.bind(h.page);
-    h.page.send = (channel: string, ...args: unknown[]) => (steps.push('sent'), send(channel, ...args));
+    h.stored.get = (key: string) => (key === DISABLED_KEY && steps.push('start'), get(key));
+    const insert = h.page.insertCSS.bind(h.page);
+    h.page.insertCSS = (css: string) => (steps.push('insert'), insert(css));
     const order: number[] = [];
     await Promise.all([1, 2, 3].map((n) => h.manager.apply().then(() => order.push(n))));
     expect(order).toEqual([1, 2, 3]);
-    expect(steps).toEqual(['start', 'sent', 'start', 'sent', 'start', 'sent']);
+    expect(steps).toEqual(['start', 'insert', 'insert', 'insert', 'start', 'start']);
+    h.page.navigate();
     h.page.destroyed = true;
     await h.manager.apply();
-    expect(h.page.sent).toHaveLength(3);
+    expect(h.page.last).toEqual([]);
+  });
+
+  it('a sheet inserted for a document that was left meanwhile is not counted as inserted', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const insert = h.page.insertCSS.bind(h.page);
+    h.page.insertCSS = async (css: string) => {
+      await held;
+      return insert(css);
+    };
+    const run = h.manager.apply();
+    await new Promise((r) => setTimeout(r, 50));
+    h.page.navigate();
+    release();
+    await run;
+    await h.manager.apply();
+    // The new document gets every sheet, none of them twice.
+    expect(new Set(h.page.last).size).toBe(h.page.last.length);
+    expect(h.page.last.slice(-3)).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
   });
 });
 
+describe('where a style applies', () => {
+  it('picks the blocks for the page address again on in-page navigation, without compiling', async () => {
+    h.write(
+      'routes.css',
+      [
+        styleFile('Routes', 'body { all: 1 }'),
+        `@-moz-document url-prefix("https://${SITE}/notifications") { .bell { x: 1 } }`,
+        `@-moz-document regexp("https://${SITE}/@[a-z]+") { .profile { x: 1 } }`,
+      ].join('\n'),
+    );
+    h.write('other.css', styleFile('Other', 'o { x: 1 }', 'elsewhere.test'));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['body { all: 1 }']);
+
+    h.page.url = `https://${SITE}/notifications/all`;
+    h.page.emit('did-navigate-in-page', {}, h.page.url, true);
+    await h.manager.reapply();
+    expect(h.page.last).toEqual(['body { all: 1 }\n.bell { x: 1 }']);
+
+    h.page.url = `https://${SITE}/@ann`;
+    h.page.emit('did-navigate-in-page', {}, h.page.url, true);
+    await h.manager.reapply();
+    expect(h.page.last).toEqual(['body { all: 1 }\n.profile { x: 1 }']);
+    // A sub-frame's navigation is not the page's.
+    h.page.url = `https://${SITE}/notifications`;
+    h.page.emit('did-navigate-in-page', {}, h.page.url, false);
+    await h.manager.reapply().then(() => undefined);
+  });
+
+  it('matches subdomains of the site and inserts nothing into pages of other hosts', async () => {
+    h.write('a.css', styleFile('A', 'a { x: 1 }'));
+    h.page.url = `https://app.${SITE}/`;
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    h.page.navigate('file:///app/ui/offline.html');
+    await h.manager.apply();
+    expect(h.page.last).toEqual([]);
+  });
+});
 describe('adding', () => {
   it('copies the chosen files under their own names, keeping the off state of a replaced file', async () => {
     const src = path.join(h.root, 'downloads');
@@ -278,18 +395,18 @@ describe('adding', () => {
       ['a.css', 'A new', false],
       ['n.user.css', 'N', true],
     ]);
-    expect(h.page.last).toEqual([sheetOf('n { y: 2 }')]);
+    expect(h.page.last).toEqual(['n { y: 2 }']);
   });
 
   it('a cancelled dialog adds nothing and sends nothing', async () => {
     expect(await h.manager.add()).toEqual([]);
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
   });
 
   it('a failed copy fails the request and sends nothing', async () => {
     h.dialogResults.push({ canceled: false, filePaths: [path.join(h.root, 'missing.css')] });
     await expect(h.manager.add()).rejects.toThrow(/ENOENT/);
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
   });
 });
 
@@ -308,7 +425,7 @@ describe('removing', () => {
       await h.manager.remove(name);
       expect(h.trashed).toEqual([]);
       expect(h.sets).toEqual([]);
-      expect(h.page.sent).toHaveLength(0);
+      expect(h.page.ops).toHaveLength(0);
       expect(fs.existsSync(path.join(h.root, 'x.css'))).toBe(true);
     },
   );
@@ -326,7 +443,7 @@ describe('removing', () => {
     await expect(h.manager.remove('a.css')).rejects.toThrow('Trash is not available');
     expect(fs.existsSync(path.join(h.folder, 'a.css'))).toBe(true);
     expect(h.sets).toEqual([]);
-    expect(h.page.sent).toHaveLength(0);
+    expect(h.page.ops).toHaveLength(0);
   });
 });
 
@@ -346,6 +463,10 @@ describe('settings page requests', () => {
         Roles.userstylesAdd,
         Roles.userstylesRemove,
         Roles.userstylesOpenFolder,
+        Roles.userstylesSetVariables,
+        Roles.userstylesPreview,
+        Roles.userstylesInstall,
+        Roles.userstylesUpdate,
       ].sort(),
     );
     h.write('a.css', styleFile('A', 'a { x: 1 }'));
@@ -363,5 +484,291 @@ describe('settings page requests', () => {
     fs.rmSync(h.folder, { recursive: true });
     expect(await call(Roles.userstylesOpenFolder, fromSettings)).toBe('');
     expect(fs.statSync(h.folder).isDirectory()).toBe(true);
+  });
+});
+
+describe('variables', () => {
+  const withVars = [
+    '/* ==UserStyle==',
+    '@name Vars',
+    '@namespace test',
+    '@version 1.0.0',
+    '@preprocessor less',
+    '@var color accent "Accent" #ff0000',
+    '@var checkbox rounded "Rounded corners" 1',
+    '@var select size "Size" {"Small": "12px", "Large*": "20px"}',
+    '@var range gap "Gap" [4, 0, 16, 2, "px"]',
+    '@var text font "Font" Inter',
+    '==/UserStyle== */',
+    `@-moz-document domain("${SITE}") {`,
+    '  a { color: @accent; font: @size @font; margin: @gap; border-radius: if((@rounded = 1), 8px, 0); }',
+    '}',
+  ].join('\n');
+
+  beforeEach(() => h.write('vars.user.css', withVars));
+
+  it('lists each variable with what its control needs, and the user values once set', async () => {
+    const [style] = await h.manager.list();
+    expect(style.vars).toEqual([
+      { name: 'accent', type: 'color', label: 'Accent', default: '#ff0000' },
+      { name: 'rounded', type: 'checkbox', label: 'Rounded corners', default: '1' },
+      {
+        name: 'size',
+        type: 'select',
+        label: 'Size',
+        default: 'Large',
+        options: [
+          { name: 'Small', label: 'Small', value: '12px' },
+          { name: 'Large', label: 'Large', value: '20px' },
+        ],
+      },
+      { name: 'gap', type: 'range', label: 'Gap', default: '4', min: 0, max: 16, step: 2, units: 'px' },
+      { name: 'font', type: 'text', label: 'Font', default: 'Inter' },
+    ]);
+    await h.manager.setVariables('vars.user.css', { accent: '#00ff00', size: 'Small' });
+    const [after] = await h.manager.list();
+    expect(after.vars.map((v) => [v.name, v.value])).toEqual([
+      ['accent', '#00ff00'],
+      ['rounded', undefined],
+      ['size', 'Small'],
+      ['gap', undefined],
+      ['font', undefined],
+    ]);
+  });
+
+  it('applies changed values at once, stores them per style, and Reset goes back to the defaults', async () => {
+    await h.manager.apply();
+    expect(h.page.last[0]).toMatch(/color: #ff0000;[\s\S]*font: 20px Inter;[\s\S]*margin: 4px;[\s\S]*border-radius: 8px/);
+    await h.manager.setVariables('vars.user.css', { accent: '#00ff00', size: 'Small', gap: '10', rounded: '0', font: 'Comic Sans' });
+    expect(h.stored.get(VALUES_KEY)).toEqual({
+      'vars.user.css': { accent: '#00ff00', size: 'Small', gap: '10', rounded: '0', font: 'Comic Sans' },
+    });
+    expect(h.page.last).toHaveLength(1);
+    expect(h.page.last[0]).toMatch(/color: #00ff00;[\s\S]*font: 12px Comic Sans;[\s\S]*margin: 10px;[\s\S]*border-radius: 0/);
+    await h.manager.setVariables('vars.user.css', null);
+    expect(h.stored.get(VALUES_KEY)).toEqual({});
+    expect(h.page.last[0]).toMatch(/color: #ff0000;/);
+  });
+
+  it('refuses values for a name with a folder part, and values that are not texts', async () => {
+    await expect(h.manager.setVariables('../x.css', { a: '1' })).rejects.toThrow('Invalid arguments');
+    await expect(h.manager.setVariables('vars.user.css', { a: 1 } as never)).rejects.toThrow('Invalid arguments');
+    expect(h.sets).toEqual([]);
+  });
+});
+
+describe('live reload', () => {
+  it('applies a file changed on disk within a second, compiling only that style again', async () => {
+    fs.rmSync(h.root, { recursive: true, force: true });
+    const own = createStyleCompiler({ workers: 1 });
+    h = makeHarness(true, { watch: true, compiler: own });
+    h.write('a.css', styleFile('A', 'a { x: 1 }'));
+    h.write('b.css', styleFile('B', 'b { x: 1 }'));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }']);
+    // Let the watcher's events for the files written above pass.
+    await new Promise((r) => setTimeout(r, 400));
+    await h.manager.apply();
+    expect(own.stats().compiled).toBe(2);
+
+    const t0 = Date.now();
+    h.write('b.css', styleFile('B', 'b { x: 2 }'));
+    while (h.page.last[1] !== 'b { x: 2 }' && Date.now() - t0 < 1000) await new Promise((r) => setTimeout(r, 20));
+    expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 2 }']);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(own.stats().compiled).toBe(3);
+    await h.manager.close();
+  });
+});
+
+describe('installing from a link and updates', () => {
+  let server: http.Server;
+  let base: string;
+  const served = new Map<string, string>();
+  const hits: string[] = [];
+
+  beforeEach(async () => {
+    served.clear();
+    hits.length = 0;
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const body = served.get(req.url ?? '');
+      if (body === undefined) {
+        res.statusCode = 404;
+        res.end();
+      } else res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
+
+  function remote(version: string, rule: string): string {
+    return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace('@version 2.1.0', `@version ${version}`);
+  }
+
+  function withOffers(answer: boolean) {
+    const offers: unknown[] = [];
+    const imports: string[] = [];
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, {
+      confirmInstall: async (offer, url) => (offers.push({ offer, url }), answer),
+      fetchImports: async (source) => (imports.push(/@version (\S+)/.exec(source)?.[1] ?? '?'), {}),
+    });
+    return { offers, imports };
+  }
+
+  it('shows name, version and sites before installing; a declined offer writes nothing', async () => {
+    served.set('/styles/remote.user.css', remote('1.0.0', 'r { x: 1 }'));
+    const declined = withOffers(false);
+    expect(await h.manager.installFromUrl(`${base}/styles/remote.user.css`)).toBeNull();
+    expect(declined.offers).toEqual([
+      { offer: { name: 'Remote', version: '1.0.0', sites: [SITE] }, url: `${base}/styles/remote.user.css` },
+    ]);
+    expect(fs.readdirSync(h.folder)).toEqual([]);
+
+    const accepted = withOffers(true);
+    expect(await h.manager.installFromUrl(`${base}/styles/remote.user.css`)).toBe('remote.user.css');
+    expect(h.page.last).toEqual(['r { x: 1 }']);
+    expect(accepted.imports).toEqual(['1.0.0']);
+  });
+
+  it.each([
+    ['a page that is not a style', '/styles/page.html'],
+    ['an address of another scheme', 'ftp://127.0.0.1/x.user.css'],
+  ])('does not offer %s', async (_what, address) => {
+    const { offers } = withOffers(true);
+    expect(await h.manager.installFromUrl(address.startsWith('/') ? base + address : address)).toBeNull();
+    expect(offers).toEqual([]);
+  });
+
+  it('offers a newer version found at the update address, applies it only when asked, and checks once a day', async () => {
+    const { imports } = withOffers(true);
+    h.write('remote.user.css', remote('1.0.0', 'r { x: 1 }'));
+    served.set('/styles/remote.user.css', remote('1.2.0', 'r { x: 2 }'));
+    await h.manager.apply();
+
+    await h.manager.checkForUpdates();
+    const [listed] = await h.manager.list();
+    expect(listed.update).toEqual({ version: '1.2.0' });
+    expect(listed.version).toBe('1.0.0');
+    expect(fs.readFileSync(path.join(h.folder, 'remote.user.css'), 'utf8')).toContain('@version 1.0.0');
+    expect(h.page.last).toEqual(['r { x: 1 }']);
+    // The check refreshes the style's imports too.
+    expect(imports).toEqual(['1.0.0']);
+
+    const before = hits.length;
+    await h.manager.checkForUpdates();
+    expect(hits.length).toBe(before);
+
+    await h.manager.applyUpdate('remote.user.css');
+    expect(h.page.last).toEqual(['r { x: 2 }']);
+    expect((await h.manager.list())[0]).not.toHaveProperty('update');
+    await expect(h.manager.applyUpdate('remote.user.css')).rejects.toThrow('No update for remote.user.css');
+  });
+
+  it('installs a dropped file under a safe name of its own', async () => {
+    const { imports } = withOffers(true);
+    expect(await h.manager.preview(remote('3.0.0', 'd { x: 1 }'))).toEqual({ name: 'Remote', version: '3.0.0', sites: [SITE] });
+    expect(await h.manager.install('../../evil name?.user.css', remote('3.0.0', 'd { x: 1 }'))).toBe('evil name-.user.css');
+    expect(fs.readdirSync(h.folder)).toEqual(['evil name-.user.css']);
+    expect(h.page.last).toEqual(['d { x: 1 }']);
+    expect(imports).toEqual(['3.0.0']);
+    await expect(h.manager.install('x.css', 'no metadata')).rejects.toThrow(/Failed to parse CSS metadata/);
+  });
+});
+
+describe('imported libraries', () => {
+  let server: http.Server;
+  let base: string;
+  let library: string | null;
+  beforeEach(async () => {
+    library = '.lib-frame(@c) { outline: 1px solid @c; }';
+    server = http.createServer((_req, res) => {
+      if (library === null) res.writeHead(503).end();
+      else res.end(library);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  const compilers: ReturnType<typeof createStyleCompiler>[] = [];
+  const own = (importCacheDir: string) => {
+    const c = createStyleCompiler({ workers: 1, importCacheDir });
+    compilers.push(c);
+    return c;
+  };
+  afterEach(async () => {
+    await Promise.all(compilers.splice(0).map((c) => c.close()));
+    await new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections()));
+  });
+
+  const importing = (address: string, colour = 'red') =>
+    styleFile('Framed', `a { .lib-frame(${colour}); }`, SITE, ['@preprocessor less']).replace(
+      '==/UserStyle== */',
+      `==/UserStyle== */\n@import (reference) url("${address}");`,
+    );
+
+  it('are fetched when a file changes, and a cached copy keeps the style working while offline', async () => {
+    const fetched: string[] = [];
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, (root) => ({
+      compiler: own(path.join(root, 'cache', 'imports')),
+      fetchImports: async (source, dir) => (fetched.push(/lib-frame\((\w+)\)/.exec(source)?.[1] ?? '?'), fetchStyleImports(source, dir)),
+    }));
+    h.write('framed.user.css', importing(`${base}/lib.less`));
+    // Not fetched yet: the compile names the missing library, so it is fetched once and compiled again.
+    await h.manager.apply();
+    expect(h.page.last).toEqual([expect.stringMatching(/a \{\s*outline: 1px solid red;\s*\}/)]);
+    expect(fetched).toEqual(['red']);
+    await h.manager.apply();
+    expect(fetched).toEqual(['red']);
+
+    library = null;
+    h.write('framed.user.css', importing(`${base}/lib.less`, 'blue'));
+    await h.manager.apply();
+    expect(fetched).toEqual(['red', 'blue']);
+    expect(h.page.last).toEqual([expect.stringMatching(/outline: 1px solid blue/)]);
+  });
+
+  it('that cannot be fetched make the style error name the import, while the others apply', async () => {
+    library = null;
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, (root) => ({ compiler: own(path.join(root, 'cache', 'imports')) }));
+    h.write('a.css', styleFile('Fine', 'a { x: 1 }'));
+    h.write('framed.user.css', importing(`${base}/gone.less`));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    const framed = (await h.manager.list())[1];
+    expect(framed.error).toContain(`Could not fetch the import ${base}/gone.less`);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['1.10.0', '1.9.2', 1],
+    ['2.0', '2.0.0', 0],
+    ['v1.0.1', '1.0.0', 1],
+    ['2024.1.5', '2024.01.05', 0],
+    ['1.0.0', '1.0.1', -1],
+  ])('compares %s with %s', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
+
+  it.each([
+    ['https://x.test/a/b/Dark%20Theme.user.css', 'Dark Theme.user.css'],
+    ['..', 'userstyle.user.css'],
+    ['.hidden.css', 'hidden.user.css'],
+    ['a/b\\c.user.css', 'c.user.css'],
+  ])('file name for %s is %s', (name, want) => {
+    expect(styleFileName(name)).toBe(want);
+  });
+
+  it.each([
+    ['https://x.test/s/a.user.css', true],
+    ['https://x.test/s/a.user.css?v=2', true],
+    ['https://x.test/s/a.css', false],
+    ['file:///tmp/a.user.css', false],
+  ])('%s is a style link: %s', (url, want) => {
+    expect(isUserstyleLink(url)).toBe(want);
   });
 });

@@ -1,8 +1,10 @@
-// Loads the browser extensions of the extensions folder (packed CRX files or unpacked folders) at start-up.
+// The browser extensions of the extensions folder (packed CRX files and unpacked folders side by side),
+// loaded into the page view's profile before the web client's first page, with what became of each
+// kept for the settings page, which can turn one off or on again.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { loadCRX } from '../utils/loadCRX';
+import { unpackCRX, unpackedFolderFor } from '../utils/loadCRX';
 
 interface LoadedExtension {
   id: string;
@@ -10,7 +12,7 @@ interface LoadedExtension {
 
 /** The part of a browsing profile that loads unpacked extensions. */
 export interface ExtensionSession {
-  extensions?: { loadExtension(folder: string): Promise<LoadedExtension> };
+  extensions?: { loadExtension(folder: string): Promise<LoadedExtension>; removeExtension?(id: string): void };
   /** Older form of the same call, used when `extensions` is absent. */
   loadExtension?(folder: string): Promise<LoadedExtension>;
 }
@@ -24,11 +26,24 @@ export interface ExtensionLog {
 export interface ExtensionDeps {
   /** The extensions folder (user/extensions in the data directory). */
   folder: string;
-  /** The engine's default browsing profile. */
+  /** The page view's browsing profile: the only one that gets the extensions. */
   session: ExtensionSession;
   log: ExtensionLog;
   /** Shows a progress record on the splash while it exists. */
   splash(record: { title: string; subtitle?: string }): void;
+  /** Entry names (file or folder) the user turned off. */
+  disabled?: () => readonly string[];
+}
+
+/** What became of one entry of the extensions folder; `key` is its file or folder name. */
+export interface ExtensionStatus {
+  key: string;
+  name: string;
+  version: string;
+  source: 'crx' | 'folder';
+  state: 'loaded' | 'failed' | 'disabled';
+  error?: string;
+  id?: string;
 }
 
 /** Loads one unpacked folder into the given profile. */
@@ -40,51 +55,155 @@ export function sessionLoader(session: ExtensionSession): (folder: string) => Pr
   };
 }
 
-/**
- * With CRX files present, starts their loads one after another without waiting for them;
- * otherwise loads each unpacked folder that holds a manifest, one at a time.
- */
-export async function loadExtensions(deps: ExtensionDeps): Promise<void> {
-  const { folder, log, splash } = deps;
-  const load = sessionLoader(deps.session);
-  log.info('Checking for extensions');
-  splash({ title: 'Checking for extensions', subtitle: ' ' });
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
-  let entries: fs.Dirent[];
+/** Name and version from a folder's manifest, or null when there is none to read. */
+function readManifest(folder: string): { name: string; version: string } | null {
   try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
-  } catch (err) {
-    log.error('Could not list the extensions folder: ' + String(err));
-    return;
+    const m = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as Record<string, unknown>;
+    return { name: typeof m.name === 'string' ? m.name : '', version: typeof m.version === 'string' ? m.version : '' };
+  } catch {
+    return null;
   }
+}
 
+/** The entries that are extensions: `.crx` files, and real folders that no `.crx` file unpacks into. */
+export function listExtensionEntries(folder: string): Array<{ key: string; source: 'crx' | 'folder' }> {
+  const entries = fs.readdirSync(folder, { withFileTypes: true }).filter((e) => !e.name.startsWith('.'));
   const packed = entries.filter((e) => e.name.endsWith('.crx') && !e.isDirectory()).map((e) => e.name);
-  if (packed.length > 0) {
-    log.info('Unpacking ' + packed.length + ' extensions and loading them');
-    splash({ title: 'Unpacking ' + packed.length + ' extensions' });
-    for (const name of packed) {
-      log.info('Loading extension: ' + name);
-      splash({ title: 'Loading extension: ' + name });
-      // loadCRX reports its own failures; start-up does not wait for these loads.
-      loadCRX(path.join(folder, name), load).catch(() => {});
-    }
-    return;
+  const owned = new Set(packed.map((name) => path.basename(unpackedFolderFor(name))));
+  const folders = entries.filter((e) => e.isDirectory() && !owned.has(e.name)).map((e) => e.name);
+  return [...packed.map((key) => ({ key, source: 'crx' as const })), ...folders.map((key) => ({ key, source: 'folder' as const }))];
+}
+
+/** Loads the extensions of one folder into one profile and remembers what became of each. */
+export class ExtensionLoader {
+  private statuses: ExtensionStatus[] = [];
+  private readonly load: (folder: string) => Promise<LoadedExtension>;
+
+  constructor(private readonly deps: ExtensionDeps) {
+    this.load = sessionLoader(deps.session);
   }
 
-  for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
-    const dir = path.join(folder, entry.name);
-    if (!fs.existsSync(path.join(dir, 'manifest.json'))) {
-      log.warn('Skipping directory ' + entry.name + ' as it does not contain a manifest.json file');
-      continue;
-    }
-    log.info('Loading unpacked extension: ' + entry.name);
-    splash({ title: 'Loading unpacked extension: ' + entry.name });
+  /** What became of each extension, in the folder's order. */
+  list(): ExtensionStatus[] {
+    return this.statuses.map((s) => ({ ...s }));
+  }
+
+  /** The start-up step: every extension that is not turned off, one after the other. */
+  async loadAll(): Promise<void> {
+    const { folder, log, splash } = this.deps;
+    log.info('Checking for extensions');
+    splash({ title: 'Checking for extensions', subtitle: ' ' });
+    let entries: Array<{ key: string; source: 'crx' | 'folder' }>;
     try {
-      const extension = await load(dir);
-      log.info('Extension loaded with ID: ' + extension.id);
+      entries = listExtensionEntries(folder);
     } catch (err) {
-      log.error('Failed to load extension: ' + String(err));
+      log.error('Could not list the extensions folder: ' + reason(err));
+      return;
+    }
+    const disabled = new Set(this.deps.disabled?.() ?? []);
+    this.statuses = [];
+    for (const entry of entries) {
+      const status = disabled.has(entry.key) ? this.describeDisabled(entry.key, entry.source) : await this.loadOne(entry.key, entry.source);
+      this.statuses.push(status);
     }
   }
+
+  /** Turns one extension off (removed from the profile now) or on (loaded now); resolves with the new list. */
+  async setEnabled(key: string, enabled: boolean): Promise<ExtensionStatus[]> {
+    const i = this.statuses.findIndex((s) => s.key === key);
+    if (i < 0) throw new Error('No such extension: ' + key);
+    const current = this.statuses[i];
+    if (!enabled && current.state !== 'disabled') {
+      if (current.id) this.deps.session.extensions?.removeExtension?.(current.id);
+      this.deps.log.info('Extension turned off: ' + (current.name || key));
+      this.statuses[i] = { ...current, state: 'disabled', id: undefined, error: undefined };
+    } else if (enabled && current.state === 'disabled') {
+      this.statuses[i] = await this.loadOne(key, current.source);
+    }
+    return this.list();
+  }
+
+  private describeDisabled(key: string, source: 'crx' | 'folder'): ExtensionStatus {
+    const folder = source === 'crx' ? unpackedFolderFor(path.join(this.deps.folder, key)) : path.join(this.deps.folder, key);
+    const manifest = readManifest(folder);
+    this.deps.log.info('Skipping extension turned off: ' + (manifest?.name || key));
+    return { key, name: manifest?.name || key, version: manifest?.version ?? '', source, state: 'disabled' };
+  }
+
+  private async loadOne(key: string, source: 'crx' | 'folder'): Promise<ExtensionStatus> {
+    const { log, splash } = this.deps;
+    const where = path.join(this.deps.folder, key);
+    const label = source === 'crx' ? 'Loading extension: ' : 'Loading unpacked extension: ';
+    log.info(label + key);
+    splash({ title: label + key });
+    let folder = where;
+    let manifest: { name: string; version: string } | null = null;
+    try {
+      if (source === 'crx') folder = (await unpackCRX(where)).folder;
+      manifest = readManifest(folder);
+      if (!manifest) throw new Error(fs.existsSync(path.join(folder, 'manifest.json')) ? 'manifest.json is not valid JSON' : 'Extension is missing manifest.json');
+      const extension = await this.load(folder);
+      log.info('Extension loaded with ID: ' + extension.id);
+      return { key, name: manifest.name || key, version: manifest.version, source, state: 'loaded', id: extension.id };
+    } catch (err) {
+      const name = manifest?.name || key;
+      log.error('Failed to load extension ' + name + ': ' + reason(err));
+      return { key, name, version: manifest?.version ?? '', source, state: 'failed', error: reason(err) };
+    }
+  }
+}
+
+/** Loads the extensions of the folder (the start-up step); resolves once every load has ended. */
+export async function loadExtensions(deps: ExtensionDeps): Promise<ExtensionLoader> {
+  const loader = new ExtensionLoader(deps);
+  await loader.loadAll();
+  return loader;
+}
+
+export interface ExtensionHandlerDeps {
+  ipcMain: { handle(role: string, handler: (event: unknown, ...args: unknown[]) => unknown): void };
+  roles: { list: string; setEnabled: string; openFolder: string };
+  /** Only the settings page may ask. */
+  isSettingsSender(event: unknown): boolean;
+  /** The loader of this run, once the start-up step has made it. */
+  loader(): ExtensionLoader | null;
+  /** The entry names turned off, as kept in the user configuration. */
+  disabled(): readonly string[];
+  saveDisabled(keys: string[]): void;
+  openFolder(): Promise<unknown>;
+}
+
+/** The settings page's requests: the list, a switch, and opening the extensions folder. */
+export function registerExtensionHandlers(deps: ExtensionHandlerDeps): void {
+  const guard =
+    (answer: (...args: unknown[]) => unknown) =>
+    async (event: unknown, ...args: unknown[]): Promise<unknown> => {
+      if (!deps.isSettingsSender(event)) throw new Error('Not allowed');
+      return answer(...args);
+    };
+  deps.ipcMain.handle(
+    deps.roles.list,
+    guard(() => deps.loader()?.list() ?? []),
+  );
+  deps.ipcMain.handle(
+    deps.roles.setEnabled,
+    guard(async (key, enabled) => {
+      if (typeof key !== 'string' || typeof enabled !== 'boolean') throw new Error('Invalid arguments');
+      const loader = deps.loader();
+      if (!loader || !loader.list().some((s) => s.key === key)) throw new Error('No such extension: ' + key);
+      const others = deps.disabled().filter((k) => k !== key);
+      deps.saveDisabled(enabled ? others : [...others, key]);
+      return loader.setEnabled(key, enabled);
+    }),
+  );
+  deps.ipcMain.handle(
+    deps.roles.openFolder,
+    guard(async () => {
+      await deps.openFolder();
+    }),
+  );
 }

@@ -1,8 +1,10 @@
-// Turns a packed browser extension (CRX or plain ZIP) into an unpacked folder beside it and loads that folder.
+// Turns a packed browser extension (CRX or plain ZIP) into an unpacked folder beside it, again whenever
+// the file changes, and loads that folder.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as yauzl from 'yauzl';
+import { createHash } from 'node:crypto';
 
 /** Loads an unpacked extension folder into the engine and gives the extension's identifier. */
 export type LoadUnpacked = (folder: string) => Promise<{ id: string }>;
@@ -106,26 +108,59 @@ export async function unzipInto(zip: Buffer, folder: string): Promise<void> {
   });
 }
 
-/**
- * Unpacks a CRX file into the folder of its name (once: an existing folder is used as it is)
- * and loads that folder. Resolves with the extension's identifier.
- */
-export async function loadCRX(crxPath: string, loadUnpacked: LoadUnpacked): Promise<string> {
-  const target = path.join(path.dirname(crxPath), path.basename(crxPath).replace(/\.crx$/, ''));
+/** File inside an unpacked folder that records the digest of the CRX file it was unpacked from. */
+export const DIGEST_FILE = '.crx-sha256';
+
+/** The folder a packed extension is unpacked into: beside it, named after the file without ".crx". */
+export function unpackedFolderFor(crxPath: string): string {
+  return path.join(path.dirname(crxPath), path.basename(crxPath).replace(/\.crx$/, ''));
+}
+
+function readDigest(folder: string): string | null {
   try {
-    if (!fs.existsSync(target)) {
-      fs.mkdirSync(target, { recursive: true });
-      const zip = crxToZip(fs.readFileSync(crxPath));
-      await unzipInto(zip, target);
+    return fs.readFileSync(path.join(folder, DIGEST_FILE), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes sure the unpacked folder of a CRX file holds exactly that file's content: unpacked again
+ * whenever the file's SHA-256 differs from the one recorded in the folder. Unpacking goes into a
+ * temporary folder beside it that replaces the old folder only once it is complete and has a
+ * manifest, so a failure leaves the previous state (or nothing) behind. Resolves with the folder
+ * and whether it was unpacked now.
+ */
+export async function unpackCRX(crxPath: string): Promise<{ folder: string; unpacked: boolean }> {
+  const target = unpackedFolderFor(crxPath);
+  const bytes = fs.readFileSync(crxPath);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  if (readDigest(target) === digest && fs.existsSync(path.join(target, 'manifest.json'))) return { folder: target, unpacked: false };
+
+  const parent = path.dirname(target);
+  const temp = fs.mkdtempSync(path.join(parent, '.' + path.basename(target) + '.unpacking-'));
+  try {
+    await unzipInto(crxToZip(bytes), temp);
+    if (!fs.existsSync(path.join(temp, 'manifest.json'))) throw new Error('Extension is missing manifest.json');
+    fs.writeFileSync(path.join(temp, DIGEST_FILE), digest + '\n');
+    if (fs.existsSync(target)) {
+      const old = fs.mkdtempSync(path.join(parent, '.' + path.basename(target) + '.replaced-'));
+      fs.renameSync(target, path.join(old, 'previous'));
+      fs.renameSync(temp, target);
+      fs.rmSync(old, { recursive: true, force: true });
+    } else {
+      fs.renameSync(temp, target);
     }
-    if (!fs.existsSync(path.join(target, 'manifest.json'))) {
-      throw new Error('Extension is missing manifest.json');
-    }
-    const extension = await loadUnpacked(target);
-    console.log('Extension loaded with ID: ' + extension.id);
-    return extension.id;
   } catch (err) {
-    console.error('Failed to load extension:', err);
+    fs.rmSync(temp, { recursive: true, force: true });
     throw err;
   }
+  return { folder: target, unpacked: true };
+}
+
+/** Unpacks a CRX file when needed (see unpackCRX) and loads its folder; resolves with the extension's identifier. */
+export async function loadCRX(crxPath: string, loadUnpacked: LoadUnpacked): Promise<string> {
+  const { folder } = await unpackCRX(crxPath);
+  const extension = await loadUnpacked(folder);
+  return extension.id;
 }

@@ -9,6 +9,8 @@ export interface SettingTypes {
   'badge.useSystemAccent': boolean;
   'appearance.useGtkTheme': boolean;
   'appearance.disabledUserstyles': string[];
+  /** Per user style file, the user's values of its variables by name. */
+  'appearance.userstyleVariables': Record<string, Record<string, string>>;
   'updates.autoCheck': boolean;
   'updates.autoDownload': boolean;
   'updates.autoInstallOnQuit': boolean;
@@ -20,6 +22,7 @@ export interface SettingTypes {
   'startup.startHidden': boolean;
   /** A version the user chose not to be offered again; empty for none. */
   'updates.skippedVersion': string;
+  'extensions.disabled': string[];
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -31,6 +34,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'badge.useSystemAccent': true,
   'appearance.useGtkTheme': true,
   'appearance.disabledUserstyles': Object.freeze([] as string[]) as string[],
+  'appearance.userstyleVariables': Object.freeze({}) as Record<string, Record<string, string>>,
   'updates.autoCheck': true,
   'updates.autoDownload': true,
   'updates.autoInstallOnQuit': true,
@@ -44,6 +48,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'startup.launchAtLogin': false,
   'startup.startHidden': false,
   'updates.skippedVersion': '',
+  'extensions.disabled': Object.freeze([]) as unknown as string[],
 });
 
 /** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */
@@ -85,7 +90,8 @@ function isKnownKey(key: string): key is SettingKey {
 
 function defaultFor(key: SettingKey): unknown {
   const value = SETTINGS_DEFAULTS[key];
-  return Array.isArray(value) ? [...value] : value;
+  if (Array.isArray(value)) return [...value];
+  return isRecord(value) ? { ...value } : value;
 }
 
 let filePath: string | null = null;

@@ -1,6 +1,6 @@
-// Bridge script of the page view: the `ipc` object, the injected styles and page scripts, and the
-// user-style element that always stays last in the head. Only documents of the web client's
-// origin and the program's offline page get any of it.
+// Bridge script of the page view: the `ipc` object and the injected styles and page scripts (user
+// styles are inserted by the host). Only documents of the web client's origin and the program's
+// offline page get any of it.
 
 import { contextBridge, ipcRenderer } from 'electron';
 import { Roles, PageViewAllowList } from '../../shared/roles';
@@ -8,9 +8,9 @@ import { Roles, PageViewAllowList } from '../../shared/roles';
 const ARG_WEB_CLIENT = '--nivra-web-client=';
 const ARG_OFFLINE = '--nivra-offline-page=';
 
+// The extra theme is not among them: the host inserts it, which no page policy can block.
 export const INJECTED_STYLES = [
   'app://ui/lib/izitoast/iziToast.min.css',
-  'app://ui/rend/extra-themes.css',
   'app://ui/lib/fontawesome/css/all.min.css',
 ];
 
@@ -22,8 +22,6 @@ export const INJECTED_SCRIPTS = [
   'app://ui/rend/specialAnimations.js',
   'app://ui/rend/app-settings-injector.js',
 ];
-
-const USERSTYLE_ID = 'app-userstyles';
 
 function argValue(prefix: string): string | null {
   const argv: string[] = (typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : []) as string[];
@@ -90,18 +88,11 @@ const ipc = {
   },
 };
 
-function userstyleElement(): HTMLStyleElement | null {
-  return document.getElementById(USERSTYLE_ID) as HTMLStyleElement | null;
-}
-
 function insertStylesheet(href: string): void {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;
-  const head = document.head;
-  const userstyles = userstyleElement();
-  if (userstyles && userstyles.parentNode === head) head.insertBefore(link, userstyles);
-  else head.appendChild(link);
+  document.head.appendChild(link);
   console.log('Injected CSS: ' + href);
 }
 
@@ -131,30 +122,9 @@ async function inject(): Promise<void> {
   }
 }
 
-function keepUserstylesLast(): void {
-  const el = userstyleElement();
-  const head = document.head;
-  if (el && head && head.lastElementChild !== el) head.appendChild(el);
-}
-
-function applyUserstyles(list: unknown): void {
-  const head = document.head;
-  if (!head) return;
-  let el = userstyleElement();
-  if (!el) {
-    el = document.createElement('style');
-    el.id = USERSTYLE_ID;
-    head.appendChild(el);
-    new MutationObserver(keepUserstylesLast).observe(head, { childList: true });
-  }
-  el.textContent = Array.isArray(list) ? list.map(String).join('\n') : '';
-  keepUserstylesLast();
-}
-
 if (documentIsTrusted()) {
   holdEarlyMessages();
   contextBridge.exposeInMainWorld('ipc', ipc);
-  ipcRenderer.on(Roles.userstyleList, (_event, list: unknown) => applyUserstyles(list));
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => void inject(), { once: true });
   } else {

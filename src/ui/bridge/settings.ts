@@ -25,6 +25,11 @@ const appSettings = {
     add: () => ipcRenderer.invoke(Roles.userstylesAdd),
     remove: (file: string) => ipcRenderer.invoke(Roles.userstylesRemove, file),
     openFolder: () => ipcRenderer.invoke(Roles.userstylesOpenFolder),
+    setVariables: (file: string, values: Record<string, string> | null) =>
+      ipcRenderer.invoke(Roles.userstylesSetVariables, file, values),
+    preview: (text: string) => ipcRenderer.invoke(Roles.userstylesPreview, text),
+    install: (fileName: string, text: string) => ipcRenderer.invoke(Roles.userstylesInstall, fileName, text),
+    update: (file: string) => ipcRenderer.invoke(Roles.userstylesUpdate, file),
   },
   zoom: {
     get: () => ipcRenderer.invoke(Roles.settingsZoomGet),
@@ -37,6 +42,11 @@ const appSettings = {
   help: {
     openLogFolder: () => ipcRenderer.invoke(Roles.settingsOpenLogFolder),
     reportProblem: () => ipcRenderer.invoke(Roles.settingsReportProblem),
+  },
+  extensions: {
+    list: () => ipcRenderer.invoke(Roles.extensionsList),
+    setEnabled: (key: string, enabled: boolean) => ipcRenderer.invoke(Roles.extensionsSetEnabled, key, enabled),
+    openFolder: () => ipcRenderer.invoke(Roles.extensionsOpenFolder),
   },
 };
 

@@ -105,6 +105,35 @@
     return element.textContent;
   }
 
+  /**
+   * Adds a style sheet to the document; the result's remove() takes it away. A constructed sheet is
+   * used where the browser has them, since a page policy that forbids inline styles blocks a <style>
+   * element but not a constructed sheet.
+   */
+  function attachStyleSheet(cssText) {
+    if (typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in document) {
+      try {
+        var sheet = new CSSStyleSheet();
+        sheet.replaceSync(cssText);
+        document.adoptedStyleSheets = Array.prototype.slice.call(document.adoptedStyleSheets).concat([sheet]);
+        return {
+          remove: function () {
+            document.adoptedStyleSheets = Array.prototype.filter.call(document.adoptedStyleSheets, function (s) {
+              return s !== sheet;
+            });
+          },
+        };
+      } catch (e) {
+        // Fall back to a style element below.
+      }
+    }
+    var style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = cssText;
+    (document.head || document.documentElement).appendChild(style);
+    return style;
+  }
+
   /** A container in an inert document: markup parsed there loads nothing and runs no handler. */
   function inertContainer(markup) {
     var doc = document.implementation.createHTMLDocument('');
@@ -227,23 +256,20 @@
         var stale = document.getElementById(STYLE_ID);
         if (stale) stale.remove();
         var c = NivraExt.config;
-        var style = document.createElement('style');
-        style.id = STYLE_ID;
-        style.textContent =
+        NivraExt.state.styleElement = attachStyleSheet(
           'img.emoji {\n' +
-          '  height: ' + c.emojiSize + ';\n' +
-          '  width: ' + c.emojiSize + ';\n' +
-          '  margin: 0 0.05em 0 0.1em;\n' +
-          '  vertical-align: ' + c.emojiVerticalAlign + ';\n' +
-          '  display: inline-block;\n' +
-          '  line-height: 1;\n' +
-          '  object-fit: contain;\n' +
-          '  -webkit-user-drag: none;\n' +
-          '  user-select: none;\n' +
-          '  -webkit-user-select: none;\n' +
-          '}';
-        (document.head || document.documentElement).appendChild(style);
-        NivraExt.state.styleElement = style;
+            '  height: ' + c.emojiSize + ';\n' +
+            '  width: ' + c.emojiSize + ';\n' +
+            '  margin: 0 0.05em 0 0.1em;\n' +
+            '  vertical-align: ' + c.emojiVerticalAlign + ';\n' +
+            '  display: inline-block;\n' +
+            '  line-height: 1;\n' +
+            '  object-fit: contain;\n' +
+            '  -webkit-user-drag: none;\n' +
+            '  user-select: none;\n' +
+            '  -webkit-user-select: none;\n' +
+            '}'
+        );
       } catch (e) {
         utils.error('Error setting CSS:', e);
       }

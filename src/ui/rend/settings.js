@@ -268,7 +268,9 @@
           rows.push(empty);
         } else {
           list.forEach(function (style) {
-            rows.push(userstyleRow(style));
+            var row = userstyleRow(style);
+            rows.push(row);
+            if (window.settingsUserstyles) rows.push.apply(rows, window.settingsUserstyles.decorate(row, style, renderUserstyles));
           });
         }
         group.replaceChildren.apply(group, rows);
@@ -299,6 +301,7 @@
     window.addEventListener('focus', function () {
       renderUserstyles();
     });
+    if (window.settingsUserstyles) window.settingsUserstyles.setUp(renderUserstyles);
     renderUserstyles();
   }
 

@@ -218,7 +218,7 @@ export class App extends EventEmitter {
     const appData =
       p === 'win32' ? path.join(home, 'AppData', 'Roaming')
         : p === 'darwin' ? path.join(home, 'Library', 'Application Support')
-          : path.join(home, '.config');
+          : process.env.XDG_CONFIG_HOME && path.isAbsolute(process.env.XDG_CONFIG_HOME) ? process.env.XDG_CONFIG_HOME : path.join(home, '.config');
     const userData = this.pathOverrides.get('userData') ?? path.join(appData, this.getName());
     switch (name) {
       case 'home': return home;

@@ -3,7 +3,7 @@
 
 import { EventEmitter } from 'node:events';
 import { control, type RuntimeOptions } from '../control';
-import { singleton } from './store';
+import { requireReady, singleton } from './store';
 
 interface Rect {
   x: number;
@@ -118,9 +118,26 @@ class Screen extends EventEmitter {
   }
 }
 
-export const screen = singleton('screen', () => new Screen());
+const screenState = singleton('screen', () => new Screen());
+
+/** The runtime creates its screen object on first use, which it refuses before 'ready'. */
+export const screen: Screen = singleton(
+  'screen-module',
+  () =>
+    new Proxy(screenState, {
+      get(target, prop) {
+        requireReady("The 'screen' module can't be used before the app 'ready' event");
+        const value = Reflect.get(target, prop, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+      set(target, prop, value) {
+        requireReady("The 'screen' module can't be used before the app 'ready' event");
+        return Reflect.set(target, prop, value, target);
+      },
+    }),
+);
 
 export function resetScreen(): void {
-  screen.removeAllListeners();
-  screen.cursor = { x: 0, y: 0 };
+  screenState.removeAllListeners();
+  screenState.cursor = { x: 0, y: 0 };
 }

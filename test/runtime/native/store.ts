@@ -44,3 +44,9 @@ export function makeEvent(extra: Record<string, unknown> = {}): RuntimeEvent {
   };
   return ev;
 }
+
+/** Throws `message` unless the stand-in's app has emitted 'ready' (the runtime refuses these objects before). */
+export function requireReady(message: string): void {
+  const app = store.singletons.get('app') as { isReady?: () => boolean } | undefined;
+  if (!app?.isReady?.()) throw new Error(message);
+}

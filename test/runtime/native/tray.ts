@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { record } from '../control';
 import { toImage, type NativeImage } from './image';
 import { clickMenuItem, describeMenu, type Menu, type MenuItem } from './menu';
-import { makeEvent, singleton } from './store';
+import { makeEvent, requireReady, singleton } from './store';
 
 const BOUNDS = { x: 1800, y: 0, width: 24, height: 24 };
 
@@ -21,6 +21,7 @@ function makeTrayClass() {
 
     constructor(image: NativeImage | string, guid?: string) {
       super();
+      requireReady('Cannot create Tray before app is ready');
       this.image = toImage(image);
       record('tray.new', this.image, guid);
       trayState.trays.push(this);

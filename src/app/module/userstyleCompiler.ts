@@ -1,0 +1,348 @@
+// Compiles user styles off the host's event thread, on a small pool of worker threads, with a time
+// and an output limit per style, and keeps the results by style text, variable values and compiler
+// versions, in memory and on disk, so that only a changed style is compiled again.
+
+import { Worker } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { StyleSection } from '../utils/userStyles';
+import type { CompileAnswer, CompileRequest, StyleInfo } from './userstyleWorker';
+
+export const TOO_SLOW = 'took too long to compile';
+export const COMPILE_TIME_LIMIT_MS = 2000;
+/** Characters of CSS one style may compile to. */
+export const OUTPUT_LIMIT_CHARS = 8 * 1024 * 1024;
+/** Bumped when the cache entries change shape. */
+const CACHE_FORMAT = 1;
+const MEMORY_ENTRIES = 200;
+const DISK_ENTRIES = 400;
+
+/** One compiled style: what its metadata says and its sections, or why it cannot be used. */
+export interface StyleBuild {
+  info?: StyleInfo;
+  sections?: StyleSection[];
+  error?: string;
+}
+
+export interface StyleCompilerOptions {
+  /** Folder of the compile-result cache; none keeps results in memory only. */
+  cacheDir?: string;
+  /** Folder of the import cache the compiler reads remote libraries from. */
+  importCacheDir?: string;
+  timeLimitMs?: number;
+  outputLimitChars?: number;
+  /** Number of worker threads; by default up to three, one fewer than the machine's cores. */
+  workers?: number;
+  /** Called for cache files that cannot be read or written. */
+  onCacheError?: (err: unknown) => void;
+}
+
+export interface StyleCompiler {
+  compile(text: string, values?: Record<string, string>): Promise<StyleBuild>;
+  /** The cache key of a style text and its values (changes with the compilers and the imports). */
+  keyOf(text: string, values?: Record<string, string>): string;
+  /** How many styles were compiled by the workers, read from the disk cache, and found in memory. */
+  stats(): { compiled: number; fromDisk: number; fromMemory: number };
+  /** Stops the workers; a later compile starts them again. */
+  close(): Promise<void>;
+}
+
+// The worker is this module's sibling; under a TypeScript loader it is the .ts file itself.
+const WORKER_FILE = path.join(__dirname, 'userstyleWorker' + path.extname(__filename));
+const BOOTSTRAP = [
+  "const { workerData } = require('node:worker_threads');",
+  "if (workerData.file.endsWith('.ts')) require('tsx/cjs/api').register();",
+  'require(workerData.file);',
+].join('\n');
+
+/** Versions of everything that decides a compile's output: the compilers and the compiling code. */
+let versionStampValue: string | null = null;
+function versionStamp(): string {
+  if (versionStampValue !== null) return versionStampValue;
+  const hash = createHash('sha256');
+  hash.update(String(CACHE_FORMAT));
+  for (const lib of ['less', 'stylus', 'usercss-meta']) {
+    try {
+      hash.update(`${lib}@${(require(`${lib}/package.json`) as { version: string }).version}`);
+    } catch {
+      hash.update(`${lib}@?`);
+    }
+  }
+  const ext = path.extname(__filename);
+  const utils = path.join(__dirname, '..', 'utils');
+  const files = [WORKER_FILE];
+  try {
+    for (const name of fs.readdirSync(utils).sort()) {
+      if (/^(userStyles|style[A-Z]\w*)\./.test(name) && name.endsWith(ext)) files.push(path.join(utils, name));
+    }
+  } catch {
+    // no sources beside us: the library versions decide alone
+  }
+  for (const file of files) {
+    try {
+      hash.update(fs.readFileSync(file));
+    } catch {
+      hash.update(file);
+    }
+  }
+  versionStampValue = hash.digest('hex');
+  return versionStampValue;
+}
+
+/** Names, sizes and times of the import cache's files: any change there gives styles with imports new keys. */
+function importsStamp(dir: string | undefined): string {
+  if (!dir) return '';
+  const parts: string[] = [];
+  const walk = (folder: string, depth: number) => {
+    let names: fs.Dirent[];
+    try {
+      names = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < 3) walk(full, depth + 1);
+        continue;
+      }
+      try {
+        const st = fs.statSync(full);
+        parts.push(`${path.relative(dir, full)}:${st.size}:${st.mtimeMs}`);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  walk(dir, 0);
+  return parts.join('\n');
+}
+
+function mayImport(text: string): boolean {
+  return /@(?:import|require)\b/.test(text);
+}
+
+function isBuild(value: unknown): value is StyleBuild {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as StyleBuild;
+  if (v.error !== undefined) return typeof v.error === 'string';
+  return Array.isArray(v.sections) && v.sections.every((s) => s && typeof s.css === 'string' && Array.isArray(s.conditions));
+}
+
+interface Job {
+  request: Omit<CompileRequest, 'id'>;
+  resolve(build: StyleBuild): void;
+}
+
+interface Slot {
+  worker: Worker | null;
+  /** Settles once the worker has loaded its modules and the compilers. */
+  ready: Promise<void>;
+  busy: boolean;
+}
+
+export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCompiler {
+  const timeLimit = options.timeLimitMs ?? COMPILE_TIME_LIMIT_MS;
+  const outputLimit = options.outputLimitChars ?? OUTPUT_LIMIT_CHARS;
+  const size = Math.max(1, options.workers ?? Math.min(3, Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
+  const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, ready: Promise.resolve(), busy: false }));
+  const queue: Job[] = [];
+  const memory = new Map<string, StyleBuild>();
+  const running = new Map<string, Promise<StyleBuild>>();
+  let nextId = 1;
+  const counts = { compiled: 0, fromDisk: 0, fromMemory: 0 };
+  function keyOf(text: string, values: Record<string, string> = {}): string {
+    const hash = createHash('sha256');
+    hash.update(versionStamp());
+    hash.update('\0');
+    hash.update(JSON.stringify(Object.keys(values).sort().map((k) => [k, values[k]])));
+    hash.update('\0');
+    if (mayImport(text)) hash.update(importsStamp(options.importCacheDir));
+    hash.update('\0');
+    hash.update(text);
+    return hash.digest('hex');
+  }
+
+  function startWorker(slot: Slot): Worker {
+    const worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      workerData: { file: WORKER_FILE },
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+      stdout: false,
+      stderr: false,
+    });
+    worker.unref();
+    slot.ready = new Promise<void>((resolve) => {
+      const onReady = (message: { ready?: boolean }) => {
+        if (message?.ready !== true) return;
+        worker.off('message', onReady);
+        resolve();
+      };
+      worker.on('message', onReady);
+      // A worker that dies while loading settles too: the job sees its exit.
+      worker.once('exit', () => resolve());
+    });
+    worker.on('exit', () => {
+      if (slot.worker === worker) slot.worker = null;
+    });
+    // Errors of an idle worker end in its exit; one in a job is that job's answer.
+    worker.on('error', () => undefined);
+    return worker;
+  }
+
+  function run(slot: Slot, job: Job): void {
+    slot.busy = true;
+    const worker = (slot.worker ??= startWorker(slot));
+    const id = nextId++;
+    let settled = false;
+    let info: StyleInfo | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (build: StyleBuild, drop: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      if (drop) {
+        if (slot.worker === worker) slot.worker = null;
+        void worker.terminate().catch(() => undefined);
+      }
+      slot.busy = false;
+      job.resolve(build);
+      pump();
+    };
+    const onMessage = (answer: CompileAnswer) => {
+      if (answer.id !== id) return;
+      if (answer.early) {
+        info = answer.info;
+        return;
+      }
+      const build: StyleBuild = {};
+      if (answer.info) build.info = answer.info;
+      if (answer.error !== undefined) build.error = answer.error;
+      else build.sections = answer.sections ?? [];
+      finish(build, false);
+    };
+    const onError = (err: Error & { code?: string }) => {
+      const error =
+        err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'ran out of memory while compiling' : `could not be compiled: ${err.message || err.name}`;
+      finish(withInfo({ error }), true);
+    };
+    const onExit = () => finish(withInfo({ error: 'could not be compiled: the compiler stopped' }), true);
+    const withInfo = (build: StyleBuild): StyleBuild => (info ? { info, ...build } : build);
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    void slot.ready.then(() => {
+      if (settled) return;
+      // The limit counts from the moment the worker takes the style, not while it starts or the style waits.
+      timer = setTimeout(() => finish(withInfo({ error: TOO_SLOW }), true), timeLimit);
+      worker.postMessage({ ...job.request, id } satisfies CompileRequest);
+    });
+  }
+
+  function pump(): void {
+    for (const slot of slots) {
+      if (queue.length === 0) return;
+      if (!slot.busy) run(slot, queue.shift()!);
+    }
+  }
+
+  function viaWorker(text: string, values: Record<string, string>): Promise<StyleBuild> {
+    return new Promise((resolve) => {
+      queue.push({ request: { text, values, importCacheDir: options.importCacheDir, maxOutputChars: outputLimit }, resolve });
+      pump();
+    });
+  }
+
+  function remember(key: string, build: StyleBuild): void {
+    memory.delete(key);
+    memory.set(key, build);
+    while (memory.size > MEMORY_ENTRIES) memory.delete(memory.keys().next().value as string);
+  }
+
+  const diskFile = (key: string) => path.join(options.cacheDir as string, `${key}.json`);
+
+  async function fromDisk(key: string): Promise<StyleBuild | null> {
+    if (!options.cacheDir) return null;
+    try {
+      const parsed: unknown = JSON.parse(await fs.promises.readFile(diskFile(key), 'utf8'));
+      return isBuild(parsed) ? parsed : null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') options.onCacheError?.(err);
+      return null;
+    }
+  }
+
+  async function toDisk(key: string, build: StyleBuild): Promise<void> {
+    if (!options.cacheDir) return;
+    const file = diskFile(key);
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      await fs.promises.mkdir(options.cacheDir, { recursive: true });
+      await fs.promises.writeFile(temp, JSON.stringify(build));
+      await fs.promises.rename(temp, file);
+      await prune();
+    } catch (err) {
+      options.onCacheError?.(err);
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Keeps the newest entries on disk. */
+  async function prune(): Promise<void> {
+    const dir = options.cacheDir as string;
+    const names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith('.json'));
+    if (names.length <= DISK_ENTRIES) return;
+    const dated = await Promise.all(
+      names.map(async (n) => ({ n, t: (await fs.promises.stat(path.join(dir, n)).catch(() => null))?.mtimeMs ?? 0 })),
+    );
+    dated.sort((a, b) => a.t - b.t);
+    for (const { n } of dated.slice(0, names.length - DISK_ENTRIES)) await fs.promises.rm(path.join(dir, n), { force: true });
+  }
+
+  async function build(key: string, text: string, values: Record<string, string>): Promise<StyleBuild> {
+    const stored = await fromDisk(key);
+    if (stored) {
+      counts.fromDisk++;
+      remember(key, stored);
+      return stored;
+    }
+    counts.compiled++;
+    const made = await viaWorker(text, values);
+    remember(key, made);
+    // A time-out depends on the machine's load at the moment: kept for this run only, tried again after a restart.
+    if (made.error !== TOO_SLOW && !made.error?.startsWith('could not be compiled') && made.error !== 'ran out of memory while compiling') {
+      await toDisk(key, made);
+    }
+    return made;
+  }
+
+  function compile(text: string, values: Record<string, string> = {}): Promise<StyleBuild> {
+    const key = keyOf(text, values);
+    const known = memory.get(key);
+    if (known) {
+      counts.fromMemory++;
+      remember(key, known);
+      return Promise.resolve(known);
+    }
+    const pending = running.get(key);
+    if (pending) return pending;
+    const work = build(key, text, values).finally(() => running.delete(key));
+    running.set(key, work);
+    return work;
+  }
+
+  async function close(): Promise<void> {
+    // Styles still waiting get an answer rather than a worker started for them.
+    for (const job of queue.splice(0)) job.resolve({ error: 'could not be compiled: the compiler was stopped' });
+    const workers = slots.map((s) => s.worker).filter((w): w is Worker => w !== null);
+    for (const slot of slots) slot.worker = null;
+    await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
+  }
+
+  return { compile, keyOf, stats: () => ({ ...counts }), close };
+}

@@ -1,0 +1,138 @@
+// User styles reaching the demo web client under its strict content policy (no inline styles):
+// inserted by the host, following in-page navigation and changes of the files, on the stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { dataDirFor, startHost, waitFor, type StartedHost } from './harness';
+import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+
+type Runtime = {
+  pageOf(wc: unknown): Promise<Page>;
+  answerDialogs(...answers: Array<(kind: string, options: { message?: string; detail?: string }) => unknown>): void;
+};
+
+let client: WebClientServer;
+let started: StartedHost;
+let folder: string;
+
+const meta = (name: string, extra: string[] = []) =>
+  ['/* ==UserStyle==', `@name ${name}`, '@namespace test', '@version 1.0.0', ...extra, '==/UserStyle== */'].join('\n');
+
+const plain = (colour: string) => `${meta('Outline')}\n@-moz-document domain("127.0.0.1") {\n  body { outline: 5px solid ${colour} !important; }\n}\n`;
+
+beforeAll(async () => {
+  client = await startWebClient({ strictCsp: true });
+  const home = mkdtempSync(join(tmpdir(), 'nivra-host-'));
+  folder = join(dataDirFor(home), 'user', 'userstyles');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'a.user.css'), plain('rgb(1, 2, 3)'));
+  writeFileSync(
+    join(folder, 'b.user.css'),
+    `${meta('Notifications', ['@preprocessor less', '@var color line "Line" #0a0b0c'])}\n` +
+      `@-moz-document url-prefix("${client.url}/notifications") {\n  body { border-top: 3px solid @line !important; }\n}\n`,
+  );
+  writeFileSync(
+    join(folder, 'c.user.css'),
+    `${meta('Runaway', ['@preprocessor stylus'])}\n@-moz-document domain("127.0.0.1")\n  for i in (1..100000)\n    for j in (1..1000)\n      .r{i}-{j}\n        width (i * j)px\n`,
+  );
+  started = await startHost({ webClientUrl: client.url, home });
+});
+afterAll(async () => {
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  await client?.close();
+});
+
+const wc = () => started.host.pageView!.webContents;
+const page = () => (started.electron as unknown as Runtime).pageOf(wc());
+const bodyStyle = async () =>
+  (await page()).evaluate(() => {
+    const s = getComputedStyle(document.body);
+    return { outline: s.outlineColor, border: s.borderTopWidth === '3px' ? s.borderTopColor : 'none' };
+  });
+
+describe('user styles in the web client', () => {
+  it('apply under a strict content policy with no style element of ours, while a runaway style only fails', async () => {
+    await waitFor(async () => (await bodyStyle()).outline === 'rgb(1, 2, 3)', 'the user style', 15000);
+    expect(await (await page()).evaluate(() => document.querySelectorAll('style').length)).toBe(0);
+    await waitFor(() => started.log().includes('Userstyle Runaway: took too long to compile'), 'the time-out', 15000);
+    expect(started.log()).toContain('Applied userstyle: Outline');
+  });
+
+  it('follow in-page navigation to the blocks whose address prefix matches', async () => {
+    const p = await page();
+    expect((await bodyStyle()).border).toBe('none');
+    const loads = client.documentLoads();
+    await p.click('a[aria-label="Notifications"]');
+    await waitFor(async () => (await bodyStyle()).border === 'rgb(10, 11, 12)', 'the notifications block');
+    await p.click('a[aria-label="Home"]');
+    await waitFor(async () => (await bodyStyle()).border === 'none', 'the block to go');
+    expect(client.documentLoads()).toBe(loads);
+  });
+
+  it('follow a changed and a removed file within a second, and come back after a reload', async () => {
+    writeFileSync(join(folder, 'a.user.css'), plain('rgb(4, 5, 6)'));
+    const t0 = Date.now();
+    await waitFor(async () => (await bodyStyle()).outline === 'rgb(4, 5, 6)', 'the changed style', 5000);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    const done = new Promise<void>((resolve) => wc().once('did-finish-load', () => resolve()));
+    wc().reload();
+    await done;
+    await waitFor(async () => (await bodyStyle()).outline === 'rgb(4, 5, 6)', 'the style after the reload');
+    rmSync(join(folder, 'a.user.css'));
+    await waitFor(async () => (await bodyStyle()).outline !== 'rgb(4, 5, 6)', 'the removed style', 5000);
+  });
+});
+
+describe('installing a style from a link in the web client', () => {
+  let styles: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    styles = http.createServer((req, res) => {
+      const name = /\/(\w+)\.user\.css$/.exec(req.url ?? '')?.[1];
+      if (!name) return void res.writeHead(404).end();
+      res.setHeader('Content-Type', 'text/css');
+      res.end(`${meta(`Linked ${name}`, ['@version 4.5.6'])}\n@-moz-document domain("127.0.0.1") {\n  body { text-decoration-color: rgb(7, 8, 9) !important; text-decoration-line: underline; }\n}\n`);
+    });
+    await new Promise<void>((r) => styles.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(styles.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => (styles.close(() => r()), styles.closeAllConnections())));
+
+  it.each([
+    ['a link that opens a new window', 'popup', '_blank'],
+    ['a link followed in the page', 'inline', ''],
+  ])('%s is offered with its name, version and sites, and installed on Install', async (_what, name, target) => {
+    const offers: string[] = [];
+    (started.electron as unknown as Runtime).answerDialogs((kind, options) => {
+      offers.push(`${kind}: ${options.message} | ${options.detail}`);
+      return 'Install';
+    });
+    const p = await page();
+    const url = `${base}/styles/${name}.user.css`;
+    const before = wc().getURL();
+    await p.evaluate(
+      ([href, t, name]) => {
+        const a = document.createElement('a');
+        a.href = href;
+        if (t) a.target = t;
+        a.textContent = 'Install style';
+        a.id = `style-link-${name}`;
+        document.body.append(a);
+      },
+      [url, target, name],
+    );
+    await p.click(`#style-link-${name}`);
+    await waitFor(() => existsSync(join(folder, `${name}.user.css`)), 'the installed file');
+    expect(offers).toEqual([
+      `message: Install the userstyle "Linked ${name}"? | Version: 4.5.6\nApplies to: 127.0.0.1\nFrom: ${url}`,
+    ]);
+    await waitFor(async () => (await page()).evaluate(() => getComputedStyle(document.body).textDecorationColor === 'rgb(7, 8, 9)'), 'the installed style');
+    expect(wc().getURL()).toBe(before);
+    rmSync(join(folder, `${name}.user.css`));
+  });
+});

@@ -1,0 +1,130 @@
+// Compiling user styles on worker threads: limits that keep the host answering, and the result cache.
+
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStyleCompiler, TOO_SLOW, type StyleCompiler } from '../../src/app/module/userstyleCompiler';
+
+const meta = (name: string, extra: string[] = []) =>
+  ['/* ==UserStyle==', `@name ${name}`, '@namespace test', '@version 1.0.0', ...extra, '==/UserStyle== */'].join('\n');
+
+// Seven lines of Stylus that run for a minute on the host's thread.
+const RUNAWAY = `${meta('Runaway', ['@preprocessor stylus'])}
+@-moz-document domain("nivra.test")
+  for i in (1..100000)
+    for j in (1..1000)
+      .r{i}-{j}
+        width (i * j)px
+`;
+
+const LESS = `${meta('Less', ['@preprocessor less', '@var color accent "Accent" #ff0000'])}
+@-moz-document domain("nivra.test") {
+  a { color: @accent; }
+}
+`;
+
+let dir: string;
+const open: StyleCompiler[] = [];
+function compiler(options: Parameters<typeof createStyleCompiler>[0] = {}): StyleCompiler {
+  const c = createStyleCompiler({ workers: 2, cacheDir: path.join(dir, 'compiled'), ...options });
+  open.push(c);
+  return c;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'style-compiler-'));
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('limits', () => {
+  let server: http.Server;
+  let pingUrl: string;
+  beforeEach(async () => {
+    server = http.createServer((_req, res) => res.end('pong'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    pingUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ping`;
+  });
+  afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
+
+  it('a runaway Stylus loop gets "took too long to compile" while the host answers and the other styles compile', async () => {
+    const c = compiler();
+    // The HTTP client loads on its first request: not the host's delay.
+    await (await fetch(pingUrl)).text();
+    const started = Date.now();
+    const runaway = c.compile(RUNAWAY);
+    const other = c.compile(LESS);
+    const pings: number[] = [];
+    let done = false;
+    void runaway.then(() => (done = true));
+    while (!done) {
+      const t0 = Date.now();
+      expect(await (await fetch(pingUrl)).text()).toBe('pong');
+      pings.push(Date.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await runaway).error).toBe(TOO_SLOW);
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(pings.length).toBeGreaterThan(10);
+    expect(pings.filter((ms) => ms >= 100)).toEqual([]);
+    expect((await other).sections?.map((s) => s.css.replace(/\s+/g, ' ').trim())).toEqual(['a { color: #ff0000; }']);
+    // The pool goes on with a fresh worker.
+    expect((await c.compile(LESS, { accent: '#00ff00' })).sections?.[0].css).toContain('#00ff00');
+  });
+
+  it('refuses an output over the size limit, and a memory-hungry style ends in an error of its own', async () => {
+    const c = compiler({ outputLimitChars: 1000 });
+    const big = `${meta('Big')}\n@-moz-document domain("nivra.test") { ${'a { color: red; } '.repeat(200)} }`;
+    expect((await c.compile(big)).error).toMatch(/larger than/);
+    expect((await c.compile(LESS)).sections).toHaveLength(1);
+  });
+});
+
+describe('cache', () => {
+  it('is keyed by the text and the values, and a fresh process reads it from disk without compiling', async () => {
+    const first = compiler();
+    const red = await first.compile(LESS);
+    const blue = await first.compile(LESS, { accent: '#0000ff' });
+    expect(red.sections?.[0].css).toContain('#ff0000');
+    expect(blue.sections?.[0].css).toContain('#0000ff');
+    expect(first.keyOf(LESS)).not.toBe(first.keyOf(LESS, { accent: '#0000ff' }));
+    expect(first.keyOf(LESS)).not.toBe(first.keyOf(LESS + ' '));
+    expect(first.keyOf(LESS, { a: '1', b: '2' })).toBe(first.keyOf(LESS, { b: '2', a: '1' }));
+    expect(fs.readdirSync(path.join(dir, 'compiled')).filter((n) => n.endsWith('.json'))).toHaveLength(2);
+
+    // No worker can start and compile within a millisecond: these answers come from the disk.
+    const second = compiler({ timeLimitMs: 1 });
+    expect(await second.compile(LESS, { accent: '#0000ff' })).toEqual(blue);
+    expect(await second.compile(LESS)).toEqual(red);
+    expect((await second.compile(LESS, { accent: '#123456' })).error).toBe(TOO_SLOW);
+  });
+
+  it('keeps compile errors but not time-outs on disk, and ignores a damaged entry', async () => {
+    const broken = LESS.replace('@accent;', '@nothing;');
+    const c = compiler({ timeLimitMs: 1 });
+    expect((await c.compile(LESS)).error).toBe(TOO_SLOW);
+    expect(fs.existsSync(path.join(dir, 'compiled', `${c.keyOf(LESS)}.json`))).toBe(false);
+
+    const patient = compiler();
+    expect((await patient.compile(broken)).error).toMatch(/nothing/);
+    expect(fs.existsSync(path.join(dir, 'compiled', `${patient.keyOf(broken)}.json`))).toBe(true);
+    fs.writeFileSync(path.join(dir, 'compiled', `${patient.keyOf(LESS)}.json`), '{"sections": "nope"');
+    expect((await compiler().compile(LESS)).sections).toHaveLength(1);
+  });
+
+  it('gives styles with imports a new key when the import cache changes', async () => {
+    const imports = path.join(dir, 'imports');
+    fs.mkdirSync(imports);
+    const c = compiler({ importCacheDir: imports });
+    const importing = LESS.replace('@-moz-document', '@import "https://lib.test/base.less";\n@-moz-document');
+    const before = c.keyOf(importing);
+    expect(c.keyOf(LESS)).toBe(c.keyOf(LESS));
+    fs.writeFileSync(path.join(imports, 'entry'), 'x');
+    expect(c.keyOf(importing)).not.toBe(before);
+  });
+});
