@@ -1,10 +1,11 @@
 // Cost of the page integration on a busy timeline: the demo web client in Chromium with posts added
 // and removed many times a second, once plain and once with the page bridge's injection (the real
 // bundled bridge script with a recording `ipc`, so the same stylesheets and scripts load in the same
-// order). Prints the ratio of main-thread busy time (DevTools TaskDuration), long tasks of 50 ms or
-// more and how many of them the injected scripts caused, where the injected scripts spend their time
-// (per mutation observer, console calls, sampled functions), and how many badge images the host's
-// Badge draws for a stream of identical unread reports.
+// order). Prints the ratio of main-thread CPU time (DevTools ThreadTime; busy time beside it), the long
+// tasks of 50 ms or more that are the injected scripts' doing, read from a trace (on the stream and
+// for 1000 emoji posts added at once), where the injected scripts spend their time (per mutation observer,
+// console calls, sampled functions), and how many badge images the host's Badge draws for unread
+// counts that come and go and come back.
 // Run: npx tsx bench/page-integration.ts   (ROUNDS=3 DURATION_MS=5000 by default; SKIP=part,... leaves
 // injected addresses out, e.g. SKIP=nivra-ext)
 import Module from 'node:module';
@@ -16,6 +17,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../test/pages/browser';
 import { startWebClient, type WebClientServer } from '../test/fixtures/web-client/server';
 import { serveAppScheme } from '../test/pages/app-scheme';
+import { traceTasks, type TaskReport } from './long-tasks';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -25,6 +27,11 @@ const PER_TICK = 3;
 const TICK_MS = 10;
 const KEEP = 40;
 const LONG_MS = 50;
+/** Posts added at once for the long-task check. */
+const BURST = 1000;
+/** Unread counts the stream cycles through (changing every UNREAD_EVERY ticks), with returns. */
+const UNREAD_CYCLE = [3, 4, 3, 5, 0, 4, 3, 12, 5, 3];
+const UNREAD_EVERY = 7;
 
 // The host's badge module needs the runtime; here it gets the project's stand-in.
 const standIn = join(ROOT, 'test', 'runtime', 'index.ts');
@@ -73,27 +80,6 @@ function bridgeInitScript(): string {
 const injectionDone = (page: Page) =>
   page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, BRIDGE.scripts, { timeout: 10_000 });
 
-/** Long tasks and long animation frames (with their script attribution), from document start. */
-const OBSERVERS = `(() => {
-  window.__long = [];
-  window.__frames = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        window.__frames.push({
-          start: e.startTime,
-          duration: e.duration,
-          scripts: (e.scripts || []).map((s) => ({ url: s.sourceURL || '', duration: s.duration })),
-        });
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  } catch (err) {
-    console.warn('performance observers unavailable', err);
-  }
-})();`;
-
 /** DevTools metrics compared between the runs, in seconds. */
 const METRICS = ['TaskDuration', 'ThreadTime', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
 type Metrics = Record<(typeof METRICS)[number], number>;
@@ -102,8 +88,6 @@ interface RunResult {
   /** Main-thread busy time (TaskDuration). */
   busy: number;
   metrics: Metrics;
-  longTasks: number;
-  longFramesByInjected: number;
   reports: number;
 }
 
@@ -117,7 +101,6 @@ async function openPage(browser: Browser, server: WebClientServer, injected: boo
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await serveAppScheme(context, page);
-  await page.addInitScript(OBSERVERS);
   if (extraInit) await page.addInitScript(extraInit);
   if (injected) await page.addInitScript(bridgeInitScript());
   await page.goto(server.url + '/');
@@ -133,15 +116,20 @@ async function openPage(browser: Browser, server: WebClientServer, injected: boo
   return { context, page };
 }
 
-/** The busy timeline: every tick adds posts (some with emoji) and removes the oldest beyond KEEP. */
+/**
+ * The busy timeline: every tick adds posts (some with emoji) and removes the oldest beyond KEEP; every
+ * few ticks the unread count moves on through a cycle in which counts come back.
+ */
 function stream(page: Page): Promise<number> {
   return page.evaluate(
-    ({ duration, perTick, tick, keep }) =>
+    ({ duration, perTick, tick, keep, cycle, every }) =>
       new Promise<number>((resolve) => {
         const demo = (window as any).__demo;
         const start = performance.now();
         let i = 0;
+        let ticks = 0;
         const timer = setInterval(() => {
+          if (ticks++ % every === 0) demo.setUnread(cycle[(ticks / every) % cycle.length | 0]);
           for (let k = 0; k < perTick; k++, i++) {
             demo.addPost((i % 4 === 0 ? 'Launch day \u{1F680}\u{1F389} post ' : 'Another plain post number ') + i, { author: 'user' + (i % 13) });
           }
@@ -153,7 +141,7 @@ function stream(page: Page): Promise<number> {
           }
         }, tick);
       }),
-    { duration: DURATION_MS, perTick: PER_TICK, tick: TICK_MS, keep: KEEP },
+    { duration: DURATION_MS, perTick: PER_TICK, tick: TICK_MS, keep: KEEP, cycle: UNREAD_CYCLE, every: UNREAD_EVERY },
   );
 }
 
@@ -167,23 +155,43 @@ async function run(browser: Browser, server: WebClientServer, injected: boolean)
   const after = await readMetrics(cdp);
   const metrics = Object.fromEntries(METRICS.map((name) => [name, after[name] - before[name]])) as Metrics;
   const busy = metrics.TaskDuration;
-  const stats = await page.evaluate(
-    ({ start, long }) => {
-      const w = window as any;
-      const tasks = w.__long.filter((t: any) => t.start >= start && t.duration >= long);
-      const frames = w.__frames.filter((f: any) => f.start >= start && f.duration >= long);
-      // A long frame is the injected scripts' doing when they account for most of its script time.
-      const byInjected = frames.filter((f: any) => {
-        const total = f.scripts.reduce((s: number, x: any) => s + x.duration, 0);
-        const ours = f.scripts.filter((x: any) => x.url.startsWith('app:')).reduce((s: number, x: any) => s + x.duration, 0);
-        return ours > 0 && ours >= total / 2;
-      });
-      return { longTasks: tasks.length, longFramesByInjected: byInjected.length, sent: (w.__sent ?? []).length };
-    },
-    { start, long: LONG_MS },
-  );
+  const sent = await page.evaluate(() => ((window as any).__sent ?? []).length);
   await context.close();
-  return { busy, metrics, longTasks: stats.longTasks, longFramesByInjected: stats.longFramesByInjected, reports: stats.sent - sentBefore };
+  return { busy, metrics, reports: sent - sentBefore };
+}
+
+const ours = (url: string) => url.startsWith('app://');
+
+/** Long tasks during one stream, from a trace. */
+async function streamTasks(browser: Browser, server: WebClientServer, injected: boolean): Promise<TaskReport> {
+  const { context, page } = await openPage(browser, server, injected);
+  const report = await traceTasks(browser, page, () => stream(page), ours, LONG_MS);
+  await context.close();
+  return report;
+}
+
+/** Long tasks while 1000 posts, each with emoji, are added in one task and converted. */
+async function burstTasks(browser: Browser, server: WebClientServer): Promise<TaskReport & { converted: number }> {
+  const { context, page } = await openPage(browser, server, true);
+  const report = await traceTasks(
+    browser,
+    page,
+    async () => {
+      await page.evaluate((n) => {
+        const demo = (window as any).__demo;
+        for (let i = 0; i < n; i++) demo.addPost('Launch day \u{1F680}\u{1F389} post ' + i + (i % 2 ? ' \u2615\u{1F4BB}' : ''));
+      }, BURST);
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length >= n, BURST, {
+        timeout: 20_000,
+      });
+      await page.waitForTimeout(300);
+    },
+    ours,
+    LONG_MS,
+  );
+  const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length);
+  await context.close();
+  return { ...report, converted };
 }
 
 /** Times every mutation-observer callback, by the injected script that made the observer. */
@@ -257,8 +265,8 @@ async function profileInjected(browser: Browser, server: WebClientServer): Promi
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-/** The host's Badge on the stand-in, drawing in a real page that streams identical unread reports. */
-async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ reports: number; draws: number; overlays: number }> {
+/** The host's Badge on the stand-in, drawing in a real page whose unread count comes and goes. */
+async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ reports: number; distinct: number; draws: number; overlays: number }> {
   const home = mkdtempSync(join(tmpdir(), 'nivra-bench-badge-'));
   const control = require(join(ROOT, 'test', 'runtime', 'control.ts'));
   control.configure({ appPath: ROOT, home, temp: join(home, 'tmp'), platform: process.platform, isPackaged: false });
@@ -290,21 +298,21 @@ async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ 
     'win32',
   );
   let reports = 0;
+  const counts = new Set<number>();
   const pending: Promise<void>[] = [];
   await page.exposeFunction('__forward', (role: string, count: unknown) => {
     if (role !== 'nivra:unread-count') return;
     reports++;
+    if (count) counts.add(count as number);
     pending.push(badge.update(count as number).catch(() => undefined));
   });
   await page.addInitScript(bridgeInitScript());
   await page.goto(server.url + '/');
   await injectionDone(page);
-  await page.evaluate(() => (window as any).__demo.setUnread(3));
-  const before = { reports, draws: badge.drawCount };
   await stream(page);
   await Promise.all(pending);
   await context.close();
-  return { reports: reports - before.reports, draws: badge.drawCount - before.draws, overlays };
+  return { reports, distinct: counts.size, draws: badge.drawCount, overlays };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -326,15 +334,21 @@ async function main(): Promise<void> {
     }
     const ratio = median(withScripts.map((w) => w.busy)) / median(plain.map((p) => p.busy));
     console.log(`stream: ${DURATION_MS} ms, ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`);
-    console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)} (aim <= 1.03)`);
-    // CPU time of the main thread is steadier than busy time on a machine shared with other work.
+    console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)}`);
     const cpu = median(withScripts.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
-    console.log(`main-thread CPU time, injected / plain (median of ${ROUNDS}): ${cpu.toFixed(3)}`);
+    console.log(`main-thread CPU time, injected / plain (median of ${ROUNDS}): ${cpu.toFixed(3)} (goal <= 1.03)`);
     const part = (name: (typeof METRICS)[number]) =>
       `${(median(plain.map((p) => p.metrics[name])) * 1000).toFixed(0)} -> ${(median(withScripts.map((w) => w.metrics[name])) * 1000).toFixed(0)} ms`;
-    console.log(`where it goes (plain -> injected, medians): script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
-    console.log(`long tasks >= ${LONG_MS} ms: plain ${plain.map((p) => p.longTasks).join('/')}, injected ${withScripts.map((w) => w.longTasks).join('/')}`);
-    console.log(`long frames >= ${LONG_MS} ms caused by the injected scripts: ${withScripts.map((w) => w.longFramesByInjected).join('/')} (aim 0)`);
+    console.log(`where it goes (plain -> injected, medians): CPU ${part('ThreadTime')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+    console.log(`unread reports sent per stream: ${withScripts.map((w) => w.reports).join('/')}`);
+
+    const traced = { plain: await streamTasks(browser, server, false), injected: await streamTasks(browser, server, true) };
+    const describe = (t: TaskReport) =>
+      `${t.long} long, ${t.ours} ours; longest task ${t.longestMs.toFixed(0)} ms (${t.longestOursMs.toFixed(1)} ms ours), most of ours in one task ${t.oursMaxMs.toFixed(1)} ms`;
+    console.log(`traced stream, tasks >= ${LONG_MS} ms: plain ${describe(traced.plain)}`);
+    console.log(`traced stream, tasks >= ${LONG_MS} ms: injected ${describe(traced.injected)}`);
+    const burst = await burstTasks(browser, server);
+    console.log(`${BURST} posts added at once (${burst.converted} converted), tasks >= ${LONG_MS} ms: ${describe(burst)}`);
 
     const observers = await observerCosts(browser, server);
     console.log('mutation-observer callbacks of the injected scripts during one stream (console calls are counted inside them too):');
@@ -348,7 +362,13 @@ async function main(): Promise<void> {
     for (const [name, ms] of costs.slice(0, 8)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
 
     const badge = await badgeDraws(browser, server);
-    console.log(`badge: ${badge.reports} identical unread reports, ${badge.draws} image(s) drawn (aim 1), ${badge.overlays} overlay call(s)`);
+    console.log(`badge: ${badge.reports} unread reports of ${badge.distinct} distinct non-zero counts, ${badge.draws} image(s) drawn, ${badge.overlays} overlay call(s)`);
+
+    const oursLong = traced.injected.ours + burst.ours;
+    console.log(
+      `page scripts CPU ${cpu.toFixed(3)}x (goal <= 1.03x, ratio ${(cpu / 1.03).toFixed(3)}); ` +
+        `long tasks of ours ${oursLong} (goal 0); badge images ${badge.draws} for ${badge.distinct} distinct counts (goal ${badge.distinct}, ratio ${(badge.draws / Math.max(1, badge.distinct)).toFixed(2)})`,
+    );
   } finally {
     await browser.close();
     await server.close();
