@@ -79,15 +79,27 @@
       }
     },
     debounce: function (fn, delay) {
+      // Every call moves the run to `delay` after itself, with its arguments. The timer is not
+      // cancelled and set again on every call (a busy page calls this on every batch of changes):
+      // when it fires early it waits out the rest.
       var timer = null;
+      var last = 0;
+      var self = null;
+      var args = null;
+      var fire = function () {
+        var left = last + delay - performance.now();
+        if (left > 0) {
+          timer = setTimeout(fire, left);
+          return;
+        }
+        timer = null;
+        fn.apply(self, args);
+      };
       var debounced = function () {
-        var self = this;
-        var args = arguments;
-        clearTimeout(timer);
-        timer = setTimeout(function () {
-          timer = null;
-          fn.apply(self, args);
-        }, delay);
+        self = this;
+        args = arguments;
+        last = performance.now();
+        if (timer === null) timer = setTimeout(fire, delay);
       };
       debounced.cancel = function () {
         clearTimeout(timer);
@@ -125,6 +137,9 @@
    * that comes in while nothing is pending starts at once, in the same task, so that a post and its
    * images are laid out together.
    */
+  /** Post texts that hold emoji images. */
+  var done = new WeakSet();
+
   var work = {
     added: [],
     addedAt: 0,
@@ -144,8 +159,7 @@
     /** Does one piece of work; false when there is none left. Posts first, so earlier ones show first. */
     step: function () {
       if (work.postAt < work.posts.length) {
-        var post = work.posts[work.postAt++];
-        if (post.isConnected && emoji.hasUnicodeEmoji(post)) emoji.parseEmojis(post);
+        work.convert(work.posts[work.postAt++]);
         return true;
       }
       if (work.rootAt < work.roots.length) {
@@ -164,6 +178,24 @@
         return true;
       }
       return false;
+    },
+
+    /**
+     * Converts one post text. A post that holds emoji images is done for good (it is skipped as a
+     * whole from then on), so the screen's parses look at each such post once, not at every burst.
+     */
+    convert: function (post) {
+      if (done.has(post) || !post.isConnected) return;
+      if (!emoji.hasUnicodeEmoji(post)) return;
+      if (!emoji.hasEmojiImages(post)) {
+        try {
+          window.twemoji.parse(post, { base: NivraExt.config.emojiImageBase, folder: '72x72', ext: '.png' });
+        } catch (e) {
+          utils.error('Error parsing emojis:', e);
+        }
+        if (!emoji.hasEmojiImages(post)) return;
+      }
+      done.add(post);
     },
 
     run: function () {
