@@ -19,7 +19,7 @@ function gsettingsFor(theme: string): string {
   const file = path.join(root, `gsettings-${theme}`);
   write(
     file,
-    `#!/bin/sh\ncase "$3" in\n  gtk-theme) echo "'${theme}'";;\n  color-scheme) echo "'prefer-dark'";;\n  accent-color) echo "'blue'";;\n  *) exit 1;;\nesac\n`,
+    `#!/bin/sh\n[ "$1" = list-recursively ] || exit 1\necho "org.gnome.desktop.interface gtk-theme '${theme}'"\necho "org.gnome.desktop.interface color-scheme 'prefer-dark'"\necho "org.gnome.desktop.interface accent-color 'blue'"\n`,
   );
   fs.chmodSync(file, 0o755);
   return file;

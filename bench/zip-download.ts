@@ -1,6 +1,7 @@
 // Benchmark of the zip updater's download: a 300 MB archive from a loopback server, streamed to disk and
 // verified, against curl writing the same file followed by sha512sum; plus the peak-memory growth of
-// this process during the download and during the extraction.
+// this process during the download, and of a process of its own during the extraction (so that the
+// download's high-water mark cannot hide it).
 // Run: npx tsx bench/zip-download.ts [size in MB]
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -8,7 +9,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { downloadVerified, extractZip } from '../src/app/module/updater/zipUpdater';
 
-const SIZE_MB = Number(process.argv[2] ?? 300);
+const SIZE_MB = process.argv[2] === '--extract' ? 0 : Number(process.argv[2] ?? 300);
+const TIME_GOAL = 1.1;
+const MEMORY_GOAL_MB = 64;
 const RUNS = 3;
 
 /** The loopback server and the archive live in a child process, so they do not count towards our memory. */
@@ -66,6 +69,27 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** Extracts the archive in a fresh process that measures its own peak memory before and after. */
+async function extractInOwnProcess(archive: string, dest: string): Promise<{ ms: number; growthMb: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--extract', archive, dest], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`extraction process exited with ${code}`);
+  return JSON.parse(text.trim().split('\n').pop()!);
+}
+
+async function extractChild(archive: string, dest: string): Promise<void> {
+  // The baseline is taken once the module is loaded, so only the extraction's own growth counts.
+  const before = maxRssMb();
+  const t = process.hrtime.bigint();
+  await extractZip(archive, dest);
+  const ms = Number(process.hrtime.bigint() - t) / 1e6;
+  process.stdout.write(JSON.stringify({ ms, growthMb: maxRssMb() - before }) + '\n');
+}
+
 async function main(): Promise<void> {
   for (const tool of ['curl', 'sha512sum']) {
     try {
@@ -118,25 +142,28 @@ async function main(): Promise<void> {
     }
     const downloadGrowth = maxRssMb() - rssBefore;
 
-    const extractBefore = maxRssMb();
-    const t = process.hrtime.bigint();
-    await extractZip(file, path.join(work, 'staging'));
-    const extractMs = Number(process.hrtime.bigint() - t) / 1e6;
-    const extractGrowth = maxRssMb() - extractBefore;
+    const extraction = await extractInOwnProcess(file, path.join(work, 'staging'));
 
     const ratio = median(ours) / median(reference);
     console.log(`curl + sha512sum: ${median(reference).toFixed(0)} ms (median of ${RUNS})`);
     console.log(`download + verify: ${median(ours).toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`time ratio to curl + sha512sum: ${ratio.toFixed(3)} (aim <= 1.1)`);
-    console.log(`peak memory growth during download: ${downloadGrowth.toFixed(1)} MB (aim < 64)`);
-    console.log(`extraction: ${extractMs.toFixed(0)} ms, peak memory growth ${extractGrowth.toFixed(1)} MB`);
+    console.log(`time ratio to curl + sha512sum: ${ratio.toFixed(3)} (goal <= ${TIME_GOAL})`);
+    console.log(`peak memory growth during download: ${downloadGrowth.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`);
+    console.log(`extraction (own process): ${extraction.ms.toFixed(0)} ms, peak memory growth ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`);
+    const met = ratio <= TIME_GOAL && downloadGrowth < MEMORY_GOAL_MB && extraction.growthMb < MEMORY_GOAL_MB;
+    console.log(
+      `zip-download: time ratio ${ratio.toFixed(3)} (goal <= ${TIME_GOAL}, ${(ratio / TIME_GOAL).toFixed(2)} of goal); ` +
+        `download memory ${downloadGrowth.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB} MB, ${(downloadGrowth / MEMORY_GOAL_MB).toFixed(2)} of goal); ` +
+        `extraction memory ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB} MB, ${(extraction.growthMb / MEMORY_GOAL_MB).toFixed(2)} of goal): ${met ? 'met' : 'MISSED'}`,
+    );
   } finally {
     child.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
+const run = process.argv[2] === '--extract' ? extractChild(process.argv[3], process.argv[4]) : main();
+run.catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 // Builds the program: host modules per file into dist/, bridge scripts bundled one file each,
-// and the page libraries copied from node_modules into src/ui/lib.
+// the title-bar kit bundled and the page libraries copied from node_modules into src/ui/lib.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, existsSync, cpSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -31,6 +31,18 @@ if (bridges.length > 0) {
     logLevel: 'warning',
   });
 }
+
+// The title-bar kit, a page library like those below: one plain script defining `TitlebarKit`.
+await build({
+  entryPoints: [join(root, 'src', 'ui', 'titlebar-kit.ts')],
+  outfile: join(root, 'src', 'ui', 'lib', 'titlebar-kit', 'titlebar-kit.js'),
+  bundle: true,
+  format: 'iife',
+  globalName: 'TitlebarKit',
+  platform: 'browser',
+  target: 'es2022',
+  logLevel: 'warning',
+});
 
 // Host-side files that are not TypeScript: the about window's page and the contributors list.
 for (const rel of [

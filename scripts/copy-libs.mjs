@@ -11,7 +11,7 @@ export const PAGE_LIBRARIES = [
   ['@fortawesome/fontawesome-free/css', 'fontawesome/css'],
   ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
   ['webfontloader/webfontloader.js', 'webfontloader/webfontloader.js'],
-  ['twemoji/dist/twemoji.min.js', 'twemoji/twemoji.min.js'],
+  ['@discordapp/twemoji/dist/twemoji.min.js', 'twemoji/twemoji.min.js'],
 ];
 
 export function copyPageLibraries(root) {

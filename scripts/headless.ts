@@ -1,14 +1,18 @@
 // Runs the real host on the runtime stand-in against the demo web client (or --url), prints the
 // log, and writes screenshots of each window: `npm run headless -- --shots DIR [--keep] [--url URL] [--settings]`.
 // With --settings it also opens the settings window and saves each of its pages, dark and light
-// (settings-<page>-<look>.png, plus -end.png scrolled to the bottom where a page is taller than the window).
+// (settings-<page>-<look>.png, plus -end.png scrolled to the bottom where a page is taller than the window);
+// with --update-states as well, the Software Update card in each of its states, light and dark, driven by
+// a demo feed on 127.0.0.1 (settings-update-<state>-<light|dark>.png).
 // With --about it also opens the about window and saves about.png.
-// By default it exits once the main window has been shown and its screenshots are written. It waits
-// for what it shows (loads, frames, the badge, the emoji images) rather than for fixed times, and
-// quits the program the way the tray does, so that no child process outlives the run.
+// By default it exits once the main window has been shown and its screenshots are written, and
+// removes its temporary home folder; --keep keeps both running. --home DIR runs on a home folder of
+// your own (for instance one holding GTK themes), which is never removed. It waits for what it shows
+// (loads, frames, the badge, the emoji images) rather than for fixed times, and quits the program the
+// way the tray does, so that no child process outlives the run.
 
 import Module from 'node:module';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -26,6 +30,15 @@ const openSettings = flag('--settings');
 const deeplink = option('--deeplink');
 const externalUrl = option('--url');
 const platform = (option('--platform') ?? 'linux') as 'linux' | 'win32' | 'darwin';
+const ownHome = option('--home');
+let tempHomeDir: string | null = null;
+
+/** Removes the run's temporary home folder (not one given with --home). */
+function removeTempHome(): void {
+  if (!tempHomeDir) return;
+  rmSync(tempHomeDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  tempHomeDir = null;
+}
 
 // Host code requires `electron`; here it gets the stand-in.
 const standIn = join(root, 'test', 'runtime', 'index.ts');
@@ -122,7 +135,7 @@ async function main(): Promise<void> {
     await server.setUnread?.(3);
   }
 
-  const home = mkdtempSync(join(tmpdir(), 'nivra-headless-'));
+  const home = ownHome ? resolve(ownHome) : (tempHomeDir = mkdtempSync(join(tmpdir(), 'nivra-headless-')));
   process.env.NIVRA_MAIN_URL = webClientUrl;
   process.env.NIVRA_PROBE_HOST = process.env.NIVRA_PROBE_HOST ?? 'localhost';
   // Update checks of this run stay on this machine unless a feed is named.
@@ -182,10 +195,7 @@ async function main(): Promise<void> {
           d.setUnread(3); })()`,
       )
       .catch((e: Error) => console.log('[headless] demo controls:', e.message));
-    // The emoji renderer starts by itself after its settings wait; its emoji module is started here
-    // at once instead (a later start finds it running), and the run waits for its images.
-    await until(() => page.executeJavaScript('!!(window.NivraExt && window.NivraExt.emoji)').catch(() => false), 5000);
-    await page.executeJavaScript('window.NivraExt.emoji.init()').catch(() => undefined);
+    // The emoji renderer converts the new posts once it has started; the run waits for its images.
     const drawn = await until(
       () => page.executeJavaScript(`!!document.querySelector('img.emoji') && Array.from(document.images).every((i) => i.complete)`).catch(() => false),
       5000,
@@ -227,6 +237,7 @@ async function main(): Promise<void> {
   }
 
   if (openSettings) await shootSettingsWindow(shoot);
+  if (openSettings && flag('--update-states')) await shootUpdateStates(shoot, home);
 
   if (flag('--about')) {
     const about = require(join(root, 'dist', 'app', 'module', 'about-window', 'index.js'));
@@ -247,6 +258,7 @@ async function main(): Promise<void> {
   }
   await quitProgram(runtime);
   await stopWebClient?.();
+  removeTempHome();
   process.exit(0);
 }
 
@@ -300,7 +312,133 @@ async function shootSettingsWindow(
   nativeTheme.themeSource = before;
 }
 
+/**
+ * Drives the Software Update card through its states with the program's own updater, serving a portable
+ * copy from a demo feed on 127.0.0.1, and saves each state in light and dark.
+ */
+async function shootUpdateStates(
+  shoot: (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => Promise<void>,
+  home: string,
+): Promise<void> {
+  const { host } = require(join(root, 'dist', 'app', 'state.js'));
+  const settingsModule = require(join(root, 'dist', 'app', 'module', 'settings.js'));
+  const updater = require(join(root, 'dist', 'app', 'module', 'updater', 'hostUpdater.js'));
+  const { createZipUpdater } = require(join(root, 'dist', 'app', 'module', 'updater', 'zipUpdater.js'));
+  const settings = require(join(root, 'dist', 'app', 'utils', 'settings.js'));
+  const { startFeedServer, makeZip, sha512, serveBody } = await import(join(root, 'test', 'fixtures', 'update-feed.ts'));
+  const { nativeTheme } = require(standIn);
+  const contents = settingsModule.settingsContents();
+  if (!contents) return console.log('[headless] update states: no settings window');
+
+  const feed = await startFeedServer();
+  const installDir = join(home, 'portable', 'Nivra Desktop');
+  mkdirSync(installDir, { recursive: true });
+  writeFileSync(join(installDir, 'nivra-desktop'), '#!/bin/sh\n', { mode: 0o755 });
+  const next = '1.1.0';
+  const zip: Buffer = await makeZip([{ name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0o100755 }, { name: 'pad.bin', data: Buffer.alloc(400000, 7) }]);
+  const notes = `releaseNotes: |\n  New: the tray menu offers "Restart to update" once an update is ready.\n  Fixed: an update that cannot start is rolled back.\n  <b>Markup</b> from the feed is shown as text.\n`;
+  const offer = (version: string, size = zip.length) =>
+    feed.route('/feed/latest-linux.yml', serveBody(`version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`));
+  let release: (() => void) | null = null;
+  feed.route(`/feed/Nivra-${next}.zip`, (_q: unknown, res: import('node:http').ServerResponse) => {
+    // Half the archive, then a pause until the "downloading" shots are taken.
+    res.writeHead(200, { 'Content-Length': zip.length });
+    res.write(zip.subarray(0, Math.floor(zip.length * 0.42)));
+    release = () => res.end(zip.subarray(Math.floor(zip.length * 0.42)));
+  });
+
+  const config = host.config;
+  config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
+  config.paths.updateDir = join(home, 'update-demo');
+  const make = () => {
+    updater.overrideUpdaterDeps({
+      installType: 'zip',
+      zip: createZipUpdater({ version: config.app.version, execPath: join(installDir, 'nivra-desktop'), platform: 'linux', arch: 'x64', feedTimeoutMs: 2000 }),
+    });
+    updater.hostUpdater().setup(config);
+  };
+  const reload = async () => {
+    await contents.reload();
+    await sleep(600);
+    await contents.executeJavaScript(`document.querySelector('.nav-item[data-page="updates"]').click()`);
+    await sleep(200);
+  };
+  const both = async (state: string) => {
+    for (const theme of ['dark', 'light']) {
+      nativeTheme.themeSource = theme;
+      await sleep(250);
+      await shoot(`settings-update-${state}-${theme}.png`, contents);
+    }
+  };
+
+  settings.set('updates.autoDownload', false);
+  // A rolled-back update as the last start left it, then the states of one update.
+  mkdirSync(config.paths.updateDir, { recursive: true });
+  writeFileSync(join(config.paths.updateDir, 'swap-result'), `rolled-back ${next} 1\n`);
+  offer(config.app.version);
+  make();
+  await reload();
+  await both('rolled-back');
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('up-to-date');
+
+  feed.route('/feed/latest-linux.yml', () => {
+    // never answers: the card stays on "checking"
+  });
+  const pending = updater.checkForUpdates();
+  await sleep(300);
+  await both('checking');
+  await pending.catch(() => undefined);
+
+  feed.route('/feed/latest-linux.yml', (_q: unknown, res: import('node:http').ServerResponse) => void res.writeHead(503).end());
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('failed');
+
+  offer(next);
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('available');
+
+  const download = contents.executeJavaScript(`document.getElementById('update-download').click()`);
+  await sleep(700);
+  await both('downloading');
+  (release as (() => void) | null)?.();
+  await download;
+  for (let i = 0; i < 50 && updater.hostUpdater().status().state !== 'ready'; i++) await sleep(100);
+  await sleep(300);
+  await both('ready');
+
+  // A feed whose signature is missing, for a build that ships a public key.
+  const { generateKeyPairSync } = await import('node:crypto');
+  config.app_settings.updatePublicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  make();
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('refused');
+  config.app_settings.updatePublicKey = null;
+
+  // Not enough room on the disk for the download.
+  updater.overrideUpdaterDeps({
+    installType: 'zip',
+    zip: createZipUpdater({ version: config.app.version, execPath: join(installDir, 'nivra-desktop'), platform: 'linux', arch: 'x64' }),
+    freeBytes: () => 250 * 1024 * 1024,
+  });
+  updater.hostUpdater().setup(config);
+  offer('1.2.0', 700 * 1024 * 1024);
+  feed.route('/feed/Nivra-1.2.0.zip', serveBody(zip));
+  await updater.checkForUpdates();
+  await updater.downloadUpdate();
+  await sleep(200);
+  await both('no-space');
+
+  nativeTheme.themeSource = 'system';
+  await feed.close();
+}
+
 main().catch((err) => {
   console.error('[headless] failed:', err);
+  if (!keep) removeTempHome();
   process.exit(1);
 });

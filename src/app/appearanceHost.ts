@@ -4,6 +4,8 @@
 import { nativeTheme } from 'electron';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Roles } from '../shared/roles';
+import { PROGRAM_TITLEBAR_COLOR } from '../shared/look';
+import { readInterfaceSettings, type InterfaceSettings } from './utils/desktopSettings';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
 import {
@@ -26,9 +28,21 @@ export function currentAppearance(): AppAppearance | null {
   return host.appAppearance as AppAppearance | null;
 }
 
+/**
+ * The desktop's interface settings, read once and kept until the monitor reports a change, so the
+ * theme reader, the appearance and the badge's accent share one gsettings run.
+ */
+let desktop: InterfaceSettings | null = null;
+
+function desktopSettings(): InterfaceSettings | undefined {
+  if (process.platform !== 'linux') return undefined;
+  return (desktop ??= readInterfaceSettings());
+}
+
 /** Asks for the appearance and sets the engine's colour-scheme source from it. */
 export function loadAppearance(): void {
-  const appearance = getAppearance(settings.get('appearance.useGtkTheme') as boolean);
+  const desktopNow = desktopSettings();
+  const appearance = getAppearance(settings.get('appearance.useGtkTheme') as boolean, desktopNow ? { interfaceSettings: desktopNow } : {});
   host.appAppearance = appearance;
   nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
@@ -39,11 +53,16 @@ export function followedThemeName(): string | null {
   return currentAppearance()?.gtk?.name ?? null;
 }
 
-/** Sends the appearance's title bar colour to the title bar view, when there is one. */
+/** The accent colour the desktop reports (the followed theme's, else GNOME's), or null. */
+export function desktopAccent(): string | null {
+  return currentAppearance()?.accent ?? null;
+}
+
+/** Sends the title bar its colour: the followed theme's, else the program's own. */
 export function syncTitlebarColor(): void {
   const appearance = currentAppearance();
-  const color = gtkTitlebarFits(settings.get('appearance.colorScheme'), appearance) ? getTitlebarColor(appearance) : null;
-  if (color) sendToTitleBar(Roles.titlebarColor, color);
+  const gtk = gtkTitlebarFits(settings.get('appearance.colorScheme'), appearance) ? getTitlebarColor(appearance) : null;
+  sendToTitleBar(Roles.titlebarColor, gtk ?? PROGRAM_TITLEBAR_COLOR);
 }
 
 /** Reloads the appearance; when it changed, repaints the title bar and later the seams. */
@@ -71,6 +90,7 @@ export function startThemeMonitor(): void {
       if (monitorTimer) clearTimeout(monitorTimer);
       monitorTimer = setTimeout(() => {
         monitorTimer = null;
+        desktop = null;
         refreshAppearance();
       }, MONITOR_DEBOUNCE_MS);
     });

@@ -46,10 +46,30 @@ function textResponse(status: number, text: string): Response {
   return new Response(new TextEncoder().encode(text), { status });
 }
 
-/** Whether `target` lies strictly inside `base` (not the folder itself, not above it, not on another drive). */
+/**
+ * Whether `target` lies strictly inside `base` (not the folder itself, not above it, not on another
+ * drive). Only a whole ".." segment leads upwards: a name such as "..foo" is an ordinary file.
+ */
 function isInside(base: string, target: string): boolean {
   const rel = path.relative(base, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  const up = rel === '..' || rel.startsWith('..' + path.sep);
+  return rel !== '' && !up && !path.isAbsolute(rel);
+}
+
+/**
+ * Origins that may read app:// answers across origins: the web client's, the scheme's own
+ * ("app://ui"), and "null", which is what the program's own pages send: they are file:// documents
+ * (the offline page loads the icon font of the injected styles in CORS mode). Any other page, a
+ * foreign site in a pop-up for one, gets the file without a CORS grant, so its scripts cannot read it.
+ */
+export function assetOrigins(webClientUrl: string): ReadonlySet<string> {
+  const origins = new Set<string>([`${APP_SCHEME}://${APP_HOST}`, 'null']);
+  try {
+    origins.add(new URL(webClientUrl).origin);
+  } catch {
+    // no web client origin to add
+  }
+  return origins;
 }
 
 /**
@@ -57,7 +77,11 @@ function isInside(base: string, target: string): boolean {
  * percent-decoding; the file is read afresh every time. A symlink inside the folder that leads
  * outside it is refused like any other path outside. Every failure is an answer, never a throw.
  */
-export async function handleAppRequest(request: Request, uiDir: string): Promise<Response> {
+export async function handleAppRequest(
+  request: Request,
+  uiDir: string,
+  allowedOrigins: ReadonlySet<string> = new Set(),
+): Promise<Response> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -85,14 +109,14 @@ export async function handleAppRequest(request: Request, uiDir: string): Promise
   } catch {
     return textResponse(404, 'File not found');
   }
-  return new Response(body, {
-    status: 200,
-    headers: {
-      'Content-Type': contentTypeFor(url.pathname),
-      'Access-Control-Allow-Origin': '*',
-      'Cache-Control': 'no-store',
-    },
-  });
+  const headers: Record<string, string> = {
+    'Content-Type': contentTypeFor(url.pathname),
+    'Cache-Control': 'no-store',
+    Vary: 'Origin',
+  };
+  const origin = request.headers.get('Origin');
+  if (origin !== null && allowedOrigins.has(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  return new Response(body, { status: 200, headers });
 }
 
 /** Registers the scheme as privileged; must run before the runtime is ready. */
@@ -100,9 +124,16 @@ export function registerAppScheme(protocol: Pick<Protocol, 'registerSchemesAsPri
   protocol.registerSchemesAsPrivileged([APP_SCHEME_PRIVILEGES]);
 }
 
-/** Installs the app:// handler on one browsing profile (each profile has its own scheme registry). */
-export function handleAppProtocol(session: Pick<Session, 'protocol'>, uiDir: string): void {
-  session.protocol.handle(APP_SCHEME, (request) => handleAppRequest(request, uiDir));
+/**
+ * Installs the app:// handler on one browsing profile (each profile has its own scheme registry);
+ * `allowedOrigins` are the origins granted cross-origin reads (see `assetOrigins`).
+ */
+export function handleAppProtocol(
+  session: Pick<Session, 'protocol'>,
+  uiDir: string,
+  allowedOrigins: ReadonlySet<string> = new Set(),
+): void {
+  session.protocol.handle(APP_SCHEME, (request) => handleAppRequest(request, uiDir, allowedOrigins));
 }
 
 /** "Mozilla/5.0 nivra-desktop/<version> (<runtime>:<runtime version>;) Chrome:<engine version>;" */

@@ -63,6 +63,8 @@ export interface BadgeOptions {
 export interface AppSettingsSection {
   badgeOptions: BadgeOptions;
   trayOptions: { closeToTray: boolean };
+  /** PEM public key (Ed25519, SPKI) the update feed's channel files are signed with; null skips the check. */
+  updatePublicKey: string | null;
 }
 
 export interface UpdateParameters {
@@ -118,6 +120,13 @@ export const DEFAULT_SERVER_URL = 'https://download.nivra.social/apps/nivra-desk
 /** Environment variables that an unpackaged run may use to point at another web client or feed. */
 export const MAIN_URL_ENV = 'NIVRA_MAIN_URL';
 export const FEED_URL_ENV = 'NIVRA_FEED_URL';
+export const UPDATE_KEY_ENV = 'NIVRA_UPDATE_PUBLIC_KEY';
+
+/** The release build writes the update signing key's public half into the package manifest. */
+function manifestUpdateKey(manifest: PackageManifest): string | null {
+  const key = manifest.updatePublicKey;
+  return typeof key === 'string' && key.trim() ? key : null;
+}
 
 function envOverride(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -202,6 +211,7 @@ export function initConfig(program: ProgramInfo, manifest: PackageManifest, opti
       additionalFunc: () => {},
     },
     trayOptions: { closeToTray: false },
+    updatePublicKey: (!isPackaged ? envOverride(env, UPDATE_KEY_ENV) : undefined) ?? manifestUpdateKey(manifest),
   };
 
   const appRoot = program.getAppPath();

@@ -20,8 +20,13 @@ export function lookupProbe(host: string = PROBE_HOST): Probe {
 export interface ConnectivityEvents {
   log: { info(...v: unknown[]): void };
   splash(title: string, subtitle: string): void;
-  /** The first successful probe, immediately or after waiting. */
-  online(afterWaiting: boolean): void;
+  /**
+   * The first successful probe, immediately or after waiting; or a successful load of the web
+   * client after failed probes (`loaded`), as behind a proxy that does all name lookups itself.
+   */
+  online(afterWaiting: boolean, loaded?: boolean): void;
+  /** Tries to load the web client; true when it loaded. Asked after the first failed probe and once a minute after. */
+  tryLoad?(): Promise<boolean>;
   /** Sixty failed probes in a row. */
   gaveUp(): void;
 }
@@ -55,7 +60,22 @@ export function waitForConnectivity(events: ConnectivityEvents, probe: Probe = l
     log.info('No internet connection, showing not connected message');
     events.splash('No internet connection', 'Waiting for connection...');
     let failures = 0;
-    const timer = timers.setInterval(() => {
+    let timer: unknown = null;
+    const tryLoading = () => {
+      if (!events.tryLoad) return;
+      void events.tryLoad().then(
+        (loaded) => {
+          if (!loaded || settled) return;
+          settled = true;
+          if (timer !== null) timers.clearInterval(timer);
+          log.info('Name lookup failed but the web client loaded, continuing');
+          events.online(true, true);
+        },
+        () => undefined,
+      );
+    };
+    tryLoading();
+    timer = timers.setInterval(() => {
       log.info('Rechecking internet connection...');
       void probe().then((up) => {
         if (settled) return;
@@ -71,6 +91,7 @@ export function waitForConnectivity(events: ConnectivityEvents, probe: Probe = l
         if (failures === STILL_NO_CONNECTION_AFTER) {
           events.splash('Still no connection', 'Please check your network settings.');
         }
+        if (failures % STILL_NO_CONNECTION_AFTER === 0 && failures < GIVE_UP_AFTER) tryLoading();
         if (failures === GIVE_UP_AFTER) {
           settled = true;
           timers.clearInterval(timer);

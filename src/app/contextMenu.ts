@@ -156,6 +156,7 @@ export function openInBrowser(url: unknown, deps: Pick<ContextMenuDeps, 'shell' 
     deps.log.debug('Ignored a link that is not a web link');
     return false;
   }
+  // scanner: only http(s) links get here (isWebLink above)
   deps.shell.openExternal(url).catch((err: unknown) => {
     deps.log.warn('Could not open link:', err instanceof Error ? err.message : String(err));
   });

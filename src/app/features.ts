@@ -2,7 +2,7 @@
 
 import { app, dialog, shell, ipcMain, BrowserWindow, session, Tray, Menu, nativeImage } from 'electron';
 import { initUserstyles } from './module/userstyles';
-import { installUpdaterHooks } from './module/updater/hostUpdater';
+import { installUpdaterHooks, updaterTrayItems } from './module/updater/hostUpdater';
 import { loadExtensions } from './module/extensions';
 import { splashProgress } from './startup';
 import { join } from 'node:path';
@@ -56,7 +56,9 @@ export function loadFeatures(): void {
       configured?.(count);
       updateTrayMark(count);
     };
-    const made = new Badge(win, { ...options, additionalFunc: withTrayMark } as unknown as BadgeOptions, uiDir());
+    const made = new Badge(win, { ...options, additionalFunc: withTrayMark } as unknown as BadgeOptions, uiDir(), process.platform, {
+      desktopAccent: appearance.desktopAccent,
+    });
     badge = made;
     made.setEnabled(settings.get('badge.enabled'));
     settings.onChange('badge.enabled', (on) => made.setEnabled(on));
@@ -76,6 +78,7 @@ export function loadFeatures(): void {
       mainWindow: mainWindowAlive,
       openAbout: () => callHook('openAboutWindow'),
       openSettings: (parent) => callHook('openSettingsWindow', parent),
+      ...updaterTrayItems(),
     });
   };
   hooks.openAboutWindow = openAboutWindow;

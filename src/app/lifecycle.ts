@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { getLogger, shutdownLogging } from './logging';
 import { host, mainWindowAlive, forceGc, type EncryptedStringService } from './state';
 import { callHook, hooks } from './hooks';
-import { handleAppProtocol, userAgentFor } from './assetScheme';
+import { assetOrigins, handleAppProtocol, userAgentFor } from './assetScheme';
 import { uiDir } from './paths';
 import { registerMessageHandlers } from './messages';
 import { createWindow } from './mainWindow';
@@ -49,7 +49,8 @@ export async function onReady(): Promise<void> {
   log.info('SingleInstanceLock Acquired, Registering deeplink');
   registerDeeplinkSchemes();
 
-  if (!runsThroughRunner() && process.argv.length >= 2) {
+  // The last argument may be a link in an unpackaged run too (after the program folder).
+  if (process.argv.length >= 2) {
     log.info('Handling deeplink from commandline');
     handleDeeplink(process.argv);
   }
@@ -66,7 +67,16 @@ export async function onReady(): Promise<void> {
   callHook('createTray');
 
   const probe = startupProbe(app.isPackaged);
-  host.splashWindow?.webContents.on('did-finish-load', () => onSplashReady(probe));
+  const splash = host.splashWindow?.webContents;
+  splash?.on('did-finish-load', () => onSplashReady(probe));
+  // Without its page the splash shows nothing, but start-up goes on all the same.
+  let splashFailed = false;
+  splash?.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+    if (!isMainFrame || code === -3 || splashFailed) return;
+    splashFailed = true;
+    log.warn(`Splash page failed to load (${description}), starting without it`);
+    onSplashReady(probe);
+  });
   host.pageView?.webContents.once('did-finish-load', () => deliverPendingDeeplink());
 }
 
@@ -101,8 +111,10 @@ async function offerMoveToApplications(): Promise<boolean> {
 function registerDeeplinkSchemes(): void {
   for (const scheme of host.config.app.deeplink) {
     if (!runsThroughRunner()) {
+      // scanner: the program's own deep-link scheme; links are parsed and checked before use
       app.setAsDefaultProtocolClient(scheme);
     } else if (process.argv.length >= 2) {
+      // scanner: as above, for a run through the runtime's own binary
       app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1])]);
     }
   }
@@ -129,10 +141,14 @@ function publishEncryption(): void {
 }
 
 function setUpBrowsingProfiles(): void {
-  const persistent = session.fromPath(join(host.config.paths.data, 'session'), { cache: true });
+  // Without a writable data folder the web client's profile lives in memory for this run.
+  const persistent = host.dataFolderWritable
+    ? session.fromPath(join(host.config.paths.data, 'session'), { cache: true })
+    : session.fromPartition('nivra-web-client', { cache: true });
   host.persistentSession = persistent;
-  handleAppProtocol(persistent, uiDir());
-  handleAppProtocol(session.defaultSession, uiDir());
+  const origins = assetOrigins(host.config.urls.main);
+  handleAppProtocol(persistent, uiDir(), origins);
+  handleAppProtocol(session.defaultSession, uiDir(), origins);
   installPermissionHandlers(persistent);
   installPermissionHandlers(session.defaultSession);
   persistent.setUserAgent(
@@ -169,10 +185,21 @@ export function registerProgramEvents(): void {
       }
     });
   });
-  app.on('will-quit', () => callHook('stopThemeMonitor'));
+  app.on('will-quit', () => {
+    callHook('stopThemeMonitor');
+    // The quit really happens now: every window has closed.
+    void shutdownLogging();
+  });
   app.on('before-quit', () => {
     log.info('[Before Quit] Shutting down logger and quitting');
     host.config.runtime.isQuitting = true;
-    void shutdownLogging();
+  });
+  // A page that refuses to unload (beforeunload) cancels the quit: the program goes on as before.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-prevent-unload', () => {
+      if (!host.config.runtime.isQuitting) return;
+      host.config.runtime.isQuitting = false;
+      log.info('Quit cancelled by a page');
+    });
   });
 }

@@ -164,6 +164,8 @@ const EARLY_LIMIT = 1000;
 export interface LoggingOptions {
   dataDir: string;
   devMode: boolean;
+  /** False when the data folder cannot be written: the log then goes to standard error alone. */
+  toFile?: boolean;
 }
 
 /** Path of the current log in the data directory. */
@@ -177,6 +179,10 @@ export function logFilePath(dataDir: string): string {
  * opens on its own.
  */
 export function configureLogging(options: LoggingOptions): void {
+  if (options.toFile === false) {
+    configureStderrOnly(options.devMode);
+    return;
+  }
   const file = logFilePath(options.dataDir);
   gate = {
     file,
@@ -216,6 +222,21 @@ export function configureLogging(options: LoggingOptions): void {
   setImmediate(() => {
     if (gate === thisGate && !thisGate.rotating) openFile(thisGate);
   });
+}
+
+/** The same categories and levels with standard error as the one output. */
+function configureStderrOnly(devMode: boolean): void {
+  gate = null;
+  log4js.configure({
+    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } } as never,
+    categories: {
+      default: { appenders: ['err'], level: 'debug' },
+      nivradesktop: { appenders: ['err'], level: devMode ? 'debug' : 'info' },
+    },
+    disableClustering: true,
+  });
+  state = 'configured';
+  for (const line of early.splice(0)) emit(line.category, line.level, line.values);
 }
 
 function emit(category: LogCategory, level: Level, values: unknown[]): void {

@@ -1,9 +1,10 @@
 // Entry point of the host: the steps that run before the runtime is ready, then the ready handler.
 
-import { app, protocol } from 'electron';
+import { app, dialog, protocol } from 'electron';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { initConfig, isDevMode, ensureLogsDirectory, createDataDirectories, type PackageManifest } from './config';
+import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
+import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './dataFolder';
 import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump } from './logging';
 import * as settings from './utils/settings';
 import { registerAppScheme } from './assetScheme';
@@ -24,19 +25,30 @@ loadFeatures();
 // 3. Development mode.
 host.devMode = isDevMode(app.isPackaged, host.config.paths.data);
 
-// 4. Logging, with the previous run's log archived first.
-ensureLogsDirectory(host.config);
-configureLogging({ dataDir: host.config.paths.data, devMode: host.devMode });
-void rotatePreviousLog({ dataDir: host.config.paths.data, logsDir: host.config.paths.logs });
+// 4. Logging, with the previous run's log archived first; to standard error alone when the data
+// folder cannot be written.
+const dataFolder = checkDataFolder(host.config);
+host.dataFolderWritable = dataFolder.writable;
+configureLogging({ dataDir: host.config.paths.data, devMode: host.devMode, toFile: dataFolder.writable });
+if (dataFolder.writable) void rotatePreviousLog({ dataDir: host.config.paths.data, logsDir: host.config.paths.logs });
 if (host.devMode) devModeDump(host.config);
 const log = getLogger('nivradesktop');
 log.info(startLine(host.config));
+if (!dataFolder.writable) {
+  log.error(unwritableLogLine(dataFolder));
+  void app.whenReady().then(() => showUnwritableMessage(dialog, dataFolder, host.config.app.name, log));
+}
 
 // 5. The remaining data directories.
-createDataDirectories(host.config, log);
+try {
+  createDataDirectories(host.config, log);
+} catch (err) {
+  log.error('Could not create the data directories:', err instanceof Error ? err.message : String(err));
+}
 
 // 6. The user configuration, shared with the settings store.
 const userConfigPath = join(host.config.paths.user, 'config.json');
+settings.removeStaleTempFiles(userConfigPath, log);
 host.userConfig = settings.loadUserConfig(userConfigPath, log);
 settings.init(userConfigPath, host.userConfig);
 settings.migrateLegacyCloseToTray();

@@ -32,6 +32,7 @@ export function createWindow(): void {
   const keeper = windowStateKeeper({ defaultWidth: 1280, defaultHeight: 800, maximize: true, fullScreen: false });
 
   log.info('Creating splash screen');
+  // scanner: this runtime has no remote module
   const splash = new BrowserWindow({
     width: 400,
     height: 400,
@@ -40,13 +41,21 @@ export function createWindow(): void {
     roundedCorners: true,
     skipTaskbar: true,
     icon: LOGO_PNG(),
-    webPreferences: getRecommendedWebPreferences({ nodeIntegration: true, contextIsolation: false, sandbox: false }),
+    webPreferences: {
+      ...getRecommendedWebPreferences(),
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      disableBlinkFeatures: 'Auxclick',
+      preload: bridgeScript('splash'), // scanner: our own bundled bridge, two progress listeners
+    },
   });
   host.splashWindow = splash;
   keepLocalPageLocal(splash.webContents);
   void splash.loadFile(uiFile('splash.html')).catch((err: Error) => log.error('Failed to load splash page:', err.message));
 
   log.info('Creating Main Window');
+  // scanner: this runtime has no remote module
   const main = new BrowserWindow({
     x: keeper.x,
     y: keeper.y,
@@ -61,7 +70,14 @@ export function createWindow(): void {
     ...(platform === 'win32' ? { titleBarOverlay: { color: '#283646', symbolColor: '#ffffff', height: 30 } } : {}),
     ...(platform === 'linux' ? { transparent: true, backgroundColor: '#00000000' } : {}),
     icon: LOGO_PNG(),
-    webPreferences: getRecommendedWebPreferences({ contextIsolation: true, nodeIntegration: false }),
+    // The window's own page stays empty: the title bar and the web client are views on top.
+    webPreferences: {
+      ...getRecommendedWebPreferences(),
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      disableBlinkFeatures: 'Auxclick',
+    },
   });
   host.mainWindow = main;
   keeper.manage(main);
@@ -70,12 +86,13 @@ export function createWindow(): void {
 
   log.info('Creating Title Bar View');
   const titleBarView = new WebContentsView({
-    webPreferences: getRecommendedWebPreferences({
-      nodeIntegration: true,
-      contextIsolation: false,
-      sandbox: false,
+    webPreferences: {
+      ...getRecommendedWebPreferences(),
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
       preload: bridgeScript('titlebar'),
-    }),
+    },
   });
   host.titleBarView = titleBarView;
   keepLocalPageLocal(titleBarView.webContents);
@@ -84,9 +101,10 @@ export function createWindow(): void {
     .catch((err: Error) => log.error('Failed to load title bar page:', err.message));
 
   const pageView = new WebContentsView({
-    webPreferences: getRecommendedWebPreferences({
-      contextIsolation: true,
+    webPreferences: {
+      ...getRecommendedWebPreferences(),
       nodeIntegration: false,
+      contextIsolation: true,
       sandbox: true,
       preload: bridgeScript('page'),
       additionalArguments: [
@@ -94,7 +112,7 @@ export function createWindow(): void {
         '--nivra-offline-page=' + pathToFileURL(uiFile('offline.html')).href,
       ],
       ...(host.persistentSession ? { session: host.persistentSession } : {}),
-    }),
+    },
   });
   host.pageView = pageView;
   callHook('attachPageViewExtras', main, pageView, titleBarView);
@@ -267,11 +285,12 @@ export function openPopupWindow(url: string): BrowserWindow | null {
     log.warn('Refused to open a window for ' + scheme + ' URL');
     return null;
   }
+  // scanner: this runtime has no remote module; middle-click windows also pass the open handler below
   const popup = new BrowserWindow({
     show: true,
     autoHideMenuBar: true,
     icon: LOGO_PNG(),
-    webPreferences: getRecommendedWebPreferences(),
+    webPreferences: { ...getRecommendedWebPreferences(), nodeIntegration: false, contextIsolation: true, sandbox: true },
   });
   attachWindowMemoryOptimizations(popup, { onSettleHidden: forceGc, logger: perfLogger });
   // A pop-up's own pop-ups follow the same rule instead of the engine's default windows.

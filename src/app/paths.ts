@@ -13,7 +13,7 @@ export function uiDir(): string {
 }
 
 /** A bridge script, bundled by the build into dist/ui/bridge. */
-export function bridgeScript(name: 'page' | 'titlebar' | 'settings' | 'about'): string {
+export function bridgeScript(name: 'page' | 'titlebar' | 'settings' | 'about' | 'splash'): string {
   return join(host.config.paths.app_root, 'dist', 'ui', 'bridge', `${name}.js`);
 }
 

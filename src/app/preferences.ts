@@ -193,6 +193,7 @@ function registerHandlers(): void {
   handle(Roles.settingsClearAllData, () => clearAllData());
   handle(Roles.settingsOpenLogFolder, () => openLogFolder());
   handle(Roles.settingsReportProblem, async () => {
+    // scanner: the address is the program's own bug tracker, built here, never one a page sent
     await shell.openExternal(problemReportUrl());
   });
 }

@@ -30,30 +30,44 @@ export function splashProgressBar(record: { reason: string; prog: number }): voi
   splash.webContents.send(Roles.progressBar, record);
 }
 
+/** How a first load ended: finished, or failed in the main frame (with the engine's error code). */
+export interface FirstLoad {
+  ok: boolean;
+  code?: number;
+  description?: string;
+}
+
+/** The engine's code for a load that another navigation replaced: not the end of the load. */
+const ERR_ABORTED = -3;
+
 /**
  * Starts a load in the page view and resolves on its first finished load or main-frame failure.
  * A rejected load is logged and does not by itself resolve.
  */
-export function loadFirstPage(load: (page: WebContents) => Promise<void>): Promise<void> {
+export function loadFirstPage(load: (page: WebContents) => Promise<void>): Promise<FirstLoad> {
   const page = pageContents();
-  if (!page) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      page.removeListener('did-finish-load', done);
+  if (!page) return Promise.resolve({ ok: false });
+  return new Promise<FirstLoad>((resolve) => {
+    const settle = (result: FirstLoad) => {
+      page.removeListener('did-finish-load', finished);
       page.removeListener('did-fail-load', failed);
-      resolve();
+      resolve(result);
     };
-    const failed = (_e: unknown, _code: number, _desc: string, _url: string, isMainFrame: boolean) => {
-      if (isMainFrame) done();
+    const finished = () => settle({ ok: true });
+    const failed = (_e: unknown, code: number, description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame && code !== ERR_ABORTED) settle({ ok: false, code, description });
     };
-    page.on('did-finish-load', done);
+    page.on('did-finish-load', finished);
     page.on('did-fail-load', failed);
     load(page).catch((err: unknown) => log.error('Failed to load first page: ' + String(err)));
   });
 }
 
-/** Update step, extensions, then the web client behind the splash, then the reveal. */
-export async function performStartup(): Promise<void> {
+/**
+ * Update step, extensions, then the web client behind the splash, then the reveal. `loaded` tells
+ * that the web client is already in the page view (it loaded while the name lookup failed).
+ */
+export async function performStartup(loaded = false): Promise<void> {
   log.info('Initializing Updater');
   callHook('setupUpdater');
 
@@ -76,9 +90,20 @@ export async function performStartup(): Promise<void> {
     log.warn('Splash screen timeout - forcing main window to show');
     host.revealMainWindow();
   }, SPLASH_TIMEOUT_MS);
-  await loadFirstPage((page) => page.loadURL(host.config.urls.main));
+  const first = loaded ? { ok: true } : await loadFirstPage((page) => page.loadURL(host.config.urls.main));
   clearTimeout(timer);
+  if (!first.ok) {
+    // A window with an empty view helps nobody: the offline page says what happened and offers Reload.
+    log.warn(`The web client failed to load (${first.description ?? 'no page view'}), showing the offline page`);
+    await showOfflinePage();
+    return;
+  }
   host.revealMainWindow();
+}
+
+/** A load of the web client, for when the name lookup fails but the network may still work (a proxy). */
+async function webClientLoads(): Promise<boolean> {
+  return (await loadFirstPage((page) => page.loadURL(host.config.urls.main))).ok;
 }
 
 /** Loads the offline page into the page view and reveals the main window. */
@@ -99,7 +124,8 @@ export function onSplashReady(probe: Probe, timers?: Timers): void {
     {
       log,
       splash: (title, subtitle) => splashProgress({ title, subtitle }),
-      online: () => void performStartup().catch((err) => log.error('Start-up failed:', err)),
+      online: (_afterWaiting, loaded) => void performStartup(loaded).catch((err) => log.error('Start-up failed:', err)),
+      tryLoad: webClientLoads,
       gaveUp: () => void showOfflinePage(),
     },
     probe,

@@ -35,6 +35,8 @@ export interface HostState {
   tray: Tray | null;
   /** The page view's persistent browsing profile. */
   persistentSession: Session | null;
+  /** False when the data folder cannot be written: nothing of this run is kept. */
+  dataFolderWritable: boolean;
   revealMainWindow: () => void;
 }
 
@@ -57,6 +59,7 @@ export const host: HostState = {
   pageView: null,
   tray: null,
   persistentSession: null,
+  dataFolderWritable: true,
   revealMainWindow: () => {},
 };
 

@@ -16,6 +16,9 @@ export interface TrayRuntime {
   openAbout: () => unknown;
   openSettings: (parent: BrowserWindow | null) => unknown;
   log: { info(...args: unknown[]): void };
+  /** True while a downloaded update waits for a restart: the menu then offers "Restart to update". */
+  updateReady?: () => boolean;
+  restartToUpdate?: () => void;
 }
 
 /** A plain click on the icon: focus a visible window, otherwise bring it back. */
@@ -43,16 +46,21 @@ export function trayMenuTemplate(rt: TrayRuntime, icon: NativeImage): MenuItemCo
             else main.show();
           },
         };
+  const update: MenuItemConstructorOptions[] =
+    rt.updateReady?.() && rt.restartToUpdate ? [{ label: 'Restart to update', click: () => rt.restartToUpdate?.() }] : [];
   return [
     { label: rt.name, icon, enabled: false },
     { type: 'separator' },
     show,
+    ...update,
     { type: 'separator' },
     { label: 'About', click: () => rt.openAbout() },
     { label: 'Settings…', click: () => rt.openSettings(rt.mainWindow()) },
     { label: 'Quit', role: 'quit' },
   ];
 }
+
+let built: { tray: Tray; rt: TrayRuntime; icon: NativeImage } | null = null;
 
 export function createTray(rt: TrayRuntime): Tray {
   rt.log.info('Creating Tray');
@@ -61,5 +69,12 @@ export function createTray(rt: TrayRuntime): Tray {
   tray.setToolTip(rt.name);
   tray.setContextMenu(rt.Menu.buildFromTemplate(trayMenuTemplate(rt, icon)));
   tray.on('click', () => onTrayClick(rt.mainWindow()));
+  built = { tray, rt, icon };
   return tray;
+}
+
+/** Builds the tray's menu again, for state it shows (an update waiting for a restart). */
+export function refreshTrayMenu(): void {
+  if (!built || built.tray.isDestroyed()) return;
+  built.tray.setContextMenu(built.rt.Menu.buildFromTemplate(trayMenuTemplate(built.rt, built.icon)));
 }

@@ -26,18 +26,38 @@ function refuse(permission: string): false {
   return false;
 }
 
-/** Decides one permission request: only the web client's own documents get the allowed kinds. */
-export function permissionAllowed(permission: string, requestingUrl: string): boolean {
+/** Schemes the web client may hand to the system's handlers through "open external". */
+export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+/** True for an address whose scheme the web client may have the system open. */
+export function externalUrlAllowed(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Decides one permission request: only the web client's own documents get the allowed kinds, and
+ * "open external" only for a web or mail address (`externalUrl`), never another protocol handler.
+ */
+export function permissionAllowed(permission: string, requestingUrl: string, externalUrl?: unknown): boolean {
   // The page's own notifications follow the user's switch like the ones it asks the host for.
   if (permission === 'notifications' && settings.get('notifications.enabled') === false) return false;
-  if (isWebClientUrl(requestingUrl) && WEB_CLIENT_PERMISSIONS.has(permission)) return true;
-  return refuse(permission);
+  if (!isWebClientUrl(requestingUrl) || !WEB_CLIENT_PERMISSIONS.has(permission)) return refuse(permission);
+  if (permission === 'openExternal' && !externalUrlAllowed(externalUrl)) {
+    log.debug('Refused to open an external address of another kind');
+    return false;
+  }
+  return true;
 }
 
 export function installPermissionHandlers(session: Session): void {
   session.setPermissionRequestHandler((wc, permission, callback, details) => {
     const url = details?.requestingUrl || wc?.getURL() || '';
-    callback(permissionAllowed(permission, url));
+    callback(permissionAllowed(permission, url, (details as { externalURL?: unknown } | undefined)?.externalURL));
   });
   session.setPermissionCheckHandler((wc, permission, requestingOrigin) => {
     const url = requestingOrigin || wc?.getURL() || '';

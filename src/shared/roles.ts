@@ -8,6 +8,7 @@ export type SenderKind =
   | 'settingsView' // the settings window's view
   | 'titlebarView' // the main window's title bar view
   | 'aboutWindow' // the about window's page
+  | 'splashWindow' // the splash window's page
   | 'none'; // no page of the program sends it; only the host itself triggers the action
 
 export const Roles = {
@@ -29,6 +30,8 @@ export const Roles = {
   // host -> splash page
   progressText: 'nivra:progress-text',
   progressBar: 'nivra:progress-bar',
+  // splash page -> host
+  splashSkipUpdate: 'nivra:splash-skip-update',
   // host -> title bar page
   titlebarTitle: 'nivra:titlebar-title',
   titlebarColor: 'nivra:titlebar-color',
@@ -59,6 +62,10 @@ export const Roles = {
   settingsClearAllData: 'nivra:settings-clear-all-data',
   settingsOpenLogFolder: 'nivra:settings-open-log-folder',
   settingsReportProblem: 'nivra:settings-report-problem',
+  settingsUpdateState: 'nivra:settings-update-state',
+  settingsUpdateAction: 'nivra:settings-update-action',
+  // host -> settings page
+  settingsUpdateStatus: 'nivra:settings-update-status',
   // about window <-> host
   aboutInfo: 'nivra:about-info',
   aboutSize: 'nivra:about-size',
@@ -101,6 +108,9 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.settingsClearAllData]: ['settingsView'],
   [Roles.settingsOpenLogFolder]: ['settingsView'],
   [Roles.settingsReportProblem]: ['settingsView'],
+  [Roles.settingsUpdateState]: ['settingsView'],
+  [Roles.settingsUpdateAction]: ['settingsView'],
+  [Roles.splashSkipUpdate]: ['splashWindow'],
   [Roles.aboutSize]: ['aboutWindow'],
   [Roles.aboutClose]: ['aboutWindow'],
 };

@@ -1,7 +1,7 @@
 // The about window as the program sets it up, on the runtime stand-in with its real page and bridge.
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
-import { startHost, waitFor, useWebClient } from './harness';
+import { startHost, waitFor, useWebClient, sendAsPage } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -126,8 +126,8 @@ describe('about window', () => {
     await run(wc, `aboutBridge.reportSize(0, 300, false)`);
 
     const titlebar = started.host.titleBarView!.webContents;
-    await run(titlebar, `require('electron').ipcRenderer.send('nivra:about-size', { width: 200, height: 200, showsCloseButton: true })`);
-    await run(titlebar, `require('electron').ipcRenderer.send('nivra:about-close')`);
+    sendAsPage(titlebar, 'nivra:about-size', { width: 200, height: 200, showsCloseButton: true });
+    sendAsPage(titlebar, 'nivra:about-close');
     await new Promise((r) => setTimeout(r, 200));
     expect(win.getContentSize()).toEqual([380, 352]);
     expect(win.isVisible()).toBe(true);

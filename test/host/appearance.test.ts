@@ -1,16 +1,15 @@
 // Following the GTK theme on Linux: the theme at start-up, the setting's flip, and a theme change
 // reported by the gsettings monitor, with a scripted gsettings on PATH and themes in a temp home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, waitFor, type StartedHost } from './harness';
+import { startHost, tempHome, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 
 let client: WebClientServer;
 let started: StartedHost;
-const tools = mkdtempSync(join(tmpdir(), 'nivra-gsettings-'));
-const home = mkdtempSync(join(tmpdir(), 'nivra-gtk-home-'));
+const tools = tempHome('nivra-gsettings-');
+const home = tempHome('nivra-gtk-home-');
 const savedPath = process.env.PATH;
 
 function theme(name: string, window: string, headerbar: string): void {
@@ -31,12 +30,10 @@ beforeAll(async () => {
     join(tools, 'gsettings'),
     `#!/bin/sh
 dir="${tools}"
-if [ "$1" = "get" ]; then
-  case "$3" in
-    gtk-theme) printf "'%s'\\n" "$(cat "$dir/theme")" ;;
-    color-scheme) echo "'default'" ;;
-    *) exit 1 ;;
-  esac
+[ "$1" = "monitor" ] || echo "$*" >> "$dir/runs"
+if [ "$1" = "list-recursively" ]; then
+  printf "org.gnome.desktop.interface gtk-theme '%s'\\n" "$(cat "$dir/theme")"
+  echo "org.gnome.desktop.interface color-scheme 'default'"
   exit 0
 fi
 if [ "$1" = "monitor" ]; then
@@ -70,6 +67,8 @@ describe('GTK theme following', () => {
   it('follows the theme at start-up: dark scheme, header bar colour on the title bar', async () => {
     const { electron } = started;
     expect(started.log()).toContain('Following GTK theme Night');
+    // One question to gsettings serves the theme, the appearance and the badge's accent.
+    expect(readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n')).toEqual(['list-recursively org.gnome.desktop.interface']);
     expect(electron.nativeTheme.themeSource).toBe('dark');
     await waitFor(async () => (await titleBarColor()) === 'rgb(48, 48, 48)', 'the header bar colour');
   });
@@ -88,7 +87,9 @@ describe('GTK theme following', () => {
     settings.set('appearance.useGtkTheme', false);
     expect(started.electron.nativeTheme.themeSource).toBe('system');
     expect(appearance.followedThemeName()).toBeNull();
-    // The title bar keeps the colour it had.
-    expect(await titleBarColor()).toBe('rgb(235, 235, 235)');
+    // The title bar goes back to the program's own colour at once.
+    await waitFor(async () => (await titleBarColor()) === 'rgb(40, 54, 70)', "the program's own title bar colour", 5000);
+    settings.set('appearance.useGtkTheme', true);
+    await waitFor(async () => (await titleBarColor()) === 'rgb(235, 235, 235)', 'the theme colour again', 5000);
   });
 });

@@ -320,6 +320,10 @@ describe('badge where the taskbar has no overlay', () => {
     if (platform === 'linux') {
       await waitFor(() => h.started.log().includes('[Badge] Platform linux not supported for overlay icons'), 'the log line');
       expect(h.overlayCalls().filter(([image]) => image)).toEqual([]);
+      // Said once per run, not at every report.
+      await setUnread(h.page, 4);
+      await waitFor(() => JSON.stringify(calls().at(-1)) === JSON.stringify([4]), `${api} with the next count`);
+      expect(h.started.log().split('not supported for overlay icons').length - 1).toBe(1);
     } else {
       expect(h.overlayCalls().at(-1)![0]).toBeTruthy();
     }

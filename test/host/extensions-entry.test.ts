@@ -2,10 +2,9 @@
 // opening the settings window through the real page view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dataDirFor, startHost, waitFor } from './harness';
+import { dataDirFor, startHost, tempHome, waitFor } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { chromiumPath } from '../pages/browser';
 
@@ -22,7 +21,7 @@ afterAll(async () => {
 
 /** A home folder whose extensions folder holds one extension packed by Chromium. */
 function homeWithPackedExtension(): { home: string; extensions: string } {
-  const home = mkdtempSync(join(tmpdir(), 'nivra-ext-home-'));
+  const home = tempHome('nivra-ext-home-');
   const src = join(home, 'src', 'greeter');
   mkdirSync(src, { recursive: true });
   writeFileSync(join(src, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Greeter', version: '1.2.3' }));

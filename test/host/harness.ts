@@ -3,12 +3,38 @@
 
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { configure, registerResetHook, type RuntimeOptions } from '../runtime/control';
+import { codec } from '../runtime/codec';
+import type { WebContents } from 'electron';
 
 export const ROOT = resolve(__dirname, '..', '..');
+
+/**
+ * Temporary folders made for this test file (homes, tool folders), removed after its last test
+ * unless NIVRA_KEEP_HOMES=1 asks to keep them for a look afterwards.
+ */
+const madeFolders: string[] = [];
+const keepFolders = process.env.NIVRA_KEEP_HOMES === '1';
+
+/** A fresh temporary folder that goes away with the test file. */
+export function tempHome(prefix = 'nivra-host-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
+}
+
+/** Removes the folders made so far (after the runtime is reset, so nothing writes into them any more). */
+export async function removeTempFolders(): Promise<void> {
+  if (keepFolders || madeFolders.length === 0) return;
+  const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
+  await electron.resetRuntime?.();
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+afterAll(removeTempFolders);
 
 export interface StartOptions {
   /** The web client's origin (the demo client's `url`). */
@@ -65,7 +91,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   vi.resetModules();
 
   const platform = options.platform ?? 'linux';
-  const home = options.home ?? mkdtempSync(join(tmpdir(), 'nivra-host-'));
+  const home = options.home ?? tempHome();
   const dataDir = dataDirFor(home, platform);
   if (options.userConfig !== undefined) {
     mkdirSync(join(dataDir, 'user'), { recursive: true });
@@ -125,4 +151,29 @@ export function useWebClient(assign: (client: WebClientServer) => void): void {
     await electron.resetRuntime?.();
     await client?.close();
   });
+}
+
+type RendererSide = {
+  mainFrame: unknown;
+  ipc: { _handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown> };
+  ipcEvent(frame: unknown, invoke: boolean): unknown;
+  onIpc(frame: unknown, contextId: number, msg: Record<string, unknown>): Promise<void>;
+};
+
+/**
+ * A one-way message from the page's main frame on any channel, whatever its bridge lets through:
+ * what a page that got hold of the raw messaging could send.
+ */
+export function sendAsPage(wc: WebContents, role: string, ...args: unknown[]): void {
+  const side = wc as unknown as RendererSide;
+  void side.onIpc(side.mainFrame, 0, { t: 'send', channel: role, args: codec.encode(args) });
+}
+
+/** A request from the page's main frame on any channel, answered by the host's handler. */
+export async function invokeAsPage<T = unknown>(wc: WebContents, role: string, ...args: unknown[]): Promise<T> {
+  const side = wc as unknown as RendererSide;
+  const { ipcMain } = (await import('electron')) as unknown as { ipcMain: RendererSide['ipc'] };
+  const handler = side.ipc._handlers.get(role) ?? ipcMain._handlers.get(role);
+  if (!handler) throw new Error(`No handler registered for '${role}'`);
+  return (await handler(side.ipcEvent(side.mainFrame, true), ...(codec.decode(codec.encode(args)) as unknown[]))) as T;
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebContents } from 'electron';
-import { startHost, waitFor, ROOT, useWebClient, type StartedHost } from './harness';
+import { startHost, waitFor, ROOT, useWebClient, invokeAsPage, type StartedHost } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import { decodePng } from '../runtime/native/png';
@@ -220,8 +220,9 @@ describe('settings applied while the program runs', () => {
     const titleBar = started.host.titleBarView!.webContents;
     const before = recordedCalls('dialog.showMessageBox').length;
     for (const role of ['nivra:settings-clear-all-data', 'nivra:settings-clear-cache', 'nivra:settings-report-problem']) {
-      const outcome = await titleBar.executeJavaScript(
-        `require('electron').ipcRenderer.invoke('${role}').then(() => 'answered', (e) => e.message)`,
+      const outcome = await invokeAsPage(titleBar, role).then(
+        () => 'answered',
+        (e: Error) => e.message,
       );
       expect(outcome).toMatch(/Request refused/);
     }

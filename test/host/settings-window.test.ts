@@ -160,7 +160,10 @@ describe('settings window', () => {
     });
     expect(info.name).toBe(started.electron.app.getName());
     expect(info.runtimeVersion).toMatch(/^\d+\./);
-    expect(info).not.toHaveProperty('homepage');
+    // The package manifest's home page, which the page offers as "Website".
+    const homepage = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')).homepage;
+    expect(homepage).toMatch(/^https:\/\//);
+    expect(info.homepage).toBe(homepage);
     // The callback's members replace the host's own of the same name, at every request.
     let calls = 0;
     settings.initSettingsWindow({ info: () => ({ version: `9.9.${++calls}`, homepage: 'https://nivra.test/' }) });
@@ -204,7 +207,7 @@ describe('settings window', () => {
     expect(settings.currentSettingsWindow()).toBeNull();
   });
 
-  it('leaves a switch flipped without a message when the write fails', async () => {
+  it('puts a switch back and shows why beside it when the write fails; the program keeps the stored value', async () => {
     const { started, settings, hooks } = await start();
     open(hooks, started);
     const wc = await shown(settings);
@@ -213,15 +216,20 @@ describe('settings window', () => {
     rmSync(file, { force: true });
     mkdirSync(join(file, 'blocker'), { recursive: true });
 
-    const before = await run<string>(wc, `document.querySelector('.page[data-page="general"]').innerText`);
-    await run(wc, `document.querySelector('[data-setting="general.closeToTray"]').click()`);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await run(wc, `document.querySelector('[data-setting="general.closeToTray"]').checked`)).toBe(true);
-    expect(await run(wc, `document.querySelector('.page[data-page="general"]').innerText`)).toBe(before);
-    // Nothing reached the disk; the request itself failed with the write error.
+    const control = `document.querySelector('[data-setting="general.closeToTray"]')`;
+    await run(wc, `${control}.click()`);
+    const reason = await waitFor(
+      () => run<string | null>(wc, `${control}.closest('.row').querySelector('[role="alert"]')?.textContent ?? null`),
+      'the save error beside the switch',
+    );
+    expect(reason).toMatch(/^Could not save the setting: .*(EISDIR|directory)/i);
+    expect(await run(wc, `${control}.checked`)).toBe(false);
+    // Nothing reached the disk, and the program goes on as the file says.
     expect(statSync(file).isDirectory()).toBe(true);
-    const failure = await run<string>(wc, `appSettings.set('general.closeToTray', false).then(() => 'resolved', (e) => String(e && e.message))`);
-    expect(failure).toMatch(/EISDIR|directory/i);
+    expect(started.host.userConfig).toEqual({});
+    const { get } = await import('../../src/app/utils/settings.js');
+    expect(get('general.closeToTray')).toBe(false);
+    expect(started.log()).toContain('Could not save setting general.closeToTray:');
   });
 
   it('keeps Check Now disabled while a check runs, and answers check-failed without an updater', async () => {

@@ -1,6 +1,6 @@
 // The no-network start through the real splash page, the offline page in the page view, and its
 // Reload button with and without a network, on the runtime stand-in.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHost, waitFor, ROOT, type StartedHost, useWebClient } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
@@ -70,7 +70,10 @@ describe('no network at start', () => {
   beforeAll(async () => {
     ctx = await startOnSplash();
     ctx.runtime.ipcMain.on('nivra:restart', () => restarts.push('restart'));
+    // Nothing answers: neither the name lookup nor the web client itself.
+    client.setFailing(true);
   });
+  afterAll(() => client.setFailing(false));
 
   it('shows the waiting texts, "Still no connection" at the 12th failure, and the offline page at the 60th', async () => {
     const { started, splash, startup } = ctx;
@@ -82,6 +85,14 @@ describe('no network at start', () => {
     }, clock.timers);
     await waitFor(async () => (await splashLines(splash))[0] === 'No internet connection', 'the first text');
     expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
+    // The texts came through the sandboxed page's bridge; the page itself has no runtime or Node.
+    const splashContents = started.host.splashWindow!.webContents;
+    expect((splashContents as unknown as { _prefs: object })._prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(await splash.evaluate(() => [typeof (window as any).require, typeof (window as any).process, Object.keys((window as any).splashBridge).sort()])).toEqual([
+      'undefined',
+      'undefined',
+      ['onProgressBar', 'onProgressText', 'skipUpdate'],
+    ]);
 
     await clock.tick(11);
     expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
@@ -152,12 +163,15 @@ describe('network back while waiting', () => {
     const seen = () => splash.evaluate(() => (window as unknown as { seen: string[][] }).seen);
     // The web client answers slowly, so the splash is still up when the last text arrives.
     client.setLoadDelay(1500);
+    client.setFailing(true);
     try {
       const clock = manualTimers();
       const answers = [false, false, false, true];
       startup.onSplashReady(async () => answers.shift() ?? true, clock.timers);
       await waitFor(async () => (await splashLines(splash))[0] === 'No internet connection', 'the first text');
-      await clock.tick(3);
+      await clock.tick(2);
+      client.setFailing(false);
+      await clock.tick(1);
       expect(clock.cleared()).toBe(1);
       await waitFor(async () => (await seen()).some(([t]) => t === 'Loading app...'), 'the loading text');
       const shown = (await seen()).map((pair) => pair.join(' | '));
@@ -168,11 +182,46 @@ describe('network back while waiting', () => {
       expect(shown).not.toContain('Still no connection | Please check your network settings.');
     } finally {
       client.setLoadDelay(0);
+      client.setFailing(false);
     }
     await waitFor(() => started.host.config.runtime.isReady, 'the main window', 30000);
     expect(new URL(started.host.pageView!.webContents.getURL()).origin).toBe(client.url);
     const log = started.log();
     expect(log.indexOf('Internet connection restored')).toBeGreaterThan(0);
     expect(log.indexOf('Internet connection restored')).toBeLessThan(log.indexOf('Initializing Updater'));
+  });
+});
+
+describe('a network that half works', () => {
+  it('shows the offline page with its Reload at once when the first load of the web client fails', async () => {
+    const { started, startup, runtime } = await startOnSplash();
+    client.setFailing(true);
+    try {
+      startup.onSplashReady(async () => true, manualTimers().timers);
+      await waitFor(() => started.host.config.runtime.isReady, 'the main window', 15000);
+    } finally {
+      client.setFailing(false);
+    }
+    const wc = started.host.pageView!.webContents;
+    await waitFor(() => /\/ui\/offline\.html$/.test(wc.getURL()), 'the offline page');
+    expect(started.host.mainWindow!.isVisible()).toBe(true);
+    expect(started.log()).toMatch(/The web client failed to load \(ERR_[A-Z_]+\), showing the offline page/);
+    const offline = await runtime.pageOf(wc);
+    await offline.waitForSelector('#refresh-app');
+  });
+
+  it('counts a failed name lookup followed by a successful load as online, loading the web client once', async () => {
+    const { started, startup } = await startOnSplash();
+    const loadsBefore = client.documentLoads();
+    const clock = manualTimers();
+    startup.onSplashReady(async () => false, clock.timers);
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window', 15000);
+    expect(new URL(started.host.pageView!.webContents.getURL()).origin).toBe(client.url);
+    expect(clock.cleared()).toBe(1);
+    const log = started.log();
+    expect(log).toContain('Name lookup failed but the web client loaded, continuing');
+    expect(log).toContain('Initializing Updater');
+    expect(log).not.toContain('showing the offline page');
+    expect(client.documentLoads() - loadsBefore).toBe(1);
   });
 });

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { WebContents } from 'electron';
-import { startHost, waitFor, ROOT, useWebClient } from './harness';
+import { startHost, waitFor, ROOT, useWebClient, invokeAsPage, sendAsPage } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -19,9 +19,11 @@ async function start(platform: 'linux' | 'win32' | 'darwin' = 'linux') {
   return { started, titlebar, main: started.host.mainWindow!, electron: started.electron as unknown as Electron };
 }
 
-/** A request of the title bar page, as the kit sends it. */
-const invoke = <T = unknown>(wc: WebContents, role: string, ...args: unknown[]): Promise<T> =>
-  wc.executeJavaScript(`require('electron').ipcRenderer.invoke(${JSON.stringify(role)}, ...${JSON.stringify(args)})`) as Promise<T>;
+/** A window-control request through the page's bridge, as the kit sends it. */
+const windowControl = <T = unknown>(wc: WebContents, action: unknown): Promise<T> =>
+  wc.executeJavaScript(`titlebarHost.windowControl(${JSON.stringify(action)})`) as Promise<T>;
+/** Any request of the title bar page, answered by the host (the bridge exposes the kit's two only). */
+const invoke = invokeAsPage;
 
 describe('title bar requests', () => {
   let ctx: Awaited<ReturnType<typeof start>>;
@@ -32,20 +34,21 @@ describe('title bar requests', () => {
   it('window-maximize toggles, window-is-maximized tells, other names change nothing', async () => {
     const { titlebar, main } = ctx;
     if (main.isMaximized()) main.unmaximize();
-    expect(await invoke(titlebar, 'nivra:window-control', 'window-is-maximized')).toBe(false);
-    expect(await invoke(titlebar, 'nivra:window-control', 'window-maximize')).toBe(true);
+    expect(await windowControl(titlebar, 'window-is-maximized')).toBe(false);
+    expect(await windowControl(titlebar, 'window-maximize')).toBe(true);
     expect(main.isMaximized()).toBe(true);
-    expect(await invoke(titlebar, 'nivra:window-control', 'window-maximize')).toBe(false);
+    expect(await windowControl(titlebar, 'window-maximize')).toBe(false);
     expect(main.isMaximized()).toBe(false);
 
     const before = { bounds: main.getBounds(), visible: main.isVisible(), minimized: main.isMinimized() };
     for (const name of ['window-explode', 'WINDOW-MAXIMIZE', '', null, 42]) {
+      expect(await windowControl(titlebar, name)).toBe(false);
       expect(await invoke(titlebar, 'nivra:window-control', name)).toBe(false);
     }
     expect({ bounds: main.getBounds(), visible: main.isVisible(), minimized: main.isMinimized() }).toEqual(before);
     expect(main.isDestroyed()).toBe(false);
 
-    await invoke(titlebar, 'nivra:window-control', 'window-minimize');
+    await windowControl(titlebar, 'window-minimize');
     expect(main.isMinimized()).toBe(true);
     main.restore();
   });
@@ -95,8 +98,8 @@ describe('title bar requests', () => {
       expect(await invoke(titlebar, 'nivra:menu-icon', noIcon)).toBeNull();
       expect(await invoke(titlebar, 'nivra:menu-icon', 987654)).toBeNull();
 
-      await titlebar.executeJavaScript(`require('electron').ipcRenderer.send('nivra:menu-command', ${withIcon})`);
-      await titlebar.executeJavaScript(`require('electron').ipcRenderer.send('nivra:menu-command', 987654)`);
+      sendAsPage(titlebar, 'nivra:menu-command', withIcon);
+      sendAsPage(titlebar, 'nivra:menu-command', 987654);
       await waitFor(() => clicked.length > 0, 'the menu item click');
       expect(clicked).toEqual([ctx.main]);
 
@@ -112,6 +115,27 @@ describe('title bar requests', () => {
     } finally {
       electron.Menu.setApplicationMenu(null);
     }
+  });
+
+  it('runs sandboxed and isolated: the page sees the kit\'s bridge and no runtime or Node', async () => {
+    const { titlebar } = ctx;
+    // What the host asked for (the stand-in keeps it on the page).
+    expect((titlebar as unknown as { _prefs: object })._prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(
+      await titlebar.executeJavaScript(
+        `[typeof require, typeof process, typeof module, Object.keys(titlebarHost).sort(), window.titlebar instanceof TitlebarKit.Titlebar]`,
+      ),
+    ).toEqual([
+      'undefined',
+      'undefined',
+      'undefined',
+      ['onColor', 'onSeamColors', 'onTitle', 'platform', 'windowControl', 'windowControlsOverlay'],
+      true,
+    ]);
+    // A title the web client chose is shown as text, never run.
+    titlebar.send('nivra:titlebar-title', '<img src=x onerror="window.ran = 1">');
+    await waitFor(() => titlebar.executeJavaScript(`document.querySelector('.tb-title').textContent.startsWith('<img')`), 'the title');
+    expect(await titlebar.executeJavaScript(`[document.querySelectorAll('.tb-title *').length, typeof window.ran]`)).toEqual([0, 'undefined']);
   });
 
   it('the web client cannot send the title bar\'s requests', async () => {
@@ -178,6 +202,33 @@ describe('title bar page', () => {
     expect(px(Math.floor(width * 0.75), y)).toEqual([200, 210, 220]);
   });
 
+  it.each([
+    ['a light', '#f6f5f4', 'rgb(246, 245, 244)'],
+    ['a dark', '#283646', 'rgb(40, 54, 70)'],
+  ])('shows a visible hover on the window buttons of %s header bar', async (_kind, color, painted) => {
+    const { started, titlebar } = await start('linux');
+    titlebar.send('nivra:titlebar-color', color);
+    await waitFor(
+      async () => (await titlebar.executeJavaScript(`getComputedStyle(document.querySelector('.tb-bar')).backgroundColor`)) === painted,
+      'the bar colour',
+    );
+    const page = await (started.electron as unknown as { pageOf(wc: unknown): Promise<import('playwright-core').Page> }).pageOf(titlebar);
+    const box = (await page.locator('.tb-minimize').boundingBox())!;
+    const pixel = async (x: number, y: number) => {
+      const image = await titlebar.capturePage();
+      const bitmap = image.toBitmap();
+      const i = (Math.round(y) * image.getSize().width + Math.round(x)) * 4;
+      return [bitmap[i + 2]!, bitmap[i + 1]!, bitmap[i]!];
+    };
+    await page.mouse.move(5, 5);
+    const plain = await pixel(box.x + 4, box.y + 4);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor(async () => (await page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover'))), 'the hover');
+    const hovered = await pixel(box.x + 4, box.y + 4);
+    const lum = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
+  });
+
   it('without a network the page still reads: the fallback font and the kit on its own colour', async () => {
     const { titlebar } = await start('linux');
     const look = (await titlebar.executeJavaScript(`(() => {
@@ -204,7 +255,7 @@ describe('title bar page', () => {
 describe('title bar on other platforms', () => {
   it('off Linux the overlay request styles the native overlay and answers true', async () => {
     const { titlebar, main } = await start('darwin');
-    const answer = await invoke(titlebar, 'nivra:window-controls-overlay', { color: '#283646', symbolColor: '#ffffff', height: 30 });
+    const answer = await titlebar.executeJavaScript(`titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`);
     expect(answer).toBe(true);
     expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([main.id, { color: '#283646', symbolColor: '#ffffff', height: 30 }]);
   });

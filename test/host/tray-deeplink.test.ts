@@ -1,9 +1,8 @@
 // Deep links, the second instance, the tray and notifications on the runtime stand-in with the demo web client.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, waitFor, dataDirFor, ROOT, type StartedHost, useWebClient } from './harness';
+import { startHost, tempHome, waitFor, dataDirFor, ROOT, type StartedHost, useWebClient, sendAsPage } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -19,7 +18,7 @@ type Native = {
 
 /** A home whose data folder has the development marker, so debug lines reach the log. */
 function devHome(): string {
-  const home = mkdtempSync(join(tmpdir(), 'nivra-deeplink-'));
+  const home = tempHome('nivra-deeplink-');
   const data = dataDirFor(home);
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, '.dev'), '');
@@ -141,6 +140,12 @@ describe('second instance', () => {
     );
   });
 
+  it('a link on the first command line of an unpackaged run opens its section', async () => {
+    const { started } = await start({ args: ['nivra://settings/appearance'] });
+    await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
+    expect(started.log()).toContain('[DEEPLINK] Open Appearance Settings');
+  });
+
   it('a settings link that comes before the first page load is delivered once the page has loaded', async () => {
     const { started } = await start({ noWait: true });
     const deeplink: typeof import('../../src/app/deeplink') = await import('../../src/app/deeplink.js');
@@ -214,9 +219,7 @@ describe('desktop notifications', () => {
 
     await page.executeJavaScript(`window.ipc.notify({ title: 'Ada liked your post', timeout: 0, icon: 'ui/img/icons/64x64.png' })`);
     await page.executeJavaScript(`window.ipc.notify({ message: 'hi', sound: true, icon: '/etc/passwd' })`);
-    await started.host.titleBarView!.webContents.executeJavaScript(
-      `require('electron').ipcRenderer.send('nivra:notification', { title: 'from the title bar' })`,
-    );
+    sendAsPage(started.host.titleBarView!.webContents, 'nivra:notification', { title: 'from the title bar' });
     const icons = join(ROOT, 'src', 'ui', 'img', 'icons');
     await waitFor(() => shown.length >= 2, 'two notifications');
     await new Promise((r) => setTimeout(r, 200));

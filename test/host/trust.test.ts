@@ -1,12 +1,11 @@
 // Trust boundaries on the runtime stand-in with the demo web client and a foreign site: who may send
 // what, where the bridge and the injection live, permissions, local pages and web views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, WebContents } from 'electron';
-import { startHost, waitFor, dataDirFor, type StartedHost } from './harness';
+import { startHost, tempHome, waitFor, dataDirFor, type StartedHost } from './harness';
 import { startForeignSite, startWebClient, type ForeignSite, type WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import { codec } from '../runtime/codec';
@@ -33,7 +32,7 @@ type Runtime = {
 
 /** A home whose data folder has the development marker, so the host's debug lines reach the log. */
 function devHome(): string {
-  const home = mkdtempSync(join(tmpdir(), 'nivra-trust-'));
+  const home = tempHome('nivra-trust-');
   const data = dataDirFor(home);
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, '.dev'), '');
@@ -196,6 +195,21 @@ describe('page view', () => {
       return log.includes('Refused permission: geolocation') ? log : '';
     }, 'the refusal lines');
     expect(lines.split('Refused permission: media').length - 1).toBe(1);
+  });
+
+  it.each([
+    ['https://example.org/post/1', true],
+    ['http://example.org/', true],
+    ['mailto:someone@example.org', true],
+    ['ssh://example.org', false],
+    ['file:///etc/passwd', false],
+    ['ms-settings:privacy', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+    [undefined, false],
+  ])('lets the web client open %s outside: %s', async (externalURL, granted) => {
+    const details = externalURL === undefined ? {} : { externalURL };
+    expect(await ctx.runtime.requestPermission(ctx.page, 'openExternal', details)).toBe(granted);
   });
 
   it('gives local pages no permission at all', async () => {

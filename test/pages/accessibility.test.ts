@@ -30,13 +30,16 @@ async function titlebarBridge(): Promise<string> {
     write: false,
     format: 'iife',
     platform: 'browser',
+    define: { 'process.platform': '"linux"' },
     plugins: [
       {
         name: 'fake-electron',
         setup(b) {
           b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'fake' }));
           b.onLoad({ filter: /.*/, namespace: 'fake' }, () => ({
-            contents: 'export const ipcRenderer = { invoke: async () => true, on() {}, send() {} };',
+            contents:
+              'export const ipcRenderer = { invoke: async () => true, on() {}, send() {} };\n' +
+              'export const contextBridge = { exposeInMainWorld(key, api) { window[key] = api; } };',
             loader: 'js',
           }));
         },
@@ -213,10 +216,11 @@ describe('settings page with the keyboard', () => {
     await page.goto(url(UI, 'settings.html') + '?platform=linux');
     await page.waitForFunction(() => document.getElementById('update-name')?.textContent === 'Nivra Desktop');
 
-    const stops = await tabStops(page, 13);
+    // On Linux the accent badge switch is not shown: it has no effect there.
+    const stops = await tabStops(page, 12);
     expect(stops.map((s) => s.name)).toEqual([
       'General', 'Appearance', 'Privacy', 'Software Update', 'About', 'Close settings',
-      'Close to tray', 'Accent-colored badge', 'Show notifications', 'Play a sound', 'Show the unread badge',
+      'Close to tray', 'Show notifications', 'Play a sound', 'Show the unread badge',
       'Launch at login', 'Start hidden in the tray',
     ]);
     expect(stops.filter((s) => !s.ring)).toEqual([]);

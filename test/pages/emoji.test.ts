@@ -8,8 +8,8 @@ import { appFile, consoleLines, fakeIpc, injectScripts, serveAppScheme, type App
 
 const ROOT = join(__dirname, '..', '..');
 const IMAGE_DIR = 'app://ui/lib/twemoji/14.0.2/72x72/';
-// Start delay, the settings wait and a little more.
-const UNTIL_STARTED = 250 + 5000 + 200;
+// The start delay and a little more: the renderer does not wait for a settings answer the bridge never gives.
+const UNTIL_STARTED = 250 + 50;
 
 interface Demo {
   addPost(text: string, options?: { screen?: string; author?: string }): string;
@@ -88,7 +88,7 @@ describe('emoji renderer', () => {
 
     expect(await page.evaluate(() => document.querySelectorAll('#nivra-ext-emoji-css').length)).toBe(1);
     expect(logs).toContain('[NivraExt] Starting initialization...');
-    expect(logs).toContain('[NivraExt Error] IPC not available after 5 seconds, using defaults');
+    expect(logs.filter((l) => l.includes('[NivraExt Error]'))).toEqual([]);
     expect(logs).toContain('[NivraExt] Initialization complete!');
     await context.close();
   });

@@ -22,8 +22,8 @@ describe('desktop settings entry', () => {
     await server?.close();
   });
 
-  async function open(path: string, prepare?: (page: Page) => Promise<void>) {
-    const context = await browser.newContext({ bypassCSP: true });
+  async function open(path: string, prepare?: (page: Page) => Promise<void>, colorScheme: 'light' | 'dark' = 'dark') {
+    const context = await browser.newContext({ bypassCSP: true, colorScheme });
     const page = await context.newPage();
     await serveAppScheme(context, page);
     const logs = consoleLines(page);
@@ -100,7 +100,7 @@ describe('desktop settings entry', () => {
         tag: button.tagName,
         attrs: ['aria-label', 'aria-pressed', 'role', 'tabindex', 'type', 'class'].map((a) => button.getAttribute(a)),
         row: [row.className, rowStyle.paddingTop, rowStyle.paddingLeft, rowStyle.gap, rowStyle.minHeight, rowStyle.alignItems],
-        icon: [icon!.getBoundingClientRect().width, icon!.getBoundingClientRect().height, getComputedStyle(icon!).zIndex, icon!.querySelector('svg path')!.getAttribute('fill')],
+        icon: [icon!.getBoundingClientRect().width, icon!.getBoundingClientRect().height, getComputedStyle(icon!).zIndex],
         label: [label!.textContent, label!.className, label!.getAttribute('dir'), labelStyle.fontSize, labelStyle.lineHeight, labelStyle.fontWeight, labelStyle.color, labelStyle.fontFamily.split(',')[0]],
         chevron: [chevron!.getBoundingClientRect().width, chevron!.querySelector('svg path')!.getAttribute('fill')],
       };
@@ -109,14 +109,38 @@ describe('desktop settings entry', () => {
       tag: 'BUTTON',
       attrs: ['Desktop App Settings', 'false', 'button', '0', 'button', 'css-g5y9jx r-1loqt21 r-1otgn73'],
       row: ['css-g5y9jx', '8px', '20px', '8px', '48px', 'center'],
-      icon: [24, 24, '20', '#ffffff'],
-      label: ['Desktop App', 'css-146c3p1', 'auto', '15px', '15px', '400', 'rgb(255, 255, 255)', 'InterVariable'],
+      icon: [24, 24, '20'],
+      label: ['Desktop App', 'css-146c3p1', 'auto', '15px', '15px', '400', 'rgb(241, 243, 245)', 'InterVariable'],
       chevron: [20, '#6F839F'],
     });
     expect(count(logs, 'Injecting app settings button...')).toBe(1);
 
     await page.click(ENTRY);
     expect(await page.evaluate(() => (window as any).__sent)).toEqual([['nivra:open-settings-window']]);
+    await context.close();
+  });
+
+  it.each([
+    ['light', 'rgb(11, 15, 20)', 'dark', 'rgb(241, 243, 245)'],
+    ['dark', 'rgb(241, 243, 245)', 'light', 'rgb(11, 15, 20)'],
+  ] as const)("takes the web client's own entry colours in the %s theme, and follows a switch", async (scheme, text, other, otherText) => {
+    const { context, page } = await open('/settings', undefined, scheme);
+    await page.clock.runFor(1000);
+    const colors = () =>
+      page.evaluate((sel) => {
+        const entry = document.querySelector(sel)!;
+        const account = document.querySelector('a[href="/settings/account"]')!;
+        const paint = (el: Element) => getComputedStyle(el).color;
+        return {
+          account: paint(account),
+          label: paint(entry.querySelector('.css-146c3p1')!),
+          icon: getComputedStyle(entry.querySelector('svg path')!).fill,
+        };
+      }, ENTRY);
+    expect(await colors()).toEqual({ account: text, label: text, icon: text });
+    await page.emulateMedia({ colorScheme: other });
+    await page.clock.runFor(100);
+    await expect.poll(colors).toEqual({ account: otherText, label: otherText, icon: otherText });
     await context.close();
   });
 
@@ -147,24 +171,45 @@ describe('desktop settings entry', () => {
     await context.close();
   });
 
-  it('retries every 500 ms in one series while a settings screen lacks the account link', async () => {
-    const { context, page, logs } = await open('/settings/appearance');
+  it('retries every 500 ms in one series, logged once, and gives up after 10 s without the account link', async () => {
+    const retrying = 'Account link not found, retrying...';
+    const gaveUp = 'Settings list not shown after 10 s, not adding the Desktop App entry';
+    // Counts attempts through the container lookup each attempt makes.
+    const { context, page, logs } = await open('/settings/appearance', (p) =>
+      p.evaluate(() => {
+        const w = window as unknown as { attempts: number };
+        w.attempts = 0;
+        const original = Document.prototype.querySelector;
+        Document.prototype.querySelector = function (this: Document, sel: string) {
+          if (sel === '[data-testid="settingsPage"]') w.attempts++;
+          return original.call(this, sel);
+        } as typeof Document.prototype.querySelector;
+      }),
+    );
+    const attempts = () => page.evaluate(() => (window as unknown as { attempts: number }).attempts);
     await page.clock.runFor(1000);
-    expect(count(logs, 'Account link not found, retrying...')).toBe(1);
+    expect(await attempts()).toBe(1);
     await page.clock.runFor(2000);
-    expect(count(logs, 'Account link not found, retrying...')).toBe(5);
+    expect(await attempts()).toBe(5);
+    expect(count(logs, retrying)).toBe(1);
 
-    // Route changes between such screens do not start extra series.
+    // Route changes between such screens do not start extra series; each new series logs once.
     await go(page, '/settings/privacy-and-security');
     await page.clock.runFor(100);
     await go(page, '/settings/appearance');
     await page.clock.runFor(300 + 2000);
-    expect(count(logs, 'Account link not found, retrying...')).toBe(5 + 1 + 4);
+    expect(await attempts()).toBe(5 + 1 + 4);
+    expect(count(logs, retrying)).toBe(2);
 
-    // Leaving the settings screens ends the series.
-    await go(page, '/');
-    await page.clock.runFor(3000);
-    expect(count(logs, 'Account link not found, retrying...')).toBe(10);
+    // Ten seconds into the series it stops, once, and stays stopped.
+    await page.clock.runFor(8000);
+    expect(count(logs, gaveUp)).toBe(1);
+    const stoppedAt = await attempts();
+    // Five of the first series, then the twenty of the second: 10 s at 500 ms.
+    expect(stoppedAt).toBe(5 + 20);
+    await page.clock.runFor(20000);
+    expect(await attempts()).toBe(stoppedAt);
+    expect(count(logs, gaveUp)).toBe(1);
     expect(await page.$(ENTRY)).toBeNull();
     await context.close();
   });

@@ -17,6 +17,8 @@ interface FakeOptions {
   failSet?: boolean;
   failRemove?: boolean;
   failGetAll?: boolean;
+  /** The host's update state at load; with it the fake offers `appSettings.updates`. */
+  updateState?: Record<string, unknown>;
 }
 
 const BASE_INFO = {
@@ -40,6 +42,7 @@ function installFake(options: FakeOptions & { platform: string }): void {
   w.__calls = calls;
   w.__styles = options.styles ?? [];
   w.__checks = [] as Array<(r: unknown) => void>;
+  w.__updateState = options.updateState;
   const record = (name: string, args: unknown[]) => calls.push([name, ...args]);
   w.appSettings = {
     getAll: async () => {
@@ -49,7 +52,9 @@ function installFake(options: FakeOptions & { platform: string }): void {
     },
     set: async (key: string, value: unknown) => {
       record('set', [key, value]);
-      if (options.failSet) throw new Error(`Invalid value for ${key}`);
+      if (w.__failSet ?? options.failSet) {
+        throw new Error("Error invoking remote method 'nivra:settings-set': Error: Could not save the setting: the disk is full");
+      }
     },
     info: async () => {
       record('info', []);
@@ -66,6 +71,23 @@ function installFake(options: FakeOptions & { platform: string }): void {
     windowAction: (action: string) => {
       record('windowAction', [action]);
     },
+    ...(options.updateState
+      ? {
+          updates: {
+            state: async () => {
+              record('updateState', []);
+              return w.__updateState;
+            },
+            action: async (name: string) => record('updateAction', [name]),
+            onStatus: (listener: (s: unknown) => void) => {
+              w.__pushUpdate = (state: unknown) => {
+                w.__updateState = state;
+                listener(state);
+              };
+            },
+          },
+        }
+      : {}),
     userstyles: {
       list: async () => {
         record('list', []);
@@ -145,6 +167,7 @@ describe('settings page set-up and switches', () => {
 
   it('shows stored values on the switches and writes each flip as true or false', async () => {
     const { page } = await openPage({
+      platform: 'win32',
       settings: { 'general.closeToTray': true, 'badge.useSystemAccent': false, 'updates.autoDownload': 0 },
     });
     expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(true);
@@ -157,14 +180,28 @@ describe('settings page set-up and switches', () => {
     ]);
   });
 
-  it('leaves a switch flipped without a message when the write fails', async () => {
-    const { page } = await openPage({ settings: { 'general.closeToTray': false }, failSet: true });
-    const before = await page.locator('.page[data-page="general"]').innerText();
+  it('puts a switch back and shows the reason beside it when the write fails, once, until a save succeeds', async () => {
+    const { page } = await openPage({ settings: { 'general.closeToTray': false, 'badge.useSystemAccent': true }, failSet: true });
+    const row = page.locator('.row', { has: page.locator('[data-setting="general.closeToTray"]') });
+    const alert = row.getByRole('alert');
     await page.click('[data-setting="general.closeToTray"]');
-    await page.waitForTimeout(50);
+    await expect.poll(() => alert.count()).toBe(1);
     expect(await callsNamed(page, 'set')).toEqual([['set', 'general.closeToTray', true]]);
+    expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(false);
+    // The messaging layer's prefix is left out; only the host's reason is shown.
+    expect(await alert.innerText()).toBe('Could not save the setting: the disk is full');
+    // The other row is untouched.
+    expect(await page.locator('.row', { has: page.locator('[data-setting="badge.useSystemAccent"]') }).getByRole('alert').count()).toBe(0);
+
+    await page.click('[data-setting="general.closeToTray"]');
+    await expect.poll(async () => (await callsNamed(page, 'set')).length).toBe(2);
+    await page.waitForTimeout(50);
+    expect(await alert.count()).toBe(1);
+
+    await page.evaluate(() => ((window as any).__failSet = false));
+    await page.click('[data-setting="general.closeToTray"]');
+    await expect.poll(() => alert.count()).toBe(0);
     expect(await page.isChecked('[data-setting="general.closeToTray"]')).toBe(true);
-    expect(await page.locator('.page[data-page="general"]').innerText()).toBe(before);
   });
 
   it('keeps its placeholders and unbound switches when the first requests fail', async () => {
@@ -185,6 +222,18 @@ describe('settings page set-up and switches', () => {
       await page.keyboard.press('Escape');
     }
     expect(await callsNamed(page, 'windowAction')).toEqual(Array(5).fill(['windowAction', 'close']));
+  });
+});
+
+describe('settings page accent badge switch', () => {
+  it.each([
+    ['win32', true],
+    ['linux', false],
+    ['darwin', false],
+  ])('on %s is shown: %s', async (platform, shown) => {
+    const { page } = await openPage({ platform });
+    await expect.poll(() => page.isVisible('#accent-badge-row')).toBe(shown);
+    expect(await page.isVisible('#row-close-to-tray')).toBe(true);
   });
 });
 
@@ -392,5 +441,65 @@ describe('settings page look', () => {
     };
     expect(await durations('no-preference')).toEqual(['0.2s', '0.2s']);
     expect(await durations('reduce')).toEqual(['0s', '0s']);
+  });
+});
+
+describe('settings page Software Update card', () => {
+  const card = (page: Page) =>
+    page.evaluate(() => {
+      const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
+      return {
+        status: document.getElementById('update-status')!.textContent,
+        error: document.getElementById('update-status')!.classList.contains('error'),
+        buttons: ['update-download', 'update-restart', 'update-skip-row'].filter(shown),
+        progress: shown('update-progress') ? (document.getElementById('update-progress') as HTMLProgressElement).value : null,
+        notes: shown('update-notes-row') ? document.getElementById('update-notes')!.textContent : null,
+        notice: shown('update-notice-row') ? document.getElementById('update-notice')!.textContent : null,
+        checkDisabled: (document.getElementById('check-now') as HTMLButtonElement).disabled,
+      };
+    });
+  const push = (page: Page, state: Record<string, unknown>) =>
+    page.evaluate((s) => (window as any).__pushUpdate({ current: '1.4.2', ...s }), state);
+
+  it('shows each state with its text and buttons', async () => {
+    const { page } = await openPage({ updateState: { state: 'idle', current: '1.4.2' } });
+    await nav(page, 'Software Update').click();
+    const notes = 'Faster start-up';
+    const cases: Array<[Record<string, unknown>, Partial<Awaited<ReturnType<typeof card>>>]> = [
+      [{ state: 'checking' }, { status: 'Checking for updates…', buttons: [], checkDisabled: true }],
+      [{ state: 'up-to-date' }, { status: 'Nivra Desktop 1.4.2 is up to date', buttons: [], checkDisabled: false }],
+      [{ state: 'up-to-date', skipped: '1.5.0' }, { status: 'Nivra Desktop 1.4.2 is up to date (version 1.5.0 skipped)' }],
+      [{ state: 'available', version: '1.5.0', releaseNotes: notes }, { status: 'Version 1.5.0 is available', buttons: ['update-download', 'update-skip-row'], notes }],
+      [{ state: 'available', version: '1.5.0', selfUpdate: false }, { status: 'Version 1.5.0 is available: download it to update', notes: null }],
+      [{ state: 'available', version: '1.5.0', dev: true }, { buttons: ['update-skip-row'] }],
+      [{ state: 'downloading', version: '1.5.0', percent: 42, releaseNotes: notes }, { status: 'Downloading version 1.5.0… 42 %', progress: 42, buttons: [], checkDisabled: true }],
+      [{ state: 'ready', version: '1.5.0' }, { status: 'Version 1.5.0 is ready to install', buttons: ['update-restart', 'update-skip-row'], progress: null }],
+      [{ state: 'failed', version: '1.5.0', reason: 'Not enough disk space: 600 MB needed, 100 MB free' }, { status: 'Not enough disk space: 600 MB needed, 100 MB free', error: true, buttons: ['update-download'] }],
+      [{ state: 'idle', notice: 'The update to version 1.5.0 could not start, so the previous version was restored.' }, { status: 'Version 1.4.2', error: false, notice: 'The update to version 1.5.0 could not start, so the previous version was restored.' }],
+    ];
+    for (const [state, expected] of cases) {
+      await push(page, state);
+      expect({ state, ...(await card(page)) }).toMatchObject({ state, ...expected });
+    }
+  });
+
+  it('shows release notes as text, never as markup from the feed', async () => {
+    const hostile = '<img src=x onerror="window.__ran=1"><b>bold</b>\n<script>window.__ran=2</script>';
+    const { page } = await openPage({ updateState: { state: 'available', current: '1.4.2', version: '1.5.0', releaseNotes: hostile } });
+    await nav(page, 'Software Update').click();
+    await page.waitForFunction(() => !(document.getElementById('update-notes-row') as HTMLElement).hidden);
+    expect((await card(page)).notes).toBe(hostile);
+    expect(await page.evaluate(() => [document.querySelectorAll('#update-notes *').length, (window as any).__ran])).toEqual([0, undefined]);
+  });
+
+  it('sends Download, Restart Now and Skip This Version to the host', async () => {
+    const { page } = await openPage({ updateState: { state: 'available', current: '1.4.2', version: '1.5.0' } });
+    await nav(page, 'Software Update').click();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await push(page, { state: 'ready', version: '1.5.0' });
+    await page.getByRole('button', { name: 'Restart Now' }).click();
+    await page.getByRole('button', { name: 'Skip This Version' }).click();
+    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'updateAction').length === 3);
+    expect((await callsNamed(page, 'updateAction')).map((c) => c[1])).toEqual(['download', 'restart', 'skip']);
   });
 });

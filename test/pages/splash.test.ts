@@ -6,14 +6,14 @@ import { launchChromium } from './browser';
 
 const SPLASH_URL = pathToFileURL(join(__dirname, '..', '..', 'src', 'ui', 'splash.html')).href;
 
-// Stands in for the runtime's renderer messaging: handlers by role, and a way for the test to emit.
+// Stands in for the splash bridge: listeners by role, and a way for the test to emit.
 function fakeRuntime() {
-  const handlers: Record<string, Array<(event: unknown, ...args: unknown[]) => void>> = {};
+  const handlers: Record<string, Array<(record: unknown) => void>> = {};
   (window as any).__handlers = handlers;
-  (window as any).__emit = (role: string, ...args: unknown[]) => (handlers[role] ?? []).forEach((h) => h({ sender: 'host' }, ...args));
-  (window as any).require = (name: string) => {
-    if (name !== 'electron') throw new Error('Cannot find module ' + name);
-    return { ipcRenderer: { on: (role: string, h: any) => (handlers[role] ??= []).push(h) } };
+  (window as any).__emit = (role: string, record: unknown) => (handlers[role] ?? []).forEach((h) => h(record));
+  (window as any).splashBridge = {
+    onProgressText: (h: (record: unknown) => void) => (handlers['nivra:progress-text'] ??= []).push(h),
+    onProgressBar: (h: (record: unknown) => void) => (handlers['nivra:progress-bar'] ??= []).push(h),
   };
 }
 

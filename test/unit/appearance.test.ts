@@ -12,7 +12,7 @@ import {
   serializeAppearance,
   type AppAppearance,
 } from '../../src/app/utils/appearance';
-import type { GtkTheme, GtkThemeOptions } from '../../src/app/utils/gtkTheme';
+import { defaultRunTool, type GtkTheme, type GtkThemeOptions, type RunTool } from '../../src/app/utils/gtkTheme';
 
 const tmpRoots: string[] = [];
 afterAll(() => {
@@ -31,17 +31,17 @@ function write(file: string, text: string): string {
   return file;
 }
 
-/** A gsettings stand-in that prints the raw output given for each key, or fails for null. */
+/** A gsettings stand-in that lists each key with the raw value given (null: the key is absent). */
 function fakeGsettings(answers: Record<string, string | null>): string {
   const dir = tmpDir();
-  const cases = Object.entries(answers).map(([key, value], i) => {
-    if (value === null) return `  ${key}) exit 1;;`;
-    write(path.join(dir, `answer${i}`), value);
-    return `  ${key}) cat "${path.join(dir, `answer${i}`)}";;`;
-  });
+  const listing = Object.entries(answers)
+    .filter(([, value]) => value !== null)
+    .map(([key, value]) => `org.gnome.desktop.interface ${key} ${value!.replace(/\n$/, '')}\n`)
+    .join('');
+  write(path.join(dir, 'listing'), listing);
   const file = write(
     path.join(dir, 'gsettings'),
-    `#!/bin/sh\n[ "$1" = get ] && [ "$2" = org.gnome.desktop.interface ] || exit 2\ncase "$3" in\n${cases.join('\n')}\n  *) exit 1;;\nesac\n`,
+    `#!/bin/sh\n[ "$1" = list-recursively ] && [ "$2" = org.gnome.desktop.interface ] || exit 2\ncat "${path.join(dir, 'listing')}"\n`,
   );
   fs.chmodSync(file, 0o755);
   return file;
@@ -91,6 +91,18 @@ describe('getAppearance', () => {
       expect(reader.calls).toHaveLength(1);
     },
   );
+
+  it('asks gsettings once for the theme reader and the accent together', () => {
+    const home = tmpDir();
+    write(path.join(home, '.themes/Mine/gtk-4.0/gtk.css'), '@define-color window_bg_color #fafafa;');
+    const gsettings = fakeGsettings({ 'gtk-theme': "'Mine'", 'color-scheme': "'default'", 'accent-color': "'teal'" });
+    const runs: string[][] = [];
+    const run: RunTool = (file, args, limits) => (runs.push(args), defaultRunTool(file, args, limits));
+    const appearance = getAppearance(true, { platform: 'linux', home, systemThemeDirs: [], gtkLibrary: null, gsettings, run });
+    expect(appearance.gtk?.name).toBe('Mine');
+    expect(appearance.accent).toBe('#2190a4');
+    expect(runs).toEqual([['list-recursively', 'org.gnome.desktop.interface']]);
+  });
 
   it('prefers the theme accent over the GNOME accent', () => {
     const theme = { ...lightTheme, colors: { ...lightTheme.colors, accent: '#123456' } };

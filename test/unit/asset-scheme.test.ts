@@ -8,6 +8,7 @@ import {
   registerAppScheme,
   contentTypeFor,
   userAgentFor,
+  assetOrigins,
   APP_SCHEME_PRIVILEGES,
 } from '../../src/app/assetScheme';
 
@@ -25,6 +26,8 @@ beforeAll(() => {
     'UP.CSS': 'upper',
     'img/.keep': '',
     'noext': 'x',
+    '..foo.css': 'two dots, not a parent',
+    'css/..bar.js': 'nested two dots',
   };
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(ui, name)), { recursive: true });
@@ -44,12 +47,30 @@ async function fetchApp(url: string) {
 }
 
 describe('handleAppRequest', () => {
-  it('serves a file with its type and the three headers', async () => {
+  it('serves a file with its type, no caching, and no CORS grant for a request without an allowed origin', async () => {
     expect(await fetchApp('app://ui/css/a.css')).toEqual({
       status: 200,
       body: 'body{color:red}',
-      headers: { 'content-type': 'text/css', 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
+      headers: { 'content-type': 'text/css', 'cache-control': 'no-store', vary: 'Origin' },
     });
+  });
+
+  it.each([
+    // [Origin header, granted]
+    ['https://web.example', 'https://web.example'],
+    ['app://ui', 'app://ui'],
+    ['https://evil.example', null],
+    ['http://web.example', null],
+    ['https://web.example:8443', null],
+    // The program's own pages are file:// documents, whose origin is opaque.
+    ['null', 'null'],
+    ['file://', null],
+  ])('a request from origin %s is granted %s', async (origin, granted) => {
+    const allowed = assetOrigins('https://web.example/home?x=1');
+    const res = await handleAppRequest(new Request('app://ui/css/a.css', { headers: { Origin: origin } }), ui, allowed);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(granted);
+    expect(res.headers.get('vary')).toBe('Origin');
   });
 
   it.each([
@@ -65,9 +86,11 @@ describe('handleAppRequest', () => {
     ['app://ui/css/../../secret.txt', 404, 'File not found'],
     ['app://ui/%2e%2e/secret.txt', 404, 'File not found'],
     ['app://ui/%2E%2E/%2e%2e/secret.txt', 404, 'File not found'],
-    ['app://ui/..%2fsecret.txt', 400, 'Bad request'],
-    ['app://ui/..%2f..%2fsecret.txt', 400, 'Bad request'],
-    ['app://ui/..\\secret.txt', 400, 'Bad request'],
+    // Not percent-decoded: one file name that merely starts with two dots, not a parent reference.
+    ['app://ui/..%2fsecret.txt', 404, 'File not found'],
+    ['app://ui/..%2f..%2fsecret.txt', 404, 'File not found'],
+    // Here a backslash is part of a file name.
+    ['app://ui/..\\secret.txt', 404, 'File not found'],
     ['app://ui/%5c..%5csecret.txt', 404, 'File not found'],
     ['app://ui/leak.css', 400, 'Bad request'],
     ['app://ui/up/secret.txt', 400, 'Bad request'],
@@ -84,6 +107,8 @@ describe('handleAppRequest', () => {
     ['app://ui/css/link.css', 'body{color:red}', 'text/css'],
     ['app://ui/rend/s.js', 'void 0;', 'application/javascript'],
     ['app://ui/noext', 'x', 'application/octet-stream'],
+    ['app://ui/..foo.css', 'two dots, not a parent', 'text/css'],
+    ['app://ui/css/..bar.js', 'nested two dots', 'application/javascript'],
   ])('%s serves %j as %s', async (url, body, type) => {
     const res = await fetchApp(url);
     expect([res.status, res.body, res.headers['content-type']]).toEqual([200, body, type]);

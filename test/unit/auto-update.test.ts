@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,8 @@ import { Roles } from '../../src/shared/roles';
 import type { Config } from '../../src/app/config';
 import {
   createAutoUpdater,
+  mayOpenDownload,
+  startupDeadline,
   userAgent,
   type ToastTarget,
   type UpdateLibrary,
@@ -16,7 +19,16 @@ import {
 } from '../../src/app/module/updater/auto-update';
 import type { InstallType } from '../../src/app/module/updater/installType';
 import { createZipUpdater, type ZipUpdaterOptions } from '../../src/app/module/updater/zipUpdater';
+import * as semver from 'semver';
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
+
+let server: FeedServer;
+beforeAll(async () => {
+  server = await startFeedServer();
+});
+afterAll(async () => {
+  await server.close();
+});
 
 /** Behaves like the update library as far as this module uses it: events during check and download. */
 class FakeLibrary extends EventEmitter implements UpdateLibrary {
@@ -31,6 +43,8 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   /** What the next check gives: a version, nothing, or a failure. */
   feedVersion: string | null | Error = '1.0.0';
   downloadFails: Error | null = null;
+  /** The library's own decision when it differs from a plain comparison (rollout, system). */
+  available: boolean | null = null;
 
   setFeedURL(options: Record<string, unknown>) {
     this.feeds.push(options);
@@ -42,8 +56,9 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
       throw this.feedVersion;
     }
     if (this.feedVersion === null) return null;
-    this.emit(this.feedVersion === '1.0.0' ? 'update-not-available' : 'update-available', { version: this.feedVersion });
-    return { updateInfo: { version: this.feedVersion } };
+    const isUpdateAvailable = this.available ?? semver.gt(this.feedVersion, '1.0.0');
+    this.emit(isUpdateAvailable ? 'update-available' : 'update-not-available', { version: this.feedVersion });
+    return { updateInfo: { version: this.feedVersion, files: [{ url: `Nivra-${this.feedVersion}.AppImage`, sha512: 'digest' }] }, isUpdateAvailable };
   }
   async downloadUpdate() {
     this.downloads++;
@@ -76,12 +91,12 @@ let tmp: string;
 function config(updates: Record<string, unknown> = {}): Config {
   return {
     app: { serverUrl: 'https://dl.example/apps/nivra-desktop' },
-    user_settings: { updates: { checkInterval: 3600000, channel: 'latest', provider: 'generic', feedUrl: 'https://dl.example/feed/', ...updates } },
+    user_settings: { updates: { checkInterval: 3600000, channel: 'latest', provider: 'generic', feedUrl: `${server.url}/feed/`, ...updates } },
     paths: { updateDir: path.join(tmp, 'update') },
   } as unknown as Config;
 }
 
-function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions> = {}) {
+function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions> = {}, extra: Partial<UpdaterDeps> = {}) {
   const library = new FakeLibrary();
   const lines: Array<[string, string]> = [];
   const splash: unknown[] = [];
@@ -116,7 +131,7 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
     setUpdating: (flag) => void updating.push(flag),
     openExternal: async (url) => void opened.push(url),
   };
-  const updater = createAutoUpdater(deps);
+  const updater = createAutoUpdater({ ...deps, ...extra });
   return {
     deps,
     updater,
@@ -131,6 +146,11 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
       pageView = null;
     },
     toasts: () => page.sent.filter((s) => s[0] === Roles.toast).map((s) => s[1]),
+    /** The feed file says `version`; the library answers `answer` (by default the same version). */
+    offer: (version: string, answer: string | null | Error = version) => {
+      server.route('/feed/latest-linux.yml', serveBody(`version: ${version}\nfiles:\n  - url: Nivra-${version}.AppImage\n    sha512: digest\n    size: 1000\n`));
+      library.feedVersion = answer;
+    },
   };
 }
 
@@ -144,12 +164,25 @@ afterEach(() => {
 });
 
 describe('set-up with the update library', () => {
-  it('hands the library the generic feed, headers and options once', () => {
+  /** Set-up, then the library's first use: after the main window is shown. */
+  function setUpAndReveal(h: ReturnType<typeof harness>, c: Config) {
+    h.updater.setup(c);
+    expect(h.libraryLoads()).toBe(0);
+    h.updater.afterReveal();
+  }
+
+  it('loads the library only after the main window is shown, and hands it the generic feed, headers and options once', async () => {
     const h = harness('nsis');
     h.updater.setup(config());
     h.updater.setup(config({ feedUrl: 'https://other/' }));
+    // a start-up check that finds nothing newer never needs the library
+    h.offer('1.0.0');
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'no-update', msg: 'Already up to date' });
+    expect(h.libraryLoads()).toBe(0);
+    h.updater.afterReveal();
+    expect(h.libraryLoads()).toBe(1);
     const ua = 'nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; nsis)';
-    expect(h.library.feeds).toEqual([{ provider: 'generic', url: 'https://dl.example/feed/', channel: 'latest', requestHeaders: { 'User-Agent': ua } }]);
+    expect(h.library.feeds).toEqual([{ provider: 'generic', url: `${server.url}/feed/`, channel: 'latest', requestHeaders: { 'User-Agent': ua } }]);
     expect(h.library).toMatchObject({
       autoDownload: false,
       autoInstallOnQuit: true,
@@ -158,13 +191,16 @@ describe('set-up with the update library', () => {
       forceDevUpdateConfig: false,
     });
     expect(h.library.listenerCount('error')).toBe(1);
-    expect(h.lines).toEqual([['info', 'Install type: nsis, provider: generic']]);
+    expect(h.lines.slice(0, 2)).toEqual([
+      ['info', 'Install type: nsis, provider: generic'],
+      ['info', 'No update public key configured: update feed signatures are not checked'],
+    ]);
   });
 
   it('falls back to the server URL, follows the install-on-quit setting and forces the development configuration', () => {
     settings.set('updates.autoInstallOnQuit', false);
     const h = harness('dev');
-    h.updater.setup(config({ feedUrl: '', channel: '' }));
+    setUpAndReveal(h, config({ feedUrl: '', channel: '' }));
     expect(h.library.feeds[0]).toMatchObject({ url: 'https://dl.example/apps/nivra-desktop/update/', channel: 'latest' });
     expect(h.library.autoInstallOnQuit).toBe(false);
     expect(h.library.forceDevUpdateConfig).toBe(true);
@@ -174,7 +210,7 @@ describe('set-up with the update library', () => {
 
   it('uses the release-hosting provider with owner and repo', () => {
     const h = harness('appimage');
-    h.updater.setup(config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
+    setUpAndReveal(h, config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
     expect(h.library.feeds[0]).toMatchObject({ provider: 'github', owner: 'nivra', repo: 'desktop', channel: 'latest' });
   });
 
@@ -187,7 +223,9 @@ describe('set-up with the update library', () => {
       },
     });
     expect(() => broken.setup(config())).not.toThrow();
+    expect(() => broken.afterReveal()).not.toThrow();
     expect(h.lines).toContainEqual(['error', 'Update library unavailable: Cannot find module']);
+    h.offer('1.1.0');
     expect(await broken.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
     expect(await broken.startupUpdate()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
     expect(() => broken.quitAndInstall()).not.toThrow();
@@ -202,24 +240,33 @@ describe('set-up with the update library', () => {
 
 describe('checks and downloads with the update library', () => {
   it.each([
-    [null, { code: 'no-update', msg: 'No update available' }],
-    ['1.0.0', { code: 'no-update', msg: 'Already up to date' }],
-    ['1.2.0', { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } }],
-    // text inequality, not ordering
-    ['0.9.0', { code: 'update-available', msg: 'Update available', info: { latest: '0.9.0', current: '1.0.0' } }],
-  ])('feed version %s', async (version, expected) => {
+    ['1.2.0', null, { code: 'no-update', msg: 'No update available' }],
+    ['1.0.0', '1.0.0', { code: 'no-update', msg: 'Already up to date' }],
+    ['1.2.0', '1.2.0', { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } }],
+    // an older feed is not an update (it failed at every start as one)
+    ['0.9.0', '0.9.0', { code: 'no-update', msg: 'Already up to date' }],
+  ])('feed version %s, library answer %s', async (version, answer, expected) => {
     const h = harness('deb');
     h.updater.setup(config());
-    h.library.feedVersion = version;
+    h.offer(version, answer);
     expect(await h.updater.checkForUpdates()).toEqual(expected);
+  });
+
+  it("follows the library's own decision for a newer version outside the rollout", async () => {
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.offer('1.2.0');
+    h.library.available = false;
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Already up to date' });
+    expect(h.updater.status().state).toBe('up-to-date');
   });
 
   it('turns a failed check into check-failed with the event and the check log lines', async () => {
     const h = harness('deb');
     h.updater.setup(config());
-    h.library.feedVersion = new Error('getaddrinfo ENOTFOUND');
+    h.offer('1.1.0', new Error('getaddrinfo ENOTFOUND'));
     expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
-    expect(h.lines.slice(1)).toEqual([
+    expect(h.lines.slice(2)).toEqual([
       ['info', 'Checking for updates...'],
       ['error', 'Update error: getaddrinfo ENOTFOUND'],
       ['error', 'Failed to check for updates: getaddrinfo ENOTFOUND'],
@@ -228,15 +275,21 @@ describe('checks and downloads with the update library', () => {
       { title: 'Checking for updates...', subtitle: 'Awaiting response' },
       { title: 'Update check failed', subtitle: 'Continuing...' },
     ]);
+
+    // an unreachable feed fails before the library is asked
+    server.route('/feed/latest-linux.yml', (_q, res) => void res.writeHead(500).end());
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'check-failed', msg: 'Failed to check for updates' });
+    expect(h.lines.at(-1)).toEqual(['error', 'Failed to check for updates: Request failed with status code 500']);
+    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: 'Could not check for updates' });
   });
 
   it('reports the library events to log, splash and page', async () => {
     const h = harness('rpm');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     await h.updater.checkForUpdates();
     expect(await h.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update downloaded' });
-    expect(h.lines.slice(1).map((l) => l[1])).toEqual([
+    expect(h.lines.slice(2).map((l) => l[1])).toEqual([
       'Checking for updates...',
       'Update available: 1.1.0',
       'Download progress: 50%',
@@ -250,7 +303,7 @@ describe('checks and downloads with the update library', () => {
     ]);
     expect(h.toasts()).toEqual([{ title: 'Update Ready', message: 'v1.1.0 will install on restart' }]);
 
-    h.library.feedVersion = '1.0.0';
+    h.offer('1.0.0');
     h.splash.length = 0;
     await h.updater.checkForUpdates();
     expect(h.splash.at(-1)).toEqual({ title: 'Checking for updates...', subtitle: 'Up to date!' });
@@ -259,7 +312,7 @@ describe('checks and downloads with the update library', () => {
   it('sends toasts only to a loaded page', async () => {
     const h = harness('rpm');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     for (const state of [{ loading: true }, { url: '' }, { destroyed: true }]) {
       Object.assign(h.page, { loading: false, url: 'https://app.nivra.social/', destroyed: false }, state);
       await h.updater.downloadUpdate();
@@ -284,7 +337,7 @@ describe('start-up update with the update library', () => {
     vi.useFakeTimers();
     const h = harness('appimage');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     const result = await h.updater.startupUpdate();
     expect(result).toEqual({ code: 'installing', msg: 'Installing update', info: { latest: '1.1.0', current: '1.0.0' } });
     expect(h.updating).toEqual([true]);
@@ -305,7 +358,7 @@ describe('start-up update with the update library', () => {
     settings.set('updates.autoDownload', autoDownload);
     const h = harness(type);
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     expect((await h.updater.startupUpdate()).code).toBe('update-available');
     expect(h.library.downloads).toBe(0);
     expect(h.updating).toEqual([]);
@@ -315,7 +368,7 @@ describe('start-up update with the update library', () => {
   it('goes on with the running version when the download fails', async () => {
     const h = harness('nsis');
     h.updater.setup(config());
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
     h.library.downloadFails = new Error('504');
     const result = await h.updater.startupUpdate();
     expect(result.code).toBe('download-failed');
@@ -331,47 +384,62 @@ describe('start-up update with the update library', () => {
 });
 
 describe('background checks', () => {
+  // Only the check timer runs on the controlled clock; the feed requests take their real time.
+  const checks = (h: ReturnType<typeof harness>) => h.lines.filter((l) => l[1] === 'Checking for updates...').length;
+  const tickAndSettle = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await new Promise((r) => setTimeout(r, 60));
+  };
+
   it('tick once per interval, download with automatic download on, and follow the auto-check setting', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = harness('deb');
     h.updater.setup(config({ checkInterval: 1000 }));
     h.updater.setup(config({ checkInterval: 1000 }));
-    h.library.feedVersion = '1.1.0';
+    h.offer('1.1.0');
 
-    await vi.advanceTimersByTimeAsync(999);
+    await tickAndSettle(999);
     expect(h.library.downloads).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await tickAndSettle(1);
     expect(h.library.downloads).toBe(1);
     expect(h.toasts()[0]).toEqual({ title: 'Update Available', message: 'Version 1.1.0 is downloading' });
     expect(h.library.installs).toEqual([]);
 
-    settings.set('updates.autoDownload', false);
-    await vi.advanceTimersByTimeAsync(1000);
+    // the same version, downloaded and waiting for a restart, is not downloaded again
+    await tickAndSettle(1000);
     expect(h.library.downloads).toBe(1);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+    expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.1.0' });
+    expect(await h.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update ready to install' });
+    expect(h.library.downloads).toBe(1);
+
+    settings.set('updates.autoDownload', false);
+    h.offer('1.2.0');
+    await tickAndSettle(1000);
+    expect(h.library.downloads).toBe(1);
+    expect(checks(h)).toBe(3);
 
     settings.set('updates.autoCheck', false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
+    await tickAndSettle(5000);
+    expect(checks(h)).toBe(3);
 
-    await vi.advanceTimersByTimeAsync(500);
+    await tickAndSettle(500);
     settings.set('updates.autoCheck', true);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.lines.filter((l) => l[1] === 'Checking for updates...')).toHaveLength(3);
+    await tickAndSettle(999);
+    expect(checks(h)).toBe(3);
+    await tickAndSettle(1);
+    expect(checks(h)).toBe(4);
   });
 
   it('do nothing in a development run and are not armed with auto-check off', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const dev = harness('dev');
     dev.updater.setup(config({ checkInterval: 1000 }));
     settings.set('updates.autoCheck', false);
     const off = harness('deb');
     off.updater.setup(config({ checkInterval: 1000 }));
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(dev.lines).toHaveLength(1);
-    expect(off.lines).toHaveLength(1);
+    await tickAndSettle(3000);
+    expect(dev.lines).toHaveLength(2);
+    expect(off.lines).toHaveLength(2);
   });
 });
 
@@ -400,6 +468,9 @@ describe('with the zip updater', () => {
   }
 
   const feedConfig = () => config({ feedUrl: `${server.url}/feed` });
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
 
   it('never loads the update library and needs a feed', async () => {
     const h = harness('zip');
@@ -477,5 +548,205 @@ describe('with the zip updater', () => {
     await publish('1.0.0');
     expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Already up to date' });
     expect(await h.updater.downloadUpdate()).toEqual({ code: 'no-update', msg: 'No update available' });
+  });
+
+  const archiveRequests = () => server.requests.filter((r) => r.url.endsWith('.zip')).length;
+  const finishedPid = () => spawnSync('true').pid;
+
+  it('runs one download at a time: a second request joins the first', async () => {
+    installation();
+    await publish('1.4.0');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    server.requests.length = 0;
+    const first = h.updater.downloadUpdate();
+    const second = h.updater.downloadUpdate();
+    expect(second).toBe(first);
+    expect(await first).toEqual({ code: 'downloaded', msg: 'Update downloaded' });
+    expect(archiveRequests()).toBe(1);
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith('app.update-'))).toHaveLength(1);
+  });
+
+  it('remembers a staged copy across a restart and installs it without downloading it again', async () => {
+    installation();
+    await publish('1.4.0');
+    const before = harness('zip');
+    before.updater.setup(feedConfig());
+    await before.updater.checkForUpdates();
+    expect((await before.updater.downloadUpdate()).code).toBe('downloaded');
+    expect(await before.updater.downloadUpdate()).toEqual({ code: 'downloaded', msg: 'Update ready to install' });
+    expect(archiveRequests()).toBe(1);
+
+    let exitCode: number | null = null;
+    const after = harness('zip', { pid: finishedPid(), args: [], exit: ((code: number) => void (exitCode = code)) as (code: number) => never });
+    after.updater.setup(feedConfig());
+    expect(after.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
+    expect((await after.updater.startupUpdate()).code).toBe('installing');
+    expect(archiveRequests()).toBe(1);
+    await vi.waitFor(() => expect(exitCode).toBe(0), { timeout: 3000 });
+    await vi.waitFor(() => expect(fs.readFileSync(path.join(tmp, 'ran.txt'), 'utf8')).toBe('1.4.0\n'), { timeout: 5000 });
+  });
+
+  it('gives a copy that cannot update itself its notice once per version, across restarts', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await publish('1.4.0');
+    const run = async (h: ReturnType<typeof harness>, ticks: number) => {
+      h.updater.setup(config({ feedUrl: `${server.url}/feed`, checkInterval: 1000 }));
+      const seen = h.lines.filter((l) => l[1] === 'Checking for updates (zip)...').length;
+      for (let i = seen; i < seen + ticks; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        // real time for the requests (vi.waitFor would move the controlled clock on)
+        for (let n = 0; n < 100 && h.lines.filter((l) => l[1] === 'Checking for updates (zip)...').length <= i; n++) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const first = harness('zip', { platform: 'win32' });
+    await run(first, 3);
+    expect(first.opened).toEqual([`${server.url}/feed/Nivra-1.4.0.zip`]);
+    expect(first.toasts()).toEqual([{ title: 'Update Available', message: 'Version 1.4.0 is available, download it to update' }]);
+
+    // the first run ends: its timer stops, and a new run starts on the same data folder
+    settings.set('updates.autoCheck', false);
+    settings.init(path.join(tmp, 'config.json'), {});
+    const restarted = harness('zip', { platform: 'win32' });
+    await run(restarted, 2);
+    expect(restarted.opened).toEqual([]);
+    expect(restarted.toasts()).toEqual([]);
+
+    await publish('1.5.0');
+    await run(restarted, 1);
+    expect(restarted.opened).toEqual([`${server.url}/feed/Nivra-1.5.0.zip`]);
+    expect(restarted.toasts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['past its deadline', (h: ReturnType<typeof harness>) => void h],
+    ['on Skip', (h: ReturnType<typeof harness>) => setTimeout(() => h.updater.skipStartupUpdate(), 100)],
+  ])('lets start-up go on %s and the download finish in the background', async (label, act) => {
+    installation();
+    const zip = await makeZip([{ name: EXE, data: '#!/bin/sh\necho slow\n', mode: 0 }]);
+    // one small piece every 40 ms: about a second for the archive
+    server.route('/slow/Nivra-1.4.0.zip', (_q, res) => {
+      res.writeHead(200, { 'Content-Length': zip.length });
+      let at = 0;
+      const step = Math.ceil(zip.length / 25);
+      const timer = setInterval(() => {
+        res.write(zip.subarray(at, at + step));
+        at += step;
+        if (at >= zip.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+    });
+    server.route('/slow/latest-linux.yml', serveBody(`version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`));
+    const deadline = label === 'on Skip' ? 60000 : 300;
+    const h = harness('zip', {}, { startupDeadlineMs: () => deadline });
+    h.updater.setup(config({ feedUrl: `${server.url}/slow/` }));
+    const started = Date.now();
+    const pending = h.updater.startupUpdate();
+    act(h);
+    const result = await pending;
+    expect(Date.now() - started).toBeLessThan(800);
+    expect(result).toMatchObject({ code: 'update-available', msg: 'Update continues in the background', info: { latest: '1.4.0' } });
+    expect(h.updating).toEqual([true, false]);
+    expect(h.splash.at(-1)).toEqual({ title: 'Update continues in the background', subtitle: 'Continuing...' });
+    await vi.waitFor(() => expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' }), { timeout: 5000 });
+  });
+
+  it.each([
+    [null, 60000],
+    [10 * 1024 * 1024, 60000],
+    [300 * 1024 * 1024, 300000],
+  ])('the start-up deadline for an announced size of %s bytes is %s ms', (size, ms) => {
+    expect(startupDeadline(size)).toBe(ms);
+  });
+
+  it('does not start a download the disk has no room for, and says how much is needed', async () => {
+    installation();
+    const zip = await makeZip([{ name: EXE, data: 'x' }]);
+    server.route('/big/latest-linux.yml', serveBody(`version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${300 * 1024 * 1024}\n`));
+    server.route('/big/Nivra-1.4.0.zip', serveBody(zip));
+    const asked: string[] = [];
+    const h = harness('zip', {}, { freeBytes: (dir) => (asked.push(dir), 100 * 1024 * 1024) });
+    h.updater.setup(config({ feedUrl: `${server.url}/big/` }));
+    await h.updater.checkForUpdates();
+    const result = await h.updater.downloadUpdate();
+    expect(result.code).toBe('download-failed');
+    expect((result.err as Error).message).toBe('Not enough disk space: 600 MB needed, 100 MB free');
+    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: 'Not enough disk space: 600 MB needed, 100 MB free' });
+    expect(archiveRequests()).toBe(0);
+    expect(asked[0]).toBe(path.join(tmp, 'update'));
+  });
+
+  it('refuses a feed whose signature is missing or wrong before any download, and takes a signed one', async () => {
+    installation();
+    await publish('1.4.0');
+    const keys = generateKeyPairSync('ed25519');
+    const signed = { ...feedConfig(), app_settings: { updatePublicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() } } as Config;
+    const h = harness('zip');
+    h.updater.setup(signed);
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'check-failed', msg: 'Update refused: signature missing or wrong' });
+    expect(h.lines.at(-1)?.[1]).toMatch(/^Update refused: Update feed signature missing: http:\/\/127\.0\.0\.1:\d+\/feed\/latest-linux\.yml\.sig/);
+    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
+    expect(archiveRequests()).toBe(0);
+    expect(h.updating).toEqual([]);
+
+    const body = (await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer()) as ArrayBuffer;
+    server.route('/feed/latest-linux.yml.sig', serveBody(sign(null, Buffer.from('tampered'), keys.privateKey).toString('base64')));
+    expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
+    server.route('/feed/latest-linux.yml.sig', serveBody(sign(null, Buffer.from(body), keys.privateKey).toString('base64') + '\n'));
+    expect((await h.updater.checkForUpdates()).code).toBe('update-available');
+  });
+
+  it('does not offer a skipped version again, but a newer one', async () => {
+    await publish('1.4.0');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    expect((await h.updater.checkForUpdates()).code).toBe('update-available');
+    h.updater.skipVersion();
+    expect(settings.get('updates.skippedVersion')).toBe('1.4.0');
+    expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Version 1.4.0 skipped' });
+    expect(await h.updater.startupUpdate()).toEqual({ code: 'no-update', msg: 'Version 1.4.0 skipped' });
+    await publish('1.5.0');
+    expect((await h.updater.checkForUpdates()).info?.latest).toBe('1.5.0');
+  });
+
+  it('tells at the next start that an update was rolled back, and why, and does not install that version again', async () => {
+    installation();
+    await publish('1.4.0');
+    fs.mkdirSync(path.join(tmp, 'update'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'update', 'swap-result'), 'rolled-back 1.4.0 3\n');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    expect(h.lines).toContainEqual(['warn', 'Update to 1.4.0 was rolled back: the new version exited with status 3 before it had run for 10 s']);
+    const notice = 'The update to version 1.4.0 could not start, so the previous version was restored.';
+    expect(h.updater.status().notice).toBe(notice);
+    expect((await h.updater.startupUpdate()).code).toBe('update-available');
+    expect(h.updating).toEqual([]);
+    expect(archiveRequests()).toBe(0);
+    h.updater.afterReveal();
+    expect(h.toasts()).toContainEqual({ title: 'Update Rolled Back', message: notice });
+    expect(fs.existsSync(path.join(tmp, 'update', 'swap-result'))).toBe(false);
+  });
+
+  it('opens only https download addresses, or those on the feed itself', async () => {
+    const feedAt = `${server.url}/feed/`;
+    expect(
+      [`https://dl.example/x.zip`, `${server.url}/x.zip`, 'http://mirror.example/x.zip', 'file:///etc/passwd', 'javascript:alert(1)', 'smb://host/x.zip'].map(
+        (u) => mayOpenDownload(u, feedAt),
+      ),
+    ).toEqual([true, true, false, false, false, false]);
+
+    server.route('/feed/latest.yml', serveBody('version: 1.4.0\nfiles:\n  - url: http://mirror.example/Nivra-1.4.0.zip\n    sha512: x\n'));
+    const h = harness('zip', { platform: 'win32' });
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('download-failed');
+    expect(h.opened).toEqual([]);
+    expect(h.lines.at(-1)).toEqual(['error', 'Refused to open a download address that is not https: http://mirror.example/Nivra-1.4.0.zip']);
   });
 });

@@ -14,6 +14,16 @@ const program = {
 const manifest: PackageManifest = { name: 'nivra-desktop', version: '1.3.1', license: 'MIT' };
 
 describe('initConfig', () => {
+  it('takes the update public key from the manifest, and from the environment only in an unpackaged run', () => {
+    const pem = '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA\n-----END PUBLIC KEY-----\n';
+    const env = { NIVRA_UPDATE_PUBLIC_KEY: 'from env' };
+    const key = (m: PackageManifest, isPackaged: boolean) =>
+      initConfig(program, m, { isPackaged, env, platform: 'linux', homedir: '/home/ann' }).app_settings.updatePublicKey;
+    expect(key({ ...manifest, updatePublicKey: pem }, true)).toBe(pem);
+    expect(key(manifest, true)).toBeNull();
+    expect(key({ ...manifest, updatePublicKey: pem }, false)).toBe('from env');
+  });
+
   it('builds the sections in order with identity, badge, updater parameters and derived URLs', () => {
     const config = initConfig(program, manifest, { platform: 'linux', arch: 'x64', homedir: '/home/ann', tmpdir: '/tmp' });
     expect(Object.keys(config)).toEqual(['runtime', 'app', 'user_settings', 'paths', 'urls', 'app_settings']);
@@ -46,6 +56,7 @@ describe('initConfig', () => {
     });
     expect(additionalFunc(3)).toBeUndefined();
     expect(config.app_settings.trayOptions).toEqual({ closeToTray: false });
+    expect(config.app_settings.updatePublicKey).toBeNull();
     expect(config.urls).toEqual({
       main: 'https://app.nivra.social',
       login: 'https://app.nivra.social/login',

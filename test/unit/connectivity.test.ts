@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForConnectivity, type Probe } from '../../src/app/connectivity';
 
 /** Manual interval timer and a probe whose answers the test hands out one by one. */
-function harness() {
+function harness(tryLoad?: () => Promise<boolean>) {
   const ticks: Array<() => void> = [];
   let cleared = false;
   const timers = {
@@ -16,13 +16,14 @@ function harness() {
   };
   const pending: Array<(ok: boolean) => void> = [];
   const probe: Probe = () => new Promise((resolve) => pending.push(resolve));
-  const events = { lines: [] as string[], splash: [] as string[], online: [] as boolean[], gaveUp: 0 };
+  const events = { lines: [] as string[], splash: [] as string[], online: [] as boolean[], loaded: [] as boolean[], gaveUp: 0 };
   waitForConnectivity(
     {
       log: { info: (...v: unknown[]) => events.lines.push(v.join(' ')) },
       splash: (title, subtitle) => events.splash.push(`${title} / ${subtitle}`),
-      online: (after) => events.online.push(after),
+      online: (after, loaded) => (events.online.push(after), events.loaded.push(loaded === true)),
       gaveUp: () => (events.gaveUp += 1),
+      ...(tryLoad ? { tryLoad } : {}),
     },
     probe,
     timers,
@@ -42,6 +43,32 @@ function harness() {
 }
 
 describe('connectivity wait', () => {
+  it('counts a web client that loads after a failed lookup as online, and stops probing', async () => {
+    let loads = 0;
+    const h = harness(async () => (loads++, true));
+    await h.answer(false);
+    expect(loads).toBe(1);
+    expect(h.events.online).toEqual([true]);
+    expect(h.events.loaded).toEqual([true]);
+    expect(h.cleared()).toBe(true);
+    expect(h.events.lines).toContain('Name lookup failed but the web client loaded, continuing');
+  });
+
+  it('keeps waiting when that load fails too, trying it again once a minute, and never after giving up', async () => {
+    let loads = 0;
+    const h = harness(async () => (loads++, false));
+    await h.answer(false);
+    expect(loads).toBe(1);
+    for (let i = 0; i < 60; i++) {
+      h.tick();
+      await h.answer(false);
+    }
+    // At the 12th, 24th, 36th and 48th failure; the 60th gives up instead.
+    expect(loads).toBe(5);
+    expect(h.events.online).toEqual([]);
+    expect(h.events.gaveUp).toBe(1);
+  });
+
   it('goes straight on when the first lookup resolves', async () => {
     const h = harness();
     await h.answer(true);

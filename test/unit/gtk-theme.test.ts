@@ -5,11 +5,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   cleanGsettingsAnswer,
+  defaultRunTool,
+  findGtkLibrary,
   formatColor,
   loadStyleSheet,
   parseColor,
   readGtkTheme,
   type GtkThemeOptions,
+  type RunTool,
   type Rgba,
 } from '../../src/app/utils/gtkTheme';
 
@@ -30,15 +33,17 @@ function write(file: string, text: string): string {
   return file;
 }
 
-/** A gsettings stand-in: prints the answer for a key as gsettings does (quoted, newline), or fails. */
+/** A gsettings stand-in: lists the interface keys as gsettings does (one quoted value a line); null keys are absent. */
 function fakeGsettings(dir: string, answers: Record<string, string | null>): string {
-  const cases = Object.entries(answers)
-    .map(([key, value]) => (value === null ? `  ${key}) exit 1;;` : `  ${key}) printf "%s\\n" "'${value}'";;`))
+  const lines = Object.entries(answers)
+    .filter(([, value]) => value !== null)
+    .map(([key, value]) => `org.gnome.desktop.interface ${key} '${value}'`)
     .join('\n');
+  write(path.join(dir, 'listing'), lines + '\n');
   const file = path.join(dir, 'bin', 'gsettings');
   write(
     file,
-    `#!/bin/sh\n[ "$1" = get ] && [ "$2" = org.gnome.desktop.interface ] || exit 2\ncase "$3" in\n${cases}\n  *) exit 1;;\nesac\n`,
+    `#!/bin/sh\n[ "$1" = list-recursively ] && [ "$2" = org.gnome.desktop.interface ] || exit 2\ncat "${path.join(dir, 'listing')}"\n`,
   );
   fs.chmodSync(file, 0o755);
   return file;
@@ -248,8 +253,33 @@ describe('readGtkTheme', () => {
       headerbar: '#303030',
       sidebar: '#202020',
       popover: '#383838',
-      card: 'rgb(255 255 255 / 0.08)',
+      // A translucent card as it shows on the window: 0.08 × 255 + 0.92 × 36 = 53.5.
+      card: '#363636',
     });
+  });
+
+  it('composites a translucent header bar over the window background, as GTK draws it', () => {
+    // The shape of Arc-Darker: a light window under a dark, slightly translucent header bar.
+    const f = fixture({ 'gtk-theme': 'Arc-Darker', 'color-scheme': 'default' });
+    f.theme(
+      'Arc-Darker',
+      'gtk-3.0/gtk.css',
+      [
+        '@define-color theme_bg_color #f5f6f7;',
+        '@define-color theme_base_color #ffffff;',
+        '@define-color headerbar_bg_color rgba(47, 52, 63, 0.97);',
+        '@define-color popover_bg_color alpha(#ffffff, 0.5);',
+      ].join('\n'),
+    );
+    const theme = readGtkTheme(f.options());
+    expect(theme?.colors).toMatchObject({ window: '#f5f6f7', headerbar: '#353a45', popover: '#fafbfb' });
+    expect(theme?.dark).toBe(false);
+  });
+
+  it('writes a translucent window as it shows over its view', () => {
+    const f = fixture({ 'gtk-theme': 'Glass', 'color-scheme': 'default' });
+    f.theme('Glass', 'gtk-4.0/gtk.css', '@define-color window_bg_color rgba(0, 0, 0, 0.5);\n@define-color view_bg_color #ffffff;');
+    expect(readGtkTheme(f.options())?.colors).toMatchObject({ window: '#808080', view: '#ffffff' });
   });
 
   it('gives window the view colour when only the view is defined, and null when neither is', () => {
@@ -365,13 +395,13 @@ describe('readGtkTheme', () => {
       f.options({
         run: (file, args, limits) => {
           calls.push([file, ...args, String(limits.timeout)]);
-          return args[2] === 'gtk-theme' ? "'Injected'\n" : "'default'\n";
+          return "org.gnome.desktop.interface gtk-theme 'Injected'\norg.gnome.desktop.interface color-scheme 'default'\n";
         },
       }),
     );
     expect(theme?.name).toBe('Injected');
-    expect(calls[0]).toEqual([f.options().gsettings, 'get', 'org.gnome.desktop.interface', 'gtk-theme', '2000']);
-    expect(calls[1]).toEqual([f.options().gsettings, 'get', 'org.gnome.desktop.interface', 'color-scheme', '2000']);
+    // One gsettings run answers every key.
+    expect(calls).toEqual([[f.options().gsettings, 'list-recursively', 'org.gnome.desktop.interface', '2000']]);
     expect(
       readGtkTheme(
         f.options({
@@ -505,6 +535,54 @@ describe('themes with resource bundles', () => {
   });
 });
 
+describe("GNOME's own themes, from the GTK 3 library", () => {
+  const library = findGtkLibrary();
+  if (!library) console.warn("skipping GNOME's own themes: libgtk-3 is not installed (Debian package libgtk-3-0)");
+
+  it('finds the library as the dynamic linker would: mapped copy first, then its search path', () => {
+    const root = tmpDir();
+    const lib = write(path.join(root, 'custom', 'libgtk-3.so.0'), '');
+    const mapped = write(path.join(root, 'mapped', 'libgtk-3.so.0.2400.1'), '');
+    const conf = write(path.join(root, 'ld.so.conf'), `include ${root}/conf.d/*.conf\n`);
+    write(path.join(root, 'conf.d', 'a.conf'), `# comment\n${root}/custom\n`);
+    const none = { env: {}, arch: 'none', linkerConfig: path.join(root, 'missing') };
+    expect(findGtkLibrary({ ...none, maps: `7f00-7f01 r-xp 00000000 08:01 1 ${mapped}\n` })).toBe(mapped);
+    expect(findGtkLibrary({ ...none, maps: null, env: { LD_LIBRARY_PATH: `relative:${root}/custom` } })).toBe(lib);
+    expect(findGtkLibrary({ ...none, maps: null, linkerConfig: conf })).toBe(lib);
+  });
+
+  it.skipIf(!library).each([
+    // Adwaita has no header bar colour of its own in GTK 3: it is derived from the window.
+    ['Adwaita', 'default', { name: 'Adwaita', dark: false, colors: expect.objectContaining({ window: '#f6f5f4', view: '#ffffff', accent: '#3584e4', headerbar: '#efeeec' }) }],
+    ['Adwaita', 'prefer-dark', { name: 'Adwaita', dark: true, colors: expect.objectContaining({ window: '#353535', view: '#2d2d2d' }) }],
+    ['Adwaita-dark', 'default', { name: 'Adwaita-dark', dark: true, colors: expect.objectContaining({ window: '#353535' }) }],
+    ['HighContrast', 'default', { name: 'HighContrast', dark: false, colors: expect.objectContaining({ window: '#fdfdfc', accent: '#1b6acb' }) }],
+  ])('reads %s (%s) from the library resources', (name, scheme, expected) => {
+    const f = fixture({ 'gtk-theme': name, 'color-scheme': scheme });
+    // A folder of the same name does not shadow the compiled-in theme, as in GTK.
+    f.theme(name, 'gtk-3.0/gtk.css', '@define-color theme_bg_color #ff0000;');
+    expect(readGtkTheme(f.options({ gtkLibrary: library }))).toEqual(expected);
+  });
+
+  it.skipIf(!library)('lists the library once per process and reads theme folders for other names', () => {
+    const f = fixture({ 'gtk-theme': 'Adwaita', 'color-scheme': 'default' });
+    const runs: string[] = [];
+    const run: RunTool = (file, args, limits) => {
+      runs.push(args[0]!);
+      return defaultRunTool(file, args, limits);
+    };
+    readGtkTheme(f.options({ gtkLibrary: library, run }));
+    runs.length = 0;
+    expect(readGtkTheme(f.options({ gtkLibrary: library, run }))?.colors.window).toBe('#f6f5f4');
+    expect(runs.filter((r) => r === 'list')).toEqual([]);
+    expect(runs.filter((r) => r === 'extract').length).toBeGreaterThan(0);
+    const g = fixture({ 'gtk-theme': 'Elsewhere', 'color-scheme': 'default' });
+    g.theme('Elsewhere', 'gtk-3.0/gtk.css', '@define-color theme_bg_color #123456;');
+    expect(readGtkTheme(g.options({ gtkLibrary: library }))?.colors.window).toBe('#123456');
+    expect(readGtkTheme(f.options({ gtkLibrary: null }))).toBeNull();
+  });
+});
+
 describe('with the real gsettings', () => {
   const schemas = (() => {
     try {
@@ -518,7 +596,7 @@ describe('with the real gsettings', () => {
     console.warn('skipping real gsettings test: schema org.gnome.desktop.interface is not installed (Debian package gsettings-desktop-schemas)');
   }
 
-  it.skipIf(!available)('parses its quoted, newline-ended answer into the theme name', () => {
+  it.skipIf(!available)('parses its listing into the theme name', () => {
     const saved = process.env.GSETTINGS_BACKEND;
     process.env.GSETTINGS_BACKEND = 'memory';
     try {
@@ -526,7 +604,7 @@ describe('with the real gsettings', () => {
       expect(name.length).toBeGreaterThan(0);
       const home = tmpDir();
       write(path.join(home, '.themes', name, 'gtk-4.0/gtk.css'), '@define-color window_bg_color #abcdef;');
-      const theme = readGtkTheme({ platform: 'linux', home, systemThemeDirs: [] });
+      const theme = readGtkTheme({ platform: 'linux', home, systemThemeDirs: [], gtkLibrary: null });
       expect(theme).toEqual(expect.objectContaining({ name, colors: expect.objectContaining({ window: '#abcdef' }) }));
       expect(theme?.name).not.toMatch(/['\n]/);
     } finally {

@@ -118,6 +118,11 @@ describe('the profile', () => {
     expect(opts.args).toEqual(argv.slice(1));
     expect(opts.execPath).toBe(execPath);
   });
+
+  it('does not carry the launcher\'s no-sandbox switch into the relaunch', () => {
+    const opts = relaunchOptions({ argv: ['/opt/Nivra/nivra-desktop-bin', '--no-sandbox', '--flag', 'nivra://about'], env: {} });
+    expect(opts.args).toEqual(['--flag', 'nivra://about']);
+  });
 });
 
 describe('installProfile', () => {

@@ -1,9 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SafeStorage, type SafeStorageOptions, type CommandRunner } from '../../src/app/module/safeStorage';
+
+// Reads pass through, except that a test may make the next read of one path fail (a passing I/O error).
+const failNextRead = vi.hoisted(() => ({ path: null as string | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (file === failNextRead.path) {
+      failNextRead.path = null;
+      throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    }
+    return (real.readFileSync as (...a: unknown[]) => unknown)(file, ...rest);
+  }) as typeof real.readFileSync;
+  return { ...real, readFileSync, default: { ...real, readFileSync } };
+});
 
 const TAMPERED = 'Decryption failed: Data may be corrupted or tampered with';
 
@@ -40,6 +54,7 @@ function linux(extra: SafeStorageOptions = {}): SafeStorageOptions {
 }
 
 const keyFile = () => path.join(tmp, 'keys', 'encryption.key');
+const keptFiles = () => fs.readdirSync(path.join(tmp, 'keys')).filter((n) => n.startsWith('encryption.key.'));
 
 // Written independently of the module: the record layout and the platform key as documented.
 function sealWith(key: Buffer, plain: Buffer): Buffer {
@@ -158,15 +173,75 @@ describe('the key file', () => {
     expect(back.decryptString(rec)).toBe('secret');
   });
 
-  it('deletes a key file that opens to a key of the wrong length and makes a new one', () => {
+  it('keeps a key file that opens to a key of the wrong length aside and makes a new one', () => {
     const platformKey = sha(['machine-a', '1000', '/home/alice'].join('|'));
     fs.mkdirSync(path.join(tmp, 'keys'));
-    fs.writeFileSync(keyFile(), sealWith(platformKey, randomBytes(16)));
+    const bad = sealWith(platformKey, randomBytes(16));
+    fs.writeFileSync(keyFile(), bad);
     const store = new SafeStorage(linux());
-    expect(lines.warn).toEqual(['Stored key has invalid length, generating new key']);
+    expect(lines.warn[0]).toBe('Stored key has invalid length, generating new key');
+    expect(lines.warn[1]).toMatch(/^Encryption key file kept as: .*encryption\.key\.invalid-\d{4}-\d\d-\d\dT/);
+    const kept = keptFiles();
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(tmp, 'keys', kept[0])).equals(bad)).toBe(true);
     expect(store.isEncryptionAvailable()).toBe(true);
     expect(fs.statSync(keyFile()).size).toBe(60);
     expect(new SafeStorage(linux()).getEncryptionKey().equals(store.getEncryptionKey())).toBe(true);
+  });
+
+  it('after a passing read failure keeps the key file aside and still opens what was sealed under it', () => {
+    const first = new SafeStorage(linux());
+    const rec = first.encryptString('secret');
+    const oldBytes = fs.readFileSync(keyFile());
+
+    failNextRead.path = keyFile();
+    const second = new SafeStorage(linux());
+    expect(lines.warn[0]).toBe('Failed to load encryption key: EIO: i/o error, read');
+    expect(second.isEncryptionAvailable()).toBe(true);
+    expect(second.getEncryptionKey().equals(first.getEncryptionKey())).toBe(false);
+    const kept = keptFiles();
+    expect(kept).toEqual([expect.stringMatching(/^encryption\.key\.unreadable-/)]);
+    expect(fs.readFileSync(path.join(tmp, 'keys', kept[0])).equals(oldBytes)).toBe(true);
+    // Sealed under the old key, opened through the kept file; new records use the new key.
+    expect(second.decryptString(rec)).toBe('secret');
+    expect(new SafeStorage(linux()).decryptString(second.encryptString('new'))).toBe('new');
+    expect(new SafeStorage(linux()).decryptString(rec)).toBe('secret');
+  });
+
+  it('survives a macOS profiler hiccup: every key stays kept and old secrets still open', () => {
+    let hiccup = false;
+    const mac = () =>
+      linux({
+        platform: 'darwin',
+        run: () => {
+          if (hiccup) throw new Error('system_profiler timed out');
+          return 'Serial Number (system): C02XYZ\n';
+        },
+      });
+    const rec = new SafeStorage(mac()).encryptString('secret');
+    hiccup = true;
+    const during = new SafeStorage(mac());
+    const recDuring = during.encryptString('during');
+    hiccup = false;
+    const after = new SafeStorage(mac());
+    expect(after.decryptString(rec)).toBe('secret');
+    expect(keptFiles()).toHaveLength(2);
+    // The key made during the hiccup was sealed for that other identity; it opens when that returns.
+    expect(() => after.decryptString(recDuring)).toThrow(TAMPERED);
+    hiccup = true;
+    expect(new SafeStorage(mac()).decryptString(recDuring)).toBe('during');
+  });
+
+  it('setting or resetting the key keeps the previous key file, whose secrets still open', () => {
+    const store = new SafeStorage(linux());
+    const first = store.encryptString('one');
+    store.setEncryptionKey('pass');
+    const second = store.encryptString('two');
+    store.clearKey();
+    store.resetEncryptionKey();
+    expect(keptFiles()).toEqual([expect.stringMatching(/^encryption\.key\.replaced-/), expect.stringMatching(/^encryption\.key\.replaced-/)]);
+    const fresh = new SafeStorage(linux());
+    expect([fresh.decryptString(first), fresh.decryptString(second)]).toEqual(['one', 'two']);
   });
 
   it('refuses when the key folder cannot be written, keeping the unsaved key in memory', () => {
@@ -283,17 +358,31 @@ describe('the platform key', () => {
 });
 
 describe('the environment override', () => {
-  it.each([
-    [32, true],
-    [31, false],
-    [33, false],
-  ])('a %i-byte key is used: %s', (len, used) => {
-    const key = randomBytes(len);
-    const store = new SafeStorage(linux({ env: { APP_ENCRYPTION_KEY: key.toString('base64') } }));
-    expect(store.isEncryptionAvailable()).toBe(true);
-    expect(store.getEncryptionKey().equals(key)).toBe(used);
-    expect(fs.existsSync(keyFile())).toBe(!used);
+  it('a 32-byte key in standard base64 is used, with or without its padding', () => {
+    for (const text of [KEY32.toString('base64'), KEY32.toString('base64').replace(/=+$/, '')]) {
+      const store = new SafeStorage(linux({ env: { APP_ENCRYPTION_KEY: text } }));
+      expect(store.getEncryptionKey().equals(KEY32)).toBe(true);
+    }
+    expect(fs.existsSync(keyFile())).toBe(false);
     expect(lines.warn).toEqual([]);
+  });
+
+  // 0xfb 0xff… encodes with "+" and "/", so the URL-safe form has "-" and "_" that the decoder also takes.
+  const KEY32 = Buffer.concat([Buffer.from([0xfb, 0xff, 0xbf]), randomBytes(29)]);
+  const urlSafe = KEY32.toString('base64url');
+  it.each([
+    ['31 bytes', randomBytes(31).toString('base64')],
+    ['33 bytes', randomBytes(33).toString('base64')],
+    ['URL-safe alphabet', urlSafe],
+    ['URL-safe followed by junk', urlSafe + '!!junk'],
+    ['standard followed by junk', KEY32.toString('base64') + '#junk'],
+    ['inner blank', KEY32.toString('base64').slice(0, 20) + ' ' + KEY32.toString('base64').slice(20)],
+  ])('a malformed key (%s) is refused with a warning and the key file is used', (_name, text) => {
+    const store = new SafeStorage(linux({ env: { APP_ENCRYPTION_KEY: text } }));
+    expect(lines.warn).toEqual(['APP_ENCRYPTION_KEY ignored: it is not a 32-byte key in standard base64']);
+    expect(store.isEncryptionAvailable()).toBe(true);
+    expect(store.getEncryptionKey().equals(KEY32)).toBe(false);
+    expect(fs.existsSync(keyFile())).toBe(true);
   });
 
   it('wins over an existing key file, and a reset then writes no key file', () => {

@@ -90,6 +90,7 @@ describe('get and getAll', () => {
       'badge.enabled': true,
       'startup.launchAtLogin': false,
       'startup.startHidden': false,
+      'updates.skippedVersion': '',
     });
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -205,8 +206,57 @@ describe('set', () => {
     fs.mkdirSync(settings.tempPathFor(file));
     expect(() => settings.set('general.closeToTray', true)).toThrow(/EISDIR/);
     expect(read()).toBe('{"general":{"closeToTray":false}}');
-    expect(settings.get('general.closeToTray')).toBe(true);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    // [file before, key, value]
+    ['{"general":{"closeToTray":false}}', 'general.closeToTray', true],
+    ['{"general":{"closeToTray":false}}', 'updates.autoCheck', false],
+    ['{"appearance":[1,2]}', 'appearance.useGtkTheme', false],
+    ['{"appearance":{"disabledUserstyles":["a.user.css"]}}', 'appearance.disabledUserstyles', ['b.user.css']],
+  ] as const)('after a failed write over %s, %s reads what the file holds and later saves leave it out', (before, key, value) => {
+    fs.writeFileSync(file, before);
+    const record = start();
+    const stored = JSON.parse(JSON.stringify(record));
+    const shown = settings.get(key);
+    fs.mkdirSync(settings.tempPathFor(file));
+    expect(() => settings.set(key, value as never)).toThrow(/EISDIR/);
+    expect(settings.get(key)).toEqual(shown);
+    expect(record).toEqual(stored);
+
+    fs.rmdirSync(settings.tempPathFor(file));
+    settings.set('badge.useSystemAccent', false);
+    expect(JSON.parse(read())).toEqual({ ...stored, badge: { useSystemAccent: false } });
+  });
+});
+
+describe('removeStaleTempFiles', () => {
+  it('removes the temporary files of this and of ended processes, and nothing else', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const parentPid = process.ppid;
+    const names = [
+      `.config.json.${process.pid}.tmp`,
+      `.config.json.${ended}.tmp`,
+      `.config.json.${parentPid}.tmp`, // a running process: it may be saving right now
+      '.other.json.1.tmp',
+      '.config.json.x.tmp',
+      'config.json',
+    ];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), 'x');
+    const { lines, log } = recorder();
+    expect(settings.removeStaleTempFiles(file, log)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [`.config.json.${parentPid}.tmp`, '.other.json.1.tmp', '.config.json.x.tmp', 'config.json'].sort(),
+    );
+    expect(lines).toEqual([['info', ['Removed 2 stale temporary settings files']]]);
+  });
+
+  it('does nothing where the folder is missing', () => {
+    const { lines, log } = recorder();
+    expect(settings.removeStaleTempFiles(path.join(dir, 'missing', 'config.json'), log)).toBe(0);
+    expect(lines).toEqual([]);
   });
 });
 
@@ -247,7 +297,7 @@ describe('loading and migration', () => {
     ['a list', '[true]'],
     ['null', 'null'],
   ])('keeps %s aside as config.json.invalid and starts on defaults', (_label, text) => {
-    fs.writeFileSync(file + '.invalid', 'older');
+    fs.rmSync(file + '.invalid', { force: true });
     fs.writeFileSync(file, text);
     const { lines, log } = recorder();
     expect(settings.loadUserConfig(file, log)).toEqual({});
@@ -257,6 +307,28 @@ describe('loading and migration', () => {
     expect(lines[1]).toEqual(['warn', ['Kept the unreadable user config as ' + file + '.invalid']]);
     expect(fs.readFileSync(file + '.invalid', 'utf8')).toBe(text);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('keeps every unreadable copy, numbered, at most five, the oldest making room', () => {
+    const { log } = recorder();
+    const dir = path.dirname(file);
+    const names = () => fs.readdirSync(dir).filter((n) => n.startsWith(path.basename(file) + '.invalid'));
+    const copies = () => names().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'));
+    const base = Date.now() / 1000 - 100;
+    for (const n of [1, 2, 3, 4, 5]) {
+      fs.writeFileSync(file, `{ broken ${n}`);
+      settings.loadUserConfig(file, log);
+      // Each copy gets a time of its own, so which one is oldest is known.
+      const made = names().find((f) => fs.readFileSync(path.join(dir, f), 'utf8') === `{ broken ${n}`)!;
+      fs.utimesSync(path.join(dir, made), base + n, base + n);
+    }
+    expect(copies()).toHaveLength(5);
+    expect(new Set(copies())).toEqual(new Set([1, 2, 3, 4, 5].map((n) => `{ broken ${n}`)));
+    fs.writeFileSync(file, '{ broken 6');
+    settings.loadUserConfig(file, log);
+    expect(copies()).toHaveLength(5);
+    expect(copies()).toContain('{ broken 6');
+    expect(copies()).not.toContain('{ broken 1');
   });
 
   it('moves the old close-to-tray key once and keeps it', () => {

@@ -4,6 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   SystemInfo,
+  CIM_EDITION_QUERY,
+  CIM_GPU_QUERY,
+  DISPLAY_ADAPTER_KEY,
   defaultRunner,
   parseVersion,
   parseVideoMemory,
@@ -74,6 +77,14 @@ describe('OS version at construction', () => {
     expect(make({ platform: 'freebsd' }).info.getVersion()).toBe('0.0.0');
   });
 
+  it('asks the system only when the version is first wanted, once', () => {
+    const { info, calls } = make({ platform: 'linux', answers: { 'uname -r': '6.8.0\n' } });
+    expect(calls).toEqual([]);
+    expect(info.laterThan('6.1')).toBe(true);
+    expect(info.getVersion()).toBe('6.8.0');
+    expect(calls).toEqual(['uname -r']);
+  });
+
   it('falls back to 0.0.0 with one standard-error line when the command fails', () => {
     const { info, lines } = make({ platform: 'linux', answers: { 'uname -r': new Error('boom') } });
     expect(info.getVersion()).toBe('0.0.0');
@@ -110,6 +121,16 @@ describe('identifiers and edition', () => {
 
     expect(make({ platform: 'freebsd' }).info.getEdition()).toBe('N/A');
   });
+
+  it("asks PowerShell's CIM where wmic is missing", () => {
+    const cim = make({
+      platform: 'win32',
+      release: '10.0.26100',
+      answers: { [`powershell.exe -NoProfile -NonInteractive -Command ${CIM_EDITION_QUERY}`]: 'Caption=Microsoft Windows 11 Home\r\n' },
+    });
+    expect(cim.info.getEdition()).toBe('Microsoft Windows 11 Home');
+    expect(cim.lines).toEqual([]);
+  });
 });
 
 describe('video memory text', () => {
@@ -123,6 +144,10 @@ describe('video memory text', () => {
     ['64 KiB', 65536],
     ['1 TB', 1e12],
     ['4096 MB (shared)', 4096],
+    ['1,024 MB', 1024000000],
+    ['2\u202f048 MiB', 2048 * 1048576],
+    ["1'048'576 KB", 1048576000],
+    ['1,5 GB', 1],
     ['12 XB', 12],
     ['about 4 GB', 'Unknown'],
     [42, 'Unknown'],
@@ -143,6 +168,30 @@ describe('graphics record', () => {
     expect(info.getGpuInfo()).toEqual({ name: 'NVIDIA GeForce GTX 1650', vramBytes: 4293918720 });
     info.getGpuInfo();
     expect(calls.filter((c) => c === wmicGpu)).toHaveLength(1);
+  });
+
+  const registryMemory = `reg query ${DISPLAY_ADAPTER_KEY} /v HardwareInformation.qwMemorySize`;
+
+  it('prefers the 64-bit registry value over the 32-bit AdapterRAM, which stops at 4 GiB', () => {
+    const { info } = make({
+      platform: 'win32',
+      release: '10',
+      answers: {
+        [wmicGpu]: 'AdapterRAM=4293918720\r\nName=NVIDIA GeForce RTX 4070\r\n',
+        [registryMemory]: `\r\n${DISPLAY_ADAPTER_KEY}\r\n    HardwareInformation.qwMemorySize    REG_QWORD    0x300000000\r\n\r\n`,
+      },
+    });
+    expect(info.getGpuInfo()).toEqual({ name: 'NVIDIA GeForce RTX 4070', vramBytes: 12 * 1024 ** 3 });
+  });
+
+  it('reads the adapter through CIM without wmic, and keeps AdapterRAM when the registry has no value', () => {
+    const { info, lines } = make({
+      platform: 'win32',
+      release: '10.0.26100',
+      answers: { [`powershell.exe -NoProfile -NonInteractive -Command ${CIM_GPU_QUERY}`]: 'Name=Intel(R) UHD Graphics\r\nAdapterRAM=1073741824\r\n' },
+    });
+    expect(info.getGpuInfo()).toEqual({ name: 'Intel(R) UHD Graphics', vramBytes: 1073741824 });
+    expect(lines).toEqual([]);
   });
 
   it('reads macOS chipset and decimal VRAM', () => {

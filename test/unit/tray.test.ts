@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { Tray, Menu, nativeImage, clickTray, clickTrayMenuItem, currentTray, resetNative } from '../runtime/native';
 import { recordedCalls } from '../runtime/control';
-import { createTray, type TrayRuntime } from '../../src/app/tray';
+import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/tray';
 
 const LOGO = join(__dirname, '..', '..', 'src', 'ui', 'img', 'logo.png');
 
@@ -20,7 +20,7 @@ class FakeWindow {
   restore() { this.calls.push('restore'); this.minimized = false; }
 }
 
-function setUp(platform: NodeJS.Platform, win: FakeWindow | null) {
+function setUp(platform: NodeJS.Platform, win: FakeWindow | null, extra: Partial<TrayRuntime> = {}) {
   const openAbout = vi.fn();
   const openSettings = vi.fn();
   const info = vi.fn();
@@ -35,6 +35,7 @@ function setUp(platform: NodeJS.Platform, win: FakeWindow | null) {
     openAbout,
     openSettings,
     log: { info },
+    ...extra,
   };
   createTray(rt);
   return { openAbout, openSettings, info, tray: currentTray() };
@@ -43,6 +44,19 @@ function setUp(platform: NodeJS.Platform, win: FakeWindow | null) {
 afterEach(() => resetNative());
 
 describe('tray', () => {
+  it('offers "Restart to update" once an update is ready, after the menu is built again', () => {
+    let ready = false;
+    const restartToUpdate = vi.fn();
+    setUp('linux', new FakeWindow(), { updateReady: () => ready, restartToUpdate });
+    const labels = () => ((recordedCalls('tray.setContextMenu').at(-1) as [Array<Record<string, unknown>>])[0]).map((e) => e.label);
+    expect(labels()).not.toContain('Restart to update');
+    ready = true;
+    refreshTrayMenu();
+    expect(labels()).toEqual(['nivra-desktop', '', 'Show/Hide', 'Restart to update', '', 'About', 'Settings…', 'Quit']);
+    clickTrayMenuItem('Restart to update');
+    expect(restartToUpdate).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['linux', 'Show/Hide'],
     ['win32', 'Show/Hide'],

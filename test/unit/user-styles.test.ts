@@ -1,6 +1,7 @@
 // User style compiler: metadata, variables, document blocks and the real LESS and Stylus compilers.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,12 +9,15 @@ import {
   compileLess,
   compileStyle,
   compileStylus,
+  cssForUrl,
   extractMetadataVars,
   fullSource,
-  matchBraces,
   parseCSS,
-  parseMozRules,
+  sectionMatches,
+  type SectionCondition,
+  type StyleSection,
 } from '../../src/app/utils/userStyles';
+import { parseSections } from '../../src/app/utils/styleSections';
 
 /** A user style file with a metadata block made of the given extra lines. */
 function style(meta: string[], body: string): string {
@@ -41,75 +45,108 @@ describe('parseCSS', () => {
   });
 });
 
-describe('document blocks', () => {
-  const cases: { name: string; css: string; sites: Record<string, string> }[] = [
+describe('sections', () => {
+  const cases: { name: string; css: string; sections: StyleSection[] }[] = [
     {
-      name: 'one site with one rule',
+      name: 'one block with one rule',
       css: '@-moz-document domain("nivra.test") {\n  a { color: red; }\n}\n',
-      sites: { 'nivra.test': '\na { color: red; }' },
+      sections: [{ conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'a { color: red; }' }],
     },
     {
-      name: 'global definitions in and outside blocks go in front of every site',
+      name: 'code outside blocks is a section of its own, in file order',
       css: [
-        '@font-face { font-family: Out; src: url(o.woff); }',
-        '@charset "utf-8";',
-        '@media screen { a { b: c } }',
+        '@font-face { font-family: Out; }',
         '@-moz-document domain("a.test") { a { x: 1 } }',
-        '@-moz-document domain("b.test") { @font-face { font-family: In; } b { y: 2 } }',
+        'b { y: 2 }',
+        '@-moz-document domain("b.test") { @font-face { font-family: In; } c { z: 3 } }',
       ].join('\n'),
-      sites: {
-        'a.test': '@font-face { font-family: Out; src: url(o.woff); }\n@font-face { font-family: In; }\na { x: 1 }',
-        'b.test':
-          '@font-face { font-family: Out; src: url(o.woff); }\n@font-face { font-family: In; }\n@font-face { font-family: In; } b { y: 2 }',
-      },
+      sections: [
+        { conditions: [], css: '@font-face { font-family: Out; }' },
+        { conditions: [{ type: 'domain', value: 'a.test' }], css: 'a { x: 1 }' },
+        { conditions: [], css: 'b { y: 2 }' },
+        { conditions: [{ type: 'domain', value: 'b.test' }], css: '@font-face { font-family: In; } c { z: 3 }' },
+      ],
     },
     {
-      name: 'two domains share the text',
-      css: '@-moz-document domain("a.test"), domain("b.test") { a { x: 1 } }',
-      sites: { 'a.test': '\na { x: 1 }', 'b.test': '\na { x: 1 }' },
-    },
-    {
-      name: 'a later block for a host wins and keeps the first position',
+      name: 'every kind of condition and quoting, escapes resolved',
       css: [
-        '@-moz-document domain("a.test") { first {} }',
-        '@-moz-document domain("b.test") { b {} }',
-        '@-moz-document domain("a.test") { second {} }',
+        "@-moz-document domain('a.test'), domain(b.test), url(\"https://c.test/x\"),",
+        '  url-prefix(https://d.test/), regexp("https:\\\\/\\\\/e\\\\.test\\\\/.*"), media-document(x) { a {} }',
       ].join('\n'),
-      sites: { 'a.test': '\nsecond {}', 'b.test': '\nb {}' },
+      sections: [
+        {
+          conditions: [
+            { type: 'domain', value: 'a.test' },
+            { type: 'domain', value: 'b.test' },
+            { type: 'url', value: 'https://c.test/x' },
+            { type: 'url-prefix', value: 'https://d.test/' },
+            { type: 'regexp', value: 'https:\\/\\/e\\.test\\/.*' },
+          ],
+          css: 'a {}',
+        },
+      ],
     },
     {
-      name: 'url-prefix, single quotes, no quotes and blanks select nothing',
+      name: 'braces inside strings, comments, escapes and url() do not end a block',
       css: [
-        '@-moz-document url-prefix("https://a.test/") { a {} }',
-        "@-moz-document domain('a.test') { a {} }",
-        '@-moz-document domain(a.test) { a {} }',
-        '@-moz-document domain( "a.test" ) { a {} }',
+        '@-moz-document domain("a.test") {',
+        '  a::after { content: "}"; } /* } */',
+        "  b::before { content: '\\'}'; background: url(x}.png); }",
+        '  .c\\} { d: e }',
+        '}',
+        'f { g: h }',
       ].join('\n'),
-      sites: {},
+      sections: [
+        {
+          conditions: [{ type: 'domain', value: 'a.test' }],
+          css: 'a::after { content: "}"; } /* } */\n  b::before { content: \'\\\'}\'; background: url(x}.png); }\n  .c\\} { d: e }',
+        },
+        { conditions: [], css: 'f { g: h }' },
+      ],
     },
     {
-      name: 'a closing brace inside a string ends the block early',
-      css: '@-moz-document domain("a.test") { a::after { content: "}"; } b { c: d } }',
-      sites: { 'a.test': '\na::after { content: "}";' },
+      name: 'a block with no condition this program knows applies nowhere',
+      css: '@-moz-document media-document(image) { img { x: 1 } }',
+      sections: [],
     },
     {
-      name: 'an unclosed block stops the scan and keeps the sites before it',
+      name: 'an unclosed block runs to the end of the text',
       css: '@-moz-document domain("a.test") { a {} }\n@-moz-document domain("b.test") { b { }',
-      sites: { 'a.test': '\na {}' },
+      sections: [
+        { conditions: [{ type: 'domain', value: 'a.test' }], css: 'a {}' },
+        { conditions: [{ type: 'domain', value: 'b.test' }], css: 'b { }' },
+      ],
     },
-    { name: 'no document block', css: 'a { color: red }', sites: {} },
   ];
 
-  it.each(cases)('$name', ({ css, sites }) => {
-    const out = parseMozRules(css);
-    expect(out).toEqual(sites);
-    expect(Object.keys(out)).toEqual(Object.keys(sites));
+  it.each(cases)('$name', ({ css, sections }) => {
+    expect(parseSections(css)).toEqual(sections);
   });
 
-  it('matchBraces counts nesting and reports an unclosed brace', () => {
-    const text = 'x { a { b } c } d';
-    expect(matchBraces(text, 2)).toBe(14);
-    expect(matchBraces('{ { }', 0)).toBe(-1);
+  it.each([
+    ['domain matches the host and its subdomains, without regard to case', { type: 'domain', value: 'Nivra.test' }, ['https://nivra.test/', 'https://app.nivra.test/home'], ['https://nivra.test.evil/', 'https://xnivra.test/', 'not a url']],
+    ['url is the whole address', { type: 'url', value: 'https://nivra.test/home' }, ['https://nivra.test/home'], ['https://nivra.test/home/x', 'https://nivra.test/']],
+    ['url-prefix is the start of the address', { type: 'url-prefix', value: 'https://nivra.test/set' }, ['https://nivra.test/settings'], ['https://app.nivra.test/settings']],
+    ['regexp matches the whole address', { type: 'regexp', value: 'https://(app\\.)?nivra\\.test/.*' }, ['https://nivra.test/', 'https://app.nivra.test/a'], ['https://nivra.test.evil/', 'x https://nivra.test/']],
+    ['an invalid regexp matches nothing', { type: 'regexp', value: '(' }, [], ['(']],
+  ] as [string, SectionCondition, string[], string[]][])('%s', (_name, condition, yes, no) => {
+    const section = { conditions: [condition], css: 'a {}' };
+    for (const url of yes) expect(sectionMatches(section, url), url).toBe(true);
+    for (const url of no) expect(sectionMatches(section, url), url).toBe(false);
+  });
+
+  it('cssForUrl joins the matching sections in file order, global ones included', () => {
+    const sections = parseSections(
+      [
+        '@-moz-document domain("nivra.test") { one {} }',
+        'everywhere {}',
+        '@-moz-document domain("other.test") { @font-face { font-family: Other; } }',
+        '@-moz-document url-prefix("https://app.nivra.test/") { two {} }',
+      ].join('\n'),
+    );
+    expect(cssForUrl(sections, 'https://app.nivra.test/x')).toBe('one {}\neverywhere {}\ntwo {}');
+    expect(cssForUrl(sections, 'https://other.test/')).toBe('everywhere {}\n@font-face { font-family: Other; }');
+    expect(cssForUrl([], 'https://nivra.test/')).toBe('');
   });
 });
 
@@ -173,16 +210,29 @@ describe('compileStyle', () => {
       doc('  body { background: var(--bg); color: var(--accent); }'),
     );
     expect(await compile(text)).toEqual({
-      sites: { 'nivra.test': ':root { --bg: #101010; --accent: #e93b9a; }\n\nbody { background: var(--bg); color: var(--accent); }' },
+      sections: [
+        { conditions: [], css: ':root { --bg: #101010; --accent: #e93b9a; }' },
+        { conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'body { background: var(--bg); color: var(--accent); }' },
+      ],
     });
   });
 
-  it('a plain style without variables is exactly its document block', async () => {
+  it("a plain style's custom properties follow its @import statements, which must lead the sheet", async () => {
+    const text = style(['@var color bg "Background" #101010'], '@import url("https://fonts.example/inter.css");\n' + doc('  body { background: var(--bg); }'));
+    const css = cssForUrl((await compile(text)).sections ?? [], 'https://nivra.test/');
+    expect(css).toBe('@import url("https://fonts.example/inter.css");\n:root { --bg: #101010; }\nbody { background: var(--bg); }');
+  });
+
+  it('a plain style without variables is its own text, from the file or without comments', async () => {
     const body = '@font-face { font-family: F; }\n' + doc('  a { color: @keep }');
-    const parsed = parseCSS(style(['@preprocessor default'], body));
-    const out = await compileStyle(parsed.css, parsed.metadata);
-    expect(out.sites).toEqual(parseMozRules(parsed.css));
-    expect(out.sites?.['nivra.test']).toBe('@font-face { font-family: F; }\na { color: @keep }');
+    const text = style(['@preprocessor default'], body);
+    const parsed = parseCSS(text);
+    const expected = [
+      { conditions: [], css: '@font-face { font-family: F; }' },
+      { conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'a { color: @keep }' },
+    ];
+    expect((await compileStyle(parsed.css, parsed.metadata)).sections).toEqual(expected);
+    expect((await compileStyle(text, parsed.metadata)).sections).toEqual(expected);
   });
 
   it('a LESS select variable feeds a colour function, with division only inside parentheses', async () => {
@@ -194,7 +244,7 @@ describe('compileStyle', () => {
     const expected = (await compileLess('x { y: darken(#e93b9a, 10%); }')).match(/y: (#[0-9a-f]+)/)?.[1];
     expect(expected).toMatch(/^#[0-9a-f]{6}$/);
     expect(out.error).toBeUndefined();
-    const sheet = out.sites?.['nivra.test'] ?? '';
+    const sheet = cssForUrl(out.sections ?? [], 'https://nivra.test/');
     expect(sheet).toContain(`color: ${expected};`);
     expect(sheet).toContain('width: 5px;');
     expect(sheet).toContain('font: 12px/1.5 sans;');
@@ -208,7 +258,7 @@ describe('compileStyle', () => {
     );
     const out = await compile(text);
     expect(out.error).toBeUndefined();
-    const sheet = out.sites?.['nivra.test'] ?? '';
+    const sheet = cssForUrl(out.sections ?? [], 'https://nivra.test/');
     expect(sheet).toContain('font-size: 12px;');
     expect(sheet).toContain('font-family: Inter, sans-serif;');
     expect(sheet).toMatch(/color: (#f00|red);/);
@@ -216,11 +266,26 @@ describe('compileStyle', () => {
   });
 
   it.each([
+    ['LESS', 'less', '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social) {\n  a { b: c; }\n}'],
+    ['Stylus', 'stylus', '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social)\n  a\n    b c\n'],
+  ])('%s keeps unquoted document conditions as written', async (_name, pre, body) => {
+    const out = await compile(style([`@preprocessor ${pre}`], body));
+    expect(out.error).toBeUndefined();
+    expect(out.sections?.map((s) => s.conditions)).toEqual([
+      [
+        { type: 'domain', value: '127.0.0.1' },
+        { type: 'url-prefix', value: 'https://nivra.social/settings' },
+        { type: 'domain', value: 'nivra.social' },
+      ],
+    ]);
+  });
+
+  it.each([
     ['sass', 'SASS preprocessor not supported yet. Skipping compilation.'],
     ['SCSS', 'SCSS preprocessor not supported yet. Skipping compilation.'],
   ])('refuses %s', async (pre, message) => {
     const out = await compile(style([`@preprocessor ${pre}`], doc('a {}')));
-    expect(out.sites).toBeUndefined();
+    expect(out.sections).toBeUndefined();
     expect(out.error?.message).toBe(message);
   });
 
@@ -229,7 +294,7 @@ describe('compileStyle', () => {
     expect(inline.error?.message).toMatch(/Inline JavaScript is not enabled/);
     const broken = await compile(style(['@preprocessor stylus'], doc('  a {\n    color: (;\n')));
     expect(broken.error).toBeInstanceOf(Error);
-    expect(broken.sites).toBeUndefined();
+    expect(broken.sections).toBeUndefined();
   });
 });
 
@@ -246,6 +311,7 @@ describe('compilers reach no files', () => {
     ['LESS plugin', () => compileLess(`@plugin "${path.join(dir, 'plugin.js')}";`)],
     ['Stylus import', () => compileStylus(`@import "${path.join(dir, 'lib.styl')}"`)],
     ['Stylus plugin', () => compileStylus(`use("${path.join(dir, 'plugin.js')}")`)],
+    ['Stylus embedded file', () => compileStylus(`a\n  b embedurl("${path.join(dir, 'secret.css')}")`)],
   ])('%s is refused', async (_name, run) => {
     await expect(run()).rejects.toThrow(/not allowed in user styles/);
   });
@@ -254,5 +320,122 @@ describe('compilers reach no files', () => {
     expect(await compileLess('@import url("https://fonts.test/a.css");')).toContain('@import url("https://fonts.test/a.css");');
     expect(await compileStylus('@import url("https://fonts.test/a.css")')).toContain('@import url("https://fonts.test/a.css");');
     expect(await compileLess(`a { b: data-uri("${secret}"); }`)).not.toContain('base64');
+  });
+});
+
+describe('published styles', () => {
+  const FIXTURES = path.join(__dirname, '..', 'fixtures', 'userstyles');
+  const read = (file: string) => fs.readFileSync(path.join(FIXTURES, file), 'utf8');
+  async function sections(file: string, values?: Record<string, string>) {
+    const text = read(file);
+    const out = await compileStyle(text, parseCSS(text).metadata, { values });
+    expect(out.error).toBeUndefined();
+    return out.sections ?? [];
+  }
+  const rules = (css: string) => css.replace(/\s+/g, ' ').trim();
+
+  it('several blocks for one host all apply, in file order; a block for another site stays there', async () => {
+    const s = await sections('midnight.user.css');
+    const profile = cssForUrl(s, 'https://app.nivra.social/@ana');
+    expect(rules(profile)).toBe(
+      rules(`:root { --page: #0d1117; --accent: #58a6ff; }
+        :root { --mn-radius: 12px; }
+        html, body { background-color: var(--page) !important; }
+        [data-testid="postContent"]::before { content: "} "; color: var(--accent); }
+        [data-testid^="feedItem"] { border-radius: var(--mn-radius); border-color: var(--accent) !important; }
+        .css-146c3p1 { letter-spacing: 0.02em; }`),
+    );
+    expect(profile).not.toContain('Help Sans');
+    const settings = cssForUrl(s, 'https://app.nivra.social/settings/account');
+    expect(settings).toContain('[data-testid="settingsPage"] { outline: 2px solid var(--accent); }');
+    expect(settings).not.toContain('letter-spacing');
+    expect(cssForUrl(s, 'https://nivra.social/settings')).toContain('outline: 2px solid');
+    const help = cssForUrl(s, 'https://help.example.org/start');
+    expect(help).toContain('@font-face { font-family: "Help Sans";');
+    expect(help).not.toMatch(/postContent|feedItem/);
+  });
+
+  it('LESS gets text variables holding addresses and semicolons verbatim, and numbers as numbers', async () => {
+    const css = rules(cssForUrl(await sections('wallpaper.user.css'), 'https://nivra.social/'));
+    expect(css).toContain('background: rgba(42, 31, 61, 0.8) url("https://images.example.org/walls/dunes.jpg?w=1920") center / cover fixed;');
+    expect(css).toContain(`list-style-image: url("data:image/svg+xml;charset=utf-8,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E");`);
+    expect(css).toContain('font-family: Inter, system-ui, sans-serif;');
+    expect(css).toContain('padding: 3px 6px;');
+    const mine = rules(
+      cssForUrl(await sections('wallpaper.user.css', { wallpaper: 'https://img.example.net/a b.png', tint: 'Night', blur: '10' }), 'https://nivra.social/'),
+    );
+    expect(mine).toContain('background: rgba(11, 16, 32, 0.8) url("https://img.example.net/a b.png")');
+    expect(mine).toContain('padding: 5px 10px;');
+  });
+
+  it('Stylus after a byte-order mark: keyframes come out once, without vendor copies', async () => {
+    expect(read('compact.user.css').charCodeAt(0)).toBe(0xfeff);
+    const css = cssForUrl(await sections('compact.user.css'), 'https://nivra.social/');
+    expect(css.match(/@[\w-]*keyframes/g)).toEqual(['@keyframes']);
+    expect(rules(css)).toContain('[data-testid^="feedItem"] { animation: nivra-fade 0.2s ease-out; margin-block: 4px; padding: 8px; }');
+    const loose = cssForUrl(await sections('compact.user.css', { dense: '0' }), 'https://nivra.social/');
+    expect(loose).not.toMatch(/margin-block|padding/);
+  });
+
+  it('a compile error is the compiler message with the line and column in the file', async () => {
+    const text = read('broken.user.css');
+    const out = await compileStyle(text, parseCSS(text).metadata);
+    expect(out.error?.message).toBe('expected ")", got ";" (line 10, column 14)');
+    const less = style(['@preprocessor less'], 'a {\n  color: @missing;\n}');
+    expect((await compileStyle(less, parseCSS(less).metadata)).error?.message).toBe('variable @missing is undefined (line 8, column 10)');
+    // A failure without a message is named by its kind, never "undefined".
+    const silent = style(['@preprocessor stylus'], "a\n  b error('')\n");
+    expect((await compileStyle(silent, parseCSS(silent).metadata)).error?.message).toBe('Error (line 8, column 5)');
+  });
+
+  it('the older placeholder dialect gets each value by its kind, the user value first', async () => {
+    const css = rules(cssForUrl(await sections('classic.user.css'), 'https://nivra.social/'));
+    expect(css).toContain(
+      '[data-testid="postContent"] { color: #e0245e !important; font-family: Georgia, serif; font-size: 15px; box-shadow: 0 0 0 1px rgba(224, 36, 94, 0.4); }',
+    );
+    const mine = rules(cssForUrl(await sections('classic.user.css', { accent: '#00ff00', size: 'Large' }), 'https://nivra.social/'));
+    expect(mine).toContain('color: #00ff00 !important;');
+    expect(mine).toContain('font-size: 18px;');
+    expect(mine).toContain('rgba(0, 255, 0, 0.4)');
+    // A choice the style no longer offers falls back to its default.
+    const stale = rules(cssForUrl(await sections('classic.user.css', { size: 'Huge' }), 'https://nivra.social/'));
+    expect(stale).toContain('font-size: 15px;');
+  });
+
+  it('a placeholder naming no variable is the style error', async () => {
+    const text = style(['@preprocessor uso', '@var color accent "Accent" #fff'], '@-moz-document domain("nivra.social") {\n  a { color: /*[[accnet]]*/; }\n}');
+    const out = await compileStyle(text, parseCSS(text).metadata);
+    expect(out.error?.message).toBe('Unknown placeholder /*[[accnet]]*/: the style has no variable "accnet" (line 9, column 14)');
+  });
+
+  it('one style naming fourteen sites compiles once and gives each of them the same sheet', async () => {
+    const less = createRequire(__filename)('less') as { render: (...args: unknown[]) => unknown };
+    const render = vi.spyOn(less, 'render');
+    try {
+      const s = await sections('many-sites.user.css');
+      expect(render).toHaveBeenCalledTimes(1);
+      const sheet = cssForUrl(s, 'https://nivra.social/');
+      expect(rules(sheet)).toBe('main, [data-testid="settingsPage"] { max-width: 640px; margin-inline: auto; }');
+      for (const host of ['a', 'g', 'm']) expect(cssForUrl(s, `https://www.${host}.example/x`)).toBe(sheet);
+      expect(cssForUrl(s, 'https://n.example/')).toBe('');
+    } finally {
+      render.mockRestore();
+    }
+  });
+
+  it('Stylus passes color-mix(), colour functions of custom properties and the slash form through', async () => {
+    const css = rules(cssForUrl(await sections('mixed-colours.user.css'), 'https://nivra.social/'));
+    expect(css).toContain(
+      ':root { --soft-hue: 210; --soft-rgb: 16 131 254; --soft-accent: color-mix(in srgb, #1083fe 60%, #fff); --soft-page: hsla(var(--soft-hue), 30%, 12%, 0.96); --soft-line: rgb(var(--soft-rgb) / 40%); }',
+    );
+    expect(css).toContain('outline-color: rgb(0 0 0 / 25%);');
+    // With commas the slash still divides, and numbers Stylus can compute still are.
+    expect(css).toContain('border-color: rgba(16,131,254,0.5);');
+  });
+
+  it('a Stylus variable named like a built-in function is the variable', async () => {
+    const text = style(['@preprocessor stylus', '@var color tint "Tint" #336699', '@var range shade "Shade" [40, 0, 100, 5, "%"]'], 'a\n  color tint\n  opacity shade\n  b lighten(#000, 10%)\n');
+    const css = rules(cssForUrl((await compile(text)).sections ?? [], 'https://nivra.test/'));
+    expect(css).toBe('a { color: #369; opacity: 40%; b: #1a1a1a; }');
   });
 });

@@ -128,7 +128,8 @@ afterEach(() => {
   fs.rmSync(h.root, { recursive: true, force: true });
 });
 
-const sheetOf = (rule: string) => `\n${rule}`;
+// A style's only document block, as its sheet for the site.
+const sheetOf = (rule: string) => rule;
 
 describe('listing', () => {
   it('lists the .css entries in character-code order with their state and errors', async () => {

@@ -47,7 +47,7 @@ describe('check', () => {
     server.route('/feed/beta-linux.yml', serveBody(feed('1.4.0', [{ url: 'Nivra-1.4.0.zip', sha512: 'abc', size: 12 }])));
     for (const base of [`${server.url}/feed`, `${server.url}/feed/`]) {
       const record = await updater().check(base, 'beta', { 'User-Agent': 'probe/1' });
-      expect(record).toEqual({ version: '1.4.0', url: `${server.url}/feed/Nivra-1.4.0.zip`, sha512: 'abc', size: 12 });
+      expect(record).toEqual({ version: '1.4.0', url: `${server.url}/feed/Nivra-1.4.0.zip`, sha512: 'abc', size: 12, releaseNotes: null });
     }
     expect(server.requests).toHaveLength(2);
     for (const r of server.requests) {
@@ -86,6 +86,8 @@ describe('check', () => {
   it.each([
     ['version: 2.0\nfiles: [{url: a.zip}]\n', /Invalid version/i],
     ['version: banana\n', /Invalid version/i],
+    ['version: v1.5.0\nfiles: [{url: a.zip}]\n', /Invalid version in .*"v1\.5\.0" is not a Semantic Versioning version/],
+    ['version: "=1.5.0"\nfiles: [{url: a.zip}]\n', /Invalid version/],
     ['files: [{url: a.zip}]\n', /^No version in http:\/\/127\.0\.0\.1:\d+\/bad\/latest-linux\.yml$/],
     ['', /^No version in /],
     ['# nothing here\n', /^No version in /],
@@ -107,7 +109,7 @@ describe('check', () => {
       ),
     );
     const record = await updater().check(`${server.url}/f/`, 'latest');
-    expect(record).toEqual({ version: '2.0.0', url: 'https://mirror.example/dl/Nivra-2.0.0.zip', sha512: 'zip', size: 99 });
+    expect(record).toEqual({ version: '2.0.0', url: 'https://mirror.example/dl/Nivra-2.0.0.zip', sha512: 'zip', size: 99, releaseNotes: null });
   });
 
   it('fails when a newer version lists no .zip (exact case)', async () => {
@@ -179,7 +181,8 @@ describe('download', () => {
       { 'User-Agent': 'ua' },
       (f) => fractions.push(f),
     );
-    expect(staging).toBe(`${installDir}.update-1.4.0`);
+    expect(path.dirname(staging)).toBe(path.dirname(installDir));
+    expect(path.basename(staging)).toMatch(/^Nivra Desktop\.update-1\.4\.0-[0-9a-f]{8}$/);
     expect(server.requests.at(-1)?.headers['user-agent']).toBe('ua');
     expect(fractions.length).toBeGreaterThan(1);
     expect(fractions.at(-1)).toBe(1);
@@ -194,7 +197,10 @@ describe('download', () => {
     expect(modeOf(path.join(staging, 'resources', 'secret.txt'))).toBe(0o600);
     // no recorded permissions: what a plain file gets
     expect(modeOf(path.join(staging, 'resources', 'app.asar')) & 0o111).toBe(0);
-    expect(fs.readdirSync(workDir)).toEqual([]);
+    // the archive is gone; what stays is the record of the staged copy
+    expect(fs.readdirSync(workDir)).toEqual(['staged.json']);
+    const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
+    expect(zu.staged(workDir)).toEqual({ version: '1.4.0', sha512: sha512(zip), folder: staging });
   });
 
   it('reports progress from the feed size when the server sends no length, and none when neither is known', async () => {
@@ -231,18 +237,30 @@ describe('download', () => {
     expect(fs.readdirSync(staging)).toEqual(['earlier']);
   });
 
-  it('replaces an earlier staging folder of the same version', async () => {
+  it('keeps the staged copy whole until a new one is complete, then replaces it', async () => {
     const zip = await release();
+    const broken = await makeZip([
+      { name: 'nivra-desktop', data: '#!/bin/sh\necho half\n', mode: 0 },
+      { name: 'abs', data: '/etc', mode: 0o120777 },
+    ]);
     server.route('/again/a.zip', serveBody(zip));
+    server.route('/again/broken.zip', serveBody(broken));
     const { execPath, installDir, workDir } = installation();
-    fs.mkdirSync(`${installDir}.update-1.4.0`);
-    fs.writeFileSync(`${installDir}.update-1.4.0/stale`, 'old');
-    const staging = await createZipUpdater({ version: '1.3.1', platform: 'linux', execPath }).download(
-      record(`${server.url}/again/a.zip`, zip),
-      workDir,
-    );
-    expect(fs.existsSync(path.join(staging, 'stale'))).toBe(false);
-    expect(fs.existsSync(path.join(staging, 'nivra-desktop'))).toBe(true);
+    const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
+    const first = await zu.download(record(`${server.url}/again/a.zip`, zip), workDir);
+
+    // an extraction that fails half-way leaves the earlier copy staged and usable
+    await expect(zu.download(record(`${server.url}/again/broken.zip`, broken), workDir)).rejects.toThrow(/outside the target folder/);
+    expect(zu.staged(workDir)?.folder).toBe(first);
+    expect(fs.readFileSync(path.join(first, 'nivra-desktop'), 'utf8')).toBe('#!/bin/sh\necho new\n');
+    expect(fs.readFileSync(path.join(first, 'lib', 'libnode.so')).equals(libData)).toBe(true);
+
+    // leftovers of an interrupted extraction go with the next download; the replaced copy goes once the new one is staged
+    fs.mkdirSync(`${installDir}.update-1.4.0-deadbeef`);
+    const second = await zu.download(record(`${server.url}/again/a.zip`, zip), workDir);
+    expect(second).not.toBe(first);
+    expect(zu.staged(workDir)?.folder).toBe(second);
+    expect(fs.readdirSync(path.dirname(installDir)).sort()).toEqual(['Nivra Desktop', path.basename(second)]);
   });
 
   it.each([
@@ -256,7 +274,7 @@ describe('download', () => {
     const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
     await expect(zu.download(record(`${server.url}/evil/e.zip`, zip), workDir)).rejects.toThrow();
     const apps = path.dirname(installDir);
-    expect(fs.readdirSync(apps).sort()).toEqual(['Nivra Desktop', 'Nivra Desktop.update-1.4.0']);
+    expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
     expect(fs.existsSync(path.join(tmp, 'escape'))).toBe(false);
     expect(fs.existsSync(path.join(apps, 'escape'))).toBe(false);
   });
@@ -302,41 +320,39 @@ describe('download', () => {
     );
   });
 
-  describe('transparent archive handling', () => {
-    let writes: unknown[];
-    let current: unknown;
-    beforeEach(() => {
-      writes = [];
-      current = false;
-      Object.defineProperty(process, 'noAsar', {
-        configurable: true,
-        get: () => current,
-        set: (v) => {
-          writes.push(v);
-          current = v;
-        },
-      });
+  it('extracts through the given file module and leaves the process-wide archive switch alone', async () => {
+    const writes: unknown[] = [];
+    let current: unknown = false;
+    Object.defineProperty(process, 'noAsar', {
+      configurable: true,
+      get: () => current,
+      set: (v) => {
+        writes.push(v);
+        current = v;
+      },
     });
-    afterEach(() => {
-      delete (process as { noAsar?: boolean }).noAsar;
-    });
-
-    it('is switched off around extraction and restored after success and failure', async () => {
+    try {
       const good = await release();
       const bad = await makeZip([{ name: 'abs', data: '/etc', mode: 0o120777 }]);
       server.route('/asar/good.zip', serveBody(good));
       server.route('/asar/bad.zip', serveBody(bad));
       const { execPath, workDir } = installation();
-      const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
-
+      const written: string[] = [];
+      const recording = {
+        ...fs,
+        createWriteStream: ((file: string, opts: unknown) => {
+          written.push(path.basename(file));
+          return fs.createWriteStream(file, opts as never);
+        }) as typeof fs.createWriteStream,
+      } as typeof fs;
+      const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath, fs: recording });
       await zu.download(record(`${server.url}/asar/good.zip`, good), workDir);
-      expect(writes).toEqual([true, false]);
+      expect(written).toContain('app.asar');
       await expect(zu.download(record(`${server.url}/asar/bad.zip`, bad), workDir)).rejects.toThrow();
-      expect(writes).toEqual([true, false, true, false]);
-      // a wrong digest never gets that far
-      await expect(zu.download(record(`${server.url}/asar/good.zip`, good, { sha512: 'nope' }), workDir)).rejects.toThrow();
-      expect(writes).toHaveLength(4);
-    });
+      expect(writes).toEqual([]);
+    } finally {
+      delete (process as { noAsar?: boolean }).noAsar;
+    }
   });
 });
 
@@ -365,19 +381,23 @@ describe('install', () => {
     }
   }
 
-  function runInstall(installDir: string, staging: string, workDir: string, pid: number, args: string[]) {
-    const zu = createZipUpdater({
+  const updaterFor = (installDir: string, pid: number, args: string[]) =>
+    createZipUpdater({
       version: '1.3.1',
       platform: 'linux',
       execPath: path.join(installDir, EXE),
       args,
       pid,
+      confirmSeconds: 1,
       exit: (code) => {
         throw new Exited(code);
       },
     });
+
+  function runInstall(installDir: string, staging: string, workDir: string, pid: number, args: string[]) {
+    const zu = updaterFor(installDir, pid, args);
     try {
-      zu.install(staging, workDir);
+      zu.install(staging, workDir, '1.4.0');
     } catch (err) {
       if (err instanceof Exited) return err.code;
       throw err;
@@ -412,8 +432,41 @@ describe('install', () => {
     }
     const ran = await waitFor(out);
     expect(ran).toBe(`new\n${installDir}/${EXE}\n${expectedArgs}\n`);
-    expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
+    expect(await waitFor(path.join(workDir, 'swap-result'))).toBe('ok 1.4.0\n');
     expect(fs.readdirSync(installDir).sort()).toEqual([EXE, 'only-in-new']);
+    // the previous copy is kept (the stale one replaced) until the program has seen the swap confirmed
+    expect(fs.readdirSync(apps).sort()).toEqual(['Nivra Desktop', 'Nivra Desktop.old']);
+    expect(fs.readdirSync(`${installDir}.old`)).toEqual([EXE]);
+    expect(updaterFor(installDir, 0, []).finishSwap(workDir)).toEqual({ state: 'ok', version: '1.4.0' });
+    expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
+    expect(updaterFor(installDir, 0, []).finishSwap(workDir)).toBeNull();
+  });
+
+  it.each([
+    ['exits with an error at once', 'exit 3', { state: 'rolled-back', version: '1.4.0', status: '3' }, 'old'],
+    ['cannot be run at all', null, { state: 'rolled-back', version: '1.4.0', status: '127' }, 'old'],
+    ['stays up past the confirmation time', 'sleep 2', { state: 'ok', version: '1.4.0' }, 'new'],
+  ])('a new copy that %s is %s', async (_label, body, expected, runs) => {
+    const apps = path.join(tmp, 'apps');
+    const installDir = path.join(apps, 'Nivra Desktop');
+    const staging = `${installDir}.update-1.4.0-00000001`;
+    const out = path.join(tmp, 'ran.txt');
+    recorder(installDir, 'old', out);
+    fs.mkdirSync(staging, { recursive: true });
+    if (body !== null) fs.writeFileSync(path.join(staging, EXE), `#!/bin/sh\necho new > "${out}"\n${body}\n`, { mode: 0o755 });
+    const workDir = path.join(tmp, 'work');
+    const finished = spawn('true');
+    await new Promise((r) => finished.on('exit', r));
+    runInstall(installDir, staging, workDir, finished.pid!, ['--again']);
+
+    const result = JSON.parse(JSON.stringify(expected));
+    await waitFor(path.join(workDir, 'swap-result'));
+    for (let i = 0; i < 40 && !fs.readFileSync(out, 'utf8').startsWith(runs); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(out, 'utf8').split('\n')[0]).toBe(runs);
+    const zu = updaterFor(installDir, 0, []);
+    expect(zu.finishSwap(workDir)).toEqual(result);
+    expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
+    if (runs === 'old') expect(fs.readFileSync(path.join(installDir, EXE), 'utf8')).toContain('echo "old"');
   });
 
   it('starts the old copy again when the staging folder cannot be moved in', async () => {

@@ -2,7 +2,6 @@
 
 import { app, ipcMain, nativeImage, systemPreferences } from 'electron';
 import type { BrowserWindow, NativeImage, WebContentsView, IpcMainEvent } from 'electron';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { homedir } from 'node:os';
@@ -41,30 +40,66 @@ export function drawBadgeScript(uiDir: string): string {
   return drawBadgeSource;
 }
 
-/** Reads the accent colour on Linux: GNOME's colour scheme, then KDE's settings. */
-export function getLinuxAccentColor(
-  run: (cmd: string, args: string[]) => string = (cmd, args) =>
-    execFileSync(cmd, args, { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }),
-  kdeglobals = join(homedir(), '.config', 'kdeglobals'),
-): string {
-  try {
-    const out = run('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-color-scheme']);
-    const m = /bg_color:\s*#([0-9a-fA-F]{6})/.exec(out);
-    return m ? '#' + m[1] : DEFAULT_ACCENT;
-  } catch {
-    try {
-      const line = readFileSync(kdeglobals, 'utf8')
-        .split('\n')
-        .find((l) => l.includes('AccentColor='));
-      const value = line ? (line.split('=')[1] ?? '').trim() : '';
-      return value ? '#' + value : DEFAULT_ACCENT;
-    } catch {
-      return DEFAULT_ACCENT;
-    }
+/** "#rrggbb" from a KDE colour entry: decimal "61,174,233" (an alpha fourth is ignored) or hex. */
+export function kdeColorToHex(value: string): string | null {
+  const text = value.trim();
+  const decimal = /^(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})(?:\s*,\s*\d{1,3})?$/.exec(text);
+  if (decimal) {
+    const channels = decimal.slice(1, 4).map(Number);
+    if (channels.some((c) => c > 255)) return null;
+    return '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
   }
+  const hex = /^#?([0-9a-f]{6})$/i.exec(text);
+  return hex ? '#' + hex[1].toLowerCase() : null;
 }
 
-export function getNativeAccentColor(platform: NodeJS.Platform = process.platform): string | null {
+/** KDE's accent colour from kdeglobals ([General] AccentColor), or null. */
+export function kdeAccentColor(kdeglobals = join(homedir(), '.config', 'kdeglobals')): string | null {
+  let text: string;
+  try {
+    text = readFileSync(kdeglobals, 'utf8');
+  } catch {
+    return null;
+  }
+  let section = '';
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const header = /^\[(.*)\]$/.exec(line);
+    if (header) {
+      section = header[1];
+      continue;
+    }
+    const m = /^AccentColor\s*=\s*(.*)$/.exec(line);
+    if (m && (section === 'General' || section === '')) return kdeColorToHex(m[1]);
+  }
+  return null;
+}
+
+export interface LinuxAccentSources {
+  /** The accent the desktop's interface settings give (the followed GTK theme's, else GNOME's). */
+  desktopAccent?: () => string | null;
+  kdeglobals?: string;
+  /** The desktop's name list, as in XDG_CURRENT_DESKTOP. */
+  currentDesktop?: string;
+}
+
+/** The accent colour on Linux: KDE's on KDE, else the desktop settings' one, else the other; else the default. */
+export function getLinuxAccentColor(sources: LinuxAccentSources = {}): string {
+  const desktopName = sources.currentDesktop ?? process.env.XDG_CURRENT_DESKTOP ?? '';
+  const fromDesktop = () => {
+    const color = sources.desktopAccent?.() ?? null;
+    return color && /^#[0-9a-f]{6}$/i.test(color) ? color : null;
+  };
+  const fromKde = () => kdeAccentColor(sources.kdeglobals);
+  const order = /(^|:)KDE(:|$)/i.test(desktopName) ? [fromKde, fromDesktop] : [fromDesktop, fromKde];
+  for (const source of order) {
+    const color = source();
+    if (color) return color;
+  }
+  return DEFAULT_ACCENT;
+}
+
+export function getNativeAccentColor(platform: NodeJS.Platform = process.platform, linux: LinuxAccentSources = {}): string | null {
   if (platform === 'win32' || platform === 'darwin') {
     try {
       return '#' + systemPreferences.getAccentColor();
@@ -73,7 +108,7 @@ export function getNativeAccentColor(platform: NodeJS.Platform = process.platfor
       return DEFAULT_ACCENT;
     }
   }
-  if (platform === 'linux') return getLinuxAccentColor();
+  if (platform === 'linux') return getLinuxAccentColor(linux);
   return null;
 }
 
@@ -99,6 +134,8 @@ export class BadgeGenerator {
   }
 }
 
+let overlayNoticeLogged = false;
+
 export class Badge {
   private win: BrowserWindow | null;
   private generator: BadgeGenerator;
@@ -120,13 +157,14 @@ export class Badge {
     private readonly options: BadgeOptions,
     private readonly uiDir: string,
     private readonly platform: NodeJS.Platform = process.platform,
+    private readonly linuxAccent: LinuxAccentSources = {},
   ) {
     if (typeof options.updateBadgeEvent !== 'string') {
       throw typeErrorLines('Invalid IPC event handler name specified.', 'string', options.updateBadgeEvent);
     }
     this.win = win;
     this.current = { image: null, description: options.badgeDescription ?? '' };
-    this.generator = new BadgeGenerator(options.drawingView, options, getNativeAccentColor(platform), uiDir);
+    this.generator = new BadgeGenerator(options.drawingView, options, getNativeAccentColor(platform, linuxAccent), uiDir);
     const overlays = platform === 'win32' || platform === 'darwin';
     if (overlays) {
       const accentChanged = () => {
@@ -198,7 +236,11 @@ export class Badge {
       this.current = { image, description: this.current.description };
       if (this.platform === 'win32' || this.platform === 'darwin') {
         if (!unchanged) this.applyOverlay();
-      } else log.info(`[Badge] Platform ${this.platform} not supported for overlay icons`);
+      } else if (!overlayNoticeLogged) {
+        // Said once per run: every report would repeat it.
+        overlayNoticeLogged = true;
+        log.info(`[Badge] Platform ${this.platform} not supported for overlay icons`);
+      }
       this.currentNumber = count;
       if (!unchanged) this.setPlatformCount(count);
       this.options.additionalFunc?.(count);

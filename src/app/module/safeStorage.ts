@@ -107,6 +107,8 @@ export class SafeStorage {
   private usePlainText = false;
   private available = false;
   private keyPath: string | null = null;
+  /** Kept key files already opened: the data key, or null when this identity cannot open it. */
+  private readonly keptCache = new Map<string, Buffer | null>();
   private readonly storageBackend = 'basic_text';
 
   private readonly platform: NodeJS.Platform;
@@ -159,11 +161,19 @@ export class SafeStorage {
     }
   }
 
+  /** Decrypts under the data key, or else under a key file kept aside earlier. */
   decryptString(record: Buffer): string {
     if (!this.isEncryptionAvailable() || !this.dataKey) throw new Error('Encryption is not available');
     try {
       return open(this.dataKey, record).toString('utf8');
     } catch (err) {
+      for (const kept of this.keptKeys()) {
+        try {
+          return open(kept, record).toString('utf8');
+        } catch {
+          // not this one either
+        }
+      }
       const reason = message(err);
       if (reason.includes('auth tag')) throw new Error('Decryption failed: Data may be corrupted or tampered with');
       throw new Error(`Decryption failed: ${reason}`);
@@ -209,11 +219,9 @@ export class SafeStorage {
 
   resetEncryptionKey(): void {
     this.clearKey();
-    try {
-      fs.rmSync(this.keyStoragePath(), { force: true });
-    } catch {
-      // A key file that cannot be removed is overwritten by the save below, or the store stays refusing.
-    }
+    // The old key file is kept aside, not deleted: secrets sealed under it can still be opened.
+    const file = this.keyStoragePath();
+    if (fs.existsSync(file)) this.keepAside(file, 'replaced');
     try {
       this.prepareKey();
     } catch {
@@ -268,18 +276,31 @@ export class SafeStorage {
     this.usePlainText = false;
   }
 
+  /**
+   * The key in `APP_ENCRYPTION_KEY`: exactly 32 bytes in standard base64. Anything else (another
+   * length, the URL-safe alphabet, trailing characters) is refused with a warning, since the
+   * decoder would silently make a different key out of it.
+   */
   private overrideKey(): Buffer | null {
     const value = this.env.APP_ENCRYPTION_KEY;
     if (!value) return null;
     const key = Buffer.from(value, 'base64');
-    return key.length === KEY_LENGTH ? key : null;
+    const canonical = key.toString('base64');
+    const wellFormed = /^[A-Za-z0-9+/]+={0,2}$/.test(value) && canonical.replace(/=+$/, '') === value.replace(/=+$/, '');
+    if (wellFormed && key.length === KEY_LENGTH) return key;
+    this.out.warn('APP_ENCRYPTION_KEY ignored: it is not a 32-byte key in standard base64');
+    return null;
   }
 
+  /**
+   * The data key from the environment or the key file. A key file that exists but cannot be used
+   * (unreadable, sealed for another identity, a key of the wrong length) is kept aside before a new
+   * key takes its place; when it cannot be moved, saving a new key fails and the store refuses.
+   */
   private loadKey(): Buffer | null {
     const override = this.overrideKey();
     if (override) return override;
     const file = this.keyStoragePath();
-    let unreadable = false;
     try {
       if (!fs.existsSync(file)) return null;
       const record = fs.readFileSync(file);
@@ -287,39 +308,78 @@ export class SafeStorage {
       try {
         key = open(this.platformKey(), record);
       } catch (err) {
-        unreadable = true;
         throw new Error(`Failed to decrypt with platform key: ${message(err)}`);
       }
       if (key.length === KEY_LENGTH) return key;
       this.out.warn('Stored key has invalid length, generating new key');
-      fs.rmSync(file, { force: true });
+      this.keepAside(file, 'invalid');
       return null;
     } catch (err) {
       this.out.warn('Failed to load encryption key:', message(err));
-      if (unreadable) this.keepAside(file);
+      if (fs.existsSync(file)) this.keepAside(file, 'unreadable');
       return null;
     }
   }
 
-  /** Moves a key file that this identity cannot open out of the way, so it can be restored if the identity returns. */
-  private keepAside(file: string): void {
+  /**
+   * Moves a key file out of the way under a dated name beside it. It may open again later (a
+   * passing read failure, the identity coming back), and decryptString tries every kept key.
+   * Returns false when the file could not be moved.
+   */
+  private keepAside(file: string, why: 'unreadable' | 'invalid' | 'replaced'): boolean {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    let target = `${file}.unreadable-${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${file}.unreadable-${stamp}-${n}`;
+    let target = `${file}.${why}-${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${file}.${why}-${stamp}-${n}`;
     try {
       fs.renameSync(file, target);
-      this.out.warn('Unreadable encryption key kept as:', target);
+      this.out.warn('Encryption key file kept as:', target);
+      return true;
     } catch (err) {
-      this.out.warn('Could not keep unreadable encryption key aside:', message(err));
+      this.out.warn('Could not keep encryption key file aside:', message(err));
+      return false;
     }
   }
 
+  /** The data keys of the key files kept aside (all of them, by name) that this identity can open. */
+  private keptKeys(): Buffer[] {
+    const file = this.keyStoragePath();
+    const dir = path.dirname(file);
+    const prefix = path.basename(file) + '.';
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir).filter((n) => n.startsWith(prefix)).sort().reverse();
+    } catch {
+      return [];
+    }
+    // Each kept file is opened once per run (on macOS the platform key costs a profiler run).
+    const files = names.map((n) => path.join(dir, n));
+    const unread = files.filter((f) => !this.keptCache.has(f));
+    if (unread.length > 0) {
+      const platformKey = this.platformKey();
+      for (const kept of unread) {
+        let key: Buffer | null = null;
+        try {
+          const opened = open(platformKey, fs.readFileSync(kept));
+          if (opened.length === KEY_LENGTH) key = opened;
+        } catch {
+          // sealed for another identity, or damaged
+        }
+        this.keptCache.set(kept, key);
+      }
+    }
+    return files.map((f) => this.keptCache.get(f)).filter((k): k is Buffer => k instanceof Buffer);
+  }
+
+  /** Writes the key file; an existing one is kept aside first and never written over. */
   private saveKey(key: Buffer): void {
     const file = this.keyStoragePath();
     try {
       const dir = path.dirname(file);
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, seal(this.platformKey(), key), { mode: 0o600 });
+      if (fs.existsSync(file) && !this.keepAside(file, 'replaced')) {
+        throw new Error(`the existing key file ${file} could not be kept aside`);
+      }
+      fs.writeFileSync(file, seal(this.platformKey(), key), { mode: 0o600, flag: 'wx' });
       if (this.platform !== 'win32') {
         fs.chmodSync(file, 0o600);
         this.restrictFolder(dir);

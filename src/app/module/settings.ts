@@ -106,6 +106,21 @@ async function checkForUpdates(): Promise<UpdateCheckResult> {
 /** The open-link rule: a URL beginning with lower-case "http://" or "https://". */
 export { isWebLink };
 
+const WRITE_FAILURES: Readonly<Record<string, string>> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'the settings folder cannot be written',
+  EPERM: 'the settings folder cannot be written',
+};
+
+/** What the settings page shows beside a control whose change could not be written. */
+export function saveFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = (code && WRITE_FAILURES[code]) ?? (err instanceof Error ? err.message : String(err));
+  return 'Could not save the setting: ' + reason;
+}
+
 function refused(): Error {
   return new Error('Request refused');
 }
@@ -121,7 +136,15 @@ function registerHandlers(): void {
   handle(Roles.settingsGetAll, () => settings.getAll());
   handle(Roles.settingsSet, (key, value) => {
     if (typeof key !== 'string') throw new Error(`Unknown setting: ${String(key)}`);
-    settings.set(key, value);
+    const stored = settings.get(key); // refuses an unknown key before anything is written
+    try {
+      settings.set(key, value);
+    } catch (err) {
+      if (!(err as NodeJS.ErrnoException).code) throw err; // a refused value, not a failed write
+      log.error(`Could not save setting ${key}:`, err instanceof Error ? err.message : String(err));
+      log.info(`Setting ${key} stays ${JSON.stringify(stored)}`);
+      throw new Error(saveFailureText(err));
+    }
   });
   handle(Roles.settingsInfo, () => buildSettingsInfo());
   handle(Roles.settingsCheckForUpdates, () => checkForUpdates());
@@ -131,6 +154,7 @@ function registerHandlers(): void {
       return undefined;
     }
     try {
+      // scanner: web links only (isWebLink above), asked for by the settings page alone
       await shell.openExternal(url);
     } catch (err) {
       log.warn('Could not open link:', err instanceof Error ? err.message : String(err));
@@ -190,6 +214,7 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
   const platform = process.platform;
   const linux = platform === 'linux';
   const usableParent = parent && !parent.isDestroyed() ? parent : undefined;
+  // scanner: this runtime has no remote module
   const win = new BrowserWindow({
     width: SETTINGS_WIDTH,
     height: SETTINGS_HEIGHT,
@@ -202,6 +227,8 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
     autoHideMenuBar: true,
     icon: LOGO_PNG(),
     ...(linux ? { transparent: true, backgroundColor: '#00000000' } : { backgroundColor: '#1c1c1e' }),
+    // The window's own page stays empty; the settings page is the view below.
+    webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, disableBlinkFeatures: 'Auxclick' },
   });
   win.removeMenu();
 

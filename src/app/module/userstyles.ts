@@ -5,7 +5,7 @@ import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'elect
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Roles } from '../../shared/roles';
-import { compileStyle, parseCSS } from '../utils/userStyles';
+import { compileStyle, cssForUrl, parseCSS } from '../utils/userStyles';
 
 export const DISABLED_KEY = 'appearance.disabledUserstyles';
 
@@ -134,7 +134,8 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   async function load(file: string): Promise<LoadedUserstyle> {
     const record: LoadedUserstyle = { file, name: nameFromFile(file) };
     try {
-      const parsed = parseCSS(await fs.promises.readFile(path.join(folder, file), 'utf8'));
+      const source = await fs.promises.readFile(path.join(folder, file), 'utf8');
+      const parsed = parseCSS(source);
       const meta = parsed.metadata ?? {};
       const name = text(meta.name);
       if (name) record.name = name;
@@ -144,10 +145,11 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
       if (author !== undefined) record.author = author;
       const description = text(meta.description);
       if (description !== undefined) record.description = description;
-      const result = await compileStyle(parsed.css, meta);
+      const result = await compileStyle(source, meta);
+      const sheet = result.error ? '' : cssForUrl(result.sections, `https://${site}/`);
       if (result.error) record.error = messageOf(result.error);
-      else if (!Object.prototype.hasOwnProperty.call(result.sites, site)) record.error = `Doesn't apply to ${site}`;
-      else record.sheet = result.sites[site];
+      else if (sheet === '') record.error = `Doesn't apply to ${site}`;
+      else record.sheet = sheet;
     } catch (err) {
       record.error = messageOf(err);
     }

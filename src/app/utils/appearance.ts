@@ -2,6 +2,7 @@
 
 import { defaultRunTool, readGtkTheme } from './gtkTheme';
 import type { GtkTheme, GtkThemeOptions, RunTool } from './gtkTheme';
+import { readInterfaceSettings, type InterfaceSettings } from './desktopSettings';
 
 export interface AppAppearance {
   /** The followed GTK theme, or null. */
@@ -42,15 +43,15 @@ export function isAppearanceChange(chunk: string | Uint8Array): boolean {
   return APPEARANCE_KEYS.some((key) => text.includes(key));
 }
 
+/** The colour of the accent the interface settings name, or null for none or an unknown name. */
+export function gnomeAccentOf(desktop: InterfaceSettings): string | null {
+  const name = (desktop.get('accent-color') ?? '').replace(/'/g, '');
+  return Object.prototype.hasOwnProperty.call(GNOME_ACCENT_COLORS, name) ? GNOME_ACCENT_COLORS[name] : null;
+}
+
 /** The GNOME system accent colour, or null when gsettings fails or names no known accent. */
 export function getGnomeAccent(run: RunTool = defaultRunTool, gsettings = 'gsettings'): string | null {
-  try {
-    const output = run(gsettings, ['get', 'org.gnome.desktop.interface', 'accent-color'], { timeout: 2000 });
-    const name = output.trim().replace(/'/g, '');
-    return Object.prototype.hasOwnProperty.call(GNOME_ACCENT_COLORS, name) ? GNOME_ACCENT_COLORS[name] : null;
-  } catch {
-    return null;
-  }
+  return gnomeAccentOf(readInterfaceSettings(run, gsettings));
 }
 
 function wantsGtkTheme(setting: boolean | null | undefined | { useGtkTheme?: unknown }): boolean {
@@ -70,8 +71,10 @@ export function getAppearance(
   try {
     if ((options.platform ?? process.platform) !== 'linux') return { gtk: null, accent: null };
     const read = options.readTheme ?? readGtkTheme;
-    const gtk = wantsGtkTheme(useGtkTheme) ? read(options) : null;
-    const accent = gtk?.colors.accent ?? getGnomeAccent(options.run ?? defaultRunTool, options.gsettings ?? 'gsettings');
+    // One gsettings run serves the theme reader and the accent alike.
+    const desktop = options.interfaceSettings ?? readInterfaceSettings(options.run ?? defaultRunTool, options.gsettings ?? 'gsettings');
+    const gtk = wantsGtkTheme(useGtkTheme) ? read({ ...options, interfaceSettings: desktop }) : null;
+    const accent = gtk?.colors.accent ?? gnomeAccentOf(desktop);
     return { gtk, accent };
   } catch {
     return { gtk: null, accent: null };

@@ -4,6 +4,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { cleanGsettingsAnswer, readInterfaceSettings, type InterfaceSettings } from './desktopSettings';
+
+export { cleanGsettingsAnswer };
 
 /** A colour while it is worked on: channels 0..255 (fractions allowed), alpha 0..1. */
 export interface Rgba {
@@ -49,11 +52,14 @@ export interface GtkThemeOptions {
   gsettings?: string;
   /** Command used for gresource; defaults to "gresource". */
   gresource?: string;
+  /** The desktop's interface settings, when already read; otherwise gsettings is asked once. */
+  interfaceSettings?: InterfaceSettings;
+  /** The GTK 3 library whose resources hold GNOME's own themes; found as the dynamic linker finds it by default, null for none. */
+  gtkLibrary?: string | null;
 }
 
 export type ColorDefinitions = Map<string, string> | Record<string, string>;
 
-const GSETTINGS_TIMEOUT_MS = 2000;
 const GRESOURCE_TIMEOUT_MS = 5000;
 const GRESOURCE_MAX_BUFFER = 16 * 1024 * 1024;
 const MAX_IMPORT_DEPTH = 4;
@@ -409,22 +415,6 @@ export function loadStyleSheet(
 // ---------------------------------------------------------------------------------------------
 // The theme
 
-/** A gsettings answer without surrounding blanks and one single quote at each end. */
-export function cleanGsettingsAnswer(output: string): string {
-  let text = output.trim();
-  if (text.startsWith("'")) text = text.slice(1);
-  if (text.endsWith("'")) text = text.slice(0, -1);
-  return text;
-}
-
-function askGsettings(key: string, run: RunTool, command: string): string | null {
-  try {
-    return cleanGsettingsAnswer(run(command, ['get', 'org.gnome.desktop.interface', key], { timeout: GSETTINGS_TIMEOUT_MS }));
-  } catch {
-    return null;
-  }
-}
-
 function isDirectory(dir: string): boolean {
   try {
     return fs.statSync(dir).isDirectory();
@@ -455,6 +445,180 @@ function themeSources(themeDir: string | null, preferDark: boolean): string[] {
   return sources;
 }
 
+// ---------------------------------------------------------------------------------------------
+// GNOME's own themes, compiled into the GTK 3 library
+
+const BUILT_IN_THEME_ROOT = '/org/gtk/libgtk/theme/';
+const GTK3_LIBRARY = 'libgtk-3.so.0';
+
+const MULTIARCH: Readonly<Record<string, string>> = {
+  x64: 'x86_64-linux-gnu',
+  arm64: 'aarch64-linux-gnu',
+  arm: 'arm-linux-gnueabihf',
+  ia32: 'i386-linux-gnu',
+  ppc64: 'powerpc64le-linux-gnu',
+  s390x: 's390x-linux-gnu',
+  riscv64: 'riscv64-linux-gnu',
+  loong64: 'loongarch64-linux-gnu',
+};
+
+/** The library folders named in ld.so.conf and the files it includes (one level of globs). */
+function linkerConfigDirs(file: string, seen: Set<string> = new Set()): string[] {
+  if (seen.has(file)) return [];
+  seen.add(file);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const dirs: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/#.*/, '').trim();
+    if (!line) continue;
+    const include = /^include\s+(.+)$/.exec(line);
+    if (!include) {
+      if (path.isAbsolute(line)) dirs.push(line);
+      continue;
+    }
+    const pattern = path.resolve(path.dirname(file), include[1].trim());
+    const dir = path.dirname(pattern);
+    const base = path.basename(pattern);
+    const re = new RegExp('^' + base.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.') + '$');
+    let entries: string[] = [];
+    try {
+      entries = fs.readdirSync(dir).filter((e) => re.test(e)).sort();
+    } catch {
+      // no such folder
+    }
+    for (const entry of entries) dirs.push(...linkerConfigDirs(path.join(dir, entry), seen));
+  }
+  return dirs;
+}
+
+export interface LibraryLookup {
+  /** Text of the process's memory map; defaults to /proc/self/maps. */
+  maps?: string | null;
+  env?: NodeJS.ProcessEnv;
+  arch?: string;
+  /** Defaults to /etc/ld.so.conf. */
+  linkerConfig?: string;
+}
+
+/**
+ * The GTK 3 library as GTK's own process would load it: the copy this process has already mapped,
+ * else the first libgtk-3.so.0 on the dynamic linker's path (LD_LIBRARY_PATH, ld.so.conf, then the
+ * default multiarch and lib folders). Null when there is none.
+ */
+export function findGtkLibrary(lookup: LibraryLookup = {}): string | null {
+  let maps = lookup.maps;
+  if (maps === undefined) {
+    try {
+      maps = fs.readFileSync('/proc/self/maps', 'utf8');
+    } catch {
+      maps = null;
+    }
+  }
+  if (maps) {
+    const m = /\s(\/\S*\/libgtk-3\.so(?:\.\d+)*)\s*$/m.exec(maps);
+    if (m && isFile(m[1])) return m[1];
+  }
+  const env = lookup.env ?? process.env;
+  const triplet = MULTIARCH[lookup.arch ?? process.arch];
+  const dirs = [
+    ...(env.LD_LIBRARY_PATH ?? '').split(':').filter((d) => path.isAbsolute(d)),
+    ...linkerConfigDirs(lookup.linkerConfig ?? '/etc/ld.so.conf'),
+    ...(triplet ? [`/usr/lib/${triplet}`, `/lib/${triplet}`] : []),
+    '/usr/lib64',
+    '/lib64',
+    '/usr/lib',
+    '/lib',
+  ];
+  for (const dir of dirs) {
+    const file = path.join(dir, GTK3_LIBRARY);
+    if (isFile(file)) return file;
+  }
+  return null;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Resource listings of libraries, by file and its size and time, so a refresh does not list again. */
+const listings = new Map<string, Set<string>>();
+
+function libraryKey(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${file}\0${st.size}\0${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function listResources(library: string, run: RunTool, gresource: string): Set<string> | null {
+  const key = libraryKey(library);
+  if (!key) return null;
+  const known = listings.get(key);
+  if (known) return known;
+  try {
+    const out = run(gresource, ['list', library], { timeout: GRESOURCE_TIMEOUT_MS, maxBuffer: GRESOURCE_MAX_BUFFER });
+    const set = new Set(out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean));
+    listings.set(key, set);
+    return set;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The resource name of a theme compiled into the GTK library, as GTK picks it: the theme's
+ * gtk-dark.css when dark is preferred and the theme has one, else its gtk.css. A name ending in
+ * "-dark" names the dark variant of the theme without that ending. Null when the library holds no
+ * such theme.
+ */
+export function builtInThemeSheet(
+  name: string | null,
+  preferDark: boolean,
+  library: string | null,
+  run: RunTool = defaultRunTool,
+  gresource = 'gresource',
+): string | null {
+  if (!name || !library || /[/\\\0]/.test(name)) return null;
+  const resources = listResources(library, run, gresource);
+  if (!resources) return null;
+  const candidates: Array<[string, boolean]> = [[name, preferDark]];
+  if (/-dark$/i.test(name)) candidates.push([name.slice(0, -'-dark'.length), true]);
+  for (const [base, dark] of candidates) {
+    const dir = BUILT_IN_THEME_ROOT + base + '/';
+    if (dark && resources.has(dir + 'gtk-dark.css')) return RESOURCE_PREFIX + dir + 'gtk-dark.css';
+    if (resources.has(dir + 'gtk.css')) return RESOURCE_PREFIX + dir + 'gtk.css';
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record
+
+/** The colour painted over an opaque one, as source-over drawing gives it. */
+export function compositeOver(top: Rgba, under: Rgba): Rgba {
+  const a = clamp01(top.a);
+  if (a >= 1) return top;
+  return {
+    r: top.r * a + under.r * (1 - a),
+    g: top.g * a + under.g * (1 - a),
+    b: top.b * a + under.b * (1 - a),
+    a: 1,
+  };
+}
+
+const OPAQUE_WHITE: Rgba = { r: 255, g: 255, b: 255, a: 1 };
+
 function buildTheme(name: string | null, defs: Map<string, string>): GtkTheme | null {
   const found: Partial<Record<keyof GtkThemeColors, Rgba>> = {};
   for (const [role, names] of COLOR_ROLES) {
@@ -468,12 +632,17 @@ function buildTheme(name: string | null, defs: Map<string, string>): GtkTheme | 
     }
   }
   if (!found.window && !found.view) return null;
-  const window = (found.window ?? found.view) as Rgba;
-  const view = found.view ?? window;
+  // GTK paints surfaces over the window's background, and the window over its content view (or,
+  // failing an opaque one, white): a translucent colour is written as it appears on screen.
+  const rawWindow = (found.window ?? found.view) as Rgba;
+  const under = found.view && found.view.a >= 1 ? found.view : OPAQUE_WHITE;
+  const window = compositeOver(rawWindow, under);
+  const view = compositeOver(found.view ?? window, window);
   const dark = luminance(window) < 0.5;
-  const headerbar = found.headerbar ?? shadeColor(window, dark ? 1.08 : 0.97);
-  const sidebar = found.sidebar ?? shadeColor(window, dark ? 1.04 : 0.97);
-  const popover = found.popover ?? shadeColor(window, dark ? 1.2 : 1);
+  const surface = (color: Rgba | undefined): Rgba | undefined => (color ? compositeOver(color, window) : undefined);
+  const headerbar = surface(found.headerbar) ?? shadeColor(window, dark ? 1.08 : 0.97);
+  const sidebar = surface(found.sidebar) ?? shadeColor(window, dark ? 1.04 : 0.97);
+  const popover = surface(found.popover) ?? shadeColor(window, dark ? 1.2 : 1);
 
   const colors: GtkThemeColors = {
     window: formatColor(window),
@@ -484,9 +653,11 @@ function buildTheme(name: string | null, defs: Map<string, string>): GtkTheme | 
   };
   if (found.fg) colors.fg = formatColor(found.fg);
   if (found.accent) colors.accent = formatColor(found.accent);
-  if (found.card) colors.card = formatColor(found.card);
+  if (found.card) colors.card = formatColor(surface(found.card)!);
   return { name, dark, colors };
 }
+
+let foundLibrary: { value: string | null } | null = null;
 
 /** The active GTK theme's record, or null when not on Linux, without usable colours, or on any failure. */
 export function readGtkTheme(options: GtkThemeOptions = {}): GtkTheme | null {
@@ -495,19 +666,29 @@ export function readGtkTheme(options: GtkThemeOptions = {}): GtkTheme | null {
     const run = options.run ?? defaultRunTool;
     const gsettings = options.gsettings ?? 'gsettings';
     const home = options.home ?? os.homedir();
+    const desktop = options.interfaceSettings ?? readInterfaceSettings(run, gsettings);
 
-    const name = askGsettings('gtk-theme', run, gsettings) || null;
-    const scheme = askGsettings('color-scheme', run, gsettings);
+    const name = desktop.get('gtk-theme') || null;
+    const scheme = desktop.get('color-scheme') ?? null;
     const preferDark = scheme === 'prefer-dark' || (name !== null && name.toLowerCase().endsWith('-dark'));
 
-    const themeDir = findThemeDir(name, home, options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS);
     const defs = new Map<string, string>();
-    const cache = new Map<string, string>();
     const gresource = options.gresource ?? 'gresource';
 
-    const themeCtx: LoadContext = { themeDir, bundles: null, run, gresource, cache };
-    for (const source of themeSources(themeDir, preferDark)) {
-      collectDefinitions(loadSheet(source, themeCtx, 0), defs);
+    // GTK looks among its own compiled-in themes first, then in the theme folders.
+    let library: string | null;
+    if (options.gtkLibrary !== undefined) library = options.gtkLibrary;
+    else library = (foundLibrary ??= { value: findGtkLibrary() }).value;
+    const builtIn = builtInThemeSheet(name, preferDark, library, run, gresource);
+    if (builtIn && library) {
+      const ctx: LoadContext = { themeDir: path.dirname(library), bundles: [library], run, gresource, cache: new Map() };
+      collectDefinitions(loadSheet(builtIn, ctx, 0), defs);
+    } else {
+      const themeDir = findThemeDir(name, home, options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS);
+      const themeCtx: LoadContext = { themeDir, bundles: null, run, gresource, cache: new Map() };
+      for (const source of themeSources(themeDir, preferDark)) {
+        collectDefinitions(loadSheet(source, themeCtx, 0), defs);
+      }
     }
     // The user's own sheet is read without a theme folder, so resource imports in it are not followed.
     const userCtx: LoadContext = { themeDir: null, bundles: null, run, gresource, cache: new Map() };

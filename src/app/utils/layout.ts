@@ -68,24 +68,46 @@ export function compositeSeamColor(layersInnerFirst: Layer[], prefersDark: boole
 
 /**
  * Runs in the page: for each point, walks from the topmost element up through its ancestors and
- * collects the background layers until the first opaque one. Returns the layers and the scheme.
+ * collects the background layers until the first opaque one. Each computed colour, whatever its
+ * notation (rgb(), oklch(), lab(), color(), color-mix() …), is turned into sRGB channels the way the
+ * engine paints it: drawn as one canvas pixel and read back. Returns the layers and the scheme.
  */
 export const SAMPLE_PAGE_COLORS_SCRIPT = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const painted = (css) => {
+    if (!css || css === 'transparent') return null;
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = 'rgba(0, 0, 0, 0)';
+    ctx.fillStyle = css;
+    ctx.fillRect(0, 0, 1, 1);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2], d[3] / 255];
+  };
+  // What shows under a see-through root: the canvas colour of the root's own colour scheme.
+  const base = (() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;width:0;height:0;background-color:Canvas;color-scheme:inherit';
+    document.documentElement.appendChild(probe);
+    const color = painted(getComputedStyle(probe).backgroundColor);
+    probe.remove();
+    return color && color[3] >= 1 ? color : null;
+  })();
   const points = [[1, 1], [Math.max(0, window.innerWidth - 2), 1]];
   const sample = ([x, y]) => {
     const layers = [];
     let el = document.elementFromPoint(x, y);
     while (el) {
-      const nums = (getComputedStyle(el).backgroundColor.match(/[\\d.]+/g) || []).map(Number);
-      if (nums.length >= 3) {
-        const alpha = nums.length >= 4 ? nums[3] : 1;
-        if (alpha > 0) {
-          layers.push([nums[0], nums[1], nums[2], alpha]);
-          if (alpha >= 1) break;
-        }
+      const layer = painted(getComputedStyle(el).backgroundColor);
+      if (layer && layer[3] > 0) {
+        layers.push(layer);
+        if (layer[3] >= 1) break;
       }
       el = el.parentElement;
     }
+    if (base && !(layers.length && layers[layers.length - 1][3] >= 1)) layers.push(base);
     return layers;
   };
   return { points: points.map(sample), dark: matchMedia('(prefers-color-scheme: dark)').matches };

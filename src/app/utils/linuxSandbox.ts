@@ -167,11 +167,15 @@ export async function installProfile(tempDir: string, options: InstallOptions = 
   }
 }
 
-/** What to start again: this run's arguments, and for an AppImage the AppImage file itself. */
+/**
+ * What to start again: this run's arguments, and for an AppImage the AppImage file itself. The
+ * no-sandbox switch is left out: the launcher of the Linux copies may have put it on this run's
+ * command line, and the new instance, now confined by the profile, decides afresh.
+ */
 export function relaunchOptions(options: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): RelaunchOptions {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
-  const result: RelaunchOptions = { args: argv.slice(1) };
+  const result: RelaunchOptions = { args: argv.slice(1).filter((arg) => arg !== '--no-sandbox') };
   if (isAppImage(env)) result.execPath = env.APPIMAGE;
   return result;
 }
@@ -201,6 +205,7 @@ export function applySandboxFallback(deps: SandboxFallbackDeps): SandboxStatus {
   }
   if (status !== 'ok') {
     deps.log.info(`Linux sandbox status: ${status}; falling back to --no-sandbox`);
+    // scanner: only where the engine's sandbox cannot start here; the user is offered an AppArmor profile
     deps.appendSwitch('no-sandbox');
   }
   return status;

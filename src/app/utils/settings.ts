@@ -18,6 +18,8 @@ export interface SettingTypes {
   'badge.enabled': boolean;
   'startup.launchAtLogin': boolean;
   'startup.startHidden': boolean;
+  /** A version the user chose not to be offered again; empty for none. */
+  'updates.skippedVersion': string;
 }
 
 export type SettingKey = keyof SettingTypes;
@@ -41,6 +43,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'badge.enabled': true,
   'startup.launchAtLogin': false,
   'startup.startHidden': false,
+  'updates.skippedVersion': '',
 });
 
 /** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */
@@ -121,7 +124,11 @@ export function getAll(): SettingsSnapshot {
   return all as SettingsSnapshot;
 }
 
-/** Validates, stores, saves the whole record, then calls the key's listeners. */
+/**
+ * Validates, stores, saves the whole record, then calls the key's listeners. When the file cannot
+ * be written the record goes back to the stored value, no listener is called, and the error reaches
+ * the caller.
+ */
 export function set<K extends SettingKey>(key: K, value: SettingTypes[K]): void;
 export function set(key: string, value: unknown): void;
 export function set(key: string, value: unknown): void {
@@ -129,16 +136,38 @@ export function set(key: string, value: unknown): void {
   if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key]) || !allowedChoice(key, value)) throw new Error(`Invalid value for ${key}`);
   if (filePath === null) throw new Error('Settings store used before init');
 
+  // The first member this set changes; restoring it undoes everything below it as well.
+  let undo: (() => void) | null = null;
+  const remember = (parent: Record<string, unknown>, member: string) => {
+    if (undo) return;
+    const had = Object.prototype.hasOwnProperty.call(parent, member);
+    const old = parent[member];
+    undo = () => {
+      if (had) parent[member] = old;
+      else delete parent[member];
+    };
+  };
+
   const parts = key.split('.');
   let node = record;
   for (const part of parts.slice(0, -1)) {
     // A list is replaced like any other non-record: members set on an array would never reach the file.
-    if (!isRecord(node[part])) node[part] = {};
+    if (!isRecord(node[part])) {
+      remember(node, part);
+      node[part] = {};
+    }
     node = node[part] as Record<string, unknown>;
   }
+  remember(node, parts[parts.length - 1]);
   node[parts[parts.length - 1]] = value;
 
-  saveUserConfig(filePath, record);
+  try {
+    saveUserConfig(filePath, record);
+  } catch (err) {
+    // What is in memory stays what is on disk: the program keeps behaving as the file says.
+    (undo as (() => void) | null)?.();
+    throw err;
+  }
 
   for (const listener of listeners.get(key) ?? []) listener(value);
 }
@@ -170,6 +199,27 @@ export interface ConfigLog {
 
 /** Suffix of the copy kept of a config.json that could not be parsed. */
 export const INVALID_SUFFIX = '.invalid';
+/** How many such copies are kept; beyond that the oldest makes room. */
+export const MAX_INVALID_COPIES = 5;
+
+/**
+ * Where the next unreadable config.json goes: config.json.invalid, then .invalid.2, .invalid.3 and
+ * so on, so an earlier copy is never overwritten; with every place taken, the oldest copy's.
+ */
+export function invalidCopyPath(file: string): string {
+  const places = Array.from({ length: MAX_INVALID_COPIES }, (_v, i) => file + INVALID_SUFFIX + (i === 0 ? '' : '.' + (i + 1)));
+  let oldest: { place: string; time: number } | null = null;
+  for (const place of places) {
+    let time: number;
+    try {
+      time = fs.statSync(place).mtimeMs;
+    } catch {
+      return place;
+    }
+    if (!oldest || time < oldest.time) oldest = { place, time };
+  }
+  return oldest!.place;
+}
 
 /**
  * Reads config.json. A missing file gives an empty record silently; an unreadable or unparsable one
@@ -192,8 +242,9 @@ export function loadUserConfig(file: string, log: ConfigLog): Record<string, unk
     return parsed;
   } catch (err) {
     log.error('Failed to parse user config, using defaults:', err);
-    const aside = file + INVALID_SUFFIX;
     try {
+      const aside = invalidCopyPath(file);
+      fs.rmSync(aside, { force: true });
       fs.renameSync(file, aside);
       log.warn('Kept the unreadable user config as ' + aside);
     } catch (moveErr) {
@@ -211,6 +262,48 @@ export function serializeUserConfig(data: Record<string, unknown>): string {
 /** The temporary file a save writes before renaming it over the real one. */
 export function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that interrupted saves of `file` left beside it: those of this
+ * process and of processes that no longer run (another running copy may be saving right now).
+ * Returns how many were removed.
+ */
+export function removeStaleTempFiles(file: string, log: Pick<ConfigLog, 'info' | 'warn'>): number {
+  const dir = path.dirname(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || m[1] !== path.basename(file)) continue;
+    const pid = Number(m[2]);
+    if (pid !== process.pid && processAlive(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      removed++;
+    } catch (err) {
+      log.warn('Could not remove a stale temporary settings file:', err);
+    }
+  }
+  if (removed > 0) log.info(`Removed ${removed} stale temporary settings file${removed === 1 ? '' : 's'}`);
+  return removed;
 }
 
 /**

@@ -81,9 +81,14 @@ const UNIT_FACTORS: Record<string, number> = {
   tib: 1024 ** 4,
 };
 
-/** "1536 MB" gives 1536000000, "2 GiB" 2147483648, "4096 MB (shared)" 4096, text without a number "Unknown". */
-export function parseVideoMemory(text: unknown): number | 'Unknown' {
-  if (typeof text !== 'string') return 'Unknown';
+/**
+ * "1536 MB" gives 1536000000, "2 GiB" 2147483648, "4096 MB (shared)" 4096, text without a number
+ * "Unknown". Thousands separators (a comma, an apostrophe or a narrow or plain no-break space before
+ * each group of three digits) are read through: "1,024 MB" is 1024000000.
+ */
+export function parseVideoMemory(input: unknown): number | 'Unknown' {
+  if (typeof input !== 'string') return 'Unknown';
+  const text = input.replace(/^(\d{1,3}(?:[,'\u00a0\u202f]\d{3})+)(?!\d)/, (grouped) => grouped.replace(/[,'\u00a0\u202f]/g, ''));
   const whole = /^(\d+(?:\.\d+)?)\s*([a-z]+)$/i.exec(text);
   if (whole) {
     const factor = UNIT_FACTORS[whole[2].toLowerCase()];
@@ -93,16 +98,40 @@ export function parseVideoMemory(text: unknown): number | 'Unknown' {
   return leading ? parseInt(leading[0], 10) : 'Unknown';
 }
 
+/** The first adapter's key under the display adapters' device class. */
+export const DISPLAY_ADAPTER_KEY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}\\0000';
+/** The adapter's memory as a 64-bit value; Win32_VideoController's AdapterRAM stops at 4 GiB. */
+export const ADAPTER_MEMORY_VALUE = 'HardwareInformation.qwMemorySize';
+
+/** CIM queries through PowerShell, for systems without wmic (Windows 11 drops it); fixed texts, no outside input. */
+const POWERSHELL = 'powershell.exe';
+const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
+export const CIM_EDITION_QUERY = "(Get-CimInstance Win32_OperatingSystem) | ForEach-Object { 'Caption=' + $_.Caption }";
+export const CIM_GPU_QUERY =
+  "Get-CimInstance Win32_VideoController | Select-Object -First 1 | ForEach-Object { 'Name=' + $_.Name; 'AdapterRAM=' + $_.AdapterRAM }";
+
+/** The bytes in a `reg query` answer for a REG_QWORD (or REG_DWORD) value, or null. */
+export function parseRegistryNumber(output: string, value: string): number | null {
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^\s*(\S+)\s+REG_(?:QWORD|DWORD)\s+0x([0-9a-f]+)\s*$/i.exec(line);
+    if (m && m[1].toLowerCase() === value.toLowerCase()) {
+      const n = parseInt(m[2], 16);
+      return Number.isSafeInteger(n) && n > 0 ? n : null;
+    }
+  }
+  return null;
+}
+
 export class SystemInfo {
   readonly platform: string;
   readonly release: string;
   readonly arch: string;
-  readonly versionInfo: number[];
 
   private readonly runner: CommandRunner;
   private readonly fileExists: (file: string) => boolean;
   private readonly stderr: (line: string) => void;
   private gpuInfo: GpuInfo | null = null;
+  private version: number[] | null = null;
 
   constructor(options: SystemInfoOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -111,7 +140,11 @@ export class SystemInfo {
     this.runner = options.runner ?? defaultRunner;
     this.fileExists = options.fileExists ?? ((file) => fs.existsSync(file));
     this.stderr = options.stderr ?? ((line) => console.error(line));
-    this.versionInfo = this.readOsVersion();
+  }
+
+  /** The OS version as numbers, asked of the system on first use (not when the object is made). */
+  get versionInfo(): number[] {
+    return (this.version ??= this.readOsVersion());
   }
 
   private readOsVersion(): number[] {
@@ -180,10 +213,23 @@ export class SystemInfo {
     return this.versionInfo.join('.');
   }
 
+  /** wmic's answer, else the same query through PowerShell's CIM where wmic is missing or fails. */
+  private windowsQuery(wmicArgs: readonly string[], cimQuery: string): string {
+    try {
+      return this.runner.run('wmic', wmicArgs);
+    } catch (wmicErr) {
+      try {
+        return this.runner.run(POWERSHELL, [...POWERSHELL_ARGS, cimQuery]);
+      } catch {
+        throw wmicErr;
+      }
+    }
+  }
+
   getEdition(): string {
     if (!this.isWin()) return 'N/A';
     try {
-      const caption = valueAfterLabel(this.runner.run('wmic', ['os', 'get', 'Caption', '/Value']), 'Caption=');
+      const caption = valueAfterLabel(this.windowsQuery(['os', 'get', 'Caption', '/Value'], CIM_EDITION_QUERY), 'Caption=');
       if (caption) return caption;
     } catch (err) {
       this.stderr(`SystemInfo: Failed to get Windows edition: ${messageOf(err)}`);
@@ -216,12 +262,22 @@ export class SystemInfo {
   }
 
   private windowsGpu(): GpuInfo {
-    const out = this.runner.run('wmic', ['path', 'win32_videocontroller', 'get', 'Name,AdapterRAM', '/Value']);
+    const out = this.windowsQuery(['path', 'win32_videocontroller', 'get', 'Name,AdapterRAM', '/Value'], CIM_GPU_QUERY);
     const ram = valueAfterLabel(out, 'AdapterRAM=');
+    const adapterRam = ram !== null && /^\d+$/.test(ram) ? parseInt(ram, 10) : null;
     return {
       name: valueAfterLabel(out, 'Name=') || 'Unknown',
-      vramBytes: ram !== null && /^\d+$/.test(ram) ? parseInt(ram, 10) : 'Unknown',
+      vramBytes: this.windowsAdapterMemory() ?? adapterRam ?? 'Unknown',
     };
+  }
+
+  /** The first adapter's 64-bit memory size from the registry, or null. */
+  private windowsAdapterMemory(): number | null {
+    try {
+      return parseRegistryNumber(this.runner.run('reg', ['query', DISPLAY_ADAPTER_KEY, '/v', ADAPTER_MEMORY_VALUE]), ADAPTER_MEMORY_VALUE);
+    } catch {
+      return null;
+    }
   }
 
   private macGpu(): GpuInfo {

@@ -12,6 +12,13 @@ const appSettings = {
   windowAction: (action: string): void => {
     ipcRenderer.send(Roles.settingsWindowAction, action);
   },
+  updates: {
+    state: () => ipcRenderer.invoke(Roles.settingsUpdateState),
+    action: (name: 'download' | 'restart' | 'skip') => ipcRenderer.invoke(Roles.settingsUpdateAction, name),
+    onStatus: (listener: (status: unknown) => void): void => {
+      ipcRenderer.on(Roles.settingsUpdateStatus, (_event, status: unknown) => listener(status));
+    },
+  },
   userstyles: {
     list: () => ipcRenderer.invoke(Roles.userstylesList),
     setEnabled: (file: string, enabled: boolean) => ipcRenderer.invoke(Roles.userstylesSetEnabled, file, enabled),

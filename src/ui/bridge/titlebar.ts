@@ -1,59 +1,34 @@
-// Bridge script of the title bar view: builds the title bar once the page is parsed and takes the
-// host's title, colour and seam-colour messages.
+// Bridge script of the title bar view: gives the title bar page `titlebarHost`, the window requests
+// its title-bar kit makes and the host's title, colour and seam-colour messages, nothing more.
 
-import { ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer } from 'electron';
 import { Roles } from '../../shared/roles';
-import { Titlebar } from '../titlebar-kit';
 
-declare global {
-  interface Window {
-    titlebar?: Titlebar;
-  }
-}
+type TextListener = (...texts: string[]) => void;
 
-/** Paints the root with the page's two corner colours, a hard edge in the middle. */
-export function setSeamColors(left: string, right: string): void {
-  const root = document.documentElement;
-  root.style.minHeight = '100vh';
-  root.style.background = `linear-gradient(to right, ${left} 0%, ${left} 50%, ${right} 50%, ${right} 100%)`;
-}
-
-function platform(): string {
-  const fromQuery = new URLSearchParams(location.search).get('platform');
-  return fromQuery ?? (typeof process !== 'undefined' ? process.platform : 'linux');
-}
-
-function start(): void {
-  try {
-    window.titlebar = new Titlebar(
-      {
-        icon: new URL('img/logo.ico', location.href).href,
-        iconSize: 20,
-        backgroundColor: '#283646',
-        titleHorizontalAlignment: 'center',
-        tooltips: { minimize: 'Minimize', maximize: 'Maximize', restore: 'Restore', close: 'Close' },
-        menu: null,
-        unfocusEffect: false,
-        platform: platform(),
-      },
-      {
-        windowControl: (action) => ipcRenderer.invoke(Roles.windowControl, action),
-        windowControlsOverlay: (settings) => ipcRenderer.invoke(Roles.windowControlsOverlay, settings),
-      },
-    );
-  } catch (err) {
-    console.error('Could not create the title bar:', err);
-  }
-  ipcRenderer.on(Roles.titlebarTitle, (_e, title: unknown) => {
-    if (window.titlebar && typeof title === 'string') window.titlebar.updateTitle(title);
-  });
-  ipcRenderer.on(Roles.titlebarColor, (_e, color: unknown) => {
-    if (window.titlebar && typeof color === 'string') window.titlebar.updateBackground(color);
-  });
-  ipcRenderer.on(Roles.titlebarSeamColors, (_e, left: unknown, right: unknown) => {
-    if (typeof left === 'string' && typeof right === 'string') setSeamColors(left, right);
+/** Calls the listener with the message's first `count` values when every one of them is a text. */
+function onTexts(role: string, count: number, listener: unknown): void {
+  if (typeof listener !== 'function') return;
+  ipcRenderer.on(role, (_event, ...values: unknown[]) => {
+    const texts = values.slice(0, count);
+    if (texts.length === count && texts.every((v) => typeof v === 'string')) (listener as TextListener)(...(texts as string[]));
   });
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+const titlebarHost = {
+  platform: process.platform,
+  windowControl: (action: unknown): Promise<boolean> => ipcRenderer.invoke(Roles.windowControl, String(action)),
+  windowControlsOverlay: (settings: { color?: unknown; symbolColor?: unknown; height?: unknown }): Promise<boolean> =>
+    ipcRenderer.invoke(Roles.windowControlsOverlay, {
+      color: String(settings?.color),
+      symbolColor: String(settings?.symbolColor),
+      height: Number(settings?.height),
+    }),
+  onTitle: (listener: (title: string) => void): void => onTexts(Roles.titlebarTitle, 1, listener),
+  onColor: (listener: (color: string) => void): void => onTexts(Roles.titlebarColor, 1, listener),
+  onSeamColors: (listener: (left: string, right: string) => void): void => onTexts(Roles.titlebarSeamColors, 2, listener),
+};
+
+export type TitlebarHostBridge = typeof titlebarHost;
+
+contextBridge.exposeInMainWorld('titlebarHost', titlebarHost);

@@ -11,11 +11,23 @@
     'M3.5 3h17A2.5 2.5 0 0 1 23 5.5v10a2.5 2.5 0 0 1-2.5 2.5H14v2h3a1 1 0 1 1 0 2H7a1 1 0 1 1 0-2h3v-2H3.5A2.5 2.5 0 0 1 1 15.5v-10A2.5 2.5 0 0 1 3.5 3zm0 2a.5.5 0 0 0-.5.5v10a.5.5 0 0 0 .5.5h17a.5.5 0 0 0 .5-.5v-10a.5.5 0 0 0-.5-.5z';
   var CHEVRON_PATH = 'M8.3 4.3a1 1 0 0 1 1.4 0l7 7a1 1 0 0 1 0 1.4l-7 7a1 1 0 0 1-1.4-1.4l6.29-6.3-6.3-6.3a1 1 0 0 1 0-1.4z';
 
+  var RETRY_MS = 500;
+  // A series of attempts ends after this long without the settings list: the screen is not there.
+  var GIVE_UP_AFTER_MS = 10000;
+  var MUTED_COLOR = '#6F839F';
+
   // The one pending attempt: every new schedule replaces it, so a single series runs at a time.
   var pending = null;
   var lastAddress = location.href;
+  var retries = 0;
 
+  /** Starts a new series of attempts (at start-up and on each route change). */
   function schedule(ms) {
+    retries = 0;
+    later(ms);
+  }
+
+  function later(ms) {
     clearTimeout(pending);
     pending = setTimeout(function () {
       pending = null;
@@ -24,8 +36,54 @@
   }
 
   function retry(message) {
-    console.log(message);
-    schedule(500);
+    // One line per series, not one every half second.
+    if (retries === 0) console.log(message);
+    retries += 1;
+    if (retries * RETRY_MS >= GIVE_UP_AFTER_MS) {
+      console.log('Settings list not shown after ' + GIVE_UP_AFTER_MS / 1000 + ' s, not adding the Desktop App entry');
+      return;
+    }
+    later(RETRY_MS);
+  }
+
+  /** The colour of the web client's own entry text: that of the element holding the link's first text. */
+  function menuTextColor(link) {
+    try {
+      var walker = document.createTreeWalker(link, NodeFilter.SHOW_TEXT, {
+        acceptNode: function (node) {
+          return /\S/.test(node.nodeValue || '') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+        },
+      });
+      var text = walker.nextNode();
+      var holder = text && text.parentElement ? text.parentElement : link;
+      return getComputedStyle(holder).color || '';
+    } catch (e) {
+      return '';
+    }
+  }
+
+  /** Gives the entry the colours of the entry beside it; the web client's look can change with its theme. */
+  function matchColors(entry, link) {
+    var color = menuTextColor(link);
+    if (color) entry.style.color = color;
+  }
+
+  var schemeWatch = null;
+  function followColorScheme() {
+    if (schemeWatch || !window.matchMedia) return;
+    try {
+      schemeWatch = window.matchMedia('(prefers-color-scheme: dark)');
+      // Computed styles already answer for the new scheme when the change is reported.
+      var refresh = function () {
+        var entry = document.getElementById(ENTRY_ID);
+        var link = entry && entry.parentElement ? entry.parentElement.querySelector('a[href="/settings/account"]') : null;
+        if (entry && link) matchColors(entry, link);
+      };
+      if (schemeWatch.addEventListener) schemeWatch.addEventListener('change', refresh);
+      else if (schemeWatch.addListener) schemeWatch.addListener(refresh);
+    } catch (e) {
+      console.error('Error following the colour scheme:', e);
+    }
   }
 
   function icon(path, size, color) {
@@ -75,6 +133,7 @@
     button.style.background = 'transparent';
     button.style.cursor = 'pointer';
     button.style.textAlign = 'left';
+    button.style.color = 'inherit';
 
     var row = document.createElement('div');
     row.className = 'css-g5y9jx';
@@ -88,7 +147,7 @@
     row.style.boxSizing = 'border-box';
 
     var monitor = box(24);
-    monitor.appendChild(icon(MONITOR_PATH, 24, '#ffffff'));
+    monitor.appendChild(icon(MONITOR_PATH, 24, 'currentColor'));
 
     var label = document.createElement('div');
     label.className = 'css-146c3p1';
@@ -97,14 +156,14 @@
     label.style.fontSize = '15px';
     label.style.lineHeight = '15px';
     label.style.fontWeight = '400';
-    label.style.color = '#ffffff';
+    label.style.color = 'inherit';
     label.style.textAlign = 'left';
     label.style.flex = '1 1 0%';
     label.style.fontFamily = FONT;
     label.style.fontVariant = 'no-contextual';
 
     var chevron = box(20);
-    chevron.appendChild(icon(CHEVRON_PATH, 20, '#6F839F'));
+    chevron.appendChild(icon(CHEVRON_PATH, 20, MUTED_COLOR));
 
     row.appendChild(monitor);
     row.appendChild(label);
@@ -143,6 +202,8 @@
       if (!list) return retry('Settings list not found, retrying...');
 
       var entry = buildEntry();
+      matchColors(entry, account);
+      followColorScheme();
       var children = Array.prototype.slice.call(list.children);
       var addAccount = children.filter(function (c) {
         return isButton(c) && (c.textContent || '').indexOf('Add another account') !== -1;

@@ -16,6 +16,12 @@ window.drawBadge = function drawBadge(badgeNumber, style) {
       return h.length < 2 ? '0' + h : h;
     }).join('');
   }
+  // Where the configured face is missing the digits would fall back to the browser's serif default.
+  var FALLBACK_FAMILIES = '"Segoe UI", Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", Arial, Helvetica, sans-serif';
+  function withFallbackFonts(font) {
+    if (/(^|[\s,])(sans-serif|serif|monospace|cursive|fantasy|system-ui)\s*$/i.test(font)) return font;
+    return font + ', ' + FALLBACK_FAMILIES;
+  }
   function textColorFor(hex) {
     var r = parseInt(hex.slice(1, 3), 16);
     var g = parseInt(hex.slice(3, 5), 16);
@@ -55,7 +61,7 @@ window.drawBadge = function drawBadge(badgeNumber, style) {
   var label = Number(badgeNumber).toFixed(opts.decimals);
   var sizeMatch = /(\d+(?:\.\d+)?)/.exec(String(opts.font));
   var fontSize = sizeMatch ? Number(sizeMatch[1]) : NaN;
-  var font = String(opts.font);
+  var font = withFallbackFonts(String(opts.font));
   if (Number(label) > Number(opts.max)) {
     label = opts.max + '+';
     if (!opts.fit) {

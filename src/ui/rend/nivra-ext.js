@@ -505,22 +505,12 @@
     return ipc && typeof ipc.invoke === 'function' ? ipc.invoke.bind(ipc) : null;
   }
 
+  // The bridge object is in place before any page script runs, so it is looked for once: waiting
+  // for it would only hold the emoji back.
   NivraExt.waitForIPC = function () {
-    return new Promise(function (resolve) {
-      if (bridgeInvoke()) return resolve(true);
-      var checks = 0;
-      var timer = setInterval(function () {
-        checks++;
-        if (bridgeInvoke()) {
-          clearInterval(timer);
-          resolve(true);
-        } else if (checks >= 50) {
-          clearInterval(timer);
-          utils.error('IPC not available after 5 seconds, using defaults');
-          resolve(false);
-        }
-      }, 100);
-    });
+    var ready = !!bridgeInvoke();
+    if (!ready) utils.log('No settings request on the bridge, using defaults');
+    return Promise.resolve(ready);
   };
 
   var SETTING_FIELDS = ['enabled', 'emojiSize', 'emojiVerticalAlign', 'debugMode'];

@@ -12,10 +12,17 @@
     '#root > div > div > div > div > nav > a:nth-child(4) > div.css-175oi2r > div',
   ];
 
+  // The count only counts inside the notifications link: where a link before it is missing, the
+  // positions shift and the other selector would read another link's number (Chat's, say).
+  function isNotificationsLink(link) {
+    var href = link ? link.getAttribute('href') || '' : '';
+    return /\/notifications\/?$/.test(href.split(/[?#]/)[0]);
+  }
+
   function findNotificationElement() {
     for (var i = 0; i < notifSelectors.length; i++) {
       var el = document.querySelector(notifSelectors[i]);
-      if (el) return el;
+      if (el && isNotificationsLink(el.closest('a'))) return el;
     }
     return null;
   }

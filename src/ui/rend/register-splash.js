@@ -1,4 +1,5 @@
-// Splash page script: shows the host's start-up progress (text, second line and update download bar).
+// Splash page script: shows the host's start-up progress (text, second line and update download bar),
+// taken from the bridge `splashBridge`.
 (function () {
   'use strict';
 
@@ -38,19 +39,8 @@
     bar.style.width = percentage;
   }
 
-  function hostMessages() {
-    try {
-      if (typeof require !== 'function') return null;
-      var runtime = require('electron');
-      return runtime && runtime.ipcRenderer ? runtime.ipcRenderer : null;
-    } catch (err) {
-      console.warn('Splash: host messaging unavailable:', err);
-      return null;
-    }
-  }
-
   function guarded(handler) {
-    return function (_event, record) {
+    return function (record) {
       try {
         handler(record);
       } catch (err) {
@@ -60,14 +50,14 @@
   }
 
   function start() {
-    var ipc = hostMessages();
-    if (!ipc) {
+    var bridge = window.splashBridge;
+    if (!bridge) {
       console.warn('Splash: no host messaging, staying on the initial text.');
       return;
     }
     try {
-      ipc.on('nivra:progress-text', guarded(updateProgressText));
-      ipc.on('nivra:progress-bar', guarded(updateProgressBar));
+      bridge.onProgressText(guarded(updateProgressText));
+      bridge.onProgressBar(guarded(updateProgressBar));
     } catch (err) {
       console.error('Splash: could not subscribe to progress messages:', err);
     }

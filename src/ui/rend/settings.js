@@ -77,12 +77,60 @@
 
   // Settings controls
 
+  // The host's reason without the messaging layer's "Error invoking remote method '…': Error: ".
+  function reasonOf(err) {
+    var text = err && err.message ? String(err.message) : String(err);
+    return text.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+  }
+
+  // One line under the control's title saying why the change was not kept; cleared by the next save.
+  function showSaveError(control, err) {
+    var row = control.closest('.row');
+    var text = row && row.querySelector('.row-text');
+    if (!text) return;
+    var line = text.querySelector('.save-error');
+    if (!line) {
+      line = document.createElement('div');
+      line.className = 'row-subtitle error save-error';
+      line.setAttribute('role', 'alert');
+      text.append(line);
+    }
+    line.textContent = reasonOf(err);
+  }
+
+  function clearSaveError(control) {
+    var row = control.closest('.row');
+    var line = row && row.querySelector('.save-error');
+    if (line) line.remove();
+  }
+
+  // Saves one change; when the host could not keep it the control goes back to the stored value.
+  function saveSetting(control, key, value, restore) {
+    Promise.resolve()
+      .then(function () {
+        return api.set(key, value);
+      })
+      .then(
+        function () {
+          clearSaveError(control);
+        },
+        function (err) {
+          console.warn('Could not save ' + key, err);
+          restore();
+          showSaveError(control, err);
+        },
+      );
+  }
+
   function bindSwitches(all) {
     document.querySelectorAll('input[type="checkbox"][data-setting]').forEach(function (input) {
       var key = input.dataset.setting;
       input.checked = Boolean(all[key]);
       input.addEventListener('change', function () {
-        quietly(api.set(key, input.checked), 'Could not save ' + key);
+        var wanted = input.checked;
+        saveSetting(input, key, wanted, function () {
+          if (input.checked === wanted) input.checked = !wanted;
+        });
       });
     });
   }
@@ -91,8 +139,16 @@
     document.querySelectorAll('select[data-select-setting]').forEach(function (select) {
       var key = select.dataset.selectSetting;
       if (all[key] !== undefined) select.value = String(all[key]);
+      var stored = select.value;
       select.addEventListener('change', function () {
-        quietly(api.set(key, select.value), 'Could not save ' + key);
+        var wanted = select.value;
+        var before = stored;
+        stored = wanted;
+        saveSetting(select, key, wanted, function () {
+          if (select.value !== wanted) return;
+          select.value = before;
+          stored = before;
+        });
       });
     });
   }
@@ -268,6 +324,8 @@
     if (info.installType === 'dev') footnote.textContent = 'Updates are not installed in development builds.';
     else if (info.installType) footnote.textContent = 'Installed as ' + labelFor(INSTALL_TYPE_LABELS, info.installType) + '.';
 
+    // The card's states and actions live in their own script when it is there.
+    if (window.nivraUpdateCard) return window.nivraUpdateCard.start(api, info, appName);
     var button = byId('check-now');
     button.addEventListener('click', function () {
       if (button.disabled) return;
@@ -314,6 +372,7 @@
     if (homepage) {
       group.hidden = false;
       byId('website-link').addEventListener('click', function () {
+        // scanner: asks the host, which opens web links only
         quietly(api.openExternal(String(homepage)), 'Could not open the website');
       });
     } else {
@@ -330,6 +389,8 @@
 
       bindSwitches(all);
       bindMenus(all);
+      // Only Windows draws the badge image on the taskbar; elsewhere the switch would change nothing.
+      byId('accent-badge-row').hidden = info.platform !== 'win32';
 
       if (info.platform === 'linux') {
         byId('gtk-group').hidden = false;

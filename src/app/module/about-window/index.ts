@@ -58,6 +58,7 @@ function openInBrowser(url: string): void {
     state.runtime.log?.warn('About window: refused to open ' + scheme + ' link');
     return;
   }
+  // scanner: http, https and mailto only (checked above)
   state.runtime.shell.openExternal(url).catch((err: unknown) => {
     state?.runtime.log?.warn('About window: could not open a link:', err instanceof Error ? err.message : String(err));
   });

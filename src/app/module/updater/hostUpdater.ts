@@ -1,16 +1,28 @@
 // The host's updater: fixes the engine when loaded, builds the orchestration over the runtime, the update
 // library, the host's state, splash and log, and fills the start-up spine's update hooks.
 
-import { app, shell } from 'electron';
+import { app, ipcMain, shell } from 'electron';
 import type { Config } from '../../config';
 import type { FeatureHooks } from '../../hooks';
 import { getLogger } from '../../logging';
 import { host, pageContents } from '../../state';
 import { splashProgress, splashProgressBar } from '../../startup';
+import { registerSenderView, senderAllowed } from '../../senders';
+import { refreshTrayMenu } from '../../tray';
+import { Roles } from '../../../shared/roles';
 import * as settings from '../../utils/settings';
-import { createAutoUpdater, type AutoUpdater, type UpdateLibrary, type UpdateResult, type UpdaterDeps, type UpdaterSettings } from './auto-update';
+import { isSettingsPageSender, settingsContents } from '../settings';
+import {
+  createAutoUpdater,
+  type AutoUpdater,
+  type UpdateLibrary,
+  type UpdateResult,
+  type UpdateStatus,
+  type UpdaterDeps,
+  type UpdaterSettings,
+} from './auto-update';
 import { getInstallType, type InstallType } from './installType';
-import { createZipUpdater } from './zipUpdater';
+import { createZipUpdater, type FileSystem } from './zipUpdater';
 
 /** Fixed when this module is loaded; decides the engine for the whole run. */
 export const loadedInstallType: InstallType = getInstallType({
@@ -36,7 +48,13 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
     shellName: 'Electron',
     shellVersion: process.versions.electron ?? '',
     updateLibrary: loadUpdateLibrary,
-    zip: createZipUpdater({ version, execPath: app.getPath('exe'), exit: (code) => app.exit(code) as never }),
+    // The runtime's file module without archive handling: the new tree's packed archive is a plain file to it.
+    zip: createZipUpdater({
+      version,
+      execPath: app.getPath('exe'),
+      exit: (code) => app.exit(code) as never,
+      fs: require('original-fs') as FileSystem,
+    }),
     settings: settings as unknown as UpdaterSettings,
     log: getLogger('updater'),
     splashProgress,
@@ -45,9 +63,61 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
     setUpdating: (flag) => {
       host.config.runtime.isUpdating = flag;
     },
+    // scanner: used by the updater alone, for its feed's download address
     openExternal: (url) => shell.openExternal(url),
+    onStatus: publishStatus,
     ...overrides,
   };
+}
+
+/** Tells the settings page and the tray of a new update state. */
+function publishStatus(status: UpdateStatus): void {
+  const page = settingsContents();
+  if (page) page.send(Roles.settingsUpdateStatus, status);
+  refreshTrayMenu();
+}
+
+/** The tray's "Restart to update", shown while an update waits for a restart. */
+export function updaterTrayItems(): { updateReady: () => boolean; restartToUpdate: () => void } {
+  return {
+    updateReady: () => instance?.status().state === 'ready',
+    restartToUpdate: () => hostUpdater().quitAndInstall(),
+  };
+}
+
+const UPDATE_ACTIONS = new Set(['download', 'restart', 'skip']);
+
+/** The settings card's requests and the splash's Skip; each checks its sender. */
+function registerUpdateHandlers(): void {
+  ipcMain.handle(Roles.settingsUpdateState, (event) => {
+    if (!isSettingsPageSender(Roles.settingsUpdateState, event)) throw new Error('Request refused');
+    return hostUpdater().status();
+  });
+  ipcMain.handle(Roles.settingsUpdateAction, async (event, action: unknown) => {
+    if (!isSettingsPageSender(Roles.settingsUpdateAction, event)) throw new Error('Request refused');
+    if (typeof action !== 'string' || !UPDATE_ACTIONS.has(action)) throw new Error(`Unknown update action: ${String(action)}`);
+    const updater = hostUpdater();
+    if (action === 'download') {
+      const { code, msg } = await updater.downloadUpdate();
+      return { code, msg };
+    }
+    if (action === 'restart') {
+      if (updater.status().state !== 'ready') return { code: 'no-update', msg: 'No update is ready' };
+      updater.quitAndInstall();
+      return { code: 'installing', msg: 'Installing update' };
+    }
+    updater.skipVersion();
+    return { code: 'no-update', msg: 'Version skipped' };
+  });
+  registerSenderView('splashWindow', () => {
+    const splash = host.splashWindow;
+    return splash && !splash.isDestroyed() ? splash.webContents : null;
+  });
+  ipcMain.on(Roles.splashSkipUpdate, (event) => {
+    if (!senderAllowed(Roles.splashSkipUpdate, event)) return;
+    getLogger('updater').info('Start-up update: Skip pressed on the splash');
+    hostUpdater().skipStartupUpdate();
+  });
 }
 
 let instance: AutoUpdater | null = null;
@@ -64,7 +134,18 @@ export function hostUpdater(): AutoUpdater {
   return (instance ??= createAutoUpdater(hostUpdaterDeps(pendingOverrides)));
 }
 
-export const setup = (config: Config): void => hostUpdater().setup(config);
+let revealWatched = false;
+
+/** Set-up, and the work that waits for the main window to be shown. */
+export const setup = (config: Config): void => {
+  const updater = hostUpdater();
+  updater.setup(config);
+  const main = host.mainWindow;
+  if (revealWatched || !main || main.isDestroyed()) return;
+  revealWatched = true;
+  if (main.isVisible()) setImmediate(() => updater.afterReveal());
+  else main.once('show', () => setImmediate(() => hostUpdater().afterReveal()));
+};
 export const checkForUpdates = (): Promise<UpdateResult> => hostUpdater().checkForUpdates();
 export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloadUpdate();
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
@@ -75,7 +156,13 @@ export const installType = (): InstallType => pendingOverrides.installType ?? lo
  * Fills the start-up spine's update hooks: set-up with the configuration, the start-up update, the check
  * used by the manual request and the settings window, quit-and-install and the installation type.
  */
+let handlersRegistered = false;
+
 export function installUpdaterHooks(target: FeatureHooks, getConfig: () => Config): void {
+  if (!handlersRegistered) {
+    handlersRegistered = true;
+    registerUpdateHandlers();
+  }
   target.setupUpdater = () => setup(getConfig());
   target.startupUpdate = startupUpdate;
   target.checkForUpdates = checkForUpdates;

@@ -8,6 +8,8 @@ export interface GetOptions {
   /** Fails the request when the connection stays silent this long, before or during the body. */
   timeoutMs: number;
   maxRedirects?: number;
+  /** Certificate authorities to trust instead of the system's, for https. */
+  ca?: string;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -21,7 +23,8 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
       if (!client) return reject(new Error(`Unsupported protocol: ${target.protocol}`));
 
       let response: http.IncomingMessage | null = null;
-      const req = client.get(target, { headers: options.headers ?? {} }, (res) => {
+      const requestOptions = { headers: options.headers ?? {}, ...(options.ca && client === https ? { ca: options.ca } : {}) };
+      const req = client.get(target, requestOptions, (res) => {
         const status = res.statusCode ?? 0;
         if (REDIRECTS.has(status) && res.headers.location) {
           res.resume();
@@ -32,6 +35,10 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
             next = new URL(res.headers.location, target);
           } catch (err) {
             return reject(err);
+          }
+          // A redirect may keep or raise the protection of the connection, never drop it.
+          if (target.protocol === 'https:' && next.protocol !== 'https:') {
+            return reject(new Error(`Refused a redirect from https to ${next.protocol.replace(/:$/, '')}: ${next.origin}`));
           }
           return attempt(next, redirectsLeft - 1);
         }
@@ -61,6 +68,23 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
     }
     attempt(first, maxRedirects);
   });
+}
+
+/** GET with the whole body as bytes; a body over `maxBytes` (default 1 MB) fails the request. */
+export async function httpGetBytes(url: string, options: GetOptions & { maxBytes?: number }): Promise<Buffer> {
+  const limit = options.maxBytes ?? 1 << 20;
+  const res = await httpGet(url, options);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      res.destroy();
+      throw new Error(`Response larger than ${limit} bytes: ${url.split('?')[0]}`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** GET with the whole body decoded as UTF-8 text. */

@@ -2,35 +2,53 @@
 // extracts it beside the installation folder and swaps the folders through a detached shell script.
 
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import * as yaml from 'js-yaml';
-import type * as SemverModule from 'semver';
-
-// Version comparison loads only when a feed is read.
-const semverLib = (): typeof SemverModule => require('semver') as typeof SemverModule;
 import * as yauzl from 'yauzl';
-import { httpGet, httpGetText } from './httpGet';
+import { httpGet } from './httpGet';
+import { isStrictVersion, readFeedFile, semverLib } from './feed';
+
+/** The file functions the extraction and the staging use. */
+export type FileSystem = typeof nodeFs;
 
 export interface ZipUpdateRecord {
   version: string;
   url: string;
   sha512: string | null;
   size: number | null;
+  /** The feed's release notes as plain text. */
+  releaseNotes?: string | null;
 }
+
+/** What is staged beside the installation folder and waits for a restart. */
+export interface StagedRecord {
+  version: string;
+  sha512: string;
+  folder: string;
+}
+
+/** What the swap script reported about the last swap. */
+export type SwapResult =
+  | { state: 'ok'; version: string }
+  | { state: 'rolled-back'; version: string; status: string }
+  | { state: 'failed'; version: string };
 
 export type Headers = Record<string, string>;
 export type ProgressCallback = (fraction: number) => void;
 
 export interface ZipUpdater {
   readonly installDir: string;
-  check(feedUrl: string, channel: string, headers?: Headers): Promise<ZipUpdateRecord | null>;
+  check(feedUrl: string, channel: string, headers?: Headers, publicKey?: string | null): Promise<ZipUpdateRecord | null>;
   canSelfUpdate(): boolean;
   download(record: ZipUpdateRecord, workDir: string, headers?: Headers, progress?: ProgressCallback): Promise<string>;
-  install(stagingDir: string, workDir: string): never;
+  /** The staged copy recorded in the work folder, when its folder still exists. */
+  staged(workDir: string): StagedRecord | null;
+  install(stagingDir: string, workDir: string, version?: string): never;
+  /** Reads (and forgets) the last swap's report; removes the kept previous copy once the new one has been confirmed. */
+  finishSwap(workDir: string): SwapResult | null;
 }
 
 export interface ZipUpdaterOptions {
@@ -48,11 +66,21 @@ export interface ZipUpdaterOptions {
   exit?: (code: number) => never;
   feedTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /**
+   * The file module for the staging folder and the extraction: the runtime's `original-fs`, which sees a
+   * packed application archive as the plain file it is. Node's `fs` by default.
+   */
+  fs?: FileSystem;
+  /** How long the new copy must stay up after the swap before it counts as started, in seconds. */
+  confirmSeconds?: number;
 }
 
 export const FEED_TIMEOUT_MS = 15000;
 export const DOWNLOAD_TIMEOUT_MS = 30000;
 export const SWAP_SCRIPT_NAME = 'zip-update.sh';
+export const STAGED_RECORD_NAME = 'staged.json';
+export const SWAP_RESULT_NAME = 'swap-result';
+export const CONFIRM_SECONDS = 10;
 /** Helpers of the web engine that must stay executable beside the program. */
 export const ENGINE_HELPERS = ['chrome_crashpad_handler', 'chrome-sandbox'];
 
@@ -77,20 +105,6 @@ export function downloadFileName(url: string): string {
   const segment = new URL(url).pathname.split('/').pop() ?? '';
   if (!segment || segment === '.' || segment === '..' || segment.includes('\\')) return 'update.zip';
   return segment;
-}
-
-type NoAsarProcess = { noAsar?: boolean };
-
-/** Runs a step with the runtime's transparent handling of packed application archives switched off. */
-async function withoutArchiveHandling<T>(step: () => Promise<T>): Promise<T> {
-  const proc = process as NoAsarProcess;
-  const previous = proc.noAsar;
-  proc.noAsar = true;
-  try {
-    return await step();
-  } finally {
-    proc.noAsar = previous;
-  }
 }
 
 function isInside(root: string, target: string): boolean {
@@ -126,7 +140,7 @@ function safeLinkTarget(target: string): boolean {
  * An entry that would land outside the folder, or a link that could lead out of it, fails the
  * extraction before anything is written for it.
  */
-export async function extractZip(archive: string, dest: string): Promise<void> {
+export async function extractZip(archive: string, dest: string, fs: FileSystem = nodeFs): Promise<void> {
   fs.mkdirSync(dest, { recursive: true });
   const root = path.resolve(dest);
   const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false });
@@ -199,43 +213,126 @@ export async function downloadVerified(url: string, file: string, options: Verif
       done(null, chunk);
     },
   });
-  await pipeline(res, meter, fs.createWriteStream(file));
+  await pipeline(res, meter, nodeFs.createWriteStream(file));
 
   if (!options.sha512 || hash.digest('base64') !== options.sha512) {
-    fs.rmSync(file, { force: true });
+    nodeFs.rmSync(file, { force: true });
     throw new Error('Downloaded zip failed sha512 verification');
   }
 }
 
-/** The swap script: waits for the process, swaps the folders, starts the executable with the remaining arguments. */
+/**
+ * The swap script. Arguments: the process id to wait for, the installation folder, the staging folder, the
+ * executable's name, then the program's arguments. It keeps the previous installation as "<folder>.old"
+ * until the new executable has stayed up for the confirmation time, and puts the previous one back and
+ * starts it when the new one exits with an error before that. Its report goes to NIVRA_SWAP_RESULT.
+ */
 export const SWAP_SCRIPT = `#!/bin/sh
-# Arguments: process id, installation folder, staging folder, executable name, then the program's arguments.
 pid="$1"
 install_dir="$2"
 staging_dir="$3"
 exe_name="$4"
 shift 4
 old_dir="$install_dir.old"
+failed_dir="$install_dir.failed"
+result="\${NIVRA_SWAP_RESULT:-}"
+version="\${NIVRA_SWAP_VERSION:-}"
+confirm="\${NIVRA_SWAP_CONFIRM:-10}"
+unset NIVRA_SWAP_RESULT NIVRA_SWAP_VERSION NIVRA_SWAP_CONFIRM
+
+report() {
+  if [ -n "$result" ]; then
+    printf '%s\\n' "$1" > "$result.tmp" && mv -f -- "$result.tmp" "$result"
+  fi
+}
 
 while kill -0 "$pid" 2>/dev/null; do
   sleep 0.2
 done
 
-# A leftover from an earlier swap would swallow the installation folder instead of taking its name.
+# Between the two renames the installation folder has no name: nothing may interrupt them.
+trap '' HUP INT TERM QUIT
+# A previous copy still kept from an earlier update: the running copy has proved itself since.
 if [ -e "$old_dir" ]; then
   rm -rf -- "$old_dir"
 fi
-
+swapped=no
 if [ ! -e "$old_dir" ] && mv -- "$install_dir" "$old_dir"; then
   if mv -- "$staging_dir" "$install_dir"; then
-    rm -rf -- "$old_dir"
+    swapped=yes
   else
     mv -- "$old_dir" "$install_dir"
   fi
 fi
+trap - HUP INT TERM QUIT
 
+if [ "$swapped" != yes ]; then
+  report "failed $version"
+  exec "$install_dir/$exe_name" "$@"
+fi
+
+"$install_dir/$exe_name" "$@" &
+child=$!
+ticks=$((confirm * 5))
+while [ "$ticks" -gt 0 ] && kill -0 "$child" 2>/dev/null; do
+  sleep 0.2
+  ticks=$((ticks - 1))
+done
+if kill -0 "$child" 2>/dev/null; then
+  report "ok $version"
+  exit 0
+fi
+wait "$child"
+status=$?
+if [ "$status" -eq 0 ]; then
+  report "ok $version"
+  exit 0
+fi
+
+# The new copy did not start: put the previous one back and start it.
+trap '' HUP INT TERM QUIT
+rm -rf -- "$failed_dir"
+if [ ! -e "$failed_dir" ] && mv -- "$install_dir" "$failed_dir"; then
+  if mv -- "$old_dir" "$install_dir"; then
+    report "rolled-back $version $status"
+  else
+    mv -- "$failed_dir" "$install_dir"
+  fi
+fi
+trap - HUP INT TERM QUIT
+rm -rf -- "$failed_dir"
 exec "$install_dir/$exe_name" "$@"
 `;
+
+/** Bytes free for an unprivileged user on the disk holding a folder (or its nearest existing parent). */
+export function freeBytes(dir: string): number | null {
+  let at = path.resolve(dir);
+  for (;;) {
+    try {
+      const st = nodeFs.statfsSync(at);
+      return st.bavail * st.bsize;
+    } catch {
+      const up = path.dirname(at);
+      if (up === at) return null;
+      at = up;
+    }
+  }
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(nodeFs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a file whole under a temporary name first, so a crash leaves the old content or the new one. */
+function writeAtomically(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  nodeFs.writeFileSync(tmp, text);
+  nodeFs.renameSync(tmp, file);
+}
 
 export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
   const execPath = options.execPath ?? process.execPath;
@@ -245,39 +342,64 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
   const exeName = path.basename(execPath);
   const feedTimeoutMs = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   const downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  const fs = options.fs ?? nodeFs;
+  const stagingPrefix = `${path.basename(installDir)}.update-`;
 
-  async function check(feedUrl: string, channel: string, headers: Headers = {}): Promise<ZipUpdateRecord | null> {
+  async function check(feedUrl: string, channel: string, headers: Headers = {}, publicKey?: string | null): Promise<ZipUpdateRecord | null> {
     const base = withSlash(feedUrl);
     const fileUrl = new URL(feedFileName(channel, platform, arch), base).href;
-    const body = await httpGetText(`${fileUrl}?noCache=${Date.now()}`, { headers, timeoutMs: feedTimeoutMs });
-    // An empty body has no document at all, which counts as a feed without a version.
-    const feed = yaml.loadAll(body)[0];
-    if (!isRecord(feed) || feed.version === undefined || feed.version === null) {
-      throw new Error(`No version in ${fileUrl}`);
-    }
-    // semver throws on anything that is not a version text, numbers included.
-    if (!semverLib().gt(feed.version as string, options.version)) return null;
-    const version = feed.version as string;
+    const feed = await readFeedFile(fileUrl, { headers, timeoutMs: feedTimeoutMs, publicKey });
+    if (!semverLib().gt(feed.version, options.version)) return null;
 
-    const files = Array.isArray(feed.files) ? feed.files : [];
+    const files = Array.isArray(feed.doc.files) ? feed.doc.files : [];
     const entry = files.find((f): f is Record<string, unknown> => isRecord(f) && typeof f.url === 'string' && f.url.endsWith('.zip'));
     if (!entry) throw new Error(`No zip listed in ${fileUrl}`);
     return {
-      version,
+      version: feed.version,
       url: new URL(entry.url as string, base).href,
       sha512: typeof entry.sha512 === 'string' ? entry.sha512 : null,
       size: typeof entry.size === 'number' ? entry.size : null,
+      releaseNotes: feed.releaseNotes,
     };
   }
 
   function canSelfUpdate(): boolean {
     if (platform !== 'linux') return false;
     try {
-      fs.accessSync(installDir, fs.constants.W_OK);
-      fs.accessSync(path.dirname(installDir), fs.constants.W_OK);
+      nodeFs.accessSync(installDir, nodeFs.constants.W_OK);
+      nodeFs.accessSync(path.dirname(installDir), nodeFs.constants.W_OK);
       return true;
     } catch {
       return false;
+    }
+  }
+
+  function staged(workDir: string): StagedRecord | null {
+    const rec = readJson(path.join(workDir, STAGED_RECORD_NAME));
+    if (!isRecord(rec) || !isStrictVersion(rec.version) || typeof rec.sha512 !== 'string' || typeof rec.folder !== 'string') return null;
+    // Only a folder of ours beside the installation counts, and only while its executable is there.
+    if (path.dirname(rec.folder) !== path.dirname(installDir) || !path.basename(rec.folder).startsWith(stagingPrefix)) return null;
+    if (!nodeFs.existsSync(path.join(rec.folder, exeName))) return null;
+    return { version: rec.version, sha512: rec.sha512, folder: rec.folder };
+  }
+
+  /** Staging folders beside the installation that no record points to: leftovers of interrupted downloads. */
+  function removeStaleStaging(keep: string | null): void {
+    const parent = path.dirname(installDir);
+    let names: string[] = [];
+    try {
+      names = nodeFs.readdirSync(parent);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const full = path.join(parent, name);
+      if (!name.startsWith(stagingPrefix) || full === keep) continue;
+      try {
+        fs.rmSync(full, { recursive: true, force: true });
+      } catch {
+        // a folder that cannot be removed now goes with a later download
+      }
     }
   }
 
@@ -288,10 +410,10 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     progress?: ProgressCallback,
   ): Promise<string> {
     // The version names the staging folder, so it must be a plain version text.
-    if (typeof record.version !== 'string' || !semverLib().valid(record.version) || /[\\/]/.test(record.version)) {
+    if (!isStrictVersion(record.version) || /[\\/]/.test(record.version)) {
       throw new Error(`Invalid update version: ${String(record.version)}`);
     }
-    fs.mkdirSync(workDir, { recursive: true });
+    nodeFs.mkdirSync(workDir, { recursive: true });
     const file = path.join(workDir, downloadFileName(record.url));
     await downloadVerified(record.url, file, {
       headers,
@@ -301,32 +423,75 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
       progress,
     });
 
-    const staging = `${installDir}.update-${record.version}`;
-    await withoutArchiveHandling(async () => {
-      fs.rmSync(staging, { recursive: true, force: true });
-      await extractZip(file, staging);
-      fs.rmSync(file, { force: true });
+    // A fresh folder each time: whatever is staged already stays usable until the new copy is complete.
+    const earlier = staged(workDir);
+    removeStaleStaging(earlier?.folder ?? null);
+    const staging = `${installDir}.update-${record.version}-${randomBytes(4).toString('hex')}`;
+    try {
+      await extractZip(file, staging, fs);
       for (const name of [exeName, ...ENGINE_HELPERS]) {
         const target = path.join(staging, name);
         if (fs.existsSync(target)) fs.chmodSync(target, 0o755);
       }
-    });
+    } catch (err) {
+      try {
+        fs.rmSync(staging, { recursive: true, force: true });
+      } catch {
+        // removed with the next download
+      }
+      throw err;
+    }
+    // One rename makes the new copy the staged one.
+    writeAtomically(
+      path.join(workDir, STAGED_RECORD_NAME),
+      JSON.stringify({ version: record.version, sha512: record.sha512, folder: staging }),
+    );
+    nodeFs.rmSync(file, { force: true });
+    if (earlier && earlier.folder !== staging) fs.rmSync(earlier.folder, { recursive: true, force: true });
     return staging;
   }
 
-  function install(stagingDir: string, workDir: string): never {
+  function install(stagingDir: string, workDir: string, version = ''): never {
     const script = path.join(workDir, SWAP_SCRIPT_NAME);
-    fs.mkdirSync(workDir, { recursive: true });
-    fs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
+    nodeFs.mkdirSync(workDir, { recursive: true });
+    nodeFs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
+    nodeFs.rmSync(path.join(workDir, SWAP_RESULT_NAME), { force: true });
     const args = options.args ?? process.argv.slice(1);
     const child = spawn(
       '/bin/sh',
       [script, String(options.pid ?? process.pid), installDir, stagingDir, exeName, ...args],
-      { detached: true, stdio: 'ignore' },
+      {
+        detached: true,
+        stdio: 'ignore',
+        env: {
+          ...process.env,
+          NIVRA_SWAP_RESULT: path.join(workDir, SWAP_RESULT_NAME),
+          NIVRA_SWAP_VERSION: version,
+          NIVRA_SWAP_CONFIRM: String(options.confirmSeconds ?? CONFIRM_SECONDS),
+        },
+      },
     );
     child.unref();
     return (options.exit ?? ((code: number) => process.exit(code)))(0);
   }
 
-  return { installDir, check, canSelfUpdate, download, install };
+  function finishSwap(workDir: string): SwapResult | null {
+    const file = path.join(workDir, SWAP_RESULT_NAME);
+    let text: string;
+    try {
+      text = nodeFs.readFileSync(file, 'utf8').trim();
+    } catch {
+      return null;
+    }
+    const [state, version = '', status = ''] = text.split(/\s+/);
+    let result: SwapResult | null = null;
+    if (state === 'ok') result = { state, version };
+    else if (state === 'rolled-back') result = { state, version, status };
+    else if (state === 'failed') result = { state, version };
+    if (result?.state === 'ok') fs.rmSync(`${installDir}.old`, { recursive: true, force: true });
+    nodeFs.rmSync(file, { force: true });
+    return result;
+  }
+
+  return { installDir, check, canSelfUpdate, download, staged, install, finishSwap };
 }

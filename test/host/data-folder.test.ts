@@ -1,0 +1,70 @@
+// A data folder that cannot be written: the program starts anyway, logs to standard error and
+// says once which folder it cannot write and what that means.
+import { describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { dataDirFor, startHost, useWebClient, waitFor } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
+import { recordedCalls } from '../runtime/control';
+
+const TMP = tmpdir();
+let client: WebClientServer;
+useWebClient((c) => (client = c));
+
+describe('data folder that cannot be written', () => {
+  it('starts with the web client, logs to standard error and shows one message naming the folder', async () => {
+    // The folder cannot be made: where its parent should be there is a file.
+    const home = mkdtempSync(join(TMP, 'nivra-nodata-'));
+    writeFileSync(join(home, '.config'), 'not a folder');
+    const errLines: string[] = [];
+    const outLines: string[] = [];
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      errLines.push(String(chunk));
+      return true;
+    });
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      outLines.push(String(chunk));
+      return true;
+    });
+    const boxesBefore = recordedCalls('dialog.showMessageBox').length;
+    let started;
+    try {
+      started = await startHost({ webClientUrl: client.url, home });
+      await waitFor(() => recordedCalls('dialog.showMessageBox').length > boxesBefore, 'the message');
+    } finally {
+      err.mockRestore();
+      out.mockRestore();
+    }
+    const folder = join(home, '.config', 'nivra-desktop');
+    expect(started.host.mainWindow?.isVisible()).toBe(true);
+    expect(started.host.pageView!.webContents.getURL().startsWith(client.url)).toBe(true);
+    const boxes = recordedCalls('dialog.showMessageBox').slice(boxesBefore);
+    expect(boxes).toHaveLength(1);
+    const box = boxes[0].find((a) => a && typeof a === 'object' && 'message' in (a as object)) as { message: string; detail: string; type: string };
+    expect(box.message).toBe(`nivra-desktop cannot write to its data folder ${folder}`);
+    expect(box.detail).toMatch(/settings.*will not be kept/i);
+    const stderr = errLines.join('');
+    expect(stderr).toContain(`Cannot write to the data folder ${folder}`);
+    expect(stderr).toContain('Starting nivra-desktop');
+    expect(outLines.join('')).not.toContain('Starting nivra-desktop');
+  }, 60_000);
+});
+
+describe('data folder left by an interrupted save', () => {
+  it('loses the temporary settings files of ended runs at start-up and keeps the settings', async () => {
+    const home = mkdtempSync(join(TMP, 'nivra-stale-'));
+    const user = join(dataDirFor(home), 'user');
+    mkdirSync(user, { recursive: true });
+    writeFileSync(join(user, 'config.json'), '{"general":{"closeToTray":true}}');
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const stale = join(user, `.config.json.${ended}.tmp`);
+    writeFileSync(stale, 'x'.repeat(1024 * 1024));
+    const started = await startHost({ webClientUrl: client.url, home });
+    expect(existsSync(stale)).toBe(false);
+    expect(readdirSync(user).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(started.host.userConfig).toEqual({ general: { closeToTray: true } });
+    expect(started.log()).toContain('Removed 1 stale temporary settings file');
+  }, 60_000);
+});
