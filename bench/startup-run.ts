@@ -19,7 +19,7 @@ resolver._resolveFilename = function (request: string, ...rest: unknown[]) {
 const now = () => Number(process.hrtime.bigint() / 1000n);
 
 async function main(): Promise<void> {
-  const home = mkdtempSync(join(tmpdir(), 'nivra-bench-'));
+  const home = process.env.BENCH_HOME || mkdtempSync(join(tmpdir(), 'nivra-bench-'));
   process.env.NIVRA_MAIN_URL = process.env.BENCH_WEB_CLIENT;
   process.env.NIVRA_PROBE_HOST = 'localhost';
   process.env.NIVRA_FEED_URL = process.env.BENCH_WEB_CLIENT + '/update-feed/';

@@ -2,7 +2,8 @@
 // libraries it loads (synchronous child processes included), from loading the host to revealing the
 // main window. The runtime stand-in, Playwright, the TypeScript loader, garbage collection and idle
 // time (waiting for Chromium and the pages) are left out. Each start is a fresh process profiled by
-// Node itself (--cpu-prof), so the profiler's start, stop and write fall outside the span.
+// Node itself (--cpu-prof), so the profiler's start, stop and write fall outside the span. The starts
+// share one home folder, as a user's starts do; one unmeasured start before them sets it up.
 // Median of several runs. Run: npx tsx bench/startup.ts [runs]   (BENCH_DETAIL=1 lists the top files)
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -80,13 +81,14 @@ async function main(): Promise<void> {
   const client = await startWebClient();
   const results: Array<{ hostMs: number; runtimeMs: number; wallMs: number; loadMs: number; files: Map<string, number> }> = [];
   try {
-    for (let i = 0; i < runs; i++) {
+    const home = mkdtempSync(join(tmpdir(), 'nivra-bench-home-'));
+    for (let i = -1; i < runs; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-prof-'));
       // Asynchronous, so this process keeps serving the demo client to the run.
       const { stdout } = await promisify(execFile)(
         process.execPath,
         ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-interval', '500', '--import', 'tsx', join(root, 'bench', 'startup-run.ts')],
-        { cwd: root, env: { ...process.env, BENCH_WEB_CLIENT: client.url }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+        { cwd: root, env: { ...process.env, BENCH_WEB_CLIENT: client.url, BENCH_HOME: home }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
       );
       const line = stdout.trim().split('\n').reverse().find((l) => l.startsWith('{"startUs"'));
       const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
       const span = JSON.parse(line) as { startUs: number; loadedUs: number; revealUs: number };
       const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Profile;
       rmSync(dir, { recursive: true, force: true });
+      if (i < 0) continue;
       const { total, byKind, files } = hostTime(profile, span.startUs, span.revealUs);
       const load = hostTime(profile, span.startUs, span.loadedUs).total;
       results.push({ hostMs: total, runtimeMs: byKind.runtime, wallMs: (span.revealUs - span.startUs) / 1000, loadMs: load, files });
