@@ -1,12 +1,12 @@
 // Cost of the page integration on a busy timeline: the demo web client in Chromium with posts added
 // and removed many times a second, once plain and once with the page bridge's injection (the real
 // bundled bridge script with a recording `ipc`, so the same stylesheets and scripts load in the same
-// order). Prints the ratio of main-thread CPU time (DevTools ThreadTime) with every script and with all
-// but the emoji renderer, the long
-// tasks of 50 ms or more that are the injected scripts' doing, read from a trace (on the stream and
-// for 1000 emoji posts added at once), where the injected scripts spend their time (per mutation observer,
-// console calls, sampled functions), and how many badge images the host's Badge draws for unread
-// counts that come and go and come back.
+// order). Prints the ratio of main-thread CPU time (DevTools ThreadTime) with every script and with
+// all but the emoji renderer; the long tasks of 50 ms or more that are the injected scripts' doing,
+// read from a trace (on the stream, and for 1000 emoji posts added at once); where the injected
+// scripts spend their time (per mutation observer, console calls, sampled functions); and how many
+// badge images the host's Badge draws for unread counts that come and go and come back. The last
+// line holds every figure with its goal.
 // Run: npx tsx bench/page-integration.ts   (ROUNDS=3 DURATION_MS=5000 by default; SKIP=part,... leaves
 // injected addresses out, e.g. SKIP=nivra-ext)
 import Module from 'node:module';
