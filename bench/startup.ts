@@ -50,7 +50,8 @@ function hostTime(profile: Profile, from: number, to: number): { total: number; 
       const { url, functionName } = byId.get(cur)!.callFrame;
       if (functionName === '(idle)') result = { kind: 'idle', file: '' };
       else if (functionName === '(garbage collector)' || functionName === '(program)') result = { kind: 'other', file: '' };
-      else if (!url || url.startsWith('node:')) continue;
+      // Node's own code and the WebAssembly inside it (its fetch's HTTP parser) count for their caller.
+      else if (!url || url.startsWith('node:') || url.startsWith('wasm:')) continue;
       else {
         const file = url.replace(/^file:\/\//, '').replace(root, '');
         result = { kind: NOT_HOST.some((m) => url.includes(m)) ? 'runtime' : 'host', file };

@@ -151,7 +151,12 @@
     generation: 0,
 
     queue: function (roots, added) {
-      if (roots) for (var i = 0; i < roots.length; i++) work.roots.push(roots[i]);
+      if (roots) {
+        for (var i = 0; i < roots.length; i++) {
+          // A screen asked for again while it still waits (the page not drawn meanwhile) is queued once.
+          if (work.roots.indexOf(roots[i], work.rootAt) < 0) work.roots.push(roots[i]);
+        }
+      }
       if (added) for (var j = 0; j < added.length; j++) work.added.push(added[j]);
       if (!work.scheduled) work.run();
     },
