@@ -68,10 +68,21 @@
 
   // Changes come in bursts of many batches; the count is read once per frame at most. A page that is
   // not drawn (the window hidden in the tray) gets no frames, so a timer stands in for them there.
+  // While a reading is pending the body is not watched: that reading sees every change made until
+  // then, and the batches in between would cost the page their change records for nothing.
   var readPending = false;
+  var watcher = null;
+  function watchBody() {
+    try {
+      watcher.observe(document.body, { childList: true, subtree: true });
+    } catch (err) {
+      console.error('Could not watch the page for the unread count:', err);
+    }
+  }
   function readSoon() {
     if (readPending) return;
     readPending = true;
+    watcher.disconnect();
     var frame = 0;
     var timer = 0;
     var run = function () {
@@ -80,6 +91,7 @@
       if (frame) cancelAnimationFrame(frame);
       clearTimeout(timer);
       updateBadgeCount();
+      watchBody();
     };
     try {
       frame = requestAnimationFrame(run);
@@ -135,7 +147,8 @@
     console.log('Registering badge count...');
     updateBadgeCount();
     var watch = function () {
-      new MutationObserver(readSoon).observe(document.body, { childList: true, subtree: true });
+      watcher = new MutationObserver(readSoon);
+      watchBody();
       console.log('Badge count registered!');
     };
     if (document.body) watch();
