@@ -6,6 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Roles } from '../shared/roles';
 import { PROGRAM_TITLEBAR_COLOR } from '../shared/look';
 import { readInterfaceSettings, type InterfaceSettings } from './utils/desktopSettings';
+import { cachingGresource } from './utils/gresourceCache';
+import { defaultRunTool, type RunTool } from './utils/gtkTheme';
+import { join } from 'node:path';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
 import {
@@ -39,10 +42,22 @@ function desktopSettings(): InterfaceSettings | undefined {
   return (desktop ??= readInterfaceSettings());
 }
 
+/** The theme reader's tool runner: gresource's answers about unchanged bundles come from the data folder. */
+let toolRunner: RunTool | null = null;
+function themeTools(): RunTool {
+  const data = host.config?.paths?.data;
+  if (!data) return defaultRunTool;
+  return (toolRunner ??= cachingGresource(join(data, 'gresource-cache.json'), defaultRunTool));
+}
+
 /** Asks for the appearance and sets the engine's colour-scheme source from it. */
 export function loadAppearance(): void {
   const desktopNow = desktopSettings();
-  const appearance = getAppearance(settings.get('appearance.useGtkTheme') as boolean, desktopNow ? { interfaceSettings: desktopNow } : {});
+  const run = process.platform === 'linux' ? themeTools() : undefined;
+  const appearance = getAppearance(
+    settings.get('appearance.useGtkTheme') as boolean,
+    desktopNow ? { interfaceSettings: desktopNow, run } : { run },
+  );
   host.appAppearance = appearance;
   nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
