@@ -1,6 +1,11 @@
 // Main-thread cost of the emoji renderer: the demo web client fed a busy stream of emoji-rich posts,
-// measured as the renderer process's task time (DevTools TaskDuration) with the renderer on and off.
-// Run: npx tsx bench/emoji.ts
+// measured as the page's main-thread CPU time (DevTools ThreadTime) with the renderer on and off.
+// The comparison is fair only where the page without the renderer draws its emoji from a colour
+// emoji font, as users' systems do: without one, the browser's search for a fallback font makes the
+// plain page slower, and the bench refuses to print a ratio. On Debian:
+//   sudo apt-get install fonts-noto-color-emoji
+// Run: npx tsx bench/emoji.ts   (ROUNDS=5 POSTS=300 by default)
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/pages/browser';
@@ -22,13 +27,28 @@ const TEXTS = [
   'Flags of the trip \u{1F1EB}\u{1F1F7}\u{1F1EE}\u{1F1F9}\u{1F1EA}\u{1F1F8} \u{1F30D}\u2708\uFE0F',
 ];
 
-async function taskTime(cdp: CDPSession): Promise<number> {
+const GOAL = 1.05;
+
+const PARTS = ['ThreadTime', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskDuration'] as const;
+type Parts = Record<(typeof PARTS)[number], number>;
+
+async function readParts(cdp: CDPSession): Promise<Parts> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  return Object.fromEntries(PARTS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN])) as Parts;
 }
 
-/** One timeline: load, optionally start the renderer, then a steady stream of posts. Returns task seconds. */
-async function run(browser: Browser, server: WebClientServer, withRenderer: boolean): Promise<number> {
+/** The families of the colour fonts that draw U+1F600, as fontconfig lists them. */
+function colourEmojiFonts(): string[] {
+  try {
+    const out = execFileSync('fc-list', [':charset=1f600:color=true', 'family'], { encoding: 'utf8', timeout: 10_000 });
+    return out.split('\n').map((l) => l.trim()).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** One timeline: load, optionally start the renderer, then a steady stream of posts. Returns CPU seconds. */
+async function run(browser: Browser, server: WebClientServer, withRenderer: boolean): Promise<Parts> {
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await serveAppScheme(context, page);
@@ -45,7 +65,7 @@ async function run(browser: Browser, server: WebClientServer, withRenderer: bool
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const before = await taskTime(cdp);
+  const before = await readParts(cdp);
   await page.evaluate(
     ({ texts, posts, burst, interval }) =>
       new Promise<void>((resolve) => {
@@ -63,13 +83,13 @@ async function run(browser: Browser, server: WebClientServer, withRenderer: bool
       }),
     { texts: TEXTS, posts: POSTS, burst: BURST, interval: INTERVAL_MS },
   );
-  const after = await taskTime(cdp);
+  const after = await readParts(cdp);
   if (withRenderer) {
     const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length);
     if (converted === 0) throw new Error('the renderer converted nothing');
   }
   await context.close();
-  return after - before;
+  return Object.fromEntries(PARTS.map((name) => [name, after[name] - before[name]])) as Parts;
 }
 
 function median(values: number[]): number {
@@ -78,12 +98,20 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  const fonts = colourEmojiFonts();
+  if (fonts.length === 0) {
+    console.error('No colour emoji font found (fc-list :charset=1f600:color=true): the page without the renderer would');
+    console.error('search for a fallback font for every emoji, and the ratio would flatter the renderer.');
+    console.error('Install one first, on Debian: sudo apt-get install fonts-noto-color-emoji');
+    console.log(`emoji renderer CPU ratio: not measured, no colour emoji font (goal <= ${GOAL})`);
+    process.exit(2);
+  }
   const { renderEmojiImages } = await import(join(ROOT, 'scripts', 'emoji-images.mjs'));
   renderEmojiImages(ROOT);
   const browser = await launchChromium();
   const server = await startWebClient();
-  const off: number[] = [];
-  const on: number[] = [];
+  const off: Parts[] = [];
+  const on: Parts[] = [];
   try {
     await run(browser, server, true); // warm-up
     for (let r = 0; r < ROUNDS; r++) {
@@ -94,10 +122,14 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  const ratio = median(on) / median(off);
+  const cpu = (runs: Parts[], name: (typeof PARTS)[number] = 'ThreadTime') => median(runs.map((r) => r[name]));
+  const ratio = cpu(on) / cpu(off);
+  console.log(`colour emoji font: ${fonts.join(', ')}`);
   console.log(`posts per run: ${POSTS}, ${BURST} every ${INTERVAL_MS} ms, rounds: ${ROUNDS}`);
-  console.log(`main-thread task time off: ${(median(off) * 1000).toFixed(1)} ms  on: ${(median(on) * 1000).toFixed(1)} ms`);
-  console.log(`emoji renderer main-thread ratio: ${ratio.toFixed(3)} (aim <= 1.05)`);
+  console.log(`main-thread CPU time off: ${(cpu(off) * 1000).toFixed(1)} ms  on: ${(cpu(on) * 1000).toFixed(1)} ms`);
+  const part = (name: (typeof PARTS)[number]) => `${(cpu(off, name) * 1000).toFixed(0)} -> ${(cpu(on, name) * 1000).toFixed(0)} ms`;
+  console.log(`where it goes (off -> on, medians): busy ${part('TaskDuration')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+  console.log(`emoji renderer CPU ratio: ${ratio.toFixed(3)}x (goal <= ${GOAL}x, ratio ${(ratio / GOAL).toFixed(3)})`);
 }
 
 main().catch((err) => {

@@ -1,10 +1,12 @@
 // Cost of the page integration on a busy timeline: the demo web client in Chromium with posts added
 // and removed many times a second, once plain and once with the page bridge's injection (the real
 // bundled bridge script with a recording `ipc`, so the same stylesheets and scripts load in the same
-// order). Prints the ratio of main-thread busy time (DevTools TaskDuration), long tasks of 50 ms or
-// more and how many of them the injected scripts caused, where the injected scripts spend their time
-// (per mutation observer, console calls, sampled functions), and how many badge images the host's
-// Badge draws for a stream of identical unread reports.
+// order). Prints the ratio of main-thread CPU time (DevTools ThreadTime) with every script and with
+// all but the emoji renderer; the long tasks of 50 ms or more that are the injected scripts' doing,
+// read from a trace (on the stream, and for 1000 emoji posts added at once); where the injected
+// scripts spend their time (per mutation observer, console calls, sampled functions); and how many
+// badge images the host's Badge draws for unread counts that come and go and come back. The last
+// line holds every figure with its goal.
 // Run: npx tsx bench/page-integration.ts   (ROUNDS=3 DURATION_MS=5000 by default; SKIP=part,... leaves
 // injected addresses out, e.g. SKIP=nivra-ext)
 import Module from 'node:module';
@@ -16,6 +18,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../test/pages/browser';
 import { startWebClient, type WebClientServer } from '../test/fixtures/web-client/server';
 import { serveAppScheme } from '../test/pages/app-scheme';
+import { traceTasks, type TaskReport } from './long-tasks';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -25,6 +28,11 @@ const PER_TICK = 3;
 const TICK_MS = 10;
 const KEEP = 40;
 const LONG_MS = 50;
+/** Posts added at once for the long-task check. */
+const BURST = 1000;
+/** Unread counts the stream cycles through (changing every UNREAD_EVERY ticks), with returns. */
+const UNREAD_CYCLE = [3, 4, 3, 5, 0, 4, 3, 12, 5, 3];
+const UNREAD_EVERY = 7;
 
 // The host's badge module needs the runtime; here it gets the project's stand-in.
 const standIn = join(ROOT, 'test', 'runtime', 'index.ts');
@@ -39,8 +47,12 @@ resolver._resolveFilename = function (request: string, ...rest: unknown[]) {
  * The bundled page bridge and how many scripts it injects. SKIP=a,b leaves out the injected addresses
  * that contain a or b, to see what each one costs.
  */
-function bridgeBundle(): { source: string; scripts: number } {
-  const skip = (process.env.SKIP ?? '').split(',').filter(Boolean);
+interface Bundle {
+  source: string;
+  scripts: number;
+}
+function bridgeBundle(extraSkip: string[] = []): Bundle {
+  const skip = [...(process.env.SKIP ?? '').split(',').filter(Boolean), ...extraSkip];
   const lines = readFileSync(join(ROOT, 'dist', 'ui', 'bridge', 'page.js'), 'utf8')
     .split('\n')
     .filter((line) => {
@@ -51,9 +63,11 @@ function bridgeBundle(): { source: string; scripts: number } {
   return { source: lines.join('\n'), scripts };
 }
 const BRIDGE = bridgeBundle();
+/** The same without the emoji renderer. */
+const BRIDGE_NO_EMOJI = bridgeBundle(['nivra-ext']);
 
 /** The bridge run at document start with a stand-in `electron` that records what is sent. */
-function bridgeInitScript(): string {
+function bridgeInitScript(bundle: Bundle = BRIDGE): string {
   return `(() => {
     const sent = (window.__sent = []);
     const electron = {
@@ -65,34 +79,13 @@ function bridgeInitScript(): string {
     };
     const module = { exports: {} };
     const process = { argv: ['--nivra-web-client=' + location.origin] };
-    (function (require, module, exports, process) {\n${BRIDGE.source}\n})(() => electron, module, module.exports, process);
+    (function (require, module, exports, process) {\n${bundle.source}\n})(() => electron, module, module.exports, process);
   })();`;
 }
 
 /** Resolves once the bridge has loaded every script it injects. */
-const injectionDone = (page: Page) =>
-  page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, BRIDGE.scripts, { timeout: 10_000 });
-
-/** Long tasks and long animation frames (with their script attribution), from document start. */
-const OBSERVERS = `(() => {
-  window.__long = [];
-  window.__frames = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        window.__frames.push({
-          start: e.startTime,
-          duration: e.duration,
-          scripts: (e.scripts || []).map((s) => ({ url: s.sourceURL || '', duration: s.duration })),
-        });
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  } catch (err) {
-    console.warn('performance observers unavailable', err);
-  }
-})();`;
+const injectionDone = (page: Page, bundle: Bundle = BRIDGE) =>
+  page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, bundle.scripts, { timeout: 10_000 });
 
 /** DevTools metrics compared between the runs, in seconds. */
 const METRICS = ['TaskDuration', 'ThreadTime', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
@@ -102,8 +95,6 @@ interface RunResult {
   /** Main-thread busy time (TaskDuration). */
   busy: number;
   metrics: Metrics;
-  longTasks: number;
-  longFramesByInjected: number;
   reports: number;
 }
 
@@ -112,17 +103,16 @@ async function readMetrics(cdp: CDPSession): Promise<Metrics> {
   return Object.fromEntries(METRICS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN])) as Metrics;
 }
 
-async function openPage(browser: Browser, server: WebClientServer, injected: boolean, extraInit?: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openPage(browser: Browser, server: WebClientServer, bundle: Bundle | null, extraInit?: string): Promise<{ context: BrowserContext; page: Page }> {
   // The app scheme is exempt from the web client's policy in the program; bypassCSP does the same here.
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await serveAppScheme(context, page);
-  await page.addInitScript(OBSERVERS);
   if (extraInit) await page.addInitScript(extraInit);
-  if (injected) await page.addInitScript(bridgeInitScript());
+  if (bundle) await page.addInitScript(bridgeInitScript(bundle));
   await page.goto(server.url + '/');
-  if (injected) {
-    await injectionDone(page);
+  if (bundle) await injectionDone(page, bundle);
+  if (bundle && bundle.source.includes('nivra-ext.js')) {
     // The emoji renderer starts after its settings wait; measure it working, as on a real timeline.
     await page.waitForFunction(() => (window as any).NivraExt?.state?.libraryLoaded === true, null, { timeout: 15_000 }).catch(() => {
       console.warn('emoji renderer did not start; measuring without it');
@@ -133,15 +123,20 @@ async function openPage(browser: Browser, server: WebClientServer, injected: boo
   return { context, page };
 }
 
-/** The busy timeline: every tick adds posts (some with emoji) and removes the oldest beyond KEEP. */
+/**
+ * The busy timeline: every tick adds posts (some with emoji) and removes the oldest beyond KEEP; every
+ * few ticks the unread count moves on through a cycle in which counts come back.
+ */
 function stream(page: Page): Promise<number> {
   return page.evaluate(
-    ({ duration, perTick, tick, keep }) =>
+    ({ duration, perTick, tick, keep, cycle, every }) =>
       new Promise<number>((resolve) => {
         const demo = (window as any).__demo;
         const start = performance.now();
         let i = 0;
+        let ticks = 0;
         const timer = setInterval(() => {
+          if (ticks++ % every === 0) demo.setUnread(cycle[(ticks / every) % cycle.length | 0]);
           for (let k = 0; k < perTick; k++, i++) {
             demo.addPost((i % 4 === 0 ? 'Launch day \u{1F680}\u{1F389} post ' : 'Another plain post number ') + i, { author: 'user' + (i % 13) });
           }
@@ -153,12 +148,12 @@ function stream(page: Page): Promise<number> {
           }
         }, tick);
       }),
-    { duration: DURATION_MS, perTick: PER_TICK, tick: TICK_MS, keep: KEEP },
+    { duration: DURATION_MS, perTick: PER_TICK, tick: TICK_MS, keep: KEEP, cycle: UNREAD_CYCLE, every: UNREAD_EVERY },
   );
 }
 
-async function run(browser: Browser, server: WebClientServer, injected: boolean): Promise<RunResult> {
-  const { context, page } = await openPage(browser, server, injected);
+async function run(browser: Browser, server: WebClientServer, bundle: Bundle | null): Promise<RunResult> {
+  const { context, page } = await openPage(browser, server, bundle);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const sentBefore = await page.evaluate(() => ((window as any).__sent ?? []).length);
@@ -167,23 +162,43 @@ async function run(browser: Browser, server: WebClientServer, injected: boolean)
   const after = await readMetrics(cdp);
   const metrics = Object.fromEntries(METRICS.map((name) => [name, after[name] - before[name]])) as Metrics;
   const busy = metrics.TaskDuration;
-  const stats = await page.evaluate(
-    ({ start, long }) => {
-      const w = window as any;
-      const tasks = w.__long.filter((t: any) => t.start >= start && t.duration >= long);
-      const frames = w.__frames.filter((f: any) => f.start >= start && f.duration >= long);
-      // A long frame is the injected scripts' doing when they account for most of its script time.
-      const byInjected = frames.filter((f: any) => {
-        const total = f.scripts.reduce((s: number, x: any) => s + x.duration, 0);
-        const ours = f.scripts.filter((x: any) => x.url.startsWith('app:')).reduce((s: number, x: any) => s + x.duration, 0);
-        return ours > 0 && ours >= total / 2;
-      });
-      return { longTasks: tasks.length, longFramesByInjected: byInjected.length, sent: (w.__sent ?? []).length };
-    },
-    { start, long: LONG_MS },
-  );
+  const sent = await page.evaluate(() => ((window as any).__sent ?? []).length);
   await context.close();
-  return { busy, metrics, longTasks: stats.longTasks, longFramesByInjected: stats.longFramesByInjected, reports: stats.sent - sentBefore };
+  return { busy, metrics, reports: sent - sentBefore };
+}
+
+const ours = (url: string) => url.startsWith('app://');
+
+/** Long tasks during one stream, from a trace. */
+async function streamTasks(browser: Browser, server: WebClientServer, bundle: Bundle | null): Promise<TaskReport> {
+  const { context, page } = await openPage(browser, server, bundle);
+  const report = await traceTasks(browser, page, () => stream(page), ours, LONG_MS);
+  await context.close();
+  return report;
+}
+
+/** Long tasks while 1000 posts, each with emoji, are added in one task and converted. */
+async function burstTasks(browser: Browser, server: WebClientServer): Promise<TaskReport & { converted: number }> {
+  const { context, page } = await openPage(browser, server, BRIDGE);
+  const report = await traceTasks(
+    browser,
+    page,
+    async () => {
+      await page.evaluate((n) => {
+        const demo = (window as any).__demo;
+        for (let i = 0; i < n; i++) demo.addPost('Launch day \u{1F680}\u{1F389} post ' + i + (i % 2 ? ' \u2615\u{1F4BB}' : ''));
+      }, BURST);
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length >= n, BURST, {
+        timeout: 20_000,
+      });
+      await page.waitForTimeout(300);
+    },
+    ours,
+    LONG_MS,
+  );
+  const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length);
+  await context.close();
+  return { ...report, converted };
 }
 
 /** Times every mutation-observer callback, by the injected script that made the observer. */
@@ -223,7 +238,7 @@ const OBSERVER_TIMING = `(() => {
 
 /** Time spent in each injected script's mutation observer during one stream. */
 async function observerCosts(browser: Browser, server: WebClientServer): Promise<Record<string, { calls: number; ms: number }>> {
-  const { context, page } = await openPage(browser, server, true, OBSERVER_TIMING);
+  const { context, page } = await openPage(browser, server, BRIDGE, OBSERVER_TIMING);
   await page.evaluate(() => {
     const costs = (window as any).__observerCosts;
     for (const key of Object.keys(costs)) delete costs[key];
@@ -236,7 +251,7 @@ async function observerCosts(browser: Browser, server: WebClientServer): Promise
 
 /** Self time of the injected scripts during one stream, by function, from a sampling profile. */
 async function profileInjected(browser: Browser, server: WebClientServer): Promise<Array<[string, number]>> {
-  const { context, page } = await openPage(browser, server, true);
+  const { context, page } = await openPage(browser, server, BRIDGE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -257,8 +272,8 @@ async function profileInjected(browser: Browser, server: WebClientServer): Promi
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-/** The host's Badge on the stand-in, drawing in a real page that streams identical unread reports. */
-async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ reports: number; draws: number; overlays: number }> {
+/** The host's Badge on the stand-in, drawing in a real page whose unread count comes and goes. */
+async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ reports: number; distinct: number; draws: number; overlays: number }> {
   const home = mkdtempSync(join(tmpdir(), 'nivra-bench-badge-'));
   const control = require(join(ROOT, 'test', 'runtime', 'control.ts'));
   control.configure({ appPath: ROOT, home, temp: join(home, 'tmp'), platform: process.platform, isPackaged: false });
@@ -290,21 +305,21 @@ async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ 
     'win32',
   );
   let reports = 0;
+  const counts = new Set<number>();
   const pending: Promise<void>[] = [];
   await page.exposeFunction('__forward', (role: string, count: unknown) => {
     if (role !== 'nivra:unread-count') return;
     reports++;
+    if (count) counts.add(count as number);
     pending.push(badge.update(count as number).catch(() => undefined));
   });
   await page.addInitScript(bridgeInitScript());
   await page.goto(server.url + '/');
   await injectionDone(page);
-  await page.evaluate(() => (window as any).__demo.setUnread(3));
-  const before = { reports, draws: badge.drawCount };
   await stream(page);
   await Promise.all(pending);
   await context.close();
-  return { reports: reports - before.reports, draws: badge.drawCount - before.draws, overlays };
+  return { reports, distinct: counts.size, draws: badge.drawCount, overlays };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -314,27 +329,40 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const plain: RunResult[] = [];
+    const noEmoji: RunResult[] = [];
     const withScripts: RunResult[] = [];
-    await run(browser, server, false); // warm-up
+    await run(browser, server, null); // warm-up
     for (let r = 0; r < ROUNDS; r++) {
-      plain.push(await run(browser, server, false));
-      withScripts.push(await run(browser, server, true));
+      plain.push(await run(browser, server, null));
+      noEmoji.push(await run(browser, server, BRIDGE_NO_EMOJI));
+      withScripts.push(await run(browser, server, BRIDGE));
+      const cpuOf = (x: RunResult) => x.metrics.ThreadTime;
       console.log(
-        `round ${r + 1}: busy plain ${(plain[r].busy * 1000).toFixed(0)} ms, injected ${(withScripts[r].busy * 1000).toFixed(0)} ms ` +
-          `(ratio ${(withScripts[r].busy / plain[r].busy).toFixed(3)}), reports sent ${withScripts[r].reports}`,
+        `round ${r + 1}: CPU plain ${(cpuOf(plain[r]) * 1000).toFixed(0)} ms, without emoji ${(cpuOf(noEmoji[r]) * 1000).toFixed(0)} ms ` +
+          `(${(cpuOf(noEmoji[r]) / cpuOf(plain[r])).toFixed(3)}), with emoji ${(cpuOf(withScripts[r]) * 1000).toFixed(0)} ms ` +
+          `(${(cpuOf(withScripts[r]) / cpuOf(plain[r])).toFixed(3)}), reports sent ${withScripts[r].reports}`,
       );
     }
     const ratio = median(withScripts.map((w) => w.busy)) / median(plain.map((p) => p.busy));
     console.log(`stream: ${DURATION_MS} ms, ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`);
-    console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)} (aim <= 1.03)`);
-    // CPU time of the main thread is steadier than busy time on a machine shared with other work.
-    const cpu = median(withScripts.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
-    console.log(`main-thread CPU time, injected / plain (median of ${ROUNDS}): ${cpu.toFixed(3)}`);
+    console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)}`);
+    const cpuRatio = (runs: RunResult[]) => median(runs.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
+    const cpuBare = cpuRatio(noEmoji);
+    const cpu = cpuRatio(withScripts);
+    console.log(`main-thread CPU time without the emoji renderer / plain (median of ${ROUNDS}): ${cpuBare.toFixed(3)} (goal <= 1.03)`);
+    console.log(`main-thread CPU time with every script / plain (median of ${ROUNDS}): ${cpu.toFixed(3)} (goal <= 1.05)`);
     const part = (name: (typeof METRICS)[number]) =>
-      `${(median(plain.map((p) => p.metrics[name])) * 1000).toFixed(0)} -> ${(median(withScripts.map((w) => w.metrics[name])) * 1000).toFixed(0)} ms`;
-    console.log(`where it goes (plain -> injected, medians): script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
-    console.log(`long tasks >= ${LONG_MS} ms: plain ${plain.map((p) => p.longTasks).join('/')}, injected ${withScripts.map((w) => w.longTasks).join('/')}`);
-    console.log(`long frames >= ${LONG_MS} ms caused by the injected scripts: ${withScripts.map((w) => w.longFramesByInjected).join('/')} (aim 0)`);
+      `${(median(plain.map((p) => p.metrics[name])) * 1000).toFixed(0)} -> ${(median(noEmoji.map((w) => w.metrics[name])) * 1000).toFixed(0)} -> ${(median(withScripts.map((w) => w.metrics[name])) * 1000).toFixed(0)} ms`;
+    console.log(`where it goes (plain -> without emoji -> with, medians): CPU ${part('ThreadTime')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+    console.log(`unread reports sent per stream: ${withScripts.map((w) => w.reports).join('/')}`);
+
+    const traced = { plain: await streamTasks(browser, server, null), injected: await streamTasks(browser, server, BRIDGE) };
+    const describe = (t: TaskReport) =>
+      `${t.long} long, ${t.ours} ours; longest task ${t.longestMs.toFixed(0)} ms (${t.longestOursMs.toFixed(1)} ms ours), most of ours in one task ${t.oursMaxMs.toFixed(1)} ms`;
+    console.log(`traced stream, tasks >= ${LONG_MS} ms: plain ${describe(traced.plain)}`);
+    console.log(`traced stream, tasks >= ${LONG_MS} ms: injected ${describe(traced.injected)}`);
+    const burst = await burstTasks(browser, server);
+    console.log(`${BURST} posts added at once (${burst.converted} converted), tasks >= ${LONG_MS} ms: ${describe(burst)}`);
 
     const observers = await observerCosts(browser, server);
     console.log('mutation-observer callbacks of the injected scripts during one stream (console calls are counted inside them too):');
@@ -348,7 +376,13 @@ async function main(): Promise<void> {
     for (const [name, ms] of costs.slice(0, 8)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
 
     const badge = await badgeDraws(browser, server);
-    console.log(`badge: ${badge.reports} identical unread reports, ${badge.draws} image(s) drawn (aim 1), ${badge.overlays} overlay call(s)`);
+    console.log(`badge: ${badge.reports} unread reports of ${badge.distinct} distinct non-zero counts, ${badge.draws} image(s) drawn, ${badge.overlays} overlay call(s)`);
+
+    const oursLong = traced.injected.ours + burst.ours;
+    console.log(
+      `page scripts CPU ${cpuBare.toFixed(3)}x (goal <= 1.03x, ratio ${(cpuBare / 1.03).toFixed(3)}), with emoji ${cpu.toFixed(3)}x (goal <= 1.05x, ratio ${(cpu / 1.05).toFixed(3)}); ` +
+        `long tasks of ours ${oursLong} (goal 0); badge images ${badge.draws} for ${badge.distinct} distinct counts (goal ${badge.distinct}, ratio ${(badge.draws / Math.max(1, badge.distinct)).toFixed(2)})`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -11,10 +11,12 @@
 // the desktop's GTK theme is not followed and the system's light or dark mode is the one given.
 // By default it exits once the main window has been shown and its screenshots are written, and
 // removes its temporary home folder; --keep keeps both running. --home DIR runs on a home folder of
-// your own (for instance one holding GTK themes), which is never removed.
+// your own (for instance one holding GTK themes), which is never removed. It waits for what it shows
+// (loads, frames, the badge, the emoji images) rather than for fixed times, and quits the program the
+// way the tray does, so that no child process outlives the run.
 
 import Module from 'node:module';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -57,6 +59,77 @@ resolver._resolveFilename = function (request: string, ...rest: unknown[]) {
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Waits until `ready()` holds, checking often; false when it still doesn't after `timeoutMs`. */
+async function until(ready: () => unknown | Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await ready()) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(10);
+  }
+}
+
+type Contents = { executeJavaScript(code: string): Promise<unknown>; isLoading?(): boolean; once(event: string, fn: () => void): unknown };
+
+/** Resolves once the page's fonts have loaded and two more frames have been drawn. */
+function painted(wc: Contents): Promise<unknown> {
+  return wc
+    .executeJavaScript('document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))')
+    .catch(() => false);
+}
+
+/** The processes this one started that are still there (zombies included), by id. */
+function childProcesses(): number[] {
+  return allChildren().filter((id) => !toolChildren.has(id));
+}
+
+/** Children there before the program started: the TypeScript loader's compiler service. */
+const toolChildren = new Set<number>(process.platform === 'linux' ? allChildren() : []);
+
+function allChildren(): number[] {
+  const ids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent id is the second field after the parenthesised command name.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid) ids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ids;
+}
+
+/** Ends the program as its tray's Quit does, closes the stand-in, and waits for every child to be gone. */
+async function quitProgram(runtime: any): Promise<void> {
+  runtime.app.quit();
+  const ended = await Promise.race([runtime.app.whenEnded().then(() => true), sleep(5000).then(() => false)]);
+  if (!ended) console.log('[headless] the program did not finish quitting');
+  await runtime.shutdownRuntime?.();
+  if (process.platform !== 'linux') return;
+  if (await until(() => childProcesses().length === 0, 5000)) return;
+  const left = childProcesses();
+  const name = (id: number) => {
+    try {
+      return readFileSync(`/proc/${id}/cmdline`, 'utf8').split('\0').join(' ').trim() || `[${id}]`;
+    } catch {
+      return String(id);
+    }
+  };
+  console.log(`[headless] stopping leftover child process(es): ${left.map(name).join('; ')}`);
+  for (const id of left) {
+    try {
+      process.kill(id, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  // Reaped by this process's event loop once they have ended.
+  await until(() => childProcesses().length === 0, 2000);
 }
 
 async function main(): Promise<void> {
@@ -114,25 +187,28 @@ async function main(): Promise<void> {
     console.log(`[headless] wrote ${join(shotsDir, name)}`);
   };
 
-  // Splash, as soon as its page has loaded.
-  while (!host.splashWindow && !host.config?.runtime?.isReady) await sleep(10);
+  // Splash, as soon as its page has loaded and been drawn.
+  await until(() => host.splashWindow || host.config?.runtime?.isReady, 30000);
   const splash = host.splashWindow;
   if (splash && !splash.isDestroyed()) {
-    await new Promise<void>((done) => {
-      splash.webContents.once('did-finish-load', () => done());
-      setTimeout(done, 5000);
-    });
-    await sleep(100);
+    if (splash.webContents.isLoading()) {
+      await new Promise<void>((done) => {
+        splash.webContents.once('did-finish-load', () => done());
+        splash.webContents.once('did-fail-load', () => done());
+      });
+    }
+    if (!splash.isDestroyed()) await painted(splash.webContents);
     if (!splash.isDestroyed()) {
       await shoot('splash.png', splash.webContents).catch((e: Error) => console.log('[headless] splash:', e.message));
     }
   }
 
-  while (!host.config.runtime.isReady) await sleep(20);
+  await until(() => host.config.runtime.isReady, 120000);
   console.log(`[headless] main window shown ${Date.now() - t0} ms after the host started`);
   // Give the demo client something to show: a few posts and an unread count for the badge.
   if (!externalUrl && host.pageView) {
-    await host.pageView.webContents
+    const page = host.pageView.webContents;
+    await page
       .executeJavaScript(
         `(() => { const d = window.__demo; if (!d) return;
           d.addPost('Morning all! The new desktop app keeps my timeline in its own window \u2615', { author: 'ava' });
@@ -141,19 +217,22 @@ async function main(): Promise<void> {
           d.setUnread(3); })()`,
       )
       .catch((e: Error) => console.log('[headless] demo controls:', e.message));
+    // The emoji renderer converts the new posts once it has started; the run waits for its images.
+    const drawn = await until(
+      () => page.executeJavaScript(`!!document.querySelector('img.emoji') && Array.from(document.images).every((i) => i.complete)`).catch(() => false),
+      5000,
+    );
+    if (!drawn) console.log('[headless] no emoji images in the page');
+    const badged = await until(() => {
+      const image = preferences.badge?.overlay?.image;
+      return image && !image.isEmpty();
+    }, 5000);
+    if (!badged) console.log('[headless] the badge was not drawn');
+    await painted(page);
   }
-  // Let the injected scripts report the count and the seam colours settle, and the emoji appear.
-  await sleep(1500);
-  if (!externalUrl && host.pageView) {
-    for (let waited = 0; waited < 7000; waited += 250) {
-      const drawn = await host.pageView.webContents
-        .executeJavaScript(`!!document.querySelector('img.emoji')`)
-        .catch(() => true);
-      if (drawn) break;
-      await sleep(250);
-    }
-    await sleep(300);
-  }
+  // The seam colours behind the page's corners, sampled from the page as it is now.
+  await require(join(root, 'dist', 'app', 'mainWindow.js')).syncSeamColors?.();
+  if (host.titleBarView) await painted(host.titleBarView.webContents);
 
   if (shotsDir && host.mainWindow && host.titleBarView && host.pageView) {
     const bounds = host.mainWindow.getContentBounds();
@@ -168,7 +247,8 @@ async function main(): Promise<void> {
     const composer = new BrowserWindow({ show: false, width: bounds.width, height: bounds.height });
     const html = `<html><body style="margin:0;background:#00000000"><img src="${title}" style="position:absolute;left:${tb.x}px;top:${tb.y}px"><img src="${page}" style="position:absolute;left:${pv.x}px;top:${pv.y}px;border-radius:${host.config && process.platform === 'linux' ? 12 : 0}px ${process.platform === 'linux' ? 12 : 0}px 0 0"></body></html>`;
     await composer.loadURL('data:text/html;base64,' + Buffer.from(html).toString('base64'));
-    await sleep(100);
+    await composer.webContents.executeJavaScript('Promise.all(Array.from(document.images).map((i) => i.decode()))').catch(() => undefined);
+    await painted(composer.webContents);
     await shoot('main.png', composer.webContents);
     composer.destroy();
     const overlay = preferences.badge?.overlay?.image;
@@ -184,11 +264,10 @@ async function main(): Promise<void> {
   if (flag('--about')) {
     const about = require(join(root, 'dist', 'app', 'module', 'about-window', 'index.js'));
     about.openAboutWindow();
-    const started = Date.now();
-    while (!about.aboutWindow()?.isVisible() && Date.now() - started < 10000) await sleep(20);
+    await until(() => about.aboutWindow()?.isVisible(), 10000);
     const win = about.aboutWindow();
     if (win?.isVisible()) {
-      await sleep(300);
+      await painted(win.webContents);
       await shoot('about.png', win.webContents);
     } else {
       console.log('[headless] the about window did not open');
@@ -199,7 +278,7 @@ async function main(): Promise<void> {
     console.log('[headless] running; press Ctrl+C to stop');
     return;
   }
-  await runtime.shutdownRuntime?.();
+  await quitProgram(runtime);
   await stopWebClient?.();
   removeTempHome();
   process.exit(0);
@@ -221,8 +300,7 @@ async function shootSettingsWindow(
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
   const settingsModule = require(join(root, 'dist', 'app', 'module', 'settings.js'));
   const win = settingsModule.openSettingsWindow(host.mainWindow);
-  const deadline = Date.now() + 15000;
-  while (!(win.isVisible() && settingsModule.settingsContents()) && Date.now() < deadline) await sleep(20);
+  await until(() => win.isVisible() && settingsModule.settingsContents(), 15000);
   const contents = settingsModule.settingsContents();
   if (!win.isVisible() || !contents) {
     console.log('[headless] settings window did not show');
@@ -242,13 +320,13 @@ async function shootSettingsWindow(
       if (page === 'appearance' && userstylesFrom) {
         await contents.executeJavaScript(`document.querySelectorAll('.options-button[aria-expanded="false"]').forEach((b) => b.click())`);
       }
-      await sleep(250);
+      await painted(contents);
       await shoot(`settings-${page}-${look}.png`, contents);
       const scrolled = await contents.executeJavaScript(
         `(() => { const p = document.querySelector('.pages'); if (p.scrollHeight <= p.clientHeight) return false; p.scrollTop = p.scrollHeight; return true; })()`,
       );
       if (scrolled) {
-        await sleep(150);
+        await painted(contents);
         await shoot(`settings-${page}-${look}-end.png`, contents);
       }
     }

@@ -6,6 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Roles } from '../shared/roles';
 import { PROGRAM_TITLEBAR_COLOR } from '../shared/look';
 import { readInterfaceSettings, type InterfaceSettings } from './utils/desktopSettings';
+import { cachingGresource } from './utils/gresourceCache';
+import { defaultRunTool, type RunTool } from './utils/gtkTheme';
+import { join } from 'node:path';
 import { getLogger } from './logging';
 import * as settings from './utils/settings';
 import {
@@ -18,6 +21,7 @@ import {
   type AppAppearance,
 } from './utils/appearance';
 import { themeSourceFor, gtkTitlebarFits } from './utils/colorScheme';
+import { publishedConfig } from './state';
 import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
 
 const log = getLogger('nivradesktop');
@@ -41,10 +45,19 @@ function desktopSettings(): InterfaceSettings | undefined {
   return (desktop ??= readInterfaceSettings());
 }
 
+/** The theme reader's tool runner: gresource's answers about unchanged bundles come from the data folder. */
+let toolRunner: RunTool | null = null;
+function themeTools(): RunTool {
+  const data = publishedConfig()?.paths.data;
+  if (!data) return defaultRunTool;
+  return (toolRunner ??= cachingGresource(join(data, 'gresource-cache.json'), defaultRunTool));
+}
+
 /** Asks for the appearance and sets the engine's colour-scheme source from it. */
 export function loadAppearance(): void {
   const desktopNow = desktopSettings();
-  const appearance = getAppearance(settings.get('appearance.useGtkTheme'), desktopNow ? { interfaceSettings: desktopNow } : {});
+  const run = process.platform === 'linux' ? themeTools() : undefined;
+  const appearance = getAppearance(settings.get('appearance.useGtkTheme'), desktopNow ? { interfaceSettings: desktopNow, run } : { run });
   current = appearance;
   nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);

@@ -77,6 +77,19 @@ export function assetOrigins(webClientUrl: string): ReadonlySet<string> {
  * percent-decoding; the file is read afresh every time. A symlink inside the folder that leads
  * outside it is refused like any other path outside. Every failure is an answer, never a throw.
  */
+/** The ui folder's real path, found once per folder: it does not move while the program runs. */
+const realFolders = new Map<string, Promise<string>>();
+function realFolder(base: string): Promise<string> {
+  let real = realFolders.get(base);
+  if (!real) {
+    real = fs.promises.realpath(base);
+    realFolders.set(base, real);
+    // A folder that could not be resolved is asked again next time.
+    real.catch(() => realFolders.delete(base));
+  }
+  return real;
+}
+
 export async function handleAppRequest(
   request: Request,
   uiDir: string,
@@ -97,7 +110,7 @@ export async function handleAppRequest(
   let real: string;
   try {
     real = await fs.promises.realpath(target);
-    const realBase = await fs.promises.realpath(base);
+    const realBase = await realFolder(base);
     if (!isInside(realBase, real)) return textResponse(400, 'Bad request');
   } catch {
     return textResponse(404, 'File not found');

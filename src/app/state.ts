@@ -35,6 +35,11 @@ export const host: HostHandles = {
   tray: null,
 };
 
+/** The configuration if it has been published, for code that may also run without one. */
+export function publishedConfig(): Config | null {
+  return published;
+}
+
 /** Publishes the configuration and its sections under their process-wide names. */
 export function publishConfig(config: Config): void {
   published = config;

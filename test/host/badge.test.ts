@@ -224,6 +224,26 @@ describe('badge on Windows', () => {
     expect(overlayOf(h)?.image).toBeTruthy();
   });
 
+  it('reuses the image of a number that comes back, for the last dozen numbers', async () => {
+    const draws = h.badge.drawCount;
+    let before = h.reports.length;
+    await sendReports(h.page, [0, 12]);
+    await settle(h, before, 2);
+    const twelve = overlayOf(h)?.image;
+    expect(twelve).toBeTruthy();
+    before = h.reports.length;
+    await sendReports(h.page, [13, 12, 13, 0, 12, 14, 13, 12]);
+    await settle(h, before, 8);
+    expect(h.badge.drawCount - draws).toBe(3);
+    expect(overlayOf(h)?.image).toBe(twelve);
+
+    // Twelve other numbers later, 12 is drawn again.
+    before = h.reports.length;
+    await sendReports(h.page, [20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 12]);
+    await settle(h, before, 13);
+    expect(h.badge.drawCount - draws).toBe(3 + 13);
+  });
+
   it('ends on the last of several quick reports, a clear included', async () => {
     const seven = (await showCount(h, 7))!.toPNG();
     await showCount(h, 0);

@@ -19,9 +19,13 @@ export const ROOT = resolve(__dirname, '..', '..');
 const madeFolders: string[] = [];
 const keepFolders = process.env.NIVRA_KEEP_HOMES === '1';
 
+// The machine's temp folder, taken before any host start points TMPDIR into its own home: homes
+// made later must not nest inside an earlier one (Chromium's socket paths have a length limit).
+const MACHINE_TMP = tmpdir();
+
 /** A fresh temporary folder that goes away with the test file. */
 export function tempHome(prefix = 'nivra-host-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(MACHINE_TMP, prefix));
   madeFolders.push(dir);
   return dir;
 }

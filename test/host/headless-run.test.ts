@@ -1,7 +1,7 @@
 // The headless runner, run as users run it: it ends on its own and leaves no temporary home behind.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness';
@@ -21,8 +21,23 @@ function runHeadless(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: nu
   });
 }
 
+/** Processes still running whose environment names a home folder under `dir`. */
+function processesWithHomeUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (env.some((entry) => entry.startsWith('HOME=' + dir))) found.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // Gone, or another user's.
+    }
+  }
+  return found;
+}
+
 describe('headless runner', () => {
-  it('removes its temporary home folder when it ends', async () => {
+  it('removes its temporary home folder and leaves no child process when it ends', async () => {
     const tmp = join(scratch, 'tmp');
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp);
@@ -30,5 +45,8 @@ describe('headless runner', () => {
     expect(code, output).toBe(0);
     expect(output).toContain('[headless] main window shown');
     expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
+    // The program was quit, its theme monitor and browsers ended and were waited for before the runner exited.
+    expect(output).not.toContain('leftover child process');
+    expect(processesWithHomeUnder(tmp)).toEqual([]);
   });
 });

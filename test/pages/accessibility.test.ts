@@ -217,9 +217,9 @@ describe('settings page with the keyboard', () => {
     await page.waitForFunction(() => document.getElementById('update-name')?.textContent === 'Nivra Desktop');
 
     // On Linux the accent badge switch is not shown: it has no effect there.
-    const stops = await tabStops(page, 12);
+    const stops = await tabStops(page, 13);
     expect(stops.map((s) => s.name)).toEqual([
-      'General', 'Appearance', 'Privacy', 'Software Update', 'About', 'Close settings',
+      'General', 'Appearance', 'Privacy', 'Extensions', 'Software Update', 'About', 'Close settings',
       'Close to tray', 'Show notifications', 'Play a sound', 'Show the unread badge',
       'Launch at login', 'Start hidden in the tray',
     ]);

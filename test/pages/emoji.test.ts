@@ -171,6 +171,76 @@ describe('emoji renderer', () => {
     await context.close();
   });
 
+  it('converts a thousand posts added at once in short slices, none of them a long task', async () => {
+    const context: BrowserContext = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await serveAppScheme(context, page);
+    await fakeIpc(page);
+    // Times every timer and frame callback of the page: the renderer's slices after the first run in them.
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__longestCallback = 0;
+      const timed =
+        (fn: (...a: unknown[]) => void) =>
+        (...a: unknown[]) => {
+          const t = performance.now();
+          try {
+            fn(...a);
+          } finally {
+            w.__longestCallback = Math.max(w.__longestCallback, performance.now() - t);
+          }
+        };
+      const setTimer = window.setTimeout;
+      const frame = window.requestAnimationFrame;
+      w.setTimeout = (fn: unknown, ms?: number, ...rest: unknown[]) =>
+        typeof fn === 'function' ? setTimer(timed(fn as () => void), ms, ...rest) : setTimer(fn as string, ms);
+      w.requestAnimationFrame = (fn: FrameRequestCallback) => frame(timed(fn as () => void));
+    });
+    await page.goto(server.url + '/');
+    // The sandwich: one document watch made before the renderer's and one after, so the time between
+    // their callbacks is the renderer's part of the task that added the posts.
+    await page.evaluate(() => {
+      const w = window as any;
+      new MutationObserver(() => (w.__before = performance.now())).observe(document.body, { childList: true, subtree: true });
+    });
+    await injectScripts(page, ['app://ui/rend/nivra-ext.js']);
+    await page.evaluate(() => ((window as any).NivraExt.waitForIPC = () => Promise.resolve(false)));
+    await expect.poll(() => page.evaluate(() => (window as any).NivraExt.state.libraryLoaded)).toBe(true);
+    await page.evaluate(() => {
+      const w = window as any;
+      new MutationObserver(() => (w.__after = performance.now())).observe(document.body, { childList: true, subtree: true });
+      w.__longestCallback = 0;
+    });
+
+    const texts = ['Launch \u{1F680} day', 'Coffee \u2615 and \u{1F4BB}', 'Flags \u{1F1EB}\u{1F1F7} \u2764\uFE0F'];
+    const inTask = await page.evaluate((list) => {
+      const w = window as any;
+      for (let i = 0; i < 1000; i++) w.__demo.addPost(list[i % list.length] + ' #' + i);
+      return new Promise<{ ms: number; converted: number }>((resolve) =>
+        // After the watches' callbacks, still in the same task.
+        queueMicrotask(() =>
+          queueMicrotask(() =>
+            resolve({
+              ms: w.__after - w.__before,
+              converted: document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length,
+            }),
+          ),
+        ),
+      );
+    }, texts);
+    // Some posts were converted at once, the rest is left for later slices.
+    expect(inTask.ms).toBeLessThan(50);
+    expect(inTask.converted).toBeGreaterThan(0);
+    expect(inTask.converted).toBeLessThan(1000);
+
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length), { timeout: 10_000 })
+      .toBe(1000);
+    expect(await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length)).toBe(334 * 1 + 333 * 2 + 333 * 2);
+    expect(await page.evaluate(() => (window as any).__longestCallback)).toBeLessThan(50);
+    await context.close();
+  });
+
   it('converts markup text in an inert container and checks text and markup', async () => {
     const { context, page } = await openWithRenderer([]);
     const result = await page.evaluate(() => {

@@ -128,7 +128,7 @@ describe('style options', () => {
     // Changes close together go out as one request.
     expect(saved.length).toBeLessThanOrEqual(2);
 
-    await page.getByRole('button', { name: 'Reset' }).click();
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
     await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setVariables' && c[2] === null));
     expect(await page.getByLabel('Font').inputValue()).toBe('Inter');
     // The list is drawn again after a reset, with the options still open.

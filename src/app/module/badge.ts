@@ -10,6 +10,8 @@ import { senderAllowed } from '../senders';
 
 const log = getLogger('nivradesktop');
 export const DEFAULT_ACCENT = '#4cc2ff';
+/** How many numbers' images the badge keeps for reuse. */
+const KEPT_IMAGES = 12;
 
 export interface BadgeOptions {
   fontColor?: string;
@@ -140,9 +142,12 @@ export class Badge {
   private current: { image: NativeImage | null; description: string } ;
   private currentNumber: number | null = null;
   private sequence = 0;
-  /** The last image drawn, or being drawn, with the number and style it shows. */
-  private lastDrawn: { count: number; style: string; image: Promise<NativeImage | null> } | null = null;
-  /** How many images were drawn; the page keeps sending every report. */
+  /**
+   * The images of the last few numbers drawn (or being drawn), by style and number, the most recent
+   * last: a number that comes back shows its image again without drawing.
+   */
+  private readonly drawn = new Map<string, Promise<NativeImage | null>>();
+  /** How many images were drawn. */
   drawCount = 0;
   /** Whether the badge is shown at all; while off, reports are remembered but nothing shows. */
   private enabled = true;
@@ -165,6 +170,7 @@ export class Badge {
       const accentChanged = () => {
         if (!this.win) return;
         this.generator = new BadgeGenerator(options.drawingView, options, getNativeAccentColor(platform), uiDir);
+        this.drawn.clear();
         void this.update(this.currentNumber ?? 0);
       };
       // Windows reports the change as an event; macOS through its distributed notification.
@@ -222,17 +228,7 @@ export class Badge {
       return;
     }
     try {
-      const style = JSON.stringify(this.generator.style);
-      // Reports of the same number share one drawing, also while it is still being drawn.
-      if (!this.lastDrawn || this.lastDrawn.count !== count || this.lastDrawn.style !== style) {
-        const drawing = this.draw(count);
-        this.lastDrawn = { count, style, image: drawing };
-        // A failed drawing is not kept: the next report tries again.
-        drawing.catch(() => {
-          if (this.lastDrawn?.image === drawing) this.lastDrawn = null;
-        });
-      }
-      const image = await this.lastDrawn.image;
+      const image = await this.imageFor(count);
       if (!image) return;
       if (seq !== this.sequence || !this.win) return;
       // The window already shows this very image: setting it again would only repeat a native call.
@@ -251,6 +247,25 @@ export class Badge {
     } catch (err) {
       log.error('[Badge] Error generating badge:', err);
     }
+  }
+
+  /** The image for a number: the kept one, shared also while it is still being drawn, or a new drawing. */
+  private imageFor(count: number): Promise<NativeImage | null> {
+    const key = JSON.stringify(this.generator.style) + '|' + count;
+    let image = this.drawn.get(key);
+    if (image) {
+      this.drawn.delete(key);
+    } else {
+      const drawing = this.draw(count);
+      image = drawing;
+      // A failed drawing is not kept: the next report tries again.
+      drawing.catch(() => {
+        if (this.drawn.get(key) === drawing) this.drawn.delete(key);
+      });
+      while (this.drawn.size >= KEPT_IMAGES) this.drawn.delete(this.drawn.keys().next().value as string);
+    }
+    this.drawn.set(key, image);
+    return image;
   }
 
   private async draw(count: number): Promise<NativeImage | null> {

@@ -44,6 +44,7 @@ export function attachExtraTheme(page: ThemeTarget, options: ExtraThemeOptions):
       options.log.warn('Could not read the extra theme: ' + (err instanceof Error ? err.message : String(err)));
       return;
     }
+    // scanner: the program's own stylesheet from its ui folder
     page.insertCSS(css).catch((err: unknown) => {
       options.log.warn('Could not insert the extra theme: ' + (err instanceof Error ? err.message : String(err)));
     });

@@ -49,11 +49,13 @@ export interface StyleCompiler {
   close(): Promise<void>;
 }
 
-// The worker is this module's sibling; under a TypeScript loader it is the .ts file itself.
+// The worker is this module's sibling; run from the sources (tests, benchmarks) it is the .ts file
+// itself, which needs the development TypeScript loader. Built and packaged copies load plain .js.
 const WORKER_FILE = path.join(__dirname, 'userstyleWorker' + path.extname(__filename));
+const SOURCE_LOADER = WORKER_FILE.endsWith('.ts') ? 'tsx/cjs/api' : null;
 const BOOTSTRAP = [
   "const { workerData } = require('node:worker_threads');",
-  "if (workerData.file.endsWith('.ts')) require('tsx/cjs/api').register();",
+  'if (workerData.loader) require(workerData.loader).register();',
   'require(workerData.file);',
 ].join('\n');
 
@@ -168,7 +170,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   function startWorker(slot: Slot): Worker {
     const worker = new Worker(BOOTSTRAP, {
       eval: true,
-      workerData: { file: WORKER_FILE },
+      workerData: { file: WORKER_FILE, loader: SOURCE_LOADER },
       resourceLimits: { maxOldGenerationSizeMb: 512 },
       stdout: false,
       stderr: false,

@@ -473,6 +473,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     }
     for (const sheet of wanted.slice(same)) {
       if (target.isDestroyed?.()) return;
+      // scanner: compiled user style CSS, inserted as a sheet (CSS cannot run code)
       const key = await target.insertCSS(sheet.css);
       if (mine !== generation) {
         // It may have landed in the new document, which the next run fills in full.

@@ -79,15 +79,27 @@
       }
     },
     debounce: function (fn, delay) {
+      // Every call moves the run to `delay` after itself, with its arguments. The timer is not
+      // cancelled and set again on every call (a busy page calls this on every batch of changes):
+      // when it fires early it waits out the rest.
       var timer = null;
+      var last = 0;
+      var self = null;
+      var args = null;
+      var fire = function () {
+        var left = last + delay - performance.now();
+        if (left > 0) {
+          timer = setTimeout(fire, left);
+          return;
+        }
+        timer = null;
+        fn.apply(self, args);
+      };
       var debounced = function () {
-        var self = this;
-        var args = arguments;
-        clearTimeout(timer);
-        timer = setTimeout(function () {
-          timer = null;
-          fn.apply(self, args);
-        }, delay);
+        self = this;
+        args = arguments;
+        last = performance.now();
+        if (timer === null) timer = setTimeout(fire, delay);
       };
       debounced.cancel = function () {
         clearTimeout(timer);
@@ -142,6 +154,132 @@
     return container;
   }
 
+  // ---- sliced conversion -----------------------------------------------------------------------
+
+  /** Longest run of conversion work in one task, in milliseconds. */
+  var SLICE_MS = 8;
+
+  /**
+   * Conversion work done in slices: elements the web client added (still to be sorted out), roots
+   * whose post text is to be converted, and post-text elements. A slice stops after SLICE_MS and the
+   * rest goes on after the next frame, so a thousand posts at once become a few short tasks. Work
+   * that comes in while nothing is pending starts at once, in the same task, so that a post and its
+   * images are laid out together.
+   */
+  /** Post texts that hold emoji images. */
+  var done = new WeakSet();
+
+  var work = {
+    added: [],
+    addedAt: 0,
+    roots: [],
+    rootAt: 0,
+    posts: [],
+    postAt: 0,
+    scheduled: false,
+    generation: 0,
+
+    queue: function (roots, added) {
+      if (roots) {
+        for (var i = 0; i < roots.length; i++) {
+          // A screen asked for again while it still waits (the page not drawn meanwhile) is queued once.
+          if (work.roots.indexOf(roots[i], work.rootAt) < 0) work.roots.push(roots[i]);
+        }
+      }
+      if (added) for (var j = 0; j < added.length; j++) work.added.push(added[j]);
+      if (!work.scheduled) work.run();
+    },
+
+    /** Does one piece of work; false when there is none left. Posts first, so earlier ones show first. */
+    step: function () {
+      if (work.postAt < work.posts.length) {
+        work.convert(work.posts[work.postAt++]);
+        return true;
+      }
+      if (work.rootAt < work.roots.length) {
+        var root = work.roots[work.rootAt++];
+        if (!root.isConnected) return true;
+        var inside = root.closest(POST_TEXT);
+        if (inside) work.posts.push(inside);
+        else {
+          var found = root.querySelectorAll(POST_TEXT);
+          for (var k = 0; k < found.length; k++) work.posts.push(found[k]);
+        }
+        return true;
+      }
+      if (work.addedAt < work.added.length) {
+        emoji.sortAdded(work.added[work.addedAt++]);
+        return true;
+      }
+      return false;
+    },
+
+    /**
+     * Converts one post text. A post that holds emoji images is done for good (it is skipped as a
+     * whole from then on), so the screen's parses look at each such post once, not at every burst.
+     */
+    convert: function (post) {
+      if (done.has(post) || !post.isConnected) return;
+      if (!emoji.hasUnicodeEmoji(post)) return;
+      if (!emoji.hasEmojiImages(post)) {
+        try {
+          window.twemoji.parse(post, { base: NivraExt.config.emojiImageBase, folder: '72x72', ext: '.png' });
+        } catch (e) {
+          utils.error('Error parsing emojis:', e);
+        }
+        if (!emoji.hasEmojiImages(post)) return;
+      }
+      done.add(post);
+    },
+
+    run: function () {
+      work.scheduled = false;
+      var deadline = performance.now() + SLICE_MS;
+      for (;;) {
+        var more;
+        try {
+          more = work.step();
+        } catch (e) {
+          utils.error('Error converting emoji:', e);
+          more = true;
+        }
+        if (!more) {
+          work.reset();
+          return;
+        }
+        if (performance.now() >= deadline) {
+          work.later();
+          return;
+        }
+      }
+    },
+
+    /** The next slice, once the next frame has been drawn. */
+    later: function () {
+      work.scheduled = true;
+      var generation = work.generation;
+      var next = function () {
+        if (generation === work.generation) work.run();
+      };
+      requestAnimationFrame(function () {
+        setTimeout(next, 0);
+      });
+    },
+
+    reset: function () {
+      work.added = [];
+      work.roots = [];
+      work.posts = [];
+      work.addedAt = work.rootAt = work.postAt = 0;
+    },
+
+    clear: function () {
+      work.reset();
+      work.scheduled = false;
+      work.generation++;
+    },
+  };
+
   // ---- emoji module ----------------------------------------------------------------------------
 
   var emoji = {
@@ -161,7 +299,7 @@
       var parse = utils.debounce(function () {
         var target = emoji.visibleScreen() || added;
         added = null;
-        if (target) emoji.parseInChildren(target, POST_TEXT, true);
+        if (target) work.queue([target]);
       }, 100);
       emoji.requestParse = function (element) {
         if (element) added = element;
@@ -175,10 +313,12 @@
       emoji.initialized = true;
       emoji.loadEmojiLibrary().then(function (loaded) {
         if (!loaded || !emoji.initialized) return;
+        var screens = [];
         SCREEN_SELECTORS.forEach(function (selector) {
           var screen = utils.safeQuerySelector(selector);
-          if (screen) emoji.parseInChildren(screen, POST_TEXT, true);
+          if (screen) screens.push(screen);
         });
+        work.queue(screens);
       });
     },
 
@@ -200,32 +340,29 @@
 
     onMutations: function (mutations) {
       if (!NivraExt.state.libraryLoaded || !emoji.requestParse) return;
+      // Only collected here: sorting the nodes out and converting them is sliced work (below), so
+      // that a batch of any size never makes a long task of this callback.
+      var nodes = [];
       for (var i = 0; i < mutations.length; i++) {
         var added = mutations[i].addedNodes;
         for (var j = 0; j < added.length; j++) {
-          var node = added[j];
-          if (node.nodeType !== 1 || node.tagName === 'IMG') continue;
-          var holdsScreen = node.matches(ANY_SCREEN) || !!node.querySelector(ANY_SCREEN);
-          if (holdsScreen) emoji.requestParse(node);
-          if (holdsScreen || node.closest(ANY_SCREEN)) emoji.convertAdded(node);
+          if (added[j].nodeType === 1 && added[j].tagName !== 'IMG') nodes.push(added[j]);
         }
       }
       // Every batch also asks for the visible watched screens, resolved when the parse runs.
       emoji.requestParse(null);
+      if (nodes.length) work.queue(null, nodes);
     },
 
     /**
-     * Converts the post text of an element the web client has just added to a watched screen, in the
-     * same task, so that the change and its emoji images are laid out and painted together. The
-     * debounced parse that follows finds these posts done.
+     * Sorts out one element the web client has added: one that holds a watched screen is requested
+     * for the debounced parse, and one in or holding a screen has its post text converted.
      */
-    convertAdded: function (node) {
-      var post = node.closest(POST_TEXT);
-      if (post) {
-        if (emoji.hasUnicodeEmoji(post)) emoji.parseEmojis(post);
-        return;
-      }
-      emoji.parseInChildren(node, POST_TEXT, true);
+    sortAdded: function (node) {
+      if (!node.isConnected) return;
+      var holdsScreen = node.matches(ANY_SCREEN) || !!node.querySelector(ANY_SCREEN);
+      if (holdsScreen && emoji.requestParse) emoji.requestParse(node);
+      if (holdsScreen || node.closest(ANY_SCREEN)) work.roots.push(node);
     },
 
     /** The last watched screen, in selector order, that is rendered; or none. */
@@ -243,6 +380,7 @@
         observer.disconnect();
       });
       NivraExt.state.observers = [];
+      work.clear();
       if (emoji.requestParse) emoji.requestParse.cancel();
       emoji.requestParse = null;
       if (NivraExt.state.styleElement) NivraExt.state.styleElement.remove();

@@ -35,30 +35,70 @@
     }
   }
 
+  /** The count the document shows now: the number at the start of the count element's text, else 0. */
+  function readCount() {
+    var el = findNotificationElement();
+    if (!el) return { count: 0, line: 'No notification element found. Clearing badge count...' };
+    // textContent, not innerText: innerText lays the page out again, which on a busy timeline costs
+    // more than everything else these scripts do.
+    var text = (el.textContent || '').trim();
+    var match = /^[+-]?\d+/.exec(text);
+    var count = match ? parseInt(match[0], 10) : NaN;
+    if (text !== '' && !isNaN(count)) return { count: count, line: 'Badge count updated: ' + count };
+    return { count: 0, line: 'Badge element exists but no valid count. Clearing badge count...' };
+  }
+
+  // The last count sent to the host; the first reading of a document is always sent.
+  var lastSent = null;
+
+  /** Reads the count and reports it when it differs from the last one sent. */
   function updateBadgeCount() {
+    var reading;
     try {
-      var el = findNotificationElement();
-      if (!el) {
-        console.log('No notification element found. Clearing badge count...');
-        send(ROLE_UNREAD, 0);
-        return;
-      }
-      // textContent, not innerText: innerText lays the page out again after every batch of changes,
-      // which on a busy timeline costs more than everything else these scripts do.
-      var text = (el.textContent || '').trim();
-      var match = /^[+-]?\d+/.exec(text);
-      var count = match ? parseInt(match[0], 10) : NaN;
-      if (text !== '' && !isNaN(count)) {
-        send(ROLE_UNREAD, count);
-        console.log('Badge count updated: ' + count);
-      } else {
-        send(ROLE_UNREAD, 0);
-        console.log('Badge element exists but no valid count. Clearing badge count...');
-      }
+      reading = readCount();
     } catch (err) {
       console.error('Could not read the unread count:', err);
-      send(ROLE_UNREAD, 0);
+      reading = { count: 0, line: null };
     }
+    if (reading.count === lastSent) return;
+    lastSent = reading.count;
+    send(ROLE_UNREAD, reading.count);
+    if (reading.line) console.log(reading.line);
+  }
+
+  // Changes come in bursts of many batches; the count is read once per frame at most. A page that is
+  // not drawn (the window hidden in the tray) gets no frames, so a timer stands in for them there.
+  // While a reading is pending the body is not watched: that reading sees every change made until
+  // then, and the batches in between would cost the page their change records for nothing.
+  var readPending = false;
+  var watcher = null;
+  function watchBody() {
+    try {
+      watcher.observe(document.body, { childList: true, subtree: true });
+    } catch (err) {
+      console.error('Could not watch the page for the unread count:', err);
+    }
+  }
+  function readSoon() {
+    if (readPending) return;
+    readPending = true;
+    watcher.disconnect();
+    var frame = 0;
+    var timer = 0;
+    var run = function () {
+      if (!readPending) return;
+      readPending = false;
+      if (frame) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      updateBadgeCount();
+      watchBody();
+    };
+    try {
+      frame = requestAnimationFrame(run);
+    } catch (err) {
+      frame = 0;
+    }
+    timer = setTimeout(run, 250);
   }
 
   function showToast(payload) {
@@ -107,9 +147,8 @@
     console.log('Registering badge count...');
     updateBadgeCount();
     var watch = function () {
-      new MutationObserver(function () {
-        updateBadgeCount();
-      }).observe(document.body, { childList: true, subtree: true });
+      watcher = new MutationObserver(readSoon);
+      watchBody();
       console.log('Badge count registered!');
     };
     if (document.body) watch();
