@@ -1,7 +1,7 @@
 // Builds the program: host modules per file into dist/, bridge scripts bundled one file each,
 // the title-bar kit bundled and the page libraries copied from node_modules into src/ui/lib.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, existsSync, cpSync } from 'node:fs';
+import { readdirSync, existsSync, cpSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -14,6 +14,7 @@ const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 // dist/ is rewritten in place, never wiped first: a test run reading it at the same time must
 // not find the bridge scripts missing.
 execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
+removeStaleHostModules(join(root, 'dist', 'app'), join(root, 'src', 'app'));
 
 // Sandboxed bridge scripts can only require the runtime's renderer module, so each one is
 // bundled with the shared role catalogue inlined.
@@ -57,3 +58,17 @@ for (const rel of [
 copyPageLibraries(root);
 // The emoji pictures, rendered once into src/ui/lib from the vector set.
 await renderEmojiImages(root);
+
+/** Host modules left in dist/ by an earlier build whose source has since moved or gone. */
+function removeStaleHostModules(built, source) {
+  if (!existsSync(built)) return;
+  for (const entry of readdirSync(built, { withFileTypes: true })) {
+    const path = join(built, entry.name);
+    if (entry.isDirectory()) {
+      removeStaleHostModules(path, join(source, entry.name));
+    } else if (entry.name.endsWith('.js')) {
+      const stem = join(source, entry.name.slice(0, -3));
+      if (!existsSync(stem + '.ts') && !existsSync(stem + '.js')) rmSync(path);
+    }
+  }
+}

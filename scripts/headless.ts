@@ -177,7 +177,7 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   require(join(root, 'dist', 'app', 'main.js'));
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
-  const preferences = require(join(root, 'dist', 'app', 'preferences.js'));
+  const preferences = require(join(root, 'dist', 'app', 'desktop', 'preferences.js'));
 
   if (shotsDir) mkdirSync(shotsDir, { recursive: true });
   const shoot = async (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => {
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
     await painted(page);
   }
   // The seam colours behind the page's corners, sampled from the page as it is now.
-  await require(join(root, 'dist', 'app', 'mainWindow.js')).syncSeamColors?.();
+  await require(join(root, 'dist', 'app', 'window', 'mainWindow.js')).syncSeamColors?.();
   if (host.titleBarView) await painted(host.titleBarView.webContents);
 
   if (shotsDir && host.mainWindow && host.titleBarView && host.pageView) {

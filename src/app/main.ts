@@ -6,22 +6,22 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
 import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
-import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './dataFolder';
+import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './startup/dataFolder';
 import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump } from './logging';
 import * as settings from './utils/settings';
 import { applySandboxFallback } from './utils/linuxSandbox';
-import { registerAppScheme } from './assetScheme';
+import { registerAppScheme } from './trust/assetScheme';
 import { publishConfig } from './state';
-import { applyPerformanceTuning } from './tuning';
-import { loadAppearance, watchAppearanceSetting } from './appearanceHost';
+import { applyPerformanceTuning } from './startup/tuning';
+import { loadAppearance, watchAppearanceSetting } from './window/appearanceHost';
 import { setupTitlebar } from './module/titlebar';
 import { initAboutWindow, aboutWindowContents } from './module/about-window';
 import { installContextMenus } from './module/pageViewExtras';
-import { registerSenderView, senderAllowed } from './senders';
+import { registerSenderView, senderAllowed } from './trust/senders';
 import { bridgeScript, LOGO_PNG } from './paths';
 import { registerUpdateHandlers, setUpdaterProgramName } from './module/updater/hostUpdater';
-import { onReady, registerProgramEvents } from './lifecycle';
-import { registerExtensionRequests } from './startup';
+import { onReady, registerProgramEvents } from './startup/lifecycle';
+import { registerExtensionRequests } from './startup/splashPhase';
 
 const runtime: RuntimeServices = { app, dialog, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage };
 
@@ -29,8 +29,8 @@ const runtime: RuntimeServices = { app, dialog, shell, ipcMain, session, safeSto
 const manifest = JSON.parse(readFileSync(join(app.getAppPath(), 'package.json'), 'utf8')) as PackageManifest;
 const contributors = readContributors();
 
-// 2. The configuration. The host's modules are loaded by now: the updater's engine is fixed at its
-// import, before the log is configured.
+// 2. The configuration, then the updater's name for the program and its settings-card requests. The
+// host's modules are loaded by now: the updater's engine is fixed at its import, before the log is configured.
 const config = initConfig(app, manifest, { isPackaged: app.isPackaged });
 publishConfig(config);
 setUpdaterProgramName(manifest.name);

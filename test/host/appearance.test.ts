@@ -82,7 +82,7 @@ describe('GTK theme following', () => {
 
   it('stops following when the setting is switched off, and the details say so', async () => {
     const settings = await import('../../src/app/utils/settings.js');
-    const appearance = await import('../../src/app/appearanceHost.js');
+    const appearance = await import('../../src/app/window/appearanceHost.js');
     expect(appearance.followedThemeName()).toBe('Day');
     settings.set('appearance.useGtkTheme', false);
     expect(started.electron.nativeTheme.themeSource).toBe('system');

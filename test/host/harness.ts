@@ -60,7 +60,7 @@ export interface StartOptions {
 
 export type HostModules = {
   state: typeof import('../../src/app/state.js');
-  preferences: typeof import('../../src/app/preferences.js');
+  preferences: typeof import('../../src/app/desktop/preferences.js');
   electron: typeof import('../runtime/index');
 };
 
@@ -85,7 +85,7 @@ export interface StartedHost extends HostModules {
 function hostView(
   handles: HostModules['state']['host'],
   context: Context,
-  mainWindow: typeof import('../../src/app/mainWindow.js'),
+  mainWindow: typeof import('../../src/app/window/mainWindow.js'),
 ): HostView {
   return {
     get config() { return handles.config; },
@@ -151,10 +151,10 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   const { context } = await import('../../src/app/main.js');
   const state = await import('../../src/app/state.js');
   // Child processes the host started (the GTK settings monitor) end with its run.
-  const { stopThemeMonitor } = await import('../../src/app/appearanceHost.js');
+  const { stopThemeMonitor } = await import('../../src/app/window/appearanceHost.js');
   registerResetHook('host-processes', () => stopThemeMonitor());
-  const preferences = await import('../../src/app/preferences.js');
-  const mainWindow = await import('../../src/app/mainWindow.js');
+  const preferences = await import('../../src/app/desktop/preferences.js');
+  const mainWindow = await import('../../src/app/window/mainWindow.js');
   const electron = (await import('electron')) as unknown as HostModules['electron'];
   const started: StartedHost = {
     home,

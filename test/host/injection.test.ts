@@ -52,7 +52,7 @@ const injected = () =>
 
 /** Serves the app scheme through the host's own handler, changed by `change` for some requests. */
 async function wrapAppScheme(change: (url: string, answer: () => Promise<Response>) => Promise<Response>): Promise<() => void> {
-  const { handleAppRequest } = await import('../../src/app/assetScheme.js');
+  const { handleAppRequest } = await import('../../src/app/trust/assetScheme.js');
   const { uiDir } = await import('../../src/app/paths.js');
   const session = started.host.persistentSession as unknown as Session;
   session.protocol.unhandle('app');

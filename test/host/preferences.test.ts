@@ -103,7 +103,7 @@ describe('hidden start', () => {
     expect(main.isVisible()).toBe(true);
 
     // The offline page's Reload, asked for from the visible window, brings the program back shown.
-    const prefs: typeof import('../../src/app/preferences') = await import('../../src/app/preferences.js');
+    const prefs: typeof import('../../src/app/desktop/preferences') = await import('../../src/app/desktop/preferences.js');
     const relaunch = prefs.relaunchArguments();
     expect(relaunch).toEqual([ROOT, '--show-window']);
     expect(prefs.startsHidden([process.execPath, ...relaunch])).toBe(false);
@@ -127,7 +127,7 @@ describe('settings applied while the program runs', () => {
     );
 
     // Notifications switched off: neither the host's nor the page's own notifications.
-    const notifications: typeof import('../../src/app/notifications') = await import('../../src/app/notifications.js');
+    const notifications: typeof import('../../src/app/desktop/notifications') = await import('../../src/app/desktop/notifications.js');
     const shown: Array<{ title: string; sound: boolean }> = [];
     notifications.useNotificationSender((o) => shown.push(o));
     const webClient = started.host.pageView!.webContents;

@@ -49,13 +49,13 @@ function manualTimers() {
   };
 }
 
-async function startOnSplash(): Promise<{ started: StartedHost; runtime: Runtime; splash: Page; startup: typeof import('../../src/app/startup') }> {
+async function startOnSplash(): Promise<{ started: StartedHost; runtime: Runtime; splash: Page; startup: typeof import('../../src/app/startup/splashPhase') }> {
   const started = await startHost({ webClientUrl: client.url, noWait: true, args: ['--from-test'] });
   const runtime = started.electron as unknown as Runtime;
   await waitFor(() => started.log().includes('Checking for internet connection'), 'the host to wait on the splash page');
   const splash = await runtime.pageOf(started.host.splashWindow!.webContents);
   await splash.waitForSelector('#progress-text');
-  const startup: typeof import('../../src/app/startup') = await import('../../src/app/startup.js');
+  const startup: typeof import('../../src/app/startup/splashPhase') = await import('../../src/app/startup/splashPhase.js');
   return { started, runtime, splash, startup };
 }
 

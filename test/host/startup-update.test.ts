@@ -52,7 +52,7 @@ describe('start-up update of a portable copy', () => {
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
     const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
     const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
-    const startup = await import('../../src/app/startup.js');
+    const startup = await import('../../src/app/startup/splashPhase.js');
     const seen: Array<{ title: string; subtitle?: string }> = [];
     const { app } = started.electron;
     updater.overrideUpdaterDeps({

@@ -148,7 +148,7 @@ describe('second instance', () => {
 
   it('a settings link that comes before the first page load is delivered once the page has loaded', async () => {
     const { started } = await start({ noWait: true });
-    const deeplink: typeof import('../../src/app/deeplink') = await import('../../src/app/deeplink.js');
+    const deeplink: typeof import('../../src/app/desktop/deeplink') = await import('../../src/app/desktop/deeplink.js');
     deeplink.handleDeeplink(['/usr/bin/nivra-desktop', 'nivra://settings/account']);
     await waitFor(() => started.host.config.runtime.isReady, 'the main window', 40000);
     await waitFor(() => started.host.pageView && pagePath(started) === '/settings/account', 'the account settings route');
@@ -212,7 +212,7 @@ describe('tray', () => {
 describe('desktop notifications', () => {
   it('a request from the web client is shown with its defaults; one from another page is dropped', async () => {
     const { started } = await start();
-    const notifications: typeof import('../../src/app/notifications') = await import('../../src/app/notifications.js');
+    const notifications: typeof import('../../src/app/desktop/notifications') = await import('../../src/app/desktop/notifications.js');
     const shown: unknown[] = [];
     notifications.useNotificationSender((options) => shown.push(options));
     const page = started.host.pageView!.webContents;

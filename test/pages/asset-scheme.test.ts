@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from './browser';
-import { handleAppRequest } from '../../src/app/assetScheme';
+import { handleAppRequest } from '../../src/app/trust/assetScheme';
 
 // A strict-CSP page on a local HTTP server that pulls styles and scripts from app://ui/.
 // Chromium knows no app scheme, so its requests are paused through the DevTools protocol and

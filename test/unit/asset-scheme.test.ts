@@ -10,7 +10,7 @@ import {
   userAgentFor,
   assetOrigins,
   APP_SCHEME_PRIVILEGES,
-} from '../../src/app/assetScheme';
+} from '../../src/app/trust/assetScheme';
 
 let root: string;
 let ui: string;

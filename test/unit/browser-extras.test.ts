@@ -1,14 +1,14 @@
 import { describe, it, expect, vi } from 'vitest';
 import { stepZoom, clampZoom, ZOOM_FACTORS } from '../../src/app/utils/zoom';
 import { pickSpellCheckerLanguages } from '../../src/app/utils/spelling';
-import { shortcutFor, type KeyInput } from '../../src/app/shortcuts';
+import { shortcutFor, type KeyInput } from '../../src/app/window/shortcuts';
 import {
   buildContextMenuTemplate,
   menuKindFor,
   openInBrowser,
   type MenuActions,
   type MenuParams,
-} from '../../src/app/contextMenu';
+} from '../../src/app/window/contextMenu';
 
 describe('zoom steps', () => {
   it.each([

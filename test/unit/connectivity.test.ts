@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitForConnectivity, type Probe } from '../../src/app/connectivity';
+import { waitForConnectivity, type Probe } from '../../src/app/startup/connectivity';
 
 /** Manual interval timer and a probe whose answers the test hands out one by one. */
 function harness(tryLoad?: () => Promise<boolean>) {

@@ -3,8 +3,8 @@ import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, realpathSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { createNotificationHandler, type NotificationOptions } from '../../src/app/notifications';
-import { nativeNotificationSender } from '../../src/app/nativeNotifications';
+import { createNotificationHandler, type NotificationOptions } from '../../src/app/desktop/notifications';
+import { nativeNotificationSender } from '../../src/app/desktop/nativeNotifications';
 
 // app folder layout: <app>/ui/img/{icons/256x256.png, bell.png}, plus files outside the image folder
 const app = realpathSync(mkdtempSync(join(tmpdir(), 'nivra-notify-')));

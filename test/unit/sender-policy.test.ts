@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { IpcMainEvent } from 'electron';
 import { Roles } from '../../src/shared/roles';
 import { host, publishConfig } from '../../src/app/state';
-import { classifySender, registerSenderView, senderAllowed } from '../../src/app/senders';
+import { classifySender, registerSenderView, senderAllowed } from '../../src/app/trust/senders';
 
 const APP = '/opt/nivra-desktop/app';
 const MAIN_URL = 'https://nivra.example/home';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { Tray, Menu, nativeImage, clickTray, clickTrayMenuItem, currentTray, resetNative, app } from '../runtime/native';
 import { recordedCalls } from '../runtime/control';
-import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/tray';
+import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/desktop/tray';
 
 const LOGO = join(__dirname, '..', '..', 'src', 'ui', 'img', 'logo.png');
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { homedir } from 'node:os';
 import { getLogger } from '../logging';
-import { senderAllowed } from '../senders';
+import { senderAllowed } from '../trust/senders';
 
 const log = getLogger('nivradesktop');
 export const DEFAULT_ACCENT = '#4cc2ff';

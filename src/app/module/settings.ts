@@ -7,9 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { isWebLink } from '../utils/links';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
-import { senderAllowed, registerSenderView, classifySender } from '../senders';
+import { senderAllowed, registerSenderView, classifySender } from '../trust/senders';
 import { bridgeScript, uiFile, LOGO_PNG } from '../paths';
-import { keepLocalPageLocal } from '../trust';
+import { keepLocalPageLocal } from '../trust/permissions';
 import * as settings from '../utils/settings';
 
 const log = getLogger('nivradesktop');

@@ -3,7 +3,7 @@
 import { ipcMain, BrowserWindow, Menu } from 'electron';
 import type { IpcMainInvokeEvent, IpcMainEvent, MenuItem, TitleBarOverlay, WebContentsView } from 'electron';
 import { Roles } from '../../shared/roles';
-import { senderAllowed } from '../senders';
+import { senderAllowed } from '../trust/senders';
 
 const KIT_MIN_WIDTH = 400;
 const KIT_MIN_HEIGHT = 270;

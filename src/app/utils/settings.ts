@@ -48,7 +48,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsSnapshot> = Object.freeze({
   'startup.launchAtLogin': false,
   'startup.startHidden': false,
   'updates.skippedVersion': '',
-  'extensions.disabled': Object.freeze([]) as unknown as string[],
+  'extensions.disabled': Object.freeze([] as string[]) as string[],
 });
 
 /** Settings that take one of a fixed set of texts; anything else is refused, and read back as the default. */

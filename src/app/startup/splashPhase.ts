@@ -1,17 +1,17 @@
 // The splash phase: connectivity, the start-up update, extensions, the first page, the reveal.
 
 import { ipcMain, shell, type WebContents } from 'electron';
-import { Roles } from '../shared/roles';
-import { getLogger } from './logging';
-import { host, pageContents } from './state';
-import * as settings from './utils/settings';
-import { uiFile } from './paths';
+import { Roles } from '../../shared/roles';
+import { getLogger } from '../logging';
+import { host, pageContents } from '../state';
+import * as settings from '../utils/settings';
+import { uiFile } from '../paths';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
-import { revealMainWindow } from './mainWindow';
-import { ExtensionLoader, registerExtensionHandlers } from './module/extensions';
-import { isSettingsPageEvent } from './module/settings';
-import type { HostContext } from './context';
-import * as updater from './module/updater/hostUpdater';
+import { revealMainWindow } from '../window/mainWindow';
+import { ExtensionLoader, registerExtensionHandlers } from '../module/extensions';
+import { isSettingsPageEvent } from '../module/settings';
+import type { HostContext } from '../context';
+import * as updater from '../module/updater/hostUpdater';
 
 const log = getLogger('nivradesktop');
 /** A web client that hangs must not keep the user looking at the splash for longer than this. */

@@ -2,9 +2,9 @@
 
 import { app } from 'electron';
 import type { Session, WebContents } from 'electron';
-import { getLogger } from './logging';
+import { getLogger } from '../logging';
 import { isOfflinePageUrl, isWebClientUrl } from './senders';
-import * as settings from './utils/settings';
+import * as settings from '../utils/settings';
 
 const log = getLogger('nivradesktop');
 

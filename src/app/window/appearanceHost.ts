@@ -3,14 +3,14 @@
 
 import { nativeTheme } from 'electron';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Roles } from '../shared/roles';
-import { PROGRAM_TITLEBAR_COLOR } from '../shared/look';
-import { readInterfaceSettings, type InterfaceSettings } from './utils/desktopSettings';
-import { cachingGresource } from './utils/gresourceCache';
-import { defaultRunTool, type RunTool } from './utils/gtkTheme';
+import { Roles } from '../../shared/roles';
+import { PROGRAM_TITLEBAR_COLOR } from '../../shared/look';
+import { readInterfaceSettings, type InterfaceSettings } from '../utils/desktopSettings';
+import { cachingGresource } from '../utils/gresourceCache';
+import { defaultRunTool, type RunTool } from '../utils/gtkTheme';
 import { join } from 'node:path';
-import { getLogger } from './logging';
-import * as settings from './utils/settings';
+import { getLogger } from '../logging';
+import * as settings from '../utils/settings';
 import {
   getAppearance,
   getThemeSource,
@@ -19,9 +19,9 @@ import {
   isAppearanceChange,
   GTK_MONITOR_ARGS,
   type AppAppearance,
-} from './utils/appearance';
-import { themeSourceFor, gtkTitlebarFits } from './utils/colorScheme';
-import { publishedConfig } from './state';
+} from '../utils/appearance';
+import { themeSourceFor, gtkTitlebarFits } from '../utils/colorScheme';
+import { publishedConfig } from '../state';
 import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
 
 const log = getLogger('nivradesktop');

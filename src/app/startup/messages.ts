@@ -2,15 +2,15 @@
 // notifications and the settings-window request.
 
 import { app, ipcMain } from 'electron';
-import { Roles } from '../shared/roles';
-import { getLogger } from './logging';
-import { mainWindowAlive } from './state';
-import { sendToTitleBar } from './mainWindow';
-import { senderAllowed } from './senders';
-import { relaunchArguments } from './preferences';
-import { relaunchOptions } from './utils/linuxSandbox';
-import { openSettingsWindow } from './module/settings';
-import { checkForUpdates, quitAndInstall } from './module/updater/hostUpdater';
+import { Roles } from '../../shared/roles';
+import { getLogger } from '../logging';
+import { mainWindowAlive } from '../state';
+import { sendToTitleBar } from '../window/mainWindow';
+import { senderAllowed } from '../trust/senders';
+import { relaunchArguments } from '../desktop/preferences';
+import { relaunchOptions } from '../utils/linuxSandbox';
+import { openSettingsWindow } from '../module/settings';
+import { checkForUpdates, quitAndInstall } from '../module/updater/hostUpdater';
 
 const log = getLogger('nivradesktop');
 

@@ -3,23 +3,23 @@
 
 import { app, dialog, ipcMain, nativeImage, shell } from 'electron';
 import type { BrowserWindow, IpcMainInvokeEvent, MessageBoxOptions, NativeImage } from 'electron';
-import type { PackageManifest } from './config';
+import type { PackageManifest } from '../config';
 import { existsSync } from 'node:fs';
 import { homedir, release, type as osType } from 'node:os';
 import { join } from 'node:path';
-import { Roles } from '../shared/roles';
-import { getLogger, logFilePath } from './logging';
-import { host, pageContents } from './state';
-import { LOGO_PNG, uiDir } from './paths';
-import * as settings from './utils/settings';
-import { AUTOSTART_FILE_NAME, applyAutostart, autostartDirectory, autostartEntry, launchCommand } from './utils/autostart';
-import { withUnreadMark } from './utils/trayMark';
-import { bugReportUrl, trackerFromManifest } from './utils/bugReport';
-import { Badge, type BadgeOptions } from './module/badge';
-import { currentSettingsWindow, isSettingsPageSender } from './module/settings';
-import { currentPageZoom, resetPageZoom } from './module/pageViewExtras';
-import { showsOfflinePage } from './trust';
-import * as appearance from './appearanceHost';
+import { Roles } from '../../shared/roles';
+import { getLogger, logFilePath } from '../logging';
+import { host, pageContents } from '../state';
+import { LOGO_PNG, uiDir } from '../paths';
+import * as settings from '../utils/settings';
+import { AUTOSTART_FILE_NAME, applyAutostart, autostartDirectory, autostartEntry, launchCommand } from '../utils/autostart';
+import { withUnreadMark } from '../utils/trayMark';
+import { bugReportUrl, trackerFromManifest } from '../utils/bugReport';
+import { Badge, type BadgeOptions } from '../module/badge';
+import { currentSettingsWindow, isSettingsPageSender } from '../module/settings';
+import { currentPageZoom, resetPageZoom } from '../module/pageViewExtras';
+import { showsOfflinePage } from '../trust/permissions';
+import * as appearance from '../window/appearanceHost';
 
 const log = getLogger('nivradesktop');
 

@@ -1,8 +1,8 @@
 // Engine tuning for this machine before readiness, and the memory monitor once ready.
 
 import { app, BrowserWindow } from 'electron';
-import { applyCommandLineFlags, startMemoryMonitor } from './utils/performance';
-import { getLogger } from './logging';
+import { applyCommandLineFlags, startMemoryMonitor } from '../utils/performance';
+import { getLogger } from '../logging';
 
 const log = getLogger('nivradesktop');
 

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Dialog } from 'electron';
-import { ensureLogsDirectory, type Config } from './config';
+import { ensureLogsDirectory, type Config } from '../config';
 
 export interface DataFolderState {
   writable: boolean;

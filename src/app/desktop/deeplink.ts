@@ -1,9 +1,9 @@
 // Deep links of the program's own scheme: nivra://about and nivra://settings/<section>.
 
-import { Roles } from '../shared/roles';
-import { getLogger } from './logging';
-import { host, pageContents } from './state';
-import { openAboutWindow } from './module/about-window';
+import { Roles } from '../../shared/roles';
+import { getLogger } from '../logging';
+import { host, pageContents } from '../state';
+import { openAboutWindow } from '../module/about-window';
 
 const log = getLogger('nivradesktop');
 

@@ -2,10 +2,10 @@
 
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
-import { SenderPolicy, type SenderKind } from '../shared/roles';
-import { getLogger } from './logging';
-import { host } from './state';
-import { uiFile } from './paths';
+import { SenderPolicy, type SenderKind } from '../../shared/roles';
+import { getLogger } from '../logging';
+import { host } from '../state';
+import { uiFile } from '../paths';
 
 const log = getLogger('nivradesktop');
 type AnyIpcEvent = IpcMainEvent | IpcMainInvokeEvent;
