@@ -120,8 +120,10 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
  *
  * A held pop-up is never closed while it still waits for the debugger: it shares the opener's
  * renderer, whose main thread waits in a loop that only debugger messages reach, and a close at
- * that moment leaves the loop running for good (the opener's scripts and timers stop). So its
- * requests are stopped first, then it is let go, and it is closed once its renderer runs again.
+ * that moment leaves the loop running for good (the opener's scripts and timers stop). The wait is
+ * no hold on its requests either (the first session to let it go ends it, Playwright's too), so its
+ * document requests are stopped at the browser, before they are sent, and it is closed once its
+ * renderer runs again.
  */
 async function holdEnginePopups(context: BrowserContext): Promise<void> {
   const browser = context.browser();
@@ -129,14 +131,24 @@ async function holdEnginePopups(context: BrowserContext): Promise<void> {
   const cdp = await browser.newBrowserCDPSession();
   const toTarget = targetMessenger(cdp);
   const settling = new Set<string>();
+  // A page's main frame id is its target id: a held pop-up's document requests stay paused (closing drops them).
+  cdp.on('Fetch.requestPaused', (e: { requestId: string; frameId: string }) => {
+    if (!settling.has(e.frameId)) cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  // The pop-up's own session (not flattened, so it is reachable through this one) ends with the pop-up.
+  const settlingBy = new Map<string, string>();
+  cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
+    const targetId = settlingBy.get(e.sessionId);
+    settlingBy.delete(e.sessionId);
+    if (targetId) settling.delete(targetId);
+  });
   const settle = async (targetId: string, heldSession: string): Promise<void> => {
-    // A session of its own on the pop-up (not flattened, so it is reachable through this one).
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
-    // Requests wait in the interception stage, before anything is sent; closing drops them.
-    await toTarget(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    settlingBy.set(sessionId, targetId);
     await cdp.send('Target.detachFromTarget', { sessionId: heldSession });
-    // A timer fires only once every holder has let the renderer go.
-    await toTarget(sessionId, 'Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r))', awaitPromise: true });
+    // A timer fires only once the renderer has left the wait.
+    await toTarget(sessionId, 'Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r))', awaitPromise: true }).catch(() => undefined);
     await cdp.send('Target.closeTarget', { targetId });
   };
   cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } }) => {
@@ -149,9 +161,9 @@ async function holdEnginePopups(context: BrowserContext): Promise<void> {
       return;
     }
     settling.add(targetId);
-    settle(targetId, e.sessionId)
-      .catch(() => undefined)
-      .finally(() => settling.delete(targetId));
+    settle(targetId, e.sessionId).catch(() => {
+      if (![...settlingBy.values()].includes(targetId)) settling.delete(targetId);
+    });
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
