@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { control } from './control';
 
 interface BrowserState {
@@ -117,20 +117,86 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
  * Pop-ups the engine opens by itself (window.open, target=_blank) are held before their first
  * request and closed: the runtime asks the window-open handler before anything is loaded, and the
  * stand-in opens an allowed one as a window of its own. Every other new target is let go at once.
+ *
+ * A held pop-up is never closed while it still waits for the debugger: it shares the opener's
+ * renderer, whose main thread waits in a loop that only debugger messages reach, and a close at
+ * that moment leaves the loop running for good (the opener's scripts and timers stop). The wait is
+ * no hold on its requests either (the first session to let it go ends it, Playwright's too), so its
+ * document requests are stopped at the browser, before they are sent, and it is closed once its
+ * renderer runs again.
  */
 async function holdEnginePopups(context: BrowserContext): Promise<void> {
   const browser = context.browser();
   if (!browser) return;
   const cdp = await browser.newBrowserCDPSession();
+  const toTarget = targetMessenger(cdp);
+  const settling = new Set<string>();
+  // A page's main frame id is its target id: a held pop-up's document requests stay paused (closing drops them).
+  cdp.on('Fetch.requestPaused', (e: { requestId: string; frameId: string }) => {
+    if (!settling.has(e.frameId)) cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  // The pop-up's own session (not flattened, so it is reachable through this one) ends with the pop-up.
+  const settlingBy = new Map<string, string>();
+  cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
+    const targetId = settlingBy.get(e.sessionId);
+    settlingBy.delete(e.sessionId);
+    if (targetId) settling.delete(targetId);
+  });
+  const settle = async (targetId: string, heldSession: string): Promise<void> => {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+    settlingBy.set(sessionId, targetId);
+    await cdp.send('Target.detachFromTarget', { sessionId: heldSession });
+    // A timer fires only once the renderer has left the wait.
+    await toTarget(sessionId, 'Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r))', awaitPromise: true }).catch(() => undefined);
+    await cdp.send('Target.closeTarget', { targetId });
+  };
   cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    const { targetId, type, openerId } = e.targetInfo;
+    // The settling session's own attach.
+    if (settling.has(targetId)) return;
     // Only pop-ups of the stand-in's own pages: pages the browser restores or opens itself are left alone.
-    const popup = e.targetInfo.type === 'page' && !!e.targetInfo.openerId && ownTargets.has(e.targetInfo.openerId);
-    const done = popup
-      ? cdp.send('Target.closeTarget', { targetId: e.targetInfo.targetId })
-      : cdp.send('Target.detachFromTarget', { sessionId: e.sessionId });
-    done.catch(() => undefined);
+    if (type !== 'page' || !openerId || !ownTargets.has(openerId)) {
+      cdp.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+      return;
+    }
+    settling.add(targetId);
+    settle(targetId, e.sessionId).catch(() => {
+      if (![...settlingBy.values()].includes(targetId)) settling.delete(targetId);
+    });
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+/**
+ * Commands to a target's non-flattened session through the browser session; each resolves with
+ * the target's answer and rejects when the answer is an error or the session goes away first.
+ */
+function targetMessenger(cdp: CDPSession): (sessionId: string, method: string, params?: object) => Promise<unknown> {
+  let nextId = 0;
+  const waiting = new Map<string, Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>>();
+  cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    const msg = JSON.parse(e.message) as { id?: number; result?: unknown; error?: { message: string } };
+    const entry = msg.id === undefined ? undefined : waiting.get(e.sessionId)?.get(msg.id);
+    if (!entry) return;
+    waiting.get(e.sessionId)!.delete(msg.id!);
+    if (msg.error) entry.reject(new Error(msg.error.message));
+    else entry.resolve(msg.result);
+  });
+  cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
+    for (const entry of waiting.get(e.sessionId)?.values() ?? []) entry.reject(new Error('Target closed'));
+    waiting.delete(e.sessionId);
+  });
+  return (sessionId, method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = ++nextId;
+      if (!waiting.has(sessionId)) waiting.set(sessionId, new Map());
+      waiting.get(sessionId)!.set(id, { resolve, reject });
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch((err: Error) => {
+        waiting.get(sessionId)?.delete(id);
+        reject(err);
+      });
+    });
 }
 
 /** A new page in the context: the blank page the browser opened at launch if still unused. */

@@ -254,8 +254,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private keyChain: Promise<void> = Promise.resolve();
   private keysDone = 0;
   private keyWaiters: Array<{ target: number; resolve: () => void }> = [];
-  private openDecisions: Array<'deny' | 'allow'> = [];
-  private strayPopups: Page[] = [];
   private history = { entries: [] as string[], index: -1 };
   private historyOp = false;
   private devTools = false;
@@ -382,7 +380,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     const cdp = await page.context().newCDPSession(page);
     const h: Handle = { page, cdp };
     this.listen(h);
-    page.on('popup', (popup) => this.onPopup(popup));
     page.on('close', () => {
       if (!this.destroyedFlag && this.live === h) this.destroy();
     });
@@ -840,25 +837,11 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     } catch {
       decision = deny();
     }
-    this.openDecisions.push(decision.action === 'allow' ? 'allow' : 'deny');
-    const stray = this.strayPopups.shift();
-    if (stray) void this.settlePopup(stray);
     if (decision.action === 'allow' && !this.destroyedFlag) {
       const options = 'overrideBrowserWindowOptions' in decision ? (decision.overrideBrowserWindowOptions ?? {}) : {};
       const win = windowHooks.openPopup?.(this, e.url, options, details);
       if (win) this.emit('did-create-window', win, details);
     }
-  }
-
-  private onPopup(popup: Page): void {
-    if (this.openDecisions.length === 0) this.strayPopups.push(popup);
-    else void this.settlePopup(popup);
-  }
-
-  /** The engine's own pop-up page is never kept: an allowed one is opened by the stand-in as a window. */
-  private async settlePopup(popup: Page): Promise<void> {
-    this.openDecisions.shift();
-    await popup.close().catch(() => undefined);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

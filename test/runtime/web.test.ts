@@ -475,6 +475,30 @@ describe('input, context menus and new windows', () => {
     expect(seenPaths).not.toContain('/refused');
     expect(BrowserWindow.getAllWindows().length).toBe(windowsBefore);
   });
+
+  it('keeps the opener running while its pop-ups are refused and allowed, and the engine pop-ups send nothing', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(page('busy-opener', '<p>opener</p>'));
+    const rounds = 8;
+    for (let i = 0; i < rounds; i++) page(`popup-${i}`, `<title>popup ${i}</title>`);
+    const created: BrowserWindow[] = [];
+    wc.on('did-create-window', (win: BrowserWindow) => created.push(win));
+    // Odd rounds allowed, even ones refused.
+    wc.setWindowOpenHandler((d) => ({ action: Number(d.url.slice(-1)) % 2 ? 'allow' : 'deny' }));
+    seenPaths.length = 0;
+    for (let i = 0; i < rounds; i++) {
+      // A timer in the opener after each window.open: it fires only while the opener's renderer runs.
+      const answer = wc.executeJavaScript(`window.open('${base}/popup-${i}'); new Promise((r) => setTimeout(() => r(${i})))`);
+      const stalled = new Promise((r) => setTimeout(() => r('opener stalled'), 10000));
+      expect(await Promise.race([answer, stalled])).toBe(i);
+    }
+    const allowed = ['/popup-1', '/popup-3', '/popup-5', '/popup-7'];
+    await until(() => created.length === allowed.length && created.every((w) => !w.webContents.isLoading() && w.webContents.getURL()), 'the allowed windows');
+    await until(async () => !(await Promise.all((await pageOf(wc)).context().pages().map((p) => p.opener()))).some(Boolean), 'the engine pop-ups closed');
+    // Each allowed page is loaded once, by its window; refused ones never.
+    expect(seenPaths.filter((p) => p.startsWith('/popup-')).sort()).toEqual(allowed);
+    for (const w of created) w.destroy();
+  });
 });
 
 describe('host requests', () => {
