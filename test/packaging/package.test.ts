@@ -168,8 +168,8 @@ describe('the archive', () => {
     };
     walk(path.join(extracted, 'dist'));
     expect(required.size).toBeGreaterThan(5);
-    const packageOf = (spec: string) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
-    for (const spec of required) expect(Object.keys(manifest.dependencies), spec).toContain(packageOf(spec));
+    const packageOf = (request: string) => request.split('/').slice(0, request.startsWith('@') ? 2 : 1).join('/');
+    for (const request of required) expect(Object.keys(manifest.dependencies), request).toContain(packageOf(request));
     // Load each one from the archive's own folder in a plain Node, the runtime module stubbed.
     const probe = `
       const Module = require('module');
@@ -179,7 +179,7 @@ describe('the archive', () => {
         return load.call(this, request, ...rest);
       };
       const from = require('path').join(process.argv[1], 'dist', 'app', 'main.js');
-      for (const spec of process.argv.slice(2)) require(require.resolve(spec, { paths: [require('path').dirname(from)] }));
+      for (const request of process.argv.slice(2)) require(require.resolve(request, { paths: [require('path').dirname(from)] }));
       console.log('loaded');
     `;
     const loaded = execFileSync(process.execPath, ['-e', probe, extracted, ...required], {
