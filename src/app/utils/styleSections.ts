@@ -49,6 +49,16 @@ function skipUnquotedUrl(text: string, i: number): number {
   return text.length;
 }
 
+/** Where a string, block comment, escape or unquoted url() starting at `i` ends; `i` when none starts there. */
+function skipInert(text: string, i: number): number {
+  const c = text[i];
+  if (c === '"' || c === "'") return skipString(text, i);
+  if (c === '/' && text[i + 1] === '*') return skipComment(text, i);
+  if (c === '\\') return i + 2;
+  const url = skipUnquotedUrl(text, i);
+  return url > 0 ? url : i;
+}
+
 export interface StripOptions {
   /** `//` starts a comment to the end of the line (LESS and Stylus); kept unless `dropLineComments`. */
   lineComments?: boolean;
@@ -167,24 +177,12 @@ export function blockEnd(text: string, open: number): number {
   let depth = 0;
   let i = open;
   while (i < text.length) {
+    const next = skipInert(text, i);
+    if (next !== i) {
+      i = next;
+      continue;
+    }
     const c = text[i];
-    if (c === '"' || c === "'") {
-      i = skipString(text, i);
-      continue;
-    }
-    if (c === '/' && text[i + 1] === '*') {
-      i = skipComment(text, i);
-      continue;
-    }
-    if (c === '\\') {
-      i += 2;
-      continue;
-    }
-    const url = skipUnquotedUrl(text, i);
-    if (url > 0) {
-      i = url;
-      continue;
-    }
     if (c === '{') depth++;
     else if (c === '}') {
       depth--;
@@ -199,15 +197,10 @@ export function blockEnd(text: string, open: number): number {
 function preludeEnd(text: string, from: number): number {
   let i = from;
   while (i < text.length) {
-    const c = text[i];
-    if (c === '"' || c === "'") i = skipString(text, i);
-    else if (c === '/' && text[i + 1] === '*') i = skipComment(text, i);
-    else if (c === '\\') i += 2;
-    else if (c === '{' || c === ';') return i;
-    else {
-      const url = skipUnquotedUrl(text, i);
-      i = url > 0 ? url : i + 1;
-    }
+    const next = skipInert(text, i);
+    if (next !== i) i = next;
+    else if (text[i] === '{' || text[i] === ';') return i;
+    else i++;
   }
   return text.length;
 }
@@ -228,19 +221,12 @@ export function parseSections(css: string): StyleSection[] {
   let depth = 0;
   let i = 0;
   while (i < css.length) {
+    const next = skipInert(css, i);
+    if (next !== i) {
+      i = next;
+      continue;
+    }
     const c = css[i];
-    if (c === '"' || c === "'") {
-      i = skipString(css, i);
-      continue;
-    }
-    if (c === '/' && css[i + 1] === '*') {
-      i = skipComment(css, i);
-      continue;
-    }
-    if (c === '\\') {
-      i += 2;
-      continue;
-    }
     if (c === '{') depth++;
     else if (c === '}') depth = Math.max(0, depth - 1);
     else if (c === '@' && depth === 0) {
@@ -263,12 +249,6 @@ export function parseSections(css: string): StyleSection[] {
       }
       i = j;
       continue;
-    } else {
-      const url = skipUnquotedUrl(css, i);
-      if (url > 0) {
-        i = url;
-        continue;
-      }
     }
     i++;
   }
