@@ -47,8 +47,45 @@ function colourEmojiFonts(): string[] {
   }
 }
 
-/** One timeline: load, optionally start the renderer, then a steady stream of posts. Returns CPU seconds. */
-async function run(browser: Browser, server: WebClientServer, withRenderer: boolean): Promise<Parts> {
+/**
+ * What a run has on the page: nothing of ours ("off"), the renderer ("on"), or the same emoji images
+ * put into each post as it is added, by a copy of a ready-made conversion and without any watching or
+ * scheduling ("images"): the least that drawing the emoji as image elements can cost.
+ */
+type Kind = 'off' | 'on' | 'images';
+
+/** In the page: every post added gets its text's emoji images from a template converted once. */
+function imagesAtOnce(): void {
+  const w = window as any;
+  const demo = w.__demo;
+  const add = demo.addPost;
+  const templates = new Map<string, DocumentFragment>();
+  demo.addPost = function (text: string, options: unknown) {
+    const id = add.call(demo, text, options);
+    const cut = text.lastIndexOf(' #');
+    const base = cut < 0 ? text : text.slice(0, cut);
+    let template = templates.get(base);
+    if (!template) {
+      const holder = document.createElement('div');
+      holder.textContent = base;
+      w.twemoji.parse(holder, { base: 'app://ui/lib/twemoji/14.0.2/', folder: '72x72', ext: '.png' });
+      template = document.createDocumentFragment();
+      while (holder.firstChild) template.appendChild(holder.firstChild);
+      templates.set(base, template);
+    }
+    const target = document.querySelector('[data-post-id="' + id + '"] [data-testid="postContent"] > div');
+    if (target) {
+      target.textContent = '';
+      target.appendChild(template.cloneNode(true));
+      if (cut >= 0) target.appendChild(document.createTextNode(text.slice(cut)));
+    }
+    return id;
+  };
+}
+
+/** One timeline: load, set up the kind, then a steady stream of posts. Returns CPU seconds. */
+async function run(browser: Browser, server: WebClientServer, kind: Kind): Promise<Parts> {
+  const withRenderer = kind === 'on';
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await serveAppScheme(context, page);
@@ -62,6 +99,10 @@ async function run(browser: Browser, server: WebClientServer, withRenderer: bool
       ext.waitForIPC = () => Promise.resolve(false);
     });
     await page.waitForFunction(() => (window as any).NivraExt.state.libraryLoaded === true, null, { timeout: 10_000 });
+  }
+  if (kind === 'images') {
+    await injectScripts(page, ['app://ui/lib/twemoji/twemoji.min.js']);
+    await page.evaluate(imagesAtOnce);
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -84,9 +125,9 @@ async function run(browser: Browser, server: WebClientServer, withRenderer: bool
     { texts: TEXTS, posts: POSTS, burst: BURST, interval: INTERVAL_MS },
   );
   const after = await readParts(cdp);
-  if (withRenderer) {
+  if (kind !== 'off') {
     const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length);
-    if (converted === 0) throw new Error('the renderer converted nothing');
+    if (converted === 0) throw new Error(kind + ': no emoji image in the posts');
   }
   await context.close();
   return Object.fromEntries(PARTS.map((name) => [name, after[name] - before[name]])) as Parts;
@@ -108,27 +149,38 @@ async function main(): Promise<void> {
   }
   const { renderEmojiImages } = await import(join(ROOT, 'scripts', 'emoji-images.mjs'));
   renderEmojiImages(ROOT);
-  const browser = await launchChromium();
   const server = await startWebClient();
-  const off: Parts[] = [];
-  const on: Parts[] = [];
+  const results: Record<Kind, Parts[]> = { off: [], on: [], images: [] };
+  const kinds: Kind[] = ['off', 'on', 'images'];
   try {
-    await run(browser, server, true); // warm-up
+    // Each measured run gets a browser of its own, after one unmeasured page, and the order turns
+    // from round to round: in one browser, every further context runs slower than the one before it.
     for (let r = 0; r < ROUNDS; r++) {
-      off.push(await run(browser, server, false));
-      on.push(await run(browser, server, true));
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(k + r) % kinds.length]!;
+        const browser = await launchChromium();
+        try {
+          await run(browser, server, kind);
+          results[kind].push(await run(browser, server, kind));
+        } finally {
+          await browser.close();
+        }
+      }
     }
   } finally {
-    await browser.close();
     await server.close();
   }
+  const { off, on, images } = results;
   const cpu = (runs: Parts[], name: (typeof PARTS)[number] = 'ThreadTime') => median(runs.map((r) => r[name]));
   const ratio = cpu(on) / cpu(off);
+  const floor = cpu(images) / cpu(off);
   console.log(`colour emoji font: ${fonts.join(', ')}`);
   console.log(`posts per run: ${POSTS}, ${BURST} every ${INTERVAL_MS} ms, rounds: ${ROUNDS}`);
-  console.log(`main-thread CPU time off: ${(cpu(off) * 1000).toFixed(1)} ms  on: ${(cpu(on) * 1000).toFixed(1)} ms`);
-  const part = (name: (typeof PARTS)[number]) => `${(cpu(off, name) * 1000).toFixed(0)} -> ${(cpu(on, name) * 1000).toFixed(0)} ms`;
-  console.log(`where it goes (off -> on, medians): busy ${part('TaskDuration')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+  console.log(`main-thread CPU time off: ${(cpu(off) * 1000).toFixed(1)} ms  on: ${(cpu(on) * 1000).toFixed(1)} ms  images put in at once: ${(cpu(images) * 1000).toFixed(1)} ms`);
+  const part = (name: (typeof PARTS)[number]) =>
+    `${(cpu(off, name) * 1000).toFixed(0)} -> ${(cpu(on, name) * 1000).toFixed(0)} (${(cpu(images, name) * 1000).toFixed(0)}) ms`;
+  console.log(`where it goes (off -> on (images at once), medians): busy ${part('TaskDuration')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+  console.log(`the same images put in at once, with no renderer: ${floor.toFixed(3)}x; the renderer beyond that: ${(cpu(on) / cpu(images)).toFixed(3)}x`);
   console.log(`emoji renderer CPU ratio: ${ratio.toFixed(3)}x (goal <= ${GOAL}x, ratio ${(ratio / GOAL).toFixed(3)})`);
 }
 

@@ -7,8 +7,9 @@
 // scripts spend their time (per mutation observer, console calls, sampled functions); and how many
 // badge images the host's Badge draws for unread counts that come and go and come back. The last
 // line holds every figure with its goal.
-// Run: npx tsx bench/page-integration.ts   (ROUNDS=3 DURATION_MS=5000 by default; SKIP=part,... leaves
-// injected addresses out, e.g. SKIP=nivra-ext)
+// Run: npx tsx bench/page-integration.ts   (ROUNDS=5 DURATION_MS=5000 by default; SKIP=part,... leaves
+// injected addresses out, e.g. SKIP=nivra-ext; AA=1 runs the plain page in place of the scripts without
+// the emoji renderer, which shows how far apart two equal runs come out on this machine)
 import Module from 'node:module';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ import { serveAppScheme } from '../test/pages/app-scheme';
 import { traceTasks, type TaskReport } from './long-tasks';
 
 const ROOT = join(__dirname, '..');
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const DURATION_MS = Number(process.env.DURATION_MS ?? 5000);
 /** Posts added per tick of the stream, and the tick; older posts are removed down to KEEP. */
 const PER_TICK = 3;
@@ -142,7 +143,8 @@ function stream(page: Page): Promise<number> {
           }
           const posts = document.querySelectorAll('[data-post-id]');
           for (let k = 0; k < posts.length - keep; k++) posts[k].remove();
-          if (performance.now() - start >= duration) {
+          // A fixed number of ticks, not a fixed time: a slower page must not get less work to do.
+          if (ticks >= duration / tick) {
             clearInterval(timer);
             setTimeout(() => resolve(start), 300);
           }
@@ -332,10 +334,24 @@ async function main(): Promise<void> {
     const noEmoji: RunResult[] = [];
     const withScripts: RunResult[] = [];
     await run(browser, server, null); // warm-up
+    // Each measured run gets a browser of its own, and the order of the three kinds turns from round
+    // to round: in one browser, every further context runs slower than the one before it.
+    const kinds: Array<[RunResult[], Bundle | null]> = [
+      [plain, null],
+      [noEmoji, process.env.AA ? null : BRIDGE_NO_EMOJI],
+      [withScripts, BRIDGE],
+    ];
     for (let r = 0; r < ROUNDS; r++) {
-      plain.push(await run(browser, server, null));
-      noEmoji.push(await run(browser, server, BRIDGE_NO_EMOJI));
-      withScripts.push(await run(browser, server, BRIDGE));
+      for (let k = 0; k < kinds.length; k++) {
+        const [results, bundle] = kinds[(k + r) % kinds.length]!;
+        const own = await launchChromium();
+        try {
+          await run(own, server, bundle); // the first page of a browser pays for its start
+          results.push(await run(own, server, bundle));
+        } finally {
+          await own.close();
+        }
+      }
       const cpuOf = (x: RunResult) => x.metrics.ThreadTime;
       console.log(
         `round ${r + 1}: CPU plain ${(cpuOf(plain[r]) * 1000).toFixed(0)} ms, without emoji ${(cpuOf(noEmoji[r]) * 1000).toFixed(0)} ms ` +
@@ -344,7 +360,7 @@ async function main(): Promise<void> {
       );
     }
     const ratio = median(withScripts.map((w) => w.busy)) / median(plain.map((p) => p.busy));
-    console.log(`stream: ${DURATION_MS} ms, ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`);
+    console.log(`stream: ${DURATION_MS / TICK_MS} ticks (${DURATION_MS} ms at best), ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`);
     console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)}`);
     const cpuRatio = (runs: RunResult[]) => median(runs.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
     const cpuBare = cpuRatio(noEmoji);

@@ -109,6 +109,49 @@ describe('unread-count reader', () => {
     await close();
   });
 
+  it('reads a count whose text alone changes, on an otherwise quiet page', async () => {
+    const { page, close } = await open();
+    await setUnread(page, 3);
+    await expect.poll(() => reports(page)).toEqual([0, 3]);
+    // The way a rendering library updates a number in place: the text node's value, nothing else.
+    await page.evaluate(() => {
+      const count = document.querySelector('nav [aria-label="unread notifications"] > div')!;
+      count.firstChild!.nodeValue = '8';
+    });
+    await expect.poll(() => reports(page)).toEqual([0, 3, 8]);
+    await close();
+  });
+
+  it('reads nothing while only the timeline changes, and finds a navigation bar rendered anew', async () => {
+    const { page, close } = await open();
+    await setUnread(page, 2);
+    await expect.poll(() => reports(page)).toEqual([0, 2]);
+    const reads = await page.evaluate(async () => {
+      const w = window as any;
+      const before = w.__reads;
+      for (let i = 0; i < 60; i++) {
+        w.__demo.addPost('timeline post ' + i);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return w.__reads - before;
+    });
+    expect(reads).toBe(0);
+    await page.evaluate(() => {
+      const nav = document.querySelector('nav')!;
+      const copy = nav.cloneNode(true) as Element;
+      copy.querySelector('[aria-label="unread notifications"] > div')!.textContent = '6';
+      nav.replaceWith(copy);
+    });
+    await expect.poll(() => reports(page)).toEqual([0, 2, 6]);
+    // The new bar is the one watched now.
+    await page.evaluate(() => {
+      document.querySelector('nav [aria-label="unread notifications"] > div')!.firstChild!.nodeValue = '11';
+    });
+    await expect.poll(() => reports(page)).toEqual([0, 2, 6, 11]);
+    await close();
+  });
+
   it('still reports in a page that gets no frames, as while the window is hidden', async () => {
     const { page, close } = await open(() => {
       window.requestAnimationFrame = () => 0;

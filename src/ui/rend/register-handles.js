@@ -66,19 +66,36 @@
     if (reading.line) console.log(reading.line);
   }
 
-  // Changes come in bursts of many batches; the count is read once per frame at most. A page that is
-  // not drawn (the window hidden in the tray) gets no frames, so a timer stands in for them there.
-  // While a reading is pending the body is not watched: that reading sees every change made until
-  // then, and the batches in between would cost the page their change records for nothing.
-  var readPending = false;
+  // The navigation bar that holds the count, as the count's selectors name it.
+  var NAV_SELECTOR = notifSelectors[0].slice(0, notifSelectors[0].indexOf(' > a:nth-child('));
+
+  // What is watched. While the navigation bar is there, only the bar (every change inside it, text
+  // included: a count that goes from 3 to 4 may change nothing but a text node) and the chain of its
+  // ancestors (their lists of children: a bar rendered anew replaces a link of that chain); the rest
+  // of a busy page then costs nothing. Until there is a bar, the whole body.
   var watcher = null;
-  function watchBody() {
+  function watchPage() {
     try {
-      watcher.observe(document.body, { childList: true, subtree: true });
+      watcher.disconnect();
+      var nav = document.querySelector(NAV_SELECTOR);
+      if (!nav) {
+        watcher.observe(document.body, { childList: true, subtree: true });
+        return;
+      }
+      watcher.observe(nav, { childList: true, subtree: true, characterData: true });
+      for (var node = nav.parentNode; node && node.nodeType === 1; node = node.parentNode) {
+        watcher.observe(node, { childList: true });
+      }
     } catch (err) {
       console.error('Could not watch the page for the unread count:', err);
     }
   }
+
+  // Changes come in bursts of many batches; the count is read once per frame at most. A page that is
+  // not drawn (the window hidden in the tray) gets no frames, so a timer stands in for them there.
+  // While a reading is pending nothing is watched: that reading sees every change made until then,
+  // and the batches in between would cost the page their change records for nothing.
+  var readPending = false;
   function readSoon() {
     if (readPending) return;
     readPending = true;
@@ -91,7 +108,7 @@
       if (frame) cancelAnimationFrame(frame);
       clearTimeout(timer);
       updateBadgeCount();
-      watchBody();
+      watchPage();
     };
     try {
       frame = requestAnimationFrame(run);
@@ -148,7 +165,7 @@
     updateBadgeCount();
     var watch = function () {
       watcher = new MutationObserver(readSoon);
-      watchBody();
+      watchPage();
       console.log('Badge count registered!');
     };
     if (document.body) watch();
