@@ -106,7 +106,12 @@ function openFile(g: FileGate): void {
   for (const event of events) g.real!(event);
 }
 
+// log4js describes every appender type it sets up with util.inspect, even with its debugging off:
+// the types here answer with their name instead of a walk through their members.
+const describedAs = (name: string) => ({ [util.inspect.custom]: () => name });
+
 const gatedFileAppender = {
+  ...describedAs('gated file appender'),
   configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction {
     const g = gate!;
     g.layouts = layouts;
@@ -122,6 +127,38 @@ const gatedFileAppender = {
       else done();
     };
     return appender;
+  },
+};
+
+// --- Standard output ----------------------------------------------------------------------------
+//
+// Writing to a pipe or a terminal is synchronous; the lines of one turn of the event loop go out
+// in one write, in the order they were produced. Shut-down and the process's exit write what is left.
+
+let pendingOut = '';
+let outScheduled = false;
+
+function flushStdout(): void {
+  outScheduled = false;
+  if (pendingOut === '') return;
+  const text = pendingOut;
+  pendingOut = '';
+  process.stdout.write(text);
+}
+
+/** Writes text to standard output after the lines before it. */
+export function writeStdout(text: string): void {
+  pendingOut += text;
+  if (outScheduled) return;
+  outScheduled = true;
+  setImmediate(flushStdout);
+}
+
+const stdoutAppender = {
+  ...describedAs('stdout appender'),
+  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction {
+    const layout = layouts.layout('pattern', config.layout as never);
+    return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
   },
 };
 
@@ -150,7 +187,10 @@ function installExitHook(): void {
     shared[EXIT_FLUSH] = holder;
     process.on('exit', () => holder.flush());
   }
-  shared[EXIT_FLUSH].flush = flushHeldAtExit;
+  shared[EXIT_FLUSH].flush = () => {
+    flushStdout();
+    flushHeldAtExit();
+  };
 }
 
 // --- Configuration and loggers --------------------------------------------------------------
@@ -201,7 +241,7 @@ export function configureLogging(options: LoggingOptions): void {
   installExitHook();
   log4js.configure({
     appenders: {
-      out: { type: 'stdout', layout: layoutFor(STDOUT_PATTERN) },
+      out: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
       nivradesktop: {
         type: gatedFileAppender,
         filename: file,
@@ -271,6 +311,7 @@ export function getLogger(category: LogCategory): Logger {
 export function shutdownLogging(): Promise<void> {
   if (state !== 'configured') return Promise.resolve();
   state = 'shut';
+  flushStdout();
   return new Promise((resolve) => log4js.shutdown(() => resolve()));
 }
 
@@ -282,7 +323,7 @@ export function startLine(config: Config, system: { platform: string; arch: stri
 }
 
 /** The development-mode notice and the configuration dump, on stdout only. */
-export function devModeDump(config: Config, out: (line: string) => void = (line) => process.stdout.write(line + '\n')): void {
+export function devModeDump(config: Config, out: (line: string) => void = (line) => writeStdout(line + '\n')): void {
   out('Running in development mode');
   out('config: ' + util.inspect(config, { depth: null }));
 }
