@@ -106,29 +106,33 @@ function openFile(g: FileGate): void {
   for (const event of events) g.real!(event);
 }
 
-// log4js describes every appender type it sets up with util.inspect, even with its debugging off:
-// the types here answer with their name instead of a walk through their members.
-const describedAs = (name: string) => ({ [util.inspect.custom]: () => name });
+type AppenderConfigure = (config: Record<string, unknown>, layouts: LayoutsParam) => AppenderFunction;
 
-const gatedFileAppender = {
-  ...describedAs('gated file appender'),
-  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction {
-    const g = gate!;
-    g.layouts = layouts;
-    g.layout = layouts.layout('pattern', config.layout as never);
-    g.fileOptions = { ...config, type: 'file' };
-    const appender = ((event: LoggingEvent) => {
-      if (g.real) g.real(event);
-      else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
-    }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
-    appender.shutdown = (done) => {
-      openFile(g);
-      if (g.real?.shutdown) g.real.shutdown(done);
-      else done();
-    };
-    return appender;
-  },
-};
+/**
+ * An appender type of this module. log4js describes every type it sets up with util.inspect, even
+ * with its debugging off, so the type answers with its name instead of a walk through its members.
+ * It is a function because log4js copies the configuration first, and keeps functions as they are.
+ */
+function appenderType(name: string, configure: AppenderConfigure): { configure: AppenderConfigure } {
+  return Object.assign(() => undefined, { configure, [util.inspect.custom]: () => name });
+}
+
+const gatedFileAppender = appenderType('gated file appender', (config, layouts) => {
+  const g = gate!;
+  g.layouts = layouts;
+  g.layout = layouts.layout('pattern', config.layout as never);
+  g.fileOptions = { ...config, type: 'file' };
+  const appender = ((event: LoggingEvent) => {
+    if (g.real) g.real(event);
+    else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
+  }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
+  appender.shutdown = (done) => {
+    openFile(g);
+    if (g.real?.shutdown) g.real.shutdown(done);
+    else done();
+  };
+  return appender;
+});
 
 // --- Standard output ----------------------------------------------------------------------------
 //
@@ -154,13 +158,10 @@ export function writeStdout(text: string): void {
   setImmediate(flushStdout);
 }
 
-const stdoutAppender = {
-  ...describedAs('stdout appender'),
-  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction {
-    const layout = layouts.layout('pattern', config.layout as never);
-    return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
-  },
-};
+const stdoutAppender = appenderType('stdout appender', (config, layouts) => {
+  const layout = layouts.layout('pattern', config.layout as never);
+  return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
+});
 
 // If the process ends while lines are still held (a crash during start-up), they are written
 // straight to the file so that they are not lost. One process listener serves every load of this
