@@ -90,7 +90,9 @@ watchAppearanceSetting();
 setupTitlebar();
 
 // 11. The about window, built hidden once the runtime is ready and the appearance is known.
-void appearanceLoaded.then(() => setUpAboutWindow(context));
+appearanceLoaded
+  .then(() => setUpAboutWindow(context))
+  .catch((err: unknown) => log.error('Could not set up the about window:', err));
 
 // 12. Context menus for every web contents made from now on.
 installContextMenus({ devMode });
