@@ -97,8 +97,8 @@ async function main(): Promise<void> {
     files: Map<string, number>;
     functions: Map<string, number>;
   }> = [];
+  const home = mkdtempSync(join(tmpdir(), 'nivra-bench-home-'));
   try {
-    const home = mkdtempSync(join(tmpdir(), 'nivra-bench-home-'));
     for (let i = -1; i < runs; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-prof-'));
       // Asynchronous, so this process keeps serving the demo client to the run.
@@ -121,6 +121,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await client.close();
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
   if (process.env.BENCH_DETAIL) {
     const byFunction = process.env.BENCH_DETAIL === 'functions';
