@@ -91,12 +91,15 @@ describe('desktop settings at start-up', () => {
   });
 
   it('follows a theme change made between the start-up read and the monitor start', async () => {
-    reset('Night', true);
-    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome() });
+    reset('Night', false);
+    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome(), noWait: true });
     const appearance = await import('../../src/app/window/appearanceHost.js');
-    expect(appearance.followedThemeName()).toBe('Night');
-    // The monitor would report nothing of this change: only the read after its start can see it.
+    writeFileSync(join(tools, 'release'), '');
+    await waitFor(() => appearance.followedThemeName() === 'Night', 'the start-up read');
+    // Changed right after the start-up read, long before the monitor starts, and never reported by
+    // it: only the read after the monitor's start can see this change.
     writeFileSync(join(tools, 'theme'), 'Day');
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window to show', 40000);
     await waitFor(() => appearance.followedThemeName() === 'Day', 'the theme changed meanwhile', 10000);
     expect(started.electron.nativeTheme.themeSource).toBe('light');
     expect(runs()).toEqual(['list-recursively', 'monitor', 'list-recursively']);
