@@ -106,24 +106,62 @@ function openFile(g: FileGate): void {
   for (const event of events) g.real!(event);
 }
 
-const gatedFileAppender = {
-  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction {
-    const g = gate!;
-    g.layouts = layouts;
-    g.layout = layouts.layout('pattern', config.layout as never);
-    g.fileOptions = { ...config, type: 'file' };
-    const appender = ((event: LoggingEvent) => {
-      if (g.real) g.real(event);
-      else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
-    }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
-    appender.shutdown = (done) => {
-      openFile(g);
-      if (g.real?.shutdown) g.real.shutdown(done);
-      else done();
-    };
-    return appender;
-  },
-};
+type AppenderConfigure = (config: Record<string, unknown>, layouts: LayoutsParam) => AppenderFunction;
+
+/**
+ * An appender type of this module. log4js describes every type it sets up with util.inspect, even
+ * with its debugging off, so the type answers with its name instead of a walk through its members.
+ * It is a function because log4js copies the configuration first, and keeps functions as they are.
+ */
+function appenderType(name: string, configure: AppenderConfigure): { configure: AppenderConfigure } {
+  return Object.assign(() => undefined, { configure, [util.inspect.custom]: () => name });
+}
+
+const gatedFileAppender = appenderType('gated file appender', (config, layouts) => {
+  const g = gate!;
+  g.layouts = layouts;
+  g.layout = layouts.layout('pattern', config.layout as never);
+  g.fileOptions = { ...config, type: 'file' };
+  const appender = ((event: LoggingEvent) => {
+    if (g.real) g.real(event);
+    else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
+  }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
+  appender.shutdown = (done) => {
+    openFile(g);
+    if (g.real?.shutdown) g.real.shutdown(done);
+    else done();
+  };
+  return appender;
+});
+
+// --- Standard output ----------------------------------------------------------------------------
+//
+// Writing to a pipe or a terminal is synchronous; the lines of one turn of the event loop go out
+// in one write, in the order they were produced. Shut-down and the process's exit write what is left.
+
+let pendingOut = '';
+let outScheduled = false;
+
+function flushStdout(): void {
+  outScheduled = false;
+  if (pendingOut === '') return;
+  const text = pendingOut;
+  pendingOut = '';
+  process.stdout.write(text);
+}
+
+/** Writes text to standard output after the lines before it. */
+export function writeStdout(text: string): void {
+  pendingOut += text;
+  if (outScheduled) return;
+  outScheduled = true;
+  setImmediate(flushStdout);
+}
+
+const stdoutAppender = appenderType('stdout appender', (config, layouts) => {
+  const layout = layouts.layout('pattern', config.layout as never);
+  return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
+});
 
 // If the process ends while lines are still held (a crash during start-up), they are written
 // straight to the file so that they are not lost. One process listener serves every load of this
@@ -150,7 +188,10 @@ function installExitHook(): void {
     shared[EXIT_FLUSH] = holder;
     process.on('exit', () => holder.flush());
   }
-  shared[EXIT_FLUSH].flush = flushHeldAtExit;
+  shared[EXIT_FLUSH].flush = () => {
+    flushStdout();
+    flushHeldAtExit();
+  };
 }
 
 // --- Configuration and loggers --------------------------------------------------------------
@@ -201,7 +242,7 @@ export function configureLogging(options: LoggingOptions): void {
   installExitHook();
   log4js.configure({
     appenders: {
-      out: { type: 'stdout', layout: layoutFor(STDOUT_PATTERN) },
+      out: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
       nivradesktop: {
         type: gatedFileAppender,
         filename: file,
@@ -271,6 +312,7 @@ export function getLogger(category: LogCategory): Logger {
 export function shutdownLogging(): Promise<void> {
   if (state !== 'configured') return Promise.resolve();
   state = 'shut';
+  flushStdout();
   return new Promise((resolve) => log4js.shutdown(() => resolve()));
 }
 
@@ -282,7 +324,7 @@ export function startLine(config: Config, system: { platform: string; arch: stri
 }
 
 /** The development-mode notice and the configuration dump, on stdout only. */
-export function devModeDump(config: Config, out: (line: string) => void = (line) => process.stdout.write(line + '\n')): void {
+export function devModeDump(config: Config, out: (line: string) => void = (line) => writeStdout(line + '\n')): void {
   out('Running in development mode');
   out('config: ' + util.inspect(config, { depth: null }));
 }

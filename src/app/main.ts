@@ -13,7 +13,7 @@ import { applySandboxFallback } from './utils/linuxSandbox';
 import { registerAppScheme } from './trust/assetScheme';
 import { publishConfig } from './state';
 import { applyPerformanceTuning } from './startup/tuning';
-import { loadAppearance, watchAppearanceSetting } from './window/appearanceHost';
+import { startAppearance, watchAppearanceSetting } from './window/appearanceHost';
 import { setupTitlebar } from './module/titlebar';
 import { initAboutWindow, aboutWindowContents } from './module/about-window';
 import { installContextMenus } from './module/pageViewExtras';
@@ -82,15 +82,17 @@ export const context: HostContext = {
   runtime,
 };
 
-// 9. Desktop appearance.
-loadAppearance();
+// 9. Desktop appearance, from the desktop's settings read in the background; windows wait for it.
+const appearanceLoaded = startAppearance();
 watchAppearanceSetting();
 
 // 10. The title bar's host half.
 setupTitlebar();
 
-// 11. The about window, built hidden once the runtime is ready.
-setUpAboutWindow(context);
+// 11. The about window, built hidden once the runtime is ready and the appearance is known.
+appearanceLoaded
+  .then(() => setUpAboutWindow(context))
+  .catch((err: unknown) => log.error('Could not set up the about window:', err));
 
 // 12. Context menus for every web contents made from now on.
 installContextMenus({ devMode });
@@ -102,7 +104,11 @@ registerExtensionRequests(context);
 registerAppScheme(protocol);
 
 // 15. The ready handler and the program-wide events.
-app.whenReady().then(() => onReady(context)).catch((err: unknown) => log.error('Start-up failed:', err));
+app
+  .whenReady()
+  .then(() => appearanceLoaded)
+  .then(() => onReady(context))
+  .catch((err: unknown) => log.error('Start-up failed:', err));
 registerProgramEvents();
 
 function readContributors(): Contributor[] {

@@ -30,7 +30,7 @@ beforeAll(async () => {
     join(tools, 'gsettings'),
     `#!/bin/sh
 dir="${tools}"
-[ "$1" = "monitor" ] || echo "$*" >> "$dir/runs"
+echo "$*" >> "$dir/runs"
 if [ "$1" = "list-recursively" ]; then
   printf "org.gnome.desktop.interface gtk-theme '%s'\\n" "$(cat "$dir/theme")"
   echo "org.gnome.desktop.interface color-scheme 'default'"
@@ -67,8 +67,15 @@ describe('GTK theme following', () => {
   it('follows the theme at start-up: dark scheme, header bar colour on the title bar', async () => {
     const { electron } = started;
     expect(started.log()).toContain('Following GTK theme Night');
-    // One question to gsettings serves the theme, the appearance and the badge's accent.
-    expect(readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n')).toEqual(['list-recursively org.gnome.desktop.interface']);
+    // One question to gsettings serves the theme, the appearance and the badge's accent; it is
+    // asked once more when the monitor has started, for what changed before it ran.
+    const runs = () => readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n');
+    await waitFor(() => runs().length >= 3, 'the monitor and the read after it', 10000);
+    expect(runs()).toEqual([
+      'list-recursively org.gnome.desktop.interface',
+      'monitor org.gnome.desktop.interface',
+      'list-recursively org.gnome.desktop.interface',
+    ]);
     expect(electron.nativeTheme.themeSource).toBe('dark');
     await waitFor(async () => (await titleBarColor()) === 'rgb(48, 48, 48)', 'the header bar colour');
   });

@@ -118,7 +118,9 @@ describe('lines', () => {
   it('mirrors every line to stdout with colours around the head', async () => {
     const writes = vi.mocked(process.stdout.write);
     await startRun({ more: () => getLogger('updater').info('to both') });
-    const out = writes.mock.calls.map((c) => String(c[0])).find((t) => t.includes('to both'));
+    // Lines of one turn share a write.
+    const lines = writes.mock.calls.map((c) => String(c[0])).join('').split(/(?<=\n)/);
+    const out = lines.find((t) => t.includes('to both'));
     expect(out).toMatch(/^\x1b\[\d+m\[\d{4}-\d{2}-\d{2}T[\d:.]+\] \[INFO\] updater -\x1b\[\d+m to both\n$/);
   });
 
@@ -249,7 +251,7 @@ describe('rotation of the previous log', () => {
 });
 
 describe('exit during start-up', () => {
-  it('writes held lines to the file when the process ends before the rotation finished', () => {
+  it('writes held lines to the file and standard output when the process ends before the rotation finished', () => {
     const script = [
       `const l = require(${JSON.stringify(path.resolve(__dirname, '../../src/app/logging.ts'))});`,
       `l.configureLogging({ dataDir: ${JSON.stringify(dataDir)}, devMode: false });`,
@@ -260,6 +262,8 @@ describe('exit during start-up', () => {
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
     const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8' });
     expect(run.status).toBe(3);
+    // Standard output has the line as well, although the process ended in the turn that logged it.
+    expect(run.stdout).toMatch(/^\x1b\[\d+m\[[^\]]+\] \[INFO\] nivradesktop -\x1b\[\d+m before the crash\n$/);
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(/^\[[^\]]+\] \[INFO\] nivradesktop - before the crash\n$/);
   });
 });

@@ -72,11 +72,6 @@ export function assetOrigins(webClientUrl: string): ReadonlySet<string> {
   return origins;
 }
 
-/**
- * Answers one app:// request from the ui folder. The URL path is used as it comes, without
- * percent-decoding; the file is read afresh every time. A symlink inside the folder that leads
- * outside it is refused like any other path outside. Every failure is an answer, never a throw.
- */
 /** The ui folder's real path, found once per folder: it does not move while the program runs. */
 const realFolders = new Map<string, Promise<string>>();
 function realFolder(base: string): Promise<string> {
@@ -90,6 +85,17 @@ function realFolder(base: string): Promise<string> {
   return real;
 }
 
+// The callback forms: the promise forms make several promises per call, on every request of a page.
+const realPath = (file: string): Promise<string> =>
+  new Promise((resolve, reject) => fs.realpath.native(file, (err, real) => (err ? reject(err) : resolve(real))));
+const readWhole = (file: string): Promise<Buffer> =>
+  new Promise((resolve, reject) => fs.readFile(file, (err, data) => (err ? reject(err) : resolve(data))));
+
+/**
+ * Answers one app:// request from the ui folder. The URL path is used as it comes, without
+ * percent-decoding; the file is read afresh every time. A symlink inside the folder that leads
+ * outside it is refused like any other path outside. Every failure is an answer, never a throw.
+ */
 export async function handleAppRequest(
   request: Request,
   uiDir: string,
@@ -109,7 +115,7 @@ export async function handleAppRequest(
 
   let real: string;
   try {
-    real = await fs.promises.realpath(target);
+    real = await realPath(target);
     const realBase = await realFolder(base);
     if (!isInside(realBase, real)) return textResponse(400, 'Bad request');
   } catch {
@@ -118,7 +124,7 @@ export async function handleAppRequest(
 
   let body: Uint8Array<ArrayBuffer>;
   try {
-    body = new Uint8Array(await fs.promises.readFile(real));
+    body = new Uint8Array(await readWhole(real));
   } catch {
     return textResponse(404, 'File not found');
   }

@@ -1,7 +1,7 @@
 // The desktop's interface settings (org.gnome.desktop.interface), read with one gsettings run and
 // shared by the GTK theme reader, the appearance resolver and the badge's accent colour.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 export const INTERFACE_SCHEMA = 'org.gnome.desktop.interface';
 const GSETTINGS_TIMEOUT_MS = 2000;
@@ -18,6 +18,16 @@ const defaultRunner: GsettingsRunner = (file, args, limits) =>
     maxBuffer: 1024 * 1024,
     stdio: ['ignore', 'pipe', 'ignore'],
     windowsHide: true,
+  });
+
+/** Runs gsettings in the background and resolves with its standard output; rejects as execFile fails. */
+export type AsyncGsettingsRunner = (file: string, args: string[], limits: { timeout: number }) => Promise<string>;
+
+const defaultAsyncRunner: AsyncGsettingsRunner = (file, args, limits) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { encoding: 'utf8', timeout: limits.timeout, maxBuffer: 1024 * 1024, windowsHide: true }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    );
   });
 
 /** A gsettings answer without surrounding blanks and one single quote at each end. */
@@ -46,6 +56,22 @@ export function parseInterfaceListing(output: string): Map<string, string> {
 export function readInterfaceSettings(run: GsettingsRunner = defaultRunner, gsettings = 'gsettings'): InterfaceSettings {
   try {
     return parseInterfaceListing(run(gsettings, ['list-recursively', INTERFACE_SCHEMA], { timeout: GSETTINGS_TIMEOUT_MS }));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * The same record as readInterfaceSettings, with gsettings running in the background so the thread
+ * goes on meanwhile. Never rejects: a missing or failing gsettings, or one that runs out of time (it
+ * is then stopped), gives the empty record.
+ */
+export async function readInterfaceSettingsAsync(
+  run: AsyncGsettingsRunner = defaultAsyncRunner,
+  gsettings = 'gsettings',
+): Promise<InterfaceSettings> {
+  try {
+    return parseInterfaceListing(await run(gsettings, ['list-recursively', INTERFACE_SCHEMA], { timeout: GSETTINGS_TIMEOUT_MS }));
   } catch {
     return new Map();
   }

@@ -5,7 +5,7 @@ import { nativeTheme } from 'electron';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Roles } from '../../shared/roles';
 import { PROGRAM_TITLEBAR_COLOR } from '../../shared/look';
-import { readInterfaceSettings, type InterfaceSettings } from '../utils/desktopSettings';
+import { readInterfaceSettingsAsync, type InterfaceSettings } from '../utils/desktopSettings';
 import { cachingGresource } from '../utils/gresourceCache';
 import { defaultRunTool, type RunTool } from '../utils/gtkTheme';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
 const log = getLogger('nivradesktop');
 /** One theme switch makes gsettings print several changed keys in a burst: refresh once for all. */
 const MONITOR_DEBOUNCE_MS = 300;
+/** How long after the main window is shown the monitor starts. */
+const MONITOR_START_DELAY_MS = 1000;
 
 let current: AppAppearance | null = null;
 
@@ -35,14 +37,35 @@ export function currentAppearance(): AppAppearance | null {
 }
 
 /**
- * The desktop's interface settings, read once and kept until the monitor reports a change, so the
- * theme reader, the appearance and the badge's accent share one gsettings run.
+ * The desktop's interface settings (Linux), read in the background at start-up and again when the
+ * monitor reports a change, so the theme reader, the appearance and the badge's accent share one
+ * gsettings run. Null until the first read has answered.
  */
 let desktop: InterfaceSettings | null = null;
+const NO_SETTINGS: InterfaceSettings = new Map();
+/** Reads run one after the other, so the record always ends as the latest answer. */
+let lastRead: Promise<void> = Promise.resolve();
 
-function desktopSettings(): InterfaceSettings | undefined {
-  if (process.platform !== 'linux') return undefined;
-  return (desktop ??= readInterfaceSettings());
+function readDesktopSettings(): Promise<void> {
+  const next = lastRead.then(async () => {
+    desktop = await readInterfaceSettingsAsync();
+  });
+  lastRead = next;
+  return next;
+}
+
+let loaded: Promise<void> | null = null;
+
+/**
+ * Starts reading the desktop's settings and loads the appearance from the answer (at once off
+ * Linux). Windows wait for the returned promise, so the engine's colour scheme is set before the
+ * first one exists. It never rejects; a gsettings that fails or runs out of time leaves every key unknown.
+ */
+export function startAppearance(): Promise<void> {
+  loaded ??= (process.platform === 'linux' ? readDesktopSettings() : Promise.resolve())
+    .then(() => loadAppearance())
+    .catch((err: unknown) => log.error('Could not load the appearance:', err instanceof Error ? err.message : String(err)));
+  return loaded;
 }
 
 /** The theme reader's tool runner: gresource's answers about unchanged bundles come from the data folder. */
@@ -53,11 +76,11 @@ function themeTools(): RunTool {
   return (toolRunner ??= cachingGresource(join(data, 'gresource-cache.json'), defaultRunTool));
 }
 
-/** Asks for the appearance and sets the engine's colour-scheme source from it. */
+/** Works the appearance out from the settings read last and sets the engine's colour-scheme source from it. */
 export function loadAppearance(): void {
-  const desktopNow = desktopSettings();
-  const run = process.platform === 'linux' ? themeTools() : undefined;
-  const appearance = getAppearance(settings.get('appearance.useGtkTheme'), desktopNow ? { interfaceSettings: desktopNow, run } : { run });
+  const linux = process.platform === 'linux';
+  const run = linux ? themeTools() : undefined;
+  const appearance = getAppearance(settings.get('appearance.useGtkTheme'), linux ? { interfaceSettings: desktop ?? NO_SETTINGS, run } : { run });
   current = appearance;
   nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
@@ -89,24 +112,54 @@ export function refreshAppearance(): void {
   syncSeamColorsLater();
 }
 
+/** Reads the desktop's settings again and refreshes the appearance from the answer. */
+function rereadAndRefresh(): void {
+  readDesktopSettings()
+    .then(() => refreshAppearance())
+    .catch((err: unknown) => log.warn('Could not refresh the appearance:', err instanceof Error ? err.message : String(err)));
+}
+
 let monitor: ChildProcess | null = null;
 let monitorTimer: NodeJS.Timeout | null = null;
+let monitorStart: NodeJS.Timeout | null = null;
 
-/** Follows org.gnome.desktop.interface through gsettings; without gsettings there is nothing to do. */
+/**
+ * Starts the monitor a moment after the main window has been shown, so starting a process does
+ * not hold up the window or its first paint. A change made before then is caught by the read that
+ * follows the start.
+ */
+export function startThemeMonitorLater(): void {
+  if (monitor || monitorStart) return;
+  monitorStart = setTimeout(() => {
+    monitorStart = null;
+    startThemeMonitor();
+  }, MONITOR_START_DELAY_MS);
+  monitorStart.unref?.();
+}
+
+/**
+ * Follows org.gnome.desktop.interface through gsettings, reading the settings once more when the
+ * monitor has started (what changed since the start-up read is not reported by it); without
+ * gsettings there is nothing to do.
+ */
 export function startThemeMonitor(): void {
+  if (monitorStart) clearTimeout(monitorStart);
+  monitorStart = null;
   if (monitor) return;
   try {
     const child = spawn('gsettings', [...GTK_MONITOR_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
     child.on('error', () => {
-      monitor = null;
+      if (monitor === child) monitor = null;
+    });
+    child.once('spawn', () => {
+      if (monitor === child) rereadAndRefresh();
     });
     child.stdout?.on('data', (chunk: Buffer) => {
       if (!isAppearanceChange(chunk)) return;
       if (monitorTimer) clearTimeout(monitorTimer);
       monitorTimer = setTimeout(() => {
         monitorTimer = null;
-        desktop = null;
-        refreshAppearance();
+        rereadAndRefresh();
       }, MONITOR_DEBOUNCE_MS);
     });
     monitor = child;
@@ -132,6 +185,8 @@ function killMonitorOnExit(): void {
 }
 
 export function stopThemeMonitor(): void {
+  if (monitorStart) clearTimeout(monitorStart);
+  monitorStart = null;
   if (monitorTimer) clearTimeout(monitorTimer);
   monitorTimer = null;
   monitor?.kill();

@@ -16,7 +16,7 @@ import { uiFile, bridgeScript, LOGO_PNG } from '../paths';
 import { forceGc, perfLogger } from '../startup/tuning';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from '../trust/permissions';
 import { attachBadge, startsHidden } from '../desktop/preferences';
-import { startThemeMonitor, syncTitlebarColor } from './appearanceHost';
+import { startThemeMonitorLater, syncTitlebarColor } from './appearanceHost';
 import { attachPageViewExtras } from '../module/pageViewExtras';
 import { attachTitlebarToWindow } from '../module/titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from '../module/settings';
@@ -209,7 +209,6 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
     if (host.titleBarView === titleBarView) host.titleBarView = null;
     if (host.pageView === pageView) host.pageView = null;
   });
-  if (platform === 'linux' && first) startThemeMonitor();
 
   setImmediate(updateViewBounds);
 
@@ -346,6 +345,7 @@ export function revealMainWindow(): void {
     main?.focus();
   }
   setImmediate(updateViewBounds);
+  if (process.platform === 'linux') startThemeMonitorLater();
 }
 
 /** The views' layout for the main window's content area and state now, or null without a window. */

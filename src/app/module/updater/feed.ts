@@ -2,12 +2,13 @@
 // public key is configured, the YAML document, a strictly checked version, and the release notes as text.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import * as yaml from 'js-yaml';
+import type * as YamlModule from 'js-yaml';
 import type * as SemverModule from 'semver';
 import { httpGetBytes } from './httpGet';
 
-// Version comparison loads only when a feed is read.
+// Version comparison and the YAML reader load only when a feed is read.
 export const semverLib = (): typeof SemverModule => require('semver') as typeof SemverModule;
+const yamlLib = (): typeof YamlModule => require('js-yaml') as typeof YamlModule;
 
 export type Headers = Record<string, string>;
 
@@ -115,7 +116,7 @@ export async function readFeedFile(url: string, options: FeedReadOptions): Promi
     verifyFeedSignature(bytes, signature.toString('utf8'), publicKey, url);
   }
   // An empty body has no document at all, which counts as a feed without a version.
-  const doc = yaml.loadAll(bytes.toString('utf8'))[0];
+  const doc = yamlLib().loadAll(bytes.toString('utf8'))[0];
   if (!isRecord(doc) || doc.version === undefined || doc.version === null) throw new Error(`No version in ${url}`);
   if (!isStrictVersion(doc.version)) {
     throw new Error(`Invalid version in ${url}: ${JSON.stringify(doc.version)} is not a Semantic Versioning version`);

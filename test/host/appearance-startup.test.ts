@@ -1,0 +1,107 @@
+// The desktop's settings at start-up are read in the background: windows wait for the answer, a
+// gsettings that never answers only delays the start by its time limit, and a theme change made
+// after that read but before the settings monitor runs is still followed. A scripted gsettings on
+// PATH answers only once the test releases it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, tempHome, waitFor, useWebClient } from './harness';
+import type { WebClientServer } from '../fixtures/web-client/server';
+
+let client: WebClientServer;
+useWebClient((c) => (client = c));
+
+const tools = tempHome('nivra-gsettings-held-');
+const savedPath = process.env.PATH;
+const runs = () => (existsSync(join(tools, 'runs')) ? readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n') : []);
+
+function themeHome(): string {
+  const home = tempHome('nivra-gtk-home-');
+  for (const [name, window, headerbar] of [
+    ['Night', '#242424', '#303030'],
+    ['Day', '#ffffff', '#ebebeb'],
+  ]) {
+    const dir = join(home, '.themes', name, 'gtk-3.0');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'gtk.css'), `@define-color window_bg_color ${window};\n@define-color headerbar_bg_color ${headerbar};\n`);
+  }
+  return home;
+}
+
+beforeAll(() => {
+  // "list-recursively" waits for the file "release"; "monitor" reports nothing and runs until stopped.
+  writeFileSync(
+    join(tools, 'gsettings'),
+    `#!/bin/sh
+dir="${tools}"
+echo "$1" >> "$dir/runs"
+if [ "$1" = "list-recursively" ]; then
+  while [ ! -f "$dir/release" ]; do sleep 0.02; done
+  printf "org.gnome.desktop.interface gtk-theme '%s'\\n" "$(cat "$dir/theme")"
+  exit 0
+fi
+if [ "$1" = "monitor" ]; then
+  while true; do sleep 0.05; done
+fi
+exit 1
+`,
+  );
+  chmodSync(join(tools, 'gsettings'), 0o755);
+  process.env.PATH = `${tools}:${savedPath}`;
+});
+
+afterAll(() => {
+  process.env.PATH = savedPath;
+});
+
+function reset(theme: string, released: boolean): void {
+  rmSync(join(tools, 'runs'), { force: true });
+  rmSync(join(tools, 'release'), { force: true });
+  writeFileSync(join(tools, 'theme'), theme);
+  if (released) writeFileSync(join(tools, 'release'), '');
+}
+
+describe('desktop settings at start-up', () => {
+  it('loads the host while gsettings is still busy, and sets the colour scheme before the first window', async () => {
+    reset('Night', false);
+    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome(), noWait: true, runtime: { holdReady: true } });
+    const { electron } = started;
+    const app = electron.app as unknown as { emitReady(): Promise<void>; on(e: string, fn: () => void): void };
+    const schemes: string[] = [];
+    app.on('browser-window-created', () => schemes.push(electron.nativeTheme.themeSource));
+    // The host has loaded although gsettings has not answered: the read does not hold the thread.
+    expect(runs()).toEqual(['list-recursively']);
+    await app.emitReady();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(schemes).toEqual([]);
+
+    writeFileSync(join(tools, 'release'), '');
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window to show', 40000);
+    expect(schemes.length).toBeGreaterThan(1);
+    expect(new Set(schemes)).toEqual(new Set(['dark']));
+    expect(started.log()).toContain('Following GTK theme Night');
+  });
+
+  it('goes on without the desktop settings when gsettings never answers', async () => {
+    reset('Night', false);
+    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome() });
+    expect(started.host.mainWindow?.isVisible()).toBe(true);
+    expect(started.electron.nativeTheme.themeSource).toBe('system');
+    expect(started.log()).not.toContain('Following GTK theme');
+  });
+
+  it('follows a theme change made between the start-up read and the monitor start', async () => {
+    reset('Night', false);
+    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome(), noWait: true });
+    const appearance = await import('../../src/app/window/appearanceHost.js');
+    writeFileSync(join(tools, 'release'), '');
+    await waitFor(() => appearance.followedThemeName() === 'Night', 'the start-up read');
+    // Changed right after the start-up read, long before the monitor starts, and never reported by
+    // it: only the read after the monitor's start can see this change.
+    writeFileSync(join(tools, 'theme'), 'Day');
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window to show', 40000);
+    await waitFor(() => appearance.followedThemeName() === 'Day', 'the theme changed meanwhile', 10000);
+    expect(started.electron.nativeTheme.themeSource).toBe('light');
+    expect(runs()).toEqual(['list-recursively', 'monitor', 'list-recursively']);
+  });
+});
