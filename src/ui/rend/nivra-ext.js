@@ -280,6 +280,36 @@
     },
   };
 
+  // ---- watched screens -------------------------------------------------------------------------
+
+  /**
+   * The first element of each watched screen's selector, kept between parses: a selector that matches
+   * nothing makes the lookup walk the whole document, and a busy page is parsed several times a second.
+   * A kept screen is looked up again once it has left the document or no longer matches, and every
+   * screen once the page has added an element that is or holds one (`changed`), and at least once a
+   * second (an element of the page may become a screen without being added anew).
+   */
+  var SCREEN_LOOKUP_MS = 1000;
+  var screens = {
+    found: [],
+    stale: true,
+    lookedUpAt: 0,
+    changed: function () {
+      screens.stale = true;
+    },
+    get: function (i, selector) {
+      var now = performance.now();
+      if (screens.stale || now - screens.lookedUpAt >= SCREEN_LOOKUP_MS) {
+        screens.found = [];
+        screens.stale = false;
+        screens.lookedUpAt = now;
+      }
+      var kept = screens.found[i];
+      if (kept !== undefined && (kept === null || (kept.isConnected && kept.matches(selector)))) return kept;
+      return (screens.found[i] = utils.safeQuerySelector(selector));
+    },
+  };
+
   // ---- emoji module ----------------------------------------------------------------------------
 
   var emoji = {
@@ -313,12 +343,13 @@
       emoji.initialized = true;
       emoji.loadEmojiLibrary().then(function (loaded) {
         if (!loaded || !emoji.initialized) return;
-        var screens = [];
-        SCREEN_SELECTORS.forEach(function (selector) {
-          var screen = utils.safeQuerySelector(selector);
-          if (screen) screens.push(screen);
+        var present = [];
+        screens.changed();
+        SCREEN_SELECTORS.forEach(function (selector, i) {
+          var screen = screens.get(i, selector);
+          if (screen) present.push(screen);
         });
-        work.queue(screens);
+        work.queue(present);
       });
     },
 
@@ -361,6 +392,7 @@
     sortAdded: function (node) {
       if (!node.isConnected) return;
       var holdsScreen = node.matches(ANY_SCREEN) || !!node.querySelector(ANY_SCREEN);
+      if (holdsScreen) screens.changed();
       if (holdsScreen && emoji.requestParse) emoji.requestParse(node);
       if (holdsScreen || node.closest(ANY_SCREEN)) work.roots.push(node);
     },
@@ -368,8 +400,8 @@
     /** The last watched screen, in selector order, that is rendered; or none. */
     visibleScreen: function () {
       var found = null;
-      SCREEN_SELECTORS.forEach(function (selector) {
-        var screen = utils.safeQuerySelector(selector);
+      SCREEN_SELECTORS.forEach(function (selector, i) {
+        var screen = screens.get(i, selector);
         if (screen && utils.isElementVisible(screen)) found = screen;
       });
       return found;
