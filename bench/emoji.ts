@@ -50,7 +50,8 @@ function colourEmojiFonts(): string[] {
 /**
  * What a run has on the page: nothing of ours ("off"), the renderer ("on"), or the same emoji images
  * put into each post as it is added, by a copy of a ready-made conversion and without any watching or
- * scheduling ("images"): the least that drawing the emoji as image elements can cost.
+ * scheduling, in the renderer's style ("images"): the least that drawing the emoji as image elements
+ * can cost.
  */
 type Kind = 'off' | 'on' | 'images';
 
@@ -101,7 +102,13 @@ async function run(browser: Browser, server: WebClientServer, kind: Kind): Promi
     await page.waitForFunction(() => (window as any).NivraExt.state.libraryLoaded === true, null, { timeout: 10_000 });
   }
   if (kind === 'images') {
-    await injectScripts(page, ['app://ui/lib/twemoji/twemoji.min.js']);
+    // The renderer's own style for the images, without the renderer starting.
+    await injectScripts(page, ['app://ui/rend/nivra-ext.js', 'app://ui/lib/twemoji/twemoji.min.js']);
+    await page.evaluate(() => {
+      const ext = (window as any).NivraExt;
+      ext.init = () => Promise.resolve();
+      ext.emoji.setCSS();
+    });
     await page.evaluate(imagesAtOnce);
   }
   const cdp = await context.newCDPSession(page);
