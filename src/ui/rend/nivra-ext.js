@@ -193,7 +193,10 @@
     /** Does one piece of work; false when there is none left. Posts first, so earlier ones show first. */
     step: function () {
       if (work.postAt < work.posts.length) {
-        work.convert(work.posts[work.postAt++]);
+        // Posts already done cost a lookup each, so a screen's worth of them is passed over in one step.
+        var post = work.posts[work.postAt++];
+        while (done.has(post) && work.postAt < work.posts.length) post = work.posts[work.postAt++];
+        work.convert(post);
         return true;
       }
       if (work.rootAt < work.roots.length) {
