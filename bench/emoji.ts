@@ -69,7 +69,7 @@ function imagesAtOnce(): void {
     if (!template) {
       const holder = document.createElement('div');
       holder.textContent = base;
-      w.twemoji.parse(holder, { base: 'app://ui/lib/twemoji/14.0.2/', folder: '72x72', ext: '.png' });
+      w.twemoji.parse(holder, { base: w.NivraExt.config.emojiImageBase, folder: '72x72', ext: '.png' });
       template = document.createDocumentFragment();
       while (holder.firstChild) template.appendChild(holder.firstChild);
       templates.set(base, template);

@@ -295,16 +295,14 @@
   var SCREEN_LOOKUP_MS = 1000;
   var screens = {
     found: [],
-    stale: true,
-    lookedUpAt: 0,
+    lookedUpAt: -Infinity,
     changed: function () {
-      screens.stale = true;
+      screens.lookedUpAt = -Infinity;
     },
     get: function (i, selector) {
       var now = performance.now();
-      if (screens.stale || now - screens.lookedUpAt >= SCREEN_LOOKUP_MS) {
+      if (now - screens.lookedUpAt >= SCREEN_LOOKUP_MS) {
         screens.found = [];
-        screens.stale = false;
         screens.lookedUpAt = now;
       }
       var kept = screens.found[i];
