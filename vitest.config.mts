@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { fileURLToPath } from "node:url";
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   resolve: {
     alias: {
       // Host code imports the runtime as usual; under tests it gets the project's stand-in.
-      electron: fileURLToPath(new URL("./test/runtime/index.ts", import.meta.url)),
+      electron: fileURLToPath(new URL('./test/runtime/index.ts', import.meta.url)),
     },
   },
   test: {

@@ -41,7 +41,10 @@ async function readParts(cdp: CDPSession): Promise<Parts> {
 function colourEmojiFonts(): string[] {
   try {
     const out = execFileSync('fc-list', [':charset=1f600:color=true', 'family'], { encoding: 'utf8', timeout: 10_000 });
-    return out.split('\n').map((l) => l.trim()).filter(Boolean);
+    return out
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
   } catch {
     return [];
   }
@@ -133,7 +136,9 @@ async function run(browser: Browser, server: WebClientServer, kind: Kind): Promi
   );
   const after = await readParts(cdp);
   if (kind !== 'off') {
-    const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length);
+    const converted = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="postContent"] img.emoji').length,
+    );
     if (converted === 0) throw new Error(kind + ': no emoji image in the posts');
   }
   await context.close();
@@ -148,7 +153,9 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const fonts = colourEmojiFonts();
   if (fonts.length === 0) {
-    console.error('No colour emoji font found (fc-list :charset=1f600:color=true): the page without the renderer would');
+    console.error(
+      'No colour emoji font found (fc-list :charset=1f600:color=true): the page without the renderer would',
+    );
     console.error('search for a fallback font for every emoji, and the ratio would flatter the renderer.');
     console.error('Install one first, on Debian: sudo apt-get install fonts-noto-color-emoji');
     console.log(`emoji renderer CPU ratio: not measured, no colour emoji font (goal <= ${GOAL})`);
@@ -183,11 +190,17 @@ async function main(): Promise<void> {
   const floor = cpu(images) / cpu(off);
   console.log(`colour emoji font: ${fonts.join(', ')}`);
   console.log(`posts per run: ${POSTS}, ${BURST} every ${INTERVAL_MS} ms, rounds: ${ROUNDS}`);
-  console.log(`main-thread CPU time off: ${(cpu(off) * 1000).toFixed(1)} ms  on: ${(cpu(on) * 1000).toFixed(1)} ms  images put in at once: ${(cpu(images) * 1000).toFixed(1)} ms`);
+  console.log(
+    `main-thread CPU time off: ${(cpu(off) * 1000).toFixed(1)} ms  on: ${(cpu(on) * 1000).toFixed(1)} ms  images put in at once: ${(cpu(images) * 1000).toFixed(1)} ms`,
+  );
   const part = (name: (typeof PARTS)[number]) =>
     `${(cpu(off, name) * 1000).toFixed(0)} -> ${(cpu(on, name) * 1000).toFixed(0)} (${(cpu(images, name) * 1000).toFixed(0)}) ms`;
-  console.log(`where it goes (off -> on (images at once), medians): busy ${part('TaskDuration')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
-  console.log(`the same images put in at once, with no renderer: ${floor.toFixed(3)}x; the renderer beyond that: ${(cpu(on) / cpu(images)).toFixed(3)}x`);
+  console.log(
+    `where it goes (off -> on (images at once), medians): busy ${part('TaskDuration')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`,
+  );
+  console.log(
+    `the same images put in at once, with no renderer: ${floor.toFixed(3)}x; the renderer beyond that: ${(cpu(on) / cpu(images)).toFixed(3)}x`,
+  );
   console.log(`emoji renderer CPU ratio: ${ratio.toFixed(3)}x (goal <= ${GOAL}x, ratio ${(ratio / GOAL).toFixed(3)})`);
 }
 

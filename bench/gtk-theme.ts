@@ -30,12 +30,15 @@ function sheet(part: number, defs: number, rules: number): string {
   const lines: string[] = [];
   for (let i = 0; i < defs; i++) {
     const base = `c${part}_${i}`;
-    if (i % 3 === 0) lines.push(`@define-color ${base} #${((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)};`);
+    if (i % 3 === 0)
+      lines.push(`@define-color ${base} #${((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)};`);
     else if (i % 3 === 1) lines.push(`@define-color ${base} shade(@c${part}_${i - 1}, 0.95);`);
     else lines.push(`@define-color ${base} mix(@c${part}_${i - 2}, alpha(@c${part}_${i - 1}, 0.5), 0.3);`);
   }
   for (let i = 0; i < rules; i++) {
-    lines.push(`.widget-${part}-${i}:hover > .child { background-color: @c${part}_${i % defs}; border: 1px solid alpha(currentColor, 0.1); }`);
+    lines.push(
+      `.widget-${part}-${i}:hover > .child { background-color: @c${part}_${i % defs}; border: 1px solid alpha(currentColor, 0.1); }`,
+    );
   }
   return lines.join('\n') + '\n';
 }
@@ -61,7 +64,10 @@ for (const sub of ['gtk-3.0', 'gtk-4.0']) {
 const bundleDir = path.join(home, '.themes', 'Bundled');
 const src = path.join(root, 'bundle-src');
 const files: string[] = [];
-write(path.join(src, 'gtk-dark.css'), [0, 1, 2, 3].map((p) => `@import url("parts/part${p}.css");`).join('\n') + `\n${named}\n`);
+write(
+  path.join(src, 'gtk-dark.css'),
+  [0, 1, 2, 3].map((p) => `@import url("parts/part${p}.css");`).join('\n') + `\n${named}\n`,
+);
 files.push('gtk-dark.css');
 for (let p = 0; p < 4; p++) {
   write(path.join(src, 'parts', `part${p}.css`), sheet(p, 100, 600));
@@ -72,7 +78,13 @@ write(
   `<?xml version="1.0" encoding="UTF-8"?>\n<gresources><gresource prefix="/org/bench/theme">\n${files.map((f) => `<file>${f}</file>`).join('\n')}\n</gresource></gresources>\n`,
 );
 fs.mkdirSync(path.join(bundleDir, 'gtk-4.0'), { recursive: true });
-execFileSync('glib-compile-resources', ['--sourcedir', src, '--target', path.join(bundleDir, 'gtk-4.0', 'gtk.gresource'), path.join(src, 'theme.gresource.xml')]);
+execFileSync('glib-compile-resources', [
+  '--sourcedir',
+  src,
+  '--target',
+  path.join(bundleDir, 'gtk-4.0', 'gtk.gresource'),
+  path.join(src, 'theme.gresource.xml'),
+]);
 write(path.join(bundleDir, 'gtk-4.0', 'gtk-dark.css'), '@import url("resource:///org/bench/theme/gtk-dark.css");\n');
 
 function time(label: string, fn: () => unknown, runs = 30): void {
@@ -85,7 +97,9 @@ function time(label: string, fn: () => unknown, runs = 30): void {
   }
   samples.sort((a, b) => a - b);
   const median = samples[Math.floor(samples.length / 2)];
-  console.log(`${label}: median ${median.toFixed(2)} ms, max ${samples[samples.length - 1].toFixed(2)} ms (${runs} runs)`);
+  console.log(
+    `${label}: median ${median.toFixed(2)} ms, max ${samples[samples.length - 1].toFixed(2)} ms (${runs} runs)`,
+  );
 }
 
 const base: GtkThemeOptions = { platform: 'linux', home, systemThemeDirs: [] };
@@ -110,7 +124,9 @@ if (realGsettings) {
   time('getAppearance, setting off, real gsettings', () => getAppearance(false, base));
   time('gsettings process alone (for comparison)', () => {
     try {
-      execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
     } catch {
       // the figure is what matters
     }

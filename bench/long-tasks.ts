@@ -83,7 +83,8 @@ export function analyse(events: TraceEvent[], isOurs: (url: string) => boolean, 
       const end = task.ts + task.dur!;
       let oursUs = 0;
       while (j < ours.length && ours[j].ts < task.ts) j++;
-      for (let k = j; k < ours.length && ours[k].ts < end; k++) oursUs += Math.min(ours[k].ts + ours[k].dur!, end) - ours[k].ts;
+      for (let k = j; k < ours.length && ours[k].ts < end; k++)
+        oursUs += Math.min(ours[k].ts + ours[k].dur!, end) - ours[k].ts;
       const ms = task.dur! / 1000;
       const oursMs = oursUs / 1000;
       report.oursMaxMs = Math.max(report.oursMaxMs, oursMs);

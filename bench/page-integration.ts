@@ -86,7 +86,9 @@ function bridgeInitScript(bundle: Bundle = BRIDGE): string {
 
 /** Resolves once the bridge has loaded every script it injects. */
 const injectionDone = (page: Page, bundle: Bundle = BRIDGE) =>
-  page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, bundle.scripts, { timeout: 10_000 });
+  page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, bundle.scripts, {
+    timeout: 10_000,
+  });
 
 /** DevTools metrics compared between the runs, in seconds. */
 const METRICS = ['TaskDuration', 'ThreadTime', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
@@ -101,10 +103,17 @@ interface RunResult {
 
 async function readMetrics(cdp: CDPSession): Promise<Metrics> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(METRICS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN])) as Metrics;
+  return Object.fromEntries(
+    METRICS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN]),
+  ) as Metrics;
 }
 
-async function openPage(browser: Browser, server: WebClientServer, bundle: Bundle | null, extraInit?: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openPage(
+  browser: Browser,
+  server: WebClientServer,
+  bundle: Bundle | null,
+  extraInit?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   // The app scheme is exempt from the web client's policy in the program; bypassCSP does the same here.
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
@@ -115,9 +124,11 @@ async function openPage(browser: Browser, server: WebClientServer, bundle: Bundl
   if (bundle) await injectionDone(page, bundle);
   if (bundle && bundle.source.includes('nivra-ext.js')) {
     // The emoji renderer starts after its settings wait; measure it working, as on a real timeline.
-    await page.waitForFunction(() => (window as any).NivraExt?.state?.libraryLoaded === true, null, { timeout: 15_000 }).catch(() => {
-      console.warn('emoji renderer did not start; measuring without it');
-    });
+    await page
+      .waitForFunction(() => (window as any).NivraExt?.state?.libraryLoaded === true, null, { timeout: 15_000 })
+      .catch(() => {
+        console.warn('emoji renderer did not start; measuring without it');
+      });
   }
   await page.evaluate(() => (window as any).__demo.setUnread(3));
   await page.waitForTimeout(300);
@@ -137,9 +148,11 @@ function stream(page: Page): Promise<number> {
         let i = 0;
         let ticks = 0;
         const timer = setInterval(() => {
-          if (ticks++ % every === 0) demo.setUnread(cycle[(ticks / every) % cycle.length | 0]);
+          if (ticks++ % every === 0) demo.setUnread(cycle[((ticks / every) % cycle.length) | 0]);
           for (let k = 0; k < perTick; k++, i++) {
-            demo.addPost((i % 4 === 0 ? 'Launch day \u{1F680}\u{1F389} post ' : 'Another plain post number ') + i, { author: 'user' + (i % 13) });
+            demo.addPost((i % 4 === 0 ? 'Launch day \u{1F680}\u{1F389} post ' : 'Another plain post number ') + i, {
+              author: 'user' + (i % 13),
+            });
           }
           const posts = document.querySelectorAll('[data-post-id]');
           for (let k = 0; k < posts.length - keep; k++) posts[k].remove();
@@ -188,17 +201,24 @@ async function burstTasks(browser: Browser, server: WebClientServer): Promise<Ta
     async () => {
       await page.evaluate((n) => {
         const demo = (window as any).__demo;
-        for (let i = 0; i < n; i++) demo.addPost('Launch day \u{1F680}\u{1F389} post ' + i + (i % 2 ? ' \u2615\u{1F4BB}' : ''));
+        for (let i = 0; i < n; i++)
+          demo.addPost('Launch day \u{1F680}\u{1F389} post ' + i + (i % 2 ? ' \u2615\u{1F4BB}' : ''));
       }, BURST);
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length >= n, BURST, {
-        timeout: 20_000,
-      });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length >= n,
+        BURST,
+        {
+          timeout: 20_000,
+        },
+      );
       await page.waitForTimeout(300);
     },
     ours,
     LONG_MS,
   );
-  const converted = await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length);
+  const converted = await page.evaluate(
+    () => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length,
+  );
   await context.close();
   return { ...report, converted };
 }
@@ -239,7 +259,10 @@ const OBSERVER_TIMING = `(() => {
 })();`;
 
 /** Time spent in each injected script's mutation observer during one stream. */
-async function observerCosts(browser: Browser, server: WebClientServer): Promise<Record<string, { calls: number; ms: number }>> {
+async function observerCosts(
+  browser: Browser,
+  server: WebClientServer,
+): Promise<Record<string, { calls: number; ms: number }>> {
   const { context, page } = await openPage(browser, server, BRIDGE, OBSERVER_TIMING);
   await page.evaluate(() => {
     const costs = (window as any).__observerCosts;
@@ -260,7 +283,11 @@ async function profileInjected(browser: Browser, server: WebClientServer): Promi
   await cdp.send('Profiler.start');
   await stream(page);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] };
+    profile: {
+      nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+      samples: number[];
+      timeDeltas: number[];
+    };
   };
   await context.close();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -275,7 +302,10 @@ async function profileInjected(browser: Browser, server: WebClientServer): Promi
 }
 
 /** The host's Badge on the stand-in, drawing in a real page whose unread count comes and goes. */
-async function badgeDraws(browser: Browser, server: WebClientServer): Promise<{ reports: number; distinct: number; draws: number; overlays: number }> {
+async function badgeDraws(
+  browser: Browser,
+  server: WebClientServer,
+): Promise<{ reports: number; distinct: number; draws: number; overlays: number }> {
   const home = mkdtempSync(join(tmpdir(), 'nivra-bench-badge-'));
   const control = require(join(ROOT, 'test', 'runtime', 'control.ts'));
   control.configure({ appPath: ROOT, home, temp: join(home, 'tmp'), platform: process.platform, isPackaged: false });
@@ -360,30 +390,48 @@ async function main(): Promise<void> {
       );
     }
     const ratio = median(withScripts.map((w) => w.busy)) / median(plain.map((p) => p.busy));
-    console.log(`stream: ${DURATION_MS / TICK_MS} ticks (${DURATION_MS} ms at best), ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`);
+    console.log(
+      `stream: ${DURATION_MS / TICK_MS} ticks (${DURATION_MS} ms at best), ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`,
+    );
     console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)}`);
-    const cpuRatio = (runs: RunResult[]) => median(runs.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
+    const cpuRatio = (runs: RunResult[]) =>
+      median(runs.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
     const cpuBare = cpuRatio(noEmoji);
     const cpu = cpuRatio(withScripts);
-    console.log(`main-thread CPU time without the emoji renderer / plain (median of ${ROUNDS}): ${cpuBare.toFixed(3)} (goal <= 1.03)`);
-    console.log(`main-thread CPU time with every script / plain (median of ${ROUNDS}): ${cpu.toFixed(3)} (goal <= 1.05)`);
+    console.log(
+      `main-thread CPU time without the emoji renderer / plain (median of ${ROUNDS}): ${cpuBare.toFixed(3)} (goal <= 1.03)`,
+    );
+    console.log(
+      `main-thread CPU time with every script / plain (median of ${ROUNDS}): ${cpu.toFixed(3)} (goal <= 1.05)`,
+    );
     const part = (name: (typeof METRICS)[number]) =>
       `${(median(plain.map((p) => p.metrics[name])) * 1000).toFixed(0)} -> ${(median(noEmoji.map((w) => w.metrics[name])) * 1000).toFixed(0)} -> ${(median(withScripts.map((w) => w.metrics[name])) * 1000).toFixed(0)} ms`;
-    console.log(`where it goes (plain -> without emoji -> with, medians): CPU ${part('ThreadTime')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`);
+    console.log(
+      `where it goes (plain -> without emoji -> with, medians): CPU ${part('ThreadTime')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`,
+    );
     console.log(`unread reports sent per stream: ${withScripts.map((w) => w.reports).join('/')}`);
 
-    const traced = { plain: await streamTasks(browser, server, null), injected: await streamTasks(browser, server, BRIDGE) };
+    const traced = {
+      plain: await streamTasks(browser, server, null),
+      injected: await streamTasks(browser, server, BRIDGE),
+    };
     const describe = (t: TaskReport) =>
       `${t.long} long, ${t.ours} ours; longest task ${t.longestMs.toFixed(0)} ms (${t.longestOursMs.toFixed(1)} ms ours), most of ours in one task ${t.oursMaxMs.toFixed(1)} ms`;
     console.log(`traced stream, tasks >= ${LONG_MS} ms: plain ${describe(traced.plain)}`);
     console.log(`traced stream, tasks >= ${LONG_MS} ms: injected ${describe(traced.injected)}`);
     const burst = await burstTasks(browser, server);
-    console.log(`${BURST} posts added at once (${burst.converted} converted), tasks >= ${LONG_MS} ms: ${describe(burst)}`);
+    console.log(
+      `${BURST} posts added at once (${burst.converted} converted), tasks >= ${LONG_MS} ms: ${describe(burst)}`,
+    );
 
     const observers = await observerCosts(browser, server);
-    console.log('mutation-observer callbacks of the injected scripts during one stream (console calls are counted inside them too):');
+    console.log(
+      'mutation-observer callbacks of the injected scripts during one stream (console calls are counted inside them too):',
+    );
     for (const [script, c] of Object.entries(observers)) {
-      console.log(`  ${c.ms.toFixed(1).padStart(7)} ms in ${String(c.calls).padStart(5)} calls  ${script.replace('app://ui/', '')}`);
+      console.log(
+        `  ${c.ms.toFixed(1).padStart(7)} ms in ${String(c.calls).padStart(5)} calls  ${script.replace('app://ui/', '')}`,
+      );
     }
 
     const costs = await profileInjected(browser, server);
@@ -392,7 +440,9 @@ async function main(): Promise<void> {
     for (const [name, ms] of costs.slice(0, 8)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
 
     const badge = await badgeDraws(browser, server);
-    console.log(`badge: ${badge.reports} unread reports of ${badge.distinct} distinct non-zero counts, ${badge.draws} image(s) drawn, ${badge.overlays} overlay call(s)`);
+    console.log(
+      `badge: ${badge.reports} unread reports of ${badge.distinct} distinct non-zero counts, ${badge.draws} image(s) drawn, ${badge.overlays} overlay call(s)`,
+    );
 
     const oursLong = traced.injected.ours + burst.ours;
     console.log(

@@ -17,7 +17,15 @@ const root = resolve(__dirname, '..');
 const runs = Number(process.argv[2] ?? 7);
 const GOAL_MS = 100;
 /** Files that are the instrument or the stand-in, not the host. */
-const NOT_HOST = ['/test/runtime/', '/test/fixtures/', '/bench/', '/playwright-core/', '/tsx/', '/esbuild/', '/get-tsconfig/'];
+const NOT_HOST = [
+  '/test/runtime/',
+  '/test/fixtures/',
+  '/bench/',
+  '/playwright-core/',
+  '/tsx/',
+  '/esbuild/',
+  '/get-tsconfig/',
+];
 
 interface ProfileNode {
   id: number;
@@ -54,7 +62,8 @@ function hostTime(
     for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
       const { url, functionName } = byId.get(cur)!.callFrame;
       if (functionName === '(idle)') result = { kind: 'idle', file: '', fn: '' };
-      else if (functionName === '(garbage collector)' || functionName === '(program)') result = { kind: 'other', file: '', fn: '' };
+      else if (functionName === '(garbage collector)' || functionName === '(program)')
+        result = { kind: 'other', file: '', fn: '' };
       // Node's own code and the WebAssembly inside it (its fetch's HTTP parser) count for their caller.
       else if (!url || url.startsWith('node:') || url.startsWith('wasm:')) continue;
       else {
@@ -104,10 +113,28 @@ async function main(): Promise<void> {
       // Asynchronous, so this process keeps serving the demo client to the run.
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-interval', '500', '--import', 'tsx', join(root, 'bench', 'startup-run.ts')],
-        { cwd: root, env: { ...process.env, BENCH_WEB_CLIENT: client.url, BENCH_HOME: home }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+        [
+          '--cpu-prof',
+          '--cpu-prof-dir',
+          dir,
+          '--cpu-prof-interval',
+          '500',
+          '--import',
+          'tsx',
+          join(root, 'bench', 'startup-run.ts'),
+        ],
+        {
+          cwd: root,
+          env: { ...process.env, BENCH_WEB_CLIENT: client.url, BENCH_HOME: home },
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        },
       );
-      const line = stdout.trim().split('\n').reverse().find((l) => l.startsWith('{"startUs"'));
+      const line = stdout
+        .trim()
+        .split('\n')
+        .reverse()
+        .find((l) => l.startsWith('{"startUs"'));
       const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
       if (!line || !file) throw new Error('a run printed no span or wrote no profile');
       const span = JSON.parse(line) as { startUs: number; loadedUs: number; revealUs: number };
@@ -116,8 +143,17 @@ async function main(): Promise<void> {
       if (i < 0) continue;
       const { total, byKind, files, functions } = hostTime(profile, span.startUs, span.revealUs);
       const load = hostTime(profile, span.startUs, span.loadedUs).total;
-      results.push({ hostMs: total, runtimeMs: byKind.runtime, wallMs: (span.revealUs - span.startUs) / 1000, loadMs: load, files, functions });
-      console.log(`run ${i + 1}: host ${total.toFixed(0)} ms (before readiness ${load.toFixed(0)} ms), stand-in ${byKind.runtime.toFixed(0)} ms, wall ${((span.revealUs - span.startUs) / 1000).toFixed(0)} ms`);
+      results.push({
+        hostMs: total,
+        runtimeMs: byKind.runtime,
+        wallMs: (span.revealUs - span.startUs) / 1000,
+        loadMs: load,
+        files,
+        functions,
+      });
+      console.log(
+        `run ${i + 1}: host ${total.toFixed(0)} ms (before readiness ${load.toFixed(0)} ms), stand-in ${byKind.runtime.toFixed(0)} ms, wall ${((span.revealUs - span.startUs) / 1000).toFixed(0)} ms`,
+      );
     }
   } finally {
     await client.close();
@@ -126,15 +162,23 @@ async function main(): Promise<void> {
   if (process.env.BENCH_DETAIL) {
     const byFunction = process.env.BENCH_DETAIL === 'functions';
     const sum = new Map<string, number>();
-    for (const r of results) for (const [f, ms] of byFunction ? r.functions : r.files) sum.set(f, (sum.get(f) ?? 0) + ms / results.length);
+    for (const r of results)
+      for (const [f, ms] of byFunction ? r.functions : r.files) sum.set(f, (sum.get(f) ?? 0) + ms / results.length);
     console.log(`host time by ${byFunction ? 'function' : 'file'} (mean per run):`);
-    for (const [f, ms] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, byFunction ? 40 : 20)) console.log(`${ms.toFixed(1).padStart(8)} ms  ${f}`);
+    for (const [f, ms] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, byFunction ? 40 : 20))
+      console.log(`${ms.toFixed(1).padStart(8)} ms  ${f}`);
   }
   const host = median(results.map((r) => r.hostMs));
-  console.log(`wall time to the main window (median): ${median(results.map((r) => r.wallMs)).toFixed(0)} ms (includes Chromium launches and page loads)`);
-  console.log(`runtime stand-in and Playwright on the same thread (median): ${median(results.map((r) => r.runtimeMs)).toFixed(0)} ms (not counted)`);
+  console.log(
+    `wall time to the main window (median): ${median(results.map((r) => r.wallMs)).toFixed(0)} ms (includes Chromium launches and page loads)`,
+  );
+  console.log(
+    `runtime stand-in and Playwright on the same thread (median): ${median(results.map((r) => r.runtimeMs)).toFixed(0)} ms (not counted)`,
+  );
   console.log(`host work before readiness (median): ${median(results.map((r) => r.loadMs)).toFixed(0)} ms`);
-  console.log(`host start-up work (median of ${results.length}): ${host.toFixed(0)} ms (goal <= ${GOAL_MS} ms, ratio ${(host / GOAL_MS).toFixed(2)})`);
+  console.log(
+    `host start-up work (median of ${results.length}): ${host.toFixed(0)} ms (goal <= ${GOAL_MS} ms, ratio ${(host / GOAL_MS).toFixed(2)})`,
+  );
 }
 
 main().catch((err) => {

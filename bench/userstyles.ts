@@ -57,14 +57,19 @@ function fill(target: number, rule: (r: number) => string): string[] {
 }
 
 function plainStyle(i: number, bytes: number): string {
-  const rules = fill(bytes, (r) => `  .nv-panel-${i}-${r} > .item:hover {\n    color: var(--fg);\n    background: var(--bg);\n    border-radius: var(--radius);\n  }`);
+  const rules = fill(
+    bytes,
+    (r) =>
+      `  .nv-panel-${i}-${r} > .item:hover {\n    color: var(--fg);\n    background: var(--bg);\n    border-radius: var(--radius);\n  }`,
+  );
   return `${header(`Plain ${i}`, null)}\n@font-face { font-family: Bench${i}; src: local(Inter); }\n@-moz-document domain("${SITE}") {\n  :root { color-scheme: dark; }\n${rules.join('\n')}\n}\n`;
 }
 
 function lessStyle(i: number, bytes: number): string {
   const rules = fill(
     bytes,
-    (r) => `  .nv-card-${i}-${r} {\n    color: @fg;\n    background: lighten(@bg, ${(r % 10) + 1}%);\n    padding: (@gap / 2) @gap;\n    &:hover { border-color: fade(@accent, 60%); }\n  }`,
+    (r) =>
+      `  .nv-card-${i}-${r} {\n    color: @fg;\n    background: lighten(@bg, ${(r % 10) + 1}%);\n    padding: (@gap / 2) @gap;\n    &:hover { border-color: fade(@accent, 60%); }\n  }`,
   );
   return `${header(`Less ${i}`, 'less')}\n@-moz-document domain("${SITE}") {\n  .mixin(@c) { outline: 1px solid @c; }\n  body { font-family: @font; .mixin(@accent); }\n${rules.join('\n')}\n}\n`;
 }
@@ -72,7 +77,8 @@ function lessStyle(i: number, bytes: number): string {
 function stylusStyle(i: number, bytes: number): string {
   const rules = fill(
     bytes,
-    (r) => `  .nv-list-${i}-${r}\n    color fg\n    background darken(bg, ${(r % 10) + 1}%)\n    border-radius radius\n    if compact\n      margin (gap / 2)`,
+    (r) =>
+      `  .nv-list-${i}-${r}\n    color fg\n    background darken(bg, ${(r % 10) + 1}%)\n    border-radius radius\n    if compact\n      margin (gap / 2)`,
   );
   return `${header(`Stylus ${i}`, 'stylus')}\n@-moz-document domain("${SITE}")\n  body\n    font-family font\n    accent-color accent\n${rules.join('\n')}\n`;
 }
@@ -86,7 +92,8 @@ function bigStyle(libraryUrl: string): string {
   const sites = Array.from({ length: 13 }, (_, k) => `domain("site${k + 1}.example")`).concat(`domain("${SITE}")`);
   const rules = fill(
     500 * 1024,
-    (r) => `  .big-${r} {\n    .lib-mixin-${r % 40}(@accent);\n    background: darken(@bg, ${(r % 20) + 1}%);\n    margin: @gap;\n  }`,
+    (r) =>
+      `  .big-${r} {\n    .lib-mixin-${r % 40}(@accent);\n    background: darken(@bg, ${(r % 20) + 1}%);\n    margin: @gap;\n  }`,
   );
   return `${header('Big library style', 'less')}\n@import url("${libraryUrl}");\n@-moz-document ${sites.join(', ')} {\n${rules.join('\n')}\n}\n`;
 }
@@ -105,7 +112,9 @@ async function child(folder: string, cacheDir: string, change: string | null): P
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createUserstyleManager } = require(DIST) as typeof import('../src/app/module/userstyles');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createStyleCompiler } = require(DIST.replace('userstyles.js', 'userstyleCompiler.js')) as typeof import('../src/app/module/userstyleCompiler');
+  const { createStyleCompiler } = require(
+    DIST.replace('userstyles.js', 'userstyleCompiler.js'),
+  ) as typeof import('../src/app/module/userstyleCompiler');
   const inserted = new Map<string, string>();
   let n = 0;
   const quiet = () => undefined;
@@ -132,14 +141,23 @@ async function child(folder: string, cacheDir: string, change: string | null): P
     dialog: { showOpenDialog: (async () => ({ canceled: true, filePaths: [] })) as never },
     shell: { trashItem: async () => undefined, openPath: async () => '' },
     settings: { get: () => undefined, set: () => undefined },
-    log: { debug: quiet, info: quiet, warn: (...a: unknown[]) => console.error(...a), error: (...a: unknown[]) => console.error(...a) },
+    log: {
+      debug: quiet,
+      info: quiet,
+      warn: (...a: unknown[]) => console.error(...a),
+      error: (...a: unknown[]) => console.error(...a),
+    },
     cacheDir,
     compiler,
     watch: false,
     checkUpdates: false,
   });
   await manager.apply();
-  const result: ChildResult = { apply: performance.now() - t0, sheets: inserted.size, compiled: compiler.stats().compiled };
+  const result: ChildResult = {
+    apply: performance.now() - t0,
+    sheets: inserted.size,
+    compiled: compiler.stats().compiled,
+  };
   if (change) {
     const file = path.join(folder, change);
     fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('#15171c', '#16181d'));
@@ -154,10 +172,14 @@ async function child(folder: string, cacheDir: string, change: string | null): P
 }
 
 function measure(folder: string, cacheDir: string, change: string | null = null): ChildResult {
-  const run = spawnSync(process.execPath, [...process.execArgv, __filename, '--child', folder, cacheDir, change ?? ''], {
-    encoding: 'utf8',
-    cwd: ROOT,
-  });
+  const run = spawnSync(
+    process.execPath,
+    [...process.execArgv, __filename, '--child', folder, cacheDir, change ?? ''],
+    {
+      encoding: 'utf8',
+      cwd: ROOT,
+    },
+  );
   if (run.status !== 0) throw new Error(`measurement failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as ChildResult;
 }
@@ -185,7 +207,9 @@ async function main(): Promise<void> {
     const big = bigStyle(libraryUrl);
     fs.writeFileSync(path.join(bigFolder, 'big.user.css'), big);
 
-    const { fetchStyleImports } = (await import(path.join(ROOT, 'dist', 'app', 'utils', 'styleImports.js'))) as typeof import('../src/app/utils/styleImports');
+    const { fetchStyleImports } = (await import(
+      path.join(ROOT, 'dist', 'app', 'utils', 'styleImports.js')
+    )) as typeof import('../src/app/utils/styleImports');
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
     const cold: number[] = [];
@@ -217,11 +241,15 @@ async function main(): Promise<void> {
       bigWarm.push(b.apply);
     }
     const ms = (x: number) => `${x.toFixed(0)} ms`;
-    console.log(`20 styles, ${(bytes / 1024).toFixed(0)} KB in all (5-50 KB each; plain, LESS, Stylus); medians of ${RUNS} fresh processes`);
+    console.log(
+      `20 styles, ${(bytes / 1024).toFixed(0)} KB in all (5-50 KB each; plain, LESS, Stylus); medians of ${RUNS} fresh processes`,
+    );
     console.log(`first apply, empty cache: ${ms(median(cold))} (goal ≤ ${GOAL_COLD_MS} ms)`);
     console.log(`first apply, warm disk cache: ${ms(median(warm))} (goal ≤ ${GOAL_WARM_MS} ms)`);
     console.log(`re-apply after one file changed: ${ms(median(reapply))}, styles compiled again: ${recompiled}`);
-    console.log(`500 KB LESS style naming 14 sites with an imported library, warm cache: ${ms(median(bigWarm))} (goal ≤ ${GOAL_BIG_MS} ms)`);
+    console.log(
+      `500 KB LESS style naming 14 sites with an imported library, warm cache: ${ms(median(bigWarm))} (goal ≤ ${GOAL_BIG_MS} ms)`,
+    );
     const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
     console.log(
       `userstyles: warm ${ms(median(warm))} / goal ${GOAL_WARM_MS} ms = ${ratio(median(warm), GOAL_WARM_MS)}; ` +

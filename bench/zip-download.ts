@@ -131,7 +131,8 @@ async function main(): Promise<void> {
       execFileSync('curl', ['-s', '-o', file, url]);
       const out = execFileSync('sha512sum', [file], { encoding: 'utf8' });
       reference.push(Number(process.hrtime.bigint() - t) / 1e6);
-      if (Buffer.from(out.split(' ')[0], 'hex').toString('base64') !== info.digest) throw new Error('reference digest differs');
+      if (Buffer.from(out.split(' ')[0], 'hex').toString('base64') !== info.digest)
+        throw new Error('reference digest differs');
       fs.rmSync(file);
 
       t = process.hrtime.bigint();
@@ -149,7 +150,9 @@ async function main(): Promise<void> {
     console.log(`download + verify: ${median(ours).toFixed(0)} ms (median of ${RUNS})`);
     console.log(`time ratio to curl + sha512sum: ${ratio.toFixed(3)} (goal <= ${TIME_GOAL})`);
     console.log(`peak memory growth during download: ${downloadGrowth.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`);
-    console.log(`extraction (own process): ${extraction.ms.toFixed(0)} ms, peak memory growth ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`);
+    console.log(
+      `extraction (own process): ${extraction.ms.toFixed(0)} ms, peak memory growth ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`,
+    );
     const met = ratio <= TIME_GOAL && downloadGrowth < MEMORY_GOAL_MB && extraction.growthMb < MEMORY_GOAL_MB;
     console.log(
       `zip-download: time ratio ${ratio.toFixed(3)} (goal <= ${TIME_GOAL}, ${(ratio / TIME_GOAL).toFixed(2)} of goal); ` +

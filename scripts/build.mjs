@@ -9,7 +9,8 @@ import { copyPageLibraries } from './copy-libs.mjs';
 import { renderEmojiImages } from './emoji-images.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+// The native compiler builds and type-checks; the JavaScript one (`typescript`) serves the linter.
+const tsc = join(root, 'node_modules', 'typescript-native', 'bin', 'tsc');
 
 // dist/ is rewritten in place, never wiped first: a test run reading it at the same time must
 // not find the bridge scripts missing.

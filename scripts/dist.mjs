@@ -38,7 +38,8 @@ export function builderInvocation(args, env = process.env, projectDir = root) {
   if (!full.some((a) => a === '--publish' || a === '-p' || a.startsWith('--publish='))) full.push('--publish', 'never');
   // The runtime's own binary when its package has downloaded it; otherwise electron-builder fetches it.
   const runtime = join(projectDir, 'node_modules', 'electron', 'dist');
-  if (!full.some((a) => /^(?:-c|--config)\.electronDist\b/.test(a)) && existsSync(runtime)) full.push(`-c.electronDist=${runtime}`);
+  if (!full.some((a) => /^(?:-c|--config)\.electronDist\b/.test(a)) && existsSync(runtime))
+    full.push(`-c.electronDist=${runtime}`);
   const childEnv = { ...env };
   // The system's 7-Zip, where there is one, instead of a download of electron-builder's own.
   if (!childEnv.ELECTRON_BUILDER_7ZIP_PATH) {

@@ -31,7 +31,9 @@ export function renderEmojiImages(root) {
   mkdirSync(out, { recursive: true });
   for (const file of files) {
     const svg = readFileSync(join(source, file));
-    const png = new Resvg(svg, { fitTo: { mode: 'width', value: EMOJI_SIZE }, background: 'rgba(0,0,0,0)' }).render().asPng();
+    const png = new Resvg(svg, { fitTo: { mode: 'width', value: EMOJI_SIZE }, background: 'rgba(0,0,0,0)' })
+      .render()
+      .asPng();
     writeFileSync(join(out, file.replace(/\.svg$/, '.png')), png);
   }
   writeFileSync(marker, stamp);

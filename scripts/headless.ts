@@ -16,7 +16,16 @@
 // way the tray does, so that no child process outlives the run.
 
 import Module from 'node:module';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -71,12 +80,18 @@ async function until(ready: () => unknown | Promise<unknown>, timeoutMs: number)
   }
 }
 
-type Contents = { executeJavaScript(code: string): Promise<unknown>; isLoading?(): boolean; once(event: string, fn: () => void): unknown };
+type Contents = {
+  executeJavaScript(code: string): Promise<unknown>;
+  isLoading?(): boolean;
+  once(event: string, fn: () => void): unknown;
+};
 
 /** Resolves once the page's fonts have loaded and two more frames have been drawn. */
 function painted(wc: Contents): Promise<unknown> {
   return wc
-    .executeJavaScript('document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))')
+    .executeJavaScript(
+      'document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))',
+    )
     .catch(() => false);
 }
 
@@ -152,14 +167,20 @@ async function main(): Promise<void> {
   const userDir = join(home, '.config', 'nivra-desktop', 'user');
   if (userstylesFrom) {
     mkdirSync(join(userDir, 'userstyles'), { recursive: true });
-    for (const name of readdirSync(userstylesFrom).filter((n) => n.endsWith('.css'))) copyFileSync(join(userstylesFrom, name), join(userDir, 'userstyles', name));
+    for (const name of readdirSync(userstylesFrom).filter((n) => n.endsWith('.css')))
+      copyFileSync(join(userstylesFrom, name), join(userDir, 'userstyles', name));
   }
   if (colorScheme) {
     mkdirSync(userDir, { recursive: true });
     writeFileSync(join(userDir, 'config.json'), JSON.stringify({ appearance: { useGtkTheme: false } }));
   }
   if (extensionsFrom) {
-    const data = platform === 'win32' ? join(home, 'AppData', 'Roaming', 'nivra-desktop') : platform === 'darwin' ? join(home, 'Library', 'Application Support', 'nivra-desktop') : join(home, '.config', 'nivra-desktop');
+    const data =
+      platform === 'win32'
+        ? join(home, 'AppData', 'Roaming', 'nivra-desktop')
+        : platform === 'darwin'
+          ? join(home, 'Library', 'Application Support', 'nivra-desktop')
+          : join(home, '.config', 'nivra-desktop');
     cpSync(resolve(extensionsFrom), join(data, 'user', 'extensions'), { recursive: true });
   }
 
@@ -219,7 +240,12 @@ async function main(): Promise<void> {
       .catch((e: Error) => console.log('[headless] demo controls:', e.message));
     // The emoji renderer converts the new posts once it has started; the run waits for its images.
     const drawn = await until(
-      () => page.executeJavaScript(`!!document.querySelector('img.emoji') && Array.from(document.images).every((i) => i.complete)`).catch(() => false),
+      () =>
+        page
+          .executeJavaScript(
+            `!!document.querySelector('img.emoji') && Array.from(document.images).every((i) => i.complete)`,
+          )
+          .catch(() => false),
       5000,
     );
     if (!drawn) console.log('[headless] no emoji images in the page');
@@ -247,7 +273,9 @@ async function main(): Promise<void> {
     const composer = new BrowserWindow({ show: false, width: bounds.width, height: bounds.height });
     const html = `<html><body style="margin:0;background:#00000000"><img src="${title}" style="position:absolute;left:${tb.x}px;top:${tb.y}px"><img src="${page}" style="position:absolute;left:${pv.x}px;top:${pv.y}px;border-radius:${host.config && process.platform === 'linux' ? 12 : 0}px ${process.platform === 'linux' ? 12 : 0}px 0 0"></body></html>`;
     await composer.loadURL('data:text/html;base64,' + Buffer.from(html).toString('base64'));
-    await composer.webContents.executeJavaScript('Promise.all(Array.from(document.images).map((i) => i.decode()))').catch(() => undefined);
+    await composer.webContents
+      .executeJavaScript('Promise.all(Array.from(document.images).map((i) => i.decode()))')
+      .catch(() => undefined);
     await painted(composer.webContents);
     await shoot('main.png', composer.webContents);
     composer.destroy();
@@ -318,7 +346,9 @@ async function shootSettingsWindow(
       if (shown !== label) console.log(`[headless] settings page ${page}: header reads ${JSON.stringify(shown)}`);
       // With styles installed, their options are shown open.
       if (page === 'appearance' && userstylesFrom) {
-        await contents.executeJavaScript(`document.querySelectorAll('.options-button[aria-expanded="false"]').forEach((b) => b.click())`);
+        await contents.executeJavaScript(
+          `document.querySelectorAll('.options-button[aria-expanded="false"]').forEach((b) => b.click())`,
+        );
       }
       await painted(contents);
       await shoot(`settings-${page}-${look}.png`, contents);
@@ -347,7 +377,9 @@ async function shootUpdateStates(
   const updater = require(join(root, 'dist', 'app', 'module', 'updater', 'hostUpdater.js'));
   const { createZipUpdater } = require(join(root, 'dist', 'app', 'module', 'updater', 'zipUpdater.js'));
   const settings = require(join(root, 'dist', 'app', 'utils', 'settings.js'));
-  const { startFeedServer, makeZip, sha512, serveBody } = await import(join(root, 'test', 'fixtures', 'update-feed.ts'));
+  const { startFeedServer, makeZip, sha512, serveBody } = await import(
+    join(root, 'test', 'fixtures', 'update-feed.ts')
+  );
   const { nativeTheme } = require(standIn);
   const contents = settingsModule.settingsContents();
   if (!contents) return console.log('[headless] update states: no settings window');
@@ -357,10 +389,18 @@ async function shootUpdateStates(
   mkdirSync(installDir, { recursive: true });
   writeFileSync(join(installDir, 'nivra-desktop'), '#!/bin/sh\n', { mode: 0o755 });
   const next = '1.1.0';
-  const zip: Buffer = await makeZip([{ name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0o100755 }, { name: 'pad.bin', data: Buffer.alloc(400000, 7) }]);
+  const zip: Buffer = await makeZip([
+    { name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0o100755 },
+    { name: 'pad.bin', data: Buffer.alloc(400000, 7) },
+  ]);
   const notes = `releaseNotes: |\n  New: the tray menu offers "Restart to update" once an update is ready.\n  Fixed: an update that cannot start is rolled back.\n  <b>Markup</b> from the feed is shown as text.\n`;
   const offer = (version: string, size = zip.length) =>
-    feed.route('/feed/latest-linux.yml', serveBody(`version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`));
+    feed.route(
+      '/feed/latest-linux.yml',
+      serveBody(
+        `version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`,
+      ),
+    );
   let release: (() => void) | null = null;
   feed.route(`/feed/Nivra-${next}.zip`, (_q: unknown, res: import('node:http').ServerResponse) => {
     // Half the archive, then a pause until the "downloading" shots are taken.
@@ -375,7 +415,13 @@ async function shootUpdateStates(
   const make = () => {
     updater.overrideUpdaterDeps({
       installType: 'zip',
-      zip: createZipUpdater({ version: config.app.version, execPath: join(installDir, 'nivra-desktop'), platform: 'linux', arch: 'x64', feedTimeoutMs: 2000 }),
+      zip: createZipUpdater({
+        version: config.app.version,
+        execPath: join(installDir, 'nivra-desktop'),
+        platform: 'linux',
+        arch: 'x64',
+        feedTimeoutMs: 2000,
+      }),
     });
     updater.hostUpdater().setup(config);
   };
@@ -413,7 +459,10 @@ async function shootUpdateStates(
   await both('checking');
   await pending.catch(() => undefined);
 
-  feed.route('/feed/latest-linux.yml', (_q: unknown, res: import('node:http').ServerResponse) => void res.writeHead(503).end());
+  feed.route(
+    '/feed/latest-linux.yml',
+    (_q: unknown, res: import('node:http').ServerResponse) => void res.writeHead(503).end(),
+  );
   await updater.checkForUpdates();
   await sleep(200);
   await both('failed');
@@ -434,7 +483,9 @@ async function shootUpdateStates(
 
   // A feed whose signature is missing, for a build that ships a public key.
   const { generateKeyPairSync } = await import('node:crypto');
-  config.app_settings.updatePublicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  config.app_settings.updatePublicKey = generateKeyPairSync('ed25519')
+    .publicKey.export({ type: 'spki', format: 'pem' })
+    .toString();
   make();
   await updater.checkForUpdates();
   await sleep(200);
@@ -444,7 +495,12 @@ async function shootUpdateStates(
   // Not enough room on the disk for the download.
   updater.overrideUpdaterDeps({
     installType: 'zip',
-    zip: createZipUpdater({ version: config.app.version, execPath: join(installDir, 'nivra-desktop'), platform: 'linux', arch: 'x64' }),
+    zip: createZipUpdater({
+      version: config.app.version,
+      execPath: join(installDir, 'nivra-desktop'),
+      platform: 'linux',
+      arch: 'x64',
+    }),
     freeBytes: () => 250 * 1024 * 1024,
   });
   updater.hostUpdater().setup(config);

@@ -17,7 +17,12 @@ const tool = path.dirname(require.resolve('@doyensec/electronegativity/package.j
 const ownTypescript = require.resolve('typescript', { paths: [tool] });
 const resolveFilename = Module._resolveFilename;
 Module._resolveFilename = function (request, parent, ...rest) {
-  if (request === 'typescript' && parent && parent.filename && parent.filename.includes(`${path.sep}@typescript-eslint${path.sep}`)) {
+  if (
+    request === 'typescript' &&
+    parent &&
+    parent.filename &&
+    parent.filename.includes(`${path.sep}@typescript-eslint${path.sep}`)
+  ) {
     return ownTypescript;
   }
   return resolveFilename.call(this, request, parent, ...rest);
@@ -79,14 +84,20 @@ async function main() {
       continue;
     }
     const file = path.join(input, issue.file);
-    if (!fileLines.has(file)) fileLines.set(file, fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split(/\r?\n/) : []);
+    if (!fileLines.has(file))
+      fileLines.set(file, fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split(/\r?\n/) : []);
     if (explained(fileLines.get(file), issue.location.line)) counts.explained++;
-    else problems.push(`MEDIUM ${issue.id} at ${where}: ${issue.description} (fix it, or say why it is safe in a "scanner:" comment)`);
+    else
+      problems.push(
+        `MEDIUM ${issue.id} at ${where}: ${issue.description} (fix it, or say why it is safe in a "scanner:" comment)`,
+      );
   }
   for (const error of result.errors ?? []) problems.push(`could not scan ${error.file}: ${error.message ?? error}`);
 
   for (const line of problems) console.error(line);
-  console.log(`Security scan of ${path.relative(root, input) || '.'}: ${counts.HIGH} high, ${counts.MEDIUM} medium (${counts.explained} explained)`);
+  console.log(
+    `Security scan of ${path.relative(root, input) || '.'}: ${counts.HIGH} high, ${counts.MEDIUM} medium (${counts.explained} explained)`,
+  );
   process.exitCode = problems.length > 0 ? 1 : 0;
 }
 

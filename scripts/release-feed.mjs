@@ -87,7 +87,8 @@ export function addZipsToChannels(outDir, now = new Date()) {
 
 /** The signing key from the environment (the PEM text, or a file holding it), or null. */
 export function signingKeyFromEnv(env = process.env) {
-  const text = env[SIGNING_KEY_ENV] || (env[SIGNING_KEY_FILE_ENV] ? readFileSync(env[SIGNING_KEY_FILE_ENV], 'utf8') : '');
+  const text =
+    env[SIGNING_KEY_ENV] || (env[SIGNING_KEY_FILE_ENV] ? readFileSync(env[SIGNING_KEY_FILE_ENV], 'utf8') : '');
   if (!text.trim()) return null;
   let key;
   try {
@@ -96,7 +97,8 @@ export function signingKeyFromEnv(env = process.env) {
     // The key's text is never repeated in a message.
     throw new Error(`${SIGNING_KEY_ENV} / ${SIGNING_KEY_FILE_ENV}: not a private key in PEM form`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`the update signing key must be an Ed25519 key, not ${key.asymmetricKeyType}`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error(`the update signing key must be an Ed25519 key, not ${key.asymmetricKeyType}`);
   return key;
 }
 

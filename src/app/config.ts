@@ -145,7 +145,12 @@ function pathFor(platform: NodeJS.Platform, home: string): path.PlatformPath {
  * The per-user data directory, where the runtime keeps its own user data: on Linux under
  * XDG_CONFIG_HOME when that names an absolute folder, else under ~/.config.
  */
-export function dataDirectory(platform: NodeJS.Platform, home: string, name: string, env: NodeJS.ProcessEnv = {}): string {
+export function dataDirectory(
+  platform: NodeJS.Platform,
+  home: string,
+  name: string,
+  env: NodeJS.ProcessEnv = {},
+): string {
   const p = pathFor(platform, home);
   if (platform === 'win32') return p.join(home, 'AppData', 'Roaming', name);
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', name);

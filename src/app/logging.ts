@@ -345,7 +345,9 @@ export function archiveStamp(mtime: Date): string {
 /** A log counts as old when it was last written on another local day or more than five seconds ago. */
 export function isOldLog(mtime: Date, now: Date): boolean {
   const sameDay =
-    mtime.getFullYear() === now.getFullYear() && mtime.getMonth() === now.getMonth() && mtime.getDate() === now.getDate();
+    mtime.getFullYear() === now.getFullYear() &&
+    mtime.getMonth() === now.getMonth() &&
+    mtime.getDate() === now.getDate();
   return !sameDay || now.getTime() - mtime.getTime() > FRESH_LOG_MS;
 }
 
@@ -413,15 +415,23 @@ function removeQuietly(file: string): void {
 export async function rotatePreviousLog(options: RotateOptions): Promise<void> {
   const g = gate;
   const host = getLogger('nivradesktop');
-  const own = (fn: (...v: unknown[]) => void) => (...values: unknown[]) => {
-    if (g) g.rotationWriting = true;
-    try {
-      fn(...values);
-    } finally {
-      if (g) g.rotationWriting = false;
-    }
+  const own =
+    (fn: (...v: unknown[]) => void) =>
+    (...values: unknown[]) => {
+      if (g) g.rotationWriting = true;
+      try {
+        fn(...values);
+      } finally {
+        if (g) g.rotationWriting = false;
+      }
+    };
+  const log: Logger = {
+    debug: own(host.debug),
+    info: own(host.info),
+    log: own(host.log),
+    warn: own(host.warn),
+    error: own(host.error),
   };
-  const log: Logger = { debug: own(host.debug), info: own(host.info), log: own(host.log), warn: own(host.warn), error: own(host.error) };
   if (g?.opened) {
     log.warn('Log file already open, previous log not rotated');
     return;

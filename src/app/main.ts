@@ -1,7 +1,19 @@
 // Entry point of the host: the steps that run before the runtime is ready, in the order they must
 // run, then the ready handler and the program-wide events.
 
-import { app, dialog, protocol, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage } from 'electron';
+import {
+  app,
+  dialog,
+  protocol,
+  shell,
+  ipcMain,
+  session,
+  safeStorage,
+  BrowserWindow,
+  Tray,
+  Menu,
+  nativeImage,
+} from 'electron';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
@@ -23,7 +35,18 @@ import { registerUpdateHandlers, setUpdaterProgramName } from './module/updater/
 import { onReady, registerProgramEvents } from './startup/lifecycle';
 import { registerExtensionRequests } from './startup/splashPhase';
 
-const runtime: RuntimeServices = { app, dialog, shell, ipcMain, session, safeStorage, BrowserWindow, Tray, Menu, nativeImage };
+const runtime: RuntimeServices = {
+  app,
+  dialog,
+  shell,
+  ipcMain,
+  session,
+  safeStorage,
+  BrowserWindow,
+  Tray,
+  Menu,
+  nativeImage,
+};
 
 // 1. The package manifest and the contributors list.
 const manifest = JSON.parse(readFileSync(join(app.getAppPath(), 'package.json'), 'utf8')) as PackageManifest;

@@ -2,7 +2,9 @@
 // draws no window buttons, its own minimize, maximize/restore and close buttons.
 
 export interface TitlebarHost {
-  windowControl(action: 'window-minimize' | 'window-maximize' | 'window-close' | 'window-is-maximized'): Promise<boolean | void>;
+  windowControl(
+    action: 'window-minimize' | 'window-maximize' | 'window-close' | 'window-is-maximized',
+  ): Promise<boolean | void>;
   /** Asks the host to style a native window-control overlay; false when there is none. */
   windowControlsOverlay(settings: { color: string; symbolColor: string; height: number }): Promise<boolean>;
 }
@@ -22,11 +24,14 @@ export interface TitlebarOptions {
 const HEIGHT = 30;
 
 const ICONS = {
-  minimize: '<svg width="10" height="10" viewBox="0 0 10 10"><rect x="0" y="4.5" width="10" height="1" fill="currentColor"/></svg>',
-  maximize: '<svg width="10" height="10" viewBox="0 0 10 10"><rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor"/></svg>',
+  minimize:
+    '<svg width="10" height="10" viewBox="0 0 10 10"><rect x="0" y="4.5" width="10" height="1" fill="currentColor"/></svg>',
+  maximize:
+    '<svg width="10" height="10" viewBox="0 0 10 10"><rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor"/></svg>',
   restore:
     '<svg width="10" height="10" viewBox="0 0 10 10"><path d="M2.5 2.5V0.5h7v7h-2" fill="none" stroke="currentColor"/><rect x="0.5" y="2.5" width="7" height="7" fill="none" stroke="currentColor"/></svg>',
-  close: '<svg width="10" height="10" viewBox="0 0 10 10"><path d="M0.5 0.5l9 9M9.5 0.5l-9 9" stroke="currentColor" stroke-width="1.1"/></svg>',
+  close:
+    '<svg width="10" height="10" viewBox="0 0 10 10"><path d="M0.5 0.5l9 9M9.5 0.5l-9 9" stroke="currentColor" stroke-width="1.1"/></svg>',
 };
 
 /** "#000000" or "#ffffff", whichever reads better on the colour. */
@@ -83,7 +88,9 @@ export class Titlebar {
     this.element.style.backgroundColor = color;
     this.element.style.color = foregroundFor(color);
     if (this.options.platform === 'win32') {
-      void this.host.windowControlsOverlay({ color, symbolColor: foregroundFor(color), height: HEIGHT }).catch(() => false);
+      void this.host
+        .windowControlsOverlay({ color, symbolColor: foregroundFor(color), height: HEIGHT })
+        .catch(() => false);
     }
   }
 

@@ -9,7 +9,10 @@ let client: WebClientServer;
 useWebClient((c) => (client = c));
 
 type AboutModule = typeof import('../../src/app/module/about-window');
-type Native = { app: { quit(): void; whenEnded(): Promise<void>; hasEnded(): boolean }; BrowserWindow: typeof BrowserWindow };
+type Native = {
+  app: { quit(): void; whenEnded(): Promise<void>; hasEnded(): boolean };
+  BrowserWindow: typeof BrowserWindow;
+};
 
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const started = await startHost({ webClientUrl: client.url, ...options });
@@ -100,7 +103,10 @@ describe('about window', () => {
     const opened = () => recordedCalls('shell.openExternal').map(([u]) => u);
     const before = opened().length;
 
-    await run(wc, `(() => { const a = document.createElement('a'); a.href = 'https://nivra.example/about'; a.textContent = 'x'; document.body.append(a); a.click(); })()`);
+    await run(
+      wc,
+      `(() => { const a = document.createElement('a'); a.href = 'https://nivra.example/about'; a.textContent = 'x'; document.body.append(a); a.click(); })()`,
+    );
     await run(wc, `void window.open('https://nivra.example/popup')`);
     await run(wc, `void (location.href = 'file:///etc/passwd')`);
     await waitFor(() => opened().length >= before + 2, 'two links opened');

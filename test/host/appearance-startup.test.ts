@@ -13,7 +13,8 @@ useWebClient((c) => (client = c));
 
 const tools = tempHome('nivra-gsettings-held-');
 const savedPath = process.env.PATH;
-const runs = () => (existsSync(join(tools, 'runs')) ? readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n') : []);
+const runs = () =>
+  existsSync(join(tools, 'runs')) ? readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n') : [];
 
 function themeHome(): string {
   const home = tempHome('nivra-gtk-home-');
@@ -23,7 +24,10 @@ function themeHome(): string {
   ]) {
     const dir = join(home, '.themes', name, 'gtk-3.0');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'gtk.css'), `@define-color window_bg_color ${window};\n@define-color headerbar_bg_color ${headerbar};\n`);
+    writeFileSync(
+      join(dir, 'gtk.css'),
+      `@define-color window_bg_color ${window};\n@define-color headerbar_bg_color ${headerbar};\n`,
+    );
   }
   return home;
 }
@@ -64,7 +68,13 @@ function reset(theme: string, released: boolean): void {
 describe('desktop settings at start-up', () => {
   it('loads the host while gsettings is still busy, and sets the colour scheme before the first window', async () => {
     reset('Night', false);
-    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome(), noWait: true, runtime: { holdReady: true } });
+    const started = await startHost({
+      webClientUrl: client.url,
+      platform: 'linux',
+      home: themeHome(),
+      noWait: true,
+      runtime: { holdReady: true },
+    });
     const { electron } = started;
     const app = electron.app as unknown as { emitReady(): Promise<void>; on(e: string, fn: () => void): void };
     const schemes: string[] = [];

@@ -95,7 +95,11 @@ describe('GTK theme following', () => {
     expect(started.electron.nativeTheme.themeSource).toBe('system');
     expect(appearance.followedThemeName()).toBeNull();
     // The title bar goes back to the program's own colour at once.
-    await waitFor(async () => (await titleBarColor()) === 'rgb(40, 54, 70)', "the program's own title bar colour", 5000);
+    await waitFor(
+      async () => (await titleBarColor()) === 'rgb(40, 54, 70)',
+      "the program's own title bar colour",
+      5000,
+    );
     settings.set('appearance.useGtkTheme', true);
     await waitFor(async () => (await titleBarColor()) === 'rgb(235, 235, 235)', 'the theme colour again', 5000);
   });

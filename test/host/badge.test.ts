@@ -56,7 +56,10 @@ async function start(options: Partial<Parameters<typeof startHost>[0]>): Promise
 }
 
 const setUnread = (page: Page, value: number | string) =>
-  page.evaluate((v) => (window as unknown as { __demo: { setUnread(v: number | string): void } }).__demo.setUnread(v), value);
+  page.evaluate(
+    (v) => (window as unknown as { __demo: { setUnread(v: number | string): void } }).__demo.setUnread(v),
+    value,
+  );
 
 /** Reports sent straight through the page's bridge object, as fast as the page can. */
 const sendReports = (page: Page, values: unknown[]) =>
@@ -74,7 +77,7 @@ async function settle(h: BadgeHost, reportsBefore: number, count: number): Promi
   let calls = -1;
   let draws = -1;
   // Quiet for a few drawing round trips: no new overlay call and no new image.
-  for (let quiet = 0; quiet < 4; ) {
+  for (let quiet = 0; quiet < 4;) {
     await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20))));
     const now = [h.overlayCalls().length, h.badge.drawCount];
     if (now[0] === calls && now[1] === draws) quiet++;
@@ -96,7 +99,9 @@ async function showCount(h: BadgeHost, value: number | string): Promise<Image | 
 
 /** The overlay the stand-in's main window holds now. */
 function overlayOf(h: BadgeHost): { image: unknown; description: string } | null {
-  return (h.started.host.mainWindow as unknown as { getOverlayIcon(): { image: unknown; description: string } | null }).getOverlayIcon();
+  return (
+    h.started.host.mainWindow as unknown as { getOverlayIcon(): { image: unknown; description: string } | null }
+  ).getOverlayIcon();
 }
 
 function pixels(image: Image): RgbaImage {
@@ -267,7 +272,9 @@ describe('badge on Windows', () => {
     // The demo client starts without a count: the new watcher's first report clears the badge.
     await waitFor(() => h.reports.length > before && overlayOf(h) === null, 'the report of the new document');
     const page = await h.runtime.pageOf(wc);
-    await page.waitForFunction(() => Array.from(document.scripts).some((s) => s.src.endsWith('/app-settings-injector.js')));
+    await page.waitForFunction(() =>
+      Array.from(document.scripts).some((s) => s.src.endsWith('/app-settings-injector.js')),
+    );
     const injected = await page.evaluate(() => ({
       scripts: Array.from(document.querySelectorAll('script[src^="app:"]')).map((s) => (s as HTMLScriptElement).src),
       links: document.querySelectorAll('link[href^="app:"]').length,
@@ -319,7 +326,10 @@ describe('badge where the taskbar has no overlay', () => {
     await waitFor(() => JSON.stringify(calls().at(-1)) === JSON.stringify(shown), `${api} with the count`);
     expect(h.badge.drawCount).toBe(draws + 1);
     if (platform === 'linux') {
-      await waitFor(() => h.started.log().includes('[Badge] Platform linux not supported for overlay icons'), 'the log line');
+      await waitFor(
+        () => h.started.log().includes('[Badge] Platform linux not supported for overlay icons'),
+        'the log line',
+      );
       expect(h.overlayCalls().filter(([image]) => image)).toEqual([]);
       // Said once per run, not at every report.
       await setUnread(h.page, 4);

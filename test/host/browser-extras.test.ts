@@ -24,7 +24,10 @@ interface Popup {
 }
 type Runtime = {
   rightClick(wc: WebContents, selector: string): Promise<Record<string, unknown>>;
-  pressKey(wc: WebContents, key: { key: string; code?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean }): Promise<void>;
+  pressKey(
+    wc: WebContents,
+    key: { key: string; code?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean },
+  ): Promise<void>;
   poppedUpMenus(): Popup[];
   describeMenu(menu: unknown): Array<{ label: string; type: string; enabled: boolean }>;
   clickMenuItem(menu: unknown, label: string): unknown;
@@ -41,7 +44,11 @@ async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
 }
 
 /** Right-clicks an element and returns the labels of the menu that popped up, or null when none did. */
-async function menuAt(rt: Runtime, wc: WebContents, selector: string): Promise<{ labels: string[]; menu: unknown } | null> {
+async function menuAt(
+  rt: Runtime,
+  wc: WebContents,
+  selector: string,
+): Promise<{ labels: string[]; menu: unknown } | null> {
   const before = rt.poppedUpMenus().length;
   await rt.rightClick(wc, selector);
   const popups = rt.poppedUpMenus();
@@ -96,11 +103,26 @@ describe('context menu in the page view', () => {
     const params = await ctx.rt.rightClick(ctx.page, '#field');
     expect(params.isEditable).toBe(true);
     const before = ctx.rt.poppedUpMenus().length;
-    ctx.page.emit('context-menu', { preventDefault() {} }, { ...params, misspelledWord: 'helo', dictionarySuggestions: ['hello', 'help'] });
+    ctx.page.emit(
+      'context-menu',
+      { preventDefault() {} },
+      { ...params, misspelledWord: 'helo', dictionarySuggestions: ['hello', 'help'] },
+    );
     const popups = ctx.rt.poppedUpMenus();
     expect(popups.length).toBe(before + 1);
     const labels = ctx.rt.describeMenu(popups.at(-1)!.menu).map((e) => (e.type === 'separator' ? '-' : e.label));
-    expect(labels).toEqual(['hello', 'help', 'Add to Dictionary', '-', 'Cut', 'Copy', 'Paste', 'Paste as Plain Text', '-', 'Select All']);
+    expect(labels).toEqual([
+      'hello',
+      'help',
+      'Add to Dictionary',
+      '-',
+      'Cut',
+      'Copy',
+      'Paste',
+      'Paste as Plain Text',
+      '-',
+      'Select All',
+    ]);
   });
 
   it('shows nothing in the title bar page', async () => {
@@ -111,9 +133,18 @@ describe('context menu in the page view', () => {
     const features = ctx.started.electron as unknown as { BrowserWindow: { getAllWindows(): BrowserWindow[] } };
     const before = new Set(features.BrowserWindow.getAllWindows());
     await run(ctx.page, `window.open(${JSON.stringify(client.url + '/profile/demo.nivra.social')}, '_blank'), true`);
-    const popup = await waitFor(() => features.BrowserWindow.getAllWindows().find((w) => !before.has(w)), 'a pop-up window');
-    await waitFor(() => popup.webContents.getURL().includes('/profile/') && !popup.webContents.isLoading(), 'the pop-up page');
-    await run(popup.webContents, `document.body.insertAdjacentHTML('beforeend', '<a id="out" href="http://example.org/">out</a>'), true`);
+    const popup = await waitFor(
+      () => features.BrowserWindow.getAllWindows().find((w) => !before.has(w)),
+      'a pop-up window',
+    );
+    await waitFor(
+      () => popup.webContents.getURL().includes('/profile/') && !popup.webContents.isLoading(),
+      'the pop-up page',
+    );
+    await run(
+      popup.webContents,
+      `document.body.insertAdjacentHTML('beforeend', '<a id="out" href="http://example.org/">out</a>'), true`,
+    );
     expect((await menuAt(ctx.rt, popup.webContents, '#out'))?.labels).toEqual(['Open Link in Browser', 'Copy Link']);
     popup.destroy();
   });
@@ -125,8 +156,18 @@ describe('context menu in the page view', () => {
       const c = settings.settingsContents();
       return c && c.getURL().split(/[?#]/)[0].endsWith('/settings.html') && !c.isLoading() ? c : null;
     }, 'the settings page');
-    await run(wc, `document.body.insertAdjacentHTML('beforeend', '<textarea id="t">x</textarea><a id="l" href="https://example.org/">l</a>'), true`);
-    expect((await menuAt(ctx.rt, wc, '#t'))?.labels).toEqual(['Cut', 'Copy', 'Paste', 'Paste as Plain Text', '-', 'Select All']);
+    await run(
+      wc,
+      `document.body.insertAdjacentHTML('beforeend', '<textarea id="t">x</textarea><a id="l" href="https://example.org/">l</a>'), true`,
+    );
+    expect((await menuAt(ctx.rt, wc, '#t'))?.labels).toEqual([
+      'Cut',
+      'Copy',
+      'Paste',
+      'Paste as Plain Text',
+      '-',
+      'Select All',
+    ]);
     expect(await menuAt(ctx.rt, wc, '#l')).toBeNull();
     settings.currentSettingsWindow()?.destroy();
   });
@@ -182,7 +223,10 @@ describe('browser keys', () => {
     try {
       await rt.pressKey(page, key);
       await waitFor(() => finished >= 1, 'the reload');
-      await waitFor(() => run(page, `document.querySelectorAll('link[href^="app://ui/"]').length > 0`), 'the injection');
+      await waitFor(
+        () => run(page, `document.querySelectorAll('link[href^="app://ui/"]').length > 0`),
+        'the injection',
+      );
       await new Promise((r) => setTimeout(r, 300));
       expect(client.documentLoads()).toBe(loads + 1);
       expect(finished).toBe(1);
@@ -194,8 +238,22 @@ describe('browser keys', () => {
 
   it('takes a held Control+R away from the page without reloading again', async () => {
     const loads = client.documentLoads();
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
-    const input = { type: 'keyDown', key: 'r', code: 'KeyR', control: true, shift: false, alt: false, meta: false, isAutoRepeat: true };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    const input = {
+      type: 'keyDown',
+      key: 'r',
+      code: 'KeyR',
+      control: true,
+      shift: false,
+      alt: false,
+      meta: false,
+      isAutoRepeat: true,
+    };
     ctx.page.emit('before-input-event', event, input);
     expect(event.defaultPrevented).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
@@ -245,4 +303,3 @@ describe('zoom across restarts', () => {
     expect(second.page.isDevToolsOpened()).toBe(true);
   });
 });
-

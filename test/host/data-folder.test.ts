@@ -42,7 +42,11 @@ describe('data folder that cannot be written', () => {
     expect(started.host.pageView!.webContents.getURL().startsWith(client.url)).toBe(true);
     const boxes = recordedCalls('dialog.showMessageBox').slice(boxesBefore);
     expect(boxes).toHaveLength(1);
-    const box = boxes[0].find((a) => a && typeof a === 'object' && 'message' in (a as object)) as { message: string; detail: string; type: string };
+    const box = boxes[0].find((a) => a && typeof a === 'object' && 'message' in (a as object)) as {
+      message: string;
+      detail: string;
+      type: string;
+    };
     expect(box.message).toBe(`nivra-desktop cannot write to its data folder ${folder}`);
     expect(box.detail).toMatch(/settings.*will not be kept/i);
     const stderr = errLines.join('');

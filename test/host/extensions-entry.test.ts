@@ -69,7 +69,7 @@ function homeWithExtensions(): { home: string; extensions: string; work: string 
 const names = (list: Array<{ name: string }>) => list.map((e) => e.name).sort();
 
 describe('extensions and the Desktop App entry', () => {
-  it('loads packed and unpacked extensions into the page view\'s profile only, where their content scripts change the web client', async () => {
+  it("loads packed and unpacked extensions into the page view's profile only, where their content scripts change the web client", async () => {
     const { home, extensions } = homeWithExtensions();
     const started = await startHost({ webClientUrl: client.url, home });
     const electron = started.electron as unknown as typeof import('electron');
@@ -77,7 +77,10 @@ describe('extensions and the Desktop App entry', () => {
     expect(names(profile.extensions.getAllExtensions())).toEqual(['Greeter', 'Stamper']);
     expect(electron.session.defaultSession.extensions.getAllExtensions()).toEqual([]);
     const page = started.host.pageView!.webContents;
-    const banners = () => page.executeJavaScript(`[...document.querySelectorAll('#greeter-banner, #stamper-banner')].map((b) => b.textContent).sort()`) as Promise<string[]>;
+    const banners = () =>
+      page.executeJavaScript(
+        `[...document.querySelectorAll('#greeter-banner, #stamper-banner')].map((b) => b.textContent).sort()`,
+      ) as Promise<string[]>;
     await waitFor(async () => (await banners()).length === 2, 'both banners in the web client');
     expect(await banners()).toEqual(['Greeter 1.2.3', 'Stamper 0.9']);
     expect(readFileSync(join(extensions, 'greeter', 'manifest.json'), 'utf8')).toContain('Greeter');
@@ -85,7 +88,9 @@ describe('extensions and the Desktop App entry', () => {
     const log = started.log();
     expect(log).toContain('Loading extension: greeter.crx');
     expect(log).toContain('Loading unpacked extension: stamper');
-    expect(log).toMatch(/\[ERROR\] nivradesktop - Failed to load extension broken\.crx: Invalid CRX file: Missing Cr24 magic number/);
+    expect(log).toMatch(
+      /\[ERROR\] nivradesktop - Failed to load extension broken\.crx: Invalid CRX file: Missing Cr24 magic number/,
+    );
     // A failed unpack leaves nothing behind that a later start would take for the extension.
     expect(readdirSync(extensions).sort()).toEqual(['broken.crx', 'greeter', 'greeter.crx', 'stamper']);
     // The extensions were there before the web client's first page: the first document already had both.
@@ -130,7 +135,9 @@ describe('extensions and the Desktop App entry', () => {
       ['Stamper', 'Version 0.9 · Folder stamper · Loaded', true],
     ]);
 
-    await wc.executeJavaScript(`document.querySelector('.nav-item[data-page="extensions"]').click(); document.querySelector('[data-key="stamper"] input').click()`);
+    await wc.executeJavaScript(
+      `document.querySelector('.nav-item[data-page="extensions"]').click(); document.querySelector('[data-key="stamper"] input').click()`,
+    );
     await waitFor(async () => (await rows())[2]?.[1] === 'Version 0.9 · Folder stamper · Turned off', 'the switch');
     expect(names(started.host.persistentSession!.extensions.getAllExtensions())).toEqual(['Greeter']);
     const saved = JSON.parse(readFileSync(join(started.dataDir, 'user', 'config.json'), 'utf8'));
@@ -148,7 +155,11 @@ describe('extensions and the Desktop App entry', () => {
     const settings = await import('../../src/app/module/settings.js');
     const page = started.host.pageView!.webContents;
     await page.executeJavaScript(`window.__demo.go('/settings')`);
-    await waitFor(() => page.executeJavaScript(`!!document.getElementById('nivra-desktop-app-settings')`), 'the Desktop App entry', 30000);
+    await waitFor(
+      () => page.executeJavaScript(`!!document.getElementById('nivra-desktop-app-settings')`),
+      'the Desktop App entry',
+      30000,
+    );
     expect(settings.currentSettingsWindow()).toBeNull();
     await page.executeJavaScript(`document.getElementById('nivra-desktop-app-settings').click()`);
     const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');

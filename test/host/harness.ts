@@ -35,7 +35,8 @@ export async function removeTempFolders(): Promise<void> {
   if (keepFolders || madeFolders.length === 0) return;
   const electron = (await import('electron')) as unknown as { resetRuntime?: () => Promise<void> };
   await electron.resetRuntime?.();
-  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  for (const dir of madeFolders.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 
 afterAll(removeTempFolders);
@@ -64,7 +65,7 @@ export type HostModules = {
   electron: typeof import('../runtime/index');
 };
 
-type Context = typeof import('../../src/app/main.js')['context'];
+type Context = (typeof import('../../src/app/main.js'))['context'];
 
 /** What the tests look at in the running host: its process-wide handles and parts of its context. */
 export interface HostView extends Readonly<HostModules['state']['host']> {
@@ -88,14 +89,30 @@ function hostView(
   mainWindow: typeof import('../../src/app/window/mainWindow.js'),
 ): HostView {
   return {
-    get config() { return handles.config; },
-    get splashWindow() { return handles.splashWindow; },
-    get mainWindow() { return handles.mainWindow; },
-    get titleBarView() { return handles.titleBarView; },
-    get pageView() { return handles.pageView; },
-    get persistentSession() { return handles.persistentSession; },
-    get encryption() { return handles.encryption; },
-    get tray() { return handles.tray; },
+    get config() {
+      return handles.config;
+    },
+    get splashWindow() {
+      return handles.splashWindow;
+    },
+    get mainWindow() {
+      return handles.mainWindow;
+    },
+    get titleBarView() {
+      return handles.titleBarView;
+    },
+    get pageView() {
+      return handles.pageView;
+    },
+    get persistentSession() {
+      return handles.persistentSession;
+    },
+    get encryption() {
+      return handles.encryption;
+    },
+    get tray() {
+      return handles.tray;
+    },
     devMode: context.devMode,
     userConfig: context.userConfig.record,
     linuxSandboxStatus: context.linuxSandboxStatus,
@@ -109,7 +126,11 @@ export function dataDirFor(home: string, platform: string = 'linux'): string {
   return join(home, '.config', 'nivra-desktop');
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', timeoutMs = 20000): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  fn: () => T | Promise<T>,
+  what = 'condition',
+  timeoutMs = 20000,
+): Promise<NonNullable<T>> {
   const start = Date.now();
   for (;;) {
     const value = await fn();
@@ -130,7 +151,8 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   const dataDir = dataDirFor(home, platform);
   if (options.userConfig !== undefined) {
     mkdirSync(join(dataDir, 'user'), { recursive: true });
-    const text = typeof options.userConfig === 'string' ? options.userConfig : JSON.stringify(options.userConfig, null, 2);
+    const text =
+      typeof options.userConfig === 'string' ? options.userConfig : JSON.stringify(options.userConfig, null, 2);
     writeFileSync(join(dataDir, 'user', 'config.json'), text);
   }
   process.env.NIVRA_MAIN_URL = options.webClientUrl;

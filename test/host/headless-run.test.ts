@@ -15,7 +15,8 @@ function runHeadless(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: nu
       process.execPath,
       [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'scripts', 'headless.ts'), ...args],
       { cwd: ROOT, env: { ...process.env, ...env }, timeout: 90_000 },
-      (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, output: stdout + stderr }),
+      (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, output: stdout + stderr }),
     );
     child.stdin?.end();
   });
@@ -28,7 +29,8 @@ function processesWithHomeUnder(dir: string): string[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
-      if (env.some((entry) => entry.startsWith('HOME=' + dir))) found.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
+      if (env.some((entry) => entry.startsWith('HOME=' + dir)))
+        found.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
     } catch {
       // Gone, or another user's.
     }

@@ -20,7 +20,9 @@ type Runtime = {
   pageOf(wc: unknown): Promise<Page>;
   ipcMain: { on(role: string, fn: (event: unknown, ...args: unknown[]) => void): void };
 };
-type Session = { protocol: { handle(scheme: string, fn: (req: Request) => Promise<Response>): void; unhandle(scheme: string): void } };
+type Session = {
+  protocol: { handle(scheme: string, fn: (req: Request) => Promise<Response>): void; unhandle(scheme: string): void };
+};
 
 let client: WebClientServer;
 let started: StartedHost;
@@ -51,7 +53,9 @@ const injected = () =>
   }));
 
 /** Serves the app scheme through the host's own handler, changed by `change` for some requests. */
-async function wrapAppScheme(change: (url: string, answer: () => Promise<Response>) => Promise<Response>): Promise<() => void> {
+async function wrapAppScheme(
+  change: (url: string, answer: () => Promise<Response>) => Promise<Response>,
+): Promise<() => void> {
   const { handleAppRequest } = await import('../../src/app/trust/assetScheme.js');
   const { uiDir } = await import('../../src/app/paths.js');
   const session = started.host.persistentSession as unknown as Session;
@@ -98,7 +102,10 @@ describe.each([
         await new Promise((r) => setTimeout(r, 300));
         expect((await injected()).scripts).toEqual([SCRIPTS[0]]);
         release();
-        await page.waitForFunction((n) => document.querySelectorAll('script[src^="app:"]').length === n, SCRIPTS.length);
+        await page.waitForFunction(
+          (n) => document.querySelectorAll('script[src^="app:"]').length === n,
+          SCRIPTS.length,
+        );
         await waitFor(() => consoleLines.includes('Loaded script: ' + SCRIPTS.at(-1)), 'the last script');
       } finally {
         release();
@@ -114,10 +121,16 @@ describe.each([
     it('stops at a toast library that fails to load: no later script runs', async () => {
       const reports: unknown[] = [];
       runtime.ipcMain.on('nivra:unread-count', (_e, n) => reports.push(n));
-      const restore = await wrapAppScheme(async (url, answer) => (url === TOAST_LIBRARY ? new Response('gone', { status: 404 }) : answer()));
+      const restore = await wrapAppScheme(async (url, answer) =>
+        url === TOAST_LIBRARY ? new Response('gone', { status: 404 }) : answer(),
+      );
       try {
         await reload();
-        await waitFor(() => consoleLines.some((l) => l.startsWith('Failed to load one or more scripts.')), 'the chain to stop', 10000);
+        await waitFor(
+          () => consoleLines.some((l) => l.startsWith('Failed to load one or more scripts.')),
+          'the chain to stop',
+          10000,
+        );
       } finally {
         restore();
       }
@@ -129,17 +142,25 @@ describe.each([
       expect((await injected()).links).toEqual(STYLES);
       await new Promise((r) => setTimeout(r, 200));
       expect(reports).toEqual([]);
-      expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe('undefined');
+      expect(await page.evaluate(() => typeof (window as unknown as { iziToast?: unknown }).iziToast)).toBe(
+        'undefined',
+      );
     });
   });
 
   describe('emoji renderer', () => {
     it('draws emoji at text size, whatever the page policy', async () => {
       await reload();
-      await page.evaluate(() => (window as unknown as { __demo: { addPost(t: string): string } }).__demo.addPost('Coffee \u2615'));
+      await page.evaluate(() =>
+        (window as unknown as { __demo: { addPost(t: string): string } }).__demo.addPost('Coffee \u2615'),
+      );
       // The renderer starts a few seconds after the page was parsed.
       await page.waitForSelector('img.emoji', { timeout: 15000 });
-      await waitFor(async () => (await page.evaluate(() => document.querySelector('img.emoji')!.getBoundingClientRect().height)) < 40, 'the emoji at text size');
+      await waitFor(
+        async () =>
+          (await page.evaluate(() => document.querySelector('img.emoji')!.getBoundingClientRect().height)) < 40,
+        'the emoji at text size',
+      );
       expect(await page.evaluate(() => document.querySelectorAll('style#nivra-ext-emoji-css').length)).toBe(0);
     });
   });
@@ -151,7 +172,9 @@ describe.each([
         page.evaluate(() => ({
           background: getComputedStyle(document.documentElement).backgroundColor,
           text: getComputedStyle(document.documentElement).getPropertyValue('--text').trim(),
-          elements: document.querySelectorAll('link[href*="extra-themes"]').length + [...document.querySelectorAll('style')].filter((el) => el.textContent!.includes('theme--purple')).length,
+          elements:
+            document.querySelectorAll('link[href*="extra-themes"]').length +
+            [...document.querySelectorAll('style')].filter((el) => el.textContent!.includes('theme--purple')).length,
         }));
       await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
       await waitFor(async () => (await look()).text === 'white', 'the theme to apply');

@@ -19,11 +19,17 @@ describe('page view recovery', () => {
       await rt.crashRenderer(page);
       await waitFor(() => client.documentLoads() > loads && !page.isCrashed(), `reload ${i}`);
       // The bridge is back in the new renderer.
-      await waitFor(() => page.executeJavaScript('typeof window.ipc?.send === "function"').catch(() => false), `the bridge after reload ${i}`);
+      await waitFor(
+        () => page.executeJavaScript('typeof window.ipc?.send === "function"').catch(() => false),
+        `the bridge after reload ${i}`,
+      );
     }
     expect(started.log()).toContain('Web client renderer gone: crashed (exit code 139)');
     await rt.crashRenderer(page);
     await waitFor(() => /\/ui\/offline\.html$/.test(page.getURL()), 'the offline page');
-    await waitFor(() => started.log().includes('Web client renderer gone again within a minute, showing the offline page'), 'the log line');
+    await waitFor(
+      () => started.log().includes('Web client renderer gone again within a minute, showing the offline page'),
+      'the log line',
+    );
   });
 });

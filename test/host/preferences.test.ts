@@ -45,7 +45,7 @@ async function openSettings(options: Partial<Parameters<typeof startHost>[0]> = 
     started,
     runtime: started.electron as unknown as Runtime,
     wc,
-    page: <T,>(code: string) => wc.executeJavaScript(code) as Promise<T>,
+    page: <T>(code: string) => wc.executeJavaScript(code) as Promise<T>,
   };
 }
 
@@ -73,15 +73,20 @@ describe('launch at login', () => {
   it.each([
     ['win32', { path: process.execPath, args: [ROOT] }],
     ['darwin', {}],
-  ] as const)('%s: the runtime login item (on Windows naming the runner and the program folder)', async (platform, target) => {
-    const { page, started } = await openSettings({ platform });
-    const { app } = started.electron as unknown as { app: { getLoginItemSettings(o?: object): { openAtLogin: boolean } } };
-    await page(`appSettings.set('startup.launchAtLogin', true)`);
-    expect(lastCall('app.setLoginItemSettings')).toEqual([{ openAtLogin: true, ...target }]);
-    expect(app.getLoginItemSettings(target).openAtLogin).toBe(true);
-    await page(`appSettings.set('startup.launchAtLogin', false)`);
-    expect(app.getLoginItemSettings(target).openAtLogin).toBe(false);
-  });
+  ] as const)(
+    '%s: the runtime login item (on Windows naming the runner and the program folder)',
+    async (platform, target) => {
+      const { page, started } = await openSettings({ platform });
+      const { app } = started.electron as unknown as {
+        app: { getLoginItemSettings(o?: object): { openAtLogin: boolean } };
+      };
+      await page(`appSettings.set('startup.launchAtLogin', true)`);
+      expect(lastCall('app.setLoginItemSettings')).toEqual([{ openAtLogin: true, ...target }]);
+      expect(app.getLoginItemSettings(target).openAtLogin).toBe(true);
+      await page(`appSettings.set('startup.launchAtLogin', false)`);
+      expect(app.getLoginItemSettings(target).openAtLogin).toBe(false);
+    },
+  );
 });
 
 describe('hidden start', () => {
@@ -103,7 +108,8 @@ describe('hidden start', () => {
     expect(main.isVisible()).toBe(true);
 
     // The offline page's Reload, asked for from the visible window, brings the program back shown.
-    const prefs: typeof import('../../src/app/desktop/preferences') = await import('../../src/app/desktop/preferences.js');
+    const prefs: typeof import('../../src/app/desktop/preferences') =
+      await import('../../src/app/desktop/preferences.js');
     const relaunch = prefs.relaunchArguments();
     expect(relaunch).toEqual([ROOT, '--show-window']);
     expect(prefs.startsHidden([process.execPath, ...relaunch])).toBe(false);
@@ -116,18 +122,21 @@ describe('settings applied while the program runs', () => {
     const sourceAtStart = runtime.nativeTheme.themeSource;
 
     for (const choice of ['light', 'dark'] as const) {
-      await page(`(() => { const s = document.querySelector('[data-select-setting="appearance.colorScheme"]'); s.value = '${choice}'; s.dispatchEvent(new Event('change')); })()`);
+      await page(
+        `(() => { const s = document.querySelector('[data-select-setting="appearance.colorScheme"]'); s.value = '${choice}'; s.dispatchEvent(new Event('change')); })()`,
+      );
       await waitFor(() => runtime.nativeTheme.themeSource === choice, 'the colour scheme ' + choice);
       expect(await page(`matchMedia('(prefers-color-scheme: ${choice})').matches`)).toBe(true);
     }
     await page(`appSettings.set('appearance.colorScheme', 'system')`);
     expect(runtime.nativeTheme.themeSource).toBe(sourceAtStart);
-    expect(await page(`appSettings.set('appearance.colorScheme', 'sepia').then(() => 'stored', (e) => e.message)`)).toMatch(
-      /Invalid value for appearance.colorScheme/,
-    );
+    expect(
+      await page(`appSettings.set('appearance.colorScheme', 'sepia').then(() => 'stored', (e) => e.message)`),
+    ).toMatch(/Invalid value for appearance.colorScheme/);
 
     // Notifications switched off: neither the host's nor the page's own notifications.
-    const notifications: typeof import('../../src/app/desktop/notifications') = await import('../../src/app/desktop/notifications.js');
+    const notifications: typeof import('../../src/app/desktop/notifications') =
+      await import('../../src/app/desktop/notifications.js');
     const shown: Array<{ title: string; sound: boolean }> = [];
     notifications.useNotificationSender((o) => shown.push(o));
     const webClient = started.host.pageView!.webContents;
@@ -170,7 +179,9 @@ describe('settings applied while the program runs', () => {
     const webClient = started.host.pageView!.webContents;
 
     await runtime.pressKey(webClient, { key: '=', control: true });
-    await page(`document.querySelector('.nav-item[data-page="appearance"]').click(); window.dispatchEvent(new Event('focus'))`);
+    await page(
+      `document.querySelector('.nav-item[data-page="appearance"]').click(); window.dispatchEvent(new Event('focus'))`,
+    );
     await waitFor(() => page(`document.getElementById('zoom-level').textContent === '110%'`), 'the zoom level');
     await page(`document.getElementById('zoom-reset').click()`);
     await waitFor(() => page(`document.getElementById('zoom-level').textContent === '100%'`), 'the zoom reset');
@@ -179,22 +190,33 @@ describe('settings applied while the program runs', () => {
     expect(await page(`document.getElementById('zoom-reset').disabled`)).toBe(true);
 
     const profileDir = join(started.dataDir, 'session');
-    await page(`document.querySelector('.nav-item[data-page="privacy"]').click(); document.getElementById('clear-cache').click()`);
-    await waitFor(() => page(`document.getElementById('clear-cache-status').textContent === 'Cache cleared'`), 'the cache cleared');
+    await page(
+      `document.querySelector('.nav-item[data-page="privacy"]').click(); document.getElementById('clear-cache').click()`,
+    );
+    await waitFor(
+      () => page(`document.getElementById('clear-cache-status').textContent === 'Cache cleared'`),
+      'the cache cleared',
+    );
     expect(lastCall('session.clearCache')).toEqual([profileDir]);
 
     await webClient.executeJavaScript(`localStorage.setItem('signed-in', 'ada')`);
     runtime.answerDialogs('Cancel');
     expect(await page(`appSettings.privacy.clearAllData()`)).toBe(false);
     expect(await webClient.executeJavaScript(`localStorage.getItem('signed-in')`)).toBe('ada');
-    const [options, parent] = lastCall('dialog.showMessageBox') as [{ buttons: string[]; cancelId: number; defaultId: number }, unknown];
+    const [options, parent] = lastCall('dialog.showMessageBox') as [
+      { buttons: string[]; cancelId: number; defaultId: number },
+      unknown,
+    ];
     expect(options).toMatchObject({ buttons: ['Log Out and Clear Data', 'Cancel'], cancelId: 1, defaultId: 1 });
     expect(parent).toBe((await import('../../src/app/module/settings.js')).currentSettingsWindow());
 
     runtime.answerDialogs('Log Out and Clear Data');
     const reloaded = new Promise<void>((r) => webClient.once('did-finish-load', () => r()));
     await page(`document.getElementById('clear-all-data').click()`);
-    await waitFor(() => page(`document.getElementById('clear-all-status').textContent.startsWith('All data cleared')`), 'the data cleared');
+    await waitFor(
+      () => page(`document.getElementById('clear-all-status').textContent.startsWith('All data cleared')`),
+      'the data cleared',
+    );
     expect(lastCall('session.clearStorageData')).toEqual([profileDir, undefined]);
     await reloaded;
     expect(await webClient.executeJavaScript(`localStorage.getItem('signed-in')`)).toBeNull();
@@ -218,7 +240,11 @@ describe('settings applied while the program runs', () => {
     const { started } = await openSettings();
     const titleBar = started.host.titleBarView!.webContents;
     const before = recordedCalls('dialog.showMessageBox').length;
-    for (const role of ['nivra:settings-clear-all-data', 'nivra:settings-clear-cache', 'nivra:settings-report-problem']) {
+    for (const role of [
+      'nivra:settings-clear-all-data',
+      'nivra:settings-clear-cache',
+      'nivra:settings-report-problem',
+    ]) {
       const outcome = await invokeAsPage(titleBar, role).then(
         () => 'answered',
         (e: Error) => e.message,

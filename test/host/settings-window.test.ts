@@ -36,12 +36,16 @@ async function shown(settings: SettingsModule): Promise<WebContents> {
   const wc = settings.settingsContents()!;
   // The page's set-up has run once the card shows the program's name.
   const setUpDone = `document.getElementById('update-name')?.textContent?.length > 0 && document.getElementById('update-name').textContent !== 'App'`;
-  await waitFor(() => wc.executeJavaScript(setUpDone).catch(() => false), 'the settings page set-up').catch(async (err: Error) => {
-    const seen = await wc
-      .executeJavaScript(`JSON.stringify([location.href, typeof appSettings, document.readyState, document.getElementById('update-name')?.textContent])`)
-      .catch((e: Error) => e.message);
-    throw new Error(`${err.message}: ${seen}`);
-  });
+  await waitFor(() => wc.executeJavaScript(setUpDone).catch(() => false), 'the settings page set-up').catch(
+    async (err: Error) => {
+      const seen = await wc
+        .executeJavaScript(
+          `JSON.stringify([location.href, typeof appSettings, document.readyState, document.getElementById('update-name')?.textContent])`,
+        )
+        .catch((e: Error) => e.message);
+      throw new Error(`${err.message}: ${seen}`);
+    },
+  );
   return wc;
 }
 
@@ -74,16 +78,19 @@ describe('settings window', () => {
     expect(second.getSize()).toEqual([780, 560]);
     const wc2 = await shown(settings);
     expect(await run(wc2, `document.getElementById('page-title').textContent`)).toBe('General');
-    expect(await run(wc2, `[...document.querySelectorAll('.page')].filter((p) => !p.hidden).map((p) => p.dataset.page)`)).toEqual([
-      'general',
-    ]);
+    expect(
+      await run(wc2, `[...document.querySelectorAll('.page')].filter((p) => !p.hidden).map((p) => p.dataset.page)`),
+    ).toEqual(['general']);
   });
 
   it('rounds the view on Linux unless maximised or full screen, and is opaque and square elsewhere', async () => {
     const { started, settings } = await start();
     const win = open(settings, started);
     await shown(settings);
-    const view = win.contentView.children[0] as unknown as { getBorderRadius(): number; getBounds(): Electron.Rectangle };
+    const view = win.contentView.children[0] as unknown as {
+      getBorderRadius(): number;
+      getBounds(): Electron.Rectangle;
+    };
     expect(win.contentView.children).toHaveLength(1);
     const radii: number[] = [view.getBorderRadius()];
     win.maximize();
@@ -141,7 +148,10 @@ describe('settings window', () => {
       ['no.such', true, 'Unknown setting: no.such'],
       ['updates.autoCheck', 'yes', 'Invalid value for updates.autoCheck'],
     ]) {
-      const error = await run<string>(wc, `appSettings.set(${JSON.stringify(key)}, ${JSON.stringify(value)}).then(() => 'resolved', (e) => String(e && e.message))`);
+      const error = await run<string>(
+        wc,
+        `appSettings.set(${JSON.stringify(key)}, ${JSON.stringify(value)}).then(() => 'resolved', (e) => String(e && e.message))`,
+      );
       expect(error).toContain(message);
     }
 
@@ -174,16 +184,23 @@ describe('settings window', () => {
     expect(await run(wc, `appSettings.info().then((i) => i.version)`)).toBe('9.9.2');
 
     const before = recordedCalls('shell.openExternal').length;
-    for (const url of ['HTTPS://example.test/', 'Http://example.test/', 'mailto:someone@example.test', 'file:///etc/passwd', 'javascript:alert(1)']) {
+    for (const url of [
+      'HTTPS://example.test/',
+      'Http://example.test/',
+      'mailto:someone@example.test',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+    ]) {
       expect(await run(wc, `appSettings.openExternal(${JSON.stringify(url)})`)).toBeUndefined();
     }
     expect(recordedCalls('shell.openExternal').length).toBe(before);
     await run(wc, `appSettings.openExternal('https://example.test/page')`);
     await run(wc, `appSettings.openExternal('http://example.test/')`);
-    expect(recordedCalls('shell.openExternal').slice(before).map((args) => args[0])).toEqual([
-      'https://example.test/page',
-      'http://example.test/',
-    ]);
+    expect(
+      recordedCalls('shell.openExternal')
+        .slice(before)
+        .map((args) => args[0]),
+    ).toEqual(['https://example.test/page', 'http://example.test/']);
   });
 
   it('closes only for "close" from its own page', async () => {
@@ -200,7 +217,10 @@ describe('settings window', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(true);
 
-    await (started.electron as unknown as typeof import('../runtime/index')).pressKey(wc as never, { key: 'Escape', code: 'Escape' });
+    await (started.electron as unknown as typeof import('../runtime/index')).pressKey(wc as never, {
+      key: 'Escape',
+      code: 'Escape',
+    });
     await waitFor(() => win.isDestroyed(), 'the settings window to close');
     expect(settings.currentSettingsWindow()).toBeNull();
   });
@@ -242,7 +262,11 @@ describe('settings window', () => {
     });
     open(settings, started);
     const wc = await shown(settings);
-    const state = () => run<[boolean, string]>(wc, `[document.getElementById('check-now').disabled, document.getElementById('update-status').textContent]`);
+    const state = () =>
+      run<[boolean, string]>(
+        wc,
+        `[document.getElementById('check-now').disabled, document.getElementById('update-status').textContent]`,
+      );
 
     await run(wc, `document.getElementById('check-now').click()`);
     expect(await state()).toEqual([true, 'Checking for updates…']);
@@ -270,7 +294,8 @@ describe('settings window', () => {
     writeFileSync(join(folder, 'first.user.css'), style('First'));
     const win = open(settings, started);
     const wc = await shown(settings);
-    const titles = () => run<string[]>(wc, `[...document.querySelectorAll('#userstyle-list .row-title')].map((e) => e.textContent)`);
+    const titles = () =>
+      run<string[]>(wc, `[...document.querySelectorAll('#userstyle-list .row-title')].map((e) => e.textContent)`);
     await waitFor(async () => (await titles()).length === 1, 'the first style row');
     expect(await titles()).toEqual(['First']);
     expect(await run(wc, `document.getElementById('userstyle-footnote').textContent`)).toContain(`files for ${site},`);

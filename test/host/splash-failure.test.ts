@@ -8,7 +8,8 @@ vi.mock('../../src/app/paths', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/app/paths')>();
   return {
     ...real,
-    uiFile: (...parts: string[]) => (parts.join('/') === 'splash.html' ? real.uiFile('no-such-splash.html') : real.uiFile(...parts)),
+    uiFile: (...parts: string[]) =>
+      parts.join('/') === 'splash.html' ? real.uiFile('no-such-splash.html') : real.uiFile(...parts),
   };
 });
 

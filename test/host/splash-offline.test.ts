@@ -49,18 +49,30 @@ function manualTimers() {
   };
 }
 
-async function startOnSplash(): Promise<{ started: StartedHost; runtime: Runtime; splash: Page; startup: typeof import('../../src/app/startup/splashPhase') }> {
+async function startOnSplash(): Promise<{
+  started: StartedHost;
+  runtime: Runtime;
+  splash: Page;
+  startup: typeof import('../../src/app/startup/splashPhase');
+}> {
   const started = await startHost({ webClientUrl: client.url, noWait: true, args: ['--from-test'] });
   const runtime = started.electron as unknown as Runtime;
-  await waitFor(() => started.log().includes('Checking for internet connection'), 'the host to wait on the splash page');
+  await waitFor(
+    () => started.log().includes('Checking for internet connection'),
+    'the host to wait on the splash page',
+  );
   const splash = await runtime.pageOf(started.host.splashWindow!.webContents);
   await splash.waitForSelector('#progress-text');
-  const startup: typeof import('../../src/app/startup/splashPhase') = await import('../../src/app/startup/splashPhase.js');
+  const startup: typeof import('../../src/app/startup/splashPhase') =
+    await import('../../src/app/startup/splashPhase.js');
   return { started, runtime, splash, startup };
 }
 
 const splashLines = (splash: Page) =>
-  splash.evaluate(() => [document.getElementById('progress-text')!.textContent, document.getElementById('download-progress-text')!.textContent]);
+  splash.evaluate(() => [
+    document.getElementById('progress-text')!.textContent,
+    document.getElementById('download-progress-text')!.textContent,
+  ]);
 
 describe('no network at start', () => {
   let ctx: Awaited<ReturnType<typeof startOnSplash>>;
@@ -87,12 +99,18 @@ describe('no network at start', () => {
     expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
     // The texts came through the sandboxed page's bridge; the page itself has no runtime or Node.
     const splashContents = started.host.splashWindow!.webContents;
-    expect((splashContents as unknown as { _prefs: object })._prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
-    expect(await splash.evaluate(() => [typeof (window as any).require, typeof (window as any).process, Object.keys((window as any).splashBridge).sort()])).toEqual([
-      'undefined',
-      'undefined',
-      ['onProgressBar', 'onProgressText', 'skipUpdate'],
-    ]);
+    expect((splashContents as unknown as { _prefs: object })._prefs).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect(
+      await splash.evaluate(() => [
+        typeof (window as any).require,
+        typeof (window as any).process,
+        Object.keys((window as any).splashBridge).sort(),
+      ]),
+    ).toEqual(['undefined', 'undefined', ['onProgressBar', 'onProgressText', 'skipUpdate']]);
 
     await clock.tick(11);
     expect(await splashLines(splash)).toEqual(['No internet connection', 'Waiting for connection...']);
@@ -121,7 +139,9 @@ describe('no network at start', () => {
     expect(await offline.title()).toBe('No internet connection');
     // Like any page view document: the bridge object and the full injection.
     await offline.waitForFunction(() => document.querySelectorAll('script[src^="app:"]').length === 6);
-    expect(await offline.evaluate(() => typeof (window as unknown as { ipc?: { send?: unknown } }).ipc?.send)).toBe('function');
+    expect(await offline.evaluate(() => typeof (window as unknown as { ipc?: { send?: unknown } }).ipc?.send)).toBe(
+      'function',
+    );
   });
 
   it('Reload offline alerts and sends nothing; online it relaunches with the same arguments and quits', async () => {
@@ -150,7 +170,9 @@ describe('no network at start', () => {
       delete process.env.APPIMAGE;
     }
     expect(restarts).toEqual(['restart']);
-    expect(recordedCalls('app.relaunch')).toEqual([[{ args: [ROOT, '--from-test'], execPath: '/opt/Nivra-1.0.0.AppImage' }]]);
+    expect(recordedCalls('app.relaunch')).toEqual([
+      [{ args: [ROOT, '--from-test'], execPath: '/opt/Nivra-1.0.0.AppImage' }],
+    ]);
     expect(dialogs).toHaveLength(1);
     void started;
   });
@@ -163,8 +185,15 @@ describe('network back while waiting', () => {
     await splash.evaluate(() => {
       const w = window as unknown as { seen: string[][] };
       w.seen = [];
-      const lines = () => [document.getElementById('progress-text')!.textContent!, document.getElementById('download-progress-text')!.textContent!];
-      new MutationObserver(() => w.seen.push(lines())).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const lines = () => [
+        document.getElementById('progress-text')!.textContent!,
+        document.getElementById('download-progress-text')!.textContent!,
+      ];
+      new MutationObserver(() => w.seen.push(lines())).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
     });
     const seen = () => splash.evaluate(() => (window as unknown as { seen: string[][] }).seen);
     // The web client answers slowly, so the splash is still up when the last text arrives.
@@ -183,7 +212,9 @@ describe('network back while waiting', () => {
       const shown = (await seen()).map((pair) => pair.join(' | '));
       const at = (pair: string) => shown.indexOf(pair);
       expect(at('No internet connection | Waiting for connection...')).toBeGreaterThanOrEqual(0);
-      expect(at('Connection restored | Checking for updates...')).toBeGreaterThan(at('No internet connection | Waiting for connection...'));
+      expect(at('Connection restored | Checking for updates...')).toBeGreaterThan(
+        at('No internet connection | Waiting for connection...'),
+      );
       expect(at('Loading app... |  ')).toBeGreaterThan(at('Connection restored | Checking for updates...'));
       expect(shown).not.toContain('Still no connection | Please check your network settings.');
     } finally {

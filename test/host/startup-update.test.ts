@@ -34,7 +34,9 @@ describe('start-up update of a portable copy', () => {
     fs.mkdirSync(path.join(installDir, 'resources'), { recursive: true });
     fs.writeFileSync(exePath, '#!/bin/sh\necho old > "$(dirname "$0")/../ran.txt"\n', { mode: 0o755 });
 
-    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
     const next = `${manifest.version.split('.')[0]}.99.0`;
     const zip = await makeZip([
       { name: 'nivra-desktop', data: `#!/bin/sh\necho ${next} "$@" > "$(dirname "$0")/../ran.txt"\n`, mode: 0 },
@@ -43,7 +45,9 @@ describe('start-up update of a portable copy', () => {
     feed.route(`/feed/Nivra-${next}.zip`, serveBody(zip));
     feed.route(
       '/feed/latest-linux.yml',
-      serveBody(`version: ${next}\nfiles:\n  - url: Nivra-${next}.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`),
+      serveBody(
+        `version: ${next}\nfiles:\n  - url: Nivra-${next}.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`,
+      ),
     );
 
     // An unpackaged host (so the connectivity probe stays on this machine) whose updater serves a portable copy.
@@ -93,21 +97,31 @@ describe('start-up update of a portable copy', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('goes on with the running version on the splash\'s Skip and lets the download finish behind the main window', async () => {
+  it("goes on with the running version on the splash's Skip and lets the download finish behind the main window", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra startup skip '));
     const exePath = path.join(root, 'Nivra Desktop', 'nivra-desktop');
     fs.mkdirSync(path.dirname(exePath), { recursive: true });
     fs.writeFileSync(exePath, '#!/bin/sh\n', { mode: 0o755 });
-    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
     const next = `${manifest.version.split('.')[0]}.98.0`;
-    const zip = await makeZip([{ name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0 }, { name: 'pad', data: Buffer.alloc(200000, 1) }]);
+    const zip = await makeZip([
+      { name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0 },
+      { name: 'pad', data: Buffer.alloc(200000, 1) },
+    ]);
     let release: (() => void) | null = null;
     feed.route(`/skip/Nivra-${next}.zip`, (_q, res) => {
       res.writeHead(200, { 'Content-Length': zip.length });
       res.write(zip.subarray(0, 100));
       release = () => res.end(zip.subarray(100));
     });
-    feed.route('/skip/latest-linux.yml', serveBody(`version: ${next}\nfiles:\n  - url: Nivra-${next}.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`));
+    feed.route(
+      '/skip/latest-linux.yml',
+      serveBody(
+        `version: ${next}\nfiles:\n  - url: Nivra-${next}.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`,
+      ),
+    );
 
     const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/skip/`;
@@ -116,12 +130,22 @@ describe('start-up update of a portable copy', () => {
     const { app } = started.electron;
     updater.overrideUpdaterDeps({
       installType: 'zip',
-      zip: zipModule.createZipUpdater({ version: app.getVersion(), execPath: exePath, platform: 'linux', arch: 'x64', exit: (code) => app.exit(code) as never }),
+      zip: zipModule.createZipUpdater({
+        version: app.getVersion(),
+        execPath: exePath,
+        platform: 'linux',
+        arch: 'x64',
+        exit: (code) => app.exit(code) as never,
+      }),
     });
 
     const splash = await waitFor(() => started.host.splashWindow, 'the splash window');
     const skipShown = `(() => { const b = document.getElementById('skip-update'); return !!b && !b.hidden; })()`;
-    await waitFor(() => !splash.isDestroyed() && splash.webContents.executeJavaScript(skipShown), 'Skip on the splash', 30000);
+    await waitFor(
+      () => !splash.isDestroyed() && splash.webContents.executeJavaScript(skipShown),
+      'Skip on the splash',
+      30000,
+    );
     expect(started.host.config.runtime.isUpdating).toBe(true);
     await splash.webContents.executeJavaScript(`document.getElementById('skip-update').click()`);
 
@@ -132,7 +156,8 @@ describe('start-up update of a portable copy', () => {
 
     (release as (() => void) | null)?.();
     await waitFor(() => updater.hostUpdater().status().state === 'ready', 'the background download');
-    const menu = () => (recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string }>])[0].map((e) => e.label);
+    const menu = () =>
+      (recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string }>])[0].map((e) => e.label);
     await waitFor(() => menu().includes('Restart to update'), 'Restart to update in the tray');
     expect(recordedCalls('app.exit')).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });

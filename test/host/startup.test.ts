@@ -33,7 +33,10 @@ describe('first run', () => {
       'Checking for internet connection',
       'Showing main window',
     ]);
-    expect(order.every((i) => i >= 0), log).toBe(true);
+    expect(
+      order.every((i) => i >= 0),
+      log,
+    ).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
 
     expect(host.splashWindow?.isDestroyed()).toBe(true);

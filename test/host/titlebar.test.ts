@@ -55,7 +55,10 @@ describe('title bar requests', () => {
 
   it('the kit\'s maximize button shows "Restore" once maximized', async () => {
     const { titlebar, main } = ctx;
-    const tooltips = () => titlebar.executeJavaScript('[...document.querySelectorAll(".tb-button")].map((b) => b.title)') as Promise<string[]>;
+    const tooltips = () =>
+      titlebar.executeJavaScript('[...document.querySelectorAll(".tb-button")].map((b) => b.title)') as Promise<
+        string[]
+      >;
     expect(await tooltips()).toEqual(['Minimize', 'Maximize', 'Close']);
     await titlebar.executeJavaScript('document.querySelector(".tb-maximize").click()');
     await waitFor(() => main.isMaximized(), 'the window to maximize');
@@ -69,7 +72,9 @@ describe('title bar requests', () => {
     expect(main.getMinimumSize()).toEqual([640, 480]);
     main.setMinimumSize(800, 600);
     const overlays = recordedCalls('BrowserWindow.setTitleBarOverlay').length;
-    expect(await invoke(titlebar, 'nivra:window-controls-overlay', { color: '#000000', symbolColor: '#ffffff', height: 30 })).toBe(false);
+    expect(
+      await invoke(titlebar, 'nivra:window-controls-overlay', { color: '#000000', symbolColor: '#ffffff', height: 30 }),
+    ).toBe(false);
     expect(recordedCalls('BrowserWindow.setTitleBarOverlay').length).toBe(overlays);
   });
 
@@ -117,10 +122,14 @@ describe('title bar requests', () => {
     }
   });
 
-  it('runs sandboxed and isolated: the page sees the kit\'s bridge and no runtime or Node', async () => {
+  it("runs sandboxed and isolated: the page sees the kit's bridge and no runtime or Node", async () => {
     const { titlebar } = ctx;
     // What the host asked for (the stand-in keeps it on the page).
-    expect((titlebar as unknown as { _prefs: object })._prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect((titlebar as unknown as { _prefs: object })._prefs).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
     expect(
       await titlebar.executeJavaScript(
         `[typeof require, typeof process, typeof module, Object.keys(titlebarHost).sort(), window.titlebar instanceof TitlebarKit.Titlebar]`,
@@ -134,11 +143,16 @@ describe('title bar requests', () => {
     ]);
     // A title the web client chose is shown as text, never run.
     titlebar.send('nivra:titlebar-title', '<img src=x onerror="window.ran = 1">');
-    await waitFor(() => titlebar.executeJavaScript(`document.querySelector('.tb-title').textContent.startsWith('<img')`), 'the title');
-    expect(await titlebar.executeJavaScript(`[document.querySelectorAll('.tb-title *').length, typeof window.ran]`)).toEqual([0, 'undefined']);
+    await waitFor(
+      () => titlebar.executeJavaScript(`document.querySelector('.tb-title').textContent.startsWith('<img')`),
+      'the title',
+    );
+    expect(
+      await titlebar.executeJavaScript(`[document.querySelectorAll('.tb-title *').length, typeof window.ran]`),
+    ).toEqual([0, 'undefined']);
   });
 
-  it('the web client cannot send the title bar\'s requests', async () => {
+  it("the web client cannot send the title bar's requests", async () => {
     const { started, main } = ctx;
     const page = started.host.pageView!.webContents;
     // The page bridge only passes its own roles; the raw channel is not reachable from the page either.
@@ -178,7 +192,10 @@ describe('title bar page', () => {
       return b.height > 32 ? b : null;
     }, 'the title bar view to reach under the page view');
     // The host paints the page's own corner colours after its load; ours come after that.
-    await waitFor(() => titlebar.executeJavaScript('document.documentElement.style.background !== ""'), "the host's seam colours");
+    await waitFor(
+      () => titlebar.executeJavaScript('document.documentElement.style.background !== ""'),
+      "the host's seam colours",
+    );
     await started.host.pageView!.webContents.executeJavaScript('new Promise((r) => setTimeout(r, 100))');
     titlebar.send('nivra:titlebar-seam-colors', 'rgb(10, 20, 30)', 'rgb(200, 210, 220)');
     const bg = await waitFor(async () => {
@@ -209,10 +226,14 @@ describe('title bar page', () => {
     const { started, titlebar } = await start('linux');
     titlebar.send('nivra:titlebar-color', color);
     await waitFor(
-      async () => (await titlebar.executeJavaScript(`getComputedStyle(document.querySelector('.tb-bar')).backgroundColor`)) === painted,
+      async () =>
+        (await titlebar.executeJavaScript(`getComputedStyle(document.querySelector('.tb-bar')).backgroundColor`)) ===
+        painted,
       'the bar colour',
     );
-    const page = await (started.electron as unknown as { pageOf(wc: unknown): Promise<import('playwright-core').Page> }).pageOf(titlebar);
+    const page = await (
+      started.electron as unknown as { pageOf(wc: unknown): Promise<import('playwright-core').Page> }
+    ).pageOf(titlebar);
     const box = (await page.locator('.tb-minimize').boundingBox())!;
     const pixel = async (x: number, y: number) => {
       const image = await titlebar.capturePage();
@@ -223,7 +244,10 @@ describe('title bar page', () => {
     await page.mouse.move(5, 5);
     const plain = await pixel(box.x + 4, box.y + 4);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await waitFor(async () => (await page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover'))), 'the hover');
+    await waitFor(
+      async () => await page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover')),
+      'the hover',
+    );
     const hovered = await pixel(box.x + 4, box.y + 4);
     const lum = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
     expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
@@ -255,8 +279,13 @@ describe('title bar page', () => {
 describe('title bar on other platforms', () => {
   it('off Linux the overlay request styles the native overlay and answers true', async () => {
     const { titlebar, main } = await start('darwin');
-    const answer = await titlebar.executeJavaScript(`titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`);
+    const answer = await titlebar.executeJavaScript(
+      `titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`,
+    );
     expect(answer).toBe(true);
-    expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([main.id, { color: '#283646', symbolColor: '#ffffff', height: 30 }]);
+    expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([
+      main.id,
+      { color: '#283646', symbolColor: '#ffffff', height: 30 },
+    ]);
   });
 });

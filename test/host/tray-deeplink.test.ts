@@ -10,7 +10,12 @@ let client: WebClientServer;
 useWebClient((c) => (client = c));
 
 type Native = {
-  app: { emitSecondInstance(argv: string[]): void; emitOpenUrl(url: string): { defaultPrevented: boolean }; hasEnded(): boolean; whenEnded(): Promise<void> };
+  app: {
+    emitSecondInstance(argv: string[]): void;
+    emitOpenUrl(url: string): { defaultPrevented: boolean };
+    hasEnded(): boolean;
+    whenEnded(): Promise<void>;
+  };
   clickTray(kind?: string): void;
   clickTrayMenuItem(label: string): unknown;
   currentTray(): { toolTip: string; image: { getSize(): { width: number; height: number } } };
@@ -27,7 +32,8 @@ function devHome(): string {
 
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const started = await startHost({ webClientUrl: client.url, ...options });
-  const about: typeof import('../../src/app/module/about-window') = await import('../../src/app/module/about-window/index.js');
+  const about: typeof import('../../src/app/module/about-window') =
+    await import('../../src/app/module/about-window/index.js');
   const logging: typeof import('../../src/app/logging') = await import('../../src/app/logging.js');
   const native = started.electron as unknown as Native;
   let fences = 0;
@@ -90,8 +96,12 @@ describe('deep links', () => {
     expect(log).toContain('[DEBUG] nivradesktop - [DEEPLINK] Parsing URI: ' + (ours ? url : 'none'));
     expect(log.includes('[DEEPLINK] Found URI: ' + url)).toBe(ours);
     const deeplinkLines = log.split('\n').filter((l) => /\[(INFO|WARN)\].*\[DEEPLINK\]/.test(l));
-    expect(deeplinkLines.map((l) => l.replace(/^.*\[(INFO|WARN)\] nivradesktop - /, '$1 '))).toEqual(level ? [`${level} ${line}`] : []);
-    expect(sent.filter(([role]) => role === 'nivra:open-section')).toEqual(section ? [['nivra:open-section', section]] : []);
+    expect(deeplinkLines.map((l) => l.replace(/^.*\[(INFO|WARN)\] nivradesktop - /, '$1 '))).toEqual(
+      level ? [`${level} ${line}`] : [],
+    );
+    expect(sent.filter(([role]) => role === 'nivra:open-section')).toEqual(
+      section ? [['nivra:open-section', section]] : [],
+    );
     if (aboutShown) await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
     else expect(about.aboutWindow()?.isVisible()).toBe(false);
     void started;
@@ -122,23 +132,29 @@ describe('second instance', () => {
   it.each([
     ['hidden in the tray', (w: Electron.BrowserWindow) => w.close()],
     ['minimised', (w: Electron.BrowserWindow) => w.minimize()],
-  ])('with nivra://settings/appearance brings the main window forward when %s and opens the appearance settings', async (_name, putAway) => {
-    const { started, native } = await start({ userConfig: { general: { closeToTray: true } } });
-    const main = started.host.mainWindow!;
-    putAway(main);
-    await waitFor(() => !main.isVisible() || main.isMinimized(), 'the window to go away');
-    expect(main.isDestroyed()).toBe(false);
+  ])(
+    'with nivra://settings/appearance brings the main window forward when %s and opens the appearance settings',
+    async (_name, putAway) => {
+      const { started, native } = await start({ userConfig: { general: { closeToTray: true } } });
+      const main = started.host.mainWindow!;
+      putAway(main);
+      await waitFor(() => !main.isVisible() || main.isMinimized(), 'the window to go away');
+      expect(main.isDestroyed()).toBe(false);
 
-    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', '--some-switch', 'nivra://settings/appearance']);
-    expect(main.isVisible()).toBe(true);
-    expect(main.isMinimized()).toBe(false);
-    expect(main.isFocused()).toBe(true);
-    await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
-    await waitFor(
-      () => started.host.pageView!.webContents.executeJavaScript('location.pathname === "/settings/appearance" && document.readyState === "complete"'),
-      'the appearance page',
-    );
-  });
+      native.app.emitSecondInstance(['/usr/bin/nivra-desktop', '--some-switch', 'nivra://settings/appearance']);
+      expect(main.isVisible()).toBe(true);
+      expect(main.isMinimized()).toBe(false);
+      expect(main.isFocused()).toBe(true);
+      await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
+      await waitFor(
+        () =>
+          started.host.pageView!.webContents.executeJavaScript(
+            'location.pathname === "/settings/appearance" && document.readyState === "complete"',
+          ),
+        'the appearance page',
+      );
+    },
+  );
 
   it('a link on the first command line of an unpackaged run opens its section', async () => {
     const { started } = await start({ args: ['nivra://settings/appearance'] });
@@ -151,7 +167,10 @@ describe('second instance', () => {
     const deeplink: typeof import('../../src/app/desktop/deeplink') = await import('../../src/app/desktop/deeplink.js');
     deeplink.handleDeeplink(['/usr/bin/nivra-desktop', 'nivra://settings/account']);
     await waitFor(() => started.host.config.runtime.isReady, 'the main window', 40000);
-    await waitFor(() => started.host.pageView && pagePath(started) === '/settings/account', 'the account settings route');
+    await waitFor(
+      () => started.host.pageView && pagePath(started) === '/settings/account',
+      'the account settings route',
+    );
   });
 });
 
@@ -166,7 +185,15 @@ describe('tray', () => {
     expect(tray.toolTip).toBe('nivra-desktop');
     expect(tray.image.getSize()).toEqual({ width: 16, height: 16 });
     const [entries] = recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string; type?: string }>];
-    expect(entries.map((e) => (e.type === 'separator' ? '-' : e.label))).toEqual(['nivra-desktop', '-', show, '-', 'About', 'Settings…', 'Quit']);
+    expect(entries.map((e) => (e.type === 'separator' ? '-' : e.label))).toEqual([
+      'nivra-desktop',
+      '-',
+      show,
+      '-',
+      'About',
+      'Settings…',
+      'Quit',
+    ]);
     expect(started.host.tray).toBe(tray);
   });
 
@@ -212,27 +239,48 @@ describe('tray', () => {
 describe('desktop notifications', () => {
   it('a request from the web client is shown with its defaults; one from another page is dropped', async () => {
     const { started } = await start();
-    const notifications: typeof import('../../src/app/desktop/notifications') = await import('../../src/app/desktop/notifications.js');
+    const notifications: typeof import('../../src/app/desktop/notifications') =
+      await import('../../src/app/desktop/notifications.js');
     const shown: unknown[] = [];
     notifications.useNotificationSender((options) => shown.push(options));
     const page = started.host.pageView!.webContents;
 
-    await page.executeJavaScript(`window.ipc.notify({ title: 'Ada liked your post', timeout: 0, icon: 'ui/img/icons/64x64.png' })`);
+    await page.executeJavaScript(
+      `window.ipc.notify({ title: 'Ada liked your post', timeout: 0, icon: 'ui/img/icons/64x64.png' })`,
+    );
     await page.executeJavaScript(`window.ipc.notify({ message: 'hi', sound: true, icon: '/etc/passwd' })`);
     sendAsPage(started.host.titleBarView!.webContents, 'nivra:notification', { title: 'from the title bar' });
     const icons = join(ROOT, 'src', 'ui', 'img', 'icons');
     await waitFor(() => shown.length >= 2, 'two notifications');
     await new Promise((r) => setTimeout(r, 200));
     expect(shown).toEqual([
-      { title: 'Ada liked your post', message: '', icon: join(icons, '64x64.png'), sound: false, wait: false, timeout: 5 },
+      {
+        title: 'Ada liked your post',
+        message: '',
+        icon: join(icons, '64x64.png'),
+        sound: false,
+        wait: false,
+        timeout: 5,
+      },
       { title: 'nivra-desktop', message: 'hi', icon: join(icons, '256x256.png'), sound: true, wait: false, timeout: 5 },
     ]);
   });
 });
 
 describe('notifications through the runtime', () => {
-  type Shown = { title: string; body: string; silent: boolean; timeoutType: string; icon: unknown; emit(e: string, ...a: unknown[]): void };
-  type NotifyRuntime = { shownNotifications(): Shown[]; clickNotification(n: Shown): void; control: { options: { notificationsSupported?: boolean } | null } };
+  type Shown = {
+    title: string;
+    body: string;
+    silent: boolean;
+    timeoutType: string;
+    icon: unknown;
+    emit(e: string, ...a: unknown[]): void;
+  };
+  type NotifyRuntime = {
+    shownNotifications(): Shown[];
+    clickNotification(n: Shown): void;
+    control: { options: { notificationsSupported?: boolean } | null };
+  };
 
   it('shows the notification, and a click brings the window forward on the web client page it points to', async () => {
     const { started, newLines } = await start({ home: devHome(), userConfig: { general: { closeToTray: true } } });
@@ -240,9 +288,14 @@ describe('notifications through the runtime', () => {
     const main = started.host.mainWindow!;
     main.hide();
     const page = started.host.pageView!.webContents;
-    await page.executeJavaScript(`window.ipc.notify({ title: 'Ada replied', message: 'hello', sound: true, url: '/notifications' })`);
+    await page.executeJavaScript(
+      `window.ipc.notify({ title: 'Ada replied', message: 'hello', sound: true, url: '/notifications' })`,
+    );
     await page.executeJavaScript(`window.ipc.notify({ title: 'Elsewhere', url: 'https://example.org/phish' })`);
-    const shown = await waitFor(() => (rt.shownNotifications().length === 2 ? rt.shownNotifications() : null), 'two notifications');
+    const shown = await waitFor(
+      () => (rt.shownNotifications().length === 2 ? rt.shownNotifications() : null),
+      'two notifications',
+    );
     expect(shown.map((n) => [n.title, n.body, n.silent, n.timeoutType])).toEqual([
       ['Ada replied', 'hello', false, 'default'],
       ['Elsewhere', '', true, 'default'],
@@ -261,9 +314,16 @@ describe('notifications through the runtime', () => {
     // A notification the system refuses is a warning in the log.
     await newLines();
     await page.executeJavaScript(`window.ipc.notify({ title: 'Broken' })`);
-    const broken = await waitFor(() => rt.shownNotifications().find((n) => n.title === 'Broken'), 'the third notification');
+    const broken = await waitFor(
+      () => rt.shownNotifications().find((n) => n.title === 'Broken'),
+      'the third notification',
+    );
     broken.emit('failed', { preventDefault() {} }, 'toast service unavailable');
-    await waitFor(async () => /\[WARN\] nivradesktop - Could not show a notification: toast service unavailable/.test(await newLines()), 'the warning');
+    await waitFor(
+      async () =>
+        /\[WARN\] nivradesktop - Could not show a notification: toast service unavailable/.test(await newLines()),
+      'the warning',
+    );
   });
 
   it('sets the application identity on Windows before anything is shown', async () => {
@@ -275,7 +335,7 @@ describe('notifications through the runtime', () => {
 describe('macOS: closing the main window', () => {
   type Mac = Native & { app: Native['app'] & { emitActivate(): void } };
 
-  it('ends the views\' pages with it; the dock icon and the tray\'s Show build the window again', async () => {
+  it("ends the views' pages with it; the dock icon and the tray's Show build the window again", async () => {
     const { started } = await start({ platform: 'darwin' });
     const native = started.electron as unknown as Mac;
     const loadsBefore = client.documentLoads();

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, WebContents } from 'electron';
 import { startHost, tempHome, waitFor, dataDirFor, type StartedHost } from './harness';
-import { startForeignSite, startWebClient, type ForeignSite, type WebClientServer } from '../fixtures/web-client/server';
+import {
+  startForeignSite,
+  startWebClient,
+  type ForeignSite,
+  type WebClientServer,
+} from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import { codec } from '../runtime/codec';
 import { SenderPolicy } from '../../src/shared/roles';
@@ -93,7 +98,10 @@ describe('page view', () => {
   beforeAll(async () => {
     ctx = await start();
     // The web client itself has the bridge and the whole injection.
-    await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`), 'the injection into the web client');
+    await waitFor(
+      () => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`),
+      'the injection into the web client',
+    );
   });
 
   it("drops a restart request from the web client and its fake from the page's renderer", async () => {
@@ -125,11 +133,9 @@ describe('page view', () => {
     try {
       expect(ctx.page.getURL()).toBe(foreign.url + '/sign-in');
       await pause(300);
-      expect(await run(ctx.page, `[typeof window.ipc, ${injectedElements}, !!document.getElementById('foreign')]`)).toEqual([
-        'undefined',
-        0,
-        true,
-      ]);
+      expect(
+        await run(ctx.page, `[typeof window.ipc, ${injectedElements}, !!document.getElementById('foreign')]`),
+      ).toEqual(['undefined', 0, true]);
 
       const before = relaunches();
       sendAsRenderer(ctx.page, 'nivra:restart');
@@ -138,13 +144,21 @@ describe('page view', () => {
       await pause(300);
       expect(relaunches()).toBe(before);
       expect(ctx.settings.currentSettingsWindow()).toBeNull();
-      expect(await run(ctx.started.host.titleBarView!.webContents, `document.querySelector('.tb-title')?.textContent`)).not.toBe('Faked');
-      await waitFor(() => ctx.started.log().includes('Dropped nivra:open-settings-window from an unknown page'), 'the debug line');
+      expect(
+        await run(ctx.started.host.titleBarView!.webContents, `document.querySelector('.tb-title')?.textContent`),
+      ).not.toBe('Faked');
+      await waitFor(
+        () => ctx.started.log().includes('Dropped nivra:open-settings-window from an unknown page'),
+        'the debug line',
+      );
     } finally {
       await navigatePage(ctx, client.url + '/');
     }
     // Back on the web client's origin, the bridge and the injection return.
-    await waitFor(() => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`), 'the injection again');
+    await waitFor(
+      () => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`),
+      'the injection again',
+    );
   });
 
   it('has a sender rule for every role the host listens to, and lets the web client act through none that is not its own', async () => {
@@ -157,19 +171,30 @@ describe('page view', () => {
     expect([...listened, ...answered].filter((role) => !(role in SenderPolicy))).toEqual([]);
 
     // Every request the host answers belongs to a program page: from the web client it is refused.
-    const event = (ctx.page as unknown as { ipcEvent(frame: unknown, invoke: boolean): unknown }).ipcEvent(ctx.page.mainFrame, true);
+    const event = (ctx.page as unknown as { ipcEvent(frame: unknown, invoke: boolean): unknown }).ipcEvent(
+      ctx.page.mainFrame,
+      true,
+    );
     const outcomes: Record<string, unknown> = {};
     for (const role of answered) {
       outcomes[role] = await Promise.resolve()
         .then(() => ipcMain._handlers.get(role)!(event, 'window-close', 100, 100))
-        .then((value) => value ?? 'nothing', () => 'refused');
+        .then(
+          (value) => value ?? 'nothing',
+          () => 'refused',
+        );
     }
-    expect(Object.values(outcomes).every((o) => o === 'refused' || o === 'nothing'), JSON.stringify(outcomes)).toBe(true);
+    expect(
+      Object.values(outcomes).every((o) => o === 'refused' || o === 'nothing'),
+      JSON.stringify(outcomes),
+    ).toBe(true);
 
     // One-way roles of other senders: nothing quits, relaunches, checks or closes.
     const before = relaunches();
     const oneWay = listened.filter((role) => !SenderPolicy[role].includes('pageView'));
-    expect(oneWay).toEqual(expect.arrayContaining(['nivra:restart', 'nivra:quit', 'nivra:check-for-updates', 'nivra:about-close']));
+    expect(oneWay).toEqual(
+      expect.arrayContaining(['nivra:restart', 'nivra:quit', 'nivra:check-for-updates', 'nivra:about-close']),
+    );
     for (const role of oneWay) sendAsRenderer(ctx.page, role, ['close']);
     await pause(300);
     expect(relaunches()).toBe(before);
@@ -188,7 +213,9 @@ describe('page view', () => {
     expect(runtime.checkPermission(page, 'notifications')).toBe(true);
     expect(runtime.checkPermission(page, 'hid')).toBe(false);
     // A foreign frame inside the web client asks with its own address.
-    expect(await runtime.requestPermission(page, 'notifications', { requestingUrl: foreign.url + '/', isMainFrame: false })).toBe(false);
+    expect(
+      await runtime.requestPermission(page, 'notifications', { requestingUrl: foreign.url + '/', isMainFrame: false }),
+    ).toBe(false);
     expect(runtime.checkPermission(page, 'notifications', foreign.url)).toBe(false);
 
     const lines = await waitFor(() => {
@@ -244,7 +271,11 @@ describe('page view', () => {
     const withPopup = liveWindows(ctx.started);
     await run(popup, `void window.open('app://ui/settings.html')`);
     await pause(300);
-    expect(liveWindows(ctx.started).filter((w) => !withPopup.includes(w)).map((w) => w.webContents.getURL())).toEqual([]);
+    expect(
+      liveWindows(ctx.started)
+        .filter((w) => !withPopup.includes(w))
+        .map((w) => w.webContents.getURL()),
+    ).toEqual([]);
     added[0].destroy();
   });
 
@@ -310,11 +341,14 @@ describe('local pages', () => {
     expect(liveWindows(ctx.started).length).toBe(windows);
   });
 
-  it("keeps the offline page in the page view, where its Reload restarts the program", async () => {
+  it('keeps the offline page in the page view, where its Reload restarts the program', async () => {
     const { page, paths } = ctx;
     await page.loadFile(paths.uiFile('offline.html'));
     // The offline page has the bridge and the injection, like the web client.
-    await waitFor(() => run(page, `typeof window.ipc === 'object' && ${injectedElements} === 8`), 'the offline page bridge');
+    await waitFor(
+      () => run(page, `typeof window.ipc === 'object' && ${injectedElements} === 8`),
+      'the offline page bridge',
+    );
 
     const left = await triesToLeave(page, client.url + '/');
     expect(left.sameDocument).toBe(true);

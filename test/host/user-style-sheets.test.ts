@@ -40,7 +40,9 @@ beforeAll(async () => {
   wc = win.webContents;
   await wc.loadURL(`${client.url}/`);
   page = await pageOf(wc as never);
-  await page.evaluate(() => (window as unknown as { __demo: { addPost(text: string): string } }).__demo.addPost('A first post'));
+  await page.evaluate(() =>
+    (window as unknown as { __demo: { addPost(text: string): string } }).__demo.addPost('A first post'),
+  );
 });
 afterEach(async () => {
   for (const key of inserted.splice(0)) await wc.removeInsertedCSS(key);
@@ -138,7 +140,9 @@ describe('user styles on the demo web client', () => {
       'border-top-width': '1px',
       'border-top-color': 'rgb(124, 58, 237)',
     });
-    expect((await computed('[data-testid="postContent"]', ['border-top-left-radius']))['border-top-left-radius']).toBe('10px');
+    expect((await computed('[data-testid="postContent"]', ['border-top-left-radius']))['border-top-left-radius']).toBe(
+      '10px',
+    );
   });
 
   it('the older placeholder dialect keeps its values', async () => {
@@ -158,13 +162,16 @@ describe('user styles on the demo web client', () => {
       'margin-top': '4px',
       'padding-top': '8px',
     });
-    const keyframes = await page.evaluate(() =>
-      [...Array.from(document.styleSheets), ...document.adoptedStyleSheets]
-        .flatMap((s) => Array.from(s.cssRules))
-        .filter((r) => r instanceof CSSKeyframesRule && r.name === 'nivra-fade').length,
+    const keyframes = await page.evaluate(
+      () =>
+        [...Array.from(document.styleSheets), ...document.adoptedStyleSheets]
+          .flatMap((s) => Array.from(s.cssRules))
+          .filter((r) => r instanceof CSSKeyframesRule && r.name === 'nivra-fade').length,
     );
     expect(keyframes).toBe(1);
-    expect((await computed('body', ['background-color']))['background-color']).toBe(await probe('background-color', 'hsla(210, 30%, 12%, 0.96)'));
+    expect((await computed('body', ['background-color']))['background-color']).toBe(
+      await probe('background-color', 'hsla(210, 30%, 12%, 0.96)'),
+    );
     const mixed = await page.evaluate(() => {
       const el = document.createElement('div');
       el.style.color = 'var(--soft-accent)';
@@ -174,7 +181,9 @@ describe('user styles on the demo web client', () => {
       return out;
     });
     expect(mixed).toBe(await probe('color', 'color-mix(in srgb, #1083fe 60%, white)'));
-    expect((await computed('[data-testid="postContent"]', ['border-top-color']))['border-top-color']).toBe('rgba(16, 131, 254, 0.4)');
+    expect((await computed('[data-testid="postContent"]', ['border-top-color']))['border-top-color']).toBe(
+      'rgba(16, 131, 254, 0.4)',
+    );
     expect((await computed('body', ['outline-color']))['outline-color']).toBe('rgba(0, 0, 0, 0.25)');
   });
 });

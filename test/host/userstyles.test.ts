@@ -22,7 +22,8 @@ let folder: string;
 const meta = (name: string, extra: string[] = []) =>
   ['/* ==UserStyle==', `@name ${name}`, '@namespace test', '@version 1.0.0', ...extra, '==/UserStyle== */'].join('\n');
 
-const plain = (colour: string) => `${meta('Outline')}\n@-moz-document domain("127.0.0.1") {\n  body { outline: 5px solid ${colour} !important; }\n}\n`;
+const plain = (colour: string) =>
+  `${meta('Outline')}\n@-moz-document domain("127.0.0.1") {\n  body { outline: 5px solid ${colour} !important; }\n}\n`;
 
 beforeAll(async () => {
   client = await startWebClient({ strictCsp: true });
@@ -96,7 +97,9 @@ describe('installing a style from a link in the web client', () => {
       const name = /\/(\w+)\.user\.css$/.exec(req.url ?? '')?.[1];
       if (!name) return void res.writeHead(404).end();
       res.setHeader('Content-Type', 'text/css');
-      res.end(`${meta(`Linked ${name}`, ['@version 4.5.6'])}\n@-moz-document domain("127.0.0.1") {\n  body { text-decoration-color: rgb(7, 8, 9) !important; text-decoration-line: underline; }\n}\n`);
+      res.end(
+        `${meta(`Linked ${name}`, ['@version 4.5.6'])}\n@-moz-document domain("127.0.0.1") {\n  body { text-decoration-color: rgb(7, 8, 9) !important; text-decoration-line: underline; }\n}\n`,
+      );
     });
     await new Promise<void>((r) => styles.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(styles.address() as AddressInfo).port}`;
@@ -131,7 +134,10 @@ describe('installing a style from a link in the web client', () => {
     expect(offers).toEqual([
       `message: Install the userstyle "Linked ${name}"? | Version: 4.5.6\nApplies to: 127.0.0.1\nFrom: ${url}`,
     ]);
-    await waitFor(async () => (await page()).evaluate(() => getComputedStyle(document.body).textDecorationColor === 'rgb(7, 8, 9)'), 'the installed style');
+    await waitFor(
+      async () => (await page()).evaluate(() => getComputedStyle(document.body).textDecorationColor === 'rgb(7, 8, 9)'),
+      'the installed style',
+    );
     expect(wc().getURL()).toBe(before);
     rmSync(join(folder, `${name}.user.css`));
   });

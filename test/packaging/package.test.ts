@@ -40,9 +40,13 @@ function makeStandInRuntime(dir: string): void {
   fs.mkdirSync(path.join(dir, 'resources'), { recursive: true });
   const script = `#!/bin/sh\necho "stand-in runtime $*"\nexit 0\n# ${SENTINEL}\x01${String.fromCharCode(DEFAULT_WIRE.length)}${DEFAULT_WIRE}\n`;
   fs.writeFileSync(path.join(dir, 'electron'), script, { mode: 0o755 });
-  fs.writeFileSync(path.join(dir, 'version'), `v${JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/electron/package.json'), 'utf8')).version}`);
+  fs.writeFileSync(
+    path.join(dir, 'version'),
+    `v${JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/electron/package.json'), 'utf8')).version}`,
+  );
   for (const name of ['LICENSE', 'LICENSES.chromium.html']) fs.writeFileSync(path.join(dir, name), 'licence\n');
-  for (const name of ['chrome-sandbox', 'chrome_crashpad_handler']) fs.writeFileSync(path.join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
+  for (const name of ['chrome-sandbox', 'chrome_crashpad_handler'])
+    fs.writeFileSync(path.join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
 }
 
 beforeAll(async () => {
@@ -143,7 +147,9 @@ describe('the archive', () => {
   });
 
   it('keeps the program name, so installed copies use the data folder of earlier ones', () => {
-    const shipped = JSON.parse(asar.extractFile(path.join(unpacked, 'resources', 'app.asar'), 'package.json').toString());
+    const shipped = JSON.parse(
+      asar.extractFile(path.join(unpacked, 'resources', 'app.asar'), 'package.json').toString(),
+    );
     expect(shipped.name).toBe('nivra-desktop');
     expect(shipped.productName).toBeUndefined();
     expect(shipped.homepage).toMatch(/^https:\/\//);
@@ -168,7 +174,11 @@ describe('the archive', () => {
     };
     walk(path.join(extracted, 'dist'));
     expect(required.size).toBeGreaterThan(5);
-    const packageOf = (request: string) => request.split('/').slice(0, request.startsWith('@') ? 2 : 1).join('/');
+    const packageOf = (request: string) =>
+      request
+        .split('/')
+        .slice(0, request.startsWith('@') ? 2 : 1)
+        .join('/');
     for (const request of required) expect(Object.keys(manifest.dependencies), request).toContain(packageOf(request));
     // Load each one from the archive's own folder in a plain Node, the runtime module stubbed.
     const probe = `
@@ -244,7 +254,10 @@ describe('the update feed', () => {
   const channel = () => path.join(out, 'latest-linux.yml');
 
   it('lists the zip with its digest and size', () => {
-    const feed = yaml.load(fs.readFileSync(channel(), 'utf8')) as { version: string; files: { url: string; sha512: string; size: number }[] };
+    const feed = yaml.load(fs.readFileSync(channel(), 'utf8')) as {
+      version: string;
+      files: { url: string; sha512: string; size: number }[];
+    };
     expect(feed.version).toBe(VERSION);
     const zip = fs.readFileSync(path.join(out, ZIP));
     expect(feed.files).toContainEqual({
@@ -276,7 +289,12 @@ describe('the update feed', () => {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
       const install = path.join(tmp, 'installed', 'Nivra');
       fs.mkdirSync(install, { recursive: true });
-      const updater = createZipUpdater({ version: '0.9.0', execPath: path.join(install, `${EXE}-bin`), platform: 'linux', arch: 'x64' });
+      const updater = createZipUpdater({
+        version: '0.9.0',
+        execPath: path.join(install, `${EXE}-bin`),
+        platform: 'linux',
+        arch: 'x64',
+      });
       const record = await updater.check(base, 'latest');
       expect(record).toMatchObject({ version: VERSION, url: base + ZIP, size: fs.statSync(path.join(out, ZIP)).size });
       const staging = await updater.download(record!, path.join(tmp, 'work'));
@@ -368,9 +386,12 @@ describe('the packages of the other systems', () => {
 
   it('register the nivra scheme and use the icons that exist', () => {
     expect(config.protocols).toEqual([{ name: 'Nivra', schemes: ['nivra'] }]);
-    for (const icon of [config.linux.icon, config.win.icon, config.mac.icon]) expect(fs.existsSync(path.join(ROOT, icon)), icon).toBe(true);
+    for (const icon of [config.linux.icon, config.win.icon, config.mac.icon])
+      expect(fs.existsSync(path.join(ROOT, icon)), icon).toBe(true);
     // Windows: the installer writes the handler into the registry (its include, found by name in the packaging folder).
     const include = fs.readFileSync(path.join(ROOT, config.directories.buildResources, 'installer.nsh'), 'utf8');
-    expect(include).toContain(`WriteRegStr SHELL_CONTEXT "Software\\Classes\\nivra\\shell\\open\\command" "" '"$appExe" "%1"'`);
+    expect(include).toContain(
+      `WriteRegStr SHELL_CONTEXT "Software\\Classes\\nivra\\shell\\open\\command" "" '"$appExe" "%1"'`,
+    );
   });
 });

@@ -64,7 +64,14 @@ describe('about page', () => {
   });
 
   async function show(options: Record<string, unknown>): Promise<Shown> {
-    const info = { icon_path: LOGO, name: 'nivra-desktop', version: '1.0.0', versions: VERSIONS, win_options: null, ...options };
+    const info = {
+      icon_path: LOGO,
+      name: 'nivra-desktop',
+      version: '1.0.0',
+      versions: VERSIONS,
+      win_options: null,
+      ...options,
+    };
     await page.evaluate((i) => (window as unknown as { __deliver(x: unknown): void }).__deliver(i), info);
     return page.evaluate(() => {
       const q = (s: string) => document.querySelector(s) as HTMLElement;
@@ -74,9 +81,18 @@ describe('about page', () => {
         description: q('.description').textContent ?? '',
         descriptionHtml: q('.description').innerHTML,
         copyright: q('.copyright').textContent ?? '',
-        rows: [...document.querySelectorAll('.versions tr')].map((tr) => [...tr.children].map((td) => td.textContent ?? '')),
-        buttons: [...document.querySelectorAll('.buttons button')].map((b) => ({ text: b.textContent ?? '', cls: b.className, focused: document.activeElement === b })),
-        bug: { text: q('.bug-report-link').textContent ?? '', hidden: (q('.bug-report-link') as HTMLAnchorElement).hidden === true },
+        rows: [...document.querySelectorAll('.versions tr')].map((tr) =>
+          [...tr.children].map((td) => td.textContent ?? ''),
+        ),
+        buttons: [...document.querySelectorAll('.buttons button')].map((b) => ({
+          text: b.textContent ?? '',
+          cls: b.className,
+          focused: document.activeElement === b,
+        })),
+        bug: {
+          text: q('.bug-report-link').textContent ?? '',
+          hidden: (q('.bug-report-link') as HTMLAnchorElement).hidden === true,
+        },
         iconSrc: (q('#app-icon') as HTMLImageElement).src,
       };
     });
@@ -91,7 +107,9 @@ describe('about page', () => {
     expect(shown.docTitle).toBe('About nivra-desktop');
     expect(shown.title).toBe('nivra-desktop 1.0.0');
     expect(shown.iconSrc).toBe(pathToFileURL(LOGO).href);
-    expect(await page.evaluate(() => (document.getElementById('app-icon') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => (document.getElementById('app-icon') as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     await page.reload();
     expect((await show({ win_options: { title: 'About Nivra' } })).docTitle).toBe('About Nivra');
   });
@@ -105,8 +123,29 @@ describe('about page', () => {
   });
 
   it.each([
-    ['a list gives exactly those rows', { use_version_info: [['Application Version', '1.0.0'], ['Contributors', 'A, B']] }, [['Application Version', ' : 1.0.0'], ['Contributors', ' : A, B']]],
-    ['true gives the runtime components', { use_version_info: true }, [['electron', ' : 45.3.4'], ['chrome', ' : 140.0.7339.0'], ['node', ' : 22.19.0'], ['v8', ' : 14.0.365']]],
+    [
+      'a list gives exactly those rows',
+      {
+        use_version_info: [
+          ['Application Version', '1.0.0'],
+          ['Contributors', 'A, B'],
+        ],
+      },
+      [
+        ['Application Version', ' : 1.0.0'],
+        ['Contributors', ' : A, B'],
+      ],
+    ],
+    [
+      'true gives the runtime components',
+      { use_version_info: true },
+      [
+        ['electron', ' : 45.3.4'],
+        ['chrome', ' : 140.0.7339.0'],
+        ['node', ' : 22.19.0'],
+        ['v8', ' : 14.0.365'],
+      ],
+    ],
     ['absent gives none', {}, []],
     ['false gives none', { use_version_info: false }, []],
   ])('version rows: %s', async (_name, options, rows) => {
@@ -185,7 +224,13 @@ describe('about page', () => {
         select: getComputedStyle(document.body).userSelect,
       }));
     await show({ license: 'MIT' });
-    expect(await colours()).toEqual({ body: 'rgb(238, 238, 238)', text: 'rgb(51, 51, 51)', copyright: 'rgb(107, 107, 107)', fontSize: '12px', select: 'none' });
+    expect(await colours()).toEqual({
+      body: 'rgb(238, 238, 238)',
+      text: 'rgb(51, 51, 51)',
+      copyright: 'rgb(107, 107, 107)',
+      fontSize: '12px',
+      select: 'none',
+    });
     await page.reload();
     await show({ license: 'MIT', css_path: ['styles/ui-dark.css'] });
     await expect.poll(async () => (await colours()).body).toBe('rgb(30, 30, 30)');

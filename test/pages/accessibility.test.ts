@@ -52,13 +52,26 @@ async function titlebarBridge(): Promise<string> {
 /** A bridge object for the settings page that answers like the host of a Linux installation. */
 function fakeSettings(): void {
   const info = {
-    name: 'nivra-desktop', version: '1.4.2', runtimeVersion: '45.3.4', chrome: '140.0.7339.41',
-    productName: 'Nivra Desktop', installType: 'deb', sandbox: 'ok', gtkTheme: 'Adwaita', site: 'nivra.test',
-    license: 'MIT', platform: 'linux', homepage: 'https://nivra.test',
+    name: 'nivra-desktop',
+    version: '1.4.2',
+    runtimeVersion: '45.3.4',
+    chrome: '140.0.7339.41',
+    productName: 'Nivra Desktop',
+    installType: 'deb',
+    sandbox: 'ok',
+    gtkTheme: 'Adwaita',
+    site: 'nivra.test',
+    license: 'MIT',
+    platform: 'linux',
+    homepage: 'https://nivra.test',
   };
   const ok = async () => true;
   (window as unknown as Record<string, unknown>).appSettings = {
-    getAll: async () => ({ 'general.closeToTray': true, 'appearance.colorScheme': 'system', 'notifications.enabled': true }),
+    getAll: async () => ({
+      'general.closeToTray': true,
+      'appearance.colorScheme': 'system',
+      'notifications.enabled': true,
+    }),
     set: ok,
     info: async () => info,
     checkForUpdates: async () => ({ code: 'no-update' }),
@@ -69,7 +82,10 @@ function fakeSettings(): void {
         { file: 'a.user.css', name: 'Compact', version: '1.0', author: 'me', enabled: true },
         { file: 'b.user.css', name: 'Broken', error: 'Unknown preprocessor', enabled: false },
       ],
-      setEnabled: ok, add: ok, remove: ok, openFolder: ok,
+      setEnabled: ok,
+      add: ok,
+      remove: ok,
+      openFolder: ok,
     },
     zoom: { get: async () => 1.25, reset: async () => 1 },
     privacy: { clearCache: ok, clearAllData: ok },
@@ -112,7 +128,12 @@ async function audit(page: Page): Promise<Finding[]> {
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: { target: string[] }) => n.target.join(' ')) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n: { target: string[] }) => n.target.join(' ')),
+      }));
   });
 }
 
@@ -146,7 +167,9 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
     await page.addInitScript(titlebarScript);
     await page.goto(url(UI, 'titlebar.html') + '?platform=linux');
     await page.waitForSelector('.tb-bar');
-    await page.evaluate(() => (window as unknown as { titlebar: { updateTitle(t: string): void } }).titlebar.updateTitle('Home / Nivra'));
+    await page.evaluate(() =>
+      (window as unknown as { titlebar: { updateTitle(t: string): void } }).titlebar.updateTitle('Home / Nivra'),
+    );
     expect(await audit(page)).toEqual([]);
   });
 
@@ -170,16 +193,20 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
     await page.addInitScript(ABOUT_BRIDGE);
     await page.goto(url(ROOT, 'src', 'app', 'module', 'about-window', 'about.html'));
     // The program adds the dark sheet; without it the page keeps its light look.
-    await page.evaluate(
-      (info) => (window as unknown as { __deliver(i: unknown): void }).__deliver(info),
-      {
-        icon_path: join(UI, 'img', 'logo.png'), name: 'nivra-desktop', version: '1.0.0', win_options: null,
-        description: 'Desktop client for the Nivra social network', license: 'MIT',
-        use_version_info: [['Application Version', '1.0.0'], ['Contributors', 'Ada, Grace']],
-        bug_report_url: 'https://nivra.test/issues',
-        ...(scheme === 'dark' ? { css_path: 'styles/ui-dark.css' } : {}),
-      },
-    );
+    await page.evaluate((info) => (window as unknown as { __deliver(i: unknown): void }).__deliver(info), {
+      icon_path: join(UI, 'img', 'logo.png'),
+      name: 'nivra-desktop',
+      version: '1.0.0',
+      win_options: null,
+      description: 'Desktop client for the Nivra social network',
+      license: 'MIT',
+      use_version_info: [
+        ['Application Version', '1.0.0'],
+        ['Contributors', 'Ada, Grace'],
+      ],
+      bug_report_url: 'https://nivra.test/issues',
+      ...(scheme === 'dark' ? { css_path: 'styles/ui-dark.css' } : {}),
+    });
     await page.waitForFunction(() => document.querySelectorAll('.versions tr').length === 2);
     expect(await audit(page)).toEqual([]);
   });
@@ -203,7 +230,10 @@ describe('settings page with the keyboard', () => {
           // A switch's input is invisible; its ring is drawn on the slider beside it.
           const drawn = el.matches('.switch input') ? (el.nextElementSibling as HTMLElement) : el;
           const style = getComputedStyle(drawn);
-          return { name: name.trim().replace(/\s+/g, ' '), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0 };
+          return {
+            name: name.trim().replace(/\s+/g, ' '),
+            ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+          };
         }),
       );
     }
@@ -219,9 +249,19 @@ describe('settings page with the keyboard', () => {
     // On Linux the accent badge switch is not shown: it has no effect there.
     const stops = await tabStops(page, 13);
     expect(stops.map((s) => s.name)).toEqual([
-      'General', 'Appearance', 'Privacy', 'Extensions', 'Software Update', 'About', 'Close settings',
-      'Close to tray', 'Show notifications', 'Play a sound', 'Show the unread badge',
-      'Launch at login', 'Start hidden in the tray',
+      'General',
+      'Appearance',
+      'Privacy',
+      'Extensions',
+      'Software Update',
+      'About',
+      'Close settings',
+      'Close to tray',
+      'Show notifications',
+      'Play a sound',
+      'Show the unread badge',
+      'Launch at login',
+      'Start hidden in the tray',
     ]);
     expect(stops.filter((s) => !s.ring)).toEqual([]);
 

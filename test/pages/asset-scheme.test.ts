@@ -30,10 +30,7 @@ beforeAll(async () => {
   const ui = path.join(root, 'ui');
   fs.mkdirSync(path.join(ui, 'css'), { recursive: true });
   fs.mkdirSync(path.join(ui, 'rend'), { recursive: true });
-  fs.writeFileSync(
-    path.join(ui, 'css', 'theme.css'),
-    '#p { color: rgb(1, 2, 3); }',
-  );
+  fs.writeFileSync(path.join(ui, 'css', 'theme.css'), '#p { color: rgb(1, 2, 3); }');
   // Valid CSS and JS behind types the browser must refuse for those uses.
   fs.writeFileSync(path.join(ui, 'css', 'wrong.dat'), '#p { background-color: rgb(9, 9, 9); }');
   // The page's policy allows no inline handler, so the failed load is watched from a served script.

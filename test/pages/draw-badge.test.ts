@@ -22,7 +22,16 @@ describe('badge drawing', () => {
   });
 
   const draw = (font: string) =>
-    page.evaluate((f) => (window as unknown as { drawBadge(n: number, s: object): string }).drawBadge(8, { color: '#ff0000', fontColor: '#ffffff', font: f, max: 9 }), font);
+    page.evaluate(
+      (f) =>
+        (window as unknown as { drawBadge(n: number, s: object): string }).drawBadge(8, {
+          color: '#ff0000',
+          fontColor: '#ffffff',
+          font: f,
+          max: 9,
+        }),
+      font,
+    );
 
   it('draws a face missing on the machine with a sans-serif face, not the serif default', async () => {
     const missing = await draw('62px Microsoft Yahei');

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
-import { appFile, consoleLines, fakeIpc, injectScripts, serveAppScheme, type AppRequest, frozenClock } from './app-scheme';
+import {
+  appFile,
+  consoleLines,
+  fakeIpc,
+  injectScripts,
+  serveAppScheme,
+  type AppRequest,
+  frozenClock,
+} from './app-scheme';
 
 const ROOT = join(__dirname, '..', '..');
 const IMAGE_DIR = 'app://ui/lib/twemoji/14.0.2/72x72/';
@@ -29,7 +37,10 @@ async function postImages(page: Page, id: string): Promise<{ text: string; srcs:
 /** The texts of the renderer's style sheets in the document (constructed and adopted, or elements). */
 function emojiSheets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.adoptedStyleSheets, ...Array.from(document.querySelectorAll('style#nivra-ext-emoji-css'), (s) => (s as HTMLStyleElement).sheet!)]
+    [
+      ...document.adoptedStyleSheets,
+      ...Array.from(document.querySelectorAll('style#nivra-ext-emoji-css'), (s) => (s as HTMLStyleElement).sheet!),
+    ]
       .map((sheet) => Array.from(sheet.cssRules, (r) => r.cssText).join('\n'))
       .filter((text) => text.startsWith('img.emoji')),
   );
@@ -58,7 +69,10 @@ describe('emoji renderer', () => {
     await fakeIpc(page);
     await frozenClock(page);
     await page.goto(server.url + '/');
-    const ids = await page.evaluate((list) => list.map(([text, options]) => ((window as any).__demo as Demo).addPost(text, options)), posts);
+    const ids = await page.evaluate(
+      (list) => list.map(([text, options]) => ((window as any).__demo as Demo).addPost(text, options)),
+      posts,
+    );
     await injectScripts(page, ['app://ui/rend/nivra-ext.js']);
     await page.clock.runFor(UNTIL_STARTED);
     await expect.poll(() => page.evaluate(() => (window as any).NivraExt.state.libraryLoaded)).toBe(true);
@@ -76,7 +90,11 @@ describe('emoji renderer', () => {
 
     expect((await postImages(page, plain!)).srcs).toEqual([IMAGE_DIR + '1f600.png', IMAGE_DIR + '2764.png']);
     expect(await postImages(page, outside!)).toEqual({ text: 'Only a star \u2B50 and \u00A9 here', srcs: [] });
-    expect((await postImages(page, mixed!)).srcs).toEqual([IMAGE_DIR + '2b50.png', IMAGE_DIR + '1f389.png', IMAGE_DIR + '1f1eb-1f1f7.png']);
+    expect((await postImages(page, mixed!)).srcs).toEqual([
+      IMAGE_DIR + '2b50.png',
+      IMAGE_DIR + '1f389.png',
+      IMAGE_DIR + '1f1eb-1f1f7.png',
+    ]);
     expect((await postImages(page, unwatched!)).srcs).toEqual([]);
     // The author line with an emoji lies outside the post text.
     expect(await page.evaluate((id) => document.querySelector(`[data-post-id="${id}"] .author img`), mixed)).toBeNull();
@@ -91,7 +109,14 @@ describe('emoji renderer', () => {
     expect(images.length).toBe(5);
     for (const image of images) {
       expect(existsSync(appFile(image.src)!), image.src).toBe(true);
-      await expect.poll(() => page.evaluate((src) => (document.querySelector(`img[src="${src}"]`) as HTMLImageElement).naturalWidth, image.src)).toBe(72);
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (src) => (document.querySelector(`img[src="${src}"]`) as HTMLImageElement).naturalWidth,
+            image.src,
+          ),
+        )
+        .toBe(72);
     }
     expect(served.every((r) => r.url.startsWith('app://ui/') && r.status === 200)).toBe(true);
 
@@ -137,7 +162,9 @@ describe('emoji renderer', () => {
       const demo = (window as any).__demo as Demo;
       demo.go('/notifications');
     });
-    const note = await page.evaluate(() => ((window as any).__demo as Demo).addPost('Liked \u{1F44D}', { screen: 'notifications' }));
+    const note = await page.evaluate(() =>
+      ((window as any).__demo as Demo).addPost('Liked \u{1F44D}', { screen: 'notifications' }),
+    );
     await page.clock.runFor(150);
     expect((await postImages(page, note)).srcs).toEqual([IMAGE_DIR + '1f44d.png']);
     await context.close();
@@ -201,14 +228,20 @@ describe('emoji renderer', () => {
     // their callbacks is the renderer's part of the task that added the posts.
     await page.evaluate(() => {
       const w = window as any;
-      new MutationObserver(() => (w.__before = performance.now())).observe(document.body, { childList: true, subtree: true });
+      new MutationObserver(() => (w.__before = performance.now())).observe(document.body, {
+        childList: true,
+        subtree: true,
+      });
     });
     await injectScripts(page, ['app://ui/rend/nivra-ext.js']);
     await page.evaluate(() => ((window as any).NivraExt.waitForIPC = () => Promise.resolve(false)));
     await expect.poll(() => page.evaluate(() => (window as any).NivraExt.state.libraryLoaded)).toBe(true);
     await page.evaluate(() => {
       const w = window as any;
-      new MutationObserver(() => (w.__after = performance.now())).observe(document.body, { childList: true, subtree: true });
+      new MutationObserver(() => (w.__after = performance.now())).observe(document.body, {
+        childList: true,
+        subtree: true,
+      });
       w.__longestCallback = 0;
     });
 
@@ -234,9 +267,13 @@ describe('emoji renderer', () => {
     expect(inTask.converted).toBeLessThan(1000);
 
     await expect
-      .poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length), {
+        timeout: 10_000,
+      })
       .toBe(1000);
-    expect(await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length)).toBe(334 * 1 + 333 * 2 + 333 * 2);
+    expect(await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length)).toBe(
+      334 * 1 + 333 * 2 + 333 * 2,
+    );
     expect(await page.evaluate(() => (window as any).__longestCallback)).toBeLessThan(50);
     await context.close();
   });
@@ -259,7 +296,14 @@ describe('emoji renderer', () => {
     });
     expect(result.markup).toMatch(/^<b>Go <img [^>]*class="emoji"[^>]*><\/b>/);
     expect(result.markup).toContain(`alt="\u{1F680}" src="${IMAGE_DIR}1f680.png"`);
-    expect(result).toMatchObject({ hasImages: true, plainHasImages: false, emojiText: true, outsideText: false, none: false, childless: false });
+    expect(result).toMatchObject({
+      hasImages: true,
+      plainHasImages: false,
+      emojiText: true,
+      outsideText: false,
+      none: false,
+      childless: false,
+    });
     await page.clock.runFor(100);
     expect(await page.evaluate(() => (window as any).__ran)).toBe(false);
     await context.close();

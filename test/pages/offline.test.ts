@@ -89,7 +89,9 @@ describe('offline page', () => {
     await openWithBridge();
     expect(await page.title()).toBe('No internet connection');
     expect(await page.textContent('h1')).toBe('No internet connection');
-    expect(await page.textContent('p')).toBe("We couldn't detect an internet connection. Please check your network and try again.");
+    expect(await page.textContent('p')).toBe(
+      "We couldn't detect an internet connection. Please check your network and try again.",
+    );
     expect((await page.textContent('#refresh-app'))!.trim()).toBe('Reload');
 
     const look = await page.evaluate(async () => {
@@ -103,7 +105,9 @@ describe('offline page', () => {
         panel: [panel.backgroundColor, panel.maxWidth, panel.color],
         button: [button.backgroundColor, button.color, button.fontSize, parseFloat(button.borderRadius) > 0],
         iconGlyph: getComputedStyle(icon, '::before').content !== 'none',
-        iconFontFaces: Array.from(document.fonts).filter((f) => f.family.includes('Font Awesome') && f.status === 'loaded').length,
+        iconFontFaces: Array.from(document.fonts).filter(
+          (f) => f.family.includes('Font Awesome') && f.status === 'loaded',
+        ).length,
       };
     });
     // Light by default here; white on RoyalBlue keeps the button's text at 4.5:1 or more.
@@ -120,10 +124,17 @@ describe('offline page', () => {
     });
     expect(dark).toEqual(['rgb(8, 32, 50)', 'rgb(44, 57, 75)', 'rgb(255, 255, 255)']);
     // The panel is a plain landmark: it is neither an alert nor a live region.
-    expect(await page.evaluate(() => [document.querySelector('main')!.getAttribute('role'), document.querySelector('[aria-live]')])).toEqual([null, null]);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector('main')!.getAttribute('role'),
+        document.querySelector('[aria-live]'),
+      ]),
+    ).toEqual([null, null]);
 
     await page.hover('#refresh-app');
     // Under the pointer a darker blue (the transition has to finish first).
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('refresh-app')!).backgroundColor === 'rgb(42, 75, 181)');
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('refresh-app')!).backgroundColor === 'rgb(42, 75, 181)',
+    );
   });
 });

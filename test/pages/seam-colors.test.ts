@@ -19,11 +19,17 @@ describe('seam colour sampling', () => {
   });
 
   /** The seam colour the host would paint for the top-left corner, and the engine's own pixel there. */
-  async function seamAndPixel(scheme: 'light' | 'dark', body: string, layer?: string): Promise<{ seam: string; painted: string }> {
+  async function seamAndPixel(
+    scheme: 'light' | 'dark',
+    body: string,
+    layer?: string,
+  ): Promise<{ seam: string; painted: string }> {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.setContent(`<!DOCTYPE html><html style="color-scheme: light dark"><body style="margin:0;height:100vh;background:${body}">${
-      layer ? `<div style="position:fixed;left:0;top:0;width:40px;height:20px;background:${layer}"></div>` : ''
-    }</body></html>`);
+    await page.setContent(
+      `<!DOCTYPE html><html style="color-scheme: light dark"><body style="margin:0;height:100vh;background:${body}">${
+        layer ? `<div style="position:fixed;left:0;top:0;width:40px;height:20px;background:${layer}"></div>` : ''
+      }</body></html>`,
+    );
     const sample = (await page.evaluate(SAMPLE_PAGE_COLORS_SCRIPT)) as { points: Layer[][]; dark: boolean };
     const seam = compositeSeamColor(sample.points[0]!, sample.dark);
     const shot = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } }));

@@ -44,7 +44,9 @@ describe('desktop settings entry', () => {
       const entry = document.querySelector(sel);
       if (!entry) return null;
       return Array.from(entry.parentElement!.children).map((c) =>
-        c === entry ? 'ENTRY' : (c.getAttribute('href') ?? c.className.replace('css-175oi2r ', '').replace('css-g5y9jx ', '')),
+        c === entry
+          ? 'ENTRY'
+          : (c.getAttribute('href') ?? c.className.replace('css-175oi2r ', '').replace('css-g5y9jx ', '')),
       );
     }, ENTRY);
 
@@ -61,15 +63,32 @@ describe('desktop settings entry', () => {
     // Neither the button nor any separator.
     bare: () => {
       new MutationObserver(() => {
-        document.querySelectorAll('.settings-list > .add-account, .settings-list > .separator').forEach((n) => n.remove());
+        document
+          .querySelectorAll('.settings-list > .add-account, .settings-list > .separator')
+          .forEach((n) => n.remove());
       }).observe(document.body, { childList: true, subtree: true });
     },
   };
 
   it.each([
-    ['after the Add another account button', null, 'Inserting after Add another account button', ['account-card', 'add-account', 'ENTRY', 'separator']],
-    ['before the first separator', reshape.addAccountLast, 'Inserting before first divider', ['account-card', 'ENTRY', 'separator', '/settings/account']],
-    ['before the account link', reshape.bare, 'Inserting before Account link', ['account-card', 'ENTRY', '/settings/account']],
+    [
+      'after the Add another account button',
+      null,
+      'Inserting after Add another account button',
+      ['account-card', 'add-account', 'ENTRY', 'separator'],
+    ],
+    [
+      'before the first separator',
+      reshape.addAccountLast,
+      'Inserting before first divider',
+      ['account-card', 'ENTRY', 'separator', '/settings/account'],
+    ],
+    [
+      'before the account link',
+      reshape.bare,
+      'Inserting before Account link',
+      ['account-card', 'ENTRY', '/settings/account'],
+    ],
   ] as const)('goes %s', async (_where, change, line, start) => {
     const { context, page, logs } = await open('/', async (p) => {
       if (change) await p.evaluate(change);
@@ -99,9 +118,29 @@ describe('desktop settings entry', () => {
       return {
         tag: button.tagName,
         attrs: ['aria-label', 'aria-pressed', 'role', 'tabindex', 'type', 'class'].map((a) => button.getAttribute(a)),
-        row: [row.className, rowStyle.paddingTop, rowStyle.paddingLeft, rowStyle.gap, rowStyle.minHeight, rowStyle.alignItems],
-        icon: [icon!.getBoundingClientRect().width, icon!.getBoundingClientRect().height, getComputedStyle(icon!).zIndex],
-        label: [label!.textContent, label!.className, label!.getAttribute('dir'), labelStyle.fontSize, labelStyle.lineHeight, labelStyle.fontWeight, labelStyle.color, labelStyle.fontFamily.split(',')[0]],
+        row: [
+          row.className,
+          rowStyle.paddingTop,
+          rowStyle.paddingLeft,
+          rowStyle.gap,
+          rowStyle.minHeight,
+          rowStyle.alignItems,
+        ],
+        icon: [
+          icon!.getBoundingClientRect().width,
+          icon!.getBoundingClientRect().height,
+          getComputedStyle(icon!).zIndex,
+        ],
+        label: [
+          label!.textContent,
+          label!.className,
+          label!.getAttribute('dir'),
+          labelStyle.fontSize,
+          labelStyle.lineHeight,
+          labelStyle.fontWeight,
+          labelStyle.color,
+          labelStyle.fontFamily.split(',')[0],
+        ],
         chevron: [chevron!.getBoundingClientRect().width, chevron!.querySelector('svg path')!.getAttribute('fill')],
       };
     }, ENTRY);
@@ -123,26 +162,29 @@ describe('desktop settings entry', () => {
   it.each([
     ['light', 'rgb(11, 15, 20)', 'dark', 'rgb(241, 243, 245)'],
     ['dark', 'rgb(241, 243, 245)', 'light', 'rgb(11, 15, 20)'],
-  ] as const)("takes the web client's own entry colours in the %s theme, and follows a switch", async (scheme, text, other, otherText) => {
-    const { context, page } = await open('/settings', undefined, scheme);
-    await page.clock.runFor(1000);
-    const colors = () =>
-      page.evaluate((sel) => {
-        const entry = document.querySelector(sel)!;
-        const account = document.querySelector('a[href="/settings/account"]')!;
-        const paint = (el: Element) => getComputedStyle(el).color;
-        return {
-          account: paint(account),
-          label: paint(entry.querySelector('.css-146c3p1')!),
-          icon: getComputedStyle(entry.querySelector('svg path')!).fill,
-        };
-      }, ENTRY);
-    expect(await colors()).toEqual({ account: text, label: text, icon: text });
-    await page.emulateMedia({ colorScheme: other });
-    await page.clock.runFor(100);
-    await expect.poll(colors).toEqual({ account: otherText, label: otherText, icon: otherText });
-    await context.close();
-  });
+  ] as const)(
+    "takes the web client's own entry colours in the %s theme, and follows a switch",
+    async (scheme, text, other, otherText) => {
+      const { context, page } = await open('/settings', undefined, scheme);
+      await page.clock.runFor(1000);
+      const colors = () =>
+        page.evaluate((sel) => {
+          const entry = document.querySelector(sel)!;
+          const account = document.querySelector('a[href="/settings/account"]')!;
+          const paint = (el: Element) => getComputedStyle(el).color;
+          return {
+            account: paint(account),
+            label: paint(entry.querySelector('.css-146c3p1')!),
+            icon: getComputedStyle(entry.querySelector('svg path')!).fill,
+          };
+        }, ENTRY);
+      expect(await colors()).toEqual({ account: text, label: text, icon: text });
+      await page.emulateMedia({ colorScheme: other });
+      await page.clock.runFor(100);
+      await expect.poll(colors).toEqual({ account: otherText, label: otherText, icon: otherText });
+      await context.close();
+    },
+  );
 
   it('comes back once after leaving the settings screen and returning', async () => {
     const { context, page, logs } = await open('/settings');

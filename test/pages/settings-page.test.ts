@@ -53,7 +53,9 @@ function installFake(options: FakeOptions & { platform: string }): void {
     set: async (key: string, value: unknown) => {
       record('set', [key, value]);
       if (w.__failSet ?? options.failSet) {
-        throw new Error("Error invoking remote method 'nivra:settings-set': Error: Could not save the setting: the disk is full");
+        throw new Error(
+          "Error invoking remote method 'nivra:settings-set': Error: Could not save the setting: the disk is full",
+        );
       }
     },
     info: async () => {
@@ -121,7 +123,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(options: FakeOptions = {}, colorScheme: 'dark' | 'light' = 'dark', reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
+async function openPage(
+  options: FakeOptions = {},
+  colorScheme: 'dark' | 'light' = 'dark',
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+) {
   const context = await browser.newContext({ viewport: { width: 780, height: 560 }, colorScheme, reducedMotion });
   contexts.push(context);
   const platform = options.platform ?? 'linux';
@@ -135,14 +141,16 @@ async function openPage(options: FakeOptions = {}, colorScheme: 'dark' | 'light'
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
   await page.goto(`${PAGE}?platform=${platform}`);
-  if (!options.failGetAll) await page.waitForFunction(() => document.getElementById('update-name')?.textContent !== 'App');
+  if (!options.failGetAll)
+    await page.waitForFunction(() => document.getElementById('update-name')?.textContent !== 'App');
   return { page, console };
 }
 
 const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
 const callsNamed = async (page: Page, name: string) => (await calls(page)).filter((c) => c[0] === name);
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
-const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label, exact: true });
+const nav = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label, exact: true });
 
 describe('settings page set-up and switches', () => {
   it('starts on General, shows each section with its title, and marks the platform', async () => {
@@ -181,7 +189,10 @@ describe('settings page set-up and switches', () => {
   });
 
   it('puts a switch back and shows the reason beside it when the write fails, once, until a save succeeds', async () => {
-    const { page } = await openPage({ settings: { 'general.closeToTray': false, 'badge.useSystemAccent': true }, failSet: true });
+    const { page } = await openPage({
+      settings: { 'general.closeToTray': false, 'badge.useSystemAccent': true },
+      failSet: true,
+    });
     const row = page.locator('.row', { has: page.locator('[data-setting="general.closeToTray"]') });
     const alert = row.getByRole('alert');
     await page.click('[data-setting="general.closeToTray"]');
@@ -191,7 +202,12 @@ describe('settings page set-up and switches', () => {
     // The messaging layer's prefix is left out; only the host's reason is shown.
     expect(await alert.innerText()).toBe('Could not save the setting: the disk is full');
     // The other row is untouched.
-    expect(await page.locator('.row', { has: page.locator('[data-setting="badge.useSystemAccent"]') }).getByRole('alert').count()).toBe(0);
+    expect(
+      await page
+        .locator('.row', { has: page.locator('[data-setting="badge.useSystemAccent"]') })
+        .getByRole('alert')
+        .count(),
+    ).toBe(0);
 
     await page.click('[data-setting="general.closeToTray"]');
     await expect.poll(async () => (await callsNamed(page, 'set')).length).toBe(2);
@@ -296,7 +312,9 @@ describe('settings page user style list', () => {
     const { page } = await openPage({ styles });
     await nav(page, 'Appearance').click();
     const shown = await rows(page);
-    expect(shown.map(({ title, subtitle, checked, disabled, trash }) => ({ title, subtitle, checked, disabled, trash }))).toEqual([
+    expect(
+      shown.map(({ title, subtitle, checked, disabled, trash }) => ({ title, subtitle, checked, disabled, trash })),
+    ).toEqual([
       { title: 'Compact', subtitle: 'Version 1.2 · Mara · Tight feed', checked: true, disabled: false, trash: true },
       { title: 'Broken', subtitle: 'Failed to parse CSS metadata: bad', checked: false, disabled: true, trash: true },
       { title: 'c', subtitle: null, checked: true, disabled: false, trash: true },
@@ -332,10 +350,16 @@ describe('settings page user style list', () => {
     expect(await callsNamed(ok.page, 'setEnabled')).toEqual([['setEnabled', 'c.css', false]]);
     expect(await listCount(ok.page)).toBe(start);
     await ok.page.locator('#userstyle-list .row').nth(0).locator('button[title="Move to Trash"]').click();
-    await ok.page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n, start);
+    await ok.page.waitForFunction(
+      (n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n,
+      start,
+    );
     expect(await callsNamed(ok.page, 'remove')).toEqual([['remove', 'a.user.css']]);
     await ok.page.click('#add-userstyle');
-    await ok.page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n + 1, start);
+    await ok.page.waitForFunction(
+      (n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n + 1,
+      start,
+    );
     await ok.page.click('#open-userstyle-folder');
     expect((await callsNamed(ok.page, 'openFolder')).length).toBe(1);
 
@@ -356,7 +380,10 @@ describe('settings page update check and details', () => {
       [{ code: 'update-available', info: { latest: '2.0.0' } }, 'Version 2.0.0 is available'],
       [{ code: 'no-update' }, 'Nivra Desktop 1.4.2 is up to date'],
       [{ code: 'check-failed', msg: 'offline' }, 'Could not check for updates'],
-      [{ code: 'manual', msg: 'Download the new version from the website' }, 'Download the new version from the website'],
+      [
+        { code: 'manual', msg: 'Download the new version from the website' },
+        'Download the new version from the website',
+      ],
       [{ code: 'downloaded' }, ''],
     ];
     const { page } = await openPage();
@@ -376,8 +403,18 @@ describe('settings page update check and details', () => {
 
   it('labels installation types and sandbox states, and shows unknown values as they are', async () => {
     const cases: Array<[Record<string, unknown>, string, string, string]> = [
-      [{ installType: 'appimage', sandbox: 'needs-profile' }, 'Installed as AppImage.', 'AppImage', 'Disabled (needs AppArmor profile)'],
-      [{ installType: 'dev', sandbox: 'unavailable' }, 'Updates are not installed in development builds.', 'Development build', 'Disabled (not supported by this system)'],
+      [
+        { installType: 'appimage', sandbox: 'needs-profile' },
+        'Installed as AppImage.',
+        'AppImage',
+        'Disabled (needs AppArmor profile)',
+      ],
+      [
+        { installType: 'dev', sandbox: 'unavailable' },
+        'Updates are not installed in development builds.',
+        'Development build',
+        'Disabled (not supported by this system)',
+      ],
       [{ installType: 'flatpak', sandbox: 'weird' }, 'Installed as flatpak.', 'flatpak', 'weird'],
     ];
     for (const [info, footnote, installed, sandbox] of cases) {
@@ -390,15 +427,16 @@ describe('settings page update check and details', () => {
   });
 
   it('fills the About page, using the name when the product name is empty, and offers the website only when known', async () => {
-    const { page } = await openPage({ info: { productName: '', license: undefined, homepage: 'https://nivra.test/desktop' } });
+    const { page } = await openPage({
+      info: { productName: '', license: undefined, homepage: 'https://nivra.test/desktop' },
+    });
     await nav(page, 'About').click();
     expect(await text(page, '#about-name')).toBe('nivra-desktop');
     expect(await text(page, '#about-version')).toBe('Version 1.4.2');
     const details = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#about-details .row')].filter((r) => !r.hidden).map((r) => [
-        r.querySelector('.row-title')!.textContent,
-        r.querySelector('.detail-value')!.textContent,
-      ]),
+      [...document.querySelectorAll<HTMLElement>('#about-details .row')]
+        .filter((r) => !r.hidden)
+        .map((r) => [r.querySelector('.row-title')!.textContent, r.querySelector('.detail-value')!.textContent]),
     );
     expect(details).toEqual([
       ['Installed as', 'Debian package (.deb)'],
@@ -425,7 +463,8 @@ describe('settings page look', () => {
       // Without motion the colour is final as soon as set-up has switched the control on.
       const { page } = await openPage({ settings: { 'general.closeToTray': true } }, scheme, 'reduce');
       const color = await page.evaluate(
-        () => getComputedStyle(document.querySelector('[data-setting="general.closeToTray"] + .slider')!).backgroundColor,
+        () =>
+          getComputedStyle(document.querySelector('[data-setting="general.closeToTray"] + .slider')!).backgroundColor,
       );
       expect(color).toBe(accent);
     }
@@ -452,7 +491,9 @@ describe('settings page Software Update card', () => {
         status: document.getElementById('update-status')!.textContent,
         error: document.getElementById('update-status')!.classList.contains('error'),
         buttons: ['update-download', 'update-restart', 'update-skip-row'].filter(shown),
-        progress: shown('update-progress') ? (document.getElementById('update-progress') as HTMLProgressElement).value : null,
+        progress: shown('update-progress')
+          ? (document.getElementById('update-progress') as HTMLProgressElement).value
+          : null,
         notes: shown('update-notes-row') ? document.getElementById('update-notes')!.textContent : null,
         notice: shown('update-notice-row') ? document.getElementById('update-notice')!.textContent : null,
         checkDisabled: (document.getElementById('check-now') as HTMLButtonElement).disabled,
@@ -468,14 +509,39 @@ describe('settings page Software Update card', () => {
     const cases: Array<[Record<string, unknown>, Partial<Awaited<ReturnType<typeof card>>>]> = [
       [{ state: 'checking' }, { status: 'Checking for updates…', buttons: [], checkDisabled: true }],
       [{ state: 'up-to-date' }, { status: 'Nivra Desktop 1.4.2 is up to date', buttons: [], checkDisabled: false }],
-      [{ state: 'up-to-date', skipped: '1.5.0' }, { status: 'Nivra Desktop 1.4.2 is up to date (version 1.5.0 skipped)' }],
-      [{ state: 'available', version: '1.5.0', releaseNotes: notes }, { status: 'Version 1.5.0 is available', buttons: ['update-download', 'update-skip-row'], notes }],
-      [{ state: 'available', version: '1.5.0', selfUpdate: false }, { status: 'Version 1.5.0 is available: download it to update', notes: null }],
+      [
+        { state: 'up-to-date', skipped: '1.5.0' },
+        { status: 'Nivra Desktop 1.4.2 is up to date (version 1.5.0 skipped)' },
+      ],
+      [
+        { state: 'available', version: '1.5.0', releaseNotes: notes },
+        { status: 'Version 1.5.0 is available', buttons: ['update-download', 'update-skip-row'], notes },
+      ],
+      [
+        { state: 'available', version: '1.5.0', selfUpdate: false },
+        { status: 'Version 1.5.0 is available: download it to update', notes: null },
+      ],
       [{ state: 'available', version: '1.5.0', dev: true }, { buttons: ['update-skip-row'] }],
-      [{ state: 'downloading', version: '1.5.0', percent: 42, releaseNotes: notes }, { status: 'Downloading version 1.5.0… 42 %', progress: 42, buttons: [], checkDisabled: true }],
-      [{ state: 'ready', version: '1.5.0' }, { status: 'Version 1.5.0 is ready to install', buttons: ['update-restart', 'update-skip-row'], progress: null }],
-      [{ state: 'failed', version: '1.5.0', reason: 'Not enough disk space: 600 MB needed, 100 MB free' }, { status: 'Not enough disk space: 600 MB needed, 100 MB free', error: true, buttons: ['update-download'] }],
-      [{ state: 'idle', notice: 'The update to version 1.5.0 could not start, so the previous version was restored.' }, { status: 'Version 1.4.2', error: false, notice: 'The update to version 1.5.0 could not start, so the previous version was restored.' }],
+      [
+        { state: 'downloading', version: '1.5.0', percent: 42, releaseNotes: notes },
+        { status: 'Downloading version 1.5.0… 42 %', progress: 42, buttons: [], checkDisabled: true },
+      ],
+      [
+        { state: 'ready', version: '1.5.0' },
+        { status: 'Version 1.5.0 is ready to install', buttons: ['update-restart', 'update-skip-row'], progress: null },
+      ],
+      [
+        { state: 'failed', version: '1.5.0', reason: 'Not enough disk space: 600 MB needed, 100 MB free' },
+        { status: 'Not enough disk space: 600 MB needed, 100 MB free', error: true, buttons: ['update-download'] },
+      ],
+      [
+        { state: 'idle', notice: 'The update to version 1.5.0 could not start, so the previous version was restored.' },
+        {
+          status: 'Version 1.4.2',
+          error: false,
+          notice: 'The update to version 1.5.0 could not start, so the previous version was restored.',
+        },
+      ],
     ];
     for (const [state, expected] of cases) {
       await push(page, state);
@@ -485,11 +551,15 @@ describe('settings page Software Update card', () => {
 
   it('shows release notes as text, never as markup from the feed', async () => {
     const hostile = '<img src=x onerror="window.__ran=1"><b>bold</b>\n<script>window.__ran=2</script>';
-    const { page } = await openPage({ updateState: { state: 'available', current: '1.4.2', version: '1.5.0', releaseNotes: hostile } });
+    const { page } = await openPage({
+      updateState: { state: 'available', current: '1.4.2', version: '1.5.0', releaseNotes: hostile },
+    });
     await nav(page, 'Software Update').click();
     await page.waitForFunction(() => !(document.getElementById('update-notes-row') as HTMLElement).hidden);
     expect((await card(page)).notes).toBe(hostile);
-    expect(await page.evaluate(() => [document.querySelectorAll('#update-notes *').length, (window as any).__ran])).toEqual([0, undefined]);
+    expect(
+      await page.evaluate(() => [document.querySelectorAll('#update-notes *').length, (window as any).__ran]),
+    ).toEqual([0, undefined]);
   });
 
   it('sends Download, Restart Now and Skip This Version to the host', async () => {
@@ -499,7 +569,9 @@ describe('settings page Software Update card', () => {
     await push(page, { state: 'ready', version: '1.5.0' });
     await page.getByRole('button', { name: 'Restart Now' }).click();
     await page.getByRole('button', { name: 'Skip This Version' }).click();
-    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'updateAction').length === 3);
+    await page.waitForFunction(
+      () => (window as any).__calls.filter((c: unknown[]) => c[0] === 'updateAction').length === 3,
+    );
     expect((await callsNamed(page, 'updateAction')).map((c) => c[1])).toEqual(['download', 'restart', 'skip']);
   });
 });

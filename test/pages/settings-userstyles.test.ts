@@ -46,7 +46,13 @@ function installFake(options: Fake): void {
   w.appSettings = {
     getAll: async () => ({}),
     set: async () => undefined,
-    info: async () => ({ name: 'nivra-desktop', version: '1.0.0', platform: 'linux', site: 'nivra.test', installType: 'deb' }),
+    info: async () => ({
+      name: 'nivra-desktop',
+      version: '1.0.0',
+      platform: 'linux',
+      site: 'nivra.test',
+      installType: 'deb',
+    }),
     checkForUpdates: async () => ({ code: 'no-update' }),
     openExternal: async () => undefined,
     windowAction: () => undefined,
@@ -74,7 +80,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openUserstyles(browserToUse: Browser, fake: Fake, colorScheme: 'dark' | 'light' = 'dark'): Promise<{ page: Page; context: BrowserContext }> {
+async function openUserstyles(
+  browserToUse: Browser,
+  fake: Fake,
+  colorScheme: 'dark' | 'light' = 'dark',
+): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browserToUse.newContext({ viewport: { width: 780, height: 560 }, colorScheme });
   await context.addInitScript(installFake, fake);
   const page = await context.newPage();
@@ -124,20 +134,29 @@ describe('style options', () => {
     await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setVariables'));
     await page.waitForTimeout(400);
     const saved = await calls(page, 'setVariables');
-    expect(saved.at(-1)).toEqual(['dark.user.css', { accent: '#00ff00', rounded: '0', size: 'Small', font: 'Comic Sans' }]);
+    expect(saved.at(-1)).toEqual([
+      'dark.user.css',
+      { accent: '#00ff00', rounded: '0', size: 'Small', font: 'Comic Sans' },
+    ]);
     // Changes close together go out as one request.
     expect(saved.length).toBeLessThanOrEqual(2);
 
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
-    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setVariables' && c[2] === null));
+    await page.waitForFunction(() =>
+      ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setVariables' && c[2] === null),
+    );
     expect(await page.getByLabel('Font').inputValue()).toBe('Inter');
     // The list is drawn again after a reset, with the options still open.
-    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).filter((c) => c[0] === 'list').length >= 2);
+    await page.waitForFunction(
+      () => ((window as any).__calls as unknown[][]).filter((c) => c[0] === 'list').length >= 2,
+    );
     expect(await page.locator('.userstyle-vars').isVisible()).toBe(true);
   });
 
   it('a style without variables has no options button; an offered update is a button that asks for it', async () => {
-    const page = await open({ styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }] });
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],
+    });
     expect(await page.locator('.options-button').count()).toBe(0);
     await page.getByRole('button', { name: 'Update to 1.1.0' }).click();
     await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'update'));
@@ -151,7 +170,9 @@ describe('dropping a style file on the list', () => {
       ([n, t]) => {
         const data = new DataTransfer();
         data.items.add(new File([t], n, { type: 'text/css' }));
-        document.getElementById('userstyle-list')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+        document
+          .getElementById('userstyle-list')!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
       },
       [name, text],
     );
@@ -165,7 +186,9 @@ describe('dropping a style file on the list', () => {
     await drop(page, 'dropped.user.css', '/* ==UserStyle== */');
     await page.waitForSelector('#userstyle-offer');
     expect(await page.locator('#userstyle-offer').innerText()).toContain('Install “Dropped”?');
-    expect(await page.locator('#userstyle-offer').innerText()).toContain('Version 3.1.0 · Applies to nivra.test, app.nivra.test');
+    expect(await page.locator('#userstyle-offer').innerText()).toContain(
+      'Version 3.1.0 · Applies to nivra.test, app.nivra.test',
+    );
     expect(await calls(page, 'install')).toEqual([]);
     await page.getByRole('button', { name: 'Install', exact: true }).click();
     await page.waitForFunction(() => !document.getElementById('userstyle-offer'));
@@ -174,7 +197,10 @@ describe('dropping a style file on the list', () => {
   });
 
   it('Cancel installs nothing, and a file that is not a style sheet is not offered', async () => {
-    const page = await open({ styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }], preview: { name: 'X', sites: [] } });
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }],
+      preview: { name: 'X', sites: [] },
+    });
     await drop(page, 'notes.txt', 'hello');
     await page.waitForTimeout(200);
     expect(await calls(page, 'preview')).toEqual([]);

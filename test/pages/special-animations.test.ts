@@ -45,15 +45,27 @@ describe('special animations', () => {
     await fakeIpc(page);
     await frozenClock(page);
     await page.goto(server.url + '/');
-    await injectScripts(page, ['app://ui/lib/canvas-confetti/confetti.browser.js', 'app://ui/rend/specialAnimations.js']);
+    await injectScripts(page, [
+      'app://ui/lib/canvas-confetti/confetti.browser.js',
+      'app://ui/rend/specialAnimations.js',
+    ]);
     await page.evaluate(() => {
       const w = window as any;
       const real = w.confetti;
       w.__fires = [];
       const record = (o: any) =>
         w.__fires.push({
-          t: Date.now(), n: o.particleCount, ticks: o.ticks, x: o.origin.x, y: o.origin.y, v: o.startVelocity,
-          colors: o.colors, shapes: o.shapes, gravity: o.gravity, scalar: o.scalar, drift: o.drift,
+          t: Date.now(),
+          n: o.particleCount,
+          ticks: o.ticks,
+          x: o.origin.x,
+          y: o.origin.y,
+          v: o.startVelocity,
+          colors: o.colors,
+          shapes: o.shapes,
+          gravity: o.gravity,
+          scalar: o.scalar,
+          drift: o.drift,
         });
       record.shapeFromPath = real.shapeFromPath;
       w.confetti = record;
@@ -129,7 +141,16 @@ describe('special animations', () => {
     });
     // Every flake: one white circle with no start speed, random gravity, size and drift around the middle.
     for (const f of all) {
-      expect(f).toMatchObject({ n: 1, v: 0, x: 0.5, colors: ['#ffffff'], shapes: ['circle'], gravity: 0.5, scalar: 0.7, drift: 0 });
+      expect(f).toMatchObject({
+        n: 1,
+        v: 0,
+        x: 0.5,
+        colors: ['#ffffff'],
+        shapes: ['circle'],
+        gravity: 0.5,
+        scalar: 0.7,
+        drift: 0,
+      });
     }
     await context.close();
   });

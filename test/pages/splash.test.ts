@@ -47,9 +47,13 @@ describe('splash page', () => {
     if (withRuntime) await page.addInitScript(fakeRuntime);
     await page.goto(SPLASH_URL);
   };
-  const emit = (role: string, record: unknown) => page.evaluate(([r, rec]) => (window as any).__emit(r, rec), [role, record] as const);
+  const emit = (role: string, record: unknown) =>
+    page.evaluate(([r, rec]) => (window as any).__emit(r, rec), [role, record] as const);
   const lines = () =>
-    page.evaluate(() => [document.getElementById('progress-text')!.textContent, document.getElementById('download-progress-text')!.textContent]);
+    page.evaluate(() => [
+      document.getElementById('progress-text')!.textContent,
+      document.getElementById('download-progress-text')!.textContent,
+    ]);
   const bar = () =>
     page.evaluate(() => ({
       trackVisible: getComputedStyle(document.getElementById('progbardiv')!).display !== 'none',
@@ -85,7 +89,10 @@ describe('splash page', () => {
       imageLoaded: true,
       imageDrag: false,
     });
-    expect(Object.keys(await page.evaluate(() => (window as any).__handlers)).sort()).toEqual(['nivra:progress-bar', 'nivra:progress-text']);
+    expect(Object.keys(await page.evaluate(() => (window as any).__handlers)).sort()).toEqual([
+      'nivra:progress-bar',
+      'nivra:progress-text',
+    ]);
   });
 
   it('sets the first line and keeps, replaces or blanks the second line by the subtitle', async () => {

@@ -45,11 +45,18 @@ describe('unread-count watcher', () => {
   const setUnread = (page: Page, value: number) => page.evaluate((v) => (window as any).__demo.setUnread(v), value);
 
   it.each([
-    ['the notifications count with Chat counting too', async (p: Page) => (await chatCount(p, 4), await setUnread(p, 7)), 7],
+    [
+      'the notifications count with Chat counting too',
+      async (p: Page) => (await chatCount(p, 4), await setUnread(p, 7)),
+      7,
+    ],
     ['no count when only Chat has one', async (p: Page) => chatCount(p, 4), 0],
     [
       'the notifications count in fourth place when the Chat link is missing',
-      async (p: Page) => (await setUnread(p, 5), await p.evaluate(() => document.querySelector('nav > a[href="/messages"]')!.remove())),
+      async (p: Page) => (
+        await setUnread(p, 5),
+        await p.evaluate(() => document.querySelector('nav > a[href="/messages"]')!.remove())
+      ),
       5,
     ],
   ])('reports %s', async (_what, reshape, expected) => {

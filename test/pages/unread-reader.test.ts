@@ -42,8 +42,12 @@ describe('unread-count reader', () => {
   }
 
   const reports = (page: Page) =>
-    page.evaluate((role) => ((window as any).__sent as unknown[][]).filter((m) => m[0] === role).map((m) => m[1]), UNREAD);
-  const setUnread = (page: Page, value: number | string) => page.evaluate((v) => (window as any).__demo.setUnread(v), value);
+    page.evaluate(
+      (role) => ((window as any).__sent as unknown[][]).filter((m) => m[0] === role).map((m) => m[1]),
+      UNREAD,
+    );
+  const setUnread = (page: Page, value: number | string) =>
+    page.evaluate((v) => (window as any).__demo.setUnread(v), value);
 
   it('reports the first reading at once and afterwards only counts that differ from the last one sent', async () => {
     const { page, logs, close } = await open();

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
-import { startForeignSite, startWebClient, WEB_CLIENT_CSP, type ForeignSite, type WebClientServer } from '../fixtures/web-client/server';
+import {
+  startForeignSite,
+  startWebClient,
+  WEB_CLIENT_CSP,
+  type ForeignSite,
+  type WebClientServer,
+} from '../fixtures/web-client/server';
 
 const COUNT_5 = '#root > div > div > div > div > nav > a:nth-child(5) > div.css-175oi2r > div';
 const COUNT_4 = '#root > div > div > div > div > nav > a:nth-child(4) > div.css-175oi2r > div';
@@ -145,7 +151,10 @@ describe('demo web client', () => {
     const dark = await corners('dark');
     expect(dark[0]).toBe(dark[1]);
     expect(dark[0]).not.toBe('rgb(255, 255, 255)');
-    const layered = await corners('dark', "__demo.setPageColor('#ffffff'); __demo.setCornerLayer('rgba(0, 0, 0, 0.5)')");
+    const layered = await corners(
+      'dark',
+      "__demo.setPageColor('#ffffff'); __demo.setCornerLayer('rgba(0, 0, 0, 0.5)')",
+    );
     expect(layered).toEqual(['rgba(0, 0, 0, 0.5)', 'rgb(255, 255, 255)']);
   });
 

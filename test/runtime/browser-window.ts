@@ -62,7 +62,12 @@ class ViewImpl extends EventEmitter {
   }
 
   setBounds(bounds: Rectangle): void {
-    this._bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    this._bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    };
     this.emit('bounds-changed');
   }
   getBounds(): Rectangle {
@@ -93,7 +98,8 @@ class WebContentsViewImpl extends ViewImpl {
 
   constructor(options: { webPreferences?: WebPreferences; webContents?: InstanceType<typeof WebContents> } = {}) {
     super();
-    this.webContents = options.webContents ?? new WebContents({ webPreferences: options.webPreferences, type: 'browserView' });
+    this.webContents =
+      options.webContents ?? new WebContents({ webPreferences: options.webPreferences, type: 'browserView' });
     viewsByContents().set(this.webContents.id, this);
     this.webContents.once('destroyed', () => viewsByContents().delete(this.webContents.id));
   }
@@ -474,7 +480,10 @@ class BrowserWindowImpl extends EventEmitter {
   center(): void {
     this.alive();
     const wa = primaryDisplay().workArea;
-    this.setBounds({ x: wa.x + Math.floor((wa.width - this.bounds.width) / 2), y: wa.y + Math.floor((wa.height - this.bounds.height) / 2) });
+    this.setBounds({
+      x: wa.x + Math.floor((wa.width - this.bounds.width) / 2),
+      y: wa.y + Math.floor((wa.height - this.bounds.height) / 2),
+    });
   }
   setMinimumSize(width: number, height: number): void {
     this.alive();

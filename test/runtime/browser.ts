@@ -148,23 +148,29 @@ async function holdEnginePopups(context: BrowserContext): Promise<void> {
     settlingBy.set(sessionId, targetId);
     await cdp.send('Target.detachFromTarget', { sessionId: heldSession });
     // A timer fires only once the renderer has left the wait.
-    await toTarget(sessionId, 'Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r))', awaitPromise: true }).catch(() => undefined);
+    await toTarget(sessionId, 'Runtime.evaluate', {
+      expression: 'new Promise((r) => setTimeout(r))',
+      awaitPromise: true,
+    }).catch(() => undefined);
     await cdp.send('Target.closeTarget', { targetId });
   };
-  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-    const { targetId, type, openerId } = e.targetInfo;
-    // The settling session's own attach.
-    if (settling.has(targetId)) return;
-    // Only pop-ups of the stand-in's own pages: pages the browser restores or opens itself are left alone.
-    if (type !== 'page' || !openerId || !ownTargets.has(openerId)) {
-      cdp.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
-      return;
-    }
-    settling.add(targetId);
-    settle(targetId, e.sessionId).catch(() => {
-      if (![...settlingBy.values()].includes(targetId)) settling.delete(targetId);
-    });
-  });
+  cdp.on(
+    'Target.attachedToTarget',
+    (e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const { targetId, type, openerId } = e.targetInfo;
+      // The settling session's own attach.
+      if (settling.has(targetId)) return;
+      // Only pop-ups of the stand-in's own pages: pages the browser restores or opens itself are left alone.
+      if (type !== 'page' || !openerId || !ownTargets.has(openerId)) {
+        cdp.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+        return;
+      }
+      settling.add(targetId);
+      settle(targetId, e.sessionId).catch(() => {
+        if (![...settlingBy.values()].includes(targetId)) settling.delete(targetId);
+      });
+    },
+  );
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
@@ -192,10 +198,12 @@ function targetMessenger(cdp: CDPSession): (sessionId: string, method: string, p
       const id = ++nextId;
       if (!waiting.has(sessionId)) waiting.set(sessionId, new Map());
       waiting.get(sessionId)!.set(id, { resolve, reject });
-      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch((err: Error) => {
-        waiting.get(sessionId)?.delete(id);
-        reject(err);
-      });
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+        .catch((err: Error) => {
+          waiting.get(sessionId)?.delete(id);
+          reject(err);
+        });
     });
 }
 

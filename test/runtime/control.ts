@@ -41,7 +41,11 @@ export interface RuntimeOptions {
   /** Whether Notification.isSupported() reports true (default true). */
   notificationsSupported?: boolean;
   /** Displays reported by screen (default: one 1920x1080 display at 0,0). */
-  displays?: Array<{ bounds: { x: number; y: number; width: number; height: number }; workArea?: { x: number; y: number; width: number; height: number }; scaleFactor?: number }>;
+  displays?: Array<{
+    bounds: { x: number; y: number; width: number; height: number };
+    workArea?: { x: number; y: number; width: number; height: number };
+    scaleFactor?: number;
+  }>;
   /** systemPreferences.getColor() answers by colour name, as "#RRGGBB". */
   systemColors?: Record<string, string>;
   /** Values for process.versions.electron / chrome. */

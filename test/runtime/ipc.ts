@@ -12,7 +12,8 @@ export class IpcMainImpl extends EventEmitter {
 
   handle(channel: string, listener: InvokeHandler): void {
     if (this._handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    if (typeof listener !== 'function') throw new TypeError(`Expected handler to be a function, but found type '${typeof listener}'`);
+    if (typeof listener !== 'function')
+      throw new TypeError(`Expected handler to be a function, but found type '${typeof listener}'`);
     this._handlers.set(channel, listener);
   }
 

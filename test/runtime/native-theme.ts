@@ -14,7 +14,8 @@ class NativeThemeImpl extends EventEmitter {
     return this.source;
   }
   set themeSource(value: ThemeSource) {
-    if (value !== 'system' && value !== 'light' && value !== 'dark') throw new TypeError(`Invalid themeSource: ${String(value)}`);
+    if (value !== 'system' && value !== 'light' && value !== 'dark')
+      throw new TypeError(`Invalid themeSource: ${String(value)}`);
     this.source = value;
     this.apply();
   }

@@ -9,9 +9,29 @@ import * as native from './native';
 import { crc32, decodePng, encodePng, resizeRgba } from './native/png';
 
 const {
-  app, Tray, Menu, MenuItem, nativeImage, NativeImage, dialog, shell, safeStorage, systemPreferences, screen,
-  Notification, clipboard, answerDialogs, clickTray, clickTrayMenuItem, currentTray, trashedItems, setAccentColor,
-  commandLineSwitches, lastPopup, clickMenuItem, shownNotifications,
+  app,
+  Tray,
+  Menu,
+  MenuItem,
+  nativeImage,
+  NativeImage,
+  dialog,
+  shell,
+  safeStorage,
+  systemPreferences,
+  screen,
+  Notification,
+  clipboard,
+  answerDialogs,
+  clickTray,
+  clickTrayMenuItem,
+  currentTray,
+  trashedItems,
+  setAccentColor,
+  commandLineSwitches,
+  lastPopup,
+  clickMenuItem,
+  shownNotifications,
 } = native;
 
 const REAL_PLATFORM = process.platform;
@@ -61,7 +81,11 @@ function chunk(type: string, data: Buffer): Buffer {
   return out;
 }
 
-function pngFile(ihdr: { w: number; h: number; depth: number; type: number; interlace?: number }, scanlines: Buffer, extra: Buffer[] = []): Buffer {
+function pngFile(
+  ihdr: { w: number; h: number; depth: number; type: number; interlace?: number },
+  scanlines: Buffer,
+  extra: Buffer[] = [],
+): Buffer {
   const h = Buffer.alloc(13);
   h.writeUInt32BE(ihdr.w, 0);
   h.writeUInt32BE(ihdr.h, 4);
@@ -69,7 +93,13 @@ function pngFile(ihdr: { w: number; h: number; depth: number; type: number; inte
   h[9] = ihdr.type;
   h[12] = ihdr.interlace ?? 0;
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', h), ...extra, chunk('IDAT', deflateSync(scanlines)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    sig,
+    chunk('IHDR', h),
+    ...extra,
+    chunk('IDAT', deflateSync(scanlines)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Forward PNG filtering (the encoder side), cycling through all five filter types row by row. */
@@ -85,7 +115,12 @@ function filterRows(rows: Buffer[], bpp: number): Buffer {
       const b = prev[x];
       const c = x >= bpp ? prev[x - bpp] : 0;
       const p = a + b - c;
-      const pr = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const pr =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
       const pred = [0, a, b, (a + b) >> 1, pr][type];
       f[x + 1] = (row[x] - pred) & 0xff;
     }
@@ -101,20 +136,30 @@ function pixel(img: { width: number; data: Buffer }, x: number, y: number): numb
 
 describe('PNG codec', () => {
   it('undoes every filter type (RGBA rows filtered None, Sub, Up, Average, Paeth)', () => {
-    const w = 7, h = 10;
-    const rows = Array.from({ length: h }, (_, y) => Buffer.from(Array.from({ length: w * 4 }, (_, i) => (i * 37 + y * 91 + ((i * y) % 13)) & 0xff)));
+    const w = 7,
+      h = 10;
+    const rows = Array.from({ length: h }, (_, y) =>
+      Buffer.from(Array.from({ length: w * 4 }, (_, i) => (i * 37 + y * 91 + ((i * y) % 13)) & 0xff)),
+    );
     const img = decodePng(pngFile({ w, h, depth: 8, type: 6 }, filterRows(rows, 4)));
     expect(img.width).toBe(w);
     expect(img.height).toBe(h);
     expect(img.data.equals(Buffer.concat(rows))).toBe(true);
     // Paeth row (the fifth) where the predictor ties between above and upper-left: above must win.
-    const grey = [[1, 2], [3, 4], [5, 6], [10, 30], [0, 77]].map((r) => Buffer.from(r));
+    const grey = [
+      [1, 2],
+      [3, 4],
+      [5, 6],
+      [10, 30],
+      [0, 77],
+    ].map((r) => Buffer.from(r));
     const g = decodePng(pngFile({ w: 2, h: 5, depth: 8, type: 0 }, filterRows(grey, 1)));
     expect(pixel(g, 1, 4)).toEqual([77, 77, 77, 255]);
   });
 
   it('reads what another encoder wrote (resvg render vs its own pixels)', () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="30" height="30" fill="#1e90ff"/><circle cx="28" cy="12" r="8" fill="#ff4500"/></svg>';
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="30" height="30" fill="#1e90ff"/><circle cx="28" cy="12" r="8" fill="#ff4500"/></svg>';
     const r = new Resvg(svg).render();
     const img = decodePng(Buffer.from(r.asPng()));
     const premultiplied = Buffer.from(r.pixels); // resvg hands out premultiplied RGBA
@@ -122,7 +167,8 @@ describe('PNG codec', () => {
     for (let i = 0; i < img.data.length; i += 4) {
       const a = img.data[i + 3];
       worst = Math.max(worst, Math.abs(a - premultiplied[i + 3]));
-      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(Math.round((img.data[i + c] * a) / 255) - premultiplied[i + c]));
+      for (let c = 0; c < 3; c++)
+        worst = Math.max(worst, Math.abs(Math.round((img.data[i + c] * a) / 255) - premultiplied[i + c]));
     }
     expect(worst).toBeLessThanOrEqual(1);
     expect(pixel(img, 2, 25)).toEqual([0x1e, 0x90, 0xff, 255]);
@@ -133,26 +179,45 @@ describe('PNG codec', () => {
     {
       name: '1-bit greyscale',
       file: () => pngFile({ w: 3, h: 1, depth: 1, type: 0 }, Buffer.from([0, 0b10100000])),
-      want: [[255, 255, 255, 255], [0, 0, 0, 255], [255, 255, 255, 255]],
+      want: [
+        [255, 255, 255, 255],
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+      ],
     },
     {
       name: '2-bit palette with tRNS',
-      file: () => pngFile({ w: 3, h: 1, depth: 2, type: 3 }, Buffer.from([0, 0b00011000]), [
-        chunk('PLTE', Buffer.from([10, 20, 30, 40, 50, 60, 70, 80, 90])), chunk('tRNS', Buffer.from([255, 128])),
-      ]),
-      want: [[10, 20, 30, 255], [40, 50, 60, 128], [70, 80, 90, 255]],
+      file: () =>
+        pngFile({ w: 3, h: 1, depth: 2, type: 3 }, Buffer.from([0, 0b00011000]), [
+          chunk('PLTE', Buffer.from([10, 20, 30, 40, 50, 60, 70, 80, 90])),
+          chunk('tRNS', Buffer.from([255, 128])),
+        ]),
+      want: [
+        [10, 20, 30, 255],
+        [40, 50, 60, 128],
+        [70, 80, 90, 255],
+      ],
     },
     {
       name: '16-bit RGB with a transparent colour key',
-      file: () => pngFile({ w: 2, h: 1, depth: 16, type: 2 }, Buffer.from([0, 0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0, 1, 0, 2, 0, 3]), [
-        chunk('tRNS', Buffer.from([0, 1, 0, 2, 0, 3])),
-      ]),
-      want: [[0x12, 0x56, 0x9a, 255], [0, 0, 0, 0]],
+      file: () =>
+        pngFile(
+          { w: 2, h: 1, depth: 16, type: 2 },
+          Buffer.from([0, 0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0, 1, 0, 2, 0, 3]),
+          [chunk('tRNS', Buffer.from([0, 1, 0, 2, 0, 3]))],
+        ),
+      want: [
+        [0x12, 0x56, 0x9a, 255],
+        [0, 0, 0, 0],
+      ],
     },
     {
       name: '8-bit grey + alpha',
       file: () => pngFile({ w: 2, h: 1, depth: 8, type: 4 }, Buffer.from([0, 200, 100, 50, 255])),
-      want: [[200, 200, 200, 100], [50, 50, 50, 255]],
+      want: [
+        [200, 200, 200, 100],
+        [50, 50, 50, 255],
+      ],
     },
   ])('decodes $name', ({ file, want }) => {
     const img = decodePng(file());
@@ -160,9 +225,18 @@ describe('PNG codec', () => {
   });
 
   it('decodes Adam7-interlaced images into the right places', () => {
-    const w = 5, h = 5;
+    const w = 5,
+      h = 5;
     const px = (x: number, y: number) => [x * 40, y * 40, (x + y) * 20, 255];
-    const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+    const passes = [
+      [0, 0, 8, 8],
+      [4, 0, 8, 8],
+      [0, 4, 4, 8],
+      [2, 0, 4, 4],
+      [0, 2, 2, 4],
+      [1, 0, 2, 2],
+      [0, 1, 1, 2],
+    ];
     const parts: Buffer[] = [];
     for (const [x0, y0, dx, dy] of passes) {
       const rows: Buffer[] = [];
@@ -188,8 +262,7 @@ describe('PNG codec', () => {
 
   it('encodes what it decodes and averages areas when resizing', () => {
     const data = Buffer.from([
-      255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 0,
-      255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 0,
+      255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 0, 255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 0,
     ]);
     const img = { width: 4, height: 2, data };
     expect(decodePng(encodePng(img)).data.equals(data)).toBe(true);
@@ -289,8 +362,14 @@ describe('app lifecycle', () => {
     };
     let preventBefore = true;
     let preventWill = true;
-    app.on('before-quit', (e) => { order.push('before-quit'); if (preventBefore) e.preventDefault(); });
-    app.on('will-quit', (e) => { order.push('will-quit'); if (preventWill) e.preventDefault(); });
+    app.on('before-quit', (e) => {
+      order.push('before-quit');
+      if (preventBefore) e.preventDefault();
+    });
+    app.on('will-quit', (e) => {
+      order.push('will-quit');
+      if (preventWill) e.preventDefault();
+    });
     app.on('quit', (_e, code) => order.push(`quit:${code}`));
 
     app.quit();
@@ -347,7 +426,9 @@ describe('app lifecycle', () => {
     app.on('second-instance', second);
     app.emitSecondInstance(['/opt/nivra', 'nivra://about'], '/home/u');
     expect(second.mock.calls[0].slice(1, 3)).toEqual([['/opt/nivra', 'nivra://about'], '/home/u']);
-    app.on('open-url', (e, url) => { if (url.startsWith('nivra:')) e.preventDefault(); });
+    app.on('open-url', (e, url) => {
+      if (url.startsWith('nivra:')) e.preventDefault();
+    });
     expect(app.emitOpenUrl('nivra://settings/general').defaultPrevented).toBe(true);
     expect(app.emitOpenUrl('https://example.org').defaultPrevented).toBe(false);
   });
@@ -361,7 +442,11 @@ describe('app lifecycle', () => {
     expect(app.commandLine.hasSwitch('no-sandbox')).toBe(true);
     expect(app.commandLine.getSwitchValue('js-flags')).toBe('--max-old-space-size=512');
     expect(app.commandLine.getSwitchValue('absent')).toBe('');
-    expect(commandLineSwitches().map((s) => [s.name, s.beforeReady])).toEqual([['no-sandbox', true], ['js-flags', true], ['late', false]]);
+    expect(commandLineSwitches().map((s) => [s.name, s.beforeReady])).toEqual([
+      ['no-sandbox', true],
+      ['js-flags', true],
+      ['late', false],
+    ]);
   });
 });
 
@@ -384,7 +469,10 @@ describe('app identity, paths and platform', () => {
     const o = setup();
     expect(app.getName()).toBe('nivra-desktop');
     expect(app.getVersion()).toBe('2.3.4');
-    fs.writeFileSync(path.join(o.appPath, 'package.json'), JSON.stringify({ name: 'x', productName: 'Nivra', version: '1.0.0' }));
+    fs.writeFileSync(
+      path.join(o.appPath, 'package.json'),
+      JSON.stringify({ name: 'x', productName: 'Nivra', version: '1.0.0' }),
+    );
     expect(app.getName()).toBe('Nivra');
     app.setName('Other');
     expect(app.name).toBe('Other');
@@ -395,7 +483,12 @@ describe('app identity, paths and platform', () => {
   it('shows the runtime in process, and gives back the real platform, argv and env on reset', () => {
     const argv = [...process.argv];
     const home = process.env.HOME;
-    setup({ platform: 'win32', argv: ['C:/nivra/nivra.exe', 'nivra://about'], isPackaged: true, env: { APPIMAGE: '/x.AppImage' } });
+    setup({
+      platform: 'win32',
+      argv: ['C:/nivra/nivra.exe', 'nivra://about'],
+      isPackaged: true,
+      env: { APPIMAGE: '/x.AppImage' },
+    });
     expect(process.platform).toBe('win32');
     expect(os.platform()).toBe('win32');
     expect(process.argv).toEqual(['C:/nivra/nivra.exe', 'nivra://about']);
@@ -427,13 +520,15 @@ describe('tray and menus', () => {
     tray.setToolTip('nivra-desktop');
     const show = vi.fn();
     const settings = vi.fn();
-    tray.setContextMenu(Menu.buildFromTemplate([
-      { label: 'nivra-desktop', icon, enabled: false },
-      { type: 'separator' },
-      { label: 'Show/Hide', click: show },
-      { label: 'More', submenu: [{ label: 'Settings…', id: 'settings', click: settings }] },
-      { label: 'Quit', role: 'quit' },
-    ]));
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'nivra-desktop', icon, enabled: false },
+        { type: 'separator' },
+        { label: 'Show/Hide', click: show },
+        { label: 'More', submenu: [{ label: 'Settings…', id: 'settings', click: settings }] },
+        { label: 'Quit', role: 'quit' },
+      ]),
+    );
     return { tray, show, settings };
   }
 
@@ -493,7 +588,11 @@ describe('tray and menus', () => {
     expect(recordedCalls('tray.setToolTip')).toEqual([['nivra-desktop']]);
     const [entries] = recordedCalls('tray.setContextMenu')[0] as [native.MenuEntry[]];
     expect(entries.map((e) => [e.label, e.type, e.enabled])).toEqual([
-      ['nivra-desktop', 'normal', false], ['', 'separator', true], ['Show/Hide', 'normal', true], ['More', 'submenu', true], ['Quit', 'normal', true],
+      ['nivra-desktop', 'normal', false],
+      ['', 'separator', true],
+      ['Show/Hide', 'normal', true],
+      ['More', 'submenu', true],
+      ['Quit', 'normal', true],
     ]);
     expect(entries[0].hasIcon).toBe(true);
     tray.destroy();
@@ -525,7 +624,13 @@ describe('tray and menus', () => {
 
 describe('dialog', () => {
   const question = {
-    type: 'question', title: 'Enable sandbox', message: 'm', buttons: ['Install', 'Not now'], defaultId: 0, cancelId: 1, checkboxLabel: "Don't ask again",
+    type: 'question',
+    title: 'Enable sandbox',
+    message: 'm',
+    buttons: ['Install', 'Not now'],
+    defaultId: 0,
+    cancelId: 1,
+    checkboxLabel: "Don't ask again",
   };
 
   it('answers with the default button and an unticked box, and an open dialog as cancelled, unless scripted', async () => {
@@ -538,7 +643,11 @@ describe('dialog', () => {
   });
 
   it.each([
-    ['a label with the box ticked', { response: 'Not now', checkboxChecked: true }, { response: 1, checkboxChecked: true }],
+    [
+      'a label with the box ticked',
+      { response: 'Not now', checkboxChecked: true },
+      { response: 1, checkboxChecked: true },
+    ],
     ['an index', 1, { response: 1, checkboxChecked: false }],
     ['a dismissal (the cancel button)', 'dismiss', { response: 1, checkboxChecked: false }],
   ])('takes %s as a scripted message-box answer', async (_name, answer, want) => {
@@ -552,13 +661,20 @@ describe('dialog', () => {
     setup();
     const parent = { id: 7 };
     answerDialogs(['/a.css', '/b.css'], 'OK');
-    const open = await dialog.showOpenDialog(parent, { title: 'Add Userstyle', filters: [{ name: 'Userstyles', extensions: ['css'] }] });
+    const open = await dialog.showOpenDialog(parent, {
+      title: 'Add Userstyle',
+      filters: [{ name: 'Userstyles', extensions: ['css'] }],
+    });
     expect(open).toEqual({ canceled: false, filePaths: ['/a.css', '/b.css'] });
     expect(dialog.showMessageBoxSync({ message: 'done', buttons: ['OK'] })).toBe(0);
-    expect(recordedCalls('dialog.showOpenDialog')).toEqual([[{ title: 'Add Userstyle', filters: [{ name: 'Userstyles', extensions: ['css'] }] }, parent]]);
+    expect(recordedCalls('dialog.showOpenDialog')).toEqual([
+      [{ title: 'Add Userstyle', filters: [{ name: 'Userstyles', extensions: ['css'] }] }, parent],
+    ]);
     expect(recordedCalls('dialog.showMessageBoxSync')[0][1]).toBeNull();
     dialog.showErrorBox('Enable sandbox', 'Could not install AppArmor profile:\nboom');
-    expect(recordedCalls('dialog.showErrorBox')).toEqual([['Enable sandbox', 'Could not install AppArmor profile:\nboom']]);
+    expect(recordedCalls('dialog.showErrorBox')).toEqual([
+      ['Enable sandbox', 'Could not install AppArmor profile:\nboom'],
+    ]);
   });
 
   it('fails loudly when a scripted answer does not fit the dialog', async () => {
@@ -582,7 +698,10 @@ describe('dialog', () => {
       return new Promise((r) => (answer = r));
     });
     let settled = false;
-    const p = dialog.showMessageBox(question).then((r) => { settled = true; return r; });
+    const p = dialog.showMessageBox(question).then((r) => {
+      settled = true;
+      return r;
+    });
     await new Promise((r) => setTimeout(r, 5));
     expect(settled).toBe(false);
     answer('Install');
@@ -664,7 +783,12 @@ describe('safeStorage, system preferences, notifications, clipboard, screen', ()
   it('matches rectangles and points to displays', async () => {
     await readySetup();
     expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
-    setup({ displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 2 }] });
+    setup({
+      displays: [
+        { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 2 },
+      ],
+    });
     expect(screen.getDisplayMatching({ x: 1800, y: 10, width: 400, height: 300 }).id).toBe(2);
     expect(screen.getDisplayMatching({ x: 5000, y: 5000, width: 10, height: 10 }).id).toBe(2);
     expect(screen.getDisplayNearestPoint({ x: -50, y: 500 }).id).toBe(1);

@@ -47,7 +47,8 @@ class ClientRequestImpl extends EventEmitter {
     super();
     const o: ClientRequestOptions = typeof options === 'string' ? { url: options } : { ...options };
     this.url = targetUrl(o);
-    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') throw new Error(`Unsupported protocol "${this.url.protocol}"`);
+    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:')
+      throw new Error(`Unsupported protocol "${this.url.protocol}"`);
     this.method = (o.method ?? 'GET').toUpperCase();
     this.redirectMode = o.redirect ?? 'follow';
     for (const [name, value] of Object.entries(o.headers ?? {})) if (value !== undefined) this.setHeader(name, value);
@@ -69,7 +70,11 @@ class ClientRequestImpl extends EventEmitter {
 
   write(chunk: string | Buffer, encoding?: BufferEncoding | (() => void), callback?: () => void): boolean {
     if (this.aborted) return false;
-    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8') : Buffer.from(chunk));
+    this.body.push(
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
+        : Buffer.from(chunk),
+    );
     const cb = typeof encoding === 'function' ? encoding : callback;
     cb?.();
     return true;

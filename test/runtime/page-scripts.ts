@@ -152,12 +152,23 @@ export interface BridgeOptions {
   preload: string | null;
   preloadPath: string | null;
   /** What `process` shows the bridge script. */
-  processInfo: { argv: string[]; platform: string; versions: Record<string, string | undefined>; env: Record<string, string>; type: string; contextIsolated: boolean; sandboxed: boolean };
+  processInfo: {
+    argv: string[];
+    platform: string;
+    versions: Record<string, string | undefined>;
+    env: Record<string, string>;
+    type: string;
+    contextIsolated: boolean;
+    sandboxed: boolean;
+  };
 }
 
 /** The bridge world: ipcRenderer, contextBridge, a small webFrame, require('electron') and the bridge script. */
 export function bridgeSource(o: BridgeOptions): string {
-  const preload = o.preload === null ? '' : `
+  const preload =
+    o.preload === null
+      ? ''
+      : `
   try {
     (function (require, module, exports, process, __filename, __dirname) {
 ${o.preload}

@@ -12,8 +12,16 @@ describe('before ready', () => {
       ['window', () => new BrowserWindow({ show: false }), 'Cannot create BrowserWindow before app is ready'],
       ['view', () => new WebContentsView(), 'Cannot create View before app is ready'],
       ['default profile', () => session.defaultSession, 'Session can only be received when app is ready'],
-      ['profile from a folder', () => session.fromPath('/tmp/nivra-ready-profile'), 'Session can only be received when app is ready'],
-      ['profile from a partition', () => session.fromPartition('persist:x'), 'Session can only be received when app is ready'],
+      [
+        'profile from a folder',
+        () => session.fromPath('/tmp/nivra-ready-profile'),
+        'Session can only be received when app is ready',
+      ],
+      [
+        'profile from a partition',
+        () => session.fromPartition('persist:x'),
+        'Session can only be received when app is ready',
+      ],
     ];
     for (const [, make, message] of refused) expect(make).toThrow(message);
     await app.whenReady();

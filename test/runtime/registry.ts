@@ -48,14 +48,25 @@ export function destroyedError(): TypeError {
 export { makeEvent, type RuntimeEvent } from './native/store';
 
 /** The native side's `app`, when loaded (looked up through its store, so there is no import cycle). */
-export function nativeApp(): (EventEmitter & { isQuitting?: () => boolean; quit?: () => void; getName?: () => string; getVersion?: () => string }) | null {
-  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[Symbol.for('nivra.runtime.native')];
+export function nativeApp():
+  | (EventEmitter & {
+      isQuitting?: () => boolean;
+      quit?: () => void;
+      getName?: () => string;
+      getVersion?: () => string;
+    })
+  | null {
+  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[
+    Symbol.for('nivra.runtime.native')
+  ];
   return (store?.singletons.get('app') as never) ?? null;
 }
 
 /** nativeImage.createFromBuffer of the native side, or a minimal image holding the PNG bytes. */
 export function imageFromPng(png: Buffer, size: { width: number; height: number }): unknown {
-  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[Symbol.for('nivra.runtime.native')];
+  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[
+    Symbol.for('nivra.runtime.native')
+  ];
   const ni = store?.singletons.get('nativeImage') as { createFromBuffer(b: Buffer): unknown } | undefined;
   if (ni) return ni.createFromBuffer(png);
   return {
@@ -68,7 +79,9 @@ export function imageFromPng(png: Buffer, size: { width: number; height: number 
 
 /** Throws `message` unless the app has emitted 'ready': windows, views and profiles need the engine running. */
 export function requireReady(message: string): void {
-  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[Symbol.for('nivra.runtime.native')];
+  const store = (globalThis as unknown as Record<symbol, { singletons: Map<string, unknown> } | undefined>)[
+    Symbol.for('nivra.runtime.native')
+  ];
   const app = store?.singletons.get('app') as { isReady?: () => boolean } | undefined;
   if (!app?.isReady?.()) throw new Error(message);
 }

@@ -58,8 +58,18 @@ export function defaultUserAgent(): string {
   return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/${chrome} Electron/${electron} Safari/537.36`;
 }
 
-type PermissionRequestHandler = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
-type PermissionCheckHandler = (wc: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
+type PermissionRequestHandler = (
+  wc: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+type PermissionCheckHandler = (
+  wc: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
 
 /** The runtime's storage names and the DevTools storage types they clear (cookies go through the context). */
 const STORAGE_TYPES: Record<string, string> = {
@@ -207,17 +217,23 @@ class SessionImpl extends EventEmitter {
    * the others per origin. Without `origin`, the origins of the profile's open pages are cleared.
    */
   async clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
-    if (options !== undefined && (options === null || typeof options !== 'object')) throw new TypeError('Error processing argument at index 0, conversion failure');
+    if (options !== undefined && (options === null || typeof options !== 'object'))
+      throw new TypeError('Error processing argument at index 0, conversion failure');
     const storages = options?.storages;
     if (storages !== undefined) {
       if (!Array.isArray(storages)) throw new TypeError('Error processing argument at index 0, conversion failure');
       for (const kind of storages) {
-        if (!(kind in STORAGE_TYPES)) throw new TypeError(`Error processing argument at index 0, conversion failure: unknown storage type ${String(kind)}`);
+        if (!(kind in STORAGE_TYPES))
+          throw new TypeError(
+            `Error processing argument at index 0, conversion failure: unknown storage type ${String(kind)}`,
+          );
       }
     }
     const origin = options?.origin;
     if (origin !== undefined && (typeof origin !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(origin))) {
-      throw new TypeError('Error processing argument at index 0, conversion failure: origin must be scheme://host:port');
+      throw new TypeError(
+        'Error processing argument at index 0, conversion failure: origin must be scheme://host:port',
+      );
     }
     record('session.clearStorageData', this._dir, options);
     const context = await this._context();
@@ -226,11 +242,26 @@ class SessionImpl extends EventEmitter {
       if (origin) await context.clearCookies({ domain: new URL(origin).hostname });
       else await context.clearCookies();
     }
-    const types = all ? Object.values(STORAGE_TYPES).filter(Boolean).join(',') : storages.map((k) => STORAGE_TYPES[k]).filter(Boolean).join(',');
+    const types = all
+      ? Object.values(STORAGE_TYPES).filter(Boolean).join(',')
+      : storages
+          .map((k) => STORAGE_TYPES[k])
+          .filter(Boolean)
+          .join(',');
     if (!types) return;
     const origins = origin
       ? [origin]
-      : [...new Set(context.pages().map((p) => { try { return new URL(p.url()).origin; } catch { return 'null'; } }))].filter((o) => o !== 'null');
+      : [
+          ...new Set(
+            context.pages().map((p) => {
+              try {
+                return new URL(p.url()).origin;
+              } catch {
+                return 'null';
+              }
+            }),
+          ),
+        ].filter((o) => o !== 'null');
     await this.withPage(context, async (cdp) => {
       for (const o of origins) await cdp.send('Storage.clearDataForOrigin', { origin: o, storageTypes: types });
     });
@@ -335,7 +366,11 @@ interface SessionStore {
   byPath: Map<string, SessionImpl>;
   byPartition: Map<string, SessionImpl>;
 }
-const sessions: SessionStore = webSingleton('sessions', () => ({ default: null, byPath: new Map(), byPartition: new Map() }));
+const sessions: SessionStore = webSingleton('sessions', () => ({
+  default: null,
+  byPath: new Map(),
+  byPartition: new Map(),
+}));
 
 const NOT_READY = 'Session can only be received when app is ready';
 
@@ -390,14 +425,29 @@ export async function resetSessions(): Promise<void> {
 }
 
 /** Permission prompt as the page would raise it, answered by the profile's request handler (granted when none). */
-export function requestPermission(wc: { session: SessionImpl; getURL(): string }, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+export function requestPermission(
+  wc: { session: SessionImpl; getURL(): string },
+  permission: string,
+  details: Record<string, unknown> = {},
+): Promise<boolean> {
   const handler = wc.session._permissionRequest;
   if (!handler) return Promise.resolve(true);
-  return new Promise((resolve) => handler(wc, permission, (granted) => resolve(granted === true), { requestingUrl: wc.getURL(), isMainFrame: true, ...details }));
+  return new Promise((resolve) =>
+    handler(wc, permission, (granted) => resolve(granted === true), {
+      requestingUrl: wc.getURL(),
+      isMainFrame: true,
+      ...details,
+    }),
+  );
 }
 
 /** Permission check as the engine would make it, answered by the profile's check handler (true when none). */
-export function checkPermission(wc: { session: SessionImpl; getURL(): string }, permission: string, requestingOrigin?: string, details: Record<string, unknown> = {}): boolean {
+export function checkPermission(
+  wc: { session: SessionImpl; getURL(): string },
+  permission: string,
+  requestingOrigin?: string,
+  details: Record<string, unknown> = {},
+): boolean {
   const handler = wc.session._permissionCheck;
   let origin = requestingOrigin;
   if (origin === undefined) {
@@ -413,8 +463,20 @@ export function checkPermission(wc: { session: SessionImpl; getURL(): string }, 
 
 /** Directives that govern loads; a scheme exempt from page policies is added to each of them. */
 const FETCH_DIRECTIVES = new Set([
-  'default-src', 'script-src', 'script-src-elem', 'style-src', 'style-src-elem', 'img-src', 'font-src', 'connect-src',
-  'media-src', 'object-src', 'frame-src', 'child-src', 'worker-src', 'manifest-src',
+  'default-src',
+  'script-src',
+  'script-src-elem',
+  'style-src',
+  'style-src-elem',
+  'img-src',
+  'font-src',
+  'connect-src',
+  'media-src',
+  'object-src',
+  'frame-src',
+  'child-src',
+  'worker-src',
+  'manifest-src',
 ]);
 
 /**

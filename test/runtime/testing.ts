@@ -70,7 +70,10 @@ export function pressKey(wc: InstanceType<typeof WebContents>, key: KeyPress): P
 }
 
 /** Right-clicks the element at `selector`; resolves with the 'context-menu' params the host got. */
-export async function rightClick(wc: InstanceType<typeof WebContents>, selector: string): Promise<Record<string, unknown>> {
+export async function rightClick(
+  wc: InstanceType<typeof WebContents>,
+  selector: string,
+): Promise<Record<string, unknown>> {
   const page = await pageOf(wc);
   const got = waitForEvent(wc, 'context-menu');
   await page.click(selector, { button: 'right' });
@@ -101,7 +104,10 @@ export function waitForEvent(
 }
 
 /** Makes the page's renderer go away; resolves once the page has emitted 'render-process-gone'. */
-export function crashRenderer(wc: InstanceType<typeof WebContents>, reason: 'crashed' | 'oom' = 'crashed'): Promise<void> {
+export function crashRenderer(
+  wc: InstanceType<typeof WebContents>,
+  reason: 'crashed' | 'oom' = 'crashed',
+): Promise<void> {
   return wc._crashRenderer(reason);
 }
 

@@ -19,7 +19,15 @@ import {
   RUNTIME_WORLD,
   RUNTIME_WORLD_SOURCE,
 } from './page-scripts';
-import { destroyedError, imageFromPng, makeEvent, nativeApp, registry, webSingleton, type RuntimeEvent } from './registry';
+import {
+  destroyedError,
+  imageFromPng,
+  makeEvent,
+  nativeApp,
+  registry,
+  webSingleton,
+  type RuntimeEvent,
+} from './registry';
 import { exemptSchemesFromPolicy, session as sessionModule, type Session, type SessionClient } from './session';
 
 export interface WebPreferences {
@@ -38,14 +46,36 @@ export interface WebPreferences {
 type World = 'main' | 'bridge' | 'rt' | 'other';
 
 const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10, ERR_BLOCKED_BY_CLIENT: -20, ERR_BLOCKED_BY_RESPONSE: -27, ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103, ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_SSL_PROTOCOL_ERROR: -107, ERR_ADDRESS_INVALID: -108,
-  ERR_ADDRESS_UNREACHABLE: -109, ERR_NAME_RESOLUTION_FAILED: -137, ERR_CERT_COMMON_NAME_INVALID: -200,
-  ERR_CERT_DATE_INVALID: -201, ERR_CERT_AUTHORITY_INVALID: -202, ERR_INVALID_URL: -300, ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302, ERR_TOO_MANY_REDIRECTS: -310, ERR_UNSAFE_PORT: -312, ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324, ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
 function netError(errorText: string): { code: number; description: string } {
@@ -60,13 +90,35 @@ function keyInfo(key: string): { code: string; keyCode: number } {
   const fn = /^F([1-9]|1[0-2])$/.exec(key);
   if (fn) return { code: key, keyCode: 111 + Number(fn[1]) };
   const table: Record<string, [string, number]> = {
-    ',': ['Comma', 188], '.': ['Period', 190], '/': ['Slash', 191], ';': ['Semicolon', 186], "'": ['Quote', 222],
-    '[': ['BracketLeft', 219], ']': ['BracketRight', 221], '\\': ['Backslash', 220], '-': ['Minus', 189], '=': ['Equal', 187],
-    '`': ['Backquote', 192], ' ': ['Space', 32], Enter: ['Enter', 13], Escape: ['Escape', 27], Tab: ['Tab', 9],
-    Backspace: ['Backspace', 8], Delete: ['Delete', 46], ArrowLeft: ['ArrowLeft', 37], ArrowUp: ['ArrowUp', 38],
-    ArrowRight: ['ArrowRight', 39], ArrowDown: ['ArrowDown', 40], Home: ['Home', 36], End: ['End', 35],
-    PageUp: ['PageUp', 33], PageDown: ['PageDown', 34], Alt: ['AltLeft', 18], Control: ['ControlLeft', 17],
-    Shift: ['ShiftLeft', 16], Meta: ['MetaLeft', 91],
+    ',': ['Comma', 188],
+    '.': ['Period', 190],
+    '/': ['Slash', 191],
+    ';': ['Semicolon', 186],
+    "'": ['Quote', 222],
+    '[': ['BracketLeft', 219],
+    ']': ['BracketRight', 221],
+    '\\': ['Backslash', 220],
+    '-': ['Minus', 189],
+    '=': ['Equal', 187],
+    '`': ['Backquote', 192],
+    ' ': ['Space', 32],
+    Enter: ['Enter', 13],
+    Escape: ['Escape', 27],
+    Tab: ['Tab', 9],
+    Backspace: ['Backspace', 8],
+    Delete: ['Delete', 46],
+    ArrowLeft: ['ArrowLeft', 37],
+    ArrowUp: ['ArrowUp', 38],
+    ArrowRight: ['ArrowRight', 39],
+    ArrowDown: ['ArrowDown', 40],
+    Home: ['Home', 36],
+    End: ['End', 35],
+    PageUp: ['PageUp', 33],
+    PageDown: ['PageDown', 34],
+    Alt: ['AltLeft', 18],
+    Control: ['ControlLeft', 17],
+    Shift: ['ShiftLeft', 16],
+    Meta: ['MetaLeft', 91],
   };
   const hit = table[key];
   return hit ? { code: hit[0], keyCode: hit[1] } : { code: '', keyCode: 0 };
@@ -202,11 +254,20 @@ interface WindowOpenDetails {
   postBody?: unknown;
 }
 
-type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+type WindowOpenHandler = (
+  details: WindowOpenDetails,
+) =>
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
 
 /** Ways the window side lends itself to pages (set by browser-window.ts). */
 export interface WindowHooks {
-  openPopup?: (opener: WebContentsImpl, url: string, options: Record<string, unknown>, details: WindowOpenDetails) => unknown;
+  openPopup?: (
+    opener: WebContentsImpl,
+    url: string,
+    options: Record<string, unknown>,
+    details: WindowOpenDetails,
+  ) => unknown;
   ownerWindow?: (wc: WebContentsImpl) => unknown;
   closeOwner?: (wc: WebContentsImpl) => boolean;
 }
@@ -286,7 +347,9 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     this._processId = 1000 + this.id;
     this._type = options.type ?? 'window';
     this._prefs = { ...(options.webPreferences ?? {}) };
-    this.session = this._prefs.session ?? (this._prefs.partition ? sessionModule.fromPartition(this._prefs.partition) : sessionModule.defaultSession);
+    this.session =
+      this._prefs.session ??
+      (this._prefs.partition ? sessionModule.fromPartition(this._prefs.partition) : sessionModule.defaultSession);
     this.session._clients.add(this);
     this.zoom = typeof this._prefs.zoomFactor === 'number' ? this._prefs.zoomFactor : 1;
     this.mainFrame = new WebFrameMainImpl(this, '', null);
@@ -304,7 +367,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       goToOffset: (offset) => self.goToOffsetImpl(offset),
       getActiveIndex: () => self.history.index,
       length: () => self.history.entries.length,
-      getEntryAtIndex: (index) => (self.history.entries[index] !== undefined ? { url: self.history.entries[index], title: '' } : null),
+      getEntryAtIndex: (index) =>
+        self.history.entries[index] !== undefined ? { url: self.history.entries[index], title: '' } : null,
       clear: () => {
         const current = self.history.entries[self.history.index];
         self.history = current === undefined ? { entries: [], index: -1 } : { entries: [current], index: 0 };
@@ -385,7 +449,12 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     });
     // Every renderer loss of the page (not only the first, as Playwright reports it).
     cdp.on('Inspector.targetCrashed' as never, () => this.onRendererGone());
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable'), cdp.send('Inspector.enable' as never)]);
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Inspector.enable' as never),
+    ]);
     const tree = await cdp.send('Page.getFrameTree');
     this.mainCdpId = tree.frameTree.frame.id;
     // A page's main frame id is its target id.
@@ -464,15 +533,22 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   }
 
   private async applyProtocols(h: Handle): Promise<void> {
-    const patterns: Array<Record<string, unknown>> = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-    for (const scheme of this.session._handlers.keys()) patterns.push({ urlPattern: scheme + ':*', requestStage: 'Request' });
+    const patterns: Array<Record<string, unknown>> = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    for (const scheme of this.session._handlers.keys())
+      patterns.push({ urlPattern: scheme + ':*', requestStage: 'Request' });
     // Documents' policies get the exempt schemes added, so only loads from those schemes pass.
-    if (this.session._cspExemptSchemes().length > 0) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+    if (this.session._cspExemptSchemes().length > 0)
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     await h.cdp.send('Fetch.enable', { patterns } as never);
   }
 
   /** A document's answer with the exempt schemes written into its Content-Security-Policy headers. */
-  private async continueWithExemptions(cdp: CDPSession, e: { requestId: string; responseStatusCode?: number; responseHeaders?: Array<{ name: string; value: string }> }): Promise<void> {
+  private async continueWithExemptions(
+    cdp: CDPSession,
+    e: { requestId: string; responseStatusCode?: number; responseHeaders?: Array<{ name: string; value: string }> },
+  ): Promise<void> {
     const schemes = this.session._cspExemptSchemes();
     const headers = e.responseHeaders ?? [];
     const policy = /^content-security-policy(-report-only)?$/i;
@@ -485,7 +561,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     const responseHeaders = headers
       .filter((x) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(x.name))
       .map((x) => (policy.test(x.name) ? { name: x.name, value: exemptSchemesFromPolicy(x.value, schemes) } : x));
-    const body = (await cdp.send('Fetch.getResponseBody' as never, { requestId: e.requestId } as never)) as { body: string; base64Encoded: boolean };
+    const body = (await cdp.send('Fetch.getResponseBody' as never, { requestId: e.requestId } as never)) as {
+      body: string;
+      base64Encoded: boolean;
+    };
     await cdp.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: e.responseStatusCode ?? 200,
@@ -508,7 +587,9 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
 
   private async applyTheme(h: Handle): Promise<void> {
     const dark = webSingleton('themeState', () => ({ dark: false })).dark;
-    await h.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] });
+    await h.cdp.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
+    });
   }
 
   // -- DevTools events ----------------------------------------------------------------------------
@@ -523,7 +604,13 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
       if (!aux.frameId) return;
-      const world: World = aux.isDefault ? 'main' : context.name === RUNTIME_WORLD ? 'rt' : context.name === BRIDGE_WORLD ? 'bridge' : 'other';
+      const world: World = aux.isDefault
+        ? 'main'
+        : context.name === RUNTIME_WORLD
+          ? 'rt'
+          : context.name === BRIDGE_WORLD
+            ? 'bridge'
+            : 'other';
       this.contexts.set(context.id, { frameId: aux.frameId, world });
       const w = this.worlds.get(aux.frameId) ?? {};
       w[world] = context.id;
@@ -556,16 +643,32 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       } catch {
         return;
       }
-      if (name === RUNTIME_BINDING && c.world === 'rt') this.onRuntimeMessage(frame, c.frameId, executionContextId, msg);
-      else if (name === BRIDGE_BINDING && c.world === this.bridgeWorld()) void this.onIpc(frame, executionContextId, msg);
+      if (name === RUNTIME_BINDING && c.world === 'rt')
+        this.onRuntimeMessage(frame, c.frameId, executionContextId, msg);
+      else if (name === BRIDGE_BINDING && c.world === this.bridgeWorld())
+        void this.onIpc(frame, executionContextId, msg);
     });
     cdp.on('Runtime.consoleAPICalled', (e) => {
-      const message = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
-      const levels: Record<string, [string, number]> = { log: ['info', 1], info: ['info', 1], debug: ['debug', 0], warning: ['warning', 2], error: ['error', 3] };
+      const message = e.args
+        .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type)))
+        .join(' ');
+      const levels: Record<string, [string, number]> = {
+        log: ['info', 1],
+        info: ['info', 1],
+        debug: ['debug', 0],
+        warning: ['warning', 2],
+        error: ['error', 3],
+      };
       const [level, num] = levels[e.type] ?? ['info', 1];
       const frame = this.frameFor(this.contexts.get(e.executionContextId)?.frameId) ?? this.mainFrame;
       const top = e.stackTrace?.callFrames[0];
-      const ev = makeEvent({ level, message, lineNumber: top ? top.lineNumber + 1 : 0, sourceId: top?.url ?? '', frame });
+      const ev = makeEvent({
+        level,
+        message,
+        lineNumber: top ? top.lineNumber + 1 : 0,
+        sourceId: top?.url ?? '',
+        frame,
+      });
       this.emit('console-message', ev, num, message, ev.lineNumber, ev.sourceId);
     });
     cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
@@ -601,7 +704,14 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
         this.pushHistory(url);
         if (this.pendingLoad && this.pendingLoad.url === url) this.settleLoad(null);
       }
-      this.emit('did-navigate-in-page', makeEvent({ url, isMainFrame: isMain, frame: f }), url, isMain, this._processId, f.routingId);
+      this.emit(
+        'did-navigate-in-page',
+        makeEvent({ url, isMainFrame: isMain, frame: f }),
+        url,
+        isMain,
+        this._processId,
+        f.routingId,
+      );
     });
     cdp.on('Page.domContentEventFired', () => {
       if (!this.errorPage) this.emit('dom-ready', makeEvent());
@@ -614,10 +724,12 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     });
     cdp.on('Page.windowOpen', (e) => this.onWindowOpen(e));
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.frameId) this.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+      if (e.type === 'Document' && e.frameId)
+        this.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
     });
     cdp.on('Network.responseReceived', (e) => {
-      if (e.type === 'Document') this.responses.set(e.requestId, { status: e.response.status, statusText: e.response.statusText });
+      if (e.type === 'Document')
+        this.responses.set(e.requestId, { status: e.response.status, statusText: e.response.statusText });
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => {
       this.docRequests.delete(requestId);
@@ -644,12 +756,23 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     const frame = this.frameFor(frameId) ?? this.mainFrame;
     this.emit('did-fail-load', makeEvent(), code, description, url, isMain, this._processId, frame.routingId);
     if (isMain) {
-      const err = Object.assign(new Error(`${description} (${code}) loading '${url}'`), { errno: code, code: description, url });
+      const err = Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
+        errno: code,
+        code: description,
+        url,
+      });
       this.settleLoad(err);
     }
   }
 
-  private onFrameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; loaderId: string }): void {
+  private onFrameNavigated(frame: {
+    id: string;
+    parentId?: string;
+    url: string;
+    urlFragment?: string;
+    name?: string;
+    loaderId: string;
+  }): void {
     let f = this.frames.get(frame.id);
     const isMain = !frame.parentId;
     if (isMain && frame.id !== this.mainCdpId) {
@@ -684,7 +807,16 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.pushHistory(url);
       this.emit('did-navigate', makeEvent({ url, frame: f }), url, response.status, response.statusText);
     }
-    this.emit('did-frame-navigate', makeEvent(), url, response.status, response.statusText, isMain, this._processId, f.routingId);
+    this.emit(
+      'did-frame-navigate',
+      makeEvent(),
+      url,
+      response.status,
+      response.statusText,
+      isMain,
+      this._processId,
+      f.routingId,
+    );
   }
 
   private pushHistory(url: string): void {
@@ -701,7 +833,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   }
 
   private async refreshHistory(): Promise<void> {
-    const res = (await this.send_('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> } | undefined;
+    const res = (await this.send_('Page.getNavigationHistory')) as
+      { currentIndex: number; entries: Array<{ url: string }> } | undefined;
     if (!res) return;
     const entries = res.entries.map((e) => e.url);
     // The browser's first entry is its blank start page, which the runtime does not list.
@@ -715,7 +848,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (offset === 0 || target < 0 || target >= this.history.entries.length) return;
     void this._ensure()
       .then(async (h) => {
-        const res = (await h.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number }> };
+        const res = (await h.cdp.send('Page.getNavigationHistory')) as {
+          currentIndex: number;
+          entries: Array<{ id: number }>;
+        };
         const entry = res.entries[res.currentIndex + offset];
         if (!entry) return;
         this.hostNavPending = true;
@@ -786,7 +922,13 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       return true;
     }
     if (id !== null && (id === this.hostNetworkId || id === this.pageNetworkId)) return true;
-    const ev = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
+    const ev = makeEvent({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame,
+    });
     this.emit('will-navigate', ev, url, false, true, this._processId, this.mainFrame.routingId);
     this.emit('will-frame-navigate', ev);
     if (ev.defaultPrevented) return false;
@@ -796,13 +938,17 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
 
   private async serve(
     cdp: CDPSession,
-    e: { requestId: string; request: { url: string; method: string; headers: Record<string, string>; postData?: string } },
+    e: {
+      requestId: string;
+      request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+    },
     handler: (r: Request) => Response | Promise<Response>,
   ): Promise<void> {
     let response: Response;
     try {
       const init: RequestInit = { method: e.request.method, headers: e.request.headers };
-      if (e.request.postData !== undefined && !['GET', 'HEAD'].includes(e.request.method)) init.body = e.request.postData;
+      if (e.request.postData !== undefined && !['GET', 'HEAD'].includes(e.request.method))
+        init.body = e.request.postData;
       response = await handler(new Request(e.request.url, init));
       if (!(response instanceof Response)) throw new TypeError('The protocol handler must return a Response');
     } catch {
@@ -833,7 +979,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     };
     let decision: ReturnType<WindowOpenHandler>;
     try {
-      decision = this.openHandler ? this.openHandler(details) ?? deny() : { action: 'allow' };
+      decision = this.openHandler ? (this.openHandler(details) ?? deny()) : { action: 'allow' };
     } catch {
       decision = deny();
     }
@@ -909,7 +1055,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       }
     }
     if (this.destroyedFlag) return;
-    void this.evalIn(contextId, `globalThis.__nivraBridgeHost && __nivraBridgeHost.settle(${id}, ${ok}, ${JSON.stringify(payload)})`);
+    void this.evalIn(
+      contextId,
+      `globalThis.__nivraBridgeHost && __nivraBridgeHost.settle(${id}, ${ok}, ${JSON.stringify(payload)})`,
+    );
   }
 
   private evalIn(contextId: number, expression: string): Promise<unknown> {
@@ -925,18 +1074,29 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       if (frame === this.mainFrame) this.sendQueue.push({ channel, payload });
       return;
     }
-    void this.evalIn(ctx, `globalThis.__nivraBridgeHost && __nivraBridgeHost.deliver(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`);
+    void this.evalIn(
+      ctx,
+      `globalThis.__nivraBridgeHost && __nivraBridgeHost.deliver(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
+    );
   }
 
   private flushQueue(contextId: number): void {
     for (const m of this.sendQueue.splice(0)) {
-      void this.evalIn(contextId, `globalThis.__nivraBridgeHost && __nivraBridgeHost.deliver(${JSON.stringify(m.channel)}, ${JSON.stringify(m.payload)})`);
+      void this.evalIn(
+        contextId,
+        `globalThis.__nivraBridgeHost && __nivraBridgeHost.deliver(${JSON.stringify(m.channel)}, ${JSON.stringify(m.payload)})`,
+      );
     }
   }
 
   // -- messages from the observer world ----------------------------------------------------------
 
-  private onRuntimeMessage(frame: WebFrameMainImpl, cdpFrameId: string, contextId: number, msg: Record<string, unknown>): void {
+  private onRuntimeMessage(
+    frame: WebFrameMainImpl,
+    cdpFrameId: string,
+    contextId: number,
+    msg: Record<string, unknown>,
+  ): void {
     const data = msg.data as Record<string, unknown>;
     if (msg.type === 'title' && frame === this.mainFrame) {
       this.title = String(data ?? '');
@@ -970,7 +1130,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.emit('before-input-event', ev, { ...input, modifiers });
     } finally {
       if (!ev.defaultPrevented && !this.destroyedFlag && this.live) {
-        await this.evalIn(contextId, `__nivraRuntime.pass(${JSON.stringify(input.type === 'keyDown' ? 'keydown' : 'keyup')}, ${JSON.stringify(input.key)})`);
+        await this.evalIn(
+          contextId,
+          `__nivraRuntime.pass(${JSON.stringify(input.type === 'keyDown' ? 'keydown' : 'keyup')}, ${JSON.stringify(input.key)})`,
+        );
         await this.send_('Input.dispatchKeyEvent', keyEventParams(input));
       }
       this.keysDone++;
@@ -984,7 +1147,15 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   }
 
   /** @internal Types one key (down and up) into the page; resolves once the host has seen both. */
-  async _pressKey(k: { key: string; code?: string; keyCode?: number; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean }): Promise<void> {
+  async _pressKey(k: {
+    key: string;
+    code?: string;
+    keyCode?: number;
+    control?: boolean;
+    meta?: boolean;
+    alt?: boolean;
+    shift?: boolean;
+  }): Promise<void> {
     const h = await this._ensure();
     const base = {
       key: k.key,
@@ -1014,7 +1185,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
 
   // -- loading ------------------------------------------------------------------------------------
 
-  loadURL(url: string, options: { userAgent?: string; httpReferrer?: string | { url: string }; extraHeaders?: string } = {}): Promise<void> {
+  loadURL(
+    url: string,
+    options: { userAgent?: string; httpReferrer?: string | { url: string }; extraHeaders?: string } = {},
+  ): Promise<void> {
     this.alive();
     if (options.userAgent) this.setUserAgent(options.userAgent);
     const previous = this.pendingLoad;
@@ -1022,14 +1196,24 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.pendingLoad = { url, resolve, reject };
     });
     if (previous) {
-      previous.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`), { errno: -3, code: 'ERR_ABORTED', url: previous.url }));
+      previous.reject(
+        Object.assign(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`), {
+          errno: -3,
+          code: 'ERR_ABORTED',
+          url: previous.url,
+        }),
+      );
     }
     const mine = this.pendingLoad;
     void this._ensure()
       .then(async (h) => {
         this.hostNavPending = true;
         const referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url;
-        const res = await h.cdp.send('Page.navigate', { url, ...(referrer ? { referrer } : {}), transitionType: 'typed' });
+        const res = await h.cdp.send('Page.navigate', {
+          url,
+          ...(referrer ? { referrer } : {}),
+          transitionType: 'typed',
+        });
         if (res.errorText && this.pendingLoad === mine) {
           this.hostNavPending = false;
           this.fail(this.mainCdpId, res.loaderId ?? `nav-${url}-${Date.now()}`, res.errorText, url);
@@ -1041,7 +1225,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     return promise;
   }
 
-  loadFile(filePath: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+  loadFile(
+    filePath: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ): Promise<void> {
     this.alive();
     const u = pathToFileURL(filePath);
     if (options.query) u.search = new URLSearchParams(options.query).toString();
@@ -1112,11 +1299,14 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   async _hangRenderer(): Promise<void> {
     const h = await this._ensure();
     this.hung = true;
-    void h.cdp.send('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined).then(() => {
-      if (!this.hung || this.destroyedFlag) return;
-      this.hung = false;
-      this.emit('responsive');
-    });
+    void h.cdp
+      .send('Runtime.evaluate', { expression: 'for (;;) {}' })
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.hung || this.destroyedFlag) return;
+        this.hung = false;
+        this.emit('responsive');
+      });
     // The engine notices a renderer that stopped answering input after a while; here at once.
     await new Promise((r) => setTimeout(r, 50));
     if (this.hung && !this.destroyedFlag) this.emit('unresponsive');
@@ -1130,7 +1320,12 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     this.hung = false;
     this.loading = false;
     this.readyContexts.clear();
-    this.settleLoad(Object.assign(new Error(`ERR_FAILED (-2) loading '${this.pendingLoad?.url ?? this.url}'`), { errno: -2, code: 'ERR_FAILED' }));
+    this.settleLoad(
+      Object.assign(new Error(`ERR_FAILED (-2) loading '${this.pendingLoad?.url ?? this.url}'`), {
+        errno: -2,
+        code: 'ERR_FAILED',
+      }),
+    );
     this.emit('render-process-gone', makeEvent(), { reason, exitCode: reason === 'killed' ? 9 : 139 });
     for (const w of this.goneWaiters.splice(0)) w();
   }
@@ -1187,7 +1382,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   async _evaluateInFrame(frame: WebFrameMainImpl, code: string, userGesture: boolean): Promise<unknown> {
     const h = await this._ensure();
     const contextId = frame === this.mainFrame ? undefined : this.worlds.get(frame._cdpId)?.main;
-    if (frame !== this.mainFrame && contextId === undefined) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (frame !== this.mainFrame && contextId === undefined)
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     const res = await h.cdp.send('Runtime.evaluate', {
       expression: code,
       awaitPromise: true,

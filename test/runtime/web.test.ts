@@ -14,7 +14,17 @@ import { nativeTheme } from './native-theme';
 import { protocol } from './protocol';
 import { net } from './net';
 import { exemptSchemesFromPolicy, session } from './session';
-import { crashRenderer, hangRenderer, pageOf, pressKey, requestPermission, resetRuntime, rightClick, shutdownRuntime, waitForEvent } from './testing';
+import {
+  crashRenderer,
+  hangRenderer,
+  pageOf,
+  pressKey,
+  requestPermission,
+  resetRuntime,
+  rightClick,
+  shutdownRuntime,
+  waitForEvent,
+} from './testing';
 import { decodePng } from './native/png';
 import { app } from './native/app';
 
@@ -75,7 +85,12 @@ contextBridge.exposeInMainWorld('api', {
 });
 `,
   );
-  protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, bypassCSP: true, supportFetchAPI: true, corsEnabled: true } }]);
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: 'app',
+      privileges: { standard: true, secure: true, bypassCSP: true, supportFetchAPI: true, corsEnabled: true },
+    },
+  ]);
   await app.whenReady();
 });
 
@@ -95,7 +110,8 @@ describe('loading', () => {
   it('fires start, dom-ready and finish in order, and a failed main-frame load rejects with did-fail-load', async () => {
     const wc = view().webContents;
     const order: string[] = [];
-    for (const name of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-fail-load']) wc.on(name, () => order.push(name));
+    for (const name of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-fail-load'])
+      wc.on(name, () => order.push(name));
     const url = page('plain', '<title>Plain</title><p>hi</p>');
     await wc.loadURL(url);
     expect(order.filter((n) => n !== 'did-navigate')).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load']);
@@ -111,7 +127,12 @@ describe('loading', () => {
     order.length = 0;
     await expect(wc.loadURL(deadUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
     const [, code, description, validatedURL, isMainFrame] = await failed;
-    expect({ code, description, validatedURL, isMainFrame }).toEqual({ code: -102, description: 'ERR_CONNECTION_REFUSED', validatedURL: deadUrl, isMainFrame: true });
+    expect({ code, description, validatedURL, isMainFrame }).toEqual({
+      code: -102,
+      description: 'ERR_CONNECTION_REFUSED',
+      validatedURL: deadUrl,
+      isMainFrame: true,
+    });
     expect(order).not.toContain('did-finish-load');
   });
 
@@ -184,7 +205,8 @@ describe('windows', () => {
     const win = new BrowserWindow({ show: false, width: 300, height: 200, minWidth: 400, minHeight: 300 });
     expect(win.getContentSize()).toEqual([400, 300]);
     const seen: string[] = [];
-    for (const e of ['resize', 'maximize', 'unmaximize', 'show', 'focus', 'hide', 'blur']) win.on(e, () => seen.push(e));
+    for (const e of ['resize', 'maximize', 'unmaximize', 'show', 'focus', 'hide', 'blur'])
+      win.on(e, () => seen.push(e));
     win.show();
     win.maximize();
     expect(win.getBounds()).toMatchObject({ width: 1920, height: 1080 });
@@ -228,12 +250,24 @@ describe('bridge scripts and messages', () => {
     });
     try {
       await wc.loadURL(framePage());
-      expect(await wc.executeJavaScript('[window.pageSawSecret, window.pageSawRequire, typeof bridgeSecret]')).toEqual(['undefined', 'undefined', 'undefined']);
+      expect(await wc.executeJavaScript('[window.pageSawSecret, window.pageSawRequire, typeof bridgeSecret]')).toEqual([
+        'undefined',
+        'undefined',
+        'undefined',
+      ]);
       expect(await wc.executeJavaScript('api.add(2, 3)')).toBe(5);
       expect(await wc.executeJavaScript('api.argv')).toEqual(['--flag=1']);
-      expect(await wc.executeJavaScript('api.ping({ list: [1, 2], when: new Date(5) }).then((r) => [r.got.list, r.got.when instanceof Date, r.same])')).toEqual([[1, 2], true, true]);
-      expect(await wc.executeJavaScript('api.fail().then(() => "resolved", (e) => e.message)')).toBe("Error invoking remote method 'test:boom': Error: nope");
-      expect(await wc.executeJavaScript('api.ping(() => 1).then(() => "sent", (e) => e.message)')).toMatch(/could not be cloned/);
+      expect(
+        await wc.executeJavaScript(
+          'api.ping({ list: [1, 2], when: new Date(5) }).then((r) => [r.got.list, r.got.when instanceof Date, r.same])',
+        ),
+      ).toEqual([[1, 2], true, true]);
+      expect(await wc.executeJavaScript('api.fail().then(() => "resolved", (e) => e.message)')).toBe(
+        "Error invoking remote method 'test:boom': Error: nope",
+      );
+      expect(await wc.executeJavaScript('api.ping(() => 1).then(() => "sent", (e) => e.message)')).toMatch(
+        /could not be cloned/,
+      );
     } finally {
       ipcMain.removeHandler('test:ping');
       ipcMain.removeHandler('test:boom');
@@ -260,18 +294,31 @@ describe('bridge scripts and messages', () => {
 
     await wc.executeJavaScript('api.onMessage((v) => { window.fromHost = v; })');
     wc.send('test:to-page', { at: new Date(0), tags: new Set(['a']) });
-    expect(await until(() => wc.executeJavaScript('window.fromHost && [window.fromHost.at instanceof Date, window.fromHost.tags.has("a")]'), 'message')).toEqual([true, true]);
+    expect(
+      await until(
+        () =>
+          wc.executeJavaScript(
+            'window.fromHost && [window.fromHost.at instanceof Date, window.fromHost.tags.has("a")]',
+          ),
+        'message',
+      ),
+    ).toEqual([true, true]);
     expect(() => wc.send('test:to-page', () => 1)).toThrow(/could not be cloned/);
     ipcMain.removeAllListeners('test:note');
   });
 
   it('holds messages sent before the first load for the loaded document', async () => {
     const bridge = path.join(tmp, 'held.js');
-    fs.writeFileSync(bridge, `require('electron').ipcRenderer.on('test:early', (_e, v) => { document.documentElement.dataset.early = v; });`);
+    fs.writeFileSync(
+      bridge,
+      `require('electron').ipcRenderer.on('test:early', (_e, v) => { document.documentElement.dataset.early = v; });`,
+    );
     const wc = view({ preload: bridge }).webContents;
     wc.send('test:early', 'kept');
     await wc.loadURL(page('held', '<p>held</p>'));
-    expect(await until(() => wc.executeJavaScript('document.documentElement.dataset.early'), 'held message')).toBe('kept');
+    expect(await until(() => wc.executeJavaScript('document.documentElement.dataset.early'), 'held message')).toBe(
+      'kept',
+    );
   });
 
   it('gives pages without isolation a direct require of the runtime', async () => {
@@ -279,7 +326,9 @@ describe('bridge scripts and messages', () => {
     fs.writeFileSync(bridge, `window.fromBridge = typeof require('electron').ipcRenderer.send;`);
     const wc = view({ preload: bridge, contextIsolation: false, nodeIntegration: true }).webContents;
     const sent = waitForEvent(ipcMain, 'test:direct');
-    await wc.loadURL(page('direct', `<script>require('electron').ipcRenderer.send('test:direct', window.fromBridge)</script>`));
+    await wc.loadURL(
+      page('direct', `<script>require('electron').ipcRenderer.send('test:direct', window.fromBridge)</script>`),
+    );
     const [event, value] = (await sent) as [{ sender: unknown }, unknown];
     expect(value).toBe('function');
     expect(event.sender).toBe(wc);
@@ -289,9 +338,12 @@ describe('bridge scripts and messages', () => {
 describe('policy exemption of a bypassCSP scheme', () => {
   it.each([
     ["default-src 'self'", "default-src 'self' app:"],
-    ["default-src 'none'; style-src 'self'", 'default-src app:; style-src \'self\' app:'],
-    ["script-src 'self'; frame-ancestors 'none'; upgrade-insecure-requests", "script-src 'self' app:; frame-ancestors 'none'; upgrade-insecure-requests"],
-    ["img-src data:, style-src 'self'", 'img-src data: app:, style-src \'self\' app:'],
+    ["default-src 'none'; style-src 'self'", "default-src app:; style-src 'self' app:"],
+    [
+      "script-src 'self'; frame-ancestors 'none'; upgrade-insecure-requests",
+      "script-src 'self' app:; frame-ancestors 'none'; upgrade-insecure-requests",
+    ],
+    ["img-src data:, style-src 'self'", "img-src data: app:, style-src 'self' app:"],
     ['sandbox allow-scripts', 'sandbox allow-scripts'],
   ])('%s', (policy, exempted) => {
     expect(exemptSchemesFromPolicy(policy, ['app'])).toBe(exempted);
@@ -304,19 +356,27 @@ describe('profiles, schemes and appearance', () => {
     const asked: string[] = [];
     ses.protocol.handle('app', (req) => {
       asked.push(req.url);
-      return new Response('document.body.dataset.loaded = "yes";', { headers: { 'content-type': 'application/javascript' } });
+      return new Response('document.body.dataset.loaded = "yes";', {
+        headers: { 'content-type': 'application/javascript' },
+      });
     });
     try {
       const wc = view().webContents;
       await wc.loadURL(
-        page('csp', '<body><style>body { color: rgb(1, 2, 3) }</style><script src="app://ui/x.js"></script><script>document.body.dataset.inline = "ran"</script></body>', {
-          'Content-Security-Policy': "default-src 'self'",
-        }),
+        page(
+          'csp',
+          '<body><style>body { color: rgb(1, 2, 3) }</style><script src="app://ui/x.js"></script><script>document.body.dataset.inline = "ran"</script></body>',
+          {
+            'Content-Security-Policy': "default-src 'self'",
+          },
+        ),
       );
       expect(await wc.executeJavaScript('document.body.dataset.loaded')).toBe('yes');
       expect(asked).toEqual(['app://ui/x.js']);
       // The exemption covers the scheme's own loads only: the page's inline style and script stay blocked.
-      expect(await wc.executeJavaScript('[document.body.dataset.inline ?? null, getComputedStyle(document.body).color]')).toEqual([null, 'rgb(0, 0, 0)']);
+      expect(
+        await wc.executeJavaScript('[document.body.dataset.inline ?? null, getComputedStyle(document.body).color]'),
+      ).toEqual([null, 'rgb(0, 0, 0)']);
     } finally {
       ses.protocol.unhandle('app');
     }
@@ -328,7 +388,10 @@ describe('profiles, schemes and appearance', () => {
     await wc.loadURL(page('strict-css', '<p id="p">text</p>', strict));
     const first = await wc.insertCSS('#p { color: rgb(10, 20, 30) }');
     const second = await wc.insertCSS('#p { background-color: rgb(40, 50, 60) }');
-    const look = () => wc.executeJavaScript(`[getComputedStyle(p).color, getComputedStyle(p).backgroundColor, document.querySelectorAll('style').length]`);
+    const look = () =>
+      wc.executeJavaScript(
+        `[getComputedStyle(p).color, getComputedStyle(p).backgroundColor, document.querySelectorAll('style').length]`,
+      );
     expect(await look()).toEqual(['rgb(10, 20, 30)', 'rgb(40, 50, 60)', 0]);
     await wc.removeInsertedCSS(first);
     expect(await look()).toEqual(['rgb(0, 0, 0)', 'rgb(40, 50, 60)', 0]);
@@ -369,14 +432,19 @@ describe('profiles, schemes and appearance', () => {
     expect(seenAgents[0]).toBe('NivraTest/1.0 (profile)');
     expect(await wc.executeJavaScript('navigator.userAgent')).toBe('NivraTest/1.0 (profile)');
     wc.setUserAgent('NivraTest/2.0');
-    expect(await until(async () => (await wc.executeJavaScript('navigator.userAgent')) === 'NivraTest/2.0', 'override')).toBe(true);
+    expect(
+      await until(async () => (await wc.executeJavaScript('navigator.userAgent')) === 'NivraTest/2.0', 'override'),
+    ).toBe(true);
     expect(ses.storagePath).toBe(path.join(tmp, 'profile'));
   });
 
   it('loads an unpacked extension into the default profile and refuses a folder without a manifest', async () => {
     const dir = path.join(tmp, 'ext');
     fs.mkdirSync(dir);
-    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Test Ext', version: '1.2.3' }));
+    fs.writeFileSync(
+      path.join(dir, 'manifest.json'),
+      JSON.stringify({ manifest_version: 3, name: 'Test Ext', version: '1.2.3' }),
+    );
     const ext = await session.defaultSession.extensions.loadExtension(dir);
     expect(ext).toMatchObject({ name: 'Test Ext', version: '1.2.3', path: dir, url: `chrome-extension://${ext.id}/` });
     expect(ext.id).toMatch(/^[a-p]{32}$/);
@@ -422,13 +490,21 @@ describe('input, context menus and new windows', () => {
     await wc.loadURL(page('keys', '<input id="f" autofocus>'));
     await wc.executeJavaScript(`document.getElementById('f').focus()`);
     const inputs: Array<{ type: string; key: string; control: boolean }> = [];
-    wc.on('before-input-event', (e: { preventDefault(): void }, input: { type: string; key: string; control: boolean }) => {
-      inputs.push({ type: input.type, key: input.key, control: input.control });
-      if (input.key === 'x' || input.key === ',') e.preventDefault();
-    });
+    wc.on(
+      'before-input-event',
+      (e: { preventDefault(): void }, input: { type: string; key: string; control: boolean }) => {
+        inputs.push({ type: input.type, key: input.key, control: input.control });
+        if (input.key === 'x' || input.key === ',') e.preventDefault();
+      },
+    );
     for (const key of ['a', 'x', 'b']) await pressKey(wc, { key });
     await pressKey(wc, { key: ',', control: true });
-    expect(await until(async () => (await wc.executeJavaScript(`document.getElementById('f').value`)) === 'ab', 'typed text')).toBe(true);
+    expect(
+      await until(
+        async () => (await wc.executeJavaScript(`document.getElementById('f').value`)) === 'ab',
+        'typed text',
+      ),
+    ).toBe(true);
     expect(inputs.filter((i) => i.type === 'keyDown')).toEqual([
       { type: 'keyDown', key: 'a', control: false },
       { type: 'keyDown', key: 'x', control: false },
@@ -488,13 +564,30 @@ describe('input, context menus and new windows', () => {
     seenPaths.length = 0;
     for (let i = 0; i < rounds; i++) {
       // A timer in the opener after each window.open: it fires only while the opener's renderer runs.
-      const answer = wc.executeJavaScript(`window.open('${base}/popup-${i}'); new Promise((r) => setTimeout(() => r(${i})))`);
+      const answer = wc.executeJavaScript(
+        `window.open('${base}/popup-${i}'); new Promise((r) => setTimeout(() => r(${i})))`,
+      );
       const stalled = new Promise((r) => setTimeout(() => r('opener stalled'), 10000));
       expect(await Promise.race([answer, stalled])).toBe(i);
     }
     const allowed = ['/popup-1', '/popup-3', '/popup-5', '/popup-7'];
-    await until(() => created.length === allowed.length && created.every((w) => !w.webContents.isLoading() && w.webContents.getURL()), 'the allowed windows');
-    await until(async () => !(await Promise.all((await pageOf(wc)).context().pages().map((p) => p.opener()))).some(Boolean), 'the engine pop-ups closed');
+    await until(
+      () =>
+        created.length === allowed.length && created.every((w) => !w.webContents.isLoading() && w.webContents.getURL()),
+      'the allowed windows',
+    );
+    await until(
+      async () =>
+        !(
+          await Promise.all(
+            (await pageOf(wc))
+              .context()
+              .pages()
+              .map((p) => p.opener()),
+          )
+        ).some(Boolean),
+      'the engine pop-ups closed',
+    );
     // Each allowed page is loaded once, by its window; refused ones never.
     expect(seenPaths.filter((p) => p.startsWith('/popup-')).sort()).toEqual(allowed);
     for (const w of created) w.destroy();

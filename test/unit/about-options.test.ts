@@ -46,7 +46,9 @@ describe('about window options', () => {
 
   it('reads the manifest in package_json_dir first', () => {
     const dir = tree({ 'package.json': JSON.stringify({ name: 'n', description: 'From the given folder' }) });
-    expect(findManifest({ icon_path: 'i', package_json_dir: dir }, 'Other', join(root, 'nowhere'))?.description).toBe('From the given folder');
+    expect(findManifest({ icon_path: 'i', package_json_dir: dir }, 'Other', join(root, 'nowhere'))?.description).toBe(
+      'From the given folder',
+    );
   });
 
   it('searches upward from its own folder for the manifest whose productName is the app name', () => {
@@ -56,7 +58,12 @@ describe('about window options', () => {
       'app/module/about-window/package.json': '{ not json',
     });
     const warnings: string[] = [];
-    const found = findManifest({ icon_path: 'i', package_json_dir: join(base, 'missing') }, 'Nivra', join(base, 'app', 'module', 'about-window'), (m) => warnings.push(m));
+    const found = findManifest(
+      { icon_path: 'i', package_json_dir: join(base, 'missing') },
+      'Nivra',
+      join(base, 'app', 'module', 'about-window'),
+      (m) => warnings.push(m),
+    );
     expect(found?.description).toBe('outer');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(join(base, 'missing'));
@@ -100,24 +107,65 @@ describe('about window options', () => {
     const linux = windowOptions({ icon_path: '/logo.png' }, 'linux', '/b/about.js');
     expect(linux).toMatchObject({ width: 400, height: 400, useContentSize: true, show: false, icon: '/logo.png' });
     expect(linux.titleBarStyle).toBeUndefined();
-    const mac = windowOptions({ icon_path: '/logo.png', win_options: { width: 500, resizable: false, webPreferences: { devTools: false, preload: '/evil.js', contextIsolation: false } } }, 'darwin', '/b/about.js');
+    const mac = windowOptions(
+      {
+        icon_path: '/logo.png',
+        win_options: {
+          width: 500,
+          resizable: false,
+          webPreferences: { devTools: false, preload: '/evil.js', contextIsolation: false },
+        },
+      },
+      'darwin',
+      '/b/about.js',
+    );
     expect(mac).toMatchObject({ width: 500, height: 400, resizable: false, titleBarStyle: 'hiddenInset' });
-    expect(mac.webPreferences).toEqual({ devTools: false, preload: '/b/about.js', contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(mac.webPreferences).toEqual({
+      devTools: false,
+      preload: '/b/about.js',
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    });
   });
 
   it('about info: win_options cut to its title, the shown name, the version and the runtime versions', () => {
-    const versions = { electron: '45.3.4', chrome: '140.0', node: '22.1.0', v8: '14.0' } as unknown as NodeJS.ProcessVersions;
-    const withTitle = aboutInfo({ icon_path: 'i', win_options: { title: 'About Nivra', width: 9 } }, 'nivra-desktop', '1.0.0', versions);
-    expect(withTitle).toMatchObject({ win_options: { title: 'About Nivra' }, name: 'nivra-desktop', version: '1.0.0', versions });
+    const versions = {
+      electron: '45.3.4',
+      chrome: '140.0',
+      node: '22.1.0',
+      v8: '14.0',
+    } as unknown as NodeJS.ProcessVersions;
+    const withTitle = aboutInfo(
+      { icon_path: 'i', win_options: { title: 'About Nivra', width: 9 } },
+      'nivra-desktop',
+      '1.0.0',
+      versions,
+    );
+    expect(withTitle).toMatchObject({
+      win_options: { title: 'About Nivra' },
+      name: 'nivra-desktop',
+      version: '1.0.0',
+      versions,
+    });
     const named = aboutInfo({ icon_path: 'i', product_name: 'Nivra Desktop' }, 'nivra-desktop', '1.0.0', versions);
     expect(named).toMatchObject({ win_options: null, name: 'Nivra Desktop' });
     expect(() => structuredClone(named)).not.toThrow();
   });
 
   it.each([
-    [{ width: 380, height: 300, showsCloseButton: true }, { width: 380, height: 340 }],
-    [{ width: 380, height: 300, showsCloseButton: false }, { width: 380, height: 352 }],
-    [{ width: 380.4, height: 299.6 }, { width: 380, height: 352 }],
+    [
+      { width: 380, height: 300, showsCloseButton: true },
+      { width: 380, height: 340 },
+    ],
+    [
+      { width: 380, height: 300, showsCloseButton: false },
+      { width: 380, height: 352 },
+    ],
+    [
+      { width: 380.4, height: 299.6 },
+      { width: 380, height: 352 },
+    ],
     [{ width: 0, height: 300 }, null],
     [{ width: 300, height: 0 }, null],
     [{ width: -1, height: 300 }, null],

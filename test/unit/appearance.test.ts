@@ -98,7 +98,14 @@ describe('getAppearance', () => {
     const gsettings = fakeGsettings({ 'gtk-theme': "'Mine'", 'color-scheme': "'default'", 'accent-color': "'teal'" });
     const runs: string[][] = [];
     const run: RunTool = (file, args, limits) => (runs.push(args), defaultRunTool(file, args, limits));
-    const appearance = getAppearance(true, { platform: 'linux', home, systemThemeDirs: [], gtkLibrary: null, gsettings, run });
+    const appearance = getAppearance(true, {
+      platform: 'linux',
+      home,
+      systemThemeDirs: [],
+      gtkLibrary: null,
+      gsettings,
+      run,
+    });
     expect(appearance.gtk?.name).toBe('Mine');
     expect(appearance.accent).toBe('#2190a4');
     expect(runs).toEqual([['list-recursively', 'org.gnome.desktop.interface']]);
@@ -112,18 +119,31 @@ describe('getAppearance', () => {
 
   it('gives gtk null when the theme cannot be read, and survives a reader that throws', () => {
     const gsettings = fakeGsettings({ 'accent-color': null });
-    expect(getAppearance(true, { platform: 'linux', gsettings, readTheme: () => null })).toEqual({ gtk: null, accent: null });
+    expect(getAppearance(true, { platform: 'linux', gsettings, readTheme: () => null })).toEqual({
+      gtk: null,
+      accent: null,
+    });
     const throwing = () => {
       throw new Error('boom');
     };
-    expect(getAppearance(true, { platform: 'linux', gsettings, readTheme: throwing })).toEqual({ gtk: null, accent: null });
+    expect(getAppearance(true, { platform: 'linux', gsettings, readTheme: throwing })).toEqual({
+      gtk: null,
+      accent: null,
+    });
   });
 
   it('reads a real theme folder and derives the title bar colour when the theme has no header bar colour', () => {
     const home = tmpDir();
     write(path.join(home, '.themes/Mine-dark/gtk-4.0/gtk-dark.css'), '@define-color window_bg_color #242424;');
-    const gsettings = fakeGsettings({ 'gtk-theme': "'Mine-dark'\n", 'color-scheme': "'default'\n", 'accent-color': "'teal'\n" });
-    const appearance = getAppearance({ useGtkTheme: true }, { platform: 'linux', home, systemThemeDirs: [], gsettings });
+    const gsettings = fakeGsettings({
+      'gtk-theme': "'Mine-dark'\n",
+      'color-scheme': "'default'\n",
+      'accent-color': "'teal'\n",
+    });
+    const appearance = getAppearance(
+      { useGtkTheme: true },
+      { platform: 'linux', home, systemThemeDirs: [], gsettings },
+    );
     expect(appearance.gtk?.name).toBe('Mine-dark');
     expect(appearance.accent).toBe('#2190a4');
     expect(getTitlebarColor(appearance)).toBe('#272727');
@@ -159,7 +179,10 @@ describe('getGnomeAccent', () => {
       return null;
     }
   })();
-  if (!keys) console.warn('skipping real gsettings accent test: schema org.gnome.desktop.interface is not installed (Debian package gsettings-desktop-schemas)');
+  if (!keys)
+    console.warn(
+      'skipping real gsettings accent test: schema org.gnome.desktop.interface is not installed (Debian package gsettings-desktop-schemas)',
+    );
 
   it.skipIf(!keys)('reads the real gsettings output, or gives null where the key does not exist', () => {
     const saved = process.env.GSETTINGS_BACKEND;
@@ -182,7 +205,11 @@ describe('title bar colour and theme source', () => {
     [lightTheme, '#ebebeb', 'light'],
     [{ ...lightTheme, dark: true, colors: { ...lightTheme.colors, headerbar: '#303030' } }, '#303030', 'dark'],
     [{ ...lightTheme, colors: { ...lightTheme.colors, headerbar: 'rgb(0 0 0 / 0.5)' } }, '#fafafa', 'light'],
-    [{ ...lightTheme, colors: { ...lightTheme.colors, headerbar: 'rgb(0 0 0 / 0.5)', window: 'rgb(1 1 1 / 0.2)' } }, null, 'light'],
+    [
+      { ...lightTheme, colors: { ...lightTheme.colors, headerbar: 'rgb(0 0 0 / 0.5)', window: 'rgb(1 1 1 / 0.2)' } },
+      null,
+      'light',
+    ],
   ])('theme %j gives title bar %s and source %s', (gtk, titlebar, source) => {
     expect(getTitlebarColor(follow(gtk))).toBe(titlebar);
     expect(getThemeSource(follow(gtk))).toBe(source);

@@ -25,7 +25,7 @@ beforeAll(() => {
     'a b.css': 'decoded name',
     'UP.CSS': 'upper',
     'img/.keep': '',
-    'noext': 'x',
+    noext: 'x',
     '..foo.css': 'two dots, not a parent',
     'css/..bar.js': 'nested two dots',
   };
@@ -159,12 +159,17 @@ describe('registration and user agent', () => {
     const registered: unknown[] = [];
     registerAppScheme({ registerSchemesAsPrivileged: (schemes) => registered.push(...schemes) });
     expect(registered).toEqual([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, corsEnabled: true } },
+      {
+        scheme: 'app',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, corsEnabled: true },
+      },
     ]);
     expect(registered[0]).toBe(APP_SCHEME_PRIVILEGES);
 
     const handlers = new Map<string, (req: Request) => Promise<Response>>();
-    const session = { protocol: { handle: (scheme: string, fn: (req: Request) => Promise<Response>) => handlers.set(scheme, fn) } };
+    const session = {
+      protocol: { handle: (scheme: string, fn: (req: Request) => Promise<Response>) => handlers.set(scheme, fn) },
+    };
     handleAppProtocol(session as never, ui);
     expect([...handlers.keys()]).toEqual(['app']);
     expect(await (await handlers.get('app')!(new Request('app://ui/css/a.css'))).text()).toBe('body{color:red}');

@@ -58,7 +58,13 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
     if (this.feedVersion === null) return null;
     const isUpdateAvailable = this.available ?? semver.gt(this.feedVersion, '1.0.0');
     this.emit(isUpdateAvailable ? 'update-available' : 'update-not-available', { version: this.feedVersion });
-    return { updateInfo: { version: this.feedVersion, files: [{ url: `Nivra-${this.feedVersion}.AppImage`, sha512: 'digest' }] }, isUpdateAvailable };
+    return {
+      updateInfo: {
+        version: this.feedVersion,
+        files: [{ url: `Nivra-${this.feedVersion}.AppImage`, sha512: 'digest' }],
+      },
+      isUpdateAvailable,
+    };
   }
   async downloadUpdate() {
     this.downloads++;
@@ -91,12 +97,24 @@ let tmp: string;
 function config(updates: Record<string, unknown> = {}): Config {
   return {
     app: { serverUrl: 'https://dl.example/apps/nivra-desktop' },
-    user_settings: { updates: { checkInterval: 3600000, channel: 'latest', provider: 'generic', feedUrl: `${server.url}/feed/`, ...updates } },
+    user_settings: {
+      updates: {
+        checkInterval: 3600000,
+        channel: 'latest',
+        provider: 'generic',
+        feedUrl: `${server.url}/feed/`,
+        ...updates,
+      },
+    },
     paths: { updateDir: path.join(tmp, 'update') },
   } as unknown as Config;
 }
 
-function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions> = {}, extra: Partial<UpdaterDeps> = {}) {
+function harness(
+  installType: InstallType,
+  zipOptions: Partial<ZipUpdaterOptions> = {},
+  extra: Partial<UpdaterDeps> = {},
+) {
   const library = new FakeLibrary();
   const lines: Array<[string, string]> = [];
   const splash: unknown[] = [];
@@ -117,7 +135,12 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
       libraryLoads++;
       return library;
     },
-    zip: createZipUpdater({ version: '1.0.0', platform: 'linux', execPath: path.join(tmp, 'app', 'nivra-desktop'), ...zipOptions }),
+    zip: createZipUpdater({
+      version: '1.0.0',
+      platform: 'linux',
+      execPath: path.join(tmp, 'app', 'nivra-desktop'),
+      ...zipOptions,
+    }),
     settings,
     log: {
       debug: (m) => lines.push(['debug', String(m)]),
@@ -148,7 +171,12 @@ function harness(installType: InstallType, zipOptions: Partial<ZipUpdaterOptions
     toasts: () => page.sent.filter((s) => s[0] === Roles.toast).map((s) => s[1]),
     /** The feed file says `version`; the library answers `answer` (by default the same version). */
     offer: (version: string, answer: string | null | Error = version) => {
-      server.route('/feed/latest-linux.yml', serveBody(`version: ${version}\nfiles:\n  - url: Nivra-${version}.AppImage\n    sha512: digest\n    size: 1000\n`));
+      server.route(
+        '/feed/latest-linux.yml',
+        serveBody(
+          `version: ${version}\nfiles:\n  - url: Nivra-${version}.AppImage\n    sha512: digest\n    size: 1000\n`,
+        ),
+      );
       library.feedVersion = answer;
     },
   };
@@ -182,7 +210,9 @@ describe('set-up with the update library', () => {
     h.updater.afterReveal();
     expect(h.libraryLoads()).toBe(1);
     const ua = 'nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; nsis)';
-    expect(h.library.feeds).toEqual([{ provider: 'generic', url: `${server.url}/feed/`, channel: 'latest', requestHeaders: { 'User-Agent': ua } }]);
+    expect(h.library.feeds).toEqual([
+      { provider: 'generic', url: `${server.url}/feed/`, channel: 'latest', requestHeaders: { 'User-Agent': ua } },
+    ]);
     expect(h.library).toMatchObject({
       autoDownload: false,
       autoInstallOnQuit: true,
@@ -201,7 +231,10 @@ describe('set-up with the update library', () => {
     settings.set('updates.autoInstallOnQuit', false);
     const h = harness('dev');
     setUpAndReveal(h, config({ feedUrl: '', channel: '' }));
-    expect(h.library.feeds[0]).toMatchObject({ url: 'https://dl.example/apps/nivra-desktop/update/', channel: 'latest' });
+    expect(h.library.feeds[0]).toMatchObject({
+      url: 'https://dl.example/apps/nivra-desktop/update/',
+      channel: 'latest',
+    });
     expect(h.library.autoInstallOnQuit).toBe(false);
     expect(h.library.forceDevUpdateConfig).toBe(true);
     settings.set('updates.autoInstallOnQuit', true);
@@ -211,7 +244,12 @@ describe('set-up with the update library', () => {
   it('uses the release-hosting provider with owner and repo', () => {
     const h = harness('appimage');
     setUpAndReveal(h, config({ provider: 'github', owner: 'nivra', repo: 'desktop' }));
-    expect(h.library.feeds[0]).toMatchObject({ provider: 'github', owner: 'nivra', repo: 'desktop', channel: 'latest' });
+    expect(h.library.feeds[0]).toMatchObject({
+      provider: 'github',
+      owner: 'nivra',
+      repo: 'desktop',
+      channel: 'latest',
+    });
   });
 
   it('keeps going when the update library cannot be loaded', async () => {
@@ -233,7 +271,15 @@ describe('set-up with the update library', () => {
 
   it('builds the User-Agent in its fixed order', () => {
     expect(
-      userAgent({ appName: 'nivra-desktop', version: '2.1.0', platform: 'win32', arch: 'arm64', shellName: 'Electron', shellVersion: '45.0.0', installType: 'zip' }),
+      userAgent({
+        appName: 'nivra-desktop',
+        version: '2.1.0',
+        platform: 'win32',
+        arch: 'arm64',
+        shellName: 'Electron',
+        shellVersion: '45.0.0',
+        installType: 'zip',
+      }),
     ).toBe('nivra-desktop-updater/2.1.0 (win32 arm64; Electron 45.0.0; zip)');
   });
 });
@@ -242,7 +288,11 @@ describe('checks and downloads with the update library', () => {
   it.each([
     ['1.2.0', null, { code: 'no-update', msg: 'No update available' }],
     ['1.0.0', '1.0.0', { code: 'no-update', msg: 'Already up to date' }],
-    ['1.2.0', '1.2.0', { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } }],
+    [
+      '1.2.0',
+      '1.2.0',
+      { code: 'update-available', msg: 'Update available', info: { latest: '1.2.0', current: '1.0.0' } },
+    ],
     // an older feed is not an update (it failed at every start as one)
     ['0.9.0', '0.9.0', { code: 'no-update', msg: 'Already up to date' }],
   ])('feed version %s, library answer %s', async (version, answer, expected) => {
@@ -327,7 +377,11 @@ describe('checks and downloads with the update library', () => {
     h.updater.setup(config());
     const err = new Error('disk full');
     h.library.downloadFails = err;
-    expect(await h.updater.downloadUpdate()).toEqual({ code: 'download-failed', msg: 'Failed to download update', err });
+    expect(await h.updater.downloadUpdate()).toEqual({
+      code: 'download-failed',
+      msg: 'Failed to download update',
+      err,
+    });
     expect(h.lines).toContainEqual(['error', 'Failed to download update: disk full']);
   });
 });
@@ -339,12 +393,18 @@ describe('start-up update with the update library', () => {
     h.updater.setup(config());
     h.offer('1.1.0');
     const result = await h.updater.startupUpdate();
-    expect(result).toEqual({ code: 'installing', msg: 'Installing update', info: { latest: '1.1.0', current: '1.0.0' } });
+    expect(result).toEqual({
+      code: 'installing',
+      msg: 'Installing update',
+      info: { latest: '1.1.0', current: '1.0.0' },
+    });
     expect(h.updating).toEqual([true]);
     expect(h.splash).toContainEqual({ title: 'Downloading update', subtitle: '0% complete' });
     expect(h.splash).toContainEqual({ reason: 'update', prog: 0 });
     expect(h.splash.at(-1)).toEqual({ title: 'Installing update', subtitle: 'Restarting into version 1.1.0...' });
-    expect(h.lines.map((l) => l[1])).toEqual(expect.arrayContaining(['Downloading update 1.1.0 at startup', 'Installing update 1.1.0 and restarting']));
+    expect(h.lines.map((l) => l[1])).toEqual(
+      expect.arrayContaining(['Downloading update 1.1.0 at startup', 'Installing update 1.1.0 and restarting']),
+    );
     vi.advanceTimersByTime(499);
     expect(h.library.installs).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -454,7 +514,9 @@ describe('with the zip updater', () => {
   });
 
   async function publish(version: string, opts: { digest?: string } = {}) {
-    const zip = await makeZip([{ name: EXE, data: `#!/bin/sh\necho ${version} "$@" > "$(dirname "$0")/../ran.txt"\n`, mode: 0 }]);
+    const zip = await makeZip([
+      { name: EXE, data: `#!/bin/sh\necho ${version} "$@" > "$(dirname "$0")/../ran.txt"\n`, mode: 0 },
+    ]);
     server.route(`/feed/Nivra-${version}.zip`, serveBody(zip));
     const body = `version: ${version}\nfiles:\n  - url: Nivra-${version}.zip\n    sha512: ${opts.digest ?? sha512(zip)}\n    size: ${zip.length}\n`;
     server.route('/feed/latest-linux.yml', serveBody(body));
@@ -494,14 +556,20 @@ describe('with the zip updater', () => {
     });
     h.updater.setup(feedConfig());
     const result = await h.updater.startupUpdate();
-    expect(result).toEqual({ code: 'installing', msg: 'Installing update', info: { latest: '1.4.0', current: '1.0.0', selfUpdate: true } });
+    expect(result).toEqual({
+      code: 'installing',
+      msg: 'Installing update',
+      info: { latest: '1.4.0', current: '1.0.0', selfUpdate: true },
+    });
     const texts = h.splash.filter((s) => 'title' in (s as object));
     expect(texts[0]).toEqual({ title: 'Checking for updates...', subtitle: 'Awaiting response' });
     expect(texts[1]).toEqual({ title: 'Downloading update', subtitle: '0% complete' });
     expect(texts).toContainEqual({ title: 'Downloading update', subtitle: '100% complete' });
     expect(texts.at(-1)).toEqual({ title: 'Installing update', subtitle: 'Restarting into version 1.4.0...' });
     expect(h.updating).toEqual([true]);
-    expect(server.requests[0].headers['user-agent']).toBe('nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; zip)');
+    expect(server.requests[0].headers['user-agent']).toBe(
+      'nivra-desktop-updater/1.0.0 (linux x64; Electron 45.3.4; zip)',
+    );
 
     expect(exitCode).toBeNull();
     await new Promise((r) => setTimeout(r, 600));
@@ -517,12 +585,22 @@ describe('with the zip updater', () => {
     const h = harness('zip', { platform: 'win32' });
     h.updater.setup(feedConfig());
     const check = await h.updater.startupUpdate();
-    expect(check).toEqual({ code: 'update-available', msg: 'Update available', info: { latest: '1.4.0', current: '1.0.0', selfUpdate: false } });
-    expect(h.toasts()[0]).toEqual({ title: 'Update Available', message: 'Version 1.4.0 is available, download it to update' });
+    expect(check).toEqual({
+      code: 'update-available',
+      msg: 'Update available',
+      info: { latest: '1.4.0', current: '1.0.0', selfUpdate: false },
+    });
+    expect(h.toasts()[0]).toEqual({
+      title: 'Update Available',
+      message: 'Version 1.4.0 is available, download it to update',
+    });
     expect(h.updating).toEqual([]);
     expect(await h.updater.downloadUpdate()).toEqual({ code: 'manual', msg: 'Opened download link' });
     expect(h.opened).toEqual([`${server.url}/feed/Nivra-1.4.0.zip`]);
-    expect(h.lines).toContainEqual(['info', `Install folder not writable, opening download: ${server.url}/feed/Nivra-1.4.0.zip`]);
+    expect(h.lines).toContainEqual([
+      'info',
+      `Install folder not writable, opening download: ${server.url}/feed/Nivra-1.4.0.zip`,
+    ]);
   });
 
   it('keeps the last record through a failed check and reports failed downloads and empty installs', async () => {
@@ -579,13 +657,19 @@ describe('with the zip updater', () => {
     expect(archiveRequests()).toBe(1);
 
     let exitCode: number | null = null;
-    const after = harness('zip', { pid: finishedPid(), args: [], exit: ((code: number) => void (exitCode = code)) as (code: number) => never });
+    const after = harness('zip', {
+      pid: finishedPid(),
+      args: [],
+      exit: ((code: number) => void (exitCode = code)) as (code: number) => never,
+    });
     after.updater.setup(feedConfig());
     expect(after.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
     expect((await after.updater.startupUpdate()).code).toBe('installing');
     expect(archiveRequests()).toBe(1);
     await vi.waitFor(() => expect(exitCode).toBe(0), { timeout: 3000 });
-    await vi.waitFor(() => expect(fs.readFileSync(path.join(tmp, 'ran.txt'), 'utf8')).toBe('1.4.0\n'), { timeout: 5000 });
+    await vi.waitFor(() => expect(fs.readFileSync(path.join(tmp, 'ran.txt'), 'utf8')).toBe('1.4.0\n'), {
+      timeout: 5000,
+    });
   });
 
   it('gives a copy that cannot update itself its notice once per version, across restarts', async () => {
@@ -606,7 +690,9 @@ describe('with the zip updater', () => {
     const first = harness('zip', { platform: 'win32' });
     await run(first, 3);
     expect(first.opened).toEqual([`${server.url}/feed/Nivra-1.4.0.zip`]);
-    expect(first.toasts()).toEqual([{ title: 'Update Available', message: 'Version 1.4.0 is available, download it to update' }]);
+    expect(first.toasts()).toEqual([
+      { title: 'Update Available', message: 'Version 1.4.0 is available, download it to update' },
+    ]);
 
     // the first run ends: its timer stops, and a new run starts on the same data folder
     settings.set('updates.autoCheck', false);
@@ -642,7 +728,12 @@ describe('with the zip updater', () => {
         }
       }, 40);
     });
-    server.route('/slow/latest-linux.yml', serveBody(`version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`));
+    server.route(
+      '/slow/latest-linux.yml',
+      serveBody(
+        `version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`,
+      ),
+    );
     const deadline = label === 'on Skip' ? 60000 : 300;
     const h = harness('zip', {}, { startupDeadlineMs: () => deadline });
     h.updater.setup(config({ feedUrl: `${server.url}/slow/` }));
@@ -651,10 +742,16 @@ describe('with the zip updater', () => {
     act(h);
     const result = await pending;
     expect(Date.now() - started).toBeLessThan(800);
-    expect(result).toMatchObject({ code: 'update-available', msg: 'Update continues in the background', info: { latest: '1.4.0' } });
+    expect(result).toMatchObject({
+      code: 'update-available',
+      msg: 'Update continues in the background',
+      info: { latest: '1.4.0' },
+    });
     expect(h.updating).toEqual([true, false]);
     expect(h.splash.at(-1)).toEqual({ title: 'Update continues in the background', subtitle: 'Continuing...' });
-    await vi.waitFor(() => expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' }), { timeout: 5000 });
+    await vi.waitFor(() => expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' }), {
+      timeout: 5000,
+    });
   });
 
   it.each([
@@ -668,7 +765,12 @@ describe('with the zip updater', () => {
   it('does not start a download the disk has no room for, and says how much is needed', async () => {
     installation();
     const zip = await makeZip([{ name: EXE, data: 'x' }]);
-    server.route('/big/latest-linux.yml', serveBody(`version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${300 * 1024 * 1024}\n`));
+    server.route(
+      '/big/latest-linux.yml',
+      serveBody(
+        `version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${300 * 1024 * 1024}\n`,
+      ),
+    );
     server.route('/big/Nivra-1.4.0.zip', serveBody(zip));
     const asked: string[] = [];
     const h = harness('zip', {}, { freeBytes: (dir) => (asked.push(dir), 100 * 1024 * 1024) });
@@ -677,7 +779,10 @@ describe('with the zip updater', () => {
     const result = await h.updater.downloadUpdate();
     expect(result.code).toBe('download-failed');
     expect((result.err as Error).message).toBe('Not enough disk space: 600 MB needed, 100 MB free');
-    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: 'Not enough disk space: 600 MB needed, 100 MB free' });
+    expect(h.updater.status()).toMatchObject({
+      state: 'failed',
+      reason: 'Not enough disk space: 600 MB needed, 100 MB free',
+    });
     expect(archiveRequests()).toBe(0);
     expect(asked[0]).toBe(path.join(tmp, 'update'));
   });
@@ -686,19 +791,36 @@ describe('with the zip updater', () => {
     installation();
     await publish('1.4.0');
     const keys = generateKeyPairSync('ed25519');
-    const signed = { ...feedConfig(), app_settings: { updatePublicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() } } as Config;
+    const signed = {
+      ...feedConfig(),
+      app_settings: { updatePublicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() },
+    } as Config;
     const h = harness('zip');
     h.updater.setup(signed);
-    expect(await h.updater.startupUpdate()).toEqual({ code: 'check-failed', msg: 'Update refused: signature missing or wrong' });
-    expect(h.lines.at(-1)?.[1]).toMatch(/^Update refused: Update feed signature missing: http:\/\/127\.0\.0\.1:\d+\/feed\/latest-linux\.yml\.sig/);
-    expect(h.updater.status()).toMatchObject({ state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
+    expect(await h.updater.startupUpdate()).toEqual({
+      code: 'check-failed',
+      msg: 'Update refused: signature missing or wrong',
+    });
+    expect(h.lines.at(-1)?.[1]).toMatch(
+      /^Update refused: Update feed signature missing: http:\/\/127\.0\.0\.1:\d+\/feed\/latest-linux\.yml\.sig/,
+    );
+    expect(h.updater.status()).toMatchObject({
+      state: 'failed',
+      reason: "Update refused: the update's signature is missing or does not match",
+    });
     expect(archiveRequests()).toBe(0);
     expect(h.updating).toEqual([]);
 
     const body = (await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer()) as ArrayBuffer;
-    server.route('/feed/latest-linux.yml.sig', serveBody(sign(null, Buffer.from('tampered'), keys.privateKey).toString('base64')));
+    server.route(
+      '/feed/latest-linux.yml.sig',
+      serveBody(sign(null, Buffer.from('tampered'), keys.privateKey).toString('base64')),
+    );
     expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
-    server.route('/feed/latest-linux.yml.sig', serveBody(sign(null, Buffer.from(body), keys.privateKey).toString('base64') + '\n'));
+    server.route(
+      '/feed/latest-linux.yml.sig',
+      serveBody(sign(null, Buffer.from(body), keys.privateKey).toString('base64') + '\n'),
+    );
     expect((await h.updater.checkForUpdates()).code).toBe('update-available');
   });
 
@@ -722,7 +844,10 @@ describe('with the zip updater', () => {
     fs.writeFileSync(path.join(tmp, 'update', 'swap-result'), 'rolled-back 1.4.0 3\n');
     const h = harness('zip');
     h.updater.setup(feedConfig());
-    expect(h.lines).toContainEqual(['warn', 'Update to 1.4.0 was rolled back: the new version exited with status 3 before it had run for 10 s']);
+    expect(h.lines).toContainEqual([
+      'warn',
+      'Update to 1.4.0 was rolled back: the new version exited with status 3 before it had run for 10 s',
+    ]);
     const notice = 'The update to version 1.4.0 could not start, so the previous version was restored.';
     expect(h.updater.status().notice).toBe(notice);
     expect((await h.updater.startupUpdate()).code).toBe('update-available');
@@ -736,17 +861,28 @@ describe('with the zip updater', () => {
   it('opens only https download addresses, or those on the feed itself', async () => {
     const feedAt = `${server.url}/feed/`;
     expect(
-      [`https://dl.example/x.zip`, `${server.url}/x.zip`, 'http://mirror.example/x.zip', 'file:///etc/passwd', 'javascript:alert(1)', 'smb://host/x.zip'].map(
-        (u) => mayOpenDownload(u, feedAt),
-      ),
+      [
+        `https://dl.example/x.zip`,
+        `${server.url}/x.zip`,
+        'http://mirror.example/x.zip',
+        'file:///etc/passwd',
+        'javascript:alert(1)',
+        'smb://host/x.zip',
+      ].map((u) => mayOpenDownload(u, feedAt)),
     ).toEqual([true, true, false, false, false, false]);
 
-    server.route('/feed/latest.yml', serveBody('version: 1.4.0\nfiles:\n  - url: http://mirror.example/Nivra-1.4.0.zip\n    sha512: x\n'));
+    server.route(
+      '/feed/latest.yml',
+      serveBody('version: 1.4.0\nfiles:\n  - url: http://mirror.example/Nivra-1.4.0.zip\n    sha512: x\n'),
+    );
     const h = harness('zip', { platform: 'win32' });
     h.updater.setup(feedConfig());
     await h.updater.checkForUpdates();
     expect((await h.updater.downloadUpdate()).code).toBe('download-failed');
     expect(h.opened).toEqual([]);
-    expect(h.lines.at(-1)).toEqual(['error', 'Refused to open a download address that is not https: http://mirror.example/Nivra-1.4.0.zip']);
+    expect(h.lines.at(-1)).toEqual([
+      'error',
+      'Refused to open a download address that is not https: http://mirror.example/Nivra-1.4.0.zip',
+    ]);
   });
 });

@@ -56,14 +56,23 @@ describe('spell checker languages', () => {
   const available = ['de-DE', 'en-GB', 'en-US', 'fr-FR', 'nb', 'pt-BR', 'pt-PT'];
   it.each([
     [['en-US'], ['en-US']],
-    [['en-US', 'de-AT'], ['en-US', 'de-DE']],
+    [
+      ['en-US', 'de-AT'],
+      ['en-US', 'de-DE'],
+    ],
     [['fr'], ['fr-FR']],
     [['nb-NO'], ['nb']],
     [['pt_PT'], ['pt-PT']],
     [['EN-gb'], ['en-GB']],
-    [['en-AU', 'en-US'], ['en-GB', 'en-US']],
+    [
+      ['en-AU', 'en-US'],
+      ['en-GB', 'en-US'],
+    ],
     [['ja-JP', 'xx'], []],
-    [['en-US', 'en-US', 'en'], ['en-US', 'en-GB']],
+    [
+      ['en-US', 'en-US', 'en'],
+      ['en-US', 'en-GB'],
+    ],
     [[], []],
   ])('%j picks %j', (preferred, expected) => {
     expect(pickSpellCheckerLanguages(preferred, available)).toEqual(expected);
@@ -121,7 +130,16 @@ describe('browser keys', () => {
 });
 
 describe('context menu entries', () => {
-  const flags = { canUndo: false, canRedo: false, canCut: true, canCopy: true, canPaste: true, canDelete: true, canSelectAll: true, canEditRichly: false };
+  const flags = {
+    canUndo: false,
+    canRedo: false,
+    canCut: true,
+    canCopy: true,
+    canPaste: true,
+    canDelete: true,
+    canSelectAll: true,
+    canEditRichly: false,
+  };
   function params(p: Partial<MenuParams> = {}): MenuParams {
     return {
       x: 10,
@@ -141,11 +159,15 @@ describe('context menu entries', () => {
   function recorder() {
     const calls: Array<[string, ...unknown[]]> = [];
     const actions = new Proxy({} as MenuActions, {
-      get: (_t, name: string) => (...args: unknown[]) => calls.push([name, ...args]),
+      get:
+        (_t, name: string) =>
+        (...args: unknown[]) =>
+          calls.push([name, ...args]),
     });
     return { calls, actions };
   }
-  const labels = (items: ReturnType<typeof buildContextMenuTemplate>) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
+  const labels = (items: ReturnType<typeof buildContextMenuTemplate>) =>
+    items.map((i) => (i.type === 'separator' ? '-' : i.label));
   function click(items: ReturnType<typeof buildContextMenuTemplate>, label: string): void {
     const item = items.find((i) => i.label === label);
     if (!item?.click) throw new Error('no entry ' + label);
@@ -163,13 +185,26 @@ describe('context menu entries', () => {
     ],
     [
       'an image inside a link',
-      params({ linkURL: 'http://example.org/', mediaType: 'image', srcURL: 'http://example.org/i.png', hasImageContents: true }),
+      params({
+        linkURL: 'http://example.org/',
+        mediaType: 'image',
+        srcURL: 'http://example.org/i.png',
+        hasImageContents: true,
+      }),
       ['Open Link in Browser', 'Copy Link', '-', 'Copy Image', 'Copy Image Address', 'Save Image As\u2026'],
     ],
     ['selected text', params({ selectionText: 'hello' }), ['Copy', 'Select All']],
-    ['a link with selected text', params({ linkURL: 'https://a.example/', selectionText: 'hi' }), ['Open Link in Browser', 'Copy Link', '-', 'Copy']],
+    [
+      'a link with selected text',
+      params({ linkURL: 'https://a.example/', selectionText: 'hi' }),
+      ['Open Link in Browser', 'Copy Link', '-', 'Copy'],
+    ],
     ['plain page background', params(), ['Select All']],
-    ['an editable field', params({ isEditable: true }), ['Cut', 'Copy', 'Paste', 'Paste as Plain Text', '-', 'Select All']],
+    [
+      'an editable field',
+      params({ isEditable: true }),
+      ['Cut', 'Copy', 'Paste', 'Paste as Plain Text', '-', 'Select All'],
+    ],
     [
       'a misspelled word',
       params({ isEditable: true, misspelledWord: 'helo', dictionarySuggestions: ['hello', 'help'] }),
@@ -185,11 +220,23 @@ describe('context menu entries', () => {
   });
 
   it('gives the settings page edit entries only, and other local pages nothing', () => {
-    const onLinkInField = params({ isEditable: true, linkURL: 'https://example.org/', misspelledWord: 'helo', dictionarySuggestions: ['hello'] });
+    const onLinkInField = params({
+      isEditable: true,
+      linkURL: 'https://example.org/',
+      misspelledWord: 'helo',
+      dictionarySuggestions: ['hello'],
+    });
     expect(labels(buildContextMenuTemplate(onLinkInField, 'edit', recorder().actions))).toEqual([
-      'Cut', 'Copy', 'Paste', 'Paste as Plain Text', '-', 'Select All',
+      'Cut',
+      'Copy',
+      'Paste',
+      'Paste as Plain Text',
+      '-',
+      'Select All',
     ]);
-    expect(labels(buildContextMenuTemplate(params({ linkURL: 'https://example.org/' }), 'edit', recorder().actions))).toEqual([]);
+    expect(
+      labels(buildContextMenuTemplate(params({ linkURL: 'https://example.org/' }), 'edit', recorder().actions)),
+    ).toEqual([]);
     expect(buildContextMenuTemplate(onLinkInField, 'none', recorder().actions)).toEqual([]);
   });
 
@@ -200,7 +247,11 @@ describe('context menu entries', () => {
       recorder().actions,
     );
     expect(Object.fromEntries(items.filter((i) => i.label).map((i) => [i.label, i.enabled]))).toEqual({
-      Cut: false, Copy: false, Paste: false, 'Paste as Plain Text': false, 'Select All': true,
+      Cut: false,
+      Copy: false,
+      Paste: false,
+      'Paste as Plain Text': false,
+      'Select All': true,
     });
   });
 
@@ -210,12 +261,25 @@ describe('context menu entries', () => {
     const items = buildContextMenuTemplate(p, 'web', actions);
     for (const label of ['hello', 'Add to Dictionary', 'Paste as Plain Text']) click(items, label);
     const image = buildContextMenuTemplate(
-      params({ linkURL: 'https://example.org/p', mediaType: 'image', srcURL: 'https://example.org/i.png', hasImageContents: true }),
+      params({
+        linkURL: 'https://example.org/p',
+        mediaType: 'image',
+        srcURL: 'https://example.org/i.png',
+        hasImageContents: true,
+      }),
       'web',
       actions,
       { devMode: true },
     );
-    for (const label of ['Open Link in Browser', 'Copy Link', 'Copy Image', 'Copy Image Address', 'Save Image As\u2026', 'Inspect Element']) click(image, label);
+    for (const label of [
+      'Open Link in Browser',
+      'Copy Link',
+      'Copy Image',
+      'Copy Image Address',
+      'Save Image As\u2026',
+      'Inspect Element',
+    ])
+      click(image, label);
     expect(calls).toEqual([
       ['replaceMisspelling', 'hello'],
       ['addToDictionary', 'helo'],
@@ -230,8 +294,14 @@ describe('context menu entries', () => {
   });
 
   it('offers Inspect Element only in development mode', () => {
-    expect(labels(buildContextMenuTemplate(params(), 'web', recorder().actions, { devMode: false }))).not.toContain('Inspect Element');
-    expect(labels(buildContextMenuTemplate(params(), 'web', recorder().actions, { devMode: true }))).toEqual(['Select All', '-', 'Inspect Element']);
+    expect(labels(buildContextMenuTemplate(params(), 'web', recorder().actions, { devMode: false }))).not.toContain(
+      'Inspect Element',
+    );
+    expect(labels(buildContextMenuTemplate(params(), 'web', recorder().actions, { devMode: true }))).toEqual([
+      'Select All',
+      '-',
+      'Inspect Element',
+    ]);
   });
 
   it.each([
@@ -250,7 +320,14 @@ describe('context menu entries', () => {
   it('hands only http and https links to the system browser', async () => {
     const openExternal = vi.fn(async () => {});
     const log = { debug: vi.fn(), warn: vi.fn() };
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'HTTPS://upper.example/', ' https://space.example/', 'nivra://about', 42]) {
+    for (const url of [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'HTTPS://upper.example/',
+      ' https://space.example/',
+      'nivra://about',
+      42,
+    ]) {
       expect(openInBrowser(url, { shell: { openExternal }, log })).toBe(false);
     }
     expect(openExternal).not.toHaveBeenCalled();

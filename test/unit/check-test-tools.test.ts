@@ -33,25 +33,45 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 describe('what is missing', () => {
   it.each<[string, () => NodeJS.ProcessEnv, string[], boolean?]>([
     ['nothing', () => ({ PATH: binDir('chromium', ...GLIB) }), []],
-    ['everything', () => ({ PATH: binDir() }), ['chromium', 'libglib2.0-bin', 'libglib2.0-dev-bin', 'gsettings-desktop-schemas', 'p7zip-full'], false],
+    [
+      'everything',
+      () => ({ PATH: binDir() }),
+      ['chromium', 'libglib2.0-bin', 'libglib2.0-dev-bin', 'gsettings-desktop-schemas', 'p7zip-full'],
+      false,
+    ],
     ['Chromium under another name', () => ({ PATH: `${binDir('google-chrome')}:${binDir(...GLIB)}` }), []],
-    ['only gresource', () => ({ PATH: binDir('chromium', 'gsettings', 'glib-compile-resources', '7za') }), ['libglib2.0-bin']],
-    ['Chromium, named by CHROMIUM_PATH', () => ({ PATH: binDir(...GLIB), CHROMIUM_PATH: path.join(binDir('my-chrome'), 'my-chrome') }), []],
+    [
+      'only gresource',
+      () => ({ PATH: binDir('chromium', 'gsettings', 'glib-compile-resources', '7za') }),
+      ['libglib2.0-bin'],
+    ],
+    [
+      'Chromium, named by CHROMIUM_PATH',
+      () => ({ PATH: binDir(...GLIB), CHROMIUM_PATH: path.join(binDir('my-chrome'), 'my-chrome') }),
+      [],
+    ],
   ])('%s', (_name, env, packages, schemaPresent = true) => {
     const result = missingTools({ env: env(), schemaFile: schemaPresent ? schema : path.join(tmp, 'none.xml') });
     expect(result).toEqual({ packages, problems: [] });
   });
 
   it('a CHROMIUM_PATH that names no executable is reported, not replaced by the one on PATH', () => {
-    const result = missingTools({ env: { PATH: binDir('chromium', ...GLIB), CHROMIUM_PATH: path.join(tmp, 'nope') }, schemaFile: schema });
+    const result = missingTools({
+      env: { PATH: binDir('chromium', ...GLIB), CHROMIUM_PATH: path.join(tmp, 'nope') },
+      schemaFile: schema,
+    });
     expect(result.packages).toEqual([]);
     expect(result.problems).toEqual([`CHROMIUM_PATH=${path.join(tmp, 'nope')} is not an executable file`]);
   });
 
   it('the message gives the exact command', () => {
     const missing = { packages: ['chromium', 'p7zip-full'], problems: [] };
-    expect(missingToolsMessage(missing, false)).toContain('\n  sudo apt-get update && sudo apt-get install -y chromium p7zip-full\n');
-    expect(missingToolsMessage(missing, true)).toContain('\n  apt-get update && apt-get install -y chromium p7zip-full\n');
+    expect(missingToolsMessage(missing, false)).toContain(
+      '\n  sudo apt-get update && sudo apt-get install -y chromium p7zip-full\n',
+    );
+    expect(missingToolsMessage(missing, true)).toContain(
+      '\n  apt-get update && apt-get install -y chromium p7zip-full\n',
+    );
     expect(missingToolsMessage({ packages: [], problems: [] })).toBeNull();
   });
 });

@@ -3,7 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { initConfig, isDevMode, ensureLogsDirectory, createDataDirectories, type PackageManifest } from '../../src/app/config';
+import {
+  initConfig,
+  isDevMode,
+  ensureLogsDirectory,
+  createDataDirectories,
+  type PackageManifest,
+} from '../../src/app/config';
 import { Roles } from '../../src/shared/roles';
 
 const program = {
@@ -25,7 +31,12 @@ describe('initConfig', () => {
   });
 
   it('builds the sections in order with identity, badge, updater parameters and derived URLs', () => {
-    const config = initConfig(program, manifest, { platform: 'linux', arch: 'x64', homedir: '/home/ann', tmpdir: '/tmp' });
+    const config = initConfig(program, manifest, {
+      platform: 'linux',
+      arch: 'x64',
+      homedir: '/home/ann',
+      tmpdir: '/tmp',
+    });
     expect(Object.keys(config)).toEqual(['runtime', 'app', 'user_settings', 'paths', 'urls', 'app_settings']);
     expect(config.runtime).toEqual({ isUpdating: false, isReady: false, isQuitting: false });
     expect(config.app).toEqual({
@@ -74,24 +85,27 @@ describe('initConfig', () => {
     ['freebsd', '/home/ann', '/elsewhere/nivra-desktop', '/tmp/nivra-desktop'],
     ['darwin', '/Users/ann', '/Users/ann/Library/Application Support/nivra-desktop', '/tmp/nivra-desktop'],
     ['win32', 'C:\\Users\\ann', 'C:\\Users\\ann\\AppData\\Roaming\\nivra-desktop', '\\tmp\\nivra-desktop'],
-  ] as const)('lays out the data directory on %s where the runtime keeps its user data', (platform, home, data, temp) => {
-    const env = { XDG_CONFIG_HOME: '/elsewhere', APPDATA: 'D:\\elsewhere' };
-    const config = initConfig(program, manifest, { platform, arch: 'x64', homedir: home, tmpdir: '/tmp', env });
-    const p = platform === 'win32' ? path.win32 : path.posix;
-    const user = p.join(data, 'user');
-    expect(config.paths).toEqual({
-      app_root: program.getAppPath(),
-      app: p.join(program.getAppPath(), 'src'),
-      home,
-      temp,
-      data,
-      logs: p.join(data, 'logs'),
-      user,
-      updateDir: p.join(user, 'update'),
-      extensions: p.join(user, 'extensions'),
-      userstyles: p.join(user, 'userstyles'),
-    });
-  });
+  ] as const)(
+    'lays out the data directory on %s where the runtime keeps its user data',
+    (platform, home, data, temp) => {
+      const env = { XDG_CONFIG_HOME: '/elsewhere', APPDATA: 'D:\\elsewhere' };
+      const config = initConfig(program, manifest, { platform, arch: 'x64', homedir: home, tmpdir: '/tmp', env });
+      const p = platform === 'win32' ? path.win32 : path.posix;
+      const user = p.join(data, 'user');
+      expect(config.paths).toEqual({
+        app_root: program.getAppPath(),
+        app: p.join(program.getAppPath(), 'src'),
+        home,
+        temp,
+        data,
+        logs: p.join(data, 'logs'),
+        user,
+        updateDir: p.join(user, 'update'),
+        extensions: p.join(user, 'extensions'),
+        userstyles: p.join(user, 'userstyles'),
+      });
+    },
+  );
 
   it.each([
     ['win32', 'x64', 'latest-win-x64'],
@@ -138,7 +152,8 @@ describe('data directories and development mode', () => {
   });
   afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
-  const make = () => initConfig(program, manifest, { platform: 'linux', homedir: home, tmpdir: path.join(home, 'tmp') });
+  const make = () =>
+    initConfig(program, manifest, { platform: 'linux', homedir: home, tmpdir: path.join(home, 'tmp') });
 
   it('puts the data folder where the runtime keeps its user data: XDG_CONFIG_HOME on Linux when absolute', () => {
     const cases: Array<[NodeJS.Platform, string | undefined, string]> = [
@@ -150,7 +165,12 @@ describe('data directories and development mode', () => {
       ['win32', '/srv/conf', '/home/ann/AppData/Roaming/nivra-desktop'],
     ];
     for (const [platform, xdg, data] of cases) {
-      const config = initConfig(program, manifest, { platform, homedir: '/home/ann', tmpdir: '/tmp', env: { XDG_CONFIG_HOME: xdg } });
+      const config = initConfig(program, manifest, {
+        platform,
+        homedir: '/home/ann',
+        tmpdir: '/tmp',
+        env: { XDG_CONFIG_HOME: xdg },
+      });
       expect([platform, xdg, config.paths.data]).toEqual([platform, xdg, data]);
       expect(config.paths.logs).toBe(path.posix.join(data, 'logs'));
     }
@@ -199,7 +219,9 @@ describe('data directories and development mode', () => {
 
 describe('plain Node loading', () => {
   const root = path.resolve(__dirname, '../..');
-  const built = fs.existsSync(path.join(root, 'dist/app/config.js')) && fs.existsSync(path.join(root, 'dist/app/utils/settings.js'));
+  const built =
+    fs.existsSync(path.join(root, 'dist/app/config.js')) &&
+    fs.existsSync(path.join(root, 'dist/app/utils/settings.js'));
 
   it.skipIf(!built)('loads the built config and settings modules without the runtime', () => {
     const out = execFileSync(

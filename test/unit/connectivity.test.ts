@@ -16,7 +16,13 @@ function harness(tryLoad?: () => Promise<boolean>) {
   };
   const pending: Array<(ok: boolean) => void> = [];
   const probe: Probe = () => new Promise((resolve) => pending.push(resolve));
-  const events = { lines: [] as string[], splash: [] as string[], online: [] as boolean[], loaded: [] as boolean[], gaveUp: 0 };
+  const events = {
+    lines: [] as string[],
+    splash: [] as string[],
+    online: [] as boolean[],
+    loaded: [] as boolean[],
+    gaveUp: 0,
+  };
   waitForConnectivity(
     {
       log: { info: (...v: unknown[]) => events.lines.push(v.join(' ')) },

@@ -41,7 +41,15 @@ function u32(n: number): Buffer {
 
 const MAGIC = Buffer.from('Cr24');
 function crx2(zip: Buffer, keyLength: number, sigLength: number): Buffer {
-  return Buffer.concat([MAGIC, u32(2), u32(keyLength), u32(sigLength), Buffer.alloc(keyLength, 7), Buffer.alloc(sigLength, 9), zip]);
+  return Buffer.concat([
+    MAGIC,
+    u32(2),
+    u32(keyLength),
+    u32(sigLength),
+    Buffer.alloc(keyLength, 7),
+    Buffer.alloc(sigLength, 9),
+    zip,
+  ]);
 }
 function crx3(zip: Buffer, headerLength: number): Buffer {
   return Buffer.concat([MAGIC, u32(3), u32(headerLength), Buffer.alloc(headerLength, 5), zip]);
@@ -65,7 +73,10 @@ function recordingSession() {
 
 function recordingLog() {
   const lines: Array<[string, string]> = [];
-  const at = (level: string) => (...v: unknown[]) => lines.push([level, v.map(String).join(' ')]);
+  const at =
+    (level: string) =>
+    (...v: unknown[]) =>
+      lines.push([level, v.map(String).join(' ')]);
   return { log: { info: at('info'), warn: at('warn'), error: at('error') }, lines };
 }
 
@@ -92,7 +103,11 @@ describe('crxToZip', () => {
     ['empty file', Buffer.alloc(0), 'Invalid CRX file: Missing Cr24 magic number'],
     ['version 4', Buffer.concat([MAGIC, u32(4), u32(0), u32(0)]), 'Unsupported CRX format version.'],
     ['version 1', Buffer.concat([MAGIC, u32(1), u32(0), u32(0)]), 'Unsupported CRX format version.'],
-    ['version byte 5 set', Buffer.concat([MAGIC, Buffer.from([3, 1, 0, 0]), u32(0)]), 'Unsupported CRX format version.'],
+    [
+      'version byte 5 set',
+      Buffer.concat([MAGIC, Buffer.from([3, 1, 0, 0]), u32(0)]),
+      'Unsupported CRX format version.',
+    ],
     ['magic only', MAGIC, 'Unsupported CRX format version.'],
   ])('rejects %s', (_name, bytes, message) => {
     expect(() => crxToZip(bytes)).toThrow(message);
@@ -153,12 +168,18 @@ describe('loadCRX', () => {
     // A folder from an earlier version (no digest recorded) is replaced as well.
     fs.mkdirSync(path.join(dir, 'x'));
     fs.writeFileSync(path.join(dir, 'x', 'manifest.json'), '{"name":"stale"}');
-    fs.writeFileSync(path.join(dir, 'x.crx'), crx2(await zipOf({ 'manifest.json': '{"name":"one"}', 'one.js': '' }), 162, 128));
+    fs.writeFileSync(
+      path.join(dir, 'x.crx'),
+      crx2(await zipOf({ 'manifest.json': '{"name":"one"}', 'one.js': '' }), 162, 128),
+    );
     expect(await unpackCRX(path.join(dir, 'x.crx'))).toEqual({ folder: path.join(dir, 'x'), unpacked: true });
     expect(fs.readFileSync(path.join(dir, 'x', 'manifest.json'), 'utf8')).toBe('{"name":"one"}');
     expect(await unpackCRX(path.join(dir, 'x.crx'))).toEqual({ folder: path.join(dir, 'x'), unpacked: false });
 
-    fs.writeFileSync(path.join(dir, 'x.crx'), crx3(await zipOf({ 'manifest.json': '{"name":"two"}', 'two.js': '' }), 8));
+    fs.writeFileSync(
+      path.join(dir, 'x.crx'),
+      crx3(await zipOf({ 'manifest.json': '{"name":"two"}', 'two.js': '' }), 8),
+    );
     expect((await unpackCRX(path.join(dir, 'x.crx'))).unpacked).toBe(true);
     expect(fs.readdirSync(path.join(dir, 'x')).sort()).toEqual([DIGEST_FILE, 'manifest.json', 'two.js']);
     // Nothing of the work folders is left beside it.
@@ -204,7 +225,11 @@ describe('loadCRX', () => {
 describe('loadExtensions', () => {
   async function unpacked(dir: string, name: string, manifest = true) {
     fs.mkdirSync(path.join(dir, name));
-    if (manifest) fs.writeFileSync(path.join(dir, name, 'manifest.json'), MANIFEST.replace('"Test"', JSON.stringify('Ext ' + name)));
+    if (manifest)
+      fs.writeFileSync(
+        path.join(dir, name, 'manifest.json'),
+        MANIFEST.replace('"Test"', JSON.stringify('Ext ' + name)),
+      );
   }
 
   it('loads packed files and unpacked folders side by side, one after the other, before the step ends', async () => {
@@ -252,7 +277,7 @@ describe('loadExtensions', () => {
     expect(again.list().map((s) => s.key)).toEqual(['a.crx', 'b']);
   });
 
-  it('logs every failure with the extension\'s name and reason, and goes on with the others', async () => {
+  it("logs every failure with the extension's name and reason, and goes on with the others", async () => {
     const dir = tmpDir();
     await unpacked(dir, 'fails');
     await unpacked(dir, 'nomanifest', false);
@@ -303,7 +328,13 @@ describe('loadExtensions', () => {
     const { log } = recordingLog();
     const loader = await loadExtensions({ folder: dir, session, log, splash: () => {}, disabled: () => ['off'] });
     expect(loaded).toEqual(['on']);
-    expect(loader.list().find((s) => s.key === 'off')).toEqual({ key: 'off', name: 'Ext off', version: '1.0', source: 'folder', state: 'disabled' });
+    expect(loader.list().find((s) => s.key === 'off')).toEqual({
+      key: 'off',
+      name: 'Ext off',
+      version: '1.0',
+      source: 'folder',
+      state: 'disabled',
+    });
     await loader.setEnabled('on', false);
     expect(removed).toEqual(['id-on']);
     const list = await loader.setEnabled('off', true);

@@ -15,7 +15,14 @@ function setup() {
     if (fail) throw new Error('tool failed');
     return `${file} ${args.join(' ')} -> ${readFileSync(bundle, 'utf8')}`;
   };
-  return { dir, bundle, calls, run, cache: join(dir, 'data', 'gresource-cache.json'), failNext: (v: boolean) => (fail = v) };
+  return {
+    dir,
+    bundle,
+    calls,
+    run,
+    cache: join(dir, 'data', 'gresource-cache.json'),
+    failNext: (v: boolean) => (fail = v),
+  };
 }
 
 const limits = { timeout: 1000 };

@@ -197,8 +197,16 @@ describe('readGtkTheme', () => {
   });
 
   it.each([
-    ['#ffffff', false, { window: '#ffffff', view: '#ffffff', headerbar: '#f7f7f7', sidebar: '#f7f7f7', popover: '#ffffff' }],
-    ['#242424', true, { window: '#242424', view: '#242424', headerbar: '#272727', sidebar: '#252525', popover: '#2b2b2b' }],
+    [
+      '#ffffff',
+      false,
+      { window: '#ffffff', view: '#ffffff', headerbar: '#f7f7f7', sidebar: '#f7f7f7', popover: '#ffffff' },
+    ],
+    [
+      '#242424',
+      true,
+      { window: '#242424', view: '#242424', headerbar: '#272727', sidebar: '#252525', popover: '#2b2b2b' },
+    ],
   ])('derives header bar, sidebar and popover from a %s window', (window, dark, colors) => {
     const f = fixture({ 'gtk-theme': 'Plain', 'color-scheme': 'default' });
     f.theme('Plain', 'gtk-4.0/gtk.css', `@define-color window_bg_color ${window};`);
@@ -278,7 +286,11 @@ describe('readGtkTheme', () => {
 
   it('writes a translucent window as it shows over its view', () => {
     const f = fixture({ 'gtk-theme': 'Glass', 'color-scheme': 'default' });
-    f.theme('Glass', 'gtk-4.0/gtk.css', '@define-color window_bg_color rgba(0, 0, 0, 0.5);\n@define-color view_bg_color #ffffff;');
+    f.theme(
+      'Glass',
+      'gtk-4.0/gtk.css',
+      '@define-color window_bg_color rgba(0, 0, 0, 0.5);\n@define-color view_bg_color #ffffff;',
+    );
     expect(readGtkTheme(f.options())?.colors).toMatchObject({ window: '#808080', view: '#ffffff' });
   });
 
@@ -291,7 +303,11 @@ describe('readGtkTheme', () => {
     expect(theme?.dark).toBe(true);
 
     const g = fixture({ 'gtk-theme': 'NoBase', 'color-scheme': 'default' });
-    g.theme('NoBase', 'gtk-4.0/gtk.css', '@define-color headerbar_bg_color #1e1e1e;\n@define-color window_bg_color bogus;');
+    g.theme(
+      'NoBase',
+      'gtk-4.0/gtk.css',
+      '@define-color headerbar_bg_color #1e1e1e;\n@define-color window_bg_color bogus;',
+    );
     expect(readGtkTheme(g.options())).toBeNull();
   });
 
@@ -312,14 +328,26 @@ describe('readGtkTheme', () => {
 
   it('counts definitions inside comments, the last one winning', () => {
     const f = fixture({ 'gtk-theme': 'Commented', 'color-scheme': 'default' });
-    f.theme('Commented', 'gtk-4.0/gtk.css', '@define-color window_bg_color #ffffff;\n/* @define-color window_bg_color #000000; */\n');
+    f.theme(
+      'Commented',
+      'gtk-4.0/gtk.css',
+      '@define-color window_bg_color #ffffff;\n/* @define-color window_bg_color #000000; */\n',
+    );
     expect(readGtkTheme(f.options())?.colors.window).toBe('#000000');
   });
 
   it('lets gtk-4.0 override gtk-3.0 and the user sheet override both', () => {
     const f = fixture({ 'gtk-theme': 'Layered', 'color-scheme': 'default' });
-    f.theme('Layered', 'gtk-3.0/gtk.css', '@define-color window_bg_color #111111;\n@define-color view_bg_color #121212;\n@define-color accent_bg_color #ff0000;');
-    f.theme('Layered', 'gtk-4.0/gtk.css', '@define-color window_bg_color #222222;\n@define-color view_bg_color #232323;');
+    f.theme(
+      'Layered',
+      'gtk-3.0/gtk.css',
+      '@define-color window_bg_color #111111;\n@define-color view_bg_color #121212;\n@define-color accent_bg_color #ff0000;',
+    );
+    f.theme(
+      'Layered',
+      'gtk-4.0/gtk.css',
+      '@define-color window_bg_color #222222;\n@define-color view_bg_color #232323;',
+    );
     write(path.join(f.home, '.config/gtk-4.0/gtk.css'), '@define-color view_bg_color #fdfdfd;');
     expect(readGtkTheme(f.options())?.colors).toMatchObject({ window: '#222222', view: '#fdfdfd', accent: '#ff0000' });
   });
@@ -380,7 +408,11 @@ describe('readGtkTheme', () => {
     const f = fixture({ 'gtk-theme': null, 'color-scheme': null });
     f.theme('Adwaita', 'gtk-4.0/gtk.css', '@define-color view_bg_color #ff0000;');
     write(path.join(f.home, '.config/gtk-4.0/gtk.css'), '@define-color window_bg_color #ffffff;');
-    const expected = { name: null, dark: false, colors: expect.objectContaining({ window: '#ffffff', view: '#ffffff' }) };
+    const expected = {
+      name: null,
+      dark: false,
+      colors: expect.objectContaining({ window: '#ffffff', view: '#ffffff' }),
+    };
     expect(readGtkTheme(f.options())).toEqual(expected);
     expect(readGtkTheme(f.options({ gsettings: path.join(f.root, 'no-such-tool') }))).toEqual(expected);
     fs.rmSync(path.join(f.home, '.config'), { recursive: true });
@@ -435,7 +467,12 @@ describe('style sheet imports', () => {
       ].join('\n'),
     );
     const text = loadStyleSheet(main);
-    for (const def of ['@define-color a #000001;', '@define-color b #000002;', '@define-color c #000003;', '@define-color e #000005;'])
+    for (const def of [
+      '@define-color a #000001;',
+      '@define-color b #000002;',
+      '@define-color c #000003;',
+      '@define-color e #000005;',
+    ])
       expect(text).toContain(def);
     expect(text).toContain('@import "plain.css";');
     expect(text).not.toContain('#000004');
@@ -513,8 +550,12 @@ describe('themes with resource bundles', () => {
   it('tries the theme folder bundles before gtk-4.0 and gtk-3.0 ones', () => {
     const f = fixture({ 'gtk-theme': 'Order', 'color-scheme': 'default' });
     const themeDir = path.join(f.sys, 'Order');
-    compileBundle(path.join(themeDir, 'gtk-3.0/gtk.gresource'), '/t', { 'c.css': '@define-color window_bg_color #000003;' });
-    compileBundle(path.join(themeDir, 'gtk-4.0/gtk.gresource'), '/t', { 'c.css': '@define-color window_bg_color #000002;' });
+    compileBundle(path.join(themeDir, 'gtk-3.0/gtk.gresource'), '/t', {
+      'c.css': '@define-color window_bg_color #000003;',
+    });
+    compileBundle(path.join(themeDir, 'gtk-4.0/gtk.gresource'), '/t', {
+      'c.css': '@define-color window_bg_color #000002;',
+    });
     f.theme('Order', 'gtk-4.0/gtk.css', '@import url(resource:///t/c.css);');
     expect(readGtkTheme(f.options())?.colors.window).toBe('#000002');
     compileBundle(path.join(themeDir, 'theme.gresource'), '/t', { 'c.css': '@define-color window_bg_color #000001;' });
@@ -553,10 +594,35 @@ describe("GNOME's own themes, from the GTK 3 library", () => {
 
   it.skipIf(!library).each([
     // Adwaita has no header bar colour of its own in GTK 3: it is derived from the window.
-    ['Adwaita', 'default', { name: 'Adwaita', dark: false, colors: expect.objectContaining({ window: '#f6f5f4', view: '#ffffff', accent: '#3584e4', headerbar: '#efeeec' }) }],
-    ['Adwaita', 'prefer-dark', { name: 'Adwaita', dark: true, colors: expect.objectContaining({ window: '#353535', view: '#2d2d2d' }) }],
-    ['Adwaita-dark', 'default', { name: 'Adwaita-dark', dark: true, colors: expect.objectContaining({ window: '#353535' }) }],
-    ['HighContrast', 'default', { name: 'HighContrast', dark: false, colors: expect.objectContaining({ window: '#fdfdfc', accent: '#1b6acb' }) }],
+    [
+      'Adwaita',
+      'default',
+      {
+        name: 'Adwaita',
+        dark: false,
+        colors: expect.objectContaining({
+          window: '#f6f5f4',
+          view: '#ffffff',
+          accent: '#3584e4',
+          headerbar: '#efeeec',
+        }),
+      },
+    ],
+    [
+      'Adwaita',
+      'prefer-dark',
+      { name: 'Adwaita', dark: true, colors: expect.objectContaining({ window: '#353535', view: '#2d2d2d' }) },
+    ],
+    [
+      'Adwaita-dark',
+      'default',
+      { name: 'Adwaita-dark', dark: true, colors: expect.objectContaining({ window: '#353535' }) },
+    ],
+    [
+      'HighContrast',
+      'default',
+      { name: 'HighContrast', dark: false, colors: expect.objectContaining({ window: '#fdfdfc', accent: '#1b6acb' }) },
+    ],
   ])('reads %s (%s) from the library resources', (name, scheme, expected) => {
     const f = fixture({ 'gtk-theme': name, 'color-scheme': scheme });
     // A folder of the same name does not shadow the compiled-in theme, as in GTK.
@@ -593,14 +659,18 @@ describe('with the real gsettings', () => {
   })();
   const available = schemas.includes('org.gnome.desktop.interface');
   if (!available) {
-    console.warn('skipping real gsettings test: schema org.gnome.desktop.interface is not installed (Debian package gsettings-desktop-schemas)');
+    console.warn(
+      'skipping real gsettings test: schema org.gnome.desktop.interface is not installed (Debian package gsettings-desktop-schemas)',
+    );
   }
 
   it.skipIf(!available)('parses its listing into the theme name', () => {
     const saved = process.env.GSETTINGS_BACKEND;
     process.env.GSETTINGS_BACKEND = 'memory';
     try {
-      const name = cleanGsettingsAnswer(execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme'], { encoding: 'utf8' }));
+      const name = cleanGsettingsAnswer(
+        execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme'], { encoding: 'utf8' }),
+      );
       expect(name.length).toBeGreaterThan(0);
       const home = tmpDir();
       write(path.join(home, '.themes', name, 'gtk-4.0/gtk.css'), '@define-color window_bg_color #abcdef;');

@@ -70,7 +70,9 @@ describe('getInstallType', () => {
     [['Uninstall Foo.exe.bak'], 'zip'],
     [[], 'zip'],
   ])('Windows with %j gives %s', (files, expected) => {
-    expect(getInstallType({ ...layout(undefined, files), isPackaged: true, platform: 'win32', env: {} })).toBe(expected);
+    expect(getInstallType({ ...layout(undefined, files), isPackaged: true, platform: 'win32', env: {} })).toBe(
+      expected,
+    );
   });
 
   it('gives mac on macOS and zip elsewhere', () => {
@@ -89,18 +91,18 @@ describe('getInstallType', () => {
   });
 
   it('matches uninstaller names', () => {
-    expect(['Uninstall X.exe', 'UNINSTALL  x.exe', 'Uninstall .exe', 'Uninstaller X.exe'].map(isUninstallerName)).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect(
+      ['Uninstall X.exe', 'UNINSTALL  x.exe', 'Uninstall .exe', 'Uninstaller X.exe'].map(isUninstallerName),
+    ).toEqual([true, true, false, false]);
   });
 });
 
 describe('getUninstallEntries', () => {
   /** A registry of keys: subkey lists, value lists, or an error for either. */
-  function registry(tree: Record<string, string[] | Error>, values: Record<string, RegistryValue[] | Error>): RegistryReader {
+  function registry(
+    tree: Record<string, string[] | Error>,
+    values: Record<string, RegistryValue[] | Error>,
+  ): RegistryReader {
     return {
       subkeys: async (key) => {
         const t = tree[key];
@@ -121,11 +123,21 @@ describe('getUninstallEntries', () => {
     const reader = registry(
       { [native]: [`${native}\\a`, `${native}\\b`, `${native}\\c`, `${native}\\d`], [wow]: [`${wow}\\e`] },
       {
-        [`${native}\\a`]: vals({ DisplayName: 'Zeta Tool', UninstallString: 'MsiExec.exe /X{1}', Publisher: 'Z', Other: 'x' }),
+        [`${native}\\a`]: vals({
+          DisplayName: 'Zeta Tool',
+          UninstallString: 'MsiExec.exe /X{1}',
+          Publisher: 'Z',
+          Other: 'x',
+        }),
         [`${native}\\b`]: vals({ DisplayName: 'alpha', UninstallString: 'C:\\a\\uninst.exe', WindowsInstaller: '0x1' }),
         [`${native}\\c`]: vals({ DisplayName: 'No Uninstall' }),
         [`${native}\\d`]: vals({ UninstallString: 'x.exe', DisplayName: '' }),
-        [`${wow}\\e`]: vals({ DisplayName: 'Beta', UninstallString: 'msiexec /x{2}', WindowsInstaller: '0x0', DisplayVersion: '2.1' }),
+        [`${wow}\\e`]: vals({
+          DisplayName: 'Beta',
+          UninstallString: 'msiexec /x{2}',
+          WindowsInstaller: '0x0',
+          DisplayVersion: '2.1',
+        }),
       },
     );
     const entries = await getUninstallEntries({}, { platform: 'win32', reader });
@@ -190,7 +202,13 @@ describe('checkAppInstallationMethod', () => {
 
   it.each([
     ['a store receipt', 'kMDItemAppStoreReceiptURL = "file:///x/receipt"', new Error('no pkg'), false, { type: 'MAS' }],
-    ['a package receipt', 'kMDItemAppStoreReceiptURL = (null)', 'package-id: social.nivra\n', false, { type: 'PKG', stdout: 'package-id: social.nivra\n' }],
+    [
+      'a package receipt',
+      'kMDItemAppStoreReceiptURL = (null)',
+      'package-id: social.nivra\n',
+      false,
+      { type: 'PKG', stdout: 'package-id: social.nivra\n' },
+    ],
     ['nothing', 'kMDItemAppStoreReceiptURL = (null)', new Error('No receipt'), false, { type: 'ZIP/DMG' }],
     ['a receipt file but no metadata', 'kMDItemAppStoreReceiptURL = (null)', new Error('No receipt'), true, {}],
     ['a metadata failure', new Error('mdls: not found'), 'x', false, { error: 'mdls: not found' }],

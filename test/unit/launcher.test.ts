@@ -54,7 +54,10 @@ function fakeRoot(fixture: Fixture, exe: string): string {
 }
 
 function launcherStatus(launcher: string, root: string, env: NodeJS.ProcessEnv = {}): string {
-  return execFileSync('/bin/sh', [launcher, '--sandbox-status', root], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env } }).trim();
+  return execFileSync('/bin/sh', [launcher, '--sandbox-status', root], {
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH, ...env },
+  }).trim();
 }
 
 const RESTRICTED = { 'proc/sys/kernel/apparmor_restrict_unprivileged_userns': '1\n' };
@@ -64,17 +67,41 @@ describe('the launcher decides like the program', () => {
   it.each<[string, Fixture, string]>([
     ['nothing restricted', {}, 'ok'],
     ['user namespaces switched off', { files: { 'proc/sys/kernel/unprivileged_userns_clone': '0\n' } }, 'unavailable'],
-    ['no user namespaces allowed', { files: { 'proc/sys/user/max_user_namespaces': ' 0 \n', ...RESTRICTED } }, 'unavailable'],
+    [
+      'no user namespaces allowed',
+      { files: { 'proc/sys/user/max_user_namespaces': ' 0 \n', ...RESTRICTED } },
+      'unavailable',
+    ],
     ['AppArmor restriction off', { files: { 'proc/sys/kernel/apparmor_restrict_unprivileged_userns': '0' } }, 'ok'],
-    ['restricted and unconfined', { files: { ...RESTRICTED, 'proc/self/attr/apparmor/current': 'unconfined\n' } }, 'needs-profile'],
+    [
+      'restricted and unconfined',
+      { files: { ...RESTRICTED, 'proc/self/attr/apparmor/current': 'unconfined\n' } },
+      'needs-profile',
+    ],
     ['restricted, no label file', { files: RESTRICTED }, 'needs-profile'],
-    ['restricted, confined', { files: { ...RESTRICTED, 'proc/self/attr/apparmor/current': 'nivra-desktop (unconfined)\0' } }, 'ok'],
-    ['restricted, older label file', { files: { ...RESTRICTED, 'proc/self/attr/current': 'snap.x (enforce)\n' } }, 'ok'],
-    ['restricted, empty label', { files: { ...RESTRICTED, 'proc/self/attr/apparmor/current': '', 'proc/self/attr/current': 'x' } }, 'needs-profile'],
+    [
+      'restricted, confined',
+      { files: { ...RESTRICTED, 'proc/self/attr/apparmor/current': 'nivra-desktop (unconfined)\0' } },
+      'ok',
+    ],
+    [
+      'restricted, older label file',
+      { files: { ...RESTRICTED, 'proc/self/attr/current': 'snap.x (enforce)\n' } },
+      'ok',
+    ],
+    [
+      'restricted, empty label',
+      { files: { ...RESTRICTED, 'proc/self/attr/apparmor/current': '', 'proc/self/attr/current': 'x' } },
+      'needs-profile',
+    ],
     ...(isRoot
       ? ([
           ['setuid helper owned by root', { files: RESTRICTED, helper: { uid: 0, mode: 0o4755 } }, 'ok'],
-          ['setuid helper owned by a user', { files: RESTRICTED, helper: { uid: 1000, mode: 0o4755 } }, 'needs-profile'],
+          [
+            'setuid helper owned by a user',
+            { files: RESTRICTED, helper: { uid: 1000, mode: 0o4755 } },
+            'needs-profile',
+          ],
           ['root-owned helper without setuid', { files: RESTRICTED, helper: { uid: 0, mode: 0o755 } }, 'needs-profile'],
         ] as [string, Fixture, string][])
       : []),
@@ -93,7 +120,10 @@ describe('the launcher recognises an installed profile', () => {
   ])('the profile the program installs for %s', (_name, env) => {
     const { launcher, exe } = programFolder(env.APPIMAGE ? '.mount_Ab12Cd' : 'Nivra Desktop');
     const name = profileName({ execPath: exe, env });
-    const root = fakeRoot({ files: { ...RESTRICTED, [`etc/apparmor.d/${name}`]: profileText(name, attachPath({ execPath: exe, env })) } }, exe);
+    const root = fakeRoot(
+      { files: { ...RESTRICTED, [`etc/apparmor.d/${name}`]: profileText(name, attachPath({ execPath: exe, env })) } },
+      exe,
+    );
     expect(launcherStatus(launcher, root, env)).toBe('ok');
   });
 
@@ -101,12 +131,17 @@ describe('the launcher recognises an installed profile', () => {
     const { launcher, exe } = programFolder();
     const elsewhere = profileText('nivra-desktop-bin-portable', '/elsewhere/nivra-desktop-bin');
     const withoutRule = profileText('x', exe).replace('  userns,\n', '');
-    const root = fakeRoot({ files: { ...RESTRICTED, 'etc/apparmor.d/a': elsewhere, 'etc/apparmor.d/b': withoutRule } }, exe);
+    const root = fakeRoot(
+      { files: { ...RESTRICTED, 'etc/apparmor.d/a': elsewhere, 'etc/apparmor.d/b': withoutRule } },
+      exe,
+    );
     expect(launcherStatus(launcher, root)).toBe('needs-profile');
   });
 
-  it('the packages install the program\'s profile text for the real executable', () => {
-    expect(fs.readFileSync(TEMPLATE, 'utf8')).toBe(profileText('${executable}', '/opt/${sanitizedProductName}/${executable}-bin'));
+  it("the packages install the program's profile text for the real executable", () => {
+    expect(fs.readFileSync(TEMPLATE, 'utf8')).toBe(
+      profileText('${executable}', '/opt/${sanitizedProductName}/${executable}-bin'),
+    );
   });
 });
 

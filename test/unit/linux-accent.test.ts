@@ -30,7 +30,9 @@ describe('KDE colour entries', () => {
 });
 
 describe('getLinuxAccentColor', () => {
-  const kde = kdeglobals('[Colors:View]\nAccentColor=1,2,3\n[General]\nColorScheme=BreezeDark\nAccentColor=61,174,233\n');
+  const kde = kdeglobals(
+    '[Colors:View]\nAccentColor=1,2,3\n[General]\nColorScheme=BreezeDark\nAccentColor=61,174,233\n',
+  );
   const missing = path.join(root, 'none');
 
   it.each<[string, () => string | null, string, string]>([
@@ -43,7 +45,11 @@ describe('getLinuxAccentColor', () => {
   });
 
   it("prefers KDE's own accent on KDE, where GNOME's schema only holds its default", () => {
-    expect(getLinuxAccentColor({ desktopAccent: () => '#3584e4', kdeglobals: kde, currentDesktop: 'KDE' })).toBe('#3daee9');
-    expect(getLinuxAccentColor({ desktopAccent: () => '#3584e4', kdeglobals: missing, currentDesktop: 'KDE' })).toBe('#3584e4');
+    expect(getLinuxAccentColor({ desktopAccent: () => '#3584e4', kdeglobals: kde, currentDesktop: 'KDE' })).toBe(
+      '#3daee9',
+    );
+    expect(getLinuxAccentColor({ desktopAccent: () => '#3584e4', kdeglobals: missing, currentDesktop: 'KDE' })).toBe(
+      '#3584e4',
+    );
   });
 });

@@ -73,7 +73,11 @@ describe('getSandboxStatus', () => {
     ['restricted, no label file', { restrict: '1' }, 'needs-profile'],
     ['restricted, confined by our profile', { restrict: '1', label: 'nivra-desktop-appimage (unconfined)\n' }, 'ok'],
     ['restricted, label only in the older file', { restrict: '1', legacyLabel: 'snap.nivra (enforce)\n' }, 'ok'],
-    ['restricted, newer file wins over the older one', { ...restricted, legacyLabel: 'other (enforce)' }, 'needs-profile'],
+    [
+      'restricted, newer file wins over the older one',
+      { ...restricted, legacyLabel: 'other (enforce)' },
+      'needs-profile',
+    ],
     ['restricted, label with a trailing NUL', { restrict: '1', label: 'unconfined\0' }, 'needs-profile'],
   ])('%s', (_name, root, expected) => {
     expect(status(root)).toBe(expected);
@@ -111,7 +115,12 @@ describe('the profile', () => {
   });
 
   it.each([
-    ['an AppImage', ['/tmp/.mount_x/nivra', '--flag', 'nivra://about'], { APPIMAGE: '/apps/N.AppImage' }, '/apps/N.AppImage'],
+    [
+      'an AppImage',
+      ['/tmp/.mount_x/nivra', '--flag', 'nivra://about'],
+      { APPIMAGE: '/apps/N.AppImage' },
+      '/apps/N.AppImage',
+    ],
     ['a plain build', ['/opt/nivra/nivra', '--flag'], {}, undefined],
   ])('relaunches %s with its own arguments', (_n, argv, env, execPath) => {
     const opts = relaunchOptions({ argv, env });
@@ -119,8 +128,11 @@ describe('the profile', () => {
     expect(opts.execPath).toBe(execPath);
   });
 
-  it('does not carry the launcher\'s no-sandbox switch into the relaunch', () => {
-    const opts = relaunchOptions({ argv: ['/opt/Nivra/nivra-desktop-bin', '--no-sandbox', '--flag', 'nivra://about'], env: {} });
+  it("does not carry the launcher's no-sandbox switch into the relaunch", () => {
+    const opts = relaunchOptions({
+      argv: ['/opt/Nivra/nivra-desktop-bin', '--no-sandbox', '--flag', 'nivra://about'],
+      env: {},
+    });
     expect(opts.args).toEqual(['--flag', 'nivra://about']);
   });
 });
@@ -222,8 +234,16 @@ exit 0
   it.each<[string, Record<string, string>, InstallResult]>([
     ['dismissed authentication', { FAKE_PKEXEC_EXIT: '126' }, { ok: false, cancelled: true, error: '' }],
     ['refused authorisation', { FAKE_PKEXEC_EXIT: '127' }, { ok: false, cancelled: true, error: '' }],
-    ['failure with output', { FAKE_PKEXEC_EXIT: '1', FAKE_PKEXEC_ERR: ' Error executing command\n' }, { ok: false, cancelled: false, error: 'Error executing command' }],
-    ['failure without output', { FAKE_PKEXEC_EXIT: '5', FAKE_PKEXEC_ERR: '' }, { ok: false, cancelled: false, error: 'exit 5' }],
+    [
+      'failure with output',
+      { FAKE_PKEXEC_EXIT: '1', FAKE_PKEXEC_ERR: ' Error executing command\n' },
+      { ok: false, cancelled: false, error: 'Error executing command' },
+    ],
+    [
+      'failure without output',
+      { FAKE_PKEXEC_EXIT: '5', FAKE_PKEXEC_ERR: '' },
+      { ok: false, cancelled: false, error: 'exit 5' },
+    ],
   ])('%s', async (_n, extra, expected) => {
     const result = await installProfile(tmp, { execPath, env: { ...env, ...extra }, profileDir: tmp });
     expect(result).toEqual(expected);
@@ -285,7 +305,10 @@ describe('applySandboxFallback', () => {
     });
     expect(r).toEqual({
       status: 'unavailable',
-      lines: ['Could not determine sandbox availability: boom', 'Linux sandbox status: unavailable; falling back to --no-sandbox'],
+      lines: [
+        'Could not determine sandbox availability: boom',
+        'Linux sandbox status: unavailable; falling back to --no-sandbox',
+      ],
       switches: ['no-sandbox'],
     });
   });
@@ -300,7 +323,11 @@ describe('maybeInstallAppArmorProfile', () => {
     logs: string[];
   }
 
-  function harness(answers: MessageBoxAnswer[], over: Partial<AppArmorOfferDeps> = {}, installResult?: InstallResult): Harness {
+  function harness(
+    answers: MessageBoxAnswer[],
+    over: Partial<AppArmorOfferDeps> = {},
+    installResult?: InstallResult,
+  ): Harness {
     const h: Harness = { boxes: [], errorBoxes: [], events: [], logs: [], deps: undefined as never };
     const configFile = path.join(tmp, 'config.json');
     const userConfig = fs.existsSync(configFile) ? JSON.parse(fs.readFileSync(configFile, 'utf8')) : {};

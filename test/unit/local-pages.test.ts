@@ -46,7 +46,9 @@ describe('local pages', () => {
     expect(sources).toContain("'self'");
     expect(sources!.filter((s) => /^'(unsafe-|nonce-|sha\d+-)/.test(s) || s === '*' || s === 'data:')).toEqual([]);
 
-    const inlineScripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter(([, attrs, body]) => !/\bsrc=/.test(attrs) || body.trim());
+    const inlineScripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter(
+      ([, attrs, body]) => !/\bsrc=/.test(attrs) || body.trim(),
+    );
     expect(inlineScripts.map((m) => m[0])).toEqual([]);
     expect(html.match(/<[^>]+\son[a-z]+\s*=/gi) ?? []).toEqual([]);
     expect(html.match(/javascript:/gi) ?? []).toEqual([]);

@@ -86,7 +86,9 @@ describe('lines', () => {
         log.error('x');
       },
     });
-    const stamp = /^\[(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})\] \[INFO\] nivradesktop - Starting/.exec(lines[0]);
+    const stamp = /^\[(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})\] \[INFO\] nivradesktop - Starting/.exec(
+      lines[0],
+    );
     expect(stamp).not.toBeNull();
     const [y, mo, d, h, mi, s, ms] = stamp!.slice(1).map(Number);
     const local = new Date(y, mo - 1, d, h, mi, s, ms).getTime();
@@ -119,7 +121,10 @@ describe('lines', () => {
     const writes = vi.mocked(process.stdout.write);
     await startRun({ more: () => getLogger('updater').info('to both') });
     // Lines of one turn share a write.
-    const lines = writes.mock.calls.map((c) => String(c[0])).join('').split(/(?<=\n)/);
+    const lines = writes.mock.calls
+      .map((c) => String(c[0]))
+      .join('')
+      .split(/(?<=\n)/);
     const out = lines.find((t) => t.includes('to both'));
     expect(out).toMatch(/^\x1b\[\d+m\[\d{4}-\d{2}-\d{2}T[\d:.]+\] \[INFO\] updater -\x1b\[\d+m to both\n$/);
   });
@@ -133,7 +138,10 @@ describe('lines', () => {
     fresh.getLogger('nivradesktop').info('configured line');
     await fresh.shutdownLogging();
     fresh.getLogger('updater').info('late line');
-    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual(['early line', 'configured line']);
+    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual([
+      'early line',
+      'configured line',
+    ]);
   });
 
   it('shows an error with its cause', async () => {
@@ -151,7 +159,9 @@ describe('start-up texts', () => {
 
   it('names program, version, OS and architecture in the start line', () => {
     expect(startLine(config, { platform: 'linux', arch: 'x64' })).toBe('Starting nivra-desktop v1.0.0 on linux x64');
-    expect(startLine(config, { platform: 'win32', arch: 'arm64' })).toBe('Starting nivra-desktop v1.0.0 on win32 arm64');
+    expect(startLine(config, { platform: 'win32', arch: 'arm64' })).toBe(
+      'Starting nivra-desktop v1.0.0 on win32 arm64',
+    );
   });
 
   it('dumps the whole configuration after the development notice', () => {
@@ -174,7 +184,10 @@ describe('rotation of the previous log', () => {
     expect(await zipEntries(archive)).toEqual([
       { name: 'NIVRA-DESKTOP.2024-05-01T12-34-56-789Z.log', text: 'line of the previous run\n' },
     ]);
-    expect(messages(lines)).toEqual(['Old log rotated and zipped: ' + archive, 'Starting nivra-desktop v1.0.0 on linux x64']);
+    expect(messages(lines)).toEqual([
+      'Old log rotated and zipped: ' + archive,
+      'Starting nivra-desktop v1.0.0 on linux x64',
+    ]);
   });
 
   it('continues a log written less than five seconds ago', async () => {
@@ -192,7 +205,10 @@ describe('rotation of the previous log', () => {
 
   it.each([
     ['a lockfile', () => fs.writeFileSync(path.join(dataDir, 'lockfile'), '')],
-    ['a live instance lock', () => fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dataDir, 'SingletonLock'))],
+    [
+      'a live instance lock',
+      () => fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dataDir, 'SingletonLock')),
+    ],
     ['a lock held on another host', () => fs.symlinkSync('some-other-host-12', path.join(dataDir, 'SingletonLock'))],
   ])('appends to the log of a running instance (%s)', async (_label, lock) => {
     writeOldLog(new Date(Date.now() - 3_600_000));
@@ -212,7 +228,14 @@ describe('rotation of the previous log', () => {
 
   it('keeps the newest five archives by modification time and logs each deletion', async () => {
     const hour = 3_600_000;
-    const names = ['NIVRA-DESKTOP.a.zip', 'NIVRA-DESKTOP.b.zip', 'NIVRA-DESKTOP.c.zip', 'NIVRA-DESKTOP.d.zip', 'NIVRA-DESKTOP.e.zip', 'NIVRA-DESKTOP.f.zip'];
+    const names = [
+      'NIVRA-DESKTOP.a.zip',
+      'NIVRA-DESKTOP.b.zip',
+      'NIVRA-DESKTOP.c.zip',
+      'NIVRA-DESKTOP.d.zip',
+      'NIVRA-DESKTOP.e.zip',
+      'NIVRA-DESKTOP.f.zip',
+    ];
     // Names sort the other way round than the times, so a sort by name would pick the wrong ones.
     names.forEach((name, i) => {
       const file = path.join(logsDir, name);
@@ -229,16 +252,17 @@ describe('rotation of the previous log', () => {
       'Old log deleted: ' + path.join(logsDir, 'NIVRA-DESKTOP.e.zip'),
       'Old log deleted: ' + path.join(logsDir, 'NIVRA-DESKTOP.f.zip'),
     ]);
-    expect(fs.readdirSync(logsDir).sort()).toEqual([
-      path.basename(lines[0].slice('Old log rotated and zipped: '.length)),
-      ...names.slice(0, 4),
-      'other.zip',
-    ].sort());
+    expect(fs.readdirSync(logsDir).sort()).toEqual(
+      [path.basename(lines[0].slice('Old log rotated and zipped: '.length)), ...names.slice(0, 4), 'other.zip'].sort(),
+    );
   });
 
   it.each([
     ['the log cannot be moved', () => fs.rmSync(logsDir, { recursive: true })],
-    ['the archive cannot be written', () => fs.mkdirSync(path.join(logsDir, 'NIVRA-DESKTOP.2024-05-01T12-34-56-789Z.zip'))],
+    [
+      'the archive cannot be written',
+      () => fs.mkdirSync(path.join(logsDir, 'NIVRA-DESKTOP.2024-05-01T12-34-56-789Z.zip')),
+    ],
   ])('warns and keeps the previous log in place when %s', async (_label, breakIt) => {
     writeOldLog(new Date(Date.UTC(2024, 4, 1, 12, 34, 56, 789)));
     breakIt();

@@ -21,18 +21,42 @@ afterAll(() => rmSync(app, { recursive: true, force: true }));
 
 function show(request: unknown): NotificationOptions[] {
   const sent: NotificationOptions[] = [];
-  createNotificationHandler({ appName: 'nivra-desktop', imageDir: img, baseDir: app, defaultIcon: DEFAULT, send: (o) => sent.push(o) })(request);
+  createNotificationHandler({
+    appName: 'nivra-desktop',
+    imageDir: img,
+    baseDir: app,
+    defaultIcon: DEFAULT,
+    send: (o) => sent.push(o),
+  })(request);
   return sent;
 }
 
 describe('desktop notifications', () => {
   it('fills the defaults: program name, empty message, default icon, 5 s, no sound, no waiting', () => {
-    expect(show({})).toEqual([{ title: 'nivra-desktop', message: '', icon: DEFAULT, sound: false, wait: false, timeout: 5 }]);
+    expect(show({})).toEqual([
+      { title: 'nivra-desktop', message: '', icon: DEFAULT, sound: false, wait: false, timeout: 5 },
+    ]);
   });
 
   it('keeps the fields of a well-formed request', () => {
-    expect(show({ title: 'Ada liked your post', message: 'hello', icon: 'ui/img/bell.png', sound: true, wait: true, timeout: 12 })).toEqual([
-      { title: 'Ada liked your post', message: 'hello', icon: join(img, 'bell.png'), sound: true, wait: true, timeout: 12 },
+    expect(
+      show({
+        title: 'Ada liked your post',
+        message: 'hello',
+        icon: 'ui/img/bell.png',
+        sound: true,
+        wait: true,
+        timeout: 12,
+      }),
+    ).toEqual([
+      {
+        title: 'Ada liked your post',
+        message: 'hello',
+        icon: join(img, 'bell.png'),
+        sound: true,
+        wait: true,
+        timeout: 12,
+      },
     ]);
   });
 
@@ -66,15 +90,23 @@ describe('desktop notifications', () => {
     expect(show({ icon })[0].icon).toBe(expected);
   });
 
-  it.each([[null], ['text'], [[{ title: 'x' }]], [5]])('a request that is not a record (%j) shows nothing', (request) => {
-    expect(show(request)).toEqual([]);
-  });
+  it.each([[null], ['text'], [[{ title: 'x' }]], [5]])(
+    'a request that is not a record (%j) shows nothing',
+    (request) => {
+      expect(show(request)).toEqual([]);
+    },
+  );
 
   it('a sender that throws does not reach the message handler, and is logged as a warning', () => {
     const warned: unknown[] = [];
     const handler = createNotificationHandler({
-      appName: 'n', imageDir: img, baseDir: app, defaultIcon: DEFAULT,
-      send: () => { throw new Error('no notification daemon'); },
+      appName: 'n',
+      imageDir: img,
+      baseDir: app,
+      defaultIcon: DEFAULT,
+      send: () => {
+        throw new Error('no notification daemon');
+      },
       log: { debug: () => {}, warn: (m: unknown) => warned.push(m) },
     });
     expect(() => handler({ title: 'x' })).not.toThrow();
@@ -83,7 +115,11 @@ describe('desktop notifications', () => {
 
   it.each([
     ['a path of the web client', '/notifications/42', 'https://app.nivra.social/notifications/42'],
-    ['a full address of the web client', 'https://app.nivra.social/profile/ava', 'https://app.nivra.social/profile/ava'],
+    [
+      'a full address of the web client',
+      'https://app.nivra.social/profile/ava',
+      'https://app.nivra.social/profile/ava',
+    ],
     ['another site', 'https://example.org/', undefined],
     ['a look-alike host', 'https://app.nivra.social.example.org/', undefined],
     ['a script address', 'javascript:alert(1)', undefined],
@@ -92,7 +128,11 @@ describe('desktop notifications', () => {
   ])('the page a click opens: %s', (_name, url, expected) => {
     const sent: NotificationOptions[] = [];
     createNotificationHandler({
-      appName: 'n', imageDir: img, baseDir: app, defaultIcon: DEFAULT, webClientOrigin: 'https://app.nivra.social',
+      appName: 'n',
+      imageDir: img,
+      baseDir: app,
+      defaultIcon: DEFAULT,
+      webClientOrigin: 'https://app.nivra.social',
       send: (o) => sent.push(o),
     })({ url });
     expect(sent[0].url).toBe(expected);

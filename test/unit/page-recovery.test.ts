@@ -25,7 +25,11 @@ function fixture(answers: Array<'wait' | 'reload'> = []) {
   const events: string[] = [];
   const asked: number[] = [];
   attachPageRecovery(page, {
-    log: { info: (m: string) => events.push('info ' + m), warn: (m: string) => events.push('warn ' + m), error: (m: string) => events.push('error ' + m) },
+    log: {
+      info: (m: string) => events.push('info ' + m),
+      warn: (m: string) => events.push('warn ' + m),
+      error: (m: string) => events.push('error ' + m),
+    },
     showOfflinePage: () => events.push('offline page'),
     askWaitOrReload: async () => {
       asked.push(clock);

@@ -76,7 +76,10 @@ describe('machine classification', () => {
     const apu = drm('apu', { card0: { vendor: '0x1002', bootVga: '1' } });
     expect(detectGpus(apu)).toEqual({ discrete: [], physical: ['card0 amd'] });
 
-    const secondAmd = drm('second-amd', { card0: { vendor: '0x8086', bootVga: '1' }, card1: { vendor: '0x1002', bootVga: '0' } });
+    const secondAmd = drm('second-amd', {
+      card0: { vendor: '0x8086', bootVga: '1' },
+      card1: { vendor: '0x1002', bootVga: '0' },
+    });
     expect(detectGpus(secondAmd).discrete).toEqual(['card1 amd']);
 
     expect(detectGpus(path.join(root, 'no-such-folder'))).toEqual({ discrete: [], physical: [] });
@@ -112,15 +115,36 @@ describe('applyCommandLineFlags', () => {
   };
 
   it.each([
-    ['a 2 GiB machine', 2 * GIB, null, [['renderer-process-limit', '4'], ['js-flags', '--max-old-space-size=1024']]],
+    [
+      'a 2 GiB machine',
+      2 * GIB,
+      null,
+      [
+        ['renderer-process-limit', '4'],
+        ['js-flags', '--max-old-space-size=1024'],
+      ],
+    ],
     ['a 6 GiB machine', 6 * GIB, null, [['renderer-process-limit', '8']]],
     ['a 16 GiB machine', 16 * GIB, null, []],
     ['an 8 GiB Pi 4', 8 * GIB, 'Raspberry Pi 4 Model B Rev 1.4', []],
-    ['an old Pi, whatever its memory', 8 * GIB, 'Raspberry Pi 3 Model B Rev 1.2', [['renderer-process-limit', '4'], ['js-flags', '--max-old-space-size=1024']]],
+    [
+      'an old Pi, whatever its memory',
+      8 * GIB,
+      'Raspberry Pi 3 Model B Rev 1.2',
+      [
+        ['renderer-process-limit', '4'],
+        ['js-flags', '--max-old-space-size=1024'],
+      ],
+    ],
   ])('gives %s only resource limits', (_label, totalMemory, model, expected) => {
     const switches: Array<[string, string | undefined]> = [];
     const program = { commandLine: { appendSwitch: (name: string, value?: string) => switches.push([name, value]) } };
-    const probe = { totalMemory, platform: 'linux' as const, deviceTreeModel: model ? piModel(model) : path.join(root, 'absent'), drmRoot: path.join(root, 'absent') };
+    const probe = {
+      totalMemory,
+      platform: 'linux' as const,
+      deviceTreeModel: model ? piModel(model) : path.join(root, 'absent'),
+      drmRoot: path.join(root, 'absent'),
+    };
     const system = applyCommandLineFlags(program, { logger: quietLogger(), probe });
     expect(switches).toEqual(expected);
     expect(system.memoryTier).toBe(memoryTierFor(totalMemory));
@@ -146,10 +170,20 @@ describe('applyCommandLineFlags', () => {
 describe('getRecommendedWebPreferences', () => {
   it('leaves the protections to the engine unless the caller sets them, and lets overrides win', () => {
     const plain = getRecommendedWebPreferences();
-    for (const key of ['sandbox', 'contextIsolation', 'webSecurity', 'nodeIntegration', 'allowRunningInsecureContent'] as const) {
+    for (const key of [
+      'sandbox',
+      'contextIsolation',
+      'webSecurity',
+      'nodeIntegration',
+      'allowRunningInsecureContent',
+    ] as const) {
       expect(plain).not.toHaveProperty(key);
     }
-    const merged = getRecommendedWebPreferences({ contextIsolation: true, backgroundThrottling: false, partition: 'persist:x' });
+    const merged = getRecommendedWebPreferences({
+      contextIsolation: true,
+      backgroundThrottling: false,
+      partition: 'persist:x',
+    });
     expect(merged).toMatchObject({ contextIsolation: true, backgroundThrottling: false, partition: 'persist:x' });
     merged.spellcheck = false;
     expect(getRecommendedWebPreferences().spellcheck).toBe(plain.spellcheck);
@@ -168,7 +202,9 @@ describe('startMemoryMonitor', () => {
     let tick: (() => void) | null = null;
     const gc = vi.fn();
     const cleared: unknown[] = [];
-    const windows = { getAllWindows: () => opts.visible.map((v) => ({ isVisible: () => v, isDestroyed: () => false })) };
+    const windows = {
+      getAllWindows: () => opts.visible.map((v) => ({ isVisible: () => v, isDestroyed: () => false })),
+    };
     const monitor = startMemoryMonitor({}, windows, {
       system: system('low'),
       logger: quietLogger(),
@@ -201,7 +237,11 @@ describe('startMemoryMonitor', () => {
   });
 
   it('runs a real collection of the heap without an exposed gc', async () => {
-    const monitor = startMemoryMonitor({}, { getAllWindows: () => [] }, { system: system('high'), logger: quietLogger() });
+    const monitor = startMemoryMonitor(
+      {},
+      { getAllWindows: () => [] },
+      { system: system('high'), logger: quietLogger() },
+    );
     const ref = new WeakRef({ payload: new Array(1000).fill(1) });
     await new Promise((r) => setImmediate(r));
     monitor.forceGc();
@@ -213,7 +253,12 @@ describe('startMemoryMonitor', () => {
 describe('attachWindowMemoryOptimizations', () => {
   function setup(settleMs = 1000) {
     vi.useFakeTimers();
-    const win = Object.assign(new EventEmitter(), { destroyed: false, isDestroyed() { return this.destroyed; } });
+    const win = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      isDestroyed() {
+        return this.destroyed;
+      },
+    });
     const onSettleHidden = vi.fn();
     const logger = quietLogger();
     const detach = attachWindowMemoryOptimizations(win, { onSettleHidden, logger, settleMs });

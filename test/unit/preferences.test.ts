@@ -4,7 +4,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyAutostart, autostartDirectory, autostartEntry, execArgument, launchCommand } from '../../src/app/utils/autostart';
+import {
+  applyAutostart,
+  autostartDirectory,
+  autostartEntry,
+  execArgument,
+  launchCommand,
+} from '../../src/app/utils/autostart';
 import { withUnreadMark } from '../../src/app/utils/trayMark';
 import { bugReportUrl, DEFAULT_BUG_TRACKER_URL, trackerFromManifest } from '../../src/app/utils/bugReport';
 import { gtkTitlebarFits, themeSourceFor } from '../../src/app/utils/colorScheme';
@@ -24,14 +30,29 @@ describe('autostart entry', () => {
     expect(execArgument(arg)).toBe(written);
   });
 
-  it.each([['/tmp/evil\nExec=rm -rf ~'], ['/tmp/tab\there'], ['']])('refuses an argument with control characters or none: %j', (arg) => {
-    expect(() => execArgument(arg)).toThrow(/Unusable autostart argument/);
-  });
+  it.each([['/tmp/evil\nExec=rm -rf ~'], ['/tmp/tab\there'], ['']])(
+    'refuses an argument with control characters or none: %j',
+    (arg) => {
+      expect(() => execArgument(arg)).toThrow(/Unusable autostart argument/);
+    },
+  );
 
   it('starts an AppImage as itself, an installed copy as its executable, an unpackaged run through the runner', () => {
-    expect(launchCommand({ execPath: '/tmp/.mount_x/nivra', appImage: '/home/a/Nivra.AppImage', isPackaged: true, appPath: '/a' })).toEqual(['/home/a/Nivra.AppImage']);
-    expect(launchCommand({ execPath: '/opt/nivra/nivra', isPackaged: true, appPath: '/opt/nivra/resources/app.asar' })).toEqual(['/opt/nivra/nivra']);
-    expect(launchCommand({ execPath: '/usr/bin/electron', isPackaged: false, appPath: '/src/nivra' })).toEqual(['/usr/bin/electron', '/src/nivra']);
+    expect(
+      launchCommand({
+        execPath: '/tmp/.mount_x/nivra',
+        appImage: '/home/a/Nivra.AppImage',
+        isPackaged: true,
+        appPath: '/a',
+      }),
+    ).toEqual(['/home/a/Nivra.AppImage']);
+    expect(
+      launchCommand({ execPath: '/opt/nivra/nivra', isPackaged: true, appPath: '/opt/nivra/resources/app.asar' }),
+    ).toEqual(['/opt/nivra/nivra']);
+    expect(launchCommand({ execPath: '/usr/bin/electron', isPackaged: false, appPath: '/src/nivra' })).toEqual([
+      '/usr/bin/electron',
+      '/src/nivra',
+    ]);
   });
 
   it('lives in $XDG_CONFIG_HOME/autostart when that is absolute, else in ~/.config/autostart', () => {
@@ -44,8 +65,14 @@ describe('autostart entry', () => {
     const file = join(dir, 'autostart', 'nivra-desktop.desktop');
     const text = autostartEntry('Nivra\nDesktop', ['/opt/Nivra Desktop/nivra']);
     expect(text.split('\n')).toEqual([
-      '[Desktop Entry]', 'Type=Application', 'Version=1.0', 'Name=Nivra Desktop', 'Exec="/opt/Nivra Desktop/nivra"',
-      'Terminal=false', 'X-GNOME-Autostart-enabled=true', '',
+      '[Desktop Entry]',
+      'Type=Application',
+      'Version=1.0',
+      'Name=Nivra Desktop',
+      'Exec="/opt/Nivra Desktop/nivra"',
+      'Terminal=false',
+      'X-GNOME-Autostart-enabled=true',
+      '',
     ]);
     applyAutostart(true, file, text);
     expect(readFileSync(file, 'utf8')).toBe(text);
@@ -87,20 +114,28 @@ describe('tray unread mark', () => {
 });
 
 describe('problem report address', () => {
-  const details = { name: 'Nivra Desktop', version: '1.4.2', system: 'Linux 6.1.0 (x64)', installType: 'deb', runtimeVersion: '45.3.4' };
+  const details = {
+    name: 'Nivra Desktop',
+    version: '1.4.2',
+    system: 'Linux 6.1.0 (x64)',
+    installType: 'deb',
+    runtimeVersion: '45.3.4',
+  };
 
-  it('fills version, system and installation type into the tracker\'s new-issue form, and nothing else', () => {
+  it("fills version, system and installation type into the tracker's new-issue form, and nothing else", () => {
     const url = new URL(bugReportUrl('https://tracker.test/issues/new?labels=desktop', details));
     expect(url.origin + url.pathname).toBe('https://tracker.test/issues/new');
     expect(url.searchParams.get('labels')).toBe('desktop');
     expect(url.searchParams.get('title')).toBe('');
     const body = url.searchParams.get('body')!;
-    expect(body).toContain('- Nivra Desktop version: 1.4.2\n- System: Linux 6.1.0 (x64)\n- Installed as: deb\n- Runtime: 45.3.4');
+    expect(body).toContain(
+      '- Nivra Desktop version: 1.4.2\n- System: Linux 6.1.0 (x64)\n- Installed as: deb\n- Runtime: 45.3.4',
+    );
     expect(body).not.toMatch(/Chromium:/);
   });
 
   it.each([[undefined], [''], ['javascript:alert(1)'], ['file:///etc/passwd'], ['not a url']])(
-    'uses the program\'s own tracker for %j',
+    "uses the program's own tracker for %j",
     (tracker) => {
       expect(bugReportUrl(tracker, details).startsWith(DEFAULT_BUG_TRACKER_URL + '?')).toBe(true);
     },
@@ -111,13 +146,16 @@ describe('problem report address', () => {
     [{ url: 'https://t.test/i' }, 'https://t.test/i'],
     [{ email: 'a@b.test' }, undefined],
     [undefined, undefined],
-  ])('reads the manifest\'s bugs member %j', (bugs, expected) => {
+  ])("reads the manifest's bugs member %j", (bugs, expected) => {
     expect(trackerFromManifest(bugs)).toBe(expected);
   });
 });
 
 describe('light/dark choice', () => {
-  const theme = (dark: boolean) => ({ gtk: { name: dark ? 'Adwaita-dark' : 'Adwaita', dark, colors: {} }, accent: null });
+  const theme = (dark: boolean) => ({
+    gtk: { name: dark ? 'Adwaita-dark' : 'Adwaita', dark, colors: {} },
+    accent: null,
+  });
 
   it.each([
     ['system', 'system', 'system'],
@@ -125,7 +163,7 @@ describe('light/dark choice', () => {
     ['light', 'dark', 'light'],
     ['dark', 'system', 'dark'],
     ['sepia', 'light', 'light'],
-  ] as const)('choice %s over the appearance\'s %s gives %s', (choice, fromAppearance, expected) => {
+  ] as const)("choice %s over the appearance's %s gives %s", (choice, fromAppearance, expected) => {
     expect(themeSourceFor(choice, fromAppearance)).toBe(expected);
   });
 

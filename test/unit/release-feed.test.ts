@@ -12,7 +12,10 @@ import { feedFileName } from '../../src/app/module/updater/zipUpdater';
 const { addZipsToChannels, channelFileFor, finishRelease, signingKeyFromEnv } = release as {
   addZipsToChannels(dir: string): string[];
   channelFileFor(os: string, arch: string): string;
-  finishRelease(dir: string, o: { env: NodeJS.ProcessEnv; log: (line: string) => void }): { files: string[]; signatures: string[] };
+  finishRelease(
+    dir: string,
+    o: { env: NodeJS.ProcessEnv; log: (line: string) => void },
+  ): { files: string[]; signatures: string[] };
   signingKeyFromEnv(env: NodeJS.ProcessEnv): crypto.KeyObject | null;
 };
 
@@ -50,12 +53,31 @@ describe('channel files', () => {
   });
 
   it('adds the zip to an existing channel file, keeping what the update library reads', () => {
-    const appImage = { url: 'Nivra-1.2.0-linux-x86_64.AppImage', sha512: 'A'.repeat(86) + '==', size: 10, blockMapSize: 3 };
-    file('latest-linux.yml', yaml.dump({ version: '1.2.0', files: [appImage], path: appImage.url, sha512: appImage.sha512, releaseDate: '2026-01-01T00:00:00.000Z' }));
+    const appImage = {
+      url: 'Nivra-1.2.0-linux-x86_64.AppImage',
+      sha512: 'A'.repeat(86) + '==',
+      size: 10,
+      blockMapSize: 3,
+    };
+    file(
+      'latest-linux.yml',
+      yaml.dump({
+        version: '1.2.0',
+        files: [appImage],
+        path: appImage.url,
+        sha512: appImage.sha512,
+        releaseDate: '2026-01-01T00:00:00.000Z',
+      }),
+    );
     file('Nivra-1.2.0-linux-x64.zip', 'zip bytes');
     addZipsToChannels(dir);
     const feed = read('latest-linux.yml');
-    expect(feed).toMatchObject({ version: '1.2.0', path: appImage.url, sha512: appImage.sha512, releaseDate: '2026-01-01T00:00:00.000Z' });
+    expect(feed).toMatchObject({
+      version: '1.2.0',
+      path: appImage.url,
+      sha512: appImage.sha512,
+      releaseDate: '2026-01-01T00:00:00.000Z',
+    });
     expect(feed.files).toEqual([appImage, { url: 'Nivra-1.2.0-linux-x64.zip', sha512: digest('zip bytes'), size: 9 }]);
   });
 
@@ -65,14 +87,19 @@ describe('channel files', () => {
     file('latest.yml', yaml.dump({ version: '1.2.0', files: [setup], path: setup.url, sha512: setup.sha512 }));
     file('Nivra-1.2.0-win-x64.zip', 'win x64');
     file('Nivra-1.2.0-win-arm64.zip', 'win arm');
-    const written = addZipsToChannels(dir).map((f) => path.basename(f)).sort();
+    const written = addZipsToChannels(dir)
+      .map((f) => path.basename(f))
+      .sort();
     expect(written).toEqual(['latest-linux-arm64.yml', 'latest-win-arm64.yml', 'latest-win-x64.yml']);
     expect(read('latest-linux-arm64.yml')).toMatchObject({
       version: '1.2.0',
       path: 'Nivra-1.2.0-linux-arm64.zip',
       files: [{ url: 'Nivra-1.2.0-linux-arm64.zip', sha512: digest('arm'), size: 3 }],
     });
-    expect(read('latest-win-x64.yml')).toMatchObject({ path: setup.url, files: [setup, { url: 'Nivra-1.2.0-win-x64.zip', size: 7 }] });
+    expect(read('latest-win-x64.yml')).toMatchObject({
+      path: setup.url,
+      files: [setup, { url: 'Nivra-1.2.0-win-x64.zip', size: 7 }],
+    });
     expect(read('latest-win-arm64.yml').files.map((f) => f.url)).toEqual([setup.url, 'Nivra-1.2.0-win-arm64.zip']);
     expect(read('latest.yml').files).toEqual([setup]);
   });
@@ -123,11 +150,16 @@ describe('signing', () => {
     const lines: string[] = [];
     expect(finishRelease(dir, { env: {}, log: (l) => lines.push(l) }).signatures).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'latest-linux.yml.sig'))).toBe(false);
-    expect(lines).toEqual(['release: channel files not signed (no NIVRA_UPDATE_SIGNING_KEY or NIVRA_UPDATE_SIGNING_KEY_FILE)']);
+    expect(lines).toEqual([
+      'release: channel files not signed (no NIVRA_UPDATE_SIGNING_KEY or NIVRA_UPDATE_SIGNING_KEY_FILE)',
+    ]);
   });
 
   it('rejects a key that is not Ed25519, or no key at all, without repeating it', () => {
-    const rsa = crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const rsa = crypto
+      .generateKeyPairSync('rsa', { modulusLength: 1024 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
     expect(() => signingKeyFromEnv({ NIVRA_UPDATE_SIGNING_KEY: rsa })).toThrow(/Ed25519/);
     const garbage = 'not-a-key-but-secret-text';
     let message = '';

@@ -239,7 +239,10 @@ describe('the key file', () => {
     const second = store.encryptString('two');
     store.clearKey();
     store.resetEncryptionKey();
-    expect(keptFiles()).toEqual([expect.stringMatching(/^encryption\.key\.replaced-/), expect.stringMatching(/^encryption\.key\.replaced-/)]);
+    expect(keptFiles()).toEqual([
+      expect.stringMatching(/^encryption\.key\.replaced-/),
+      expect.stringMatching(/^encryption\.key\.replaced-/),
+    ]);
     const fresh = new SafeStorage(linux());
     expect([fresh.decryptString(first), fresh.decryptString(second)]).toEqual(['one', 'two']);
   });
@@ -265,11 +268,23 @@ describe('the key file', () => {
   });
 
   it.each([
-    ['linux with XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: '/xdg' }, '/home/alice', '/xdg/nivra-desktop/encryption.key'],
+    [
+      'linux with XDG_CONFIG_HOME',
+      'linux',
+      { XDG_CONFIG_HOME: '/xdg' },
+      '/home/alice',
+      '/xdg/nivra-desktop/encryption.key',
+    ],
     ['linux', 'linux', {}, '/home/alice', '/home/alice/.config/nivra-desktop/encryption.key'],
     ['freebsd', 'freebsd', {}, '/home/alice', '/home/alice/.config/nivra-desktop/encryption.key'],
     ['macOS', 'darwin', {}, '/Users/alice', '/Users/alice/Library/Application Support/nivra-desktop/encryption.key'],
-    ['Windows with APPDATA', 'win32', { APPDATA: 'D:\\Roam' }, 'C:\\Users\\alice', 'D:\\Roam\\nivra-desktop\\encryption.key'],
+    [
+      'Windows with APPDATA',
+      'win32',
+      { APPDATA: 'D:\\Roam' },
+      'C:\\Users\\alice',
+      'D:\\Roam\\nivra-desktop\\encryption.key',
+    ],
     ['Windows', 'win32', {}, 'C:\\Users\\alice', 'C:\\Users\\alice\\AppData\\Roaming\\nivra-desktop\\encryption.key'],
   ] as const)('lies in the per-system folder: %s', (_n, platform, env, home, expected) => {
     // The override keeps these foreign paths from being written.
@@ -302,27 +317,56 @@ describe('the key file', () => {
 
 describe('the platform key', () => {
   // Separator "|" and these placeholders are frozen: key files written by earlier versions depend on them.
-  const macReport = 'Hardware:\n\n    Hardware Overview:\n\n      Model Name: Mac\n      Serial Number (system): C02XYZ  \n';
+  const macReport =
+    'Hardware:\n\n    Hardware Overview:\n\n      Model Name: Mac\n      Serial Number (system): C02XYZ  \n';
   const failing: CommandRunner = () => {
     throw new Error('ENOENT');
   };
   const cases: Array<[string, SafeStorageOptions, string, string | null]> = [
     ['Linux', { platform: 'linux' }, 'machine-a|1000|/home/alice', null],
-    ['Linux, second id file', { platform: 'linux', machineIdFiles: ['/nonexistent/a', 'ID2'] }, 'dbus-id|1000|/home/alice', null],
-    ['Linux, nothing known', { platform: 'linux', machineIdFiles: ['/nonexistent/a'], uid: null }, 'no-machine-id|no-uid|/home/alice', null],
+    [
+      'Linux, second id file',
+      { platform: 'linux', machineIdFiles: ['/nonexistent/a', 'ID2'] },
+      'dbus-id|1000|/home/alice',
+      null,
+    ],
+    [
+      'Linux, nothing known',
+      { platform: 'linux', machineIdFiles: ['/nonexistent/a'], uid: null },
+      'no-machine-id|no-uid|/home/alice',
+      null,
+    ],
     [
       'Windows',
-      { platform: 'win32', env: { COMPUTERNAME: 'PC', USERPROFILE: 'C:\\Users\\a', HOMEPATH: 'X', SystemRoot: 'C:\\Windows' } },
+      {
+        platform: 'win32',
+        env: { COMPUTERNAME: 'PC', USERPROFILE: 'C:\\Users\\a', HOMEPATH: 'X', SystemRoot: 'C:\\Windows' },
+      },
       'PC|C:\\Users\\a|C:\\Windows',
       null,
     ],
-    ['Windows, HOMEPATH', { platform: 'win32', env: { COMPUTERNAME: 'PC', HOMEPATH: '\\Users\\a', SystemRoot: 'C:\\W' } }, 'PC|\\Users\\a|C:\\W', null],
+    [
+      'Windows, HOMEPATH',
+      { platform: 'win32', env: { COMPUTERNAME: 'PC', HOMEPATH: '\\Users\\a', SystemRoot: 'C:\\W' } },
+      'PC|\\Users\\a|C:\\W',
+      null,
+    ],
     ['Windows, nothing set', { platform: 'win32', env: {} }, 'no-computer-name|no-user-profile|no-system-root', null],
     ['macOS', { platform: 'darwin', uid: 501, run: () => macReport }, 'C02XYZ|501|/home/alice', null],
-    ['macOS, no serial line', { platform: 'darwin', uid: 501, run: () => 'Hardware:\n' }, 'no-serial-number|501|/home/alice', null],
+    [
+      'macOS, no serial line',
+      { platform: 'darwin', uid: 501, run: () => 'Hardware:\n' },
+      'no-serial-number|501|/home/alice',
+      null,
+    ],
     ['macOS, profiler fails', { platform: 'darwin', uid: 501, run: failing }, 'host-a|alice|501|/home/alice', null],
     ['other system', { platform: 'freebsd' }, 'host-a|alice|/home/alice', null],
-    ['other system, no account name', { platform: 'freebsd', username: null, hostname: '' }, 'no-hostname|no-username|/home/alice', null],
+    [
+      'other system, no account name',
+      { platform: 'freebsd', username: null, hostname: '' },
+      'no-hostname|no-username|/home/alice',
+      null,
+    ],
   ];
 
   it.each(cases)('is the SHA-256 of the identifiers: %s', (_name, opts, identity) => {
@@ -424,17 +468,19 @@ describe('setting the key', () => {
     expect(store.getEncryptionKey().equals(expected)).toBe(true);
   });
 
-  it.each([['31-byte buffer', randomBytes(31)], ['33-byte buffer', randomBytes(33)], ['number', 42], ['null', null]])(
-    'rejects a %s and changes nothing',
-    (_n, bad) => {
-      const store = new SafeStorage(linux());
-      const before = store.getEncryptionKey();
-      const fileBefore = fs.readFileSync(keyFile());
-      expect(() => store.setEncryptionKey(bad as never)).toThrow('Key must be a 32-byte Buffer or a string');
-      expect(store.getEncryptionKey().equals(before)).toBe(true);
-      expect(fs.readFileSync(keyFile()).equals(fileBefore)).toBe(true);
-    },
-  );
+  it.each([
+    ['31-byte buffer', randomBytes(31)],
+    ['33-byte buffer', randomBytes(33)],
+    ['number', 42],
+    ['null', null],
+  ])('rejects a %s and changes nothing', (_n, bad) => {
+    const store = new SafeStorage(linux());
+    const before = store.getEncryptionKey();
+    const fileBefore = fs.readFileSync(keyFile());
+    expect(() => store.setEncryptionKey(bad as never)).toThrow('Key must be a 32-byte Buffer or a string');
+    expect(store.getEncryptionKey().equals(before)).toBe(true);
+    expect(fs.readFileSync(keyFile()).equals(fileBefore)).toBe(true);
+  });
 });
 
 describe('refusing states', () => {

@@ -35,7 +35,10 @@ const popup = contents(MAIN_URL);
 let settingsOpen = true;
 
 beforeAll(() => {
-  publishConfig({ urls: { main: MAIN_URL }, paths: { app: APP, app_root: '/opt/nivra-desktop' } } as unknown as typeof host.config);
+  publishConfig({
+    urls: { main: MAIN_URL },
+    paths: { app: APP, app_root: '/opt/nivra-desktop' },
+  } as unknown as typeof host.config);
   host.pageView = { webContents: pageView } as unknown as typeof host.pageView;
   host.titleBarView = { webContents: titleBar } as unknown as typeof host.titleBarView;
   registerSenderView('settingsView', () => (settingsOpen ? settingsView : null) as never);

@@ -51,7 +51,16 @@ describe('file format', () => {
     settings.set('updates.autoCheck', false);
     settings.set('badge.useSystemAccent', false);
     expect(read()).toBe(
-      JSON.stringify({ zeta: 1, updates: { other: 'x', autoCheck: false }, apparmorPrompt: false, badge: { useSystemAccent: false } }, null, 2),
+      JSON.stringify(
+        {
+          zeta: 1,
+          updates: { other: 'x', autoCheck: false },
+          apparmorPrompt: false,
+          badge: { useSystemAccent: false },
+        },
+        null,
+        2,
+      ),
     );
     // The host's own save keeps the store's values, since both share one record.
     record.apparmorPrompt = true;
@@ -104,11 +113,14 @@ describe('get and getAll', () => {
   });
 
   it('falls back to the default where a hand-edited value has another kind', () => {
-    fs.writeFileSync(file, JSON.stringify({
-      general: { closeToTray: 'yes' },
-      appearance: { disabledUserstyles: 'a.user.css', useGtkTheme: false, colorScheme: 'purple' },
-      updates: { autoCheck: { on: true } },
-    }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        general: { closeToTray: 'yes' },
+        appearance: { disabledUserstyles: 'a.user.css', useGtkTheme: false, colorScheme: 'purple' },
+        updates: { autoCheck: { on: true } },
+      }),
+    );
     start();
     expect(settings.getAll()).toMatchObject({
       'appearance.colorScheme': 'system',
@@ -160,7 +172,7 @@ describe('set', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('accepts each of a choice setting\'s texts', () => {
+  it("accepts each of a choice setting's texts", () => {
     start();
     for (const choice of ['light', 'dark', 'system']) {
       settings.set('appearance.colorScheme', choice);
@@ -174,7 +186,7 @@ describe('set', () => {
     expect(JSON.parse(read())).toEqual({ appearance: { disabledUserstyles: ['a.user.css', 3] } });
   });
 
-  it('writes and notifies only that key\'s listeners, in order, also for an unchanged value', () => {
+  it("writes and notifies only that key's listeners, in order, also for an unchanged value", () => {
     start();
     const calls: string[] = [];
     settings.onChange('updates.autoCheck', (v) => calls.push(`first ${v}`));
@@ -217,20 +229,23 @@ describe('set', () => {
     ['{"general":{"closeToTray":false}}', 'updates.autoCheck', false],
     ['{"appearance":[1,2]}', 'appearance.useGtkTheme', false],
     ['{"appearance":{"disabledUserstyles":["a.user.css"]}}', 'appearance.disabledUserstyles', ['b.user.css']],
-  ] as const)('after a failed write over %s, %s reads what the file holds and later saves leave it out', (before, key, value) => {
-    fs.writeFileSync(file, before);
-    const record = start();
-    const stored = JSON.parse(JSON.stringify(record));
-    const shown = settings.get(key);
-    fs.mkdirSync(settings.tempPathFor(file));
-    expect(() => settings.set(key, value as never)).toThrow(/EISDIR/);
-    expect(settings.get(key)).toEqual(shown);
-    expect(record).toEqual(stored);
+  ] as const)(
+    'after a failed write over %s, %s reads what the file holds and later saves leave it out',
+    (before, key, value) => {
+      fs.writeFileSync(file, before);
+      const record = start();
+      const stored = JSON.parse(JSON.stringify(record));
+      const shown = settings.get(key);
+      fs.mkdirSync(settings.tempPathFor(file));
+      expect(() => settings.set(key, value as never)).toThrow(/EISDIR/);
+      expect(settings.get(key)).toEqual(shown);
+      expect(record).toEqual(stored);
 
-    fs.rmdirSync(settings.tempPathFor(file));
-    settings.set('badge.useSystemAccent', false);
-    expect(JSON.parse(read())).toEqual({ ...stored, badge: { useSystemAccent: false } });
-  });
+      fs.rmdirSync(settings.tempPathFor(file));
+      settings.set('badge.useSystemAccent', false);
+      expect(JSON.parse(read())).toEqual({ ...stored, badge: { useSystemAccent: false } });
+    },
+  );
 });
 
 describe('removeStaleTempFiles', () => {

@@ -53,7 +53,15 @@ function libraryStyle(library = `${origin}/lib`): string {
 }
 
 function style(preprocessor: string, body: string): string {
-  return ['/* ==UserStyle==', '@name T', '@namespace t', '@version 1', `@preprocessor ${preprocessor}`, '==/UserStyle== */', body].join('\n');
+  return [
+    '/* ==UserStyle==',
+    '@name T',
+    '@namespace t',
+    '@version 1',
+    `@preprocessor ${preprocessor}`,
+    '==/UserStyle== */',
+    body,
+  ].join('\n');
 }
 
 async function compile(text: string) {
@@ -72,7 +80,8 @@ async function deadOrigin(): Promise<string> {
 }
 
 describe('LESS library by address', () => {
-  const expected = flat(`[data-testid^="feedItem"] { border: 1px solid #30363d; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.3); border-color: #7c3aed; }
+  const expected =
+    flat(`[data-testid^="feedItem"] { border: 1px solid #30363d; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.3); border-color: #7c3aed; }
     [data-testid="postContent"] { border-radius: 10px; }`);
 
   it('is fetched with its own imports, then compiles from the cache without the network', async () => {
@@ -95,7 +104,9 @@ describe('LESS library by address', () => {
 
     routes.set('/lib/base.less', '@nv-radius: 2px; .nv-card() { border: 0; } .nv-round(@r) { border-radius: @r; }');
     expect(await fetchStyleImports(text, cacheDir)).toEqual({});
-    expect(flat(cssForUrl((await compile(text)).sections ?? [], 'https://nivra.social/'))).toContain('border-radius: 2px;');
+    expect(flat(cssForUrl((await compile(text)).sections ?? [], 'https://nivra.social/'))).toContain(
+      'border-radius: 2px;',
+    );
   });
 
   it('offline without a copy, the style error names the import and why', async () => {
@@ -103,17 +114,23 @@ describe('LESS library by address', () => {
     const text = libraryStyle(library);
     const fetched = await fetchStyleImports(text, cacheDir);
     expect(fetched.error).toBe(`Could not fetch the import ${library}/base.less: ECONNREFUSED`);
-    expect((await compile(text)).error?.message).toBe(`Could not fetch the import ${library}/base.less: ECONNREFUSED (line 10, column 1)`);
+    expect((await compile(text)).error?.message).toBe(
+      `Could not fetch the import ${library}/base.less: ECONNREFUSED (line 10, column 1)`,
+    );
     // Never fetched at all: still named.
     const other = libraryStyle(`${origin}/never`);
-    expect((await compile(other)).error?.message).toBe(`Could not fetch the import ${origin}/never/base.less (line 10, column 1)`);
+    expect((await compile(other)).error?.message).toBe(
+      `Could not fetch the import ${origin}/never/base.less (line 10, column 1)`,
+    );
   });
 
   it('an error inside the library names the library', async () => {
     routes.set('/bad.less', '.a {\n  color: @nowhere;\n}\n');
     const text = style('less', `@import "${origin}/bad.less";\n`);
     expect(await fetchStyleImports(text, cacheDir)).toEqual({});
-    expect((await compile(text)).error?.message).toBe(`variable @nowhere is undefined (${origin}/bad.less line 2, column 10)`);
+    expect((await compile(text)).error?.message).toBe(
+      `variable @nowhere is undefined (${origin}/bad.less line 2, column 10)`,
+    );
   });
 });
 
@@ -131,7 +148,9 @@ describe('limits', () => {
   ])('an import over 1 MB (%s length) is refused', async (_kind, handler) => {
     routes.set('/huge.less', handler);
     const text = style('less', `@import "${origin}/huge.less";\n`);
-    expect((await fetchStyleImports(text, cacheDir)).error).toBe(`Could not fetch the import ${origin}/huge.less: larger than 1 MB`);
+    expect((await fetchStyleImports(text, cacheDir)).error).toBe(
+      `Could not fetch the import ${origin}/huge.less: larger than 1 MB`,
+    );
     expect((await compile(text)).error?.message).toMatch(/^Could not fetch the import .*huge\.less: larger than 1 MB/);
   });
 
@@ -141,9 +160,12 @@ describe('limits', () => {
   });
 
   it('at most ten imports per style, nested ones counted', async () => {
-    for (let i = 1; i <= 11; i++) routes.set(`/chain/${i}.less`, i < 11 ? `@import "${i + 1}";\n.l${i} { a: b }` : '.last { a: b }');
+    for (let i = 1; i <= 11; i++)
+      routes.set(`/chain/${i}.less`, i < 11 ? `@import "${i + 1}";\n.l${i} { a: b }` : '.last { a: b }');
     const text = style('less', `@import "${origin}/chain/1.less";\n`);
-    expect((await fetchStyleImports(text, cacheDir)).error).toBe(`Too many imports: more than 10 (${origin}/chain/11.less)`);
+    expect((await fetchStyleImports(text, cacheDir)).error).toBe(
+      `Too many imports: more than 10 (${origin}/chain/11.less)`,
+    );
     expect(requests).toHaveLength(10);
     expect((await compile(text)).error?.message).toBe(
       `Could not fetch the import ${origin}/chain/11.less: more than 10 imports in one style (${origin}/chain/10.less line 1, column 1)`,
@@ -159,12 +181,22 @@ describe('limits', () => {
   });
 
   it.each([
-    ['plain http to another host', 'http://styles.example.invalid/lib.less', 'Imports of other files are not allowed in user styles: http://styles.example.invalid/lib.less'],
-    ['a local file by address', 'file:///etc/hostname.less', 'Imports of other files are not allowed in user styles: file:///etc/hostname.less'],
+    [
+      'plain http to another host',
+      'http://styles.example.invalid/lib.less',
+      'Imports of other files are not allowed in user styles: http://styles.example.invalid/lib.less',
+    ],
+    [
+      'a local file by address',
+      'file:///etc/hostname.less',
+      'Imports of other files are not allowed in user styles: file:///etc/hostname.less',
+    ],
   ])('%s is neither fetched nor compiled', async (_name, address, message) => {
     const text = style('less', `@import "${address}";\n`);
     expect((await fetchStyleImports(text, cacheDir)).error).toBe(message);
-    expect((await compile(text)).error?.message).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`));
+    expect((await compile(text)).error?.message).toMatch(
+      new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`),
+    );
   });
 
   it.each([
@@ -172,7 +204,12 @@ describe('limits', () => {
     ['loopback http:, named by the style', 'http://127.0.0.1:8080/a.less', null, true],
     ['loopback http: from a loopback library', 'http://localhost/a.less', 'http://127.0.0.1/b.less', true],
     ['https: from a loopback library', 'https://lib.example/a.less', 'http://127.0.0.1/b.less', true],
-    ['loopback http: from a library of another site', 'http://127.0.0.1/admin.less', 'https://lib.example/b.less', false],
+    [
+      'loopback http: from a library of another site',
+      'http://127.0.0.1/admin.less',
+      'https://lib.example/b.less',
+      false,
+    ],
     ['plain http: to another host', 'http://lib.example/a.less', null, false],
     ['a file', 'file:///etc/a.less', null, false],
   ])('fetch rule: %s', (_name, address, from, allowed) => {
@@ -194,7 +231,9 @@ describe('limits', () => {
     routes.set('/plugin.js', 'module.exports = { install() { throw new Error("plugin ran"); } };');
     const text = style('less', `@import (inline) "${origin}/plugin.js";\n@plugin "${origin}/plugin.js";\na { b: c }`);
     expect(await fetchStyleImports(text, cacheDir)).toEqual({});
-    expect((await compile(text)).error?.message).toMatch(/^Imports of other files are not allowed in user styles: .*plugin\.js/);
+    expect((await compile(text)).error?.message).toMatch(
+      /^Imports of other files are not allowed in user styles: .*plugin\.js/,
+    );
   });
 });
 
@@ -229,6 +268,8 @@ describe('Stylus library by address', () => {
     routes.set('/kit/bad.styl', 'card()\n  border: (;\n');
     const text = style('stylus', `@import "${origin}/kit/bad.styl"\na\n  card()\n`);
     expect(await fetchStyleImports(text, cacheDir)).toEqual({});
-    expect((await compile(text)).error?.message).toBe(`expected ")", got ";" (${origin}/kit/bad.styl line 2, column 13)`);
+    expect((await compile(text)).error?.message).toBe(
+      `expected ")", got ";" (${origin}/kit/bad.styl line 2, column 13)`,
+    );
   });
 });

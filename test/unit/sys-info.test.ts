@@ -126,7 +126,10 @@ describe('identifiers and edition', () => {
     const cim = make({
       platform: 'win32',
       release: '10.0.26100',
-      answers: { [`powershell.exe -NoProfile -NonInteractive -Command ${CIM_EDITION_QUERY}`]: 'Caption=Microsoft Windows 11 Home\r\n' },
+      answers: {
+        [`powershell.exe -NoProfile -NonInteractive -Command ${CIM_EDITION_QUERY}`]:
+          'Caption=Microsoft Windows 11 Home\r\n',
+      },
     });
     expect(cim.info.getEdition()).toBe('Microsoft Windows 11 Home');
     expect(cim.lines).toEqual([]);
@@ -163,7 +166,9 @@ describe('graphics record', () => {
     const { info, calls } = make({
       platform: 'win32',
       release: '10',
-      answers: { [wmicGpu]: '\r\nAdapterRAM=4293918720\r\nName=NVIDIA GeForce GTX 1650\r\n\r\nAdapterRAM=\r\nName=Other\r\n' },
+      answers: {
+        [wmicGpu]: '\r\nAdapterRAM=4293918720\r\nName=NVIDIA GeForce GTX 1650\r\n\r\nAdapterRAM=\r\nName=Other\r\n',
+      },
     });
     expect(info.getGpuInfo()).toEqual({ name: 'NVIDIA GeForce GTX 1650', vramBytes: 4293918720 });
     info.getGpuInfo();
@@ -188,7 +193,10 @@ describe('graphics record', () => {
     const { info, lines } = make({
       platform: 'win32',
       release: '10.0.26100',
-      answers: { [`powershell.exe -NoProfile -NonInteractive -Command ${CIM_GPU_QUERY}`]: 'Name=Intel(R) UHD Graphics\r\nAdapterRAM=1073741824\r\n' },
+      answers: {
+        [`powershell.exe -NoProfile -NonInteractive -Command ${CIM_GPU_QUERY}`]:
+          'Name=Intel(R) UHD Graphics\r\nAdapterRAM=1073741824\r\n',
+      },
     });
     expect(info.getGpuInfo()).toEqual({ name: 'Intel(R) UHD Graphics', vramBytes: 1073741824 });
     expect(lines).toEqual([]);
@@ -199,7 +207,8 @@ describe('graphics record', () => {
       platform: 'darwin',
       answers: {
         'sw_vers -productVersion': '14.5',
-        'system_profiler SPDisplaysDataType': 'Graphics/Displays:\n\n    Radeon Pro:\n      Chipset Model: AMD Radeon Pro 5500M\n      VRAM (Total): 8 GB\n',
+        'system_profiler SPDisplaysDataType':
+          'Graphics/Displays:\n\n    Radeon Pro:\n      Chipset Model: AMD Radeon Pro 5500M\n      VRAM (Total): 8 GB\n',
       },
     });
     expect(info.getGpuInfo()).toEqual({ name: 'AMD Radeon Pro 5500M', vramBytes: 8000000000 });
@@ -227,7 +236,10 @@ describe('graphics record', () => {
   });
 
   it.each([
-    ['00:02.0 VGA compatible controller: Intel Corporation UHD Graphics 620 (rev 07)\n', 'Intel Corporation UHD Graphics 620 (rev 07)'],
+    [
+      '00:02.0 VGA compatible controller: Intel Corporation UHD Graphics 620 (rev 07)\n',
+      'Intel Corporation UHD Graphics 620 (rev 07)',
+    ],
     ['  01:00.0 Display thing\nsecond\n', '01:00.0 Display thing'],
     ['\n', 'Unknown'],
   ])('falls back to lspci on Linux: %j', (out, name) => {

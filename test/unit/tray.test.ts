@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { Tray, Menu, nativeImage, clickTray, clickTrayMenuItem, currentTray, resetNative, app } from '../runtime/native';
+import {
+  Tray,
+  Menu,
+  nativeImage,
+  clickTray,
+  clickTrayMenuItem,
+  currentTray,
+  resetNative,
+  app,
+} from '../runtime/native';
 import { recordedCalls } from '../runtime/control';
 import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/desktop/tray';
 
@@ -10,14 +19,36 @@ const LOGO = join(__dirname, '..', '..', 'src', 'ui', 'img', 'logo.png');
 /** A window with the state the tray looks at, recording what was done to it. */
 class FakeWindow {
   calls: string[] = [];
-  constructor(public visible = true, public focused = false, public minimized = false) {}
-  isVisible() { return this.visible; }
-  isFocused() { return this.focused; }
-  isMinimized() { return this.minimized; }
-  show() { this.calls.push('show'); this.visible = true; }
-  hide() { this.calls.push('hide'); this.visible = false; }
-  focus() { this.calls.push('focus'); this.focused = true; }
-  restore() { this.calls.push('restore'); this.minimized = false; }
+  constructor(
+    public visible = true,
+    public focused = false,
+    public minimized = false,
+  ) {}
+  isVisible() {
+    return this.visible;
+  }
+  isFocused() {
+    return this.focused;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  show() {
+    this.calls.push('show');
+    this.visible = true;
+  }
+  hide() {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  focus() {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+  restore() {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
 }
 
 function setUp(platform: NodeJS.Platform, win: FakeWindow | null, extra: Partial<TrayRuntime> = {}) {
@@ -50,7 +81,8 @@ describe('tray', () => {
     let ready = false;
     const restartToUpdate = vi.fn();
     setUp('linux', new FakeWindow(), { updateReady: () => ready, restartToUpdate });
-    const labels = () => ((recordedCalls('tray.setContextMenu').at(-1) as [Array<Record<string, unknown>>])[0]).map((e) => e.label);
+    const labels = () =>
+      (recordedCalls('tray.setContextMenu').at(-1) as [Array<Record<string, unknown>>])[0].map((e) => e.label);
     expect(labels()).not.toContain('Restart to update');
     ready = true;
     refreshTrayMenu();
@@ -71,7 +103,13 @@ describe('tray', () => {
     expect(tray.toolTip).toBe('nivra-desktop');
     const [entries] = recordedCalls('tray.setContextMenu').at(-1) as [Array<Record<string, unknown>>];
     expect(entries.map((e) => (e.type === 'separator' ? '---' : e.label))).toEqual([
-      'nivra-desktop', '---', show, '---', 'About', 'Settings…', 'Quit',
+      'nivra-desktop',
+      '---',
+      show,
+      '---',
+      'About',
+      'Settings…',
+      'Quit',
     ]);
     expect(entries[0]).toMatchObject({ enabled: false, hasIcon: true });
     expect(entries[6]).toMatchObject({ role: 'quit' });

@@ -32,7 +32,11 @@ describe('signed channel files', () => {
     ['a signature by another key', signature(body, stranger.privateKey), /signature does not match/],
     ['the signature of other bytes', signature(Buffer.concat([body, Buffer.from('\n')])), /signature does not match/],
     ['a signature that is not base64 of 64 bytes', 'c2lnbmVk\n', /signature is malformed/],
-    ['no signature file', undefined, /signature missing: .*latest-linux\.yml\.sig \(Request failed with status code 404\)/],
+    [
+      'no signature file',
+      undefined,
+      /signature missing: .*latest-linux\.yml\.sig \(Request failed with status code 404\)/,
+    ],
   ])('%s', async (label, sig, error) => {
     const dir = `/sig-${label.replace(/\W+/g, '-')}`;
     server.route(`${dir}/latest-linux.yml`, serveBody(body));
@@ -45,20 +49,37 @@ describe('signed channel files', () => {
   it('is not asked for without a public key, and a key that is no Ed25519 key refuses every feed', async () => {
     server.route('/nokey/latest-linux.yml', serveBody(body));
     server.requests.length = 0;
-    expect(await readFeedFile(`${server.url}/nokey/latest-linux.yml`, { timeoutMs: 2000, publicKey: '' })).toMatchObject({ signed: false });
+    expect(
+      await readFeedFile(`${server.url}/nokey/latest-linux.yml`, { timeoutMs: 2000, publicKey: '' }),
+    ).toMatchObject({ signed: false });
     expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/nokey/latest-linux.yml']);
 
-    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 })
+      .publicKey.export({ type: 'spki', format: 'pem' })
+      .toString();
     server.route('/nokey/latest-linux.yml.sig', serveBody(signature(body)));
-    await expect(readFeedFile(`${server.url}/nokey/latest-linux.yml`, { timeoutMs: 2000, publicKey: rsa })).rejects.toThrow(/not an Ed25519 key/);
+    await expect(
+      readFeedFile(`${server.url}/nokey/latest-linux.yml`, { timeoutMs: 2000, publicKey: rsa }),
+    ).rejects.toThrow(/not an Ed25519 key/);
   });
 });
 
 describe('release notes', () => {
   it.each([
     ['a text', 'Faster start-up.\nFixes.', 'Faster start-up.\nFixes.'],
-    ['a list of notes', [{ version: '1.5.0', note: 'New tray menu' }, { version: '1.4.0', note: 'Badge' }], '1.5.0\nNew tray menu\n\n1.4.0\nBadge'],
-    ['markup', '<h2>New</h2><p>Tray &amp; badge</p><script>alert(1)</script><img src=x onerror=alert(2)>', 'New\nTray & badge\nalert(1)'],
+    [
+      'a list of notes',
+      [
+        { version: '1.5.0', note: 'New tray menu' },
+        { version: '1.4.0', note: 'Badge' },
+      ],
+      '1.5.0\nNew tray menu\n\n1.4.0\nBadge',
+    ],
+    [
+      'markup',
+      '<h2>New</h2><p>Tray &amp; badge</p><script>alert(1)</script><img src=x onerror=alert(2)>',
+      'New\nTray & badge\nalert(1)',
+    ],
     ['nothing useful', [{ other: 1 }], null],
   ])('%s becomes plain text', (_label, value, text) => {
     expect(releaseNotesText(value)).toBe(text);
@@ -72,11 +93,29 @@ describe('redirects', () => {
 
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     ca = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
     secure = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: ca }, (req, res) => {
       if (req.url === '/down') res.writeHead(302, { Location: `${server.url}/plain` }).end();

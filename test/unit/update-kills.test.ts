@@ -74,7 +74,12 @@ interface Trial {
   runs: string;
 }
 
-async function trial(n: number, target: 'program' | 'script', fraction: number, spans: { program: number; script: number }): Promise<Trial> {
+async function trial(
+  n: number,
+  target: 'program' | 'script',
+  fraction: number,
+  spans: { program: number; script: number },
+): Promise<Trial> {
   const dir = path.join(root, `t${n}`);
   const installDir = path.join(dir, 'apps', 'Nivra Desktop');
   const workDir = path.join(dir, 'data', 'update');
@@ -83,9 +88,13 @@ async function trial(n: number, target: 'program' | 'script', fraction: number, 
   fs.writeFileSync(path.join(installDir, 'resources', 'app.asar'), 'old app');
   const script = path.join(workDir, 'zip-update.sh');
 
-  const program = spawn(process.execPath, ['--import', 'tsx', driver, path.join(installDir, EXE), `${server.url}/feed/`, workDir], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const program = spawn(
+    process.execPath,
+    ['--import', 'tsx', driver, path.join(installDir, EXE), `${server.url}/feed/`, workDir],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   let out = '';
   program.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   const deadline = Date.now() + 20000;
@@ -134,9 +143,13 @@ async function measure(): Promise<{ program: number; script: number }> {
   fs.mkdirSync(installDir, { recursive: true });
   fs.writeFileSync(path.join(installDir, EXE), '#!/bin/sh\necho old\n', { mode: 0o755 });
   const script = path.join(workDir, 'zip-update.sh');
-  const program = spawn(process.execPath, ['--import', 'tsx', driver, path.join(installDir, EXE), `${server.url}/feed/`, workDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const program = spawn(
+    process.execPath,
+    ['--import', 'tsx', driver, path.join(installDir, EXE), `${server.url}/feed/`, workDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   program.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   while (!out.includes('start')) await sleep(5);
@@ -161,7 +174,9 @@ it(`leaves a runnable installation after ${KILLS} kills at random points`, async
   }
   const broken = results.filter((r) => r.runs !== 'old' && r.runs !== 'new');
   const count = (v: string) => results.filter((r) => r.runs === v).length;
-  console.log(`${results.length} kills, ${broken.length} broken installations (old copy: ${count('old')}, new copy: ${count('new')})`);
+  console.log(
+    `${results.length} kills, ${broken.length} broken installations (old copy: ${count('old')}, new copy: ${count('new')})`,
+  );
   expect(broken).toEqual([]);
   // The kills spread over the whole update: some before the swap, some after it.
   expect(count('old')).toBeGreaterThan(0);

@@ -21,9 +21,15 @@ import { parseSections } from '../../src/app/utils/styleSections';
 
 /** A user style file with a metadata block made of the given extra lines. */
 function style(meta: string[], body: string): string {
-  return ['/* ==UserStyle==', '@name Test', '@namespace test', '@version 1.0.0', ...meta, '==/UserStyle== */', body].join(
-    '\n',
-  );
+  return [
+    '/* ==UserStyle==',
+    '@name Test',
+    '@namespace test',
+    '@version 1.0.0',
+    ...meta,
+    '==/UserStyle== */',
+    body,
+  ].join('\n');
 }
 
 async function compile(text: string) {
@@ -41,7 +47,9 @@ describe('parseCSS', () => {
 
   it('reports a missing or broken metadata block with the parser message', () => {
     expect(() => parseCSS('a { color: red }')).toThrow(/^Failed to parse CSS metadata: .+/);
-    expect(() => parseCSS(style(['@var nosuchkind x "X" 1'], ''))).toThrow(/^Failed to parse CSS metadata: .*nosuchkind/);
+    expect(() => parseCSS(style(['@var nosuchkind x "X" 1'], ''))).toThrow(
+      /^Failed to parse CSS metadata: .*nosuchkind/,
+    );
   });
 });
 
@@ -70,7 +78,7 @@ describe('sections', () => {
     {
       name: 'every kind of condition and quoting, escapes resolved',
       css: [
-        "@-moz-document domain('a.test'), domain(b.test), url(\"https://c.test/x\"),",
+        '@-moz-document domain(\'a.test\'), domain(b.test), url("https://c.test/x"),',
         '  url-prefix(https://d.test/), regexp("https:\\\\/\\\\/e\\\\.test\\\\/.*"), media-document(x) { a {} }',
       ].join('\n'),
       sections: [
@@ -99,7 +107,7 @@ describe('sections', () => {
       sections: [
         {
           conditions: [{ type: 'domain', value: 'a.test' }],
-          css: 'a::after { content: "}"; } /* } */\n  b::before { content: \'\\\'}\'; background: url(x}.png); }\n  .c\\} { d: e }',
+          css: "a::after { content: \"}\"; } /* } */\n  b::before { content: '\\'}'; background: url(x}.png); }\n  .c\\} { d: e }",
         },
         { conditions: [], css: 'f { g: h }' },
       ],
@@ -124,10 +132,30 @@ describe('sections', () => {
   });
 
   it.each([
-    ['domain matches the host and its subdomains, without regard to case', { type: 'domain', value: 'Nivra.test' }, ['https://nivra.test/', 'https://app.nivra.test/home'], ['https://nivra.test.evil/', 'https://xnivra.test/', 'not a url']],
-    ['url is the whole address', { type: 'url', value: 'https://nivra.test/home' }, ['https://nivra.test/home'], ['https://nivra.test/home/x', 'https://nivra.test/']],
-    ['url-prefix is the start of the address', { type: 'url-prefix', value: 'https://nivra.test/set' }, ['https://nivra.test/settings'], ['https://app.nivra.test/settings']],
-    ['regexp matches the whole address', { type: 'regexp', value: 'https://(app\\.)?nivra\\.test/.*' }, ['https://nivra.test/', 'https://app.nivra.test/a'], ['https://nivra.test.evil/', 'x https://nivra.test/']],
+    [
+      'domain matches the host and its subdomains, without regard to case',
+      { type: 'domain', value: 'Nivra.test' },
+      ['https://nivra.test/', 'https://app.nivra.test/home'],
+      ['https://nivra.test.evil/', 'https://xnivra.test/', 'not a url'],
+    ],
+    [
+      'url is the whole address',
+      { type: 'url', value: 'https://nivra.test/home' },
+      ['https://nivra.test/home'],
+      ['https://nivra.test/home/x', 'https://nivra.test/'],
+    ],
+    [
+      'url-prefix is the start of the address',
+      { type: 'url-prefix', value: 'https://nivra.test/set' },
+      ['https://nivra.test/settings'],
+      ['https://app.nivra.test/settings'],
+    ],
+    [
+      'regexp matches the whole address',
+      { type: 'regexp', value: 'https://(app\\.)?nivra\\.test/.*' },
+      ['https://nivra.test/', 'https://app.nivra.test/a'],
+      ['https://nivra.test.evil/', 'x https://nivra.test/'],
+    ],
     ['an invalid regexp matches nothing', { type: 'regexp', value: '(' }, [], ['(']],
   ] as [string, SectionCondition, string[], string[]][])('%s', (_name, condition, yes, no) => {
     const section = { conditions: [condition], css: 'a {}' };
@@ -188,7 +216,15 @@ describe('variables', () => {
       vars: {
         w: { type: 'text', default: '', value: '10px' },
         none: { type: 'text', default: '', value: null },
-        pick: { type: 'select', default: 'a', value: 'b', options: [{ name: 'a', value: 'red' }, { name: 'b', value: 'blue' }] },
+        pick: {
+          type: 'select',
+          default: 'a',
+          value: 'b',
+          options: [
+            { name: 'a', value: 'red' },
+            { name: 'b', value: 'blue' },
+          ],
+        },
         zero: { type: 'number', default: 0, units: 'em' },
       },
     });
@@ -212,15 +248,23 @@ describe('compileStyle', () => {
     expect(await compile(text)).toEqual({
       sections: [
         { conditions: [], css: ':root { --bg: #101010; --accent: #e93b9a; }' },
-        { conditions: [{ type: 'domain', value: 'nivra.test' }], css: 'body { background: var(--bg); color: var(--accent); }' },
+        {
+          conditions: [{ type: 'domain', value: 'nivra.test' }],
+          css: 'body { background: var(--bg); color: var(--accent); }',
+        },
       ],
     });
   });
 
   it("a plain style's custom properties follow its @import statements, which must lead the sheet", async () => {
-    const text = style(['@var color bg "Background" #101010'], '@import url("https://fonts.example/inter.css");\n' + doc('  body { background: var(--bg); }'));
+    const text = style(
+      ['@var color bg "Background" #101010'],
+      '@import url("https://fonts.example/inter.css");\n' + doc('  body { background: var(--bg); }'),
+    );
     const css = cssForUrl((await compile(text)).sections ?? [], 'https://nivra.test/');
-    expect(css).toBe('@import url("https://fonts.example/inter.css");\n:root { --bg: #101010; }\nbody { background: var(--bg); }');
+    expect(css).toBe(
+      '@import url("https://fonts.example/inter.css");\n:root { --bg: #101010; }\nbody { background: var(--bg); }',
+    );
   });
 
   it('a plain style without variables is its own text, from the file or without comments', async () => {
@@ -237,7 +281,11 @@ describe('compileStyle', () => {
 
   it('a LESS select variable feeds a colour function, with division only inside parentheses', async () => {
     const text = style(
-      ['@preprocessor LESS', '@var select accent "Accent" {"Blue": "#1083fe", "Pink*": "#e93b9a"}', '@var text pad "Pad" 10px'],
+      [
+        '@preprocessor LESS',
+        '@var select accent "Accent" {"Blue": "#1083fe", "Pink*": "#e93b9a"}',
+        '@var text pad "Pad" 10px',
+      ],
       doc('  a { color: darken(@accent, 10%); width: (@pad / 2); font: 12px/1.5 sans; }'),
     );
     const out = await compile(text);
@@ -253,7 +301,13 @@ describe('compileStyle', () => {
 
   it('a Stylus style gets unit and checkbox variables as CSS values', async () => {
     const text = style(
-      ['@preprocessor stylus', '@var range size "Size" [12, 8, 20, 1, "px"]', '@var checkbox on "On" 1', '@var checkbox off "Off" 0', '@var text family "Family" Inter, sans-serif'],
+      [
+        '@preprocessor stylus',
+        '@var range size "Size" [12, 8, 20, 1, "px"]',
+        '@var checkbox on "On" 1',
+        '@var checkbox off "Off" 0',
+        '@var text family "Family" Inter, sans-serif',
+      ],
       '@-moz-document domain("nivra.test")\n  body\n    font-size size\n    font-family family\n    if on\n      color red\n    if off == 1\n      color blue\n',
     );
     const out = await compile(text);
@@ -266,8 +320,16 @@ describe('compileStyle', () => {
   });
 
   it.each([
-    ['LESS', 'less', '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social) {\n  a { b: c; }\n}'],
-    ['Stylus', 'stylus', '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social)\n  a\n    b c\n'],
+    [
+      'LESS',
+      'less',
+      '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social) {\n  a { b: c; }\n}',
+    ],
+    [
+      'Stylus',
+      'stylus',
+      '@-moz-document domain(127.0.0.1), url-prefix(https://nivra.social/settings), domain(nivra.social)\n  a\n    b c\n',
+    ],
   ])('%s keeps unquoted document conditions as written', async (_name, pre, body) => {
     const out = await compile(style([`@preprocessor ${pre}`], body));
     expect(out.error).toBeUndefined();
@@ -317,8 +379,12 @@ describe('compilers reach no files', () => {
   });
 
   it('keeps plain CSS imports as they are', async () => {
-    expect(await compileLess('@import url("https://fonts.test/a.css");')).toContain('@import url("https://fonts.test/a.css");');
-    expect(await compileStylus('@import url("https://fonts.test/a.css")')).toContain('@import url("https://fonts.test/a.css");');
+    expect(await compileLess('@import url("https://fonts.test/a.css");')).toContain(
+      '@import url("https://fonts.test/a.css");',
+    );
+    expect(await compileStylus('@import url("https://fonts.test/a.css")')).toContain(
+      '@import url("https://fonts.test/a.css");',
+    );
     expect(await compileLess(`a { b: data-uri("${secret}"); }`)).not.toContain('base64');
   });
 });
@@ -357,12 +423,23 @@ describe('published styles', () => {
 
   it('LESS gets text variables holding addresses and semicolons verbatim, and numbers as numbers', async () => {
     const css = rules(cssForUrl(await sections('wallpaper.user.css'), 'https://nivra.social/'));
-    expect(css).toContain('background: rgba(42, 31, 61, 0.8) url("https://images.example.org/walls/dunes.jpg?w=1920") center / cover fixed;');
-    expect(css).toContain(`list-style-image: url("data:image/svg+xml;charset=utf-8,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E");`);
+    expect(css).toContain(
+      'background: rgba(42, 31, 61, 0.8) url("https://images.example.org/walls/dunes.jpg?w=1920") center / cover fixed;',
+    );
+    expect(css).toContain(
+      `list-style-image: url("data:image/svg+xml;charset=utf-8,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E");`,
+    );
     expect(css).toContain('font-family: Inter, system-ui, sans-serif;');
     expect(css).toContain('padding: 3px 6px;');
     const mine = rules(
-      cssForUrl(await sections('wallpaper.user.css', { wallpaper: 'https://img.example.net/a b.png', tint: 'Night', blur: '10' }), 'https://nivra.social/'),
+      cssForUrl(
+        await sections('wallpaper.user.css', {
+          wallpaper: 'https://img.example.net/a b.png',
+          tint: 'Night',
+          blur: '10',
+        }),
+        'https://nivra.social/',
+      ),
     );
     expect(mine).toContain('background: rgba(11, 16, 32, 0.8) url("https://img.example.net/a b.png")');
     expect(mine).toContain('padding: 5px 10px;');
@@ -372,7 +449,9 @@ describe('published styles', () => {
     expect(read('compact.user.css').charCodeAt(0)).toBe(0xfeff);
     const css = cssForUrl(await sections('compact.user.css'), 'https://nivra.social/');
     expect(css.match(/@[\w-]*keyframes/g)).toEqual(['@keyframes']);
-    expect(rules(css)).toContain('[data-testid^="feedItem"] { animation: nivra-fade 0.2s ease-out; margin-block: 4px; padding: 8px; }');
+    expect(rules(css)).toContain(
+      '[data-testid^="feedItem"] { animation: nivra-fade 0.2s ease-out; margin-block: 4px; padding: 8px; }',
+    );
     const loose = cssForUrl(await sections('compact.user.css', { dense: '0' }), 'https://nivra.social/');
     expect(loose).not.toMatch(/margin-block|padding/);
   });
@@ -382,7 +461,9 @@ describe('published styles', () => {
     const out = await compileStyle(text, parseCSS(text).metadata);
     expect(out.error?.message).toBe('expected ")", got ";" (line 10, column 14)');
     const less = style(['@preprocessor less'], 'a {\n  color: @missing;\n}');
-    expect((await compileStyle(less, parseCSS(less).metadata)).error?.message).toBe('variable @missing is undefined (line 8, column 10)');
+    expect((await compileStyle(less, parseCSS(less).metadata)).error?.message).toBe(
+      'variable @missing is undefined (line 8, column 10)',
+    );
     // A failure without a message is named by its kind, never "undefined".
     const silent = style(['@preprocessor stylus'], "a\n  b error('')\n");
     expect((await compileStyle(silent, parseCSS(silent).metadata)).error?.message).toBe('Error (line 8, column 5)');
@@ -393,7 +474,9 @@ describe('published styles', () => {
     expect(css).toContain(
       '[data-testid="postContent"] { color: #e0245e !important; font-family: Georgia, serif; font-size: 15px; box-shadow: 0 0 0 1px rgba(224, 36, 94, 0.4); }',
     );
-    const mine = rules(cssForUrl(await sections('classic.user.css', { accent: '#00ff00', size: 'Large' }), 'https://nivra.social/'));
+    const mine = rules(
+      cssForUrl(await sections('classic.user.css', { accent: '#00ff00', size: 'Large' }), 'https://nivra.social/'),
+    );
     expect(mine).toContain('color: #00ff00 !important;');
     expect(mine).toContain('font-size: 18px;');
     expect(mine).toContain('rgba(0, 255, 0, 0.4)');
@@ -403,9 +486,14 @@ describe('published styles', () => {
   });
 
   it('a placeholder naming no variable is the style error', async () => {
-    const text = style(['@preprocessor uso', '@var color accent "Accent" #fff'], '@-moz-document domain("nivra.social") {\n  a { color: /*[[accnet]]*/; }\n}');
+    const text = style(
+      ['@preprocessor uso', '@var color accent "Accent" #fff'],
+      '@-moz-document domain("nivra.social") {\n  a { color: /*[[accnet]]*/; }\n}',
+    );
     const out = await compileStyle(text, parseCSS(text).metadata);
-    expect(out.error?.message).toBe('Unknown placeholder /*[[accnet]]*/: the style has no variable "accnet" (line 9, column 14)');
+    expect(out.error?.message).toBe(
+      'Unknown placeholder /*[[accnet]]*/: the style has no variable "accnet" (line 9, column 14)',
+    );
   });
 
   it('one style naming fourteen sites compiles once and gives each of them the same sheet', async () => {
@@ -434,7 +522,10 @@ describe('published styles', () => {
   });
 
   it('a Stylus variable named like a built-in function is the variable', async () => {
-    const text = style(['@preprocessor stylus', '@var color tint "Tint" #336699', '@var range shade "Shade" [40, 0, 100, 5, "%"]'], 'a\n  color tint\n  opacity shade\n  b lighten(#000, 10%)\n');
+    const text = style(
+      ['@preprocessor stylus', '@var color tint "Tint" #336699', '@var range shade "Shade" [40, 0, 100, 5, "%"]'],
+      'a\n  color tint\n  opacity shade\n  b lighten(#000, 10%)\n',
+    );
     const css = rules(cssForUrl((await compile(text)).sections ?? [], 'https://nivra.test/'));
     expect(css).toBe('a { color: #369; opacity: 40%; b: #1a1a1a; }');
   });

@@ -97,7 +97,10 @@ let h: Harness;
 const compiler = createStyleCompiler({ workers: 2 });
 afterAll(() => compiler.close());
 
-function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> | ((root: string) => Partial<UserstyleDeps>) = {}): Harness {
+function makeHarness(
+  withFolder = true,
+  overrides: Partial<UserstyleDeps> | ((root: string) => Partial<UserstyleDeps>) = {},
+): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'userstyles-'));
   const folder = path.join(root, 'userstyles');
   if (withFolder) fs.mkdirSync(folder);
@@ -119,7 +122,10 @@ function makeHarness(withFolder = true, overrides: Partial<UserstyleDeps> | ((ro
       fs.writeFileSync(path.join(folder, file), text);
     },
   } as Harness;
-  const logger = (level: string) => (...args: unknown[]) => harness.logs.push({ level, args });
+  const logger =
+    (level: string) =>
+    (...args: unknown[]) =>
+      harness.logs.push({ level, args });
   const deps: UserstyleDeps = {
     folder,
     site: SITE,
@@ -165,7 +171,6 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(h.root, { recursive: true, force: true });
 });
-
 
 describe('listing', () => {
   it('lists the .css entries in character-code order with their state and errors', async () => {
@@ -251,7 +256,11 @@ describe('inserting', () => {
     expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
     expect(h.page.ops).toHaveLength(3);
     expect(h.logs).toContainEqual({ level: 'info', args: ['Applied userstyle: A'] });
-    expect(h.logs.some((l) => l.level === 'warn' && String(l.args[0]).startsWith('Userstyle d: Failed to parse CSS metadata: '))).toBe(true);
+    expect(
+      h.logs.some(
+        (l) => l.level === 'warn' && String(l.args[0]).startsWith('Userstyle d: Failed to parse CSS metadata: '),
+      ),
+    ).toBe(true);
     // A second finished load of the same document changes nothing.
     h.page.emit('did-finish-load');
     await h.manager.apply();
@@ -470,13 +479,16 @@ describe('settings page requests', () => {
       ].sort(),
     );
     h.write('a.css', styleFile('A', 'a { x: 1 }'));
-    const call = (role: string, event: unknown, ...args: unknown[]) => Promise.resolve(handlers.get(role)!(event, ...args));
+    const call = (role: string, event: unknown, ...args: unknown[]) =>
+      Promise.resolve(handlers.get(role)!(event, ...args));
 
     await expect(call(Roles.userstylesList, { sender: 'web' })).rejects.toThrow();
     await expect(call(Roles.userstylesSetEnabled, { sender: 'web' }, 'a.css', false)).rejects.toThrow();
     expect(h.sets).toEqual([]);
 
-    expect((await call(Roles.userstylesList, fromSettings)) as unknown[]).toMatchObject([{ file: 'a.css', enabled: true }]);
+    expect((await call(Roles.userstylesList, fromSettings)) as unknown[]).toMatchObject([
+      { file: 'a.css', enabled: true },
+    ]);
     await expect(call(Roles.userstylesSetEnabled, fromSettings, 'a.css', 'no')).rejects.toThrow();
     await call(Roles.userstylesSetEnabled, fromSettings, 'a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['a.css']);
@@ -538,13 +550,23 @@ describe('variables', () => {
 
   it('applies changed values at once, stores them per style, and Reset goes back to the defaults', async () => {
     await h.manager.apply();
-    expect(h.page.last[0]).toMatch(/color: #ff0000;[\s\S]*font: 20px Inter;[\s\S]*margin: 4px;[\s\S]*border-radius: 8px/);
-    await h.manager.setVariables('vars.user.css', { accent: '#00ff00', size: 'Small', gap: '10', rounded: '0', font: 'Comic Sans' });
+    expect(h.page.last[0]).toMatch(
+      /color: #ff0000;[\s\S]*font: 20px Inter;[\s\S]*margin: 4px;[\s\S]*border-radius: 8px/,
+    );
+    await h.manager.setVariables('vars.user.css', {
+      accent: '#00ff00',
+      size: 'Small',
+      gap: '10',
+      rounded: '0',
+      font: 'Comic Sans',
+    });
     expect(h.stored.get(VALUES_KEY)).toEqual({
       'vars.user.css': { accent: '#00ff00', size: 'Small', gap: '10', rounded: '0', font: 'Comic Sans' },
     });
     expect(h.page.last).toHaveLength(1);
-    expect(h.page.last[0]).toMatch(/color: #00ff00;[\s\S]*font: 12px Comic Sans;[\s\S]*margin: 10px;[\s\S]*border-radius: 0/);
+    expect(h.page.last[0]).toMatch(
+      /color: #00ff00;[\s\S]*font: 12px Comic Sans;[\s\S]*margin: 10px;[\s\S]*border-radius: 0/,
+    );
     await h.manager.setVariables('vars.user.css', null);
     expect(h.stored.get(VALUES_KEY)).toEqual({});
     expect(h.page.last[0]).toMatch(/color: #ff0000;/);
@@ -604,7 +626,10 @@ describe('installing from a link and updates', () => {
   afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
 
   function remote(version: string, rule: string): string {
-    return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace('@version 2.1.0', `@version ${version}`);
+    return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace(
+      '@version 2.1.0',
+      `@version ${version}`,
+    );
   }
 
   function withOffers(answer: boolean) {
@@ -669,8 +694,14 @@ describe('installing from a link and updates', () => {
 
   it('installs a dropped file under a safe name of its own', async () => {
     const { imports } = withOffers(true);
-    expect(await h.manager.preview(remote('3.0.0', 'd { x: 1 }'))).toEqual({ name: 'Remote', version: '3.0.0', sites: [SITE] });
-    expect(await h.manager.install('../../evil name?.user.css', remote('3.0.0', 'd { x: 1 }'))).toBe('evil name-.user.css');
+    expect(await h.manager.preview(remote('3.0.0', 'd { x: 1 }'))).toEqual({
+      name: 'Remote',
+      version: '3.0.0',
+      sites: [SITE],
+    });
+    expect(await h.manager.install('../../evil name?.user.css', remote('3.0.0', 'd { x: 1 }'))).toBe(
+      'evil name-.user.css',
+    );
     expect(fs.readdirSync(h.folder)).toEqual(['evil name-.user.css']);
     expect(h.page.last).toEqual(['d { x: 1 }']);
     expect(imports).toEqual(['3.0.0']);
@@ -713,7 +744,10 @@ describe('imported libraries', () => {
     fs.rmSync(h.root, { recursive: true, force: true });
     h = makeHarness(true, (root) => ({
       compiler: own(path.join(root, 'cache', 'imports')),
-      fetchImports: async (source, dir) => (fetched.push(/lib-frame\((\w+)\)/.exec(source)?.[1] ?? '?'), fetchStyleImports(source, dir)),
+      fetchImports: async (source, dir) => (
+        fetched.push(/lib-frame\((\w+)\)/.exec(source)?.[1] ?? '?'),
+        fetchStyleImports(source, dir)
+      ),
     }));
     h.write('framed.user.css', importing(`${base}/lib.less`));
     // Not fetched yet: the compile names the missing library, so it is fetched once and compiled again.

@@ -35,7 +35,13 @@ function installation(dirName = 'Nivra Desktop') {
 }
 
 function updater(overrides: Partial<Parameters<typeof createZipUpdater>[0]> = {}) {
-  return createZipUpdater({ version: '1.3.1', platform: 'linux', arch: 'x64', execPath: installation().execPath, ...overrides });
+  return createZipUpdater({
+    version: '1.3.1',
+    platform: 'linux',
+    arch: 'x64',
+    execPath: installation().execPath,
+    ...overrides,
+  });
 }
 
 function feed(version: unknown, files: unknown[] = []) {
@@ -44,10 +50,19 @@ function feed(version: unknown, files: unknown[] = []) {
 
 describe('check', () => {
   it('requests the channel file under the base with a cache breaker and the headers', async () => {
-    server.route('/feed/beta-linux.yml', serveBody(feed('1.4.0', [{ url: 'Nivra-1.4.0.zip', sha512: 'abc', size: 12 }])));
+    server.route(
+      '/feed/beta-linux.yml',
+      serveBody(feed('1.4.0', [{ url: 'Nivra-1.4.0.zip', sha512: 'abc', size: 12 }])),
+    );
     for (const base of [`${server.url}/feed`, `${server.url}/feed/`]) {
       const record = await updater().check(base, 'beta', { 'User-Agent': 'probe/1' });
-      expect(record).toEqual({ version: '1.4.0', url: `${server.url}/feed/Nivra-1.4.0.zip`, sha512: 'abc', size: 12, releaseNotes: null });
+      expect(record).toEqual({
+        version: '1.4.0',
+        url: `${server.url}/feed/Nivra-1.4.0.zip`,
+        sha512: 'abc',
+        size: 12,
+        releaseNotes: null,
+      });
     }
     expect(server.requests).toHaveLength(2);
     for (const r of server.requests) {
@@ -86,7 +101,10 @@ describe('check', () => {
   it.each([
     ['version: 2.0\nfiles: [{url: a.zip}]\n', /Invalid version/i],
     ['version: banana\n', /Invalid version/i],
-    ['version: v1.5.0\nfiles: [{url: a.zip}]\n', /Invalid version in .*"v1\.5\.0" is not a Semantic Versioning version/],
+    [
+      'version: v1.5.0\nfiles: [{url: a.zip}]\n',
+      /Invalid version in .*"v1\.5\.0" is not a Semantic Versioning version/,
+    ],
     ['version: "=1.5.0"\nfiles: [{url: a.zip}]\n', /Invalid version/],
     ['files: [{url: a.zip}]\n', /^No version in http:\/\/127\.0\.0\.1:\d+\/bad\/latest-linux\.yml$/],
     ['', /^No version in /],
@@ -109,7 +127,13 @@ describe('check', () => {
       ),
     );
     const record = await updater().check(`${server.url}/f/`, 'latest');
-    expect(record).toEqual({ version: '2.0.0', url: 'https://mirror.example/dl/Nivra-2.0.0.zip', sha512: 'zip', size: 99, releaseNotes: null });
+    expect(record).toEqual({
+      version: '2.0.0',
+      url: 'https://mirror.example/dl/Nivra-2.0.0.zip',
+      sha512: 'zip',
+      size: 99,
+      releaseNotes: null,
+    });
   });
 
   it('fails when a newer version lists no .zip (exact case)', async () => {
@@ -210,7 +234,9 @@ describe('download', () => {
     const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
 
     const withSize: number[] = [];
-    await zu.download(record(`${server.url}/chunked/a.zip`, zip, { size: zip.length }), workDir, {}, (f) => withSize.push(f));
+    await zu.download(record(`${server.url}/chunked/a.zip`, zip, { size: zip.length }), workDir, {}, (f) =>
+      withSize.push(f),
+    );
     expect(withSize.at(-1)).toBe(1);
 
     const unknown: number[] = [];
@@ -230,9 +256,9 @@ describe('download', () => {
     fs.mkdirSync(staging);
     fs.writeFileSync(path.join(staging, 'earlier'), 'kept');
     const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
-    await expect(zu.download(record(`${server.url}/bad/Nivra.zip`, zip, { sha512: digest(zip) }), workDir)).rejects.toThrow(
-      /^Downloaded zip failed sha512 verification$/,
-    );
+    await expect(
+      zu.download(record(`${server.url}/bad/Nivra.zip`, zip, { sha512: digest(zip) }), workDir),
+    ).rejects.toThrow(/^Downloaded zip failed sha512 verification$/);
     expect(fs.existsSync(path.join(workDir, 'Nivra.zip'))).toBe(false);
     expect(fs.readdirSync(staging)).toEqual(['earlier']);
   });
@@ -250,7 +276,9 @@ describe('download', () => {
     const first = await zu.download(record(`${server.url}/again/a.zip`, zip), workDir);
 
     // an extraction that fails half-way leaves the earlier copy staged and usable
-    await expect(zu.download(record(`${server.url}/again/broken.zip`, broken), workDir)).rejects.toThrow(/outside the target folder/);
+    await expect(zu.download(record(`${server.url}/again/broken.zip`, broken), workDir)).rejects.toThrow(
+      /outside the target folder/,
+    );
     expect(zu.staged(workDir)?.folder).toBe(first);
     expect(fs.readFileSync(path.join(first, 'nivra-desktop'), 'utf8')).toBe('#!/bin/sh\necho new\n');
     expect(fs.readFileSync(path.join(first, 'lib', 'libnode.so')).equals(libData)).toBe(true);
@@ -264,8 +292,26 @@ describe('download', () => {
   });
 
   it.each([
-    ['an entry named ../escape', async () => renameEntries(await makeZip([{ name: 'ok.txt', data: 'a' }, { name: 'xx/escape', data: 'pwn' }]), 'xx/escape', '../escape')],
-    ['a link out of the folder', () => makeZip([{ name: 'lnk', data: '..', mode: 0o120777 }, { name: 'lnk/escape', data: 'pwn' }])],
+    [
+      'an entry named ../escape',
+      async () =>
+        renameEntries(
+          await makeZip([
+            { name: 'ok.txt', data: 'a' },
+            { name: 'xx/escape', data: 'pwn' },
+          ]),
+          'xx/escape',
+          '../escape',
+        ),
+    ],
+    [
+      'a link out of the folder',
+      () =>
+        makeZip([
+          { name: 'lnk', data: '..', mode: 0o120777 },
+          { name: 'lnk/escape', data: 'pwn' },
+        ]),
+    ],
     ['an absolute link', () => makeZip([{ name: 'abs', data: '/tmp', mode: 0o120777 }])],
   ])('never writes outside the staging folder: %s', async (_label, build) => {
     const zip = await build();
@@ -315,9 +361,9 @@ describe('download', () => {
   it('refuses a version that is no version text', async () => {
     const { execPath, workDir } = installation();
     const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
-    await expect(zu.download({ version: '../../x', url: `${server.url}/a.zip`, sha512: 'x', size: null }, workDir)).rejects.toThrow(
-      /Invalid update version/,
-    );
+    await expect(
+      zu.download({ version: '../../x', url: `${server.url}/a.zip`, sha512: 'x', size: null }, workDir),
+    ).rejects.toThrow(/Invalid update version/);
   });
 
   it('extracts through the given file module and leaves the process-wide archive switch alone', async () => {
@@ -453,7 +499,8 @@ describe('install', () => {
     const out = path.join(tmp, 'ran.txt');
     recorder(installDir, 'old', out);
     fs.mkdirSync(staging, { recursive: true });
-    if (body !== null) fs.writeFileSync(path.join(staging, EXE), `#!/bin/sh\necho new > "${out}"\n${body}\n`, { mode: 0o755 });
+    if (body !== null)
+      fs.writeFileSync(path.join(staging, EXE), `#!/bin/sh\necho new > "${out}"\n${body}\n`, { mode: 0o755 });
     const workDir = path.join(tmp, 'work');
     const finished = spawn('true');
     await new Promise((r) => finished.on('exit', r));
@@ -461,7 +508,8 @@ describe('install', () => {
 
     const result = JSON.parse(JSON.stringify(expected));
     await waitFor(path.join(workDir, 'swap-result'));
-    for (let i = 0; i < 40 && !fs.readFileSync(out, 'utf8').startsWith(runs); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 40 && !fs.readFileSync(out, 'utf8').startsWith(runs); i++)
+      await new Promise((r) => setTimeout(r, 50));
     expect(fs.readFileSync(out, 'utf8').split('\n')[0]).toBe(runs);
     const zu = updaterFor(installDir, 0, []);
     expect(zu.finishSwap(workDir)).toEqual(result);

@@ -22,7 +22,10 @@ export type DeeplinkAction =
   | { kind: 'none' };
 
 /** Splits the candidate URL (the last element) and decides what it asks for. Case-sensitive scheme. */
-export function parseDeeplink(argv: readonly string[], schemes: readonly string[]): { elements: string[]; action: DeeplinkAction } {
+export function parseDeeplink(
+  argv: readonly string[],
+  schemes: readonly string[],
+): { elements: string[]; action: DeeplinkAction } {
   const candidate = argv.length > 0 ? argv[argv.length - 1] : undefined;
   const ours = candidate !== undefined && schemes.some((s) => candidate.startsWith(s + '://'));
   const elements = ours ? candidate.split('/') : ['none'];

@@ -17,7 +17,13 @@ export interface RuntimeNotification {
 
 export interface NativeNotificationDeps {
   Notification: {
-    new (options: { title: string; body: string; icon: string; silent: boolean; timeoutType: 'default' | 'never' }): RuntimeNotification;
+    new (options: {
+      title: string;
+      body: string;
+      icon: string;
+      silent: boolean;
+      timeoutType: 'default' | 'never';
+    }): RuntimeNotification;
     isSupported(): boolean;
   };
   /** The user clicked a notification: bring the program forward and open what it points to. */

@@ -94,10 +94,14 @@ export function allowedTarget(requested: unknown, origin: string | undefined): s
 }
 
 /** The values shown for one request; null when the request is not a record. */
-export function notificationOptions(request: unknown, setup: Omit<NotificationSetup, 'send' | 'enabled' | 'soundAllowed'>): NotificationOptions | null {
+export function notificationOptions(
+  request: unknown,
+  setup: Omit<NotificationSetup, 'send' | 'enabled' | 'soundAllowed'>,
+): NotificationOptions | null {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) return null;
   const r = request as Record<string, unknown>;
-  const timeout = typeof r.timeout === 'number' && Number.isFinite(r.timeout) && r.timeout > 0 ? r.timeout : DEFAULT_TIMEOUT_S;
+  const timeout =
+    typeof r.timeout === 'number' && Number.isFinite(r.timeout) && r.timeout > 0 ? r.timeout : DEFAULT_TIMEOUT_S;
   const url = allowedTarget(r.url, setup.webClientOrigin);
   return {
     title: typeof r.title === 'string' && r.title !== '' ? r.title : setup.appName,

@@ -12,7 +12,13 @@ import { getLogger, logFilePath } from '../logging';
 import { host, pageContents } from '../state';
 import { LOGO_PNG, uiDir } from '../paths';
 import * as settings from '../utils/settings';
-import { AUTOSTART_FILE_NAME, applyAutostart, autostartDirectory, autostartEntry, launchCommand } from '../utils/autostart';
+import {
+  AUTOSTART_FILE_NAME,
+  applyAutostart,
+  autostartDirectory,
+  autostartEntry,
+  launchCommand,
+} from '../utils/autostart';
 import { withUnreadMark } from '../utils/trayMark';
 import { bugReportUrl, trackerFromManifest } from '../utils/bugReport';
 import { Badge, type BadgeOptions } from '../module/badge';
@@ -173,7 +179,9 @@ async function clearAllData(): Promise<boolean> {
   const page = pageContents();
   // The web client starts again from its front door, now logged out; the offline page stays as it is.
   if (page && !showsOfflinePage(page)) {
-    page.loadURL(host.config.urls.main).catch((err: Error) => log.warn('Could not reload the web client:', err.message));
+    page
+      .loadURL(host.config.urls.main)
+      .catch((err: Error) => log.warn('Could not reload the web client:', err.message));
   }
   return true;
 }

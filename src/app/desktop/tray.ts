@@ -49,7 +49,9 @@ export function trayMenuTemplate(rt: TrayRuntime, icon: NativeImage): MenuItemCo
           },
         };
   const update: MenuItemConstructorOptions[] =
-    rt.updateReady?.() && rt.restartToUpdate ? [{ label: 'Restart to update', click: () => rt.restartToUpdate?.() }] : [];
+    rt.updateReady?.() && rt.restartToUpdate
+      ? [{ label: 'Restart to update', click: () => rt.restartToUpdate?.() }]
+      : [];
   return [
     { label: rt.name, icon, enabled: false },
     { type: 'separator' },

@@ -99,7 +99,10 @@ export function getLinuxAccentColor(sources: LinuxAccentSources = {}): string {
   return DEFAULT_ACCENT;
 }
 
-export function getNativeAccentColor(platform: NodeJS.Platform = process.platform, linux: LinuxAccentSources = {}): string | null {
+export function getNativeAccentColor(
+  platform: NodeJS.Platform = process.platform,
+  linux: LinuxAccentSources = {},
+): string | null {
   if (platform === 'win32' || platform === 'darwin') {
     try {
       return '#' + systemPreferences.getAccentColor();
@@ -139,7 +142,7 @@ let overlayNoticeLogged = false;
 export class Badge {
   private win: BrowserWindow | null;
   private generator: BadgeGenerator;
-  private current: { image: NativeImage | null; description: string } ;
+  private current: { image: NativeImage | null; description: string };
   private currentNumber: number | null = null;
   private sequence = 0;
   /**
@@ -164,7 +167,12 @@ export class Badge {
     }
     this.win = win;
     this.current = { image: null, description: options.badgeDescription ?? '' };
-    this.generator = new BadgeGenerator(options.drawingView, options, getNativeAccentColor(platform, linuxAccent), uiDir);
+    this.generator = new BadgeGenerator(
+      options.drawingView,
+      options,
+      getNativeAccentColor(platform, linuxAccent),
+      uiDir,
+    );
     const overlays = platform === 'win32' || platform === 'darwin';
     if (overlays) {
       const accentChanged = () => {
@@ -193,14 +201,17 @@ export class Badge {
   private initListeners(role: string): void {
     ipcMain.on(role, (event: IpcMainEvent, count: unknown) => {
       if (!this.win || !senderAllowed(role, event)) return;
-      this.update(count as number).catch((err: unknown) => log.error('[Badge]', err instanceof Error ? err.message : err));
+      this.update(count as number).catch((err: unknown) =>
+        log.error('[Badge]', err instanceof Error ? err.message : err),
+      );
     });
   }
 
   private applyOverlay(): void {
     const win = this.win;
     if (!win || win.isDestroyed()) return;
-    if (this.platform === 'win32' || this.platform === 'darwin') win.setOverlayIcon(this.current.image, this.current.description);
+    if (this.platform === 'win32' || this.platform === 'darwin')
+      win.setOverlayIcon(this.current.image, this.current.description);
   }
 
   private setPlatformCount(count: number): void {
@@ -279,7 +290,9 @@ export class Badge {
   setEnabled(enabled: boolean): void {
     if (this.enabled === enabled) return;
     this.enabled = enabled;
-    this.update(this.currentNumber ?? 0).catch((err: unknown) => log.error('[Badge]', err instanceof Error ? err.message : err));
+    this.update(this.currentNumber ?? 0).catch((err: unknown) =>
+      log.error('[Badge]', err instanceof Error ? err.message : err),
+    );
   }
 
   /** The overlay the window shows now (image or none) and its description. */

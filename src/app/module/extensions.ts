@@ -75,7 +75,10 @@ export function listExtensionEntries(folder: string): Array<{ key: string; sourc
   const packed = entries.filter((e) => e.name.endsWith('.crx') && !e.isDirectory()).map((e) => e.name);
   const owned = new Set(packed.map((name) => path.basename(unpackedFolderFor(name))));
   const folders = entries.filter((e) => e.isDirectory() && !owned.has(e.name)).map((e) => e.name);
-  return [...packed.map((key) => ({ key, source: 'crx' as const })), ...folders.map((key) => ({ key, source: 'folder' as const }))];
+  return [
+    ...packed.map((key) => ({ key, source: 'crx' as const })),
+    ...folders.map((key) => ({ key, source: 'folder' as const })),
+  ];
 }
 
 /** Loads the extensions of one folder into one profile and remembers what became of each. */
@@ -107,7 +110,9 @@ export class ExtensionLoader {
     const disabled = new Set(this.deps.disabled?.() ?? []);
     this.statuses = [];
     for (const entry of entries) {
-      const status = disabled.has(entry.key) ? this.describeDisabled(entry.key, entry.source) : await this.loadOne(entry.key, entry.source);
+      const status = disabled.has(entry.key)
+        ? this.describeDisabled(entry.key, entry.source)
+        : await this.loadOne(entry.key, entry.source);
       this.statuses.push(status);
     }
   }
@@ -128,7 +133,8 @@ export class ExtensionLoader {
   }
 
   private describeDisabled(key: string, source: 'crx' | 'folder'): ExtensionStatus {
-    const folder = source === 'crx' ? unpackedFolderFor(path.join(this.deps.folder, key)) : path.join(this.deps.folder, key);
+    const folder =
+      source === 'crx' ? unpackedFolderFor(path.join(this.deps.folder, key)) : path.join(this.deps.folder, key);
     const manifest = readManifest(folder);
     this.deps.log.info('Skipping extension turned off: ' + (manifest?.name || key));
     return { key, name: manifest?.name || key, version: manifest?.version ?? '', source, state: 'disabled' };
@@ -145,7 +151,12 @@ export class ExtensionLoader {
     try {
       if (source === 'crx') folder = (await unpackCRX(where)).folder;
       manifest = readManifest(folder);
-      if (!manifest) throw new Error(fs.existsSync(path.join(folder, 'manifest.json')) ? 'manifest.json is not valid JSON' : 'Extension is missing manifest.json');
+      if (!manifest)
+        throw new Error(
+          fs.existsSync(path.join(folder, 'manifest.json'))
+            ? 'manifest.json is not valid JSON'
+            : 'Extension is missing manifest.json',
+        );
       const extension = await this.load(folder);
       log.info('Extension loaded with ID: ' + extension.id);
       return { key, name: manifest.name || key, version: manifest.version, source, state: 'loaded', id: extension.id };

@@ -22,7 +22,10 @@ export interface ExtraThemeOptions {
 }
 
 /** Whether a document at `url` is one the theme belongs in. */
-export function getsExtraTheme(url: string, options: Pick<ExtraThemeOptions, 'webClientOrigin' | 'offlinePage'>): boolean {
+export function getsExtraTheme(
+  url: string,
+  options: Pick<ExtraThemeOptions, 'webClientOrigin' | 'offlinePage'>,
+): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

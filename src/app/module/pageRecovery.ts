@@ -7,7 +7,10 @@ export const HANG_GRACE_MS = 10000;
 
 /** The part of the page view's web contents that recovery uses. */
 export interface RecoveryTarget {
-  on(event: 'render-process-gone', listener: (event: unknown, details: { reason: string; exitCode: number }) => void): unknown;
+  on(
+    event: 'render-process-gone',
+    listener: (event: unknown, details: { reason: string; exitCode: number }) => void,
+  ): unknown;
   on(event: 'unresponsive' | 'responsive', listener: () => void): unknown;
   isDestroyed(): boolean;
   reload(): void;

@@ -8,7 +8,13 @@ import { host } from '../state';
 import { uiFile } from '../paths';
 import type { UserConfigFile } from '../context';
 import { attachContextMenu, type ContextMenuDeps } from '../window/contextMenu';
-import { attachHistoryButtons, attachShortcuts, attachWheelZoom, createPageActions, type ZoomStore } from '../window/shortcuts';
+import {
+  attachHistoryButtons,
+  attachShortcuts,
+  attachWheelZoom,
+  createPageActions,
+  type ZoomStore,
+} from '../window/shortcuts';
 import { pickSpellCheckerLanguages } from '../utils/spelling';
 
 const log = getLogger('nivradesktop');
@@ -57,7 +63,10 @@ export function enableSpellChecking(contents: WebContents): void {
   profile.setSpellCheckerEnabled(true);
   // On macOS the system's own checker is used and chooses its languages itself.
   if (process.platform === 'darwin') return;
-  const languages = pickSpellCheckerLanguages(app.getPreferredSystemLanguages(), profile.availableSpellCheckerLanguages);
+  const languages = pickSpellCheckerLanguages(
+    app.getPreferredSystemLanguages(),
+    profile.availableSpellCheckerLanguages,
+  );
   if (languages.length === 0) {
     log.debug('No spell checker dictionary for the system languages');
     return;

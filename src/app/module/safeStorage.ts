@@ -131,8 +131,7 @@ export class SafeStorage {
     this.keyDir = options.keyDir;
     this.run = options.run ?? defaultRunner;
     this.machineIdFiles = options.machineIdFiles ?? ['/etc/machine-id', '/var/lib/dbus/machine-id'];
-    this.uidValue =
-      options.uid !== undefined ? () => options.uid as number | null : () => process.getuid?.() ?? null;
+    this.uidValue = options.uid !== undefined ? () => options.uid as number | null : () => process.getuid?.() ?? null;
     this.hostnameValue = options.hostname !== undefined ? () => options.hostname as string : () => os.hostname();
     this.usernameValue =
       options.username !== undefined
@@ -286,7 +285,8 @@ export class SafeStorage {
     if (!value) return null;
     const key = Buffer.from(value, 'base64');
     const canonical = key.toString('base64');
-    const wellFormed = /^[A-Za-z0-9+/]+={0,2}$/.test(value) && canonical.replace(/=+$/, '') === value.replace(/=+$/, '');
+    const wellFormed =
+      /^[A-Za-z0-9+/]+={0,2}$/.test(value) && canonical.replace(/=+$/, '') === value.replace(/=+$/, '');
     if (wellFormed && key.length === KEY_LENGTH) return key;
     this.out.warn('APP_ENCRYPTION_KEY ignored: it is not a 32-byte key in standard base64');
     return null;
@@ -347,7 +347,11 @@ export class SafeStorage {
     const prefix = path.basename(file) + '.';
     let names: string[];
     try {
-      names = fs.readdirSync(dir).filter((n) => n.startsWith(prefix)).sort().reverse();
+      names = fs
+        .readdirSync(dir)
+        .filter((n) => n.startsWith(prefix))
+        .sort()
+        .reverse();
     } catch {
       return [];
     }
@@ -458,7 +462,8 @@ export class SafeStorage {
     }
     for (const line of report.split(/\r?\n/)) {
       const trimmed = line.trimStart();
-      if (trimmed.startsWith(SERIAL_PREFIX)) return trimmed.slice(SERIAL_PREFIX.length).trim() || PLACEHOLDERS.serialNumber;
+      if (trimmed.startsWith(SERIAL_PREFIX))
+        return trimmed.slice(SERIAL_PREFIX.length).trim() || PLACEHOLDERS.serialNumber;
     }
     return PLACEHOLDERS.serialNumber;
   }

@@ -130,7 +130,9 @@ function isBuild(value: unknown): value is StyleBuild {
   if (!value || typeof value !== 'object') return false;
   const v = value as StyleBuild;
   if (v.error !== undefined) return typeof v.error === 'string';
-  return Array.isArray(v.sections) && v.sections.every((s) => s && typeof s.css === 'string' && Array.isArray(s.conditions));
+  return (
+    Array.isArray(v.sections) && v.sections.every((s) => s && typeof s.css === 'string' && Array.isArray(s.conditions))
+  );
 }
 
 interface Job {
@@ -148,7 +150,10 @@ interface Slot {
 export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCompiler {
   const timeLimit = options.timeLimitMs ?? COMPILE_TIME_LIMIT_MS;
   const outputLimit = options.outputLimitChars ?? OUTPUT_LIMIT_CHARS;
-  const size = Math.max(1, options.workers ?? Math.min(3, Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1)));
+  const size = Math.max(
+    1,
+    options.workers ?? Math.min(3, Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
+  );
   const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, ready: Promise.resolve(), busy: false }));
   const queue: Job[] = [];
   const memory = new Map<string, StyleBuild>();
@@ -159,7 +164,13 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     const hash = createHash('sha256');
     hash.update(versionStamp());
     hash.update('\0');
-    hash.update(JSON.stringify(Object.keys(values).sort().map((k) => [k, values[k]])));
+    hash.update(
+      JSON.stringify(
+        Object.keys(values)
+          .sort()
+          .map((k) => [k, values[k]]),
+      ),
+    );
     hash.update('\0');
     if (mayImport(text)) hash.update(importsStamp(options.importCacheDir));
     hash.update('\0');
@@ -230,7 +241,9 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     };
     const onError = (err: Error & { code?: string }) => {
       const error =
-        err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'ran out of memory while compiling' : `could not be compiled: ${err.message || err.name}`;
+        err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? 'ran out of memory while compiling'
+          : `could not be compiled: ${err.message || err.name}`;
       finish(withInfo({ error }), true);
     };
     const onExit = () => finish(withInfo({ error: 'could not be compiled: the compiler stopped' }), true);
@@ -255,7 +268,10 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
 
   function viaWorker(text: string, values: Record<string, string>): Promise<StyleBuild> {
     return new Promise((resolve) => {
-      queue.push({ request: { text, values, importCacheDir: options.importCacheDir, maxOutputChars: outputLimit }, resolve });
+      queue.push({
+        request: { text, values, importCacheDir: options.importCacheDir, maxOutputChars: outputLimit },
+        resolve,
+      });
       pump();
     });
   }
@@ -303,7 +319,8 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       names.map(async (n) => ({ n, t: (await fs.promises.stat(path.join(dir, n)).catch(() => null))?.mtimeMs ?? 0 })),
     );
     dated.sort((a, b) => a.t - b.t);
-    for (const { n } of dated.slice(0, names.length - DISK_ENTRIES)) await fs.promises.rm(path.join(dir, n), { force: true });
+    for (const { n } of dated.slice(0, names.length - DISK_ENTRIES))
+      await fs.promises.rm(path.join(dir, n), { force: true });
   }
 
   async function build(key: string, text: string, values: Record<string, string>): Promise<StyleBuild> {
@@ -317,7 +334,11 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     const made = await viaWorker(text, values);
     remember(key, made);
     // A time-out depends on the machine's load at the moment: kept for this run only, tried again after a restart.
-    if (made.error !== TOO_SLOW && !made.error?.startsWith('could not be compiled') && made.error !== 'ran out of memory while compiling') {
+    if (
+      made.error !== TOO_SLOW &&
+      !made.error?.startsWith('could not be compiled') &&
+      made.error !== 'ran out of memory while compiling'
+    ) {
       await toDisk(key, made);
     }
     return made;

@@ -2,7 +2,13 @@
 // host's event thread. The compilers load once per worker, on its first LESS or Stylus style.
 
 import { parentPort } from 'node:worker_threads';
-import { compileStyle, parseCSS, type StyleSection, type UserstyleMetadata, type UserstyleVar } from '../utils/userStyles';
+import {
+  compileStyle,
+  parseCSS,
+  type StyleSection,
+  type UserstyleMetadata,
+  type UserstyleVar,
+} from '../utils/userStyles';
 
 /** One variable as the settings page needs it to draw its control. */
 export interface StyleVariableInfo {
@@ -136,7 +142,10 @@ function messageOf(err: unknown): string {
 }
 
 /** Parses and compiles one style; every failure is the answer's `error`. */
-export async function compileRequest(request: CompileRequest, early?: (answer: CompileAnswer) => void): Promise<CompileAnswer> {
+export async function compileRequest(
+  request: CompileRequest,
+  early?: (answer: CompileAnswer) => void,
+): Promise<CompileAnswer> {
   const { id } = request;
   let info: StyleInfo | undefined;
   try {
@@ -151,7 +160,11 @@ export async function compileRequest(request: CompileRequest, early?: (answer: C
     let size = 0;
     for (const s of result.sections) size += s.css.length;
     if (size > request.maxOutputChars) {
-      return { id, info, error: `The compiled style is larger than ${Math.round(request.maxOutputChars / (1024 * 1024))} MB` };
+      return {
+        id,
+        info,
+        error: `The compiled style is larger than ${Math.round(request.maxOutputChars / (1024 * 1024))} MB`,
+      };
     }
     info.sites = sitesOf(result.sections);
     return { id, info, sections: result.sections };

@@ -190,7 +190,11 @@ export function styleFileName(name: string): string {
     // keep it as it is
   }
   base = base.replace(/\.user\.css$/i, '').replace(/\.css$/i, '');
-  base = base.replace(/[^\w .()-]+/g, '-').replace(/^[.\s-]+/, '').trim().slice(0, 100);
+  base = base
+    .replace(/[^\w .()-]+/g, '-')
+    .replace(/^[.\s-]+/, '')
+    .trim()
+    .slice(0, 100);
   return `${base || 'userstyle'}.user.css`;
 }
 
@@ -243,7 +247,10 @@ function appliesToSite(sections: StyleSection[], site: string): boolean {
 }
 
 /** A download with a size and time limit, over https: (or http: to this machine), refusing a downgrade. */
-export async function downloadText(url: string, options: { maxBytes?: number; timeoutMs?: number } = {}): Promise<string> {
+export async function downloadText(
+  url: string,
+  options: { maxBytes?: number; timeoutMs?: number } = {},
+): Promise<string> {
   const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
   if (!isAllowedImportUrl(url)) throw new Error(`Not an address styles are downloaded from: ${url}`);
   const controller = new AbortController();
@@ -278,7 +285,10 @@ export async function downloadText(url: string, options: { maxBytes?: number; ti
       return Buffer.concat(chunks).toString('utf8');
     }
   } catch (err) {
-    if (controller.signal.aborted) throw new Error(`No answer from ${url} within ${Math.round((options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) / 1000)} s`);
+    if (controller.signal.aborted)
+      throw new Error(
+        `No answer from ${url} within ${Math.round((options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) / 1000)} s`,
+      );
     throw err;
   } finally {
     clearTimeout(timer);
@@ -337,7 +347,9 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     } catch {
       return {};
     }
-    return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, Record<string, string>>) : {};
+    return stored && typeof stored === 'object' && !Array.isArray(stored)
+      ? (stored as Record<string, Record<string, string>>)
+      : {};
   }
 
   function valuesFor(file: string): Record<string, string> {
@@ -462,13 +474,20 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   async function sync(target: UserstyleTarget, wanted: { file: string; css: string }[]): Promise<void> {
     const mine = generation;
     let same = 0;
-    while (same < inserted.length && same < wanted.length && inserted[same].file === wanted[same].file && inserted[same].css === wanted[same].css) {
+    while (
+      same < inserted.length &&
+      same < wanted.length &&
+      inserted[same].file === wanted[same].file &&
+      inserted[same].css === wanted[same].css
+    ) {
       same++;
     }
     const stale = inserted.slice(same);
     inserted = inserted.slice(0, same);
     for (const sheet of stale.reverse()) {
-      await target.removeInsertedCSS(sheet.key).catch((err: unknown) => log.debug('Could not remove a userstyle sheet', err));
+      await target
+        .removeInsertedCSS(sheet.key)
+        .catch((err: unknown) => log.debug('Could not remove a userstyle sheet', err));
       if (mine !== generation) return;
     }
     for (const sheet of wanted.slice(same)) {
@@ -490,7 +509,8 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     const files = (await entries()).filter((f) => !off.has(f));
     const loaded = await Promise.all(files.map(load));
     for (const style of loaded) {
-      if (style.error !== undefined || style.sections === undefined) log.warn(`Userstyle ${style.name}: ${style.error}`);
+      if (style.error !== undefined || style.sections === undefined)
+        log.warn(`Userstyle ${style.name}: ${style.error}`);
       else log.info(`Applied userstyle: ${style.name}`);
     }
     lastLoaded = loaded;
@@ -529,10 +549,13 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
       const listed: ListedUserstyle = {
         ...record,
         enabled: !off.has(record.file),
-        vars: record.vars.map((v) => (Object.prototype.hasOwnProperty.call(values, v.name) ? { ...v, value: values[v.name] } : { ...v })),
+        vars: record.vars.map((v) =>
+          Object.prototype.hasOwnProperty.call(values, v.name) ? { ...v, value: values[v.name] } : { ...v },
+        ),
       };
       const offer = Object.prototype.hasOwnProperty.call(offers, record.file) ? offers[record.file] : undefined;
-      if (offer && (!record.version || compareVersions(offer.version, record.version) > 0)) listed.update = { version: offer.version };
+      if (offer && (!record.version || compareVersions(offer.version, record.version) > 0))
+        listed.update = { version: offer.version };
       return listed;
     });
   }
@@ -600,7 +623,8 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   }
 
   async function preview(text: string): Promise<InstallOffer> {
-    if (typeof text !== 'string' || text.length > DOWNLOAD_MAX_BYTES) return { name: '', sites: [], error: 'Not a user style file' };
+    if (typeof text !== 'string' || text.length > DOWNLOAD_MAX_BYTES)
+      return { name: '', sites: [], error: 'Not a user style file' };
     const build = await compiler.compile(text, {});
     const info = build.info;
     if (!info) return { name: '', sites: [], error: build.error ?? 'Not a user style file' };
@@ -831,7 +855,10 @@ function refused(): Error {
 
 function isValues(value: unknown): value is Record<string, string> {
   return (
-    !!value && typeof value === 'object' && !Array.isArray(value) && Object.values(value as object).every((v) => typeof v === 'string')
+    !!value &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    Object.values(value as object).every((v) => typeof v === 'string')
   );
 }
 

@@ -48,7 +48,11 @@ const realTimers: Timers = {
  * probes still outstanding at that moment, or after giving up, are ignored. Failures are counted per
  * answered probe.
  */
-export function waitForConnectivity(events: ConnectivityEvents, probe: Probe = lookupProbe(), timers: Timers = realTimers): void {
+export function waitForConnectivity(
+  events: ConnectivityEvents,
+  probe: Probe = lookupProbe(),
+  timers: Timers = realTimers,
+): void {
   const { log } = events;
   let settled = false;
   log.info('Checking for internet connection');

@@ -89,7 +89,8 @@ async function offerMoveToApplications(): Promise<boolean> {
   const { response } = await dialog.showMessageBox({
     type: 'question',
     title,
-    message: 'To ensure the app works correctly, please move it to the Applications folder. Would you like to do that now?',
+    message:
+      'To ensure the app works correctly, please move it to the Applications folder. Would you like to do that now?',
     buttons: ['Move to Applications folder', 'Cancel'],
     defaultId: 0,
     cancelId: 1,
@@ -211,7 +212,9 @@ function openNotification(options: NotificationOptions): void {
   showMainWindow();
   const page = pageContents();
   if (options.url && page && page.getURL() !== options.url) {
-    void page.loadURL(options.url).catch((err: Error) => log.warn('Could not open the notification\'s page:', err.message));
+    void page
+      .loadURL(options.url)
+      .catch((err: Error) => log.warn("Could not open the notification's page:", err.message));
   }
 }
 

@@ -139,7 +139,11 @@ async function loadExtensions(): Promise<void> {
 export function registerExtensionRequests(ctx: HostContext): void {
   registerExtensionHandlers({
     ipcMain,
-    roles: { list: Roles.extensionsList, setEnabled: Roles.extensionsSetEnabled, openFolder: Roles.extensionsOpenFolder },
+    roles: {
+      list: Roles.extensionsList,
+      setEnabled: Roles.extensionsSetEnabled,
+      openFolder: Roles.extensionsOpenFolder,
+    },
     isSettingsSender: isSettingsPageEvent,
     loader: () => extensionLoader,
     disabled: () => ctx.settings.get('extensions.disabled'),

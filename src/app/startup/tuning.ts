@@ -20,7 +20,8 @@ export function applyPerformanceTuning(): void {
   const system = applyCommandLineFlags(app, { logger: perfLogger });
   let line = 'Performance tuning applied: memTier=' + system.memoryTier;
   if (system.pi.isRaspberryPi) line += ' pi=gen' + system.pi.generation;
-  line += ' gpu=' + (system.gpu.discrete.length > 0 ? 'discrete' : system.gpu.physical.length > 0 ? 'integrated' : 'none');
+  line +=
+    ' gpu=' + (system.gpu.discrete.length > 0 ? 'discrete' : system.gpu.physical.length > 0 ? 'integrated' : 'none');
   log.info(line);
   // Older Raspberry Pis run short of memory sooner, so closed windows are collected more often.
   gcCooldown = system.pi.isRaspberryPi && system.pi.generation <= 3 ? 5000 : 10000;

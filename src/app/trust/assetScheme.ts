@@ -156,6 +156,10 @@ export function handleAppProtocol(
 }
 
 /** "Mozilla/5.0 nivra-desktop/<version> (<runtime>:<runtime version>;) Chrome:<engine version>;" */
-export function userAgentFor(version: string, runtime: { name: string; version: string }, chromeVersion: string): string {
+export function userAgentFor(
+  version: string,
+  runtime: { name: string; version: string },
+  chromeVersion: string,
+): string {
   return `Mozilla/5.0 nivra-desktop/${version} (${runtime.name}:${runtime.version};) Chrome:${chromeVersion};`;
 }

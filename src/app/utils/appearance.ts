@@ -72,7 +72,9 @@ export function getAppearance(
     if ((options.platform ?? process.platform) !== 'linux') return { gtk: null, accent: null };
     const read = options.readTheme ?? readGtkTheme;
     // One gsettings run serves the theme reader and the accent alike.
-    const desktop = options.interfaceSettings ?? readInterfaceSettings(options.run ?? defaultRunTool, options.gsettings ?? 'gsettings');
+    const desktop =
+      options.interfaceSettings ??
+      readInterfaceSettings(options.run ?? defaultRunTool, options.gsettings ?? 'gsettings');
     const gtk = wantsGtkTheme(useGtkTheme) ? read({ ...options, interfaceSettings: desktop }) : null;
     const accent = gtk?.colors.accent ?? gnomeAccentOf(desktop);
     return { gtk, accent };

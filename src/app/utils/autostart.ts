@@ -24,14 +24,20 @@ const QUOTE_ESCAPED = /["`$\\]/g;
  * value's own escaping. Control characters (a line break would start a new key) are refused.
  */
 export function execArgument(arg: string): string {
-  if (arg === '' || /[\u0000-\u001f\u007f]/.test(arg)) throw new Error('Unusable autostart argument: ' + JSON.stringify(arg));
+  if (arg === '' || /[\u0000-\u001f\u007f]/.test(arg))
+    throw new Error('Unusable autostart argument: ' + JSON.stringify(arg));
   let out = arg.replace(/%/g, '%%');
   if (RESERVED.test(arg)) out = '"' + out.replace(QUOTE_ESCAPED, (c) => '\\' + c) + '"';
   return out.replace(/\\/g, '\\\\');
 }
 
 /** The command that starts this copy of the program: the AppImage itself, the executable, or the runner with the program folder. */
-export function launchCommand(options: { execPath: string; appImage?: string; isPackaged: boolean; appPath: string }): string[] {
+export function launchCommand(options: {
+  execPath: string;
+  appImage?: string;
+  isPackaged: boolean;
+  appPath: string;
+}): string[] {
   if (options.appImage) return [options.appImage];
   return options.isPackaged ? [options.execPath] : [options.execPath, options.appPath];
 }

@@ -33,7 +33,10 @@ export function reportBody(details: ReportDetails): string {
   ];
   if (details.runtimeVersion) lines.push(`- Runtime: ${details.runtimeVersion}`);
   if (details.chrome) lines.push(`- Chromium: ${details.chrome}`);
-  lines.push('', 'The log can be opened from Settings > About > Open Log Folder; please look through it before attaching it.');
+  lines.push(
+    '',
+    'The log can be opened from Settings > About > Open Log Folder; please look through it before attaching it.',
+  );
   return lines.join('\n');
 }
 
@@ -57,6 +60,7 @@ export function bugReportUrl(tracker: string | undefined, details: ReportDetails
 /** The manifest's `bugs` member as a tracker address: a text, or a record with `url`. */
 export function trackerFromManifest(bugs: unknown): string | undefined {
   if (typeof bugs === 'string') return bugs;
-  if (bugs && typeof bugs === 'object' && typeof (bugs as { url?: unknown }).url === 'string') return (bugs as { url: string }).url;
+  if (bugs && typeof bugs === 'object' && typeof (bugs as { url?: unknown }).url === 'string')
+    return (bugs as { url: string }).url;
   return undefined;
 }

@@ -25,8 +25,11 @@ export type AsyncGsettingsRunner = (file: string, args: string[], limits: { time
 
 const defaultAsyncRunner: AsyncGsettingsRunner = (file, args, limits) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', timeout: limits.timeout, maxBuffer: 1024 * 1024, windowsHide: true }, (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
+    execFile(
+      file,
+      args,
+      { encoding: 'utf8', timeout: limits.timeout, maxBuffer: 1024 * 1024, windowsHide: true },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
   });
 
@@ -53,9 +56,14 @@ export function parseInterfaceListing(output: string): Map<string, string> {
  * Every key of the interface schema from one gsettings run; an empty record when gsettings is
  * missing, fails or runs out of time (each key then reads as unknown).
  */
-export function readInterfaceSettings(run: GsettingsRunner = defaultRunner, gsettings = 'gsettings'): InterfaceSettings {
+export function readInterfaceSettings(
+  run: GsettingsRunner = defaultRunner,
+  gsettings = 'gsettings',
+): InterfaceSettings {
   try {
-    return parseInterfaceListing(run(gsettings, ['list-recursively', INTERFACE_SCHEMA], { timeout: GSETTINGS_TIMEOUT_MS }));
+    return parseInterfaceListing(
+      run(gsettings, ['list-recursively', INTERFACE_SCHEMA], { timeout: GSETTINGS_TIMEOUT_MS }),
+    );
   } catch {
     return new Map();
   }
@@ -71,7 +79,9 @@ export async function readInterfaceSettingsAsync(
   gsettings = 'gsettings',
 ): Promise<InterfaceSettings> {
   try {
-    return parseInterfaceListing(await run(gsettings, ['list-recursively', INTERFACE_SCHEMA], { timeout: GSETTINGS_TIMEOUT_MS }));
+    return parseInterfaceListing(
+      await run(gsettings, ['list-recursively', INTERFACE_SCHEMA], { timeout: GSETTINGS_TIMEOUT_MS }),
+    );
   } catch {
     return new Map();
   }

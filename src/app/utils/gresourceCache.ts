@@ -36,7 +36,8 @@ export function cachingGresource(cacheFile: string, run: RunTool, gresource = 'g
     try {
       const data = JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as CacheFile;
       for (const entry of Array.isArray(data?.entries) ? data.entries : []) {
-        if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string') entries.set(entry[0], entry[1]);
+        if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string')
+          entries.set(entry[0], entry[1]);
       }
     } catch {
       // No cache yet, or an unreadable one: start empty.

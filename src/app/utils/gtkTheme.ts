@@ -484,10 +484,20 @@ function linkerConfigDirs(file: string, seen: Set<string> = new Set()): string[]
     const pattern = path.resolve(path.dirname(file), include[1].trim());
     const dir = path.dirname(pattern);
     const base = path.basename(pattern);
-    const re = new RegExp('^' + base.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.') + '$');
+    const re = new RegExp(
+      '^' +
+        base
+          .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+          .replace(/\*/g, '.*')
+          .replace(/\?/g, '.') +
+        '$',
+    );
     let entries: string[] = [];
     try {
-      entries = fs.readdirSync(dir).filter((e) => re.test(e)).sort();
+      entries = fs
+        .readdirSync(dir)
+        .filter((e) => re.test(e))
+        .sort();
     } catch {
       // no such folder
     }
@@ -568,7 +578,12 @@ function listResources(library: string, run: RunTool, gresource: string): Set<st
   if (known) return known;
   try {
     const out = run(gresource, ['list', library], { timeout: GRESOURCE_TIMEOUT_MS, maxBuffer: GRESOURCE_MAX_BUFFER });
-    const set = new Set(out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean));
+    const set = new Set(
+      out
+        .split(/\r?\n/)
+        .map((l) => l.trim())
+        .filter(Boolean),
+    );
     listings.set(key, set);
     return set;
   } catch {
@@ -681,7 +696,13 @@ export function readGtkTheme(options: GtkThemeOptions = {}): GtkTheme | null {
     else library = (foundLibrary ??= { value: findGtkLibrary() }).value;
     const builtIn = builtInThemeSheet(name, preferDark, library, run, gresource);
     if (builtIn && library) {
-      const ctx: LoadContext = { themeDir: path.dirname(library), bundles: [library], run, gresource, cache: new Map() };
+      const ctx: LoadContext = {
+        themeDir: path.dirname(library),
+        bundles: [library],
+        run,
+        gresource,
+        cache: new Map(),
+      };
       collectDefinitions(loadSheet(builtIn, ctx, 0), defs);
     } else {
       const themeDir = findThemeDir(name, home, options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS);

@@ -61,7 +61,8 @@ export function getSandboxStatus(options: SandboxStatusOptions = {}): SandboxSta
   if (readTrimmed(proc('sys', 'kernel', 'unprivileged_userns_clone')) === '0') return 'unavailable';
   if (readTrimmed(proc('sys', 'user', 'max_user_namespaces')) === '0') return 'unavailable';
   if (readTrimmed(proc('sys', 'kernel', 'apparmor_restrict_unprivileged_userns')) !== '1') return 'ok';
-  const label = readTrimmed(proc('self', 'attr', 'apparmor', 'current')) ?? readTrimmed(proc('self', 'attr', 'current'));
+  const label =
+    readTrimmed(proc('self', 'attr', 'apparmor', 'current')) ?? readTrimmed(proc('self', 'attr', 'current'));
   if (label && label !== 'unconfined') return 'ok';
   return 'needs-profile';
 }
@@ -147,10 +148,14 @@ export async function installProfile(tempDir: string, options: InstallOptions = 
 
   try {
     const run = await new Promise<{ status: number | string; startError?: Error; stderr: string }>((resolve) => {
-      const child = spawn(options.pkexec ?? 'pkexec', ['/bin/sh', '-c', INSTALL_SCRIPT, 'sh', profileFile, destination], {
-        env,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const child = spawn(
+        options.pkexec ?? 'pkexec',
+        ['/bin/sh', '-c', INSTALL_SCRIPT, 'sh', profileFile, destination],
+        {
+          env,
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
       let stderr = '';
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => (stderr += chunk));

@@ -135,7 +135,8 @@ export async function unpackCRX(crxPath: string): Promise<{ folder: string; unpa
   const target = unpackedFolderFor(crxPath);
   const bytes = fs.readFileSync(crxPath);
   const digest = createHash('sha256').update(bytes).digest('hex');
-  if (readDigest(target) === digest && fs.existsSync(path.join(target, 'manifest.json'))) return { folder: target, unpacked: false };
+  if (readDigest(target) === digest && fs.existsSync(path.join(target, 'manifest.json')))
+    return { folder: target, unpacked: false };
 
   const parent = path.dirname(target);
   const temp = fs.mkdtempSync(path.join(parent, '.' + path.basename(target) + '.unpacking-'));

@@ -86,12 +86,17 @@ export function detectGpus(drmRoot: string): { discrete: string[]; physical: str
   const physical: string[] = [];
   let entries: string[];
   try {
-    entries = fs.readdirSync(drmRoot).filter((n) => /^card\d+$/.test(n)).sort();
+    entries = fs
+      .readdirSync(drmRoot)
+      .filter((n) => /^card\d+$/.test(n))
+      .sort();
   } catch {
     return { discrete, physical };
   }
   for (const card of entries) {
-    const vendor = readText(path.join(drmRoot, card, 'device', 'vendor'))?.trim().toLowerCase();
+    const vendor = readText(path.join(drmRoot, card, 'device', 'vendor'))
+      ?.trim()
+      .toLowerCase();
     if (!vendor || VIRTUAL_VENDORS.has(vendor)) continue;
     const label = `${card} ${GPU_VENDORS[vendor] ?? vendor}`;
     physical.push(label);

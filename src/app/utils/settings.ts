@@ -139,7 +139,8 @@ export function set<K extends SettingKey>(key: K, value: SettingTypes[K]): void;
 export function set(key: string, value: unknown): void;
 export function set(key: string, value: unknown): void {
   if (!isKnownKey(key)) throw new Error(`Unknown setting: ${key}`);
-  if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key]) || !allowedChoice(key, value)) throw new Error(`Invalid value for ${key}`);
+  if (kindOf(value) !== kindOf(SETTINGS_DEFAULTS[key]) || !allowedChoice(key, value))
+    throw new Error(`Invalid value for ${key}`);
   if (filePath === null) throw new Error('Settings store used before init');
 
   // The first member this set changes; restoring it undoes everything below it as well.
@@ -213,7 +214,10 @@ export const MAX_INVALID_COPIES = 5;
  * so on, so an earlier copy is never overwritten; with every place taken, the oldest copy's.
  */
 export function invalidCopyPath(file: string): string {
-  const places = Array.from({ length: MAX_INVALID_COPIES }, (_v, i) => file + INVALID_SUFFIX + (i === 0 ? '' : '.' + (i + 1)));
+  const places = Array.from(
+    { length: MAX_INVALID_COPIES },
+    (_v, i) => file + INVALID_SUFFIX + (i === 0 ? '' : '.' + (i + 1)),
+  );
   let oldest: { place: string; time: number } | null = null;
   for (const place of places) {
     let time: number;

@@ -121,9 +121,10 @@ export function findImports(text: string): FoundImport[] {
       i++;
       continue;
     }
-    const m = /^@(import|require)\b\s*(?:\(([^)]*)\)\s*)?(?:url\(\s*)?(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|([^\s"'();,]+))/.exec(
-      src.slice(i, i + 4096),
-    );
+    const m =
+      /^@(import|require)\b\s*(?:\(([^)]*)\)\s*)?(?:url\(\s*)?(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|([^\s"'();,]+))/.exec(
+        src.slice(i, i + 4096),
+      );
     if (!m) {
       i++;
       continue;
@@ -314,7 +315,10 @@ export async function fetchStyleImports(
     if (!language) return {};
     const timeoutMs = options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS;
     // Each library with the address of the library that imports it (null: the style itself).
-    const queue: { url: string; from: string | null }[] = remoteImports(text, language, null).map((url) => ({ url, from: null }));
+    const queue: { url: string; from: string | null }[] = remoteImports(text, language, null).map((url) => ({
+      url,
+      from: null,
+    }));
     const seen = new Set<string>();
     let error: string | undefined;
     while (queue.length > 0) {
@@ -360,7 +364,10 @@ export async function fetchStyleImports(
           error ??= unavailableImportMessage(url, reason);
         }
       }
-      if (body !== null) queue.push(...remoteImports(body.replace(/^\uFEFF/, ''), language, url).map((next) => ({ url: next, from: url })));
+      if (body !== null)
+        queue.push(
+          ...remoteImports(body.replace(/^\uFEFF/, ''), language, url).map((next) => ({ url: next, from: url })),
+        );
     }
     return error ? { error } : {};
   } catch (err) {

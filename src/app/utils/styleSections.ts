@@ -81,7 +81,13 @@ export function stripComments(text: string, options: StripOptions = {}): string 
       const end = skipComment(text, i);
       out += text.slice(from, i) + text.slice(i, end).replace(/[^\n]/g, '');
       // A comment between two words keeps them apart.
-      if (!/\n/.test(text.slice(i, end)) && i > 0 && !isBlank(text[i - 1]) && end < text.length && !isBlank(text[end])) {
+      if (
+        !/\n/.test(text.slice(i, end)) &&
+        i > 0 &&
+        !isBlank(text[i - 1]) &&
+        end < text.length &&
+        !isBlank(text[end])
+      ) {
         out += ' ';
       }
       from = i = end;
@@ -365,7 +371,8 @@ export function quoteDocumentConditions(text: string, options: { lineEndsPrelude
     const prelude = text.slice(i, j);
     const quoted = prelude.replace(
       /\b(domain|url-prefix|url|regexp)\(\s*([^\s"'()][^"'()]*?)\s*\)/gi,
-      (whole, name: string, arg: string) => (/^[\w-]+$|[@${}]/.test(arg) ? whole : `${name}(${quoteCss(unescapeCss(arg))})`),
+      (whole, name: string, arg: string) =>
+        /^[\w-]+$|[@${}]/.test(arg) ? whole : `${name}(${quoteCss(unescapeCss(arg))})`,
     );
     if (quoted !== prelude) {
       out += text.slice(from, i) + quoted;

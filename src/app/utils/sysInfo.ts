@@ -88,7 +88,9 @@ const UNIT_FACTORS: Record<string, number> = {
  */
 export function parseVideoMemory(input: unknown): number | 'Unknown' {
   if (typeof input !== 'string') return 'Unknown';
-  const text = input.replace(/^(\d{1,3}(?:[,'\u00a0\u202f]\d{3})+)(?!\d)/, (grouped) => grouped.replace(/[,'\u00a0\u202f]/g, ''));
+  const text = input.replace(/^(\d{1,3}(?:[,'\u00a0\u202f]\d{3})+)(?!\d)/, (grouped) =>
+    grouped.replace(/[,'\u00a0\u202f]/g, ''),
+  );
   const whole = /^(\d+(?:\.\d+)?)\s*([a-z]+)$/i.exec(text);
   if (whole) {
     const factor = UNIT_FACTORS[whole[2].toLowerCase()];
@@ -99,7 +101,8 @@ export function parseVideoMemory(input: unknown): number | 'Unknown' {
 }
 
 /** The first adapter's key under the display adapters' device class. */
-export const DISPLAY_ADAPTER_KEY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}\\0000';
+export const DISPLAY_ADAPTER_KEY =
+  'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}\\0000';
 /** The adapter's memory as a 64-bit value; Win32_VideoController's AdapterRAM stops at 4 GiB. */
 export const ADAPTER_MEMORY_VALUE = 'HardwareInformation.qwMemorySize';
 
@@ -229,7 +232,10 @@ export class SystemInfo {
   getEdition(): string {
     if (!this.isWin()) return 'N/A';
     try {
-      const caption = valueAfterLabel(this.windowsQuery(['os', 'get', 'Caption', '/Value'], CIM_EDITION_QUERY), 'Caption=');
+      const caption = valueAfterLabel(
+        this.windowsQuery(['os', 'get', 'Caption', '/Value'], CIM_EDITION_QUERY),
+        'Caption=',
+      );
       if (caption) return caption;
     } catch (err) {
       this.stderr(`SystemInfo: Failed to get Windows edition: ${messageOf(err)}`);
@@ -274,7 +280,10 @@ export class SystemInfo {
   /** The first adapter's 64-bit memory size from the registry, or null. */
   private windowsAdapterMemory(): number | null {
     try {
-      return parseRegistryNumber(this.runner.run('reg', ['query', DISPLAY_ADAPTER_KEY, '/v', ADAPTER_MEMORY_VALUE]), ADAPTER_MEMORY_VALUE);
+      return parseRegistryNumber(
+        this.runner.run('reg', ['query', DISPLAY_ADAPTER_KEY, '/v', ADAPTER_MEMORY_VALUE]),
+        ADAPTER_MEMORY_VALUE,
+      );
     } catch {
       return null;
     }

@@ -5,7 +5,15 @@
 // import cache that `fetchStyleImports` fills ahead of time.
 
 import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './styleImports';
-import { leadingStatementsEnd, parseSections, quoteDocumentConditions, skipString, stripComments, type SectionCondition, type StyleSection } from './styleSections';
+import {
+  leadingStatementsEnd,
+  parseSections,
+  quoteDocumentConditions,
+  skipString,
+  stripComments,
+  type SectionCondition,
+  type StyleSection,
+} from './styleSections';
 
 export { cssForUrl, sectionMatches } from './styleSections';
 export type { SectionCondition, StyleSection };
@@ -57,9 +65,7 @@ export interface ParsedStyle {
   [key: string]: unknown;
 }
 
-export type CompileResult =
-  | { sections: StyleSection[]; error?: undefined }
-  | { error: Error; sections?: undefined };
+export type CompileResult = { sections: StyleSection[]; error?: undefined } | { error: Error; sections?: undefined };
 
 export interface CompileOptions {
   /**
@@ -89,7 +95,10 @@ function messageOf(err: unknown): string {
 
 /** Line ends read as LF, and a leading byte-order mark dropped. */
 function normalise(text: string): string {
-  return text.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  return text
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n/g, '\n')
+    .replace(/\r/g, '\n');
 }
 
 /** Reads the metadata comment and strips block comments from the text. */
@@ -122,9 +131,16 @@ function optionValue(v: UserstyleVar): string | null {
   if (options.length === 0) return plainValue(v);
   // The parser leaves a "*" on the label of an advanced dropdown's default option.
   const starred = options.find((o) => typeof o.label === 'string' && o.label.endsWith('*'));
-  const wanted = given(v.value) ? String(v.value) : starred ? starred.name : given(v.default) ? String(v.default) : null;
+  const wanted = given(v.value)
+    ? String(v.value)
+    : starred
+      ? starred.name
+      : given(v.default)
+        ? String(v.default)
+        : null;
   if (wanted === null) return null;
-  const option = options.find((o) => o.name === wanted) ?? options.find((o) => o.value !== undefined && String(o.value) === wanted);
+  const option =
+    options.find((o) => o.name === wanted) ?? options.find((o) => o.value !== undefined && String(o.value) === wanted);
   if (!option || option.value === undefined || option.value === null) return null;
   return String(option.value);
 }
@@ -161,7 +177,9 @@ function withUserValue(v: UserstyleVar, user: string): UserstyleVar {
     case 'dropdown':
     case 'image': {
       const options = Array.isArray(v.options) ? v.options : [];
-      const known = options.some((o) => o.name === user || (o.value !== undefined && o.value !== null && String(o.value) === user));
+      const known = options.some(
+        (o) => o.name === user || (o.value !== undefined && o.value !== null && String(o.value) === user),
+      );
       if (options.length > 0 && !known) return v;
       return { ...v, value: user, options: options.map((o) => ({ ...o, label: o.label?.replace(/\*$/, '') })) };
     }
@@ -176,7 +194,10 @@ interface StyleVariable {
   value: string | null;
 }
 
-function styleVariables(metadata: UserstyleMetadata | undefined | null, values?: Record<string, string>): StyleVariable[] {
+function styleVariables(
+  metadata: UserstyleMetadata | undefined | null,
+  values?: Record<string, string>,
+): StyleVariable[] {
   const vars = metadata?.vars;
   if (!vars || typeof vars !== 'object') return [];
   return Object.entries(vars).map(([name, v]) => {
@@ -196,7 +217,10 @@ function toVars(list: StyleVariable[]): StyleVars {
 }
 
 /** The style's variables, name to value, in metadata order. */
-export function extractMetadataVars(metadata: UserstyleMetadata | undefined | null, values?: Record<string, string>): StyleVars {
+export function extractMetadataVars(
+  metadata: UserstyleMetadata | undefined | null,
+  values?: Record<string, string>,
+): StyleVars {
   return toVars(styleVariables(metadata, values));
 }
 
@@ -253,7 +277,14 @@ function where(line: number | undefined, column: number | undefined, file?: stri
 /** A LESS failure with its place in the style file (the variable lines in front are not counted). */
 function lessError(err: unknown, linesBefore: number): Error {
   if (!err || typeof err !== 'object') return namedError(String(err));
-  const e = err as { message?: string; line?: number | null; column?: number | null; filename?: string; name?: string; type?: string };
+  const e = err as {
+    message?: string;
+    line?: number | null;
+    column?: number | null;
+    filename?: string;
+    name?: string;
+    type?: string;
+  };
   const message = typeof e.message === 'string' ? e.message : undefined;
   const remote = typeof e.filename === 'string' && /^https?:/i.test(e.filename) ? e.filename : undefined;
   let line = typeof e.line === 'number' ? e.line : undefined;
@@ -314,8 +345,13 @@ function lessCachePlugin(cacheDir: string | undefined): Less.Plugin {
       supportsSync(): boolean {
         return true;
       }
-      loadFile(filename: string, currentDirectory: string, options: { mime?: string; ext?: string }): Promise<Less.FileLoadResult> {
-        const isScript = options?.mime === 'application/javascript' || options?.ext === '.js' || /\.js$/i.test(filename);
+      loadFile(
+        filename: string,
+        currentDirectory: string,
+        options: { mime?: string; ext?: string },
+      ): Promise<Less.FileLoadResult> {
+        const isScript =
+          options?.mime === 'application/javascript' || options?.ext === '.js' || /\.js$/i.test(filename);
         const base = /^https?:/i.test(currentDirectory ?? '') ? currentDirectory : null;
         const url = isScript ? null : lessImportAddress(filename, base);
         if (!url || !isAllowedImportUrl(url)) return Promise.reject(new Error(`${NO_IMPORTS}: ${url ?? filename}`));
@@ -340,7 +376,12 @@ function lessCachePlugin(cacheDir: string | undefined): Less.Plugin {
 }
 
 /** LESS to CSS: slash divides only inside parentheses, no compression, inline JavaScript off. */
-export async function compileLess(text: string, vars: StyleVars = {}, importCacheDir?: string, linesBefore = 0): Promise<string> {
+export async function compileLess(
+  text: string,
+  vars: StyleVars = {},
+  importCacheDir?: string,
+  linesBefore = 0,
+): Promise<string> {
   const globalVars: Record<string, string> = {};
   for (const [name, value] of Object.entries(vars)) globalVars[name] = lessValue(value);
   try {
@@ -443,7 +484,9 @@ function safeEvaluator(cacheDir: string | undefined): SafeEvaluatorClass {
           if (url) return this.importRemote(imported, url);
           const passThrough =
             !imported.once &&
-            (first.name === 'url' || /^(?:url\s*\(\s*)?['"]?(?:#|(?:https?:)?\/\/)/i.test(target) || /\.css$/.test(target));
+            (first.name === 'url' ||
+              /^(?:url\s*\(\s*)?['"]?(?:#|(?:https?:)?\/\/)/i.test(target) ||
+              /\.css$/.test(target));
           if (!passThrough) throw new Error(`${NO_IMPORTS}: ${target}`);
           return parent.visitImport.call(this, imported);
         }
@@ -467,7 +510,12 @@ function safeEvaluator(cacheDir: string | undefined): SafeEvaluatorClass {
           } catch (err) {
             // The parser's lexer, which knows where parsing stopped, is not in the Stylus typings.
             const lexer = (parser as unknown as { lexer?: { lineno?: number; column?: number } }).lexer;
-            throw Object.assign(err as object, { filename: url, lineno: lexer?.lineno, column: lexer?.column, input: cached.text });
+            throw Object.assign(err as object, {
+              filename: url,
+              lineno: lexer?.lineno,
+              column: lexer?.column,
+              input: cached.text,
+            });
           }
           block = block.clone(this.currentBlock);
           block.parent = this.currentBlock;
@@ -520,7 +568,8 @@ function tolerantColourFunction(name: string): ((...args: unknown[]) => unknown)
 }
 
 const SLASH = 'unquote("/")';
-const isSlash = (node: unknown): boolean => (node as { nodeName?: string })?.nodeName === 'literal' && String(node) === '/';
+const isSlash = (node: unknown): boolean =>
+  (node as { nodeName?: string })?.nodeName === 'literal' && String(node) === '/';
 
 /** Where a CSS colour function call starts whose modern form separates the alpha with a slash. */
 const COLOUR_CALL = /(?<![\w-])(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/iy;
@@ -550,7 +599,10 @@ function modernColourSlashes(text: string, open: number): number[] {
  * a colour in the modern form is no division. Both reach Stylus as literal text.
  */
 function protectCssKeywords(text: string): string {
-  const keywords = text.replace(/\b(color-mix|(?:repeating-)?(?:linear|radial|conic)-gradient)\(\s*in\s/g, '$1(unquote("in") ');
+  const keywords = text.replace(
+    /\b(color-mix|(?:repeating-)?(?:linear|radial|conic)-gradient)\(\s*in\s/g,
+    '$1(unquote("in") ',
+  );
   const slashes: number[] = [];
   for (let i = 0; i < keywords.length; i++) {
     const c = keywords[i];
@@ -576,7 +628,12 @@ function protectCssKeywords(text: string): string {
 }
 
 /** Stylus to CSS, without compression, with each variable defined as a CSS value. */
-export function compileStylus(text: string, vars: StyleVars = {}, importCacheDir?: string, linesBefore = 0): Promise<string> {
+export function compileStylus(
+  text: string,
+  vars: StyleVars = {},
+  importCacheDir?: string,
+  linesBefore = 0,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     try {
       const stylus = stylusLib();
@@ -692,7 +749,9 @@ export async function compileStyle(
             direct[name] = value;
           }
         }
-        const body = protectCssKeywords(quoteDocumentConditions(preprocessorText(text, true), { lineEndsPrelude: true }));
+        const body = protectCssKeywords(
+          quoteDocumentConditions(preprocessorText(text, true), { lineEndsPrelude: true }),
+        );
         compiled = await compileStylus(`${assignments.join('; ')}\n${body}`, direct, options.importCacheDir, 1);
         break;
       }

@@ -64,7 +64,9 @@ let loaded: Promise<void> | null = null;
 export function startAppearance(): Promise<void> {
   loaded ??= (process.platform === 'linux' ? readDesktopSettings() : Promise.resolve())
     .then(() => loadAppearance())
-    .catch((err: unknown) => log.error('Could not load the appearance:', err instanceof Error ? err.message : String(err)));
+    .catch((err: unknown) =>
+      log.error('Could not load the appearance:', err instanceof Error ? err.message : String(err)),
+    );
   return loaded;
 }
 
@@ -80,7 +82,10 @@ function themeTools(): RunTool {
 export function loadAppearance(): void {
   const linux = process.platform === 'linux';
   const run = linux ? themeTools() : undefined;
-  const appearance = getAppearance(settings.get('appearance.useGtkTheme'), linux ? { interfaceSettings: desktop ?? NO_SETTINGS, run } : { run });
+  const appearance = getAppearance(
+    settings.get('appearance.useGtkTheme'),
+    linux ? { interfaceSettings: desktop ?? NO_SETTINGS, run } : { run },
+  );
   current = appearance;
   nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
   if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
@@ -116,7 +121,9 @@ export function refreshAppearance(): void {
 function rereadAndRefresh(): void {
   readDesktopSettings()
     .then(() => refreshAppearance())
-    .catch((err: unknown) => log.warn('Could not refresh the appearance:', err instanceof Error ? err.message : String(err)));
+    .catch((err: unknown) =>
+      log.warn('Could not refresh the appearance:', err instanceof Error ? err.message : String(err)),
+    );
 }
 
 let monitor: ChildProcess | null = null;

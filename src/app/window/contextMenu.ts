@@ -77,7 +77,8 @@ function editEntries(params: MenuParams, actions: MenuActions, withSelectAll: bo
     ];
   }
   const items: MenuItemConstructorOptions[] = [];
-  if (params.selectionText.trim() !== '') items.push({ label: 'Copy', enabled: flags.canCopy, click: () => actions.copy() });
+  if (params.selectionText.trim() !== '')
+    items.push({ label: 'Copy', enabled: flags.canCopy, click: () => actions.copy() });
   if (withSelectAll) items.push({ label: 'Select All', enabled: flags.canSelectAll, click: () => actions.selectAll() });
   return items;
 }
@@ -105,7 +106,11 @@ function imageEntries(params: MenuParams, actions: MenuActions): MenuItemConstru
   const src = params.srcURL;
   if (params.mediaType !== 'image' || !src) return [];
   return [
-    { label: 'Copy Image', enabled: params.hasImageContents !== false, click: () => actions.copyImage(params.x, params.y) },
+    {
+      label: 'Copy Image',
+      enabled: params.hasImageContents !== false,
+      click: () => actions.copyImage(params.x, params.y),
+    },
     { label: 'Copy Image Address', click: () => actions.copyText(src) },
     { label: 'Save Image As\u2026', click: () => actions.saveImage(src) },
     separator(),
@@ -129,7 +134,8 @@ export function buildContextMenuTemplate(
     ...imageEntries(params, actions),
     ...editEntries(params, actions, !onLinkOrImage),
   ];
-  if (options.devMode) items.push(separator(), { label: 'Inspect Element', click: () => actions.inspect(params.x, params.y) });
+  if (options.devMode)
+    items.push(separator(), { label: 'Inspect Element', click: () => actions.inspect(params.x, params.y) });
   return tidy(items);
 }
 
@@ -173,7 +179,8 @@ export function contentsActions(contents: WebContents, deps: ContextMenuDeps): M
     selectAll: () => contents.selectAll(),
     replaceMisspelling: (suggestion) => contents.replaceMisspelling(suggestion),
     addToDictionary: (word) => {
-      if (!contents.session.addWordToSpellCheckerDictionary(word)) deps.log.warn('Could not add a word to the dictionary');
+      if (!contents.session.addWordToSpellCheckerDictionary(word))
+        deps.log.warn('Could not add a word to the dictionary');
     },
     openLink: (url) => void openInBrowser(url, deps),
     copyText: (text) => deps.clipboard.writeText(text),
@@ -194,7 +201,9 @@ export function attachContextMenu(contents: WebContents, deps: ContextMenuDeps):
   attached.add(contents);
   contents.on('context-menu', (_event, params) => {
     const kind = menuKindFor(contents.getURL(), deps.settingsPageUrl());
-    const template = buildContextMenuTemplate(params, kind, contentsActions(contents, deps), { devMode: deps.devMode() });
+    const template = buildContextMenuTemplate(params, kind, contentsActions(contents, deps), {
+      devMode: deps.devMode(),
+    });
     if (template.length === 0) return;
     const window = deps.windowFor(contents) ?? undefined;
     deps.Menu.buildFromTemplate(template).popup({ ...(window ? { window } : {}), frame: params.frame ?? undefined });

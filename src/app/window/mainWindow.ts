@@ -69,7 +69,9 @@ export function createWindow(ctx: ReadyContext): MainWindows {
   });
   host.splashWindow = splash;
   keepLocalPageLocal(splash.webContents);
-  void splash.loadFile(uiFile('splash.html')).catch((err: Error) => log.error('Failed to load splash page:', err.message));
+  void splash
+    .loadFile(uiFile('splash.html'))
+    .catch((err: Error) => log.error('Failed to load splash page:', err.message));
 
   const built = buildMainWindow(ctx, keeper, platform);
 
@@ -213,7 +215,11 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   setImmediate(updateViewBounds);
 
   const useSystemAccent = ctx.settings.get('badge.useSystemAccent');
-  attachBadge(main, { ...ctx.config.app_settings.badgeOptions, drawingView: pageView, useSystemAccentTheme: useSystemAccent });
+  attachBadge(main, {
+    ...ctx.config.app_settings.badgeOptions,
+    drawingView: pageView,
+    useSystemAccentTheme: useSystemAccent,
+  });
   log.info('Badge configured - useSystemAccent: ' + useSystemAccent);
   return { main, titleBarView, pageView };
 }
@@ -241,7 +247,13 @@ function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
  */
 export function showMainWindow(): BrowserWindow | null {
   let main = mainWindowAlive();
-  if (!main && process.platform === 'darwin' && firstBuiltWith && host.config.runtime.isReady && !host.config.runtime.isQuitting) {
+  if (
+    !main &&
+    process.platform === 'darwin' &&
+    firstBuiltWith &&
+    host.config.runtime.isReady &&
+    !host.config.runtime.isQuitting
+  ) {
     log.info('Rebuilding main window');
     const built = buildMainWindow(firstBuiltWith.ctx, firstBuiltWith.keeper, process.platform);
     finishMainWindow(built);
@@ -301,7 +313,10 @@ function pageRecoveryDeps(): PageRecoveryDeps {
     log,
     showOfflinePage: () => {
       const page = host.pageView?.webContents;
-      if (page && !page.isDestroyed()) void page.loadFile(uiFile('offline.html')).catch((err: Error) => log.error('Failed to load the offline page:', err.message));
+      if (page && !page.isDestroyed())
+        void page
+          .loadFile(uiFile('offline.html'))
+          .catch((err: Error) => log.error('Failed to load the offline page:', err.message));
     },
     askWaitOrReload: async () => {
       const options = {
@@ -321,7 +336,10 @@ function pageRecoveryDeps(): PageRecoveryDeps {
 }
 
 /** Control (Command on macOS) with ","; other modifiers are not looked at. */
-export function isSettingsShortcut(input: Pick<Input, 'type' | 'key' | 'control' | 'meta'>, platform: NodeJS.Platform): boolean {
+export function isSettingsShortcut(
+  input: Pick<Input, 'type' | 'key' | 'control' | 'meta'>,
+  platform: NodeJS.Platform,
+): boolean {
   if (input.type !== 'keyDown' || input.key !== ',') return false;
   return platform === 'darwin' ? input.meta : input.control;
 }
@@ -430,7 +448,12 @@ export function openPopupWindow(url: string): BrowserWindow | null {
     show: true,
     autoHideMenuBar: true,
     icon: LOGO_PNG(),
-    webPreferences: { ...getRecommendedWebPreferences(), nodeIntegration: false, contextIsolation: true, sandbox: true },
+    webPreferences: {
+      ...getRecommendedWebPreferences(),
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+    },
   });
   attachWindowMemoryOptimizations(popup, { onSettleHidden: forceGc, logger: perfLogger });
   // A pop-up's own pop-ups follow the same rule instead of the engine's default windows.

@@ -3,7 +3,8 @@
 import type { BrowserWindow, Input, WebContents } from 'electron';
 import { clampZoom, stepZoom } from '../utils/zoom';
 
-export type ShortcutAction = 'zoomIn' | 'zoomOut' | 'zoomReset' | 'reload' | 'hardReload' | 'back' | 'forward' | 'devTools';
+export type ShortcutAction =
+  'zoomIn' | 'zoomOut' | 'zoomReset' | 'reload' | 'hardReload' | 'back' | 'forward' | 'devTools';
 
 export type KeyInput = Pick<Input, 'type' | 'key' | 'code' | 'control' | 'meta' | 'alt' | 'shift'>;
 

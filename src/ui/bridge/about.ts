@@ -22,7 +22,11 @@ const aboutBridge = {
     if (lastInfo !== null) listener(lastInfo);
   },
   reportSize(width: number, height: number, showsCloseButton: boolean): void {
-    ipcRenderer.send(Roles.aboutSize, { width: Number(width), height: Number(height), showsCloseButton: showsCloseButton === true });
+    ipcRenderer.send(Roles.aboutSize, {
+      width: Number(width),
+      height: Number(height),
+      showsCloseButton: showsCloseButton === true,
+    });
   },
   close(): void {
     ipcRenderer.send(Roles.aboutClose);

@@ -9,10 +9,7 @@ const ARG_WEB_CLIENT = '--nivra-web-client=';
 const ARG_OFFLINE = '--nivra-offline-page=';
 
 // The extra theme is not among them: the host inserts it, which no page policy can block.
-export const INJECTED_STYLES = [
-  'app://ui/lib/izitoast/iziToast.min.css',
-  'app://ui/lib/fontawesome/css/all.min.css',
-];
+export const INJECTED_STYLES = ['app://ui/lib/izitoast/iziToast.min.css', 'app://ui/lib/fontawesome/css/all.min.css'];
 
 export const INJECTED_SCRIPTS = [
   'app://ui/lib/canvas-confetti/confetti.browser.js',
@@ -24,7 +21,9 @@ export const INJECTED_SCRIPTS = [
 ];
 
 function argValue(prefix: string): string | null {
-  const argv: string[] = (typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : []) as string[];
+  const argv: string[] = (
+    typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : []
+  ) as string[];
   const found = argv.find((a) => a.startsWith(prefix));
   return found ? found.slice(prefix.length) : null;
 }

@@ -11,7 +11,8 @@ function onTexts(role: string, count: number, listener: unknown): void {
   if (typeof listener !== 'function') return;
   ipcRenderer.on(role, (_event, ...values: unknown[]) => {
     const texts = values.slice(0, count);
-    if (texts.length === count && texts.every((v) => typeof v === 'string')) (listener as TextListener)(...(texts as string[]));
+    if (texts.length === count && texts.every((v) => typeof v === 'string'))
+      (listener as TextListener)(...(texts as string[]));
   });
 }
 
@@ -26,7 +27,8 @@ const titlebarHost = {
     }),
   onTitle: (listener: (title: string) => void): void => onTexts(Roles.titlebarTitle, 1, listener),
   onColor: (listener: (color: string) => void): void => onTexts(Roles.titlebarColor, 1, listener),
-  onSeamColors: (listener: (left: string, right: string) => void): void => onTexts(Roles.titlebarSeamColors, 2, listener),
+  onSeamColors: (listener: (left: string, right: string) => void): void =>
+    onTexts(Roles.titlebarSeamColors, 2, listener),
 };
 
 export type TitlebarHostBridge = typeof titlebarHost;

@@ -9,7 +9,8 @@
   // A screen on a stand, and a chevron pointing right; both filled shapes on a 24 x 24 grid.
   var MONITOR_PATH =
     'M3.5 3h17A2.5 2.5 0 0 1 23 5.5v10a2.5 2.5 0 0 1-2.5 2.5H14v2h3a1 1 0 1 1 0 2H7a1 1 0 1 1 0-2h3v-2H3.5A2.5 2.5 0 0 1 1 15.5v-10A2.5 2.5 0 0 1 3.5 3zm0 2a.5.5 0 0 0-.5.5v10a.5.5 0 0 0 .5.5h17a.5.5 0 0 0 .5-.5v-10a.5.5 0 0 0-.5-.5z';
-  var CHEVRON_PATH = 'M8.3 4.3a1 1 0 0 1 1.4 0l7 7a1 1 0 0 1 0 1.4l-7 7a1 1 0 0 1-1.4-1.4l6.29-6.3-6.3-6.3a1 1 0 0 1 0-1.4z';
+  var CHEVRON_PATH =
+    'M8.3 4.3a1 1 0 0 1 1.4 0l7 7a1 1 0 0 1 0 1.4l-7 7a1 1 0 0 1-1.4-1.4l6.29-6.3-6.3-6.3a1 1 0 0 1 0-1.4z';
 
   var RETRY_MS = 500;
   // A series of attempts ends after this long without the settings list: the screen is not there.
@@ -76,7 +77,8 @@
       // Computed styles already answer for the new scheme when the change is reported.
       var refresh = function () {
         var entry = document.getElementById(ENTRY_ID);
-        var link = entry && entry.parentElement ? entry.parentElement.querySelector('a[href="/settings/account"]') : null;
+        var link =
+          entry && entry.parentElement ? entry.parentElement.querySelector('a[href="/settings/account"]') : null;
         if (entry && link) matchColors(entry, link);
       };
       if (schemeWatch.addEventListener) schemeWatch.addEventListener('change', refresh);

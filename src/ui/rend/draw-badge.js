@@ -9,15 +9,23 @@ window.drawBadge = function drawBadge(badgeNumber, style) {
   function rgbToHex(value) {
     if (typeof value !== 'string') return value;
     var v = value.trim();
-    var m = /^rgb\((\d+),\s*(\d+),\s*(\d+)\)$/.exec(v) || /^rgba\((\d+),\s*(\d+),\s*(\d+),\s*(?:\d+(?:\.\d+)?|\.\d+)\)$/.exec(v);
+    var m =
+      /^rgb\((\d+),\s*(\d+),\s*(\d+)\)$/.exec(v) ||
+      /^rgba\((\d+),\s*(\d+),\s*(\d+),\s*(?:\d+(?:\.\d+)?|\.\d+)\)$/.exec(v);
     if (!m) return value;
-    return '#' + [m[1], m[2], m[3]].map(function (n) {
-      var h = Number(n).toString(16);
-      return h.length < 2 ? '0' + h : h;
-    }).join('');
+    return (
+      '#' +
+      [m[1], m[2], m[3]]
+        .map(function (n) {
+          var h = Number(n).toString(16);
+          return h.length < 2 ? '0' + h : h;
+        })
+        .join('')
+    );
   }
   // Where the configured face is missing the digits would fall back to the browser's serif default.
-  var FALLBACK_FAMILIES = '"Segoe UI", Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", Arial, Helvetica, sans-serif';
+  var FALLBACK_FAMILIES =
+    '"Segoe UI", Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", Arial, Helvetica, sans-serif';
   function withFallbackFonts(font) {
     if (/(^|[\s,])(sans-serif|serif|monospace|cursive|fantasy|system-ui)\s*$/i.test(font)) return font;
     return font + ', ' + FALLBACK_FAMILIES;

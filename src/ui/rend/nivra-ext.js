@@ -429,17 +429,23 @@
         var c = NivraExt.config;
         NivraExt.state.styleElement = attachStyleSheet(
           'img.emoji {\n' +
-            '  height: ' + c.emojiSize + ';\n' +
-            '  width: ' + c.emojiSize + ';\n' +
+            '  height: ' +
+            c.emojiSize +
+            ';\n' +
+            '  width: ' +
+            c.emojiSize +
+            ';\n' +
             '  margin: 0 0.05em 0 0.1em;\n' +
-            '  vertical-align: ' + c.emojiVerticalAlign + ';\n' +
+            '  vertical-align: ' +
+            c.emojiVerticalAlign +
+            ';\n' +
             '  display: inline-block;\n' +
             '  line-height: 1;\n' +
             '  object-fit: contain;\n' +
             '  -webkit-user-drag: none;\n' +
             '  user-select: none;\n' +
             '  -webkit-user-select: none;\n' +
-            '}'
+            '}',
         );
       } catch (e) {
         utils.error('Error setting CSS:', e);

@@ -63,12 +63,16 @@
       console.error('Could not create the title bar:', err);
     }
     try {
-      host.onTitle(guarded('show the title', function (title) {
-        if (window.titlebar) window.titlebar.updateTitle(title);
-      }));
-      host.onColor(guarded('paint the title bar', function (color) {
-        if (window.titlebar) window.titlebar.updateBackground(color);
-      }));
+      host.onTitle(
+        guarded('show the title', function (title) {
+          if (window.titlebar) window.titlebar.updateTitle(title);
+        }),
+      );
+      host.onColor(
+        guarded('paint the title bar', function (color) {
+          if (window.titlebar) window.titlebar.updateBackground(color);
+        }),
+      );
       host.onSeamColors(guarded('paint the seam', setSeamColors));
     } catch (err) {
       console.error('Title bar: could not subscribe to host messages:', err);

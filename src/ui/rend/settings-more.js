@@ -25,7 +25,8 @@
   function call(group, name) {
     return Promise.resolve().then(function () {
       var target = api && api[group];
-      if (!target || typeof target[name] !== 'function') throw new Error('appSettings.' + group + '.' + name + ' is not available');
+      if (!target || typeof target[name] !== 'function')
+        throw new Error('appSettings.' + group + '.' + name + ' is not available');
       return target[name]();
     });
   }
@@ -88,12 +89,22 @@
   }
 
   function setUpPrivacy() {
-    actionButton('clear-cache', 'clear-cache-status', function () {
-      return call('privacy', 'clearCache');
-    }, { busy: 'Clearing the cache…', done: 'Cache cleared', failed: 'Could not clear the cache' });
-    actionButton('clear-all-data', 'clear-all-status', function () {
-      return call('privacy', 'clearAllData');
-    }, { done: 'All data cleared; you are logged out', failed: 'Could not clear the data' });
+    actionButton(
+      'clear-cache',
+      'clear-cache-status',
+      function () {
+        return call('privacy', 'clearCache');
+      },
+      { busy: 'Clearing the cache…', done: 'Cache cleared', failed: 'Could not clear the cache' },
+    );
+    actionButton(
+      'clear-all-data',
+      'clear-all-status',
+      function () {
+        return call('privacy', 'clearAllData');
+      },
+      { done: 'All data cleared; you are logged out', failed: 'Could not clear the data' },
+    );
   }
 
   // Help
@@ -109,7 +120,8 @@
 
   function start() {
     var platform = new URLSearchParams(location.search).get('platform') || '';
-    if (Object.prototype.hasOwnProperty.call(BADGE_PLACES, platform)) byId('badge-subtitle').textContent = BADGE_PLACES[platform];
+    if (Object.prototype.hasOwnProperty.call(BADGE_PLACES, platform))
+      byId('badge-subtitle').textContent = BADGE_PLACES[platform];
     [setUpZoom, setUpPrivacy, setUpHelp].forEach(function (step) {
       try {
         step();

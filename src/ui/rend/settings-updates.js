@@ -24,7 +24,15 @@
   /** The status line and which controls show, for one update state. */
   function view(status, appName, version) {
     var latest = textOf(status.version);
-    var v = { text: 'Version ' + version, error: false, download: false, restart: false, skip: false, progress: null, busy: false };
+    var v = {
+      text: 'Version ' + version,
+      error: false,
+      download: false,
+      restart: false,
+      skip: false,
+      progress: null,
+      busy: false,
+    };
     switch (status.state) {
       case 'checking':
         v.text = 'Checking for updates…';
@@ -94,7 +102,8 @@
       byId('update-notice-row').hidden = !notice;
 
       var notes = textOf(state.releaseNotes);
-      var showNotes = Boolean(notes) && (state.state === 'available' || state.state === 'ready' || state.state === 'downloading');
+      var showNotes =
+        Boolean(notes) && (state.state === 'available' || state.state === 'ready' || state.state === 'downloading');
       byId('update-notes-row').hidden = !showNotes;
       // Plain text only: whatever the feed holds is never read as markup.
       byId('update-notes').textContent = showNotes ? notes : '';

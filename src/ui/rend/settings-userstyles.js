@@ -69,7 +69,10 @@
       show = function (value) {
         input.value = value;
       };
-    } else if (type === 'color' && (variable.value === undefined ? fullHex(textOf(variable.default)) : fullHex(variable.value))) {
+    } else if (
+      type === 'color' &&
+      (variable.value === undefined ? fullHex(textOf(variable.default)) : fullHex(variable.value))
+    ) {
       input = el('input', 'var-color');
       input.type = 'color';
       read = function () {
@@ -237,7 +240,9 @@
     body.append(el('div', 'row-title', 'Install “' + (textOf(preview.name) || file.name) + '”?'));
     var parts = [];
     if (preview.version) parts.push('Version ' + preview.version);
-    parts.push(preview.sites && preview.sites.length ? 'Applies to ' + preview.sites.join(', ') : 'Applies to every site');
+    parts.push(
+      preview.sites && preview.sites.length ? 'Applies to ' + preview.sites.join(', ') : 'Applies to every site',
+    );
     body.append(el('div', 'row-subtitle', parts.join(' · ')));
     if (preview.error) body.append(el('div', 'row-subtitle error', textOf(preview.error)));
     var install = el('button', 'button', 'Install');
@@ -254,13 +259,16 @@
         .then(function () {
           return api.userstyles.install(file.name, text);
         })
-        .then(function () {
-          close();
-          render();
-        }, function (err) {
-          install.disabled = false;
-          console.warn('Could not install ' + file.name, err);
-        });
+        .then(
+          function () {
+            close();
+            render();
+          },
+          function (err) {
+            install.disabled = false;
+            console.warn('Could not install ' + file.name, err);
+          },
+        );
     });
     row.append(body, cancel, install);
     box.replaceChildren(row);

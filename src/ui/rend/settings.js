@@ -270,7 +270,8 @@
           list.forEach(function (style) {
             var row = userstyleRow(style);
             rows.push(row);
-            if (window.settingsUserstyles) rows.push.apply(rows, window.settingsUserstyles.decorate(row, style, renderUserstyles));
+            if (window.settingsUserstyles)
+              rows.push.apply(rows, window.settingsUserstyles.decorate(row, style, renderUserstyles));
           });
         }
         group.replaceChildren.apply(group, rows);
@@ -283,7 +284,9 @@
   function setUpUserstyles(info) {
     if (info.site) {
       byId('userstyle-footnote').textContent =
-        'UserCSS (.user.css) files for ' + info.site + ', applied on top of the page. LESS and Stylus userstyles are supported.';
+        'UserCSS (.user.css) files for ' +
+        info.site +
+        ', applied on top of the page. LESS and Stylus userstyles are supported.';
     }
     byId('add-userstyle').addEventListener('click', function () {
       Promise.resolve()
@@ -325,7 +328,8 @@
     status.textContent = 'Version ' + version;
     var footnote = byId('install-footnote');
     if (info.installType === 'dev') footnote.textContent = 'Updates are not installed in development builds.';
-    else if (info.installType) footnote.textContent = 'Installed as ' + labelFor(INSTALL_TYPE_LABELS, info.installType) + '.';
+    else if (info.installType)
+      footnote.textContent = 'Installed as ' + labelFor(INSTALL_TYPE_LABELS, info.installType) + '.';
 
     // The card's states and actions live in their own script when it is there.
     if (window.nivraUpdateCard) return window.nivraUpdateCard.start(api, info, appName);

@@ -10,8 +10,23 @@ import { appPath, exePath, homeDir, isPackaged, platform } from './platform';
 import { makeEvent, realImmediate, singleton, type RuntimeEvent } from './store';
 
 type PathName =
-  | 'home' | 'appData' | 'assets' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'module' | 'desktop'
-  | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos' | 'recent' | 'logs' | 'crashDumps';
+  | 'home'
+  | 'appData'
+  | 'assets'
+  | 'userData'
+  | 'sessionData'
+  | 'temp'
+  | 'exe'
+  | 'module'
+  | 'desktop'
+  | 'documents'
+  | 'downloads'
+  | 'music'
+  | 'pictures'
+  | 'videos'
+  | 'recent'
+  | 'logs'
+  | 'crashDumps';
 
 interface PackageManifest {
   name?: string;
@@ -216,31 +231,52 @@ export class App extends EventEmitter {
     const home = homeDir();
     const p = platform();
     const appData =
-      p === 'win32' ? path.join(home, 'AppData', 'Roaming')
-        : p === 'darwin' ? path.join(home, 'Library', 'Application Support')
-          : process.env.XDG_CONFIG_HOME && path.isAbsolute(process.env.XDG_CONFIG_HOME) ? process.env.XDG_CONFIG_HOME : path.join(home, '.config');
+      p === 'win32'
+        ? path.join(home, 'AppData', 'Roaming')
+        : p === 'darwin'
+          ? path.join(home, 'Library', 'Application Support')
+          : process.env.XDG_CONFIG_HOME && path.isAbsolute(process.env.XDG_CONFIG_HOME)
+            ? process.env.XDG_CONFIG_HOME
+            : path.join(home, '.config');
     const userData = this.pathOverrides.get('userData') ?? path.join(appData, this.getName());
     switch (name) {
-      case 'home': return home;
-      case 'appData': return appData;
-      case 'userData': return userData;
-      case 'sessionData': return userData;
-      case 'temp': return control.options?.temp ?? os.tmpdir();
-      case 'exe': return exePath();
-      case 'module': return exePath();
-      case 'assets': return path.dirname(exePath());
-      case 'desktop': return path.join(home, 'Desktop');
-      case 'documents': return path.join(home, 'Documents');
-      case 'downloads': return path.join(home, 'Downloads');
-      case 'music': return path.join(home, 'Music');
-      case 'pictures': return path.join(home, 'Pictures');
-      case 'videos': return path.join(home, 'Videos');
+      case 'home':
+        return home;
+      case 'appData':
+        return appData;
+      case 'userData':
+        return userData;
+      case 'sessionData':
+        return userData;
+      case 'temp':
+        return control.options?.temp ?? os.tmpdir();
+      case 'exe':
+        return exePath();
+      case 'module':
+        return exePath();
+      case 'assets':
+        return path.dirname(exePath());
+      case 'desktop':
+        return path.join(home, 'Desktop');
+      case 'documents':
+        return path.join(home, 'Documents');
+      case 'downloads':
+        return path.join(home, 'Downloads');
+      case 'music':
+        return path.join(home, 'Music');
+      case 'pictures':
+        return path.join(home, 'Pictures');
+      case 'videos':
+        return path.join(home, 'Videos');
       case 'recent':
         if (p !== 'win32') throw new Error(`Failed to get 'recent' path`);
         return path.join(appData, 'Microsoft', 'Windows', 'Recent');
-      case 'logs': return p === 'darwin' ? path.join(home, 'Library', 'Logs', this.getName()) : path.join(userData, 'logs');
-      case 'crashDumps': return path.join(userData, 'Crashpad');
-      default: throw new Error(`Failed to get '${String(name)}' path`);
+      case 'logs':
+        return p === 'darwin' ? path.join(home, 'Library', 'Logs', this.getName()) : path.join(userData, 'logs');
+      case 'crashDumps':
+        return path.join(userData, 'Crashpad');
+      default:
+        throw new Error(`Failed to get '${String(name)}' path`);
     }
   }
   setPath(name: string, value: string): void {
@@ -320,7 +356,10 @@ export class App extends EventEmitter {
     }
     const closed = runtimeHooks().closeAllWindows?.() ?? true;
     if (typeof closed === 'object' && closed !== null && 'then' in closed) {
-      closed.then((ok) => this.finishQuit(ok), () => this.finishQuit(false));
+      closed.then(
+        (ok) => this.finishQuit(ok),
+        () => this.finishQuit(false),
+      );
     } else {
       this.finishQuit(closed as boolean);
     }
@@ -438,10 +477,20 @@ export class App extends EventEmitter {
    * macOS and Windows only (on Linux the runtime accepts the call and does nothing). On Windows the
    * entry belongs to its executable and arguments: reading it back needs the same `path` and `args`.
    */
-  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[]; [key: string]: unknown }): void {
-    if (settings === null || typeof settings !== 'object') throw new TypeError('Error processing argument at index 0, conversion failure');
-    if (settings.openAtLogin !== undefined && typeof settings.openAtLogin !== 'boolean') throw new TypeError('openAtLogin must be a boolean');
-    if (settings.args !== undefined && !(Array.isArray(settings.args) && settings.args.every((a) => typeof a === 'string'))) {
+  setLoginItemSettings(settings: {
+    openAtLogin?: boolean;
+    path?: string;
+    args?: string[];
+    [key: string]: unknown;
+  }): void {
+    if (settings === null || typeof settings !== 'object')
+      throw new TypeError('Error processing argument at index 0, conversion failure');
+    if (settings.openAtLogin !== undefined && typeof settings.openAtLogin !== 'boolean')
+      throw new TypeError('openAtLogin must be a boolean');
+    if (
+      settings.args !== undefined &&
+      !(Array.isArray(settings.args) && settings.args.every((a) => typeof a === 'string'))
+    ) {
       throw new TypeError('args must be an array of strings');
     }
     if (settings.path !== undefined && typeof settings.path !== 'string') throw new TypeError('path must be a string');
@@ -451,7 +500,11 @@ export class App extends EventEmitter {
     if (settings.openAtLogin === true) this.loginItems.add(key);
     else this.loginItems.delete(key);
   }
-  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): { openAtLogin: boolean; wasOpenedAtLogin: boolean; executableWillLaunchAtLogin: boolean } {
+  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): {
+    openAtLogin: boolean;
+    wasOpenedAtLogin: boolean;
+    executableWillLaunchAtLogin: boolean;
+  } {
     const on = platform() !== 'linux' && this.loginItems.has(this.loginItemKey(options));
     return { openAtLogin: on, wasOpenedAtLogin: false, executableWillLaunchAtLogin: on };
   }
@@ -483,18 +536,35 @@ export class App extends EventEmitter {
   getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
     record('app.getGPUInfo', infoType);
     return Promise.resolve({
-      gpuDevice: [{ active: true, vendorId: 0x8086, deviceId: 0x46a6, vendorString: 'Intel', deviceString: 'Intel(R) Iris(R) Xe Graphics' }],
+      gpuDevice: [
+        {
+          active: true,
+          vendorId: 0x8086,
+          deviceId: 0x46a6,
+          vendorString: 'Intel',
+          deviceString: 'Intel(R) Iris(R) Xe Graphics',
+        },
+      ],
       auxAttributes: {},
     });
   }
   getAppMetrics(): unknown[] {
     const mem = process.memoryUsage();
-    return [{
-      pid: process.pid, type: 'Browser', creationTime: Date.now() - Math.round(process.uptime() * 1000),
-      cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
-      memory: { workingSetSize: Math.round(mem.rss / 1024), peakWorkingSetSize: Math.round(mem.rss / 1024), privateBytes: Math.round(mem.heapUsed / 1024) },
-      sandboxed: false, integrityLevel: 'unknown',
-    }];
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: Date.now() - Math.round(process.uptime() * 1000),
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: {
+          workingSetSize: Math.round(mem.rss / 1024),
+          peakWorkingSetSize: Math.round(mem.rss / 1024),
+          privateBytes: Math.round(mem.heapUsed / 1024),
+        },
+        sandboxed: false,
+        integrityLevel: 'unknown',
+      },
+    ];
   }
 
   /** Put the app back as it was before the first configure (listeners, lifecycle, state). */
@@ -523,8 +593,10 @@ export class App extends EventEmitter {
 
 function defaultUserAgent(): string {
   const os =
-    platform() === 'win32' ? 'Windows NT 10.0; Win64; x64'
-      : platform() === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7'
+    platform() === 'win32'
+      ? 'Windows NT 10.0; Win64; x64'
+      : platform() === 'darwin'
+        ? 'Macintosh; Intel Mac OS X 10_15_7'
         : 'X11; Linux x86_64';
   return `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${process.versions.chrome} Electron/${process.versions.electron} Safari/537.36`;
 }

@@ -51,7 +51,14 @@ export const clipboard = {
   },
   write(data: { text?: string; html?: string; rtf?: string; image?: NativeImage; bookmark?: string }): void {
     record('clipboard.write', data);
-    state.clip = { ...empty(), text: data.text ?? '', html: data.html ?? '', rtf: data.rtf ?? '', image: data.image ?? null, bookmark: { title: data.bookmark ?? '', url: '' } };
+    state.clip = {
+      ...empty(),
+      text: data.text ?? '',
+      html: data.html ?? '',
+      rtf: data.rtf ?? '',
+      image: data.image ?? null,
+      bookmark: { title: data.bookmark ?? '', url: '' },
+    };
   },
   availableFormats(): string[] {
     const c = state.clip;

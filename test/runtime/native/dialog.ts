@@ -29,7 +29,9 @@ export type DialogAnswer = MessageBoxAnswer | OpenDialogAnswer | SaveDialogAnswe
 type Kind = 'message' | 'open' | 'save';
 
 /** Queue answers for the next dialogs, in order. A function gets (kind, options) and returns the answer. */
-export function answerDialogs(...answers: Array<DialogAnswer | ((kind: Kind, options: any) => DialogAnswer | Promise<DialogAnswer>)>): void {
+export function answerDialogs(
+  ...answers: Array<DialogAnswer | ((kind: Kind, options: any) => DialogAnswer | Promise<DialogAnswer>)>
+): void {
   control.dialogAnswers.push(...answers);
 }
 
@@ -49,37 +51,52 @@ function defaultCancelId(buttons: string[]): number {
   return i >= 0 ? i : 0;
 }
 
-function resolveMessageBox(options: MessageBoxOptions, answer: unknown): { response: number; checkboxChecked: boolean } {
+function resolveMessageBox(
+  options: MessageBoxOptions,
+  answer: unknown,
+): { response: number; checkboxChecked: boolean } {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const checkboxDefault = !!options.checkboxLabel && !!options.checkboxChecked;
   if (answer === undefined) return { response: options.defaultId ?? 0, checkboxChecked: checkboxDefault };
   let response: unknown = answer;
   let checkboxChecked = checkboxDefault;
   if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-    if (!('response' in answer)) throw new Error(`scripted answer ${JSON.stringify(answer)} does not fit a message box "${options.message}"`);
+    if (!('response' in answer))
+      throw new Error(`scripted answer ${JSON.stringify(answer)} does not fit a message box "${options.message}"`);
     response = (answer as { response: unknown }).response;
     const cb = (answer as { checkboxChecked?: boolean }).checkboxChecked;
     if (cb !== undefined) {
-      if (!options.checkboxLabel) throw new Error(`scripted a check box answer for a message box without a check box: "${options.message}"`);
+      if (!options.checkboxLabel)
+        throw new Error(`scripted a check box answer for a message box without a check box: "${options.message}"`);
       checkboxChecked = cb;
     }
   }
-  if (response === 'dismiss' && !buttons.includes('dismiss')) return { response: options.cancelId ?? defaultCancelId(buttons), checkboxChecked };
+  if (response === 'dismiss' && !buttons.includes('dismiss'))
+    return { response: options.cancelId ?? defaultCancelId(buttons), checkboxChecked };
   if (typeof response === 'string') {
     const i = buttons.indexOf(response);
-    if (i < 0) throw new Error(`scripted button "${response}" is not among [${buttons.join(', ')}] of "${options.message}"`);
+    if (i < 0)
+      throw new Error(`scripted button "${response}" is not among [${buttons.join(', ')}] of "${options.message}"`);
     return { response: i, checkboxChecked };
   }
   if (typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons.length) {
     return { response, checkboxChecked };
   }
-  throw new Error(`scripted answer ${JSON.stringify(answer)} does not fit a message box with buttons [${buttons.join(', ')}]`);
+  throw new Error(
+    `scripted answer ${JSON.stringify(answer)} does not fit a message box with buttons [${buttons.join(', ')}]`,
+  );
 }
 
 function resolveOpen(answer: unknown): { canceled: boolean; filePaths: string[] } {
   if (answer === undefined) return { canceled: true, filePaths: [] };
-  if (Array.isArray(answer) && answer.every((p) => typeof p === 'string')) return { canceled: answer.length === 0, filePaths: [...answer] };
-  if (typeof answer === 'object' && answer !== null && ('filePaths' in answer || 'canceled' in answer) && !('filePath' in answer)) {
+  if (Array.isArray(answer) && answer.every((p) => typeof p === 'string'))
+    return { canceled: answer.length === 0, filePaths: [...answer] };
+  if (
+    typeof answer === 'object' &&
+    answer !== null &&
+    ('filePaths' in answer || 'canceled' in answer) &&
+    !('filePath' in answer)
+  ) {
     const a = answer as { canceled?: boolean; filePaths?: string[] };
     const filePaths = a.canceled ? [] : [...(a.filePaths ?? [])];
     return { canceled: a.canceled ?? filePaths.length === 0, filePaths };
@@ -89,7 +106,12 @@ function resolveOpen(answer: unknown): { canceled: boolean; filePaths: string[] 
 
 function resolveSave(answer: unknown): { canceled: boolean; filePath: string } {
   if (answer === undefined) return { canceled: true, filePath: '' };
-  if (typeof answer === 'object' && answer !== null && ('filePath' in answer || 'canceled' in answer) && !('filePaths' in answer)) {
+  if (
+    typeof answer === 'object' &&
+    answer !== null &&
+    ('filePath' in answer || 'canceled' in answer) &&
+    !('filePaths' in answer)
+  ) {
     const a = answer as SaveDialogAnswer;
     if (a.canceled || !a.filePath) return { canceled: true, filePath: '' };
     return { canceled: false, filePath: a.filePath };

@@ -23,7 +23,9 @@ function makeNativeImageClass() {
     constructor(png: Buffer | null, source = 'empty', pixels: RgbaImage | null = null) {
       this.#png = png && png.length > 0 ? png : null;
       this.#pixels = pixels;
-      this.#size = pixels ? { width: pixels.width, height: pixels.height } : (this.#png && pngSize(this.#png)) || { width: 0, height: 0 };
+      this.#size = pixels
+        ? { width: pixels.width, height: pixels.height }
+        : (this.#png && pngSize(this.#png)) || { width: 0, height: 0 };
       this.source = source;
     }
 
@@ -42,7 +44,10 @@ function makeNativeImageClass() {
       return NativeImage.fromPngOrEmpty(bytes, `path:${p}`);
     }
 
-    static createFromBuffer(buffer: Buffer, options?: { width?: number; height?: number; scaleFactor?: number }): NativeImage {
+    static createFromBuffer(
+      buffer: Buffer,
+      options?: { width?: number; height?: number; scaleFactor?: number },
+    ): NativeImage {
       if (isPng(buffer)) return NativeImage.fromPngOrEmpty(buffer, 'buffer');
       if (options?.width && options.height && buffer.length === options.width * options.height * 4) {
         return NativeImage.createFromBitmap(buffer, { width: options.width, height: options.height });
@@ -51,7 +56,10 @@ function makeNativeImageClass() {
     }
 
     /** Raw BGRA pixels, as the runtime's bitmaps are laid out. */
-    static createFromBitmap(buffer: Buffer, options: { width: number; height: number; scaleFactor?: number }): NativeImage {
+    static createFromBitmap(
+      buffer: Buffer,
+      options: { width: number; height: number; scaleFactor?: number },
+    ): NativeImage {
       const { width, height } = options;
       if (buffer.length !== width * height * 4) throw new Error('invalid buffer size');
       const data = Buffer.from(buffer);
@@ -151,7 +159,8 @@ function makeNativeImageClass() {
       const h = Math.min(px.height - y0, Math.round(rect.height));
       if (w <= 0 || h <= 0) return new NativeImage(null, this.source);
       const data = Buffer.alloc(w * h * 4);
-      for (let y = 0; y < h; y++) px.data.copy(data, y * w * 4, ((y0 + y) * px.width + x0) * 4, ((y0 + y) * px.width + x0 + w) * 4);
+      for (let y = 0; y < h; y++)
+        px.data.copy(data, y * w * 4, ((y0 + y) * px.width + x0) * 4, ((y0 + y) * px.width + x0 + w) * 4);
       const out = { width: w, height: h, data };
       return new NativeImage(encodePng(out), this.source, out);
     }
@@ -180,8 +189,10 @@ export type NativeImage = InstanceType<typeof NativeImage>;
 export const nativeImage = singleton('nativeImage', () => ({
   createEmpty: () => NativeImage.createEmpty(),
   createFromPath: (p: string) => NativeImage.createFromPath(p),
-  createFromBuffer: (b: Buffer, o?: { width?: number; height?: number; scaleFactor?: number }) => NativeImage.createFromBuffer(b, o),
-  createFromBitmap: (b: Buffer, o: { width: number; height: number; scaleFactor?: number }) => NativeImage.createFromBitmap(b, o),
+  createFromBuffer: (b: Buffer, o?: { width?: number; height?: number; scaleFactor?: number }) =>
+    NativeImage.createFromBuffer(b, o),
+  createFromBitmap: (b: Buffer, o: { width: number; height: number; scaleFactor?: number }) =>
+    NativeImage.createFromBitmap(b, o),
   createFromDataURL: (u: string) => NativeImage.createFromDataURL(u),
   createFromNamedImage: (n: string) => NativeImage.createFromNamedImage(n),
 }));

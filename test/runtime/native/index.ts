@@ -15,7 +15,17 @@ import { resetTrays } from './tray';
 
 export { app, App, type SwitchEntry } from './app';
 export { Tray, allTrays, currentTray, clickTray, clickTrayMenuItem } from './tray';
-export { Menu, MenuItem, describeMenu, findMenuItem, clickMenuItem, poppedUpMenus, lastPopup, type MenuEntry, type MenuItemOptions } from './menu';
+export {
+  Menu,
+  MenuItem,
+  describeMenu,
+  findMenuItem,
+  clickMenuItem,
+  poppedUpMenus,
+  lastPopup,
+  type MenuEntry,
+  type MenuItemOptions,
+} from './menu';
 export { nativeImage, NativeImage } from './image';
 export { dialog, answerDialogs, type DialogAnswer, type MessageBoxAnswer, type OpenDialogAnswer } from './dialog';
 export { shell, trashedItems, type TrashedItem } from './shell';

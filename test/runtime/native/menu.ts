@@ -40,16 +40,43 @@ export interface MenuEntry {
 }
 
 const ROLE_LABELS: Record<string, string> = {
-  undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', pasteAndMatchStyle: 'Paste and Match Style',
-  delete: 'Delete', selectAll: 'Select All', reload: 'Reload', forceReload: 'Force Reload', toggleDevTools: 'Toggle Developer Tools',
-  resetZoom: 'Actual Size', zoomIn: 'Zoom In', zoomOut: 'Zoom Out', togglefullscreen: 'Toggle Full Screen', window: 'Window',
-  minimize: 'Minimize', close: 'Close Window', help: 'Help', about: 'About', services: 'Services', hide: 'Hide',
-  hideOthers: 'Hide Others', unhide: 'Show All', quit: 'Quit', zoom: 'Zoom', front: 'Bring All to Front',
-  appMenu: 'App', fileMenu: 'File', editMenu: 'Edit', viewMenu: 'View', windowMenu: 'Window',
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteAndMatchStyle: 'Paste and Match Style',
+  delete: 'Delete',
+  selectAll: 'Select All',
+  reload: 'Reload',
+  forceReload: 'Force Reload',
+  toggleDevTools: 'Toggle Developer Tools',
+  resetZoom: 'Actual Size',
+  zoomIn: 'Zoom In',
+  zoomOut: 'Zoom Out',
+  togglefullscreen: 'Toggle Full Screen',
+  window: 'Window',
+  minimize: 'Minimize',
+  close: 'Close Window',
+  help: 'Help',
+  about: 'About',
+  services: 'Services',
+  hide: 'Hide',
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
+  quit: 'Quit',
+  zoom: 'Zoom',
+  front: 'Bring All to Front',
+  appMenu: 'App',
+  fileMenu: 'File',
+  editMenu: 'Edit',
+  viewMenu: 'View',
+  windowMenu: 'Window',
 };
 
 function roleLabel(role: string): string {
-  if (role === 'quit') return process.platform === 'win32' ? 'Exit' : process.platform === 'darwin' ? `Quit ${app.getName()}` : 'Quit';
+  if (role === 'quit')
+    return process.platform === 'win32' ? 'Exit' : process.platform === 'darwin' ? `Quit ${app.getName()}` : 'Quit';
   if (role === 'about' && process.platform === 'darwin') return `About ${app.getName()}`;
   return ROLE_LABELS[role] ?? role;
 }
@@ -66,13 +93,27 @@ interface WindowLike {
 function performRole(role: string, win: WindowLike | null): void {
   record('menu.role', role);
   switch (role) {
-    case 'quit': app.quit(); break;
-    case 'close': win?.close?.(); break;
-    case 'minimize': win?.minimize?.(); break;
-    case 'togglefullscreen': win?.setFullScreen?.(!win.isFullScreen?.()); break;
-    case 'reload': case 'forceReload': win?.webContents?.reload?.(); break;
-    case 'toggleDevTools': win?.webContents?.toggleDevTools?.(); break;
-    default: break;
+    case 'quit':
+      app.quit();
+      break;
+    case 'close':
+      win?.close?.();
+      break;
+    case 'minimize':
+      win?.minimize?.();
+      break;
+    case 'togglefullscreen':
+      win?.setFullScreen?.(!win.isFullScreen?.());
+      break;
+    case 'reload':
+    case 'forceReload':
+      win?.webContents?.reload?.();
+      break;
+    case 'toggleDevTools':
+      win?.webContents?.toggleDevTools?.();
+      break;
+    default:
+      break;
   }
 }
 
@@ -102,7 +143,12 @@ function makeClasses() {
     constructor(options: MenuItemOptions) {
       this.options = options;
       const submenu = options.submenu;
-      this.submenu = submenu === undefined ? undefined : submenu instanceof Menu ? submenu : Menu.buildFromTemplate(submenu as MenuItemOptions[]);
+      this.submenu =
+        submenu === undefined
+          ? undefined
+          : submenu instanceof Menu
+            ? submenu
+            : Menu.buildFromTemplate(submenu as MenuItemOptions[]);
       this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
       this.role = options.role;
       this.label = options.label ?? (options.role ? roleLabel(options.role) : '');
@@ -112,7 +158,10 @@ function makeClasses() {
       this.visible = options.visible ?? true;
       this.checked = options.checked ?? false;
       this.id = options.id ?? '';
-      this.icon = typeof options.icon === 'string' || options.icon === undefined ? (options.icon as string | undefined) : toImage(options.icon);
+      this.icon =
+        typeof options.icon === 'string' || options.icon === undefined
+          ? (options.icon as string | undefined)
+          : toImage(options.icon);
       this.accelerator = options.accelerator ?? null;
       this.registerAccelerator = options.registerAccelerator ?? true;
       this.commandId = nextCommandId++;
@@ -140,7 +189,8 @@ function makeClasses() {
       if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array');
       const menu = new Menu();
       for (const t of template) {
-        if (t === null || typeof t !== 'object') throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
+        if (t === null || typeof t !== 'object')
+          throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
         const item = t instanceof MenuItem ? t : new MenuItem(t);
         if (!(t instanceof MenuItem) && !t.label && !t.role && !t.type && t.submenu === undefined) {
           throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
@@ -183,7 +233,9 @@ function makeClasses() {
     }
 
     /** Recorded as 'menu.popup' with [entries, options, menu]; the test closes it with closePopup(). */
-    popup(options: { window?: unknown; x?: number; y?: number; positioningItem?: number; callback?: () => void } = {}): void {
+    popup(
+      options: { window?: unknown; x?: number; y?: number; positioningItem?: number; callback?: () => void } = {},
+    ): void {
       record('menu.popup', describeMenu(this), options, this);
       state.popups.push({ menu: this, options });
       this.popupCallback = options.callback ?? null;
@@ -215,8 +267,13 @@ const state = singleton<MenuState>('menu-state', () => ({ popups: [] }));
 export function describeMenu(menu: Menu): MenuEntry[] {
   return menu.items.map((i) => {
     const entry: MenuEntry = {
-      label: i.label, type: i.type, enabled: i.enabled, visible: i.visible, checked: i.checked,
-      accelerator: i.accelerator, hasIcon: i.icon !== undefined && !(typeof i.icon === 'object' && i.icon.isEmpty()),
+      label: i.label,
+      type: i.type,
+      enabled: i.enabled,
+      visible: i.visible,
+      checked: i.checked,
+      accelerator: i.accelerator,
+      hasIcon: i.icon !== undefined && !(typeof i.icon === 'object' && i.icon.isEmpty()),
     };
     if (i.role) entry.role = i.role;
     if (i.id) entry.id = i.id;
@@ -248,13 +305,25 @@ export function findMenuItem(menu: Menu, label: string): MenuItem | null {
  */
 export function clickMenuItem(menu: Menu, label: string, event: Record<string, unknown> = {}): MenuItem {
   const item = findMenuItem(menu, label);
-  const labels = describeMenu(menu).map((e) => e.label).filter(Boolean);
+  const labels = describeMenu(menu)
+    .map((e) => e.label)
+    .filter(Boolean);
   if (!item) throw new Error(`no menu entry "${label}" (entries: ${labels.join(', ')})`);
   if (item.type === 'separator') throw new Error(`menu entry "${label}" is a separator`);
   if (!item.visible) throw new Error(`menu entry "${label}" is hidden`);
   if (!item.enabled) throw new Error(`menu entry "${label}" is disabled`);
   const win = runtimeHooks().getFocusedWindow?.() ?? null;
-  item.click(makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false, ...event }), win);
+  item.click(
+    makeEvent({
+      shiftKey: false,
+      ctrlKey: false,
+      altKey: false,
+      metaKey: false,
+      triggeredByAccelerator: false,
+      ...event,
+    }),
+    win,
+  );
   return item;
 }
 

@@ -61,7 +61,15 @@ function makeNotificationClass() {
 
     /** Recorded as 'notification.show' with a snapshot of the fields; 'show' is emitted soon after. */
     show(): void {
-      record('notification.show', { title: this.title, subtitle: this.subtitle, body: this.body, silent: this.silent, icon: this.icon, timeoutType: this.timeoutType, urgency: this.urgency });
+      record('notification.show', {
+        title: this.title,
+        subtitle: this.subtitle,
+        body: this.body,
+        silent: this.silent,
+        icon: this.icon,
+        timeoutType: this.timeoutType,
+        urgency: this.urgency,
+      });
       this.shown = true;
       this.closed = false;
       notificationState.shown.push(this);

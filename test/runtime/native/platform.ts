@@ -34,7 +34,9 @@ const REAL_PLATFORM = state.origPlatform.value as NodeJS.Platform;
 
 function electronVersion(): string {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'node_modules', 'electron', 'package.json'), 'utf8')) as { version?: string };
+    const pkg = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', '..', '..', 'node_modules', 'electron', 'package.json'), 'utf8'),
+    ) as { version?: string };
     if (pkg.version) return pkg.version;
   } catch {
     /* fall through */
@@ -67,7 +69,10 @@ function defineProcessValue(name: string, value: unknown): void {
 
 export function setVersions(v: { electron?: string; chrome?: string } = {}): void {
   const versions = process.versions as Record<string, string>;
-  for (const [k, val] of [['electron', v.electron ?? DEFAULT_VERSIONS.electron], ['chrome', v.chrome ?? DEFAULT_VERSIONS.chrome]] as const) {
+  for (const [k, val] of [
+    ['electron', v.electron ?? DEFAULT_VERSIONS.electron],
+    ['chrome', v.chrome ?? DEFAULT_VERSIONS.chrome],
+  ] as const) {
     Object.defineProperty(versions, k, { value: val, writable: false, enumerable: true, configurable: true });
   }
 }

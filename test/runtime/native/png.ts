@@ -58,7 +58,14 @@ function paeth(a: number, b: number, c: number): number {
 }
 
 /** Undo the per-row filters of one (sub-)image; returns the raw scanlines without filter bytes. */
-function unfilter(src: Buffer, offset: number, w: number, h: number, bpp: number, bitsPerPixel: number): { rows: Buffer; used: number } {
+function unfilter(
+  src: Buffer,
+  offset: number,
+  w: number,
+  h: number,
+  bpp: number,
+  bitsPerPixel: number,
+): { rows: Buffer; used: number } {
   const stride = Math.ceil((w * bitsPerPixel) / 8);
   const out = Buffer.alloc(stride * h);
   let pos = offset;
@@ -74,12 +81,23 @@ function unfilter(src: Buffer, offset: number, w: number, h: number, bpp: number
       const c = y > 0 && x >= bpp ? out[prev + x - bpp] : 0;
       let v: number;
       switch (type) {
-        case 0: v = raw; break;
-        case 1: v = raw + a; break;
-        case 2: v = raw + b; break;
-        case 3: v = raw + ((a + b) >> 1); break;
-        case 4: v = raw + paeth(a, b, c); break;
-        default: throw new Error(`bad PNG filter type ${type}`);
+        case 0:
+          v = raw;
+          break;
+        case 1:
+          v = raw + a;
+          break;
+        case 2:
+          v = raw + b;
+          break;
+        case 3:
+          v = raw + ((a + b) >> 1);
+          break;
+        case 4:
+          v = raw + paeth(a, b, c);
+          break;
+        default:
+          throw new Error(`bad PNG filter type ${type}`);
       }
       out[row + x] = v & 0xff;
     }
@@ -88,7 +106,15 @@ function unfilter(src: Buffer, offset: number, w: number, h: number, bpp: number
   return { rows: out, used: pos - offset };
 }
 
-function sample(rows: Buffer, stride: number, x: number, y: number, ch: number, channels: number, depth: number): number {
+function sample(
+  rows: Buffer,
+  stride: number,
+  x: number,
+  y: number,
+  ch: number,
+  channels: number,
+  depth: number,
+): number {
   if (depth === 8) return rows[y * stride + x * channels + ch];
   if (depth === 16) return rows[y * stride + (x * channels + ch) * 2]; // high byte
   const bitIndex = (x * channels + ch) * depth;
@@ -114,10 +140,17 @@ export function decodePng(buf: Buffer): RgbaImage {
     const type = buf.toString('latin1', pos + 4, pos + 8);
     const data = buf.subarray(pos + 8, pos + 8 + len);
     if (pos + 12 + len > buf.length) throw new Error(`PNG chunk ${type} is truncated`);
-    if (buf.readUInt32BE(pos + 8 + len) !== crc32(buf, pos + 4, pos + 8 + len)) throw new Error(`PNG chunk ${type} has a bad CRC`);
+    if (buf.readUInt32BE(pos + 8 + len) !== crc32(buf, pos + 4, pos + 8 + len))
+      throw new Error(`PNG chunk ${type} has a bad CRC`);
     pos += 12 + len;
     if (type === 'IHDR') {
-      header = { width: data.readUInt32BE(0), height: data.readUInt32BE(4), depth: data[8], colorType: data[9], interlace: data[12] };
+      header = {
+        width: data.readUInt32BE(0),
+        height: data.readUInt32BE(4),
+        depth: data[8],
+        colorType: data[9],
+        interlace: data[12],
+      };
     } else if (type === 'PLTE') palette = Buffer.from(data);
     else if (type === 'tRNS') trns = Buffer.from(data);
     else if (type === 'IDAT') idat.push(data);
@@ -138,17 +171,23 @@ export function decodePng(buf: Buffer): RgbaImage {
 
   const put = (rows: Buffer, stride: number, sx: number, sy: number, dx: number, dy: number) => {
     const o = (dy * width + dx) * 4;
-    let r: number, g: number, b: number, a = 255;
+    let r: number,
+      g: number,
+      b: number,
+      a = 255;
     if (colorType === 3) {
       const idx = sample(rows, stride, sx, sy, 0, 1, depth);
-      r = palette![idx * 3] ?? 0; g = palette![idx * 3 + 1] ?? 0; b = palette![idx * 3 + 2] ?? 0;
+      r = palette![idx * 3] ?? 0;
+      g = palette![idx * 3 + 1] ?? 0;
+      b = palette![idx * 3 + 2] ?? 0;
       if (trns && idx < trns.length) a = trns[idx];
     } else if (colorType === 0 || colorType === 4) {
       r = g = b = scale(sample(rows, stride, sx, sy, 0, channels, depth));
       if (colorType === 4) a = scale(sample(rows, stride, sx, sy, 1, channels, depth));
       else if (trns && trns.length >= 2) {
         const key = trns.readUInt16BE(0);
-        const v = depth === 16 ? sample16(rows, stride, sx, sy, 0, channels) : sample(rows, stride, sx, sy, 0, channels, depth);
+        const v =
+          depth === 16 ? sample16(rows, stride, sx, sy, 0, channels) : sample(rows, stride, sx, sy, 0, channels, depth);
         if (v === key) a = 0;
       }
     } else {
@@ -158,13 +197,14 @@ export function decodePng(buf: Buffer): RgbaImage {
       if (colorType === 6) a = sample(rows, stride, sx, sy, 3, channels, depth);
       else if (trns && trns.length >= 6) {
         const k = [trns.readUInt16BE(0), trns.readUInt16BE(2), trns.readUInt16BE(4)];
-        const v = depth === 16
-          ? [0, 1, 2].map((c) => sample16(rows, stride, sx, sy, c, channels))
-          : [r, g, b];
+        const v = depth === 16 ? [0, 1, 2].map((c) => sample16(rows, stride, sx, sy, c, channels)) : [r, g, b];
         if (v[0] === k[0] && v[1] === k[1] && v[2] === k[2]) a = 0;
       }
     }
-    out[o] = r; out[o + 1] = g; out[o + 2] = b; out[o + 3] = a;
+    out[o] = r;
+    out[o + 1] = g;
+    out[o + 2] = b;
+    out[o + 3] = a;
   };
 
   if (interlace === 0) {
@@ -173,7 +213,13 @@ export function decodePng(buf: Buffer): RgbaImage {
     for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) put(rows, stride, x, y, x, y);
   } else {
     const passes = [
-      [0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2],
+      [0, 0, 8, 8],
+      [4, 0, 8, 8],
+      [0, 4, 4, 8],
+      [2, 0, 4, 4],
+      [0, 2, 2, 4],
+      [1, 0, 2, 2],
+      [0, 1, 1, 2],
     ];
     let offset = 0;
     for (const [x0, y0, dx, dy] of passes) {
@@ -201,8 +247,10 @@ function chunk(type: string, data: Buffer): Buffer {
 /** Encode RGBA pixels as an 8-bit colour type 6 PNG. */
 export function encodePng(image: RgbaImage): Buffer {
   const { width, height, data } = image;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error(`bad PNG size ${width}x${height}`);
-  if (data.length !== width * height * 4) throw new Error(`expected ${width * height * 4} bytes of RGBA, got ${data.length}`);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
+    throw new Error(`bad PNG size ${width}x${height}`);
+  if (data.length !== width * height * 4)
+    throw new Error(`expected ${width * height * 4} bytes of RGBA, got ${data.length}`);
   const stride = width * 4;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -214,7 +262,12 @@ export function encodePng(image: RgbaImage): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Area-averaging resample (box filter); good for the downscaling that icons need, fine for upscaling. */
@@ -228,7 +281,11 @@ export function resizeRgba(src: RgbaImage, width: number, height: number): RgbaI
     for (let x = 0; x < width; x++) {
       const x0 = x * sx;
       const x1 = Math.min(src.width, x0 + sx);
-      let r = 0, g = 0, b = 0, a = 0, total = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0,
+        total = 0;
       for (let yy = Math.floor(y0); yy < Math.ceil(y1); yy++) {
         const wy = Math.min(yy + 1, y1) - Math.max(yy, y0);
         for (let xx = Math.floor(x0); xx < Math.ceil(x1); xx++) {
@@ -236,13 +293,18 @@ export function resizeRgba(src: RgbaImage, width: number, height: number): RgbaI
           if (w <= 0) continue;
           const i = (yy * src.width + xx) * 4;
           const pa = src.data[i + 3] * w;
-          r += src.data[i] * pa; g += src.data[i + 1] * pa; b += src.data[i + 2] * pa;
-          a += pa; total += w;
+          r += src.data[i] * pa;
+          g += src.data[i + 1] * pa;
+          b += src.data[i + 2] * pa;
+          a += pa;
+          total += w;
         }
       }
       const o = (y * width + x) * 4;
       if (a > 0) {
-        out[o] = Math.round(r / a); out[o + 1] = Math.round(g / a); out[o + 2] = Math.round(b / a);
+        out[o] = Math.round(r / a);
+        out[o + 1] = Math.round(g / a);
+        out[o + 2] = Math.round(b / a);
       }
       out[o + 3] = total > 0 ? Math.round(a / total) : 0;
     }

@@ -13,7 +13,10 @@ function available(): boolean {
 
 function encrypt(plainText: string): Buffer {
   if (typeof plainText !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure');
-  if (!available()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+  if (!available())
+    throw new Error(
+      'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+    );
   const body = Buffer.from(plainText, 'utf8');
   for (let i = 0; i < body.length; i++) body[i] ^= MASK ^ (i & 0xff);
   return Buffer.concat([MAGIC, body]);
@@ -21,7 +24,10 @@ function encrypt(plainText: string): Buffer {
 
 function decrypt(encrypted: Buffer): string {
   if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument of decryptString() to be a buffer');
-  if (!available()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+  if (!available())
+    throw new Error(
+      'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+    );
   if (encrypted.length < MAGIC.length || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
     throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
   }

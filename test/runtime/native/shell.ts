@@ -17,7 +17,8 @@ export interface TrashedItem {
 const state = singleton('shell-state', () => ({ trashDir: null as string | null, trashed: [] as TrashedItem[] }));
 
 function trashDir(): string {
-  if (!state.trashDir || !fs.existsSync(state.trashDir)) state.trashDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-trash-'));
+  if (!state.trashDir || !fs.existsSync(state.trashDir))
+    state.trashDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-trash-'));
   return state.trashDir;
 }
 

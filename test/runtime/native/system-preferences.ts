@@ -21,7 +21,11 @@ class SystemPreferences extends EventEmitter {
   getEffectiveAppearance(): 'dark' | 'light' | 'unknown' {
     return 'light';
   }
-  getAnimationSettings(): { shouldRenderRichAnimation: boolean; scrollAnimationsEnabledBySystem: boolean; prefersReducedMotion: boolean } {
+  getAnimationSettings(): {
+    shouldRenderRichAnimation: boolean;
+    scrollAnimationsEnabledBySystem: boolean;
+    prefersReducedMotion: boolean;
+  } {
     return { shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false };
   }
   getMediaAccessStatus(_mediaType: string): string {

@@ -121,7 +121,11 @@ export function currentTray(): Tray {
 type TrayClick = 'click' | 'right-click' | 'double-click' | 'middle-click';
 
 /** Click the tray icon (default: a plain click on the current tray). */
-export function clickTray(kind: TrayClick = 'click', tray: Tray = currentTray(), modifiers: Record<string, boolean> = {}): void {
+export function clickTray(
+  kind: TrayClick = 'click',
+  tray: Tray = currentTray(),
+  modifiers: Record<string, boolean> = {},
+): void {
   if (tray.isDestroyed()) throw new Error('the tray icon was destroyed');
   const event = makeEvent({ altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...modifiers });
   const bounds = tray.getBounds();

@@ -1,7 +1,15 @@
 // The about window: set up once with its options, built hidden when the host is ready, shown on
 // demand, hidden on close until the program quits; links leave for the system browser.
 
-import type { App, BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, Shell, WebContents } from 'electron';
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  IpcMain,
+  IpcMainEvent,
+  Shell,
+  WebContents,
+} from 'electron';
 import * as path from 'node:path';
 import { Roles } from '../../../shared/roles';
 import {
@@ -97,7 +105,9 @@ function buildWindow(s: AboutState): void {
   s.built = true;
   const { runtime, options } = s;
   const platform = runtime.platform ?? process.platform;
-  const win = new runtime.BrowserWindow(windowOptions(options, platform, runtime.preload) as BrowserWindowConstructorOptions);
+  const win = new runtime.BrowserWindow(
+    windowOptions(options, platform, runtime.preload) as BrowserWindowConstructorOptions,
+  );
   s.window = win;
   win.removeMenu();
   const wc = win.webContents;
@@ -139,7 +149,12 @@ function buildWindow(s: AboutState): void {
 
   wc.on('dom-ready', () => {
     if (s.window !== win) return;
-    const info = aboutInfo(options, runtime.app.getName(), runtime.app.getVersion(), runtime.versions ?? process.versions);
+    const info = aboutInfo(
+      options,
+      runtime.app.getName(),
+      runtime.app.getVersion(),
+      runtime.versions ?? process.versions,
+    );
     wc.send(Roles.aboutInfo, info);
     if (options.open_devtools) wc.openDevTools({ mode: 'detach' });
     s.ready = true;

@@ -70,7 +70,8 @@ function readManifest(dir: string): Manifest {
   const file = path.join(dir, 'package.json');
   if (!statSync(file).isFile()) throw new Error(file + ' is not a file');
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(file + ' holds no record');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(file + ' holds no record');
   return parsed as Manifest;
 }
 
@@ -85,7 +86,9 @@ export function findManifest(
     try {
       return readManifest(options.package_json_dir);
     } catch {
-      warn(`about-window: could not read package.json in ${options.package_json_dir}; searching the folders above the about window`);
+      warn(
+        `about-window: could not read package.json in ${options.package_json_dir}; searching the folders above the about window`,
+      );
     }
   }
   let dir = path.resolve(ownDir);
@@ -111,11 +114,21 @@ export function fillFromManifest(options: AboutWindowOptions, manifest: Manifest
   filled.description ??= text(manifest.description);
   if (filled.license === undefined) {
     const license = manifest.license;
-    const id = typeof license === 'string' ? license : license && typeof license === 'object' ? text((license as { type?: unknown }).type) : undefined;
+    const id =
+      typeof license === 'string'
+        ? license
+        : license && typeof license === 'object'
+          ? text((license as { type?: unknown }).type)
+          : undefined;
     if (id !== undefined) filled.license = id;
   }
   filled.homepage ??= text(manifest.homepage);
-  if (filled.bug_report_url === undefined && manifest.bugs && typeof manifest.bugs === 'object' && !Array.isArray(manifest.bugs)) {
+  if (
+    filled.bug_report_url === undefined &&
+    manifest.bugs &&
+    typeof manifest.bugs === 'object' &&
+    !Array.isArray(manifest.bugs)
+  ) {
     const url = text((manifest.bugs as { url?: unknown }).url);
     if (url !== undefined) filled.bug_report_url = url;
   }
@@ -128,7 +141,11 @@ export function fillFromManifest(options: AboutWindowOptions, manifest: Manifest
 }
 
 /** The window's options: a 400 x 400 content area, hidden, inset buttons on macOS, then `win_options` on top. */
-export function windowOptions(options: AboutWindowOptions, platform: NodeJS.Platform, preload: string): Record<string, unknown> {
+export function windowOptions(
+  options: AboutWindowOptions,
+  platform: NodeJS.Platform,
+  preload: string,
+): Record<string, unknown> {
   const overlay = options.win_options ?? {};
   const base: Record<string, unknown> = {
     width: 400,
@@ -173,7 +190,8 @@ export function aboutInfo(
 export function fittedContentSize(report: unknown): { width: number; height: number } | null {
   if (!report || typeof report !== 'object') return null;
   const { width, height, showsCloseButton } = report as Record<string, unknown>;
-  if (typeof width !== 'number' || typeof height !== 'number' || !Number.isFinite(width) || !Number.isFinite(height)) return null;
+  if (typeof width !== 'number' || typeof height !== 'number' || !Number.isFinite(width) || !Number.isFinite(height))
+    return null;
   if (width <= 0 || height <= 0) return null;
   return { width: Math.round(width), height: Math.round(height) + (showsCloseButton === true ? 40 : 52) };
 }

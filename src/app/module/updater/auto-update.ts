@@ -12,13 +12,7 @@ import type { InstallType } from './installType';
 import { feedFileName, freeBytes as diskFreeBytes, type ZipUpdateRecord, type ZipUpdater } from './zipUpdater';
 
 export type UpdateCode =
-  | 'update-available'
-  | 'no-update'
-  | 'check-failed'
-  | 'downloaded'
-  | 'download-failed'
-  | 'manual'
-  | 'installing';
+  'update-available' | 'no-update' | 'check-failed' | 'downloaded' | 'download-failed' | 'manual' | 'installing';
 
 export interface UpdateInfo {
   latest: string;
@@ -166,7 +160,7 @@ export function mayOpenDownload(url: string, feedUrl: string | null): boolean {
   try {
     const target = new URL(url);
     if (target.protocol === 'https:') return true;
-    return feedUrl !== null && (target.protocol === 'http:') && target.origin === new URL(feedUrl).origin;
+    return feedUrl !== null && target.protocol === 'http:' && target.origin === new URL(feedUrl).origin;
   } catch {
     return false;
   }
@@ -194,7 +188,9 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-export function userAgent(d: Pick<UpdaterDeps, 'appName' | 'version' | 'platform' | 'arch' | 'shellName' | 'shellVersion' | 'installType'>): string {
+export function userAgent(
+  d: Pick<UpdaterDeps, 'appName' | 'version' | 'platform' | 'arch' | 'shellName' | 'shellVersion' | 'installType'>,
+): string {
   return `${d.appName}-updater/${d.version} (${d.platform} ${d.arch}; ${d.shellName} ${d.shellVersion}; ${d.installType})`;
 }
 
@@ -285,7 +281,13 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (library) return library;
     const updater = deps.updateLibrary();
     if (provider === 'github') {
-      updater.setFeedURL({ provider: 'github', owner: githubFeed.owner, repo: githubFeed.repo, channel, requestHeaders: headers });
+      updater.setFeedURL({
+        provider: 'github',
+        owner: githubFeed.owner,
+        repo: githubFeed.repo,
+        channel,
+        requestHeaders: headers,
+      });
     } else {
       updater.setFeedURL({ provider: 'generic', url: feedUrl, channel, requestHeaders: headers });
     }
@@ -520,7 +522,8 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
       if (feed && feed.signed && !sameRelease(feed, answer)) {
         throw new Error('Update feed signature does not cover what the update library read');
       }
-      const available = typeof answer.isUpdateAvailable === 'boolean' ? answer.isUpdateAvailable : String(latest) !== deps.version;
+      const available =
+        typeof answer.isUpdateAvailable === 'boolean' ? answer.isUpdateAvailable : String(latest) !== deps.version;
       if (!available) {
         setStatus({ state: 'up-to-date' });
         return { code: 'no-update', msg: 'Already up to date' };
@@ -541,7 +544,9 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
   function sameRelease(feed: FeedFile, answer: LibraryCheckAnswer): boolean {
     if (answer.updateInfo?.version !== feed.version) return false;
     const signedDigests = new Set(
-      (Array.isArray(feed.doc.files) ? feed.doc.files : []).map((f) => (f as { sha512?: unknown })?.sha512).filter(Boolean),
+      (Array.isArray(feed.doc.files) ? feed.doc.files : [])
+        .map((f) => (f as { sha512?: unknown })?.sha512)
+        .filter(Boolean),
     );
     return (answer.updateInfo.files ?? []).every((f) => f.sha512 !== undefined && signedDigests.has(f.sha512));
   }
@@ -581,7 +586,9 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (!kept) {
       notice(
         answer.version,
-        selfUpdate ? `Version ${answer.version} is available` : `Version ${answer.version} is available, download it to update`,
+        selfUpdate
+          ? `Version ${answer.version} is available`
+          : `Version ${answer.version} is available, download it to update`,
       );
     }
     return {
@@ -650,7 +657,11 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
         if (!mayOpenDownload(record.url, feedUrl)) {
           log.error(`Refused to open a download address that is not https: ${record.url}`);
           setStatus({ state: 'failed', reason: 'The download address is not secure' }, true);
-          return { code: 'download-failed', msg: 'Failed to download update', err: new Error('Download address is not https') };
+          return {
+            code: 'download-failed',
+            msg: 'Failed to download update',
+            err: new Error('Download address is not https'),
+          };
         }
         log.info(`Install folder not writable, opening download: ${record.url}`);
         // scanner: the download address the program's own update feed names
@@ -666,7 +677,9 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
       const space = spaceProblem(record.size, [workDir, path.dirname(deps.zip.installDir)]);
       if (space) return space;
       setStatus({ state: 'downloading', percent: 0 }, true);
-      staged = await deps.zip.download(record, workDir, headers, (fraction) => downloadReport(Math.round(fraction * 100)));
+      staged = await deps.zip.download(record, workDir, headers, (fraction) =>
+        downloadReport(Math.round(fraction * 100)),
+      );
       log.info(`Update downloaded: ${record.version}`);
       toast('Update Ready', `v${record.version} will install on restart`);
       setStatus({ state: 'ready' }, true);
@@ -698,7 +711,8 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (check.code !== 'update-available' || !check.info) return check;
     const { latest } = check.info;
     if (isDev || !autoDownloadOn() || (useZip && !check.info.selfUpdate) || readState().failedVersion === latest) {
-      if (readState().failedVersion === latest) log.info(`Update ${latest} rolled back before; not installed at startup`);
+      if (readState().failedVersion === latest)
+        log.info(`Update ${latest} rolled back before; not installed at startup`);
       notice(latest, `Version ${latest} is available`);
       return check;
     }

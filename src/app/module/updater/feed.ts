@@ -65,8 +65,10 @@ export function verifyFeedSignature(bytes: Buffer, signatureText: string, public
   const key = publicKeyObject(publicKeyPem);
   const text = signatureText.trim();
   // An Ed25519 signature is 64 bytes: 88 base64 characters with padding, nothing else.
-  if (!/^[A-Za-z0-9+/]{86}==$/.test(text)) throw new Error(`Update feed signature is malformed: ${url}${SIGNATURE_SUFFIX}`);
-  if (!verify(null, bytes, key, Buffer.from(text, 'base64'))) throw new Error(`Update feed signature does not match: ${url}`);
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(text))
+    throw new Error(`Update feed signature is malformed: ${url}${SIGNATURE_SUFFIX}`);
+  if (!verify(null, bytes, key, Buffer.from(text, 'base64')))
+    throw new Error(`Update feed signature does not match: ${url}`);
 }
 
 /** The feed's `releaseNotes` (a text, or a list of texts or of records with `note`) as plain text without markup. */
@@ -111,7 +113,9 @@ export async function readFeedFile(url: string, options: FeedReadOptions): Promi
     try {
       signature = await httpGetBytes(`${url}${SIGNATURE_SUFFIX}?noCache=${stamp}`, { ...get, maxBytes: 1024 });
     } catch (err) {
-      throw new Error(`Update feed signature missing: ${url}${SIGNATURE_SUFFIX} (${err instanceof Error ? err.message : String(err)})`);
+      throw new Error(
+        `Update feed signature missing: ${url}${SIGNATURE_SUFFIX} (${err instanceof Error ? err.message : String(err)})`,
+      );
     }
     verifyFeedSignature(bytes, signature.toString('utf8'), publicKey, url);
   }
@@ -121,5 +125,11 @@ export async function readFeedFile(url: string, options: FeedReadOptions): Promi
   if (!isStrictVersion(doc.version)) {
     throw new Error(`Invalid version in ${url}: ${JSON.stringify(doc.version)} is not a Semantic Versioning version`);
   }
-  return { url, doc, version: doc.version, releaseNotes: releaseNotesText(doc.releaseNotes), signed: Boolean(publicKey) };
+  return {
+    url,
+    doc,
+    version: doc.version,
+    releaseNotes: releaseNotesText(doc.releaseNotes),
+    signed: Boolean(publicKey),
+  };
 }

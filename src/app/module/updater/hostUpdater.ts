@@ -104,7 +104,8 @@ export function registerUpdateHandlers(): void {
   });
   ipcMain.handle(Roles.settingsUpdateAction, async (event, action: unknown) => {
     if (!isSettingsPageSender(Roles.settingsUpdateAction, event)) throw new Error('Request refused');
-    if (typeof action !== 'string' || !UPDATE_ACTIONS.has(action)) throw new Error(`Unknown update action: ${String(action)}`);
+    if (typeof action !== 'string' || !UPDATE_ACTIONS.has(action))
+      throw new Error(`Unknown update action: ${String(action)}`);
     const updater = hostUpdater();
     if (action === 'download') {
       const { code, msg } = await updater.downloadUpdate();

@@ -23,7 +23,10 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
       if (!client) return reject(new Error(`Unsupported protocol: ${target.protocol}`));
 
       let response: http.IncomingMessage | null = null;
-      const requestOptions = { headers: options.headers ?? {}, ...(options.ca && client === https ? { ca: options.ca } : {}) };
+      const requestOptions = {
+        headers: options.headers ?? {},
+        ...(options.ca && client === https ? { ca: options.ca } : {}),
+      };
       const req = client.get(target, requestOptions, (res) => {
         const status = res.statusCode ?? 0;
         if (REDIRECTS.has(status) && res.headers.location) {
@@ -38,7 +41,9 @@ export function httpGet(url: string, options: GetOptions): Promise<http.Incoming
           }
           // A redirect may keep or raise the protection of the connection, never drop it.
           if (target.protocol === 'https:' && next.protocol !== 'https:') {
-            return reject(new Error(`Refused a redirect from https to ${next.protocol.replace(/:$/, '')}: ${next.origin}`));
+            return reject(
+              new Error(`Refused a redirect from https to ${next.protocol.replace(/:$/, '')}: ${next.origin}`),
+            );
           }
           return attempt(next, redirectsLeft - 1);
         }

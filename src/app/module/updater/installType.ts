@@ -105,7 +105,9 @@ export function winregReader(): RegistryReader {
       ),
     values: (key) =>
       new Promise((resolve, reject) =>
-        open(key).values((err, items) => (err ? reject(err) : resolve(items.map((v) => ({ name: v.name, value: v.value }))))),
+        open(key).values((err, items) =>
+          err ? reject(err) : resolve(items.map((v) => ({ name: v.name, value: v.value }))),
+        ),
       ),
   };
 }
@@ -162,11 +164,7 @@ export async function getUninstallEntries(
 }
 
 export type InstallationMethod =
-  | { type: 'MAS' }
-  | { type: 'PKG'; stdout: string }
-  | { type: 'ZIP/DMG' }
-  | { error: string }
-  | Record<string, never>;
+  { type: 'MAS' } | { type: 'PKG'; stdout: string } | { type: 'ZIP/DMG' } | { error: string } | Record<string, never>;
 
 /** Runs a program directly (never through a shell) and resolves with its standard output. */
 export type ProgramRunner = (file: string, args: readonly string[]) => Promise<string>;

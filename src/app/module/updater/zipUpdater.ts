@@ -41,7 +41,12 @@ export type ProgressCallback = (fraction: number) => void;
 
 export interface ZipUpdater {
   readonly installDir: string;
-  check(feedUrl: string, channel: string, headers?: Headers, publicKey?: string | null): Promise<ZipUpdateRecord | null>;
+  check(
+    feedUrl: string,
+    channel: string,
+    headers?: Headers,
+    publicKey?: string | null,
+  ): Promise<ZipUpdateRecord | null>;
   canSelfUpdate(): boolean;
   download(record: ZipUpdateRecord, workDir: string, headers?: Headers, progress?: ProgressCallback): Promise<string>;
   /** The staged copy recorded in the work folder, when its folder still exists. */
@@ -169,7 +174,8 @@ export async function extractZip(archive: string, dest: string, fs: FileSystem =
       const stream = await zip.openReadStreamPromise(entry);
       if (mode !== null && (mode & S_IFMT) === S_IFLNK) {
         const linkTarget = await readAll(stream);
-        if (!safeLinkTarget(linkTarget)) throw new Error(`Archive link leads outside the target folder: ${entry.fileName}`);
+        if (!safeLinkTarget(linkTarget))
+          throw new Error(`Archive link leads outside the target folder: ${entry.fileName}`);
         fs.rmSync(target, { force: true, recursive: true });
         fs.symlinkSync(linkTarget, target);
         continue;
@@ -345,14 +351,21 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
   const fs = options.fs ?? nodeFs;
   const stagingPrefix = `${path.basename(installDir)}.update-`;
 
-  async function check(feedUrl: string, channel: string, headers: Headers = {}, publicKey?: string | null): Promise<ZipUpdateRecord | null> {
+  async function check(
+    feedUrl: string,
+    channel: string,
+    headers: Headers = {},
+    publicKey?: string | null,
+  ): Promise<ZipUpdateRecord | null> {
     const base = withSlash(feedUrl);
     const fileUrl = new URL(feedFileName(channel, platform, arch), base).href;
     const feed = await readFeedFile(fileUrl, { headers, timeoutMs: feedTimeoutMs, publicKey });
     if (!semverLib().gt(feed.version, options.version)) return null;
 
     const files = Array.isArray(feed.doc.files) ? feed.doc.files : [];
-    const entry = files.find((f): f is Record<string, unknown> => isRecord(f) && typeof f.url === 'string' && f.url.endsWith('.zip'));
+    const entry = files.find(
+      (f): f is Record<string, unknown> => isRecord(f) && typeof f.url === 'string' && f.url.endsWith('.zip'),
+    );
     if (!entry) throw new Error(`No zip listed in ${fileUrl}`);
     return {
       version: feed.version,
@@ -376,9 +389,16 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
 
   function staged(workDir: string): StagedRecord | null {
     const rec = readJson(path.join(workDir, STAGED_RECORD_NAME));
-    if (!isRecord(rec) || !isStrictVersion(rec.version) || typeof rec.sha512 !== 'string' || typeof rec.folder !== 'string') return null;
+    if (
+      !isRecord(rec) ||
+      !isStrictVersion(rec.version) ||
+      typeof rec.sha512 !== 'string' ||
+      typeof rec.folder !== 'string'
+    )
+      return null;
     // Only a folder of ours beside the installation counts, and only while its executable is there.
-    if (path.dirname(rec.folder) !== path.dirname(installDir) || !path.basename(rec.folder).startsWith(stagingPrefix)) return null;
+    if (path.dirname(rec.folder) !== path.dirname(installDir) || !path.basename(rec.folder).startsWith(stagingPrefix))
+      return null;
     if (!nodeFs.existsSync(path.join(rec.folder, exeName))) return null;
     return { version: rec.version, sha512: rec.sha512, folder: rec.folder };
   }

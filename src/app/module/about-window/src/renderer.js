@@ -10,7 +10,14 @@
     var p = location.replace(/\\/g, '/');
     if (/^[a-z]:\//i.test(p)) p = '/' + p;
     else if (p.charAt(0) !== '/') return location; // relative to the page's folder
-    return 'file://' + p.split('/').map(encodeURIComponent).join('/').replace(/^\/([a-z])%3A/i, '/$1:');
+    return (
+      'file://' +
+      p
+        .split('/')
+        .map(encodeURIComponent)
+        .join('/')
+        .replace(/^\/([a-z])%3A/i, '/$1:')
+    );
   }
 
   function setContent(el, value, asMarkup) {
