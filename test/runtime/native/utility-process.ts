@@ -106,7 +106,10 @@ export class UtilityProcess extends EventEmitter {
     record('utilityProcess.fork', modulePath, args, { ...options, session: undefined });
     // The runtime takes JavaScript; a test that forks the sources runs them through the development loader.
     const loader = modulePath.endsWith('.ts') ? require.resolve('tsx/cjs/api') : null;
-    const env = { ...(options.env ?? process.env), NIVRA_UTILITY_BOOT: JSON.stringify([modulePath, loader]) };
+    const env: Record<string, string | undefined> = {
+      ...(options.env ?? process.env),
+      NIVRA_UTILITY_BOOT: JSON.stringify([modulePath, loader]),
+    };
     for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
     // A single mode is stdout's and stderr's; stdin is always 'ignore'.
     // stderr is always read here, so that V8's fatal errors are seen; it is passed on as the mode says.
