@@ -4,8 +4,8 @@ import type * as Electron from 'electron';
 import type { Session } from 'electron';
 import type { Config, PackageManifest } from './config';
 import type { LogCategory, Logger } from './logging';
-import type * as SettingsStore from './utils/settings';
-import type { SandboxStatus } from './utils/linuxSandbox';
+import type * as SettingsStore from './settings/store';
+import type { SandboxStatus } from './platform/linuxSandbox';
 
 export type { SandboxStatus };
 

@@ -9,8 +9,8 @@ import { startWebClient, type WebClientServer } from '../fixtures/web-client/ser
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 import { recordedCalls } from '../runtime/control';
 
-type HostUpdater = typeof import('../../src/app/module/updater/hostUpdater');
-type ZipModule = typeof import('../../src/app/module/updater/zipUpdater');
+type HostUpdater = typeof import('../../src/app/updates/hostUpdater');
+type ZipModule = typeof import('../../src/app/updates/zipUpdater');
 
 let client: WebClientServer;
 let feed: FeedServer;
@@ -54,8 +54,8 @@ describe('start-up update of a portable copy', () => {
     const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
     // Before the splash page has loaded: point the copy at the loopback feed and let the swap start at once.
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
-    const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
-    const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
+    const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
+    const zipModule: ZipModule = await import('../../src/app/updates/zipUpdater.js');
     const startup = await import('../../src/app/startup/splashPhase.js');
     const seen: Array<{ title: string; subtitle?: string }> = [];
     const { app } = started.electron;
@@ -125,8 +125,8 @@ describe('start-up update of a portable copy', () => {
 
     const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/skip/`;
-    const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
-    const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
+    const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
+    const zipModule: ZipModule = await import('../../src/app/updates/zipUpdater.js');
     const { app } = started.electron;
     updater.overrideUpdaterDeps({
       installType: 'zip',

@@ -16,15 +16,15 @@ import { handleDeeplink, deliverPendingDeeplink } from '../desktop/deeplink';
 import { onSplashReady, startupProbe } from './splashPhase';
 import { installPermissionHandlers, refuseWebviews } from '../trust/permissions';
 import { collectAfterWindowClosed, forceGc } from './tuning';
-import { stopThemeMonitor, followedThemeName } from '../window/appearanceHost';
+import { stopThemeMonitor, followedThemeName } from '../appearance/host';
 import { createTray } from '../desktop/tray';
 import { createNotificationHandler, currentSender, type NotificationOptions } from '../desktop/notifications';
 import { initPreferences } from '../desktop/preferences';
-import { maybeInstallAppArmorProfile } from '../utils/linuxSandbox';
-import { getSafeStorage } from '../module/safeStorage';
-import { initSettingsWindow, openSettingsWindow, type UpdateCheckResult } from '../module/settings';
-import { openAboutWindow } from '../module/about-window';
-import * as updater from '../module/updater/hostUpdater';
+import { maybeInstallAppArmorProfile } from '../platform/linuxSandbox';
+import { getSafeStorage } from '../storage/safeStorage';
+import { initSettingsWindow, openSettingsWindow, type UpdateCheckResult } from '../settings/window';
+import { openAboutWindow } from '../about/window';
+import * as updater from '../updates/hostUpdater';
 
 const log = getLogger('nivradesktop');
 

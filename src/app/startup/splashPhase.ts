@@ -4,14 +4,14 @@ import { ipcMain, shell, type WebContents } from 'electron';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { host, pageContents } from '../state';
-import * as settings from '../utils/settings';
+import * as settings from '../settings/store';
 import { uiFile } from '../paths';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
 import { revealMainWindow } from '../window/mainWindow';
-import { ExtensionLoader, registerExtensionHandlers } from '../module/extensions';
-import { isSettingsPageEvent } from '../module/settings';
+import { ExtensionLoader, registerExtensionHandlers } from '../extensions/loader';
+import { isSettingsPageEvent } from '../settings/window';
 import type { HostContext } from '../context';
-import * as updater from '../module/updater/hostUpdater';
+import * as updater from '../updates/hostUpdater';
 
 const log = getLogger('nivradesktop');
 /** A web client that hangs must not keep the user looking at the splash for longer than this. */

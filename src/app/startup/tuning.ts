@@ -1,7 +1,7 @@
 // Engine tuning for this machine before readiness, and the memory monitor once ready.
 
 import { app, BrowserWindow } from 'electron';
-import { applyCommandLineFlags, startMemoryMonitor } from '../utils/performance';
+import { applyCommandLineFlags, startMemoryMonitor } from '../platform/performance';
 import { getLogger } from '../logging';
 
 const log = getLogger('nivradesktop');

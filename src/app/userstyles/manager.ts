@@ -8,10 +8,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { Roles } from '../../shared/roles';
-import { cssForUrl, type StyleSection } from '../utils/userStyles';
-import { fetchStyleImports, isAllowedImportUrl } from '../utils/styleImports';
-import { createStyleCompiler, type StyleBuild, type StyleCompiler } from './userstyleCompiler';
-import type { StyleVariableInfo } from './userstyleWorker';
+import { cssForUrl, type StyleSection } from './usercss';
+import { fetchStyleImports, isAllowedImportUrl } from './imports';
+import { createStyleCompiler, type StyleBuild, type StyleCompiler } from './compiler';
+import type { StyleVariableInfo } from './worker';
 
 export const DISABLED_KEY = 'appearance.disabledUserstyles';
 export const VALUES_KEY = 'appearance.userstyleVariables';

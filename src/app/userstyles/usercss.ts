@@ -4,7 +4,7 @@
 // Pure: the compilers may not reach local files or the network; remote libraries come from the
 // import cache that `fetchStyleImports` fills ahead of time.
 
-import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './styleImports';
+import { isAllowedImportUrl, lessImportAddress, readCachedImport, stylusImportAddress } from './imports';
 import {
   leadingStatementsEnd,
   parseSections,
@@ -13,9 +13,9 @@ import {
   stripComments,
   type SectionCondition,
   type StyleSection,
-} from './styleSections';
+} from './sections';
 
-export { cssForUrl, sectionMatches } from './styleSections';
+export { cssForUrl, sectionMatches } from './sections';
 export type { SectionCondition, StyleSection };
 
 // The compilers load on first use: most runs compile no LESS or Stylus at all.

@@ -2,15 +2,15 @@
 // library, the host's state, splash and log, and offers it to the start-up steps.
 
 import { app, ipcMain, shell } from 'electron';
-import type { Config } from '../../config';
-import { getLogger } from '../../logging';
-import { host, pageContents } from '../../state';
-import { splashProgress, splashProgressBar } from '../../startup/splashPhase';
-import { registerSenderView, senderAllowed } from '../../trust/senders';
-import { refreshTrayMenu } from '../../desktop/tray';
-import { Roles } from '../../../shared/roles';
-import * as settings from '../../utils/settings';
-import { isSettingsPageSender, settingsContents } from '../settings';
+import type { Config } from '../config';
+import { getLogger } from '../logging';
+import { host, pageContents } from '../state';
+import { splashProgress, splashProgressBar } from '../startup/splashPhase';
+import { registerSenderView, senderAllowed } from '../trust/senders';
+import { refreshTrayMenu } from '../desktop/tray';
+import { Roles } from '../../shared/roles';
+import * as settings from '../settings/store';
+import { isSettingsPageSender, settingsContents } from '../settings/window';
 import {
   createAutoUpdater,
   type AutoUpdater,
@@ -18,7 +18,7 @@ import {
   type UpdateResult,
   type UpdateStatus,
   type UpdaterDeps,
-} from './auto-update';
+} from './autoUpdate';
 import { getInstallType, type InstallType } from './installType';
 import { createZipUpdater, type FileSystem } from './zipUpdater';
 

@@ -5,8 +5,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Config } from '../../config';
-import { Roles } from '../../../shared/roles';
+import type { Config } from '../config';
+import { Roles } from '../../shared/roles';
 import { readFeedFile, semverLib, type FeedFile } from './feed';
 import type { InstallType } from './installType';
 import { feedFileName, freeBytes as diskFreeBytes, type ZipUpdateRecord, type ZipUpdater } from './zipUpdater';
