@@ -257,7 +257,7 @@ async function main(): Promise<void> {
     await painted(page);
   }
   // The seam colours behind the page's corners, sampled from the page as it is now.
-  await require(join(root, 'dist', 'app', 'window', 'mainWindow.js')).syncSeamColors?.();
+  await require(join(root, 'dist', 'app', 'appearance', 'seams.js')).syncSeamColors?.();
   if (host.titleBarView) await painted(host.titleBarView.webContents);
 
   if (shotsDir && host.mainWindow && host.titleBarView && host.pageView) {

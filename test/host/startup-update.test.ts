@@ -56,7 +56,7 @@ describe('start-up update of a portable copy', () => {
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
     const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
     const zipModule: ZipModule = await import('../../src/app/updates/zipUpdater.js');
-    const startup = await import('../../src/app/startup/splashPhase.js');
+    const pages = await import('../../src/app/pageMessages.js');
     const seen: Array<{ title: string; subtitle?: string }> = [];
     const { app } = started.electron;
     updater.overrideUpdaterDeps({
@@ -72,7 +72,7 @@ describe('start-up update of a portable copy', () => {
       }),
       splashProgress: (record) => {
         seen.push(record);
-        startup.splashProgress(record);
+        pages.splashProgress(record);
       },
     });
     expect(updater.installType()).toBe('zip');

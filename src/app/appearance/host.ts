@@ -22,7 +22,8 @@ import {
 } from './resolver';
 import { themeSourceFor, gtkTitlebarFits } from './colorScheme';
 import { publishedConfig } from '../state';
-import { sendToTitleBar, syncSeamColorsLater } from '../window/mainWindow';
+import { sendToTitleBar } from '../pageMessages';
+import { syncSeamColorsLater } from './seams';
 
 const log = getLogger('nivradesktop');
 /** One theme switch makes gsettings print several changed keys in a burst: refresh once for all. */

@@ -5,7 +5,7 @@ import { app, ipcMain } from 'electron';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { mainWindowAlive } from '../state';
-import { sendToTitleBar } from '../window/mainWindow';
+import { sendToTitleBar } from '../pageMessages';
 import { senderAllowed } from '../trust/senders';
 import { relaunchArguments } from '../desktop/preferences';
 import { relaunchOptions } from '../platform/linuxSandbox';
