@@ -60,7 +60,7 @@ const BOOTSTRAP = [
 ].join('\n');
 
 /** The worker's sibling modules whose code decides a compile's output. */
-const COMPILING_CODE = /^(usercss|sections|imports)\./;
+const COMPILING_CODE = /^(usercss|metadata|less|stylus|compileErrors|sections|imports)\./;
 
 /** Versions of everything that decides a compile's output: the compilers and the compiling code. */
 let versionStampValue: string | null = null;
