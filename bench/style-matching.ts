@@ -2,7 +2,7 @@
 // patterns among them: the worst time one address takes against all of them.
 // Run: npx tsx bench/style-matching.ts
 
-import { sectionMatches, type StyleSection } from '../src/app/utils/styleSections';
+import { sectionMatches, type StyleSection } from '../src/app/userstyles/sections';
 import { CATASTROPHIC } from '../test/fixtures/catastrophic-patterns';
 
 const GOAL_MS = 50;

@@ -2,7 +2,7 @@
 // engine match in bounded time, and patterns the linear-time engine cannot take match nothing, with
 // the reason kept for the settings list.
 import { describe, expect, it } from 'vitest';
-import { sectionMatches, unusablePatterns, type StyleSection } from '../../src/app/utils/styleSections';
+import { sectionMatches, unusablePatterns, type StyleSection } from '../../src/app/userstyles/sections';
 import { CATASTROPHIC } from '../fixtures/catastrophic-patterns';
 
 const a40 = 'a'.repeat(40);

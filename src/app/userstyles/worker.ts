@@ -3,14 +3,8 @@
 // `process.parentPort`) or as a plain Node child (messages on its IPC channel). The compilers load
 // once, before the first request.
 
-import {
-  compileStyle,
-  parseCSS,
-  type StyleSection,
-  type UserstyleMetadata,
-  type UserstyleVar,
-} from '../utils/userStyles';
-import { COMPILE_PROCESS_ARG } from '../userstyles/compileProcess';
+import { compileStyle, parseCSS, type StyleSection, type UserstyleMetadata, type UserstyleVar } from './usercss';
+import { COMPILE_PROCESS_ARG } from './compileProcess';
 
 /** One variable as the settings page needs it to draw its control. */
 export interface StyleVariableInfo {

@@ -8,16 +8,11 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { StyleSection } from '../utils/userStyles';
-import type { CompileAnswer, CompileRequest, StyleInfo } from './userstyleWorker';
-import {
-  COMPILE_PROCESS_ARG,
-  nodeFork,
-  type CompileProcess,
-  type ForkCompileProcess,
-} from '../userstyles/compileProcess';
+import type { StyleSection } from './usercss';
+import type { CompileAnswer, CompileRequest, StyleInfo } from './worker';
+import { COMPILE_PROCESS_ARG, nodeFork, type CompileProcess, type ForkCompileProcess } from './compileProcess';
 
-export { nodeFork, type CompileProcess, type ForkCompileProcess } from '../userstyles/compileProcess';
+export { nodeFork, type CompileProcess, type ForkCompileProcess } from './compileProcess';
 
 export const TOO_SLOW = 'took too long to compile';
 export const OUT_OF_MEMORY = 'ran out of memory while compiling';
@@ -68,7 +63,10 @@ export interface StyleCompiler {
 
 // The compile process runs this module's sibling; run from the sources (tests, benchmarks) it is the
 // .ts file itself, which needs the development TypeScript loader. Built and packaged copies run .js.
-const WORKER_FILE = path.join(__dirname, 'userstyleWorker' + path.extname(__filename));
+const WORKER_FILE = path.join(__dirname, 'worker' + path.extname(__filename));
+
+/** The worker's sibling modules whose code decides a compile's output. */
+const COMPILING_CODE = /^(usercss|metadata|less|stylus|compileErrors|sections|imports)\./;
 
 /** Versions of everything that decides a compile's output: the compilers and the compiling code. */
 let versionStampValue: string | null = null;
@@ -84,11 +82,10 @@ function versionStamp(): string {
     }
   }
   const ext = path.extname(__filename);
-  const utils = path.join(__dirname, '..', 'utils');
   const files = [WORKER_FILE];
   try {
-    for (const name of fs.readdirSync(utils).sort()) {
-      if (/^(userStyles|style[A-Z]\w*)\./.test(name) && name.endsWith(ext)) files.push(path.join(utils, name));
+    for (const name of fs.readdirSync(__dirname).sort()) {
+      if (COMPILING_CODE.test(name) && name.endsWith(ext)) files.push(path.join(__dirname, name));
     }
   } catch {
     // no sources beside us: the library versions decide alone
