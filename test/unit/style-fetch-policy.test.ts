@@ -170,17 +170,17 @@ describe('fetching with the rules', () => {
     const ok = await fetchGuarded(via(`${site()}/lib.styl`), options('web'));
     expect(ok.body.toString()).toBe('body of /lib.styl');
     for (const [target, reason] of [
-      [`${httpBase}/secret`, /refused redirect: .*https only/],
-      [`https://[::1]:${httpsPort}/secret`, /refused redirect: .*this machine/],
-      [`https://0x7f000001:${httpsPort}/secret`, /refused redirect: .*this machine/],
-      ['https://192.168.0.1/secret', /refused redirect: .*local network/],
-      [`https://rebind.test:${httpsPort}/secret`, /refused redirect: .*rebind\.test is 127\.0\.0\.2/],
+      [`${httpBase}/secret`, /not allowed .*https only/],
+      [`https://[::1]:${httpsPort}/secret`, /not allowed .*this machine/],
+      [`https://0x7f000001:${httpsPort}/secret`, /not allowed .*this machine/],
+      ['https://192.168.0.1/secret', /not allowed .*local network/],
+      [`https://rebind.test:${httpsPort}/secret`, /not allowed .*rebind\.test is 127\.0\.0\.2/],
     ] as const) {
       await expect(fetchGuarded(via(target), options('web'))).rejects.toThrow(reason);
     }
     // A site leads a disk style to plain http on this machine: refused as well.
     await expect(fetchGuarded(via(`${httpBase}/secret`), options('disk'))).rejects.toThrow(
-      /refused redirect: an address elsewhere may not lead to this machine/,
+      /not allowed .*: an address elsewhere may not lead to this machine/,
     );
     expect(hits.filter((h) => h.endsWith('/secret'))).toEqual([]);
   });

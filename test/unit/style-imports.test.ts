@@ -223,7 +223,7 @@ describe('limits', () => {
     });
     const text = style('less', `@import "${origin}/moved.less";`);
     expect((await fetchStyleImports(text, cacheDir)).error).toBe(
-      `Could not fetch the import ${origin}/moved.less: redirected to an address that is not allowed (http://styles.example.invalid/lib.less)`,
+      `Could not fetch the import ${origin}/moved.less: redirected to an address that is not allowed (http://styles.example.invalid/lib.less): not an address styles are fetched from: http://styles.example.invalid/lib.less`,
     );
   });
 

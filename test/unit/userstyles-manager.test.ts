@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStyleCompiler } from '../../src/app/userstyles/compiler';
 import { fetchStyleImports } from '../../src/app/userstyles/imports';
 import { Roles } from '../../src/shared/roles';
+import { downloadText } from '../../src/app/userstyles/download';
+import { publicTestSite, startHttpsServer, type TestHttpsServer } from '../fixtures/https-server';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -604,7 +606,7 @@ describe('live reload', () => {
 });
 
 describe('installing from a link and updates', () => {
-  let server: http.Server;
+  let server: TestHttpsServer;
   let base: string;
   const served = new Map<string, string>();
   const hits: string[] = [];
@@ -612,7 +614,8 @@ describe('installing from a link and updates', () => {
   beforeEach(async () => {
     served.clear();
     hits.length = 0;
-    server = http.createServer((req, res) => {
+    // A style site on the web, as the program sees it (https, a public name).
+    server = await startHttpsServer((req, res) => {
       hits.push(req.url ?? '');
       const body = served.get(req.url ?? '');
       if (body === undefined) {
@@ -620,10 +623,9 @@ describe('installing from a link and updates', () => {
         res.end();
       } else res.end(body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
-  afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
+  afterEach(() => server.close());
 
   function remote(version: string, rule: string): string {
     return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace(
@@ -639,6 +641,7 @@ describe('installing from a link and updates', () => {
     h = makeHarness(true, {
       confirmInstall: async (offer, url) => (offers.push({ offer, url }), answer),
       fetchImports: async (source) => (imports.push(/@version (\S+)/.exec(source)?.[1] ?? '?'), {}),
+      download: (url, origin) => downloadText(url, { origin, fetch: publicTestSite() }),
     });
     return { offers, imports };
   }
@@ -648,7 +651,10 @@ describe('installing from a link and updates', () => {
     const declined = withOffers(false);
     expect(await h.manager.installFromUrl(`${base}/styles/remote.user.css`)).toBeNull();
     expect(declined.offers).toEqual([
-      { offer: { name: 'Remote', version: '1.0.0', sites: [SITE] }, url: `${base}/styles/remote.user.css` },
+      {
+        offer: { name: 'Remote', version: '1.0.0', author: 'Ann', sites: [SITE] },
+        url: `${base}/styles/remote.user.css`,
+      },
     ]);
     expect(fs.readdirSync(h.folder)).toEqual([]);
 
@@ -697,6 +703,7 @@ describe('installing from a link and updates', () => {
     expect(await h.manager.preview(remote('3.0.0', 'd { x: 1 }'))).toEqual({
       name: 'Remote',
       version: '3.0.0',
+      author: 'Ann',
       sites: [SITE],
     });
     expect(await h.manager.install('../../evil name?.user.css', remote('3.0.0', 'd { x: 1 }'))).toBe(

@@ -5,6 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { cssForUrl } from './usercss';
+import { unusablePatterns } from './sections';
+import type { StyleOrigin } from './fetchPolicy';
 import type { StyleBuild } from './compiler';
 import { appliesToSite, compareVersions, isPlainName, nameFromFile, onSite } from './rules';
 import {
@@ -13,6 +15,7 @@ import {
   disabledList,
   DISABLED_KEY,
   messageOf,
+  originOf,
   readUpdates,
   valuesFor,
   VALUES_KEY,
@@ -33,10 +36,10 @@ export async function entries(state: ManagerState): Promise<string[]> {
 }
 
 /** Fetches the libraries a style text imports into the import cache. */
-export async function refreshImports(state: ManagerState, text: string): Promise<void> {
+export async function refreshImports(state: ManagerState, text: string, origin: StyleOrigin): Promise<void> {
   if (!state.importsDir) return;
   state.fetchedFor.add(digest(text));
-  const result = await state.fetchImports(text, state.importsDir);
+  const result = await state.fetchImports(text, state.importsDir, { origin });
   if (result.error) state.log.warn(`Userstyle import: ${result.error}`);
 }
 
@@ -45,11 +48,12 @@ async function compile(state: ManagerState, file: string, text: string): Promise
   const before = state.seen.get(file);
   state.seen.set(file, hash);
   // A file changed since it was last read: its libraries may have changed with it.
-  if (before !== undefined && before !== hash) await refreshImports(state, text);
+  const origin = originOf(readUpdates(state), file);
+  if (before !== undefined && before !== hash) await refreshImports(state, text, origin);
   const values = valuesFor(state, file);
   let build = await state.compiler.compile(text, values);
   if (build.error && /Could not fetch the import/.test(build.error) && !state.fetchedFor.has(hash)) {
-    await refreshImports(state, text);
+    await refreshImports(state, text, origin);
     build = await state.compiler.compile(text, values);
   }
   return build;
@@ -73,6 +77,8 @@ export async function loadStyle(state: ManagerState, file: string): Promise<Load
     if (build.error !== undefined) record.error = build.error;
     else if (!appliesToSite(build.sections ?? [], state.site)) record.error = `Doesn't apply to ${state.site}`;
     else record.sections = build.sections;
+    const unused = unusablePatterns(build.sections ?? []);
+    if (unused.length > 0) record.warning = unused.join('; ');
   } catch (err) {
     record.error = messageOf(err);
   }

@@ -228,6 +228,8 @@ export interface FetchedText {
 
 class FetchFailed extends Error {}
 
+const redirectRefused = (to: string, why: string) => `redirected to an address that is not allowed (${to}): ${why}`;
+
 function requestOnce(
   address: string,
   options: GuardedFetchOptions,
@@ -260,7 +262,10 @@ function requestOnce(
           return;
         }
         const declared = Number(res.headers['content-length']);
-        const tooLarge = `larger than ${Math.round(options.maxBytes / 1024)} KB`;
+        const tooLarge =
+          options.maxBytes >= 1024 * 1024
+            ? `larger than ${Math.round(options.maxBytes / (1024 * 1024))} MB`
+            : `larger than ${Math.round(options.maxBytes / 1024)} KB`;
         if (Number.isFinite(declared) && declared > options.maxBytes) {
           res.destroy();
           reject(new FetchFailed(tooLarge));
@@ -300,14 +305,16 @@ export async function fetchGuarded(address: string, options: GuardedFetchOptions
   try {
     for (let hop = 0; ; hop++) {
       const refused = fetchRefusal(current, options.origin, from);
-      if (refused) throw new FetchRefused(hop === 0 ? refused : `refused redirect: ${refused}`);
+      if (refused) throw new FetchRefused(hop === 0 ? refused : redirectRefused(current, refused));
       let answer: Awaited<ReturnType<typeof requestOnce>>;
       try {
         answer = await requestOnce(current, options, controller.signal);
       } catch (err) {
-        if (err instanceof FetchRefused) throw hop === 0 ? err : new FetchRefused(`refused redirect: ${err.message}`);
+        if (err instanceof FetchRefused)
+          throw hop === 0 ? err : new FetchRefused(redirectRefused(current, err.message));
         if (controller.signal.aborted) throw new FetchFailed(late);
-        throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        throw new FetchFailed(code && /^E[A-Z]+$/.test(code) ? code : (err as Error).message);
       }
       if (answer.location === null) return { url: current, body: answer.body };
       if (hop >= maxRedirects) throw new FetchFailed('too many redirects');

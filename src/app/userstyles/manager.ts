@@ -7,10 +7,14 @@
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
-import { createManagerState } from './styleState';
+import { createManagerState, type ManagerState } from './styleState';
 import { applyStyles, listStyles, loadStyle, newDocument, reapplyStyles, setEnabled, setVariables } from './applying';
 import { addStyles, installFromUrl, installStyle, openFolder, previewStyle, removeStyle } from './installing';
-import { applyUpdate, checkForUpdates, scheduleUpdateChecks } from './styleUpdates';
+import { applyUpdate, checkForUpdates, pruneUpdateOffers, scheduleUpdateChecks } from './styleUpdates';
+import { pruneImportCache } from './imports';
+import { sweepTempFiles } from './styleFiles';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { stopWatching, watchFolder } from './watcher';
 import type { UserstyleDeps, UserstyleIpcMain, UserstyleManager } from './types';
 
@@ -21,8 +25,37 @@ export { downloadText, DOWNLOAD_MAX_BYTES } from './download';
 export { UPDATE_INTERVAL_MS } from './styleUpdates';
 export { RELOAD_DEBOUNCE_MS } from './watcher';
 
+/**
+ * Before anything is fetched or written: removes the temporary files of writes that were stopped,
+ * the imported libraries no installed style uses, and update offers that have lost their file.
+ */
+function tidyAtStart(state: ManagerState): void {
+  const swept = sweepTempFiles(state.folder);
+  if (swept.length > 0) state.log.info(`Removed ${swept.length} unfinished userstyle write(s)`);
+  if (state.importsDir && fs.existsSync(state.importsDir)) {
+    const texts: string[] = [];
+    try {
+      for (const name of fs.readdirSync(state.folder)) {
+        if (!name.endsWith('.css')) continue;
+        try {
+          texts.push(fs.readFileSync(path.join(state.folder, name), 'utf8'));
+        } catch {
+          // not a readable style: nothing it imports is known
+        }
+      }
+      const removed = pruneImportCache(state.importsDir, texts);
+      if (removed.length > 0)
+        state.log.info(`Removed ${removed.length} unused file(s) from the userstyle import cache`);
+    } catch (err) {
+      state.log.warn('Could not tidy the userstyle import cache', err);
+    }
+  }
+  void pruneUpdateOffers(state).catch((err: unknown) => state.log.warn('Could not tidy the userstyle updates', err));
+}
+
 export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   const state = createManagerState(deps);
+  tidyAtStart(state);
   if (deps.watch !== false) watchFolder(state);
   if (deps.checkUpdates !== false && deps.cacheDir) scheduleUpdateChecks(state);
   return {

@@ -8,6 +8,8 @@ import { fetchStyleImports } from './imports';
 import { createStyleCompiler, type StyleCompiler } from './compiler';
 import { downloadText } from './download';
 import type { LoadedUserstyle, UserstyleDeps, UserstyleLogger } from './types';
+import type { StyleOrigin } from './fetchPolicy';
+import { writeStyleFile } from './styleFiles';
 
 export const DISABLED_KEY = 'appearance.disabledUserstyles';
 export const VALUES_KEY = 'appearance.userstyleVariables';
@@ -33,7 +35,9 @@ export interface ManagerState {
   readonly updatesDir: string | undefined;
   readonly compiler: StyleCompiler;
   readonly fetchImports: typeof fetchStyleImports;
-  readonly download: (url: string) => Promise<string>;
+  readonly download: (url: string, origin: StyleOrigin) => Promise<string>;
+  /** An install prompt is open: links opened meanwhile are not offered. */
+  prompting: boolean;
   /** The runs of inserting, one after the other. */
   chain: Promise<void>;
   /** The sheets inserted into the current document, in the folder's order. */
@@ -48,6 +52,9 @@ export interface ManagerState {
   readonly fetchedFor: Set<string>;
   closed: boolean;
   watcher: fs.FSWatcher | null;
+  /** Watches the folder above while the folder is gone. */
+  parentWatcher: fs.FSWatcher | null;
+  lookAgain: NodeJS.Timeout | null;
   debounce: NodeJS.Timeout | null;
   updateTimer: NodeJS.Timeout | null;
 }
@@ -68,10 +75,12 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
       createStyleCompiler({
         cacheDir: deps.cacheDir ? path.join(deps.cacheDir, 'compiled') : undefined,
         importCacheDir: importsDir,
+        fork: deps.forkCompiler,
         onCacheError: (err) => log.warn('Userstyle cache:', err),
       }),
     fetchImports: deps.fetchImports ?? fetchStyleImports,
-    download: deps.download ?? ((url: string) => downloadText(url)),
+    download: deps.download ?? ((url: string, origin: StyleOrigin) => downloadText(url, { origin })),
+    prompting: false,
     chain: Promise.resolve(),
     inserted: [],
     generation: 0,
@@ -80,6 +89,8 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     fetchedFor: new Set(),
     closed: false,
     watcher: null,
+    parentWatcher: null,
+    lookAgain: null,
     debounce: null,
     updateTimer: null,
   };
@@ -133,13 +144,17 @@ export function readUpdates(state: ManagerState): UpdateState {
   }
 }
 
+/** Where a file's style came from: the web when it was installed from an address, else the user's disk. */
+export function originOf(updates: UpdateState, file: string): StyleOrigin {
+  return Object.prototype.hasOwnProperty.call(updates.origins, file) ? 'web' : 'disk';
+}
+
 export function writeUpdates(state: ManagerState, updates: UpdateState): void {
   const file = updateFile(state);
   if (!file) return;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(`${file}.tmp`, JSON.stringify(updates));
-    fs.renameSync(`${file}.tmp`, file);
+    writeStyleFile(file, JSON.stringify(updates));
   } catch (err) {
     state.log.warn('Could not save the userstyle update state', err);
   }

@@ -4,7 +4,8 @@
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import type { StyleSection } from './usercss';
 import type { fetchStyleImports } from './imports';
-import type { StyleCompiler } from './compiler';
+import type { ForkCompileProcess, StyleCompiler } from './compiler';
+import type { StyleOrigin } from './fetchPolicy';
 import type { StyleVariableInfo } from './worker';
 
 /** What the settings page sees of one variable: its control's description and the user's value. */
@@ -21,6 +22,8 @@ export interface UserstyleRecord {
   author?: string;
   description?: string;
   error?: string;
+  /** Why parts of the style are not used (a regexp() condition the matcher cannot take, say). */
+  warning?: string;
 }
 
 export interface ListedUserstyle extends UserstyleRecord {
@@ -42,8 +45,11 @@ export interface LoadedUserstyle extends UserstyleRecord {
 export interface InstallOffer {
   name: string;
   version?: string;
+  author?: string;
   sites: string[];
   error?: string;
+  /** The installed style of the same file name that this one replaces. */
+  replaces?: { name: string; version?: string };
 }
 
 export interface UserstyleLogger {
@@ -100,6 +106,8 @@ export interface UserstyleDeps {
   /** The manager's own folder (compile results, imported libraries, update state); none keeps nothing on disk. */
   cacheDir?: string;
   compiler?: StyleCompiler;
+  /** Starts a compile process (the runtime's utility process); a plain Node child when absent. */
+  forkCompiler?: ForkCompileProcess;
   /** Apply again when a file in the folder changes (on unless false). */
   watch?: boolean;
   /** Check the styles' update addresses once a day (on unless false). */
@@ -108,7 +116,7 @@ export interface UserstyleDeps {
   confirmInstall?: (offer: InstallOffer, url: string) => Promise<boolean>;
   fetchImports?: typeof fetchStyleImports;
   /** Downloads a style's text (install links, update checks). */
-  download?: (url: string) => Promise<string>;
+  download?: (url: string, origin: StyleOrigin) => Promise<string>;
   now?: () => number;
 }
 

@@ -26,6 +26,8 @@ export interface StyleInfo {
   author?: string;
   description?: string;
   updateURL?: string;
+  /** With the name, what tells one style from another. */
+  namespace?: string;
   /** The sites the style names, for the install offer. */
   sites: string[];
   vars: StyleVariableInfo[];
@@ -125,6 +127,7 @@ function infoOf(meta: UserstyleMetadata): StyleInfo {
     ['author', author],
     ['description', text(meta.description)],
     ['updateURL', text(meta.updateURL)],
+    ['namespace', text(meta.namespace)],
   ] as const) {
     if (value !== undefined) info[key] = value;
   }

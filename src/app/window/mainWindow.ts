@@ -272,7 +272,7 @@ export function showMainWindow(): BrowserWindow | null {
 
 /** The user style manager for the page view, with the runtime services its dialogs and links need. */
 function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
-  const { dialog, shell, ipcMain, BrowserWindow: Windows } = ctx.runtime;
+  const { dialog, shell, ipcMain, BrowserWindow: Windows, utilityProcess } = ctx.runtime;
   initUserstyles({
     folder: ctx.config.paths.userstyles,
     site: new URL(ctx.config.urls.main).hostname,
@@ -285,6 +285,8 @@ function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
     ipcMain,
     isSettingsSender: isSettingsPageEvent,
     cacheDir: join(ctx.config.paths.user, 'userstyles-cache'),
+    // Style text is compiled in a utility process, never in the host's own.
+    forkCompiler: (file, args, options) => utilityProcess.fork(file, args, options),
     confirmInstall: async (offer, url) => {
       const win = mainWindowAlive();
       const options = {
