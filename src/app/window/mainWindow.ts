@@ -22,6 +22,7 @@ import { sendToTitleBar } from '../pageMessages';
 import { attachPageViewExtras } from './pageViewExtras';
 import { attachTitlebarToWindow } from './titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from '../settings/window';
+import { installPromptOptions } from '../userstyles/installPrompt';
 import { initUserstyles, openUserstyleLink } from '../userstyles/manager';
 import { attachExtraTheme } from '../userstyles/extraTheme';
 import { attachPageRecovery, type PageRecoveryDeps } from './pageRecovery';
@@ -289,20 +290,7 @@ function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
     forkCompiler: (file, args, options) => utilityProcess.fork(file, args, options),
     confirmInstall: async (offer, url) => {
       const win = mainWindowAlive();
-      const options = {
-        type: 'question' as const,
-        title: 'Install Userstyle',
-        message: `Install the userstyle "${offer.name || url}"?`,
-        detail: [
-          `Version: ${offer.version ?? 'not given'}`,
-          `Applies to: ${offer.sites.length > 0 ? offer.sites.join(', ') : 'every site'}`,
-          ...(offer.error ? [`Error: ${offer.error}`] : []),
-          `From: ${url}`,
-        ].join('\n'),
-        buttons: ['Install', 'Cancel'],
-        defaultId: 0,
-        cancelId: 1,
-      };
+      const options = installPromptOptions({ ...offer, source: url });
       const { response } = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
       return response === 0;
     },
