@@ -36,7 +36,7 @@ export async function addStyles(state: ManagerState): Promise<string[]> {
   for (const source of chosen.filePaths) {
     const name = path.basename(source);
     const bytes = await fs.promises.readFile(source);
-    writeStyleFile(path.join(folder, name), bytes);
+    writeStyleFile(path.join(folder, name), bytes, state.deps.writeOps);
     forgetOrigin(state, name);
     added.push({ name, text: bytes.toString('utf8') });
   }
@@ -131,7 +131,7 @@ export async function installStyle(
   await fs.promises.mkdir(state.folder, { recursive: true });
   const { file: name } = await targetFor(state, wanted, text);
   try {
-    writeStyleFile(path.join(state.folder, name), text);
+    writeStyleFile(path.join(state.folder, name), text, state.deps.writeOps);
   } catch (err) {
     state.log.warn(`Could not install the userstyle ${offer.name || name}: ${messageOf(err)}`);
     throw err;

@@ -51,7 +51,7 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
       if (found && updatesDir && compareVersions(found, current) > 0) {
         fs.mkdirSync(updatesDir, { recursive: true });
         const d = digest(fresh);
-        writeStyleFile(path.join(updatesDir, d), fresh);
+        writeStyleFile(path.join(updatesDir, d), fresh, state.deps.writeOps);
         const stale = updates.offers[file]?.digest;
         updates.offers[file] = { version: found, digest: d };
         writeUpdates(state, updates);
@@ -108,7 +108,7 @@ export async function applyUpdate(state: ManagerState, file: string): Promise<vo
   const text = fs.readFileSync(path.join(updatesDir, offer.digest), 'utf8');
   if (digest(text) !== offer.digest) throw new Error(`The update of ${file} is damaged`);
   try {
-    writeStyleFile(path.join(state.folder, file), text);
+    writeStyleFile(path.join(state.folder, file), text, state.deps.writeOps);
   } catch (err) {
     state.log.warn(`Could not update the userstyle ${file}: ${messageOf(err)}`);
     throw err;

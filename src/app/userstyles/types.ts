@@ -6,6 +6,7 @@ import type { StyleSection } from './usercss';
 import type { fetchStyleImports } from './imports';
 import type { ForkCompileProcess, StyleCompiler } from './compiler';
 import type { StyleOrigin } from './fetchPolicy';
+import type { WriteOps } from './styleFiles';
 import type { StyleVariableInfo } from './worker';
 
 /** What the settings page sees of one variable: its control's description and the user's value. */
@@ -118,6 +119,8 @@ export interface UserstyleDeps {
   /** Downloads a style's text (install links, update checks). */
   download?: (url: string, origin: StyleOrigin) => Promise<string>;
   now?: () => number;
+  /** The file operations style files are written with (the system's own by default). */
+  writeOps?: WriteOps;
 }
 
 export interface UserstyleManager {
