@@ -970,6 +970,26 @@ describe('styles that cannot hurt the program', () => {
     expect(checkedWhenCompiled).toBe('not compiled');
   });
 
+  it('an offered update that exhausts memory fails only its own check, and is not offered', async () => {
+    web();
+    const address = `${site.base}/hungry.user.css`;
+    h.write('hungry.user.css', versioned('Hungry', '1.0.0', 'h { x: 1 }', [`@updateURL ${address}`]));
+    h.write('other.user.css', versioned('Other', '1.0.0', 'o { x: 1 }'));
+    served.set(
+      '/hungry.user.css',
+      `${versioned('Hungry', '2.0.0', '', ['@preprocessor stylus']).replace(/@-moz-document[\s\S]*$/, '')}\n` +
+        `s = '${'m'.repeat(65)}'\nfor i in (1..22)\n  s = s + s\n@-moz-document domain("${SITE}")\n  .a\n    --x s\n`,
+    );
+    await h.manager.checkForUpdates();
+    expect(h.logs).toContainEqual({
+      level: 'warn',
+      args: ['The update of the userstyle hungry.user.css cannot be used: ran out of memory while compiling'],
+    });
+    expect((await h.manager.list()).map((s) => s.update)).toEqual([undefined, undefined]);
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['h { x: 1 }', 'o { x: 1 }']);
+  }, 30_000);
+
   it('tidies at start: unfinished writes, libraries no style uses, offers without a file', () => {
     const used = 'https://lib.test/used.less';
     const unused = 'https://lib.test/unused.less';

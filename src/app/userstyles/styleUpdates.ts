@@ -46,7 +46,12 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
     }
     try {
       const fresh = await state.download(address, origin);
-      const found = (await compiler.compile(fresh, {})).info?.version;
+      const offered = await compiler.compile(fresh, {});
+      if (offered.error !== undefined) {
+        log.warn(`The update of the userstyle ${file} cannot be used: ${offered.error}`);
+        continue;
+      }
+      const found = offered.info?.version;
       const current = build.info?.version ?? '';
       if (found && updatesDir && compareVersions(found, current) > 0) {
         fs.mkdirSync(updatesDir, { recursive: true });
