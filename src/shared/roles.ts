@@ -22,6 +22,8 @@ export const Roles = {
   toast: 'nivra:toast',
   openSection: 'nivra:open-section',
   settingsRecord: 'nivra:settings-record',
+  /** Sent by the page view's bridge itself (never by page scripts) on a real click or key press. */
+  userGesture: 'nivra:user-gesture',
   // host-triggered actions with no page sender
   checkForUpdates: 'nivra:check-for-updates',
   quitAndInstall: 'nivra:quit-and-install',
@@ -88,6 +90,7 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.notification]: ['pageView'],
   [Roles.setTitle]: ['pageView'],
   [Roles.setTitleColor]: ['pageView'],
+  [Roles.userGesture]: ['pageView'],
   [Roles.checkForUpdates]: ['none'],
   [Roles.quitAndInstall]: ['none'],
   [Roles.quit]: ['none'],

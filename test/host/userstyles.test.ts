@@ -173,6 +173,22 @@ describe('installing a style from a link in the web client', () => {
     expect((await bodyStyle()).outline).not.toBe('');
   });
 
+  it('does not offer a style link that a script opens without a click or key press', async () => {
+    // Longer than the time a click counts for, since the last click of the tests before.
+    await new Promise((r) => setTimeout(r, 3500));
+    const url = `${base}/styles/scripted.user.css`;
+    await (
+      await page()
+    ).evaluate((href) => {
+      location.href = href;
+    }, url);
+    await waitFor(
+      () => started.log().includes(`Not offering a userstyle the page opened without a click or key press: ${url}`),
+      'the refusal',
+    );
+    expect(existsSync(join(folder, 'scripted.user.css'))).toBe(false);
+  });
+
   it('does not offer a style from this machine', async () => {
     const url = `${localBase}/styles/local.user.css`;
     await clickLink(url, 'local-link');

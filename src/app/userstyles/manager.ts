@@ -84,11 +84,13 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
 }
 
 let current: UserstyleManager | null = null;
+let currentDeps: UserstyleDeps | null = null;
 
 /** Sets up the manager for the page view: the sheets follow every load and in-page navigation of its page. */
 export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   const manager = createUserstyleManager(deps);
   current = manager;
+  currentDeps = deps;
   const wc = deps.pageView.webContents;
   // Sheets go into each new document as soon as it is parsed; the finished load applies them only
   // where that moment passed unseen.
@@ -112,7 +114,7 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
     // A style file opened in the web client is offered for installing, not shown as text.
     if (!isUserstyleLink(url) || !isAllowedImportUrl(url)) return;
     event.preventDefault();
-    void manager.installFromUrl(url).catch(() => undefined);
+    offerIfGesture(manager, deps, url);
   });
   wc.on('destroyed', () => void manager.close());
   if (deps.ipcMain) {
@@ -127,11 +129,52 @@ export function apply(): Promise<void> {
   return current ? current.apply() : Promise.resolve();
 }
 
-/** Offers to install the style a link of the web client points to; false when the link is not a style. */
+/**
+ * Offers to install the style a link of the web client points to; false when the link is not a
+ * style. A link the page opens without the user's click or key press just before is not offered.
+ */
 export function openUserstyleLink(url: string): boolean {
-  if (!current || !isUserstyleLink(url) || !isAllowedImportUrl(url)) return false;
-  void current.installFromUrl(url).catch(() => undefined);
+  if (!current || !currentDeps || !isUserstyleLink(url) || !isAllowedImportUrl(url)) return false;
+  offerIfGesture(current, currentDeps, url);
   return true;
+}
+
+/** How long after a click or key press in the page a style link it opens counts as the user's. */
+export const GESTURE_WINDOW_MS = 3000;
+/** How long a link waits for the report of the click that opened it. */
+const GESTURE_GRACE_MS = 300;
+let lastGesture = -Infinity;
+let gestureWaiters: Array<() => void> = [];
+
+/** The page view's bridge saw a real click or key press. */
+export function noteUserGesture(): void {
+  lastGesture = Date.now();
+  for (const wake of gestureWaiters.splice(0)) wake();
+}
+
+function recentGesture(): Promise<boolean> {
+  if (Date.now() - lastGesture <= GESTURE_WINDOW_MS) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      gestureWaiters = gestureWaiters.filter((w) => w !== wake);
+      resolve(false);
+    }, GESTURE_GRACE_MS);
+    gestureWaiters.push(wake);
+  });
+}
+
+function offerIfGesture(manager: UserstyleManager, deps: UserstyleDeps, url: string): void {
+  void recentGesture().then((gesture) => {
+    if (!gesture) {
+      deps.log.info(`Not offering a userstyle the page opened without a click or key press: ${url}`);
+      return;
+    }
+    return manager.installFromUrl(url).catch(() => undefined);
+  });
 }
 
 function refused(): Error {

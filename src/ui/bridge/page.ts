@@ -121,8 +121,23 @@ async function inject(): Promise<void> {
   }
 }
 
+/** Real clicks and key presses, at most one report a second: the host opens a style link only after one. */
+function reportUserGestures(): void {
+  let last = 0;
+  const report = (event: Event) => {
+    if (!event.isTrusted) return;
+    const now = Date.now();
+    if (now - last < 1000) return;
+    last = now;
+    ipcRenderer.send(Roles.userGesture);
+  };
+  for (const type of ['pointerdown', 'keydown'])
+    window.addEventListener(type, report, { capture: true, passive: true });
+}
+
 if (documentIsTrusted()) {
   holdEarlyMessages();
+  reportUserGestures();
   contextBridge.exposeInMainWorld('ipc', ipc);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => void inject(), { once: true });
