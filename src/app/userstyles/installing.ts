@@ -19,6 +19,7 @@ import {
 } from './styleState';
 import type { InstallOffer } from './types';
 import { freshFileName, writeStyleFile } from './styleFiles';
+import { cleanField, FIELD_LIMITS } from './installPrompt';
 
 /** Copies the files the user picks into the folder (each written whole, or not at all) and applies. */
 export async function addStyles(state: ManagerState): Promise<string[]> {
@@ -78,12 +79,13 @@ export async function previewStyle(state: ManagerState, text: string): Promise<I
   const build = await state.compiler.compile(text, {});
   const info = build.info;
   if (!info) return { name: '', sites: [], error: build.error ?? 'Not a user style file' };
+  // Every field is the author's text: shown as one plain line within a length, wherever it is shown.
   return {
-    name: info.name ?? '',
-    ...(info.version !== undefined ? { version: info.version } : {}),
-    ...(info.author !== undefined ? { author: info.author } : {}),
-    sites: info.sites,
-    ...(build.error !== undefined ? { error: build.error } : {}),
+    name: cleanField(info.name, FIELD_LIMITS.name),
+    ...(info.version !== undefined ? { version: cleanField(info.version, FIELD_LIMITS.version) } : {}),
+    ...(info.author !== undefined ? { author: cleanField(info.author, FIELD_LIMITS.author) } : {}),
+    sites: info.sites.map((site) => cleanField(site, FIELD_LIMITS.site)),
+    ...(build.error !== undefined ? { error: cleanField(build.error, FIELD_LIMITS.error) } : {}),
   };
 }
 
