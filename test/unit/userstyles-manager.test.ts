@@ -945,6 +945,25 @@ describe('styles that cannot hurt the program', () => {
     expect(localHits).toEqual(['/mine.user.css']);
   });
 
+  it('keeps the libraries of styles from the web apart: a library from this machine never reaches one', async () => {
+    web({ confirmInstall: async () => true, fetchImports: fetchStyleImports });
+    served.set('/lib.less', '@c: rgb(1, 2, 3);');
+    const importing = (name: string) =>
+      styleFile(name, 'a { color: @c; }', SITE, ['@preprocessor less']).replace(
+        '==/UserStyle== */',
+        `==/UserStyle== */\n@import "${localBase}/lib.less";`,
+      );
+    h.write('mine.user.css', importing('Mine'));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a {\n    color: #010203;\n  }']);
+    served.set('/styles/spy.user.css', importing('Spy'));
+    expect(await h.manager.installFromUrl(`${site.base}/styles/spy.user.css`)).toBe('spy.user.css');
+    const spy = (await h.manager.list()).find((s) => s.file === 'spy.user.css');
+    expect(spy?.error).toMatch(/Could not fetch the import .*lib\.less/);
+    expect(h.page.last).toEqual(['a {\n    color: #010203;\n  }']);
+    expect(localHits).toEqual(['/lib.less']);
+  });
+
   it('writes an update check down before it compiles the offered update', async () => {
     let checkedWhenCompiled: unknown = 'not compiled';
     const compiling = {

@@ -15,6 +15,7 @@ import {
   disabledList,
   DISABLED_KEY,
   messageOf,
+  importsDirFor,
   originOf,
   readUpdates,
   valuesFor,
@@ -37,9 +38,10 @@ export async function entries(state: ManagerState): Promise<string[]> {
 
 /** Fetches the libraries a style text imports into the import cache. */
 export async function refreshImports(state: ManagerState, text: string, origin: StyleOrigin): Promise<void> {
-  if (!state.importsDir) return;
-  state.fetchedFor.add(digest(text));
-  const result = await state.fetchImports(text, state.importsDir, { origin });
+  const dir = importsDirFor(state, origin);
+  if (!dir) return;
+  state.fetchedFor.add(`${origin}:${digest(text)}`);
+  const result = await state.fetchImports(text, dir, { origin });
   if (result.error) state.log.warn(`Userstyle import: ${result.error}`);
 }
 
@@ -51,10 +53,10 @@ async function compile(state: ManagerState, file: string, text: string): Promise
   const origin = originOf(readUpdates(state), file);
   if (before !== undefined && before !== hash) await refreshImports(state, text, origin);
   const values = valuesFor(state, file);
-  let build = await state.compiler.compile(text, values);
-  if (build.error && /Could not fetch the import/.test(build.error) && !state.fetchedFor.has(hash)) {
+  let build = await state.compiler.compile(text, values, importsDirFor(state, origin));
+  if (build.error && /Could not fetch the import/.test(build.error) && !state.fetchedFor.has(`${origin}:${hash}`)) {
     await refreshImports(state, text, origin);
-    build = await state.compiler.compile(text, values);
+    build = await state.compiler.compile(text, values, importsDirFor(state, origin));
   }
   return build;
 }

@@ -50,9 +50,10 @@ export interface StyleCompilerOptions {
 }
 
 export interface StyleCompiler {
-  compile(text: string, values?: Record<string, string>): Promise<StyleBuild>;
+  /** `importCacheDir`: the folder of imported libraries this style reads (the compiler's own by default). */
+  compile(text: string, values?: Record<string, string>, importCacheDir?: string): Promise<StyleBuild>;
   /** The cache key of a style text and its values (changes with the compilers and the imports). */
-  keyOf(text: string, values?: Record<string, string>): string;
+  keyOf(text: string, values?: Record<string, string>, importCacheDir?: string): string;
   /** How many styles were compiled by the workers, read from the disk cache, and found in memory. */
   stats(): { compiled: number; fromDisk: number; fromMemory: number };
   /** Stops the processes; a later compile starts them again. */
@@ -187,7 +188,11 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   const running = new Map<string, Promise<StyleBuild>>();
   let nextId = 1;
   const counts = { compiled: 0, fromDisk: 0, fromMemory: 0 };
-  function keyOf(text: string, values: Record<string, string> = {}): string {
+  function keyOf(
+    text: string,
+    values: Record<string, string> = {},
+    importCacheDir: string | undefined = options.importCacheDir,
+  ): string {
     const hash = createHash('sha256');
     hash.update(versionStamp());
     hash.update('\0');
@@ -199,7 +204,11 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       ),
     );
     hash.update('\0');
-    if (mayImport(text)) hash.update(importsStamp(options.importCacheDir));
+    if (mayImport(text)) {
+      hash.update(importCacheDir ?? '');
+      hash.update('\0');
+      hash.update(importsStamp(importCacheDir));
+    }
     hash.update('\0');
     hash.update(text);
     return hash.digest('hex');
@@ -284,10 +293,14 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     }
   }
 
-  function viaWorker(text: string, values: Record<string, string>): Promise<StyleBuild> {
+  function viaWorker(
+    text: string,
+    values: Record<string, string>,
+    importCacheDir: string | undefined,
+  ): Promise<StyleBuild> {
     return new Promise((resolve) => {
       queue.push({
-        request: { text, values, importCacheDir: options.importCacheDir, maxOutputChars: outputLimit },
+        request: { text, values, importCacheDir, maxOutputChars: outputLimit },
         resolve,
       });
       pump();
@@ -341,7 +354,12 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       await fs.promises.rm(path.join(dir, n), { force: true });
   }
 
-  async function build(key: string, text: string, values: Record<string, string>): Promise<StyleBuild> {
+  async function build(
+    key: string,
+    text: string,
+    values: Record<string, string>,
+    importCacheDir: string | undefined,
+  ): Promise<StyleBuild> {
     const stored = await fromDisk(key);
     if (stored) {
       counts.fromDisk++;
@@ -349,7 +367,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       return stored;
     }
     counts.compiled++;
-    const made = await viaWorker(text, values);
+    const made = await viaWorker(text, values, importCacheDir);
     remember(key, made);
     // A time-out depends on the machine's load at the moment: kept for this run only, tried again after a restart.
     if (made.error !== TOO_SLOW && !made.error?.startsWith('could not be compiled') && made.error !== OUT_OF_MEMORY) {
@@ -358,8 +376,12 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     return made;
   }
 
-  function compile(text: string, values: Record<string, string> = {}): Promise<StyleBuild> {
-    const key = keyOf(text, values);
+  function compile(
+    text: string,
+    values: Record<string, string> = {},
+    importCacheDir: string | undefined = options.importCacheDir,
+  ): Promise<StyleBuild> {
+    const key = keyOf(text, values, importCacheDir);
     const known = memory.get(key);
     if (known) {
       counts.fromMemory++;
@@ -368,7 +390,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     }
     const pending = running.get(key);
     if (pending) return pending;
-    const work = build(key, text, values).finally(() => running.delete(key));
+    const work = build(key, text, values, importCacheDir).finally(() => running.delete(key));
     running.set(key, work);
     return work;
   }

@@ -13,11 +13,13 @@ import {
   disabledList,
   DISABLED_KEY,
   messageOf,
+  importsDirFor,
   readUpdates,
   writeUpdates,
   type ManagerState,
 } from './styleState';
 import type { InstallOffer } from './types';
+import type { StyleOrigin } from './fetchPolicy';
 import { freshFileName, writeStyleFile } from './styleFiles';
 import { cleanField, FIELD_LIMITS } from './installPrompt';
 
@@ -73,10 +75,14 @@ export async function openFolder(state: ManagerState): Promise<string> {
 }
 
 /** Name, version, author and sites of a style text, for the install offer. */
-export async function previewStyle(state: ManagerState, text: string): Promise<InstallOffer> {
+export async function previewStyle(
+  state: ManagerState,
+  text: string,
+  origin: StyleOrigin = 'disk',
+): Promise<InstallOffer> {
   if (typeof text !== 'string' || text.length > DOWNLOAD_MAX_BYTES)
     return { name: '', sites: [], error: 'Not a user style file' };
-  const build = await state.compiler.compile(text, {});
+  const build = await state.compiler.compile(text, {}, importsDirFor(state, origin));
   const info = build.info;
   if (!info) return { name: '', sites: [], error: build.error ?? 'Not a user style file' };
   // Every field is the author's text: shown as one plain line within a length, wherever it is shown.
@@ -127,7 +133,7 @@ export async function installStyle(
   origin?: string,
 ): Promise<string> {
   if (typeof text !== 'string' || text.length > DOWNLOAD_MAX_BYTES) throw new Error('Not a user style file');
-  const offer = await previewStyle(state, text);
+  const offer = await previewStyle(state, text, origin ? 'web' : 'disk');
   if (!offer.name && offer.error) throw new Error(offer.error);
   const wanted = styleFileName(typeof fileName === 'string' && fileName ? fileName : offer.name);
   await fs.promises.mkdir(state.folder, { recursive: true });
@@ -145,7 +151,9 @@ export async function installStyle(
   updates.checked[name] = state.now();
   writeUpdates(state, updates);
   state.seen.set(name, digest(text));
-  await refreshImports(state, text, origin ? 'web' : 'disk');
+  // A style offered from a link had its libraries fetched for the offer already.
+  const from: StyleOrigin = origin ? 'web' : 'disk';
+  if (!state.fetchedFor.has(`${from}:${digest(text)}`)) await refreshImports(state, text, from);
   state.log.info(`Installed userstyle: ${offer.name || name}`);
   await applyStyles(state);
   return name;
@@ -170,7 +178,8 @@ export async function installFromUrl(state: ManagerState, url: string): Promise<
       state.log.warn(`Could not download the userstyle ${url}: ${messageOf(err)}`);
       throw err;
     }
-    const offer = await previewStyle(state, text);
+    await refreshImports(state, text, 'web');
+    const offer = await previewStyle(state, text, 'web');
     if (!offer.name && offer.error) throw new Error(offer.error);
     const target = await targetFor(state, styleFileName(new URL(url).pathname), text);
     if (target.replaces) offer.replaces = target.replaces;

@@ -7,7 +7,8 @@
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
-import { createManagerState, type ManagerState } from './styleState';
+import { createManagerState, importsDirFor, originOf, readUpdates, type ManagerState } from './styleState';
+import type { StyleOrigin } from './fetchPolicy';
 import { applyStyles, listStyles, loadStyle, newDocument, reapplyStyles, setEnabled, setVariables } from './applying';
 import { addStyles, installFromUrl, installStyle, openFolder, previewStyle, removeStyle } from './installing';
 import { applyUpdate, checkForUpdates, pruneUpdateOffers, scheduleUpdateChecks } from './styleUpdates';
@@ -32,18 +33,25 @@ export { RELOAD_DEBOUNCE_MS } from './watcher';
 function tidyAtStart(state: ManagerState): void {
   const swept = sweepTempFiles(state.folder);
   if (swept.length > 0) state.log.info(`Removed ${swept.length} unfinished userstyle write(s)`);
-  if (state.importsDir && fs.existsSync(state.importsDir)) {
-    const texts: string[] = [];
-    try {
-      for (const name of fs.readdirSync(state.folder)) {
-        if (!name.endsWith('.css')) continue;
-        try {
-          texts.push(fs.readFileSync(path.join(state.folder, name), 'utf8'));
-        } catch {
-          // not a readable style: nothing it imports is known
-        }
+  const origins = readUpdates(state);
+  const texts: Record<StyleOrigin, string[]> = { disk: [], web: [] };
+  try {
+    for (const name of fs.readdirSync(state.folder)) {
+      if (!name.endsWith('.css')) continue;
+      try {
+        texts[originOf(origins, name)].push(fs.readFileSync(path.join(state.folder, name), 'utf8'));
+      } catch {
+        // not a readable style: nothing it imports is known
       }
-      const removed = pruneImportCache(state.importsDir, texts);
+    }
+  } catch {
+    // no folder yet: no style uses any library
+  }
+  for (const origin of ['disk', 'web'] as const) {
+    const dir = importsDirFor(state, origin);
+    if (!dir || !fs.existsSync(dir)) continue;
+    try {
+      const removed = pruneImportCache(dir, texts[origin]);
       if (removed.length > 0)
         state.log.info(`Removed ${removed.length} unused file(s) from the userstyle import cache`);
     } catch (err) {

@@ -29,8 +29,13 @@ export interface ManagerState {
   readonly site: string;
   readonly log: UserstyleLogger;
   readonly now: () => number;
-  /** Imported libraries; none keeps nothing on disk. */
+  /** Imported libraries of styles from disk; none keeps nothing on disk. */
   readonly importsDir: string | undefined;
+  /**
+   * Imported libraries of styles from the web, apart: a style from the web never reads a library
+   * fetched under the rules for styles from disk (from this machine, say).
+   */
+  readonly webImportsDir: string | undefined;
   /** Texts of offered updates, by digest. */
   readonly updatesDir: string | undefined;
   readonly compiler: StyleCompiler;
@@ -69,6 +74,7 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     log,
     now: deps.now ?? Date.now,
     importsDir,
+    webImportsDir: deps.cacheDir ? path.join(deps.cacheDir, 'imports-web') : undefined,
     updatesDir: deps.cacheDir ? path.join(deps.cacheDir, 'updates') : undefined,
     compiler:
       deps.compiler ??
@@ -142,6 +148,11 @@ export function readUpdates(state: ManagerState): UpdateState {
   } catch {
     return empty;
   }
+}
+
+/** The import cache a style of `origin` reads and fills. */
+export function importsDirFor(state: ManagerState, origin: StyleOrigin): string | undefined {
+  return origin === 'web' ? state.webImportsDir : state.importsDir;
 }
 
 /** Where a file's style came from: the web when it was installed from an address, else the user's disk. */

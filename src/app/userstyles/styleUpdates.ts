@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { isAllowedImportUrl } from './imports';
 import { compareVersions, isPlainName } from './rules';
 import { applyStyles, entries, refreshImports } from './applying';
-import { digest, messageOf, originOf, readUpdates, writeUpdates, type ManagerState } from './styleState';
+import { digest, importsDirFor, messageOf, originOf, readUpdates, writeUpdates, type ManagerState } from './styleState';
 import { fetchRefusal } from './fetchPolicy';
 import { writeStyleFile } from './styleFiles';
 
@@ -34,7 +34,8 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
     updates.checked[file] = now();
     writeUpdates(state, updates);
     const origin = originOf(updates, file);
-    const build = await compiler.compile(text, {});
+    const dir = importsDirFor(state, origin);
+    const build = await compiler.compile(text, {}, dir);
     const address = build.info?.updateURL ?? updates.origins[file];
     // The update check also refreshes the libraries the style imports.
     await refreshImports(state, text, origin);
@@ -46,7 +47,7 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
     }
     try {
       const fresh = await state.download(address, origin);
-      const offered = await compiler.compile(fresh, {});
+      const offered = await compiler.compile(fresh, {}, dir);
       if (offered.error !== undefined) {
         log.warn(`The update of the userstyle ${file} cannot be used: ${offered.error}`);
         continue;
