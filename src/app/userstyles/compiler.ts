@@ -60,6 +60,8 @@ export interface StyleCompiler {
   close(): Promise<void>;
   /** The ids of the compile processes running now. */
   pids(): number[];
+  /** Starts the first compile process now, so that the first compile does not wait for it to load. */
+  prestart(): void;
 }
 
 // The compile process runs this module's sibling; run from the sources (tests, benchmarks) it is the
@@ -400,21 +402,19 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     for (const job of queue.splice(0)) job.resolve({ error: 'could not be compiled: the compiler was stopped' });
     const workers = slots.map((s) => s.worker).filter((w): w is CompileProcess => w !== null);
     for (const slot of slots) slot.worker = null;
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.pid === undefined) return resolve();
-            w.on('exit', () => resolve());
-            if (!w.kill()) resolve();
-          }),
-      ),
-    );
+    // Ended, not waited for: a process that is ending keeps nothing of the host waiting.
+    for (const w of workers) w.kill();
+    await Promise.resolve();
+  }
+
+  function prestart(): void {
+    const slot = slots[0];
+    if (slot && !slot.worker && !slot.busy) slot.worker = startWorker(slot);
   }
 
   function pids(): number[] {
     return slots.map((s) => s.worker?.pid).filter((p): p is number => typeof p === 'number');
   }
 
-  return { compile, keyOf, stats: () => ({ ...counts }), close, pids };
+  return { compile, keyOf, stats: () => ({ ...counts }), close, pids, prestart };
 }

@@ -63,6 +63,8 @@ function tidyAtStart(state: ManagerState): void {
 
 export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   const state = createManagerState(deps);
+  // The compile process loads its compilers while the page loads, before the first style is needed.
+  state.compiler.prestart?.();
   tidyAtStart(state);
   if (deps.watch !== false) watchFolder(state);
   if (deps.checkUpdates !== false && deps.cacheDir) scheduleUpdateChecks(state);
