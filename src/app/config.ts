@@ -122,7 +122,7 @@ export const MAIN_URL_ENV = 'NIVRA_MAIN_URL';
 export const FEED_URL_ENV = 'NIVRA_FEED_URL';
 export const UPDATE_KEY_ENV = 'NIVRA_UPDATE_PUBLIC_KEY';
 
-/** The release build writes the update signing key's public half into the package manifest. */
+/** `npm run dist` writes the release's update public key (packaging/update-public-key.pem) into the packaged manifest. */
 function manifestUpdateKey(manifest: PackageManifest): string | null {
   const key = manifest.updatePublicKey;
   return typeof key === 'string' && key.trim() ? key : null;
