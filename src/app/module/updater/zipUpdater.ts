@@ -10,6 +10,9 @@ import { pipeline } from 'node:stream/promises';
 import * as yauzl from 'yauzl';
 import { httpGet } from './httpGet';
 import { isStrictVersion, readFeedFile, semverLib } from './feed';
+import { RENAMEAT2, SWAP_SCRIPT } from './swapScript';
+
+export { SWAP_SCRIPT } from './swapScript';
 
 /** The file functions the extraction and the staging use. */
 export type FileSystem = typeof nodeFs;
@@ -34,9 +37,17 @@ export interface StagedRecord {
 export type SwapResult =
   | { state: 'ok'; version: string }
   | { state: 'rolled-back'; version: string; status: string }
-  | { state: 'failed'; version: string };
+  | { state: 'failed'; version: string }
+  /** The script was stopped before it could report: whichever copy is installed now stays. */
+  | { state: 'interrupted'; version: string; installed: boolean };
 
 export type Headers = Record<string, string>;
+
+export interface SwapCommand {
+  file: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
 export type ProgressCallback = (fraction: number) => void;
 
 export interface ZipUpdater {
@@ -52,8 +63,14 @@ export interface ZipUpdater {
   /** The staged copy recorded in the work folder, when its folder still exists. */
   staged(workDir: string): StagedRecord | null;
   install(stagingDir: string, workDir: string, version?: string): never;
-  /** Reads (and forgets) the last swap's report; removes the kept previous copy once the new one has been confirmed. */
-  finishSwap(workDir: string): SwapResult | null;
+  /** Writes the swap script and its journal; what `install` starts, detached. */
+  swapCommand(stagingDir: string, workDir: string, version?: string): SwapCommand;
+  /**
+   * Reads (and forgets) the last swap's report and removes the copies it left aside once the new one has
+   * been confirmed. `settled`: the running copy has stayed up past the confirmation time, so a swap that
+   * never reported was stopped, and what it left beside the installation goes too.
+   */
+  finishSwap(workDir: string, settled?: boolean): SwapResult | null;
 }
 
 export interface ZipUpdaterOptions {
@@ -78,6 +95,8 @@ export interface ZipUpdaterOptions {
   fs?: FileSystem;
   /** How long the new copy must stay up after the swap before it counts as started, in seconds. */
   confirmSeconds?: number;
+  /** Bytes free on the disk holding a folder; null when unknown. */
+  freeBytes?: (dir: string) => number | null;
 }
 
 export const FEED_TIMEOUT_MS = 15000;
@@ -85,6 +104,11 @@ export const DOWNLOAD_TIMEOUT_MS = 30000;
 export const SWAP_SCRIPT_NAME = 'zip-update.sh';
 export const STAGED_RECORD_NAME = 'staged.json';
 export const SWAP_RESULT_NAME = 'swap-result';
+/** What an install is about to swap, written before the swap script starts; gone once its end is dealt with. */
+export const SWAP_JOURNAL_NAME = 'swap.json';
+/** Archives are refused above this unpacked size, or above this many times their own size. */
+export const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
+export const MAX_UNPACK_RATIO = 50;
 export const CONFIRM_SECONDS = 10;
 /** Helpers of the web engine that must stay executable beside the program. */
 export const ENGINE_HELPERS = ['chrome_crashpad_handler', 'chrome-sandbox'];
@@ -195,32 +219,62 @@ export interface VerifiedDownloadOptions {
   timeoutMs: number;
   /** Expected SHA-512 digest in base64; a missing one fails the verification. */
   sha512: string | null;
-  /** Size to report progress against when the server sends no length. */
+  /** The size the feed announces: progress is reported against it when the server sends no length, and
+   * the download stops as soon as it passes it. */
   size?: number | null;
   progress?: ProgressCallback;
 }
 
+const MB = 1024 * 1024;
+/** Megabytes with one decimal, for messages. */
+export const megabytes = (bytes: number): string => (bytes / MB).toFixed(1);
+
 /**
- * Streams a URL into a file, hashing each chunk as it passes, then checks the digest.
- * A file that fails the check is deleted.
+ * Streams a URL into a file, hashing each chunk as it passes, then checks the digest. The download stops
+ * once it passes the announced size, and one that ends short of its length says so. A file that fails
+ * any of this is deleted.
  */
 export async function downloadVerified(url: string, file: string, options: VerifiedDownloadOptions): Promise<void> {
+  const announced = typeof options.size === 'number' && options.size > 0 ? options.size : null;
   const res = await httpGet(url, { headers: options.headers, timeoutMs: options.timeoutMs });
   const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
-  const total = Number.isFinite(length) && length >= 0 ? length : (options.size ?? 0);
+  const sent = Number.isFinite(length) && length >= 0 ? length : null;
+  const tooLarge = (n: number) =>
+    new Error(
+      `The download is larger than the update feed announced (${megabytes(n)} MB, not ${megabytes(announced!)} MB)`,
+    );
+  if (announced !== null && sent !== null && sent > announced) {
+    res.destroy();
+    throw tooLarge(sent);
+  }
+  const total = sent ?? announced ?? 0;
   const { progress } = options;
   const hash = createHash('sha512');
   let received = 0;
   const meter = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk);
       received += chunk.length;
+      if (announced !== null && received > announced) return done(tooLarge(received));
+      hash.update(chunk);
       if (total > 0 && progress) progress(Math.min(1, received / total));
       done(null, chunk);
     },
   });
-  await pipeline(res, meter, nodeFs.createWriteStream(file));
-
+  const endedEarly = () => new Error(`the download ended early (got ${megabytes(received)} of ${megabytes(total)} MB)`);
+  try {
+    await pipeline(res, meter, nodeFs.createWriteStream(file));
+  } catch (err) {
+    nodeFs.rmSync(file, { force: true });
+    // A connection that closes before the announced length shows as an abort of the response.
+    const code = (err as { code?: unknown }).code;
+    const cutOff = code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || /^aborted$/.test(messageOf(err));
+    if (cutOff && total > 0 && received < total) throw endedEarly();
+    throw err;
+  }
+  if (total > 0 && received < total) {
+    nodeFs.rmSync(file, { force: true });
+    throw endedEarly();
+  }
   if (!options.sha512 || hash.digest('base64') !== options.sha512) {
     nodeFs.rmSync(file, { force: true });
     throw new Error('Downloaded zip failed sha512 verification');
@@ -228,87 +282,38 @@ export async function downloadVerified(url: string, file: string, options: Verif
 }
 
 /**
- * The swap script. Arguments: the process id to wait for, the installation folder, the staging folder, the
- * executable's name, then the program's arguments. It keeps the previous installation as "<folder>.old"
- * until the new executable has stayed up for the confirmation time, and puts the previous one back and
- * starts it when the new one exits with an error before that. Its report goes to NIVRA_SWAP_RESULT.
+ * The archive's unpacked size from its directory, refused when it is over the limits (a total over
+ * 2 GB, or over 50 times the archive's own size) or over the free space of the disk it unpacks to.
+ * The reader checks each entry against its recorded size while extracting, so the sum holds.
  */
-export const SWAP_SCRIPT = `#!/bin/sh
-pid="$1"
-install_dir="$2"
-staging_dir="$3"
-exe_name="$4"
-shift 4
-old_dir="$install_dir.old"
-failed_dir="$install_dir.failed"
-result="\${NIVRA_SWAP_RESULT:-}"
-version="\${NIVRA_SWAP_VERSION:-}"
-confirm="\${NIVRA_SWAP_CONFIRM:-10}"
-unset NIVRA_SWAP_RESULT NIVRA_SWAP_VERSION NIVRA_SWAP_CONFIRM
-
-report() {
-  if [ -n "$result" ]; then
-    printf '%s\\n' "$1" > "$result.tmp" && mv -f -- "$result.tmp" "$result"
-  fi
+export async function checkUnpackedSize(
+  archive: string,
+  dest: string,
+  free: (dir: string) => number | null = freeBytes,
+): Promise<number> {
+  const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false });
+  let total = 0;
+  try {
+    for await (const entry of zip.eachEntry()) total += entry.uncompressedSize;
+  } finally {
+    zip.close();
+  }
+  const packed = nodeFs.statSync(archive).size;
+  if (total > MAX_UNPACKED_BYTES)
+    throw new Error(
+      `The update archive unpacks to ${megabytes(total)} MB, more than the ${megabytes(MAX_UNPACKED_BYTES)} MB allowed`,
+    );
+  if (packed > 0 && total / packed > MAX_UNPACK_RATIO)
+    throw new Error(
+      `The update archive unpacks to ${Math.round(total / packed)} times its size, more than the ${MAX_UNPACK_RATIO} allowed`,
+    );
+  const available = free(dest);
+  if (available !== null && available < total)
+    throw new Error(
+      `Not enough disk space to unpack the update: ${megabytes(total)} MB needed, ${megabytes(available)} MB free`,
+    );
+  return total;
 }
-
-while kill -0 "$pid" 2>/dev/null; do
-  sleep 0.2
-done
-
-# Between the two renames the installation folder has no name: nothing may interrupt them.
-trap '' HUP INT TERM QUIT
-# A previous copy still kept from an earlier update: the running copy has proved itself since.
-if [ -e "$old_dir" ]; then
-  rm -rf -- "$old_dir"
-fi
-swapped=no
-if [ ! -e "$old_dir" ] && mv -- "$install_dir" "$old_dir"; then
-  if mv -- "$staging_dir" "$install_dir"; then
-    swapped=yes
-  else
-    mv -- "$old_dir" "$install_dir"
-  fi
-fi
-trap - HUP INT TERM QUIT
-
-if [ "$swapped" != yes ]; then
-  report "failed $version"
-  exec "$install_dir/$exe_name" "$@"
-fi
-
-"$install_dir/$exe_name" "$@" &
-child=$!
-ticks=$((confirm * 5))
-while [ "$ticks" -gt 0 ] && kill -0 "$child" 2>/dev/null; do
-  sleep 0.2
-  ticks=$((ticks - 1))
-done
-if kill -0 "$child" 2>/dev/null; then
-  report "ok $version"
-  exit 0
-fi
-wait "$child"
-status=$?
-if [ "$status" -eq 0 ]; then
-  report "ok $version"
-  exit 0
-fi
-
-# The new copy did not start: put the previous one back and start it.
-trap '' HUP INT TERM QUIT
-rm -rf -- "$failed_dir"
-if [ ! -e "$failed_dir" ] && mv -- "$install_dir" "$failed_dir"; then
-  if mv -- "$old_dir" "$install_dir"; then
-    report "rolled-back $version $status"
-  else
-    mv -- "$failed_dir" "$install_dir"
-  fi
-fi
-trap - HUP INT TERM QUIT
-rm -rf -- "$failed_dir"
-exec "$install_dir/$exe_name" "$@"
-`;
 
 /** Bytes free for an unprivileged user on the disk holding a folder (or its nearest existing parent). */
 export function freeBytes(dir: string): number | null {
@@ -323,6 +328,10 @@ export function freeBytes(dir: string): number | null {
       at = up;
     }
   }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function readJson(file: string): unknown {
@@ -367,9 +376,13 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
       (f): f is Record<string, unknown> => isRecord(f) && typeof f.url === 'string' && f.url.endsWith('.zip'),
     );
     if (!entry) throw new Error(`No zip listed in ${fileUrl}`);
+    const url = new URL(entry.url as string, base);
+    // What an https feed points at is fetched over https too (or from the feed's own origin).
+    if (new URL(fileUrl).protocol === 'https:' && url.protocol !== 'https:' && url.origin !== new URL(fileUrl).origin)
+      throw new Error(`The update feed ${fileUrl} points at a download that is not https: ${url.href}`);
     return {
       version: feed.version,
-      url: new URL(entry.url as string, base).href,
+      url: url.href,
       sha512: typeof entry.sha512 === 'string' ? entry.sha512 : null,
       size: typeof entry.size === 'number' ? entry.size : null,
       releaseNotes: feed.releaseNotes,
@@ -400,7 +413,21 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     if (path.dirname(rec.folder) !== path.dirname(installDir) || !path.basename(rec.folder).startsWith(stagingPrefix))
       return null;
     if (!nodeFs.existsSync(path.join(rec.folder, exeName))) return null;
+    // A copy that is not newer than the running one (this is it, or an older one) is never installed.
+    if (!semverLib().gt(rec.version, options.version)) {
+      discardStaged(workDir, rec.folder);
+      return null;
+    }
     return { version: rec.version, sha512: rec.sha512, folder: rec.folder };
+  }
+
+  function discardStaged(workDir: string, folder: string): void {
+    try {
+      nodeFs.rmSync(path.join(workDir, STAGED_RECORD_NAME), { force: true });
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // a folder that cannot be removed now goes with a later download
+    }
   }
 
   /** Staging folders beside the installation that no record points to: leftovers of interrupted downloads. */
@@ -433,6 +460,8 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     if (!isStrictVersion(record.version) || /[\\/]/.test(record.version)) {
       throw new Error(`Invalid update version: ${String(record.version)}`);
     }
+    if (!semverLib().gt(record.version, options.version))
+      throw new Error(`Version ${record.version} is not newer than the running ${options.version}`);
     nodeFs.mkdirSync(workDir, { recursive: true });
     const file = path.join(workDir, downloadFileName(record.url));
     await downloadVerified(record.url, file, {
@@ -448,6 +477,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     removeStaleStaging(earlier?.folder ?? null);
     const staging = `${installDir}.update-${record.version}-${randomBytes(4).toString('hex')}`;
     try {
+      await checkUnpackedSize(file, path.dirname(installDir), options.freeBytes);
       await extractZip(file, staging, fs);
       for (const name of [exeName, ...ENGINE_HELPERS]) {
         const target = path.join(staging, name);
@@ -459,6 +489,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
       } catch {
         // removed with the next download
       }
+      nodeFs.rmSync(file, { force: true });
       throw err;
     }
     // One rename makes the new copy the staged one.
@@ -471,47 +502,68 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     return staging;
   }
 
-  function install(stagingDir: string, workDir: string, version = ''): never {
+  function swapCommand(stagingDir: string, workDir: string, version = ''): SwapCommand {
     const script = path.join(workDir, SWAP_SCRIPT_NAME);
     nodeFs.mkdirSync(workDir, { recursive: true });
     nodeFs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
     nodeFs.rmSync(path.join(workDir, SWAP_RESULT_NAME), { force: true });
-    const args = options.args ?? process.argv.slice(1);
-    const child = spawn(
-      '/bin/sh',
-      [script, String(options.pid ?? process.pid), installDir, stagingDir, exeName, ...args],
-      {
-        detached: true,
-        stdio: 'ignore',
-        env: {
-          ...process.env,
-          NIVRA_SWAP_RESULT: path.join(workDir, SWAP_RESULT_NAME),
-          NIVRA_SWAP_VERSION: version,
-          NIVRA_SWAP_CONFIRM: String(options.confirmSeconds ?? CONFIRM_SECONDS),
-        },
-      },
+    writeAtomically(
+      path.join(workDir, SWAP_JOURNAL_NAME),
+      JSON.stringify({ from: options.version, to: version, installDir }),
     );
+    const args = options.args ?? process.argv.slice(1);
+    return {
+      file: '/bin/sh',
+      args: [script, String(options.pid ?? process.pid), installDir, stagingDir, exeName, ...args],
+      env: {
+        ...process.env,
+        NIVRA_SWAP_RESULT: path.join(workDir, SWAP_RESULT_NAME),
+        NIVRA_SWAP_VERSION: version,
+        NIVRA_SWAP_CONFIRM: String(options.confirmSeconds ?? CONFIRM_SECONDS),
+        NIVRA_SWAP_EXCHANGE: String(RENAMEAT2[arch] ?? ''),
+      },
+    };
+  }
+
+  function install(stagingDir: string, workDir: string, version = ''): never {
+    const command = swapCommand(stagingDir, workDir, version);
+    const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore', env: command.env });
     child.unref();
     return (options.exit ?? ((code: number) => process.exit(code)))(0);
   }
 
-  function finishSwap(workDir: string): SwapResult | null {
+  /** The copies a swap leaves beside the installation: the previous one, or one that failed. */
+  function removeAside(): void {
+    for (const dir of [`${installDir}.old`, `${installDir}.failed`]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  function finishSwap(workDir: string, settled = false): SwapResult | null {
     const file = path.join(workDir, SWAP_RESULT_NAME);
-    let text: string;
+    const journalFile = path.join(workDir, SWAP_JOURNAL_NAME);
+    const journal = readJson(journalFile);
+    let text: string | null = null;
     try {
       text = nodeFs.readFileSync(file, 'utf8').trim();
     } catch {
-      return null;
+      // no report (yet)
     }
-    const [state, version = '', status = ''] = text.split(/\s+/);
     let result: SwapResult | null = null;
-    if (state === 'ok') result = { state, version };
-    else if (state === 'rolled-back') result = { state, version, status };
-    else if (state === 'failed') result = { state, version };
-    if (result?.state === 'ok') fs.rmSync(`${installDir}.old`, { recursive: true, force: true });
+    if (text !== null) {
+      const [state, version = '', status = ''] = text.split(/\s+/);
+      if (state === 'ok') result = { state, version };
+      else if (state === 'rolled-back') result = { state, version, status };
+      else if (state === 'failed') result = { state, version };
+    } else if (settled && isRecord(journal) && typeof journal.to === 'string') {
+      // The script was stopped before it reported. The installation folder holds a whole copy either way.
+      result = { state: 'interrupted', version: journal.to, installed: journal.to === options.version };
+    }
+    if (text === null && !result) return null;
+    // The report comes once the new copy stayed up, or after a rollback: nothing aside is needed any more.
+    if (result) removeAside();
     nodeFs.rmSync(file, { force: true });
+    nodeFs.rmSync(journalFile, { force: true });
     return result;
   }
 
-  return { installDir, check, canSelfUpdate, download, staged, install, finishSwap };
+  return { installDir, check, canSelfUpdate, download, staged, install, swapCommand, finishSwap };
 }
