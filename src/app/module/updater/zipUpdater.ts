@@ -129,6 +129,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What an https feed points at is fetched over https too, or from the feed's own origin. */
+export function mayDownloadFrom(feedFileUrl: string, downloadUrl: string): boolean {
+  const feed = new URL(feedFileUrl);
+  const target = new URL(downloadUrl);
+  return feed.protocol !== 'https:' || target.protocol === 'https:' || target.origin === feed.origin;
+}
+
 /** The download file's name: the last path segment of the URL as written there, never a path of its own. */
 export function downloadFileName(url: string): string {
   const segment = new URL(url).pathname.split('/').pop() ?? '';
@@ -377,8 +384,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     );
     if (!entry) throw new Error(`No zip listed in ${fileUrl}`);
     const url = new URL(entry.url as string, base);
-    // What an https feed points at is fetched over https too (or from the feed's own origin).
-    if (new URL(fileUrl).protocol === 'https:' && url.protocol !== 'https:' && url.origin !== new URL(fileUrl).origin)
+    if (!mayDownloadFrom(fileUrl, url.href))
       throw new Error(`The update feed ${fileUrl} points at a download that is not https: ${url.href}`);
     return {
       version: feed.version,
