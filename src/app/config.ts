@@ -113,6 +113,8 @@ export interface Config {
   app_settings: AppSettingsSection;
 }
 
+/** The program's name in packages, menus and its own pages (the package manifest's name stays the data folder's). */
+export const PRODUCT_NAME = 'Nivra';
 export const DEFAULT_MAIN_URL = 'https://app.nivra.social';
 export const DEFAULT_FEED_URL = 'https://download.nivra.social/apps/nivra-desktop/latest/';
 export const DEFAULT_SERVER_URL = 'https://download.nivra.social/apps/nivra-desktop';

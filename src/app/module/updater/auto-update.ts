@@ -123,6 +123,8 @@ export interface UpdateStatus {
   skipped?: string;
   /** True for development runs, which never install. */
   dev?: boolean;
+  /** True when this build carries no update public key, so update signatures are not checked. */
+  unsigned?: boolean;
 }
 
 export interface AutoUpdater {
@@ -133,6 +135,10 @@ export interface AutoUpdater {
   skipStartupUpdate(): void;
   /** Remembers the offered version as skipped; it is not offered again (a newer one is). */
   skipVersion(): void;
+  /** The user closed the notice of the last start (a rolled-back update). */
+  dismissNotice(): void;
+  /** The program quits: a zip copy installs its staged update now when install on quit is on. */
+  quitting(): void;
   status(): UpdateStatus;
   checkForUpdates(): Promise<UpdateResult>;
   downloadUpdate(): Promise<UpdateResult>;
@@ -148,6 +154,11 @@ export const STARTUP_DEADLINE_MS = 60000;
 export const STARTUP_MIN_SPEED = 1024 * 1024;
 export const STATE_FILE = 'update-state.json';
 export const FEED_TIMEOUT_MS = 15000;
+/** How long after the main window shows a swap must have reported, or counts as stopped. */
+export const SWAP_SETTLE_MS = 15000;
+export const UNSIGNED_BUILD_LOG = 'update signatures are not checked in this build';
+/** States that say nothing newer than the notice of the last start; it stays beside them. */
+const NOTICE_KEEPING_STATES: ReadonlySet<UpdateStatus['state']> = new Set(['idle', 'checking', 'up-to-date']);
 const MB = 1024 * 1024;
 
 /** 60 s, or the time 1 MB/s needs for the announced size when that is longer. */
@@ -239,14 +250,21 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
   };
 
   function setStatus(next: Partial<UpdateStatus> & Pick<UpdateStatus, 'state'>, keep = false): void {
-    const base: UpdateStatus = { current: deps.version, ...(isDev ? { dev: true } : {}) } as UpdateStatus;
+    const base: UpdateStatus = {
+      current: deps.version,
+      ...(isDev ? { dev: true } : {}),
+      ...(isSetUp && !publicKey ? { unsigned: true } : {}),
+    } as UpdateStatus;
     const carried = keep ? status : base;
+    // The notice of the last start shows until it is closed or a newer state replaces it.
+    const notice = status.notice && NOTICE_KEEPING_STATES.has(next.state) ? status.notice : null;
     status = {
       ...carried,
       ...next,
-      ...(status.notice ? { notice: status.notice } : {}),
       ...(skippedVersion() ? { skipped: skippedVersion()! } : {}),
     };
+    if (notice) status.notice = notice;
+    else delete status.notice;
     if (next.state !== 'failed') delete status.reason;
     if (next.state !== 'downloading') delete status.percent;
     try {
@@ -395,11 +413,11 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     workDir = config.paths?.updateDir || deps.tmpdir || os.tmpdir();
     const key = (config.app_settings as { updatePublicKey?: unknown } | undefined)?.updatePublicKey;
     publicKey = typeof key === 'string' && key.trim() ? key : null;
+    if (!publicKey) status = { ...status, unsigned: true };
     githubFeed = { owner: updates.owner, repo: updates.repo };
     installOnQuit = updates.autoInstallOnQuit !== false;
 
     log.info(`Install type: ${deps.installType}, provider: ${provider}`);
-    if (!publicKey) log.info('No update public key configured: update feed signatures are not checked');
 
     feedUrl = provider === 'github' ? null : updates.feedUrl || `${config.app?.serverUrl}/update/`;
 
@@ -422,10 +440,10 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
   }
 
-  function readSwapResult(): void {
+  function readSwapResult(settled = false): void {
     let result: ReturnType<ZipUpdater['finishSwap']> = null;
     try {
-      result = deps.zip.finishSwap(workDir);
+      result = deps.zip.finishSwap(workDir, settled);
     } catch (err) {
       log.warn(`Could not read the last update's result: ${messageOf(err)}`);
     }
@@ -439,6 +457,8 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
       writeState({ failedVersion: result.version });
       pendingNotice = `The update to version ${result.version} could not start, so the previous version was restored.`;
       status = { ...status, notice: pendingNotice };
+    } else if (result.state === 'interrupted') {
+      log.warn(`Update to ${result.version} was not installed: the swap was stopped before it finished`);
     } else {
       log.warn(`Update to ${result.version} was not installed: the installation folder could not be swapped`);
     }
@@ -452,7 +472,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
     if (useZip) {
       // The swap's own report comes once the new copy has stayed up; look again after that.
-      const later = setTimeout(readSwapResult, 15000);
+      const later = setTimeout(() => readSwapResult(true), SWAP_SETTLE_MS);
       later.unref?.();
       return;
     }
@@ -474,25 +494,31 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     return /signature|public key/i.test(messageOf(err));
   }
 
+  /** A check's state for the card; a download in progress keeps the card on it until it ends. */
+  function checkStatus(next: Partial<UpdateStatus> & Pick<UpdateStatus, 'state'>, keep = false): void {
+    if (downloading && status.state === 'downloading') return;
+    setStatus(next, keep);
+  }
+
   function checkFailed(err: unknown, msg = 'Failed to check for updates'): UpdateResult {
     if (refusedBySignature(err)) {
       log.error(`Update refused: ${messageOf(err)}`);
-      setStatus({ state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
+      checkStatus({ state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
       return { code: 'check-failed', msg: 'Update refused: signature missing or wrong' };
     }
-    setStatus({ state: 'failed', reason: 'Could not check for updates' });
+    checkStatus({ state: 'failed', reason: 'Could not check for updates' });
     return { code: 'check-failed', msg };
   }
 
   function skipped(latest: string): UpdateResult | null {
     if (skippedVersion() !== latest) return null;
     log.info(`Update ${latest} skipped by the user`);
-    setStatus({ state: 'up-to-date' });
+    checkStatus({ state: 'up-to-date' });
     return { code: 'no-update', msg: `Version ${latest} skipped` };
   }
 
   async function checkLibraryForUpdates(): Promise<UpdateResult> {
-    setStatus({ state: 'checking' }, status.state === 'ready');
+    checkStatus({ state: 'checking' }, status.state === 'ready');
     let feed: FeedFile | null = null;
     try {
       if (feedUrl) {
@@ -501,7 +527,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
         if (!semverLib().gt(feed.version, deps.version)) {
           log.info('No update available');
           deps.splashProgress({ title: 'Checking for updates...', subtitle: 'Up to date!' });
-          setStatus({ state: 'up-to-date' });
+          checkStatus({ state: 'up-to-date' });
           return { code: 'no-update', msg: 'Already up to date' };
         }
       } else if (publicKey) {
@@ -516,7 +542,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
       const answer = await lib().checkForUpdates();
       const latest = answer?.updateInfo?.version;
       if (!answer || latest === undefined || latest === null) {
-        setStatus({ state: 'up-to-date' });
+        checkStatus({ state: 'up-to-date' });
         return { code: 'no-update', msg: 'No update available' };
       }
       if (feed && feed.signed && !sameRelease(feed, answer)) {
@@ -525,15 +551,15 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
       const available =
         typeof answer.isUpdateAvailable === 'boolean' ? answer.isUpdateAvailable : String(latest) !== deps.version;
       if (!available) {
-        setStatus({ state: 'up-to-date' });
+        checkStatus({ state: 'up-to-date' });
         return { code: 'no-update', msg: 'Already up to date' };
       }
       const version = String(latest);
       lastFeed = feed;
       const skip = skipped(version);
       if (skip) return skip;
-      if (libraryReady === version) setStatus({ state: 'ready', version, releaseNotes: feed?.releaseNotes ?? null });
-      else setStatus({ state: 'available', version, releaseNotes: feed?.releaseNotes ?? null });
+      if (libraryReady === version) checkStatus({ state: 'ready', version, releaseNotes: feed?.releaseNotes ?? null });
+      else checkStatus({ state: 'available', version, releaseNotes: feed?.releaseNotes ?? null });
       return { code: 'update-available', msg: 'Update available', info: { latest: version, current: deps.version } };
     } catch (err) {
       log.error(`Failed to check for updates: ${messageOf(err)}`);
@@ -554,12 +580,12 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
   async function checkZipForUpdates(): Promise<UpdateResult> {
     if (!feedUrl) {
       log.warn('Portable zip updates need the generic provider feedUrl');
-      setStatus({ state: 'failed', reason: 'No update feed configured' });
+      checkStatus({ state: 'failed', reason: 'No update feed configured' });
       return { code: 'check-failed', msg: 'No update feed configured' };
     }
     log.info('Checking for updates (zip)...');
     deps.splashProgress({ title: 'Checking for updates...', subtitle: 'Awaiting response' });
-    setStatus({ state: 'checking' }, status.state === 'ready');
+    checkStatus({ state: 'checking' }, status.state === 'ready');
     let answer: ZipUpdateRecord | null;
     try {
       answer = await deps.zip.check(feedUrl, channel, headers, publicKey);
@@ -572,7 +598,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (!answer) {
       log.info('No update available');
       deps.splashProgress({ title: 'Checking for updates...', subtitle: 'Up to date!' });
-      setStatus({ state: 'up-to-date' });
+      checkStatus({ state: 'up-to-date' });
       return { code: 'no-update', msg: 'Already up to date' };
     }
     log.info(`Update available: ${answer.version}`);
@@ -581,8 +607,8 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     const selfUpdate = deps.zip.canSelfUpdate();
     const kept = selfUpdate ? stagedMatching(answer) : null;
     const fields = { version: answer.version, releaseNotes: answer.releaseNotes ?? null, selfUpdate };
-    if (kept) setStatus({ state: 'ready', ...fields });
-    else setStatus({ state: 'available', ...fields });
+    if (kept) checkStatus({ state: 'ready', ...fields });
+    else checkStatus({ state: 'available', ...fields });
     if (!kept) {
       notice(
         answer.version,
@@ -607,6 +633,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
   }
 
   function checkForUpdates(): Promise<UpdateResult> {
+    if (isSetUp && !publicKey) log.warn(UNSIGNED_BUILD_LOG);
     return useZip ? checkZipForUpdates() : checkLibraryForUpdates();
   }
 
@@ -769,6 +796,30 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
   }
 
+  /** At quit: a zip copy with a staged update swaps it in after the program has ended, when the switch is on. */
+  function quitting(): void {
+    if (!useZip || !isSetUp || !installOnQuit || !staged || status.state !== 'ready' || !status.version) return;
+    if (!deps.zip.canSelfUpdate()) return;
+    log.info(`Installing update ${status.version} on quit`);
+    try {
+      deps.zip.installOnQuit(staged, workDir, status.version);
+    } catch (err) {
+      log.error(`Failed to install update: ${messageOf(err)}`);
+    }
+  }
+
+  function dismissNotice(): void {
+    if (!status.notice) return;
+    pendingNotice = null;
+    const { notice: _closed, ...rest } = status;
+    status = rest;
+    try {
+      deps.onStatus?.(status);
+    } catch (err) {
+      log.debug(`Update status listener failed: ${messageOf(err)}`);
+    }
+  }
+
   function skipVersion(): void {
     const version = status.version;
     if (!version || !['available', 'ready', 'failed', 'manual'].includes(status.state)) return;
@@ -782,6 +833,8 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     afterReveal,
     skipStartupUpdate: () => skipStartup?.(),
     skipVersion,
+    dismissNotice,
+    quitting,
     status: () => status,
     checkForUpdates,
     downloadUpdate,

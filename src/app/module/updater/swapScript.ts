@@ -21,7 +21,7 @@ export const RENAMEAT2: Readonly<Record<string, number>> = {
  * The script. Arguments: the process id to wait for, the installation folder, the staging folder, the
  * executable's name, then the program's arguments. Environment: NIVRA_SWAP_RESULT (where the report
  * goes), NIVRA_SWAP_VERSION, NIVRA_SWAP_CONFIRM (seconds the new copy must stay up), NIVRA_SWAP_EXCHANGE
- * (renameat2's number here).
+ * (renameat2's number here), NIVRA_SWAP_RESTART ("no": swap only, start nothing, for an install on quit).
  *
  * The installation folder's path holds a complete copy at every instant: the folders are exchanged with
  * renameat2(RENAME_EXCHANGE). Only where the file system refuses an exchange does it fall back to two
@@ -39,7 +39,8 @@ result="\${NIVRA_SWAP_RESULT:-}"
 version="\${NIVRA_SWAP_VERSION:-}"
 confirm="\${NIVRA_SWAP_CONFIRM:-10}"
 exchange_nr="\${NIVRA_SWAP_EXCHANGE:-}"
-unset NIVRA_SWAP_RESULT NIVRA_SWAP_VERSION NIVRA_SWAP_CONFIRM NIVRA_SWAP_EXCHANGE
+restart="\${NIVRA_SWAP_RESTART:-yes}"
+unset NIVRA_SWAP_RESULT NIVRA_SWAP_VERSION NIVRA_SWAP_CONFIRM NIVRA_SWAP_EXCHANGE NIVRA_SWAP_RESTART
 
 report() {
   if [ -n "$result" ]; then
@@ -95,8 +96,11 @@ trap - HUP INT TERM QUIT
 
 if [ "$swapped" != yes ]; then
   report "failed $version"
+  [ "$restart" = no ] && exit 0
   exec "$install_dir/$exe_name" "$@"
 fi
+# Installed on quit: the new copy proves itself at its next start, which then removes the previous one.
+[ "$restart" = no ] && exit 0
 
 "$install_dir/$exe_name" "$@" &
 child=$!

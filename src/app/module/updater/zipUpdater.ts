@@ -38,8 +38,8 @@ export type SwapResult =
   | { state: 'ok'; version: string }
   | { state: 'rolled-back'; version: string; status: string }
   | { state: 'failed'; version: string }
-  /** The script was stopped before it could report: whichever copy is installed now stays. */
-  | { state: 'interrupted'; version: string; installed: boolean };
+  /** The script was stopped before it could install the version: the copy installed before stays. */
+  | { state: 'interrupted'; version: string };
 
 export type Headers = Record<string, string>;
 
@@ -63,8 +63,10 @@ export interface ZipUpdater {
   /** The staged copy recorded in the work folder, when its folder still exists. */
   staged(workDir: string): StagedRecord | null;
   install(stagingDir: string, workDir: string, version?: string): never;
+  /** Swaps the staged copy in once the program has ended, without starting it: the install on quit. */
+  installOnQuit(stagingDir: string, workDir: string, version: string): void;
   /** Writes the swap script and its journal; what `install` starts, detached. */
-  swapCommand(stagingDir: string, workDir: string, version?: string): SwapCommand;
+  swapCommand(stagingDir: string, workDir: string, version?: string, restart?: boolean): SwapCommand;
   /**
    * Reads (and forgets) the last swap's report and removes the copies it left aside once the new one has
    * been confirmed. `settled`: the running copy has stayed up past the confirmation time, so a swap that
@@ -508,7 +510,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     return staging;
   }
 
-  function swapCommand(stagingDir: string, workDir: string, version = ''): SwapCommand {
+  function swapCommand(stagingDir: string, workDir: string, version = '', restart = true): SwapCommand {
     const script = path.join(workDir, SWAP_SCRIPT_NAME);
     nodeFs.mkdirSync(workDir, { recursive: true });
     nodeFs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
@@ -527,15 +529,23 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
         NIVRA_SWAP_VERSION: version,
         NIVRA_SWAP_CONFIRM: String(options.confirmSeconds ?? CONFIRM_SECONDS),
         NIVRA_SWAP_EXCHANGE: String(RENAMEAT2[arch] ?? ''),
+        NIVRA_SWAP_RESTART: restart ? 'yes' : 'no',
       },
     };
   }
 
-  function install(stagingDir: string, workDir: string, version = ''): never {
-    const command = swapCommand(stagingDir, workDir, version);
+  function startDetached(command: SwapCommand): void {
     const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore', env: command.env });
     child.unref();
+  }
+
+  function install(stagingDir: string, workDir: string, version = ''): never {
+    startDetached(swapCommand(stagingDir, workDir, version));
     return (options.exit ?? ((code: number) => process.exit(code)))(0);
+  }
+
+  function installOnQuit(stagingDir: string, workDir: string, version: string): void {
+    startDetached(swapCommand(stagingDir, workDir, version, false));
   }
 
   /** The copies a swap leaves beside the installation: the previous one, or one that failed. */
@@ -554,14 +564,18 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
       // no report (yet)
     }
     let result: SwapResult | null = null;
-    if (text !== null) {
-      const [state, version = '', status = ''] = text.split(/\s+/);
-      if (state === 'ok') result = { state, version };
-      else if (state === 'rolled-back') result = { state, version, status };
-      else if (state === 'failed') result = { state, version };
-    } else if (settled && isRecord(journal) && typeof journal.to === 'string') {
-      // The script was stopped before it reported. The installation folder holds a whole copy either way.
-      result = { state: 'interrupted', version: journal.to, installed: journal.to === options.version };
+    const [state, version = '', status = ''] = (text ?? '').split(/\s+/);
+    if (state === 'ok') result = { state, version };
+    else if (state === 'rolled-back') result = { state, version, status };
+    else if (state === 'failed') result = { state, version };
+    else if (!settled) return null;
+    else if (isRecord(journal) && typeof journal.to === 'string') {
+      // No report: the swap was installed on quit, or its script was stopped. The installation folder holds a
+      // whole copy either way, and this one has stayed up.
+      result =
+        journal.to === options.version
+          ? { state: 'ok', version: journal.to }
+          : { state: 'interrupted', version: journal.to };
     }
     if (text === null && !result) return null;
     // The report comes once the new copy stayed up, or after a rollback: nothing aside is needed any more.
@@ -571,5 +585,5 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     return result;
   }
 
-  return { installDir, check, canSelfUpdate, download, staged, install, swapCommand, finishSwap };
+  return { installDir, check, canSelfUpdate, download, staged, install, installOnQuit, swapCommand, finishSwap };
 }
