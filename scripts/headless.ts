@@ -26,6 +26,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -391,7 +392,7 @@ async function shootUpdateStates(
   const next = '1.1.0';
   const zip: Buffer = await makeZip([
     { name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0o100755 },
-    { name: 'pad.bin', data: Buffer.alloc(400000, 7) },
+    { name: 'pad.bin', data: randomBytes(400000) },
   ]);
   const notes = `releaseNotes: |\n  New: the tray menu offers "Restart to update" once an update is ready.\n  Fixed: an update that cannot start is rolled back.\n  <b>Markup</b> from the feed is shown as text.\n`;
   // A release build: the feed is signed, and the build carries the key.
