@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as release from '../../scripts/release-feed.mjs';
 // @ts-expect-error: a plain script of the build, without type declarations
 import * as distScriptModule from '../../scripts/dist.mjs';
-import { feedFileName } from '../../src/app/module/updater/zipUpdater';
+import { feedFileName } from '../../src/app/updates/zipUpdater';
 
 const { addZipsToChannels, channelFileFor, finishRelease, signingKeyFromEnv } = release as {
   addZipsToChannels(dir: string): string[];

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createZipUpdater, SWAP_SCRIPT, STAGED_RECORD_NAME } from '../../src/app/module/updater/zipUpdater';
+import { createZipUpdater, SWAP_SCRIPT, STAGED_RECORD_NAME } from '../../src/app/updates/zipUpdater';
 
 const EXE = 'nivra-desktop';
 const FILLERS = 40;

@@ -9,7 +9,7 @@ import {
   feedFileName,
   mayDownloadFrom,
   type ZipUpdateRecord,
-} from '../../src/app/module/updater/zipUpdater';
+} from '../../src/app/updates/zipUpdater';
 import { makeZip, renameEntries, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 
 let server: FeedServer;
