@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -446,6 +448,38 @@ describe('download', () => {
     ['http://127.0.0.1:8080/latest-linux.yml', 'http://127.0.0.1:8080/a.zip', true],
   ])('an https feed points only at https downloads: %s -> %s is %s', (feedUrl, url, allowed) => {
     expect(mayDownloadFrom(feedUrl, url)).toBe(allowed);
+  });
+
+  it('refuses an https feed whose zip is served over http, before anything is downloaded', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tls-'));
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'],
+        ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+        ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+    const secure = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert }, (_req, res) =>
+      res.end(feed('1.4.0', [{ url: `${server.url}/plain/Nivra.zip`, sha512: 'x', size: 10 }])),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+    const trusted = https.globalAgent.options.ca;
+    https.globalAgent.options.ca = cert;
+    try {
+      const base = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/feed/`;
+      await expect(updater().check(base, 'latest')).rejects.toThrow(
+        `The update feed ${base}latest-linux.yml points at a download that is not https: ${server.url}/plain/Nivra.zip`,
+      );
+      expect(server.requests).toEqual([]);
+    } finally {
+      https.globalAgent.options.ca = trusted;
+      secure.closeAllConnections();
+      await new Promise((r) => secure.close(r));
+    }
   });
 
   it('discards a staged copy that is not newer than the running one', async () => {
