@@ -960,7 +960,7 @@ describe('with the zip updater', () => {
     expect(fs.existsSync(ran)).toBe(false);
     if (!on) return;
     // The next start is the new copy: once it has stayed up, the previous copy goes.
-    const next = harness('zip', { version: '1.4.0' }, { version: '1.4.0' });
+    const next = harness('zip', { version: '1.4.0', runningExecutable: path.join(app, EXE) }, { version: '1.4.0' });
     next.updater.setup(feedConfig());
     expect(fs.existsSync(`${app}.old`)).toBe(true);
     expect(next.deps.zip.finishSwap(path.join(tmp, 'update'), true)).toEqual({ state: 'ok', version: '1.4.0' });

@@ -151,6 +151,8 @@ function nextStart(s: Setup, kill: string): Outcome {
     version: COPIES[found].version,
     platform: 'linux',
     execPath: path.join(s.installDir, EXE),
+    // The next start is the copy at the installation path.
+    runningExecutable: path.join(s.installDir, EXE),
   });
   updater.finishSwap(s.workDir, true);
   const staged = updater.staged(s.workDir);

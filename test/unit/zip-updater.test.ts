@@ -658,6 +658,34 @@ describe('install', () => {
     if (runs === 'old') expect(fs.readFileSync(path.join(installDir, EXE), 'utf8')).toContain('echo "old"');
   });
 
+  it('finishes a swap that never reported only from the copy at the installation path', () => {
+    const apps = path.join(tmp, 'apps');
+    const installDir = path.join(apps, 'Nivra Desktop');
+    const workDir = path.join(tmp, 'work');
+    recorder(installDir, 'new', path.join(tmp, 'ran.txt'));
+    recorder(`${installDir}.old`, 'old', path.join(tmp, 'ran.txt'));
+    fs.mkdirSync(workDir, { recursive: true });
+    fs.writeFileSync(path.join(workDir, 'swap.json'), JSON.stringify({ from: '1.3.1', to: '1.4.0', installDir }));
+    const from = (running: string, version: string) =>
+      createZipUpdater({
+        version,
+        platform: 'linux',
+        execPath: path.join(installDir, EXE),
+        runningExecutable: running,
+      });
+    // Not yet settled: the script may still be confirming the new copy.
+    expect(from(path.join(installDir, EXE), '1.4.0').finishSwap(workDir)).toBeNull();
+    // The old copy, started just before the exchange moved it aside, must not remove its own folder.
+    expect(from(path.join(`${installDir}.old`, EXE), '1.3.1').finishSwap(workDir, true)).toBeNull();
+    expect(fs.existsSync(`${installDir}.old`)).toBe(true);
+    expect(from(path.join(installDir, EXE), '1.4.0').finishSwap(workDir, true)).toEqual({
+      state: 'ok',
+      version: '1.4.0',
+    });
+    expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
+    expect(fs.readdirSync(workDir)).toEqual([]);
+  });
+
   it('starts the old copy again when the staging folder cannot be moved in', async () => {
     const installDir = path.join(tmp, 'apps', 'Nivra Desktop');
     const out = path.join(tmp, 'ran.txt');

@@ -111,6 +111,11 @@ export interface ZipUpdaterOptions {
   confirmSeconds?: number;
   /** Bytes free on the disk holding a folder; null when unknown. */
   freeBytes?: (dir: string) => number | null;
+  /**
+   * The file of the running program's own executable (/proc/self/exe on Linux), to tell whether this run
+   * is the copy at the installation path; null when it cannot be known.
+   */
+  runningExecutable?: string | null;
 }
 
 export const FEED_TIMEOUT_MS = 15000;
@@ -359,6 +364,27 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     startDetached(swapCommand(stagingDir, workDir, version, false));
   }
 
+  /**
+   * Whether this run is the copy at the installation path, not one a late swap moved aside under it
+   * (started in the moment between the old copy's end and the exchange).
+   */
+  function runsFromInstallation(): boolean {
+    const running =
+      options.runningExecutable === undefined
+        ? platform === 'linux'
+          ? '/proc/self/exe'
+          : null
+        : options.runningExecutable;
+    if (running === null) return true;
+    try {
+      const a = nodeFs.statSync(running);
+      const b = nodeFs.statSync(path.join(installDir, exeName));
+      return a.ino === b.ino && a.dev === b.dev;
+    } catch {
+      return false;
+    }
+  }
+
   /** The copies a swap leaves beside the installation: the previous one, or one that failed. */
   function removeAside(): void {
     for (const dir of [`${installDir}.old`, `${installDir}.failed`]) fs.rmSync(dir, { recursive: true, force: true });
@@ -379,7 +405,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     if (state === 'ok') result = { state, version };
     else if (state === 'rolled-back') result = { state, version, status };
     else if (state === 'failed') result = { state, version };
-    else if (!settled) return null;
+    else if (!settled || !runsFromInstallation()) return null;
     else if (isRecord(journal) && typeof journal.to === 'string') {
       // No report: the swap was installed on quit, or its script was stopped. The installation folder holds a
       // whole copy either way, and this one has stayed up.
