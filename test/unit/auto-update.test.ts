@@ -968,6 +968,29 @@ describe('with the zip updater', () => {
     expect(next.deps.zip.staged(path.join(tmp, 'update'))).toBeNull();
   });
 
+  it('removes the previous copy once the new one has stayed up, when the swap was stopped before it reported', async () => {
+    installation();
+    const app = path.join(tmp, 'app');
+    fs.mkdirSync(`${app}.old`);
+    fs.writeFileSync(path.join(`${app}.old`, EXE), 'previous copy');
+    fs.mkdirSync(path.join(tmp, 'update'), { recursive: true });
+    fs.writeFileSync(
+      path.join(tmp, 'update', 'swap.json'),
+      JSON.stringify({ from: '0.9.0', to: '1.0.0', installDir: app }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const h = harness('zip', { runningExecutable: path.join(app, EXE) });
+    h.updater.setup(feedConfig());
+    h.updater.afterReveal();
+    // Up to then the swap script may still be confirming this copy.
+    vi.advanceTimersByTime(14000);
+    expect(fs.existsSync(`${app}.old`)).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(fs.existsSync(`${app}.old`)).toBe(false);
+    expect(fs.existsSync(path.join(tmp, 'update', 'swap.json'))).toBe(false);
+    expect(h.lines).toContainEqual(['info', 'Update to 1.0.0 started; the previous version was removed']);
+  });
+
   it('opens only https download addresses, or those on the feed itself', async () => {
     const feedAt = `${server.url}/feed/`;
     expect(
