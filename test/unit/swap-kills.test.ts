@@ -266,21 +266,27 @@ describe.skipIf(process.platform !== 'linux' || spawnSync('sh', ['-c', 'command 
       expect(outcomes.filter((o) => o.kill.includes('never came'))).toEqual([]);
     }, 60_000);
 
-    it('fails on a script that renames twice with a delay between its steps', async () => {
-      // The swap as two renames, with a moment between them where the installation path is missing.
-      const twoRenames = SWAP_SCRIPT.replace(
-        /\nexchange\(\) \{[\s\S]*?\n\}\n/,
-        '\nexchange() {\n  return 3\n}\n',
-      ).replace('[ ! -e "$2" ] && mv -- "$1" "$2"', '[ ! -e "$2" ] && mv -- "$1" "$2" && sleep 0.2');
-      expect(twoRenames).not.toContain('perl');
-      expect(twoRenames).toContain('sleep 0.2');
-      // Its changes: the path goes, the new copy comes; in the rollback it goes again, and the old one comes back.
-      const outcomes = await killRun(twoRenames, 0, 4, { swap: 1, rollback: 3 });
-      const { broken, line } = summary(outcomes);
-      console.log(`two renames with a delay: ${line}`);
-      expect(outcomes).toHaveLength(8);
-      for (const outcome of outcomes) expect(outcome.result, outcome.kill).toMatch(/^broken: does not start/);
-      expect(broken).toHaveLength(8);
-    }, 60_000);
+    it.each([
+      ['with a delay between its steps', ' && sleep 0.2', 8],
+      ['as it used to, without a delay', '', 1],
+    ])(
+      'fails on a script that renames twice %s',
+      async (_label, delay, least) => {
+        // The swap as two renames, with a moment between them where the installation path is missing.
+        const twoRenames = SWAP_SCRIPT.replace(
+          /\nexchange\(\) \{[\s\S]*?\n\}\n/,
+          '\nexchange() {\n  return 3\n}\n',
+        ).replace('[ ! -e "$2" ] && mv -- "$1" "$2"', `[ ! -e "$2" ] && mv -- "$1" "$2"${delay}`);
+        expect(twoRenames).not.toContain('perl');
+        // Its changes: the path goes, the new copy comes; in the rollback it goes again, and the old one comes back.
+        const outcomes = await killRun(twoRenames, 0, 4, { swap: 1, rollback: 3 });
+        const { broken, line } = summary(outcomes);
+        console.log(`two renames ${_label}: ${line}`);
+        expect(outcomes).toHaveLength(8);
+        expect(broken.length).toBeGreaterThanOrEqual(least);
+        for (const outcome of broken) expect(outcome.result, outcome.kill).toMatch(/^broken: does not start/);
+      },
+      60_000,
+    );
   },
 );
