@@ -85,7 +85,6 @@ interface FileGate {
 
 let gate: FileGate | null = null;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const fileAppenderModule = require('log4js/lib/appenders/file') as {
   configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction;
 };
@@ -102,8 +101,8 @@ function openFile(g: FileGate): void {
   g.held = [];
   g.rotationLines = [];
   if (!g.layouts) return;
-  g.real = fileAppenderModule.configure({ ...g.fileOptions }, g.layouts) as FileGate['real'];
-  for (const event of events) g.real!(event);
+  g.real = fileAppenderModule.configure({ ...g.fileOptions }, g.layouts);
+  for (const event of events) g.real(event);
 }
 
 type AppenderConfigure = (config: Record<string, unknown>, layouts: LayoutsParam) => AppenderFunction;
@@ -160,7 +159,7 @@ export function writeStdout(text: string): void {
 
 const stdoutAppender = appenderType('stdout appender', (config, layouts) => {
   const layout = layouts.layout('pattern', config.layout as never);
-  return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
+  return (event: LoggingEvent) => writeStdout(layout(event) + '\n');
 });
 
 // If the process ends while lines are still held (a crash during start-up), they are written
@@ -269,7 +268,7 @@ export function configureLogging(options: LoggingOptions): void {
 function configureStderrOnly(devMode: boolean): void {
   gate = null;
   log4js.configure({
-    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } } as never,
+    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } },
     categories: {
       default: { appenders: ['err'], level: 'debug' },
       nivradesktop: { appenders: ['err'], level: devMode ? 'debug' : 'info' },
