@@ -257,7 +257,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
   /** Staging folders beside the installation that no record points to: leftovers of interrupted downloads. */
   function removeStaleStaging(keep: string | null): void {
     const parent = path.dirname(installDir);
-    let names: string[] = [];
+    let names: string[];
     try {
       names = nodeFs.readdirSync(parent);
     } catch {
