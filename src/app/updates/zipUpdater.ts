@@ -7,14 +7,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { isStrictVersion, readFeedFile, semverLib } from './feed';
 import { RENAMEAT2, SWAP_SCRIPT } from './swapScript';
-import {
-  checkUnpackedSize,
-  downloadVerified,
-  extractZip,
-  freeBytes,
-  type FileSystem,
-  type ProgressCallback,
-} from './zipArchive';
+import { checkUnpackedSize, downloadVerified, extractZip, type FileSystem, type ProgressCallback } from './zipArchive';
 
 export { SWAP_SCRIPT } from './swapScript';
 export {
