@@ -12,7 +12,7 @@ function main(): void {
   // Fifty styles: every catastrophic pattern, plus ordinary site patterns, each in a section of its own.
   const sections: StyleSection[] = [];
   for (let i = 0; sections.length < 50; i++) {
-    const [pattern] = CATASTROPHIC[i % CATASTROPHIC.length]!;
+    const [pattern] = CATASTROPHIC[i % CATASTROPHIC.length];
     sections.push({ conditions: [{ type: 'regexp', value: pattern }], css: 'a{}' });
     sections.push({ conditions: [{ type: 'regexp', value: `https://site${i}\\.test/.*` }], css: 'a{}' });
   }

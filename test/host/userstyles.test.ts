@@ -161,14 +161,14 @@ describe('installing a style from a link in the web client', () => {
   it('offers a style that does not compile as such, with Cancel first, and the program goes on', async () => {
     const offers: Array<{ detail?: string; defaultId?: number }> = [];
     (started.electron as unknown as Runtime).answerDialogs((_kind, options) => {
-      offers.push(options as { detail?: string; defaultId?: number });
+      offers.push(options);
       return 'Cancel';
     });
     await clickLink(`${base}/styles/hungry.user.css`, 'hungry-link');
     await waitFor(() => offers.length === 1, 'the offer', 20000);
-    expect(offers[0]!.detail).toContain('Sites unknown (the style does not compile)');
-    expect(offers[0]!.detail).toContain('Error: ran out of memory while compiling');
-    expect(offers[0]!.defaultId).toBe(1);
+    expect(offers[0].detail).toContain('Sites unknown (the style does not compile)');
+    expect(offers[0].detail).toContain('Error: ran out of memory while compiling');
+    expect(offers[0].defaultId).toBe(1);
     expect(existsSync(join(folder, 'hungry.user.css'))).toBe(false);
     expect((await bodyStyle()).outline).not.toBe('');
   });

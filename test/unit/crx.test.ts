@@ -415,7 +415,7 @@ describe('unpacking within limits', () => {
     const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
     expect(fs.readdirSync(dir).sort()).toEqual(['.keep', 'a', 'a.crx']);
     expect(lines).toContainEqual(['info', 'Removed an unfinished unpacking: .a.unpacking-x1Y2']);
-    expect(loader.list()[0]!.state).toBe('loaded');
+    expect(loader.list()[0].state).toBe('loaded');
   });
 
   it('lists the permissions of concern an extension asks for', async () => {

@@ -71,11 +71,11 @@ describe('settings monitor keeper', () => {
     });
     handles.push(h);
     await until(() => pids().length === 1 && output.length > 0, 'the first monitor');
-    process.kill(pids()[0]!, 'SIGKILL');
+    process.kill(pids()[0], 'SIGKILL');
     await until(() => pids().length === 2, 'the monitor to come back');
-    process.kill(pids()[1]!, 'SIGKILL');
+    process.kill(pids()[1], 'SIGKILL');
     await until(() => pids().length === 3, 'the monitor to come back twice');
-    expect(alive(pids()[2]!)).toBe(true);
+    expect(alive(pids()[2])).toBe(true);
     expect(starts).toBe(3);
     expect(h.restarts).toBe(2);
     expect(output.join('')).toContain("gtk-theme: 'Day'");
@@ -86,7 +86,7 @@ describe('settings monitor keeper', () => {
     expect(lines).toContain(`info Starting ${fake} monitor org.gnome.desktop.interface again`);
 
     h.stop();
-    await until(() => !alive(pids()[2]!), 'the monitor to end with stop()');
+    await until(() => !alive(pids()[2]), 'the monitor to end with stop()');
     await new Promise((r) => setTimeout(r, 150));
     expect(pids()).toHaveLength(3);
   });
@@ -103,7 +103,7 @@ describe('settings monitor keeper', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', host], { stdio: 'ignore' });
     try {
       await until(() => pids().length === 1, 'the monitor of the host', 15000);
-      const monitor = pids()[0]!;
+      const monitor = pids()[0];
       expect(alive(monitor)).toBe(true);
       child.kill('SIGKILL');
       await until(() => !alive(monitor), 'the monitor to end after its host');

@@ -75,7 +75,7 @@ describe('fetching with the rules', () => {
     hits.push(`${base()}${req.url}`);
     const to = /^\/go\?(.*)$/.exec(req.url ?? '');
     if (to) {
-      res.writeHead(302, { location: decodeURIComponent(to[1]!) });
+      res.writeHead(302, { location: decodeURIComponent(to[1]) });
       res.end();
       return;
     }

@@ -107,7 +107,7 @@ describe('limits', () => {
     expect((await other).sections?.[0].css).toContain('#00ff00');
     expect(c.pids()).toHaveLength(1);
     expect(c.pids()[0]).not.toBe(before);
-    expect(() => process.kill(before!, 0)).toThrow();
+    expect(() => process.kill(before, 0)).toThrow();
   }, 30_000);
 
   it('a compiler that crashes ends that compile with the reason, and the others go on', async () => {
@@ -116,7 +116,7 @@ describe('limits', () => {
     const [pid] = c.pids();
     const runaway = c.compile(RUNAWAY);
     await new Promise((r) => setTimeout(r, 300));
-    process.kill(pid!, 'SIGSEGV');
+    process.kill(pid, 'SIGSEGV');
     expect((await runaway).error).toMatch(/^could not be compiled: the compiler crashed \(exit status 11\)$/);
     expect((await c.compile(LESS.replace('#ff0000', '#0000ff'))).sections?.[0].css).toContain('#0000ff');
   }, 30_000);

@@ -896,7 +896,7 @@ describe('styles that cannot hurt the program', () => {
     disk.full = false;
     served.set('/dark.user.css', versioned('Dark', '2.0.0', 'd { x: 2 }', [`@updateURL ${address}`]));
     await h.manager.checkForUpdates(true);
-    expect((await h.manager.list())[0]!.update).toEqual({ version: '2.0.0' });
+    expect((await h.manager.list())[0].update).toEqual({ version: '2.0.0' });
     disk.full = true;
     await expect(h.manager.applyUpdate('dark.user.css')).rejects.toThrow('the disk is full');
     expect(fs.readFileSync(path.join(h.folder, 'dark.user.css'), 'utf8')).toBe(v1);
@@ -920,7 +920,7 @@ describe('styles that cannot hurt the program', () => {
 
     served.set('/dark.user.css', versioned('Dark', '3.0.0', 'd { x: 3 }'));
     expect(await h.manager.installFromUrl(`${site.base}/dark.user.css`)).toBe('dark.user.css');
-    expect(offers[1]!.replaces).toEqual({ name: 'Dark', version: '1.0.0' });
+    expect(offers[1].replaces).toEqual({ name: 'Dark', version: '1.0.0' });
     // The same style keeps its state: still switched off.
     expect(h.page.last).toEqual(['i { x: 1 }']);
   });
@@ -1063,8 +1063,8 @@ describe('styles that cannot hurt the program', () => {
       styleFile('Re', 'r { x: 1 }').replace(`domain("${SITE}")`, `domain("${SITE}"), regexp("https://(a)\\\\1")`),
     );
     const [listed] = await h.manager.list();
-    expect(listed!.error).toBeUndefined();
-    expect(listed!.warning).toMatch(/^regexp\("https:\/\/\(a\)\\1"\) is not used: .*invalid escape/);
+    expect(listed.error).toBeUndefined();
+    expect(listed.warning).toMatch(/^regexp\("https:\/\/\(a\)\\1"\) is not used: .*invalid escape/);
   });
 
   it('watches the folder again after it was deleted and made anew', async () => {

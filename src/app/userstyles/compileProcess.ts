@@ -66,5 +66,5 @@ export const nodeFork: ForkCompileProcess = (modulePath, args, options) => {
     kill: () => child.kill('SIGTERM'),
     on: (event: string, listener: (...a: never[]) => void) => events.on(event, listener as (...a: unknown[]) => void),
     off: (event: string, listener: (...a: never[]) => void) => events.off(event, listener as (...a: unknown[]) => void),
-  } as CompileProcess;
+  };
 };

@@ -16,7 +16,7 @@ export type StyleOrigin = 'disk' | 'web';
 export type AddressKind = 'public' | 'loopback' | 'private' | 'link-local' | 'unspecified' | 'reserved';
 
 function v4Kind(b: readonly number[]): AddressKind {
-  const [a, c] = [b[0]!, b[1]!];
+  const [a, c] = [b[0], b[1]];
   if (a === 0) return 'unspecified';
   if (a === 127) return 'loopback';
   if (a === 10 || (a === 172 && c >= 16 && c <= 31) || (a === 192 && c === 168)) return 'private';
@@ -49,8 +49,8 @@ function parseV6(text: string): number[] | null {
   const halves = s.split('::');
   if (halves.length > 2) return null;
   const groups = (h: string) => (h === '' ? [] : h.split(':'));
-  const head = groups(halves[0]!);
-  const rest = halves.length === 2 ? groups(halves[1]!) : [];
+  const head = groups(halves[0]);
+  const rest = halves.length === 2 ? groups(halves[1]) : [];
   const missing = 8 - head.length - rest.length;
   if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
   const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
@@ -73,9 +73,9 @@ function v6Kind(b: readonly number[]): AddressKind {
   if (zero(0, 12)) return v4Kind(b.slice(12));
   if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zero(4, 12)) return v4Kind(b.slice(12));
   if (b[0] === 0x20 && b[1] === 0x02) return v4Kind(b.slice(2, 6));
-  if (b[0] === 0xfe && (b[1]! & 0xc0) === 0x80) return 'link-local';
-  if (b[0] === 0xfe && (b[1]! & 0xc0) === 0xc0) return 'private';
-  if ((b[0]! & 0xfe) === 0xfc) return 'private';
+  if (b[0] === 0xfe && (b[1] & 0xc0) === 0x80) return 'link-local';
+  if (b[0] === 0xfe && (b[1] & 0xc0) === 0xc0) return 'private';
+  if ((b[0] & 0xfe) === 0xfc) return 'private';
   if (b[0] === 0xff) return 'reserved';
   return 'public';
 }
@@ -196,10 +196,10 @@ function checkedLookup(
         } else if (options.all) {
           (callback as unknown as (e: null, a: ResolvedAddress[]) => void)(null, list);
         } else {
-          callback(null, list[0]!.address, list[0]!.family);
+          callback(null, list[0].address, list[0].family);
         }
       },
-      (err: Error) => callback(err as NodeJS.ErrnoException, '', 0),
+      (err: Error) => callback(err, '', 0),
     );
   };
 }

@@ -321,7 +321,14 @@ async function fetchLimited(
   from: string | null,
   fetchOptions: Partial<GuardedFetchOptions>,
 ): Promise<Buffer> {
-  const got = await fetchGuarded(url, { ...fetchOptions, origin, from, timeoutMs, maxBytes: IMPORT_MAX_BYTES });
+  const got = await fetchGuarded(url, {
+    ...fetchOptions,
+    origin,
+    from,
+    timeoutMs,
+    maxBytes: IMPORT_MAX_BYTES,
+    maxRedirects: MAX_REDIRECTS,
+  });
   return got.body;
 }
 

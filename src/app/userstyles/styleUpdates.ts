@@ -95,7 +95,7 @@ export async function pruneUpdateOffers(state: ManagerState): Promise<void> {
   if (changed) writeUpdates(state, updates);
   if (!updatesDir) return;
   const named = new Set(Object.values(updates.offers).map((o) => o.digest));
-  let names: string[] = [];
+  let names: string[];
   try {
     names = fs.readdirSync(updatesDir);
   } catch {

@@ -184,7 +184,7 @@ function hostPort(): { on(listener: (message: unknown) => void): void; send(mess
   if (port) return { on: (l) => port.on('message', (e) => l(e.data)), send: (m) => port.postMessage(m) };
   if (process.send) {
     const send = process.send.bind(process);
-    return { on: (l) => process.on('message', l), send: (m) => void send(m as never) };
+    return { on: (l) => process.on('message', l), send: (m) => void send(m) };
   }
   return null;
 }

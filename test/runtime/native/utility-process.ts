@@ -115,7 +115,7 @@ export class UtilityProcess extends EventEmitter {
     // stderr is always read here, so that V8's fatal errors are seen; it is passed on as the mode says.
     this.child = forkChild(bootFile(), args, {
       cwd: options.cwd,
-      env: env as NodeJS.ProcessEnv,
+      env: env,
       execArgv: options.execArgv ?? [],
       serialization: 'advanced',
       stdio: ['ignore', outMode === 'pipe' ? 'pipe' : outMode, 'pipe', 'ipc'],
@@ -141,7 +141,7 @@ export class UtilityProcess extends EventEmitter {
       this.emit('spawn');
     });
     this.child.on('message', (m: unknown) => {
-      if (m && typeof m === 'object' && 'utility' in m) this.emit('message', (m as { utility: unknown }).utility);
+      if (m && typeof m === 'object' && 'utility' in m) this.emit('message', m.utility);
     });
     this.child.once('error', (err) => {
       // A start that fails ends like any other child: with its exit.
