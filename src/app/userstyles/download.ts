@@ -16,19 +16,15 @@ export interface DownloadOptions {
   fetch?: Partial<GuardedFetchOptions>;
 }
 
-/** A style's text from an address, within the limits and the fetch rules of its origin. */
+/** A style's text from an address, within the limits and the fetch rules of its origin; rejects with the reason. */
 export async function downloadText(url: string, options: DownloadOptions = {}): Promise<string> {
   const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
   const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-  try {
-    const got = await fetchGuarded(url, {
-      ...options.fetch,
-      origin: options.origin ?? 'web',
-      maxBytes,
-      timeoutMs,
-    });
-    return got.body.toString('utf8');
-  } catch (err) {
-    throw new Error(`Could not download ${url}: ${err instanceof Error ? err.message : String(err)}`);
-  }
+  const got = await fetchGuarded(url, {
+    ...options.fetch,
+    origin: options.origin ?? 'web',
+    maxBytes,
+    timeoutMs,
+  });
+  return got.body.toString('utf8');
 }
