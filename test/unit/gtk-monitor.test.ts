@@ -112,6 +112,19 @@ describe('settings monitor keeper', () => {
     }
   }, 30_000);
 
+  it('gives up on a monitor that ends at once every time', async () => {
+    const failing = path.join(dir, 'failing-monitor');
+    fs.writeFileSync(failing, `#!/bin/sh\necho $$ >> "${pidsFile}"\nexit 1\n`);
+    fs.chmodSync(failing, 0o755);
+    const { lines, log } = recorder();
+    const h = superviseMonitor({ command: failing, args: [], log, onOutput: () => {}, firstDelayMs: 5 });
+    handles.push(h);
+    await until(() => lines.some((l) => l.includes('keeps ending at once')), 'the monitor to be given up');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pids()).toHaveLength(5);
+    expect(lines.at(-1)).toMatch(/keeps ending at once \(exit code 1\); not starting it again/);
+  });
+
   it('does not restart a monitor program that is not there', async () => {
     const { lines, log } = recorder();
     const h = superviseMonitor({

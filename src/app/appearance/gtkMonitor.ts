@@ -18,6 +18,9 @@ const WRAPPER = [
 
 /** Exit status of a shell whose command was not found: nothing to restart. */
 const NOT_FOUND = 127;
+/** A monitor that ends this soon after its start, this many times in a row, is not started again. */
+const QUICK_END_MS = 1000;
+const QUICK_ENDS_ALLOWED = 5;
 
 export interface MonitorLog {
   info(...args: unknown[]): void;
@@ -58,6 +61,7 @@ export function superviseMonitor(options: MonitorOptions): MonitorHandle {
   let stopped = false;
   let delay = first;
   let restarts = 0;
+  let quickEnds = 0;
   const label = [options.command, ...options.args].join(' ');
 
   function start(): void {
@@ -87,7 +91,13 @@ export function superviseMonitor(options: MonitorOptions): MonitorHandle {
         options.log.info(`${options.command} is not available; the desktop's settings are not followed`);
         return;
       }
-      if (Date.now() - startedAt >= steady) delay = first;
+      const ran = Date.now() - startedAt;
+      quickEnds = ran < QUICK_END_MS ? quickEnds + 1 : 0;
+      if (quickEnds >= QUICK_ENDS_ALLOWED) {
+        options.log.warn(`${label} keeps ending at once (exit code ${code ?? signal}); not starting it again`);
+        return;
+      }
+      if (ran >= steady) delay = first;
       const wait = delay;
       delay = Math.min(max, delay * 2);
       options.log.warn(
