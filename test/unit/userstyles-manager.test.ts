@@ -925,6 +925,30 @@ describe('styles that cannot hurt the program', () => {
     expect(h.page.last).toEqual(['i { x: 1 }']);
   });
 
+  it('shows one install offer at a time', async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    const offers: string[] = [];
+    web({
+      confirmInstall: (offer) => {
+        offers.push(offer.name);
+        return new Promise<boolean>((r) => (answer = r));
+      },
+    });
+    served.set('/a.user.css', versioned('First', '1.0.0', 'a { x: 1 }'));
+    served.set('/b.user.css', versioned('Second', '1.0.0', 'b { x: 1 }'));
+    const first = h.manager.installFromUrl(`${site.base}/a.user.css`);
+    await until(() => offers.length === 1, 'the first offer');
+    expect(await h.manager.installFromUrl(`${site.base}/b.user.css`)).toBeNull();
+    answer(true);
+    expect(await first).toBe('a.user.css');
+    expect(offers).toEqual(['First']);
+    // Once it is answered, the next link is offered again.
+    const second = h.manager.installFromUrl(`${site.base}/b.user.css`);
+    await until(() => offers.length === 2, 'the second offer');
+    answer(false);
+    expect(await second).toBeNull();
+  });
+
   it('lets a style from the web fetch nothing from this machine; a style from disk may', async () => {
     web({ confirmInstall: async () => true });
     const loopback = `${localBase}/admin/delete-everything?confirm=1`;
