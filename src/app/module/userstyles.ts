@@ -1,7 +1,8 @@
 // Keeps the user's user style files: lists them, switches them on and off, keeps their variable
-// values, adds, installs, updates and trashes files, and inserts the CSS of the switched-on styles
-// into the web client from the host (one inserted sheet per style, removed by its key), again after
-// every load, in-page navigation and change, a changed file included.
+// values, adds, installs, updates and trashes files, and hands the CSS of the switched-on styles to
+// the page view's sheets (one sheet per style, after the page's own), again after every load,
+// in-page navigation and change, a changed file included. A new document gets the styles compiled
+// before at once, from the compile cache, before the web client's first script runs.
 
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import * as fs from 'node:fs';
@@ -9,7 +10,15 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { Roles } from '../../shared/roles';
 import { cssForUrl, type StyleSection } from '../utils/userStyles';
-import { fetchStyleImports, isAllowedImportUrl } from '../utils/styleImports';
+import {
+  fetchImportUrl,
+  fetchStyleImports,
+  isAllowedImportUrl,
+  mayFetchImport,
+  readCachedImport,
+} from '../utils/styleImports';
+import { inlineImports } from '../userstyles/cssImports';
+import type { PageSheet, PageSheets } from '../userstyles/pageSheets';
 import { createStyleCompiler, type StyleBuild, type StyleCompiler } from './userstyleCompiler';
 import type { StyleVariableInfo } from './userstyleWorker';
 
@@ -69,10 +78,8 @@ export interface UserstyleLogger {
   error(...args: unknown[]): void;
 }
 
-/** The page view's page, into which the sheets go. */
+/** The page view's page, whose events the styles follow. */
 export interface UserstyleTarget {
-  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
-  removeInsertedCSS(key: string): Promise<void>;
   getURL(): string;
   on(event: string, listener: (...args: any[]) => void): unknown;
   isDestroyed?(): boolean;
@@ -103,6 +110,8 @@ export interface UserstyleDeps {
   /** Host name of the web client; styles apply on it and its subdomains. */
   site: string;
   pageView: { webContents: UserstyleTarget };
+  /** The page view's sheets, which show the styles. */
+  sheets?: PageSheets;
   dialog: UserstyleDialog;
   /** The window the open-file dialog attaches to; none gives a free dialog. */
   focusedWindow?: () => BaseWindow | null | undefined;
@@ -148,8 +157,8 @@ export interface UserstyleManager {
   checkForUpdates(force?: boolean): Promise<void>;
   /** Writes the offered update of a style into its file and applies. */
   applyUpdate(file: string): Promise<void>;
-  /** Forgets the inserted sheets: a new document has none of them. */
-  newDocument(): void;
+  /** Each switched-on style's CSS for a document at `url`, in the folder's order; before the first run, what the compile cache holds. */
+  sheetsFor(url: string): Promise<PageSheet[]>;
   /** After in-page navigation: the loaded styles' sheets picked again for the page's new address. */
   reapply(): Promise<void>;
   /** Stops the watcher, the timers and the compile workers. */
@@ -321,12 +330,13 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   const fetchImports = deps.fetchImports ?? fetchStyleImports;
   const download = deps.download ?? ((url: string) => downloadText(url));
   let chain: Promise<void> = Promise.resolve();
-  /** The sheets inserted into the current document, in the folder's order. */
-  let inserted: { file: string; css: string; key: string }[] = [];
-  /** Counts documents: a key from an earlier document is worth nothing. */
-  let generation = 0;
-  /** The switched-on styles of the last run, for in-page navigation. */
+  /** The switched-on styles of the last run, for new documents and in-page navigation. */
   let lastLoaded: LoadedUserstyle[] = [];
+  /** Whether a run has finished; until then new documents get what the compile cache holds. */
+  let ran = false;
+  let early: Promise<LoadedUserstyle[]> | null = null;
+  /** Imports already named in the log, by file and address. */
+  const importNoted = new Set<string>();
   /** Digest of each file's text as last read, to see which file changed. */
   const seen = new Map<string, string>();
   /** Texts whose imports were fetched in this run of the program. */
@@ -424,11 +434,60 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     return build;
   }
 
-  async function load(file: string): Promise<LoadedUserstyle> {
+  /**
+   * The sections with their leading plain @import statements replaced by the libraries (a sheet
+   * shown in the page loads no imports). Missing libraries are fetched first unless `cachedOnly`;
+   * one that cannot be had is left out and named in the log once.
+   */
+  async function withImports(
+    record: LoadedUserstyle,
+    sections: StyleSection[],
+    cachedOnly: boolean,
+  ): Promise<StyleSection[]> {
+    if (!sections.some((s) => /@import/i.test(s.css))) return sections;
+    // Styles from the web may not reach this machine's own servers; the user's own files may.
+    const origin = Object.prototype.hasOwnProperty.call(readUpdates().origins, record.file)
+      ? readUpdates().origins[record.file]
+      : null;
+    const options = {
+      lookup: (url: string) => readCachedImport(importsDir, url),
+      mayUse: (url: string, from: string | null) => mayFetchImport(url, from ?? origin),
+    };
+    const tried = new Set<string>();
+    for (let round = 0; ; round++) {
+      const results = sections.map((s) => inlineImports(s.css, options));
+      const fetchable = results
+        .flatMap((r) => r.missing)
+        .filter((m) => !tried.has(m.url) && options.mayUse(m.url, m.from) && /^https?:/i.test(m.url));
+      if (cachedOnly || !importsDir || fetchable.length === 0 || round >= 5) {
+        if (!cachedOnly) {
+          for (const m of results.flatMap((r) => r.missing)) {
+            const key = `${record.file}\n${m.url}`;
+            if (importNoted.has(key)) continue;
+            importNoted.add(key);
+            log.warn(`Userstyle ${record.name}: skipped the import ${m.url}: ${m.reason}`);
+          }
+        }
+        return sections.map((s, i) => ({ ...s, css: results[i].css }));
+      }
+      for (const m of fetchable) {
+        tried.add(m.url);
+        await fetchImportUrl(m.url, m.from ?? origin, importsDir);
+      }
+    }
+  }
+
+  async function load(file: string, cachedOnly = false): Promise<LoadedUserstyle> {
     const record: LoadedUserstyle = { file, name: nameFromFile(file), vars: [], sites: [] };
     try {
       const text = await fs.promises.readFile(path.join(folder, file), 'utf8');
-      const build = await compile(file, text);
+      const build = cachedOnly ? await compiler.cached(text, valuesFor(file)) : await compile(file, text);
+      if (!build) {
+        record.error = 'not compiled yet';
+        return record;
+      }
+      if (!cachedOnly)
+        for (const note of build.notes ?? []) log.debug(`Userstyle ${build.info?.name ?? file}: ${note}`);
       const info = build.info;
       if (info) {
         if (info.name) record.name = info.name;
@@ -440,14 +499,14 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
       }
       if (build.error !== undefined) record.error = build.error;
       else if (!appliesToSite(build.sections ?? [], site)) record.error = `Doesn't apply to ${site}`;
-      else record.sections = build.sections;
+      else record.sections = await withImports(record, build.sections ?? [], cachedOnly);
     } catch (err) {
       record.error = messageOf(err);
     }
     return record;
   }
 
-  // ---- inserting -------------------------------------------------------------------------------
+  // ---- showing ---------------------------------------------------------------------------------
 
   function page(): UserstyleTarget | null {
     const wc = deps.pageView?.webContents;
@@ -455,67 +514,48 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     return wc;
   }
 
-  /** Each style's CSS for the page's current address, in the folder's order. */
-  function sheetsFor(styles: LoadedUserstyle[], url: string): { file: string; css: string }[] {
+  /** Each style's CSS for an address, in the folder's order; a style with nothing for it adds no sheet. */
+  function sheetsOf(styles: LoadedUserstyle[], url: string): PageSheet[] {
     if (!onSite(url, site)) return [];
-    const out: { file: string; css: string }[] = [];
+    const out: PageSheet[] = [];
     for (const style of styles) {
       if (!style.sections) continue;
       const css = cssForUrl(style.sections, url);
-      if (css.trim() !== '') out.push({ file: style.file, css });
+      if (css.trim() !== '') out.push({ id: `style:${style.file}`, css });
     }
     return out;
   }
 
-  /**
-   * Brings the inserted sheets to `wanted`: keeps the unchanged ones at the front, removes from the
-   * first difference on and inserts the rest, so that the sheets stay in the folder's order.
-   */
-  async function sync(target: UserstyleTarget, wanted: { file: string; css: string }[]): Promise<void> {
-    const mine = generation;
-    let same = 0;
-    while (
-      same < inserted.length &&
-      same < wanted.length &&
-      inserted[same].file === wanted[same].file &&
-      inserted[same].css === wanted[same].css
-    ) {
-      same++;
-    }
-    const stale = inserted.slice(same);
-    inserted = inserted.slice(0, same);
-    for (const sheet of stale.reverse()) {
-      await target
-        .removeInsertedCSS(sheet.key)
-        .catch((err: unknown) => log.debug('Could not remove a userstyle sheet', err));
-      if (mine !== generation) return;
-    }
-    for (const sheet of wanted.slice(same)) {
-      if (target.isDestroyed?.()) return;
-      // scanner: compiled user style CSS, inserted as a sheet (CSS cannot run code)
-      const key = await target.insertCSS(sheet.css);
-      if (mine !== generation) {
-        // It may have landed in the new document, which the next run fills in full.
-        await target.removeInsertedCSS(key).catch(() => undefined);
-        return;
-      }
-      inserted.push({ ...sheet, key });
-    }
+  /** The switched-on styles as the compile cache has them, read without compiling anything. */
+  async function loadCached(): Promise<LoadedUserstyle[]> {
+    const off = new Set(disabledList());
+    const files = (await entries()).filter((f) => !off.has(f));
+    return Promise.all(files.map((f) => load(f, true)));
+  }
+
+  async function sheetsFor(url: string): Promise<PageSheet[]> {
+    if (ran) return sheetsOf(lastLoaded, url);
+    early ??= loadCached().catch((err: unknown) => {
+      log.debug('Could not read the compiled userstyles', err);
+      return [];
+    });
+    const cached = await early;
+    return sheetsOf(ran ? lastLoaded : cached, url);
   }
 
   async function sendOnce(): Promise<void> {
     if (!page()) return;
     const off = new Set(disabledList());
     const files = (await entries()).filter((f) => !off.has(f));
-    const loaded = await Promise.all(files.map(load));
+    const loaded = await Promise.all(files.map((f) => load(f)));
     for (const style of loaded) {
       if (style.error !== undefined || style.sections === undefined)
         log.warn(`Userstyle ${style.name}: ${style.error}`);
       else log.info(`Applied userstyle: ${style.name}`);
     }
     lastLoaded = loaded;
-    const target = page();
-    if (target) await sync(target, sheetsFor(loaded, target.getURL()));
+    ran = true;
+    if (page()) await deps.sheets?.refresh();
   }
 
   function queue(run: () => Promise<void>): Promise<void> {
@@ -533,8 +573,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   /** After in-page navigation: the sheets of the styles already loaded, picked for the new address. */
   function reapply(): Promise<void> {
     return queue(async () => {
-      const target = page();
-      if (target) await sync(target, sheetsFor(lastLoaded, target.getURL()));
+      if (page()) await deps.sheets?.refresh();
     });
   }
 
@@ -543,7 +582,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   async function list(): Promise<ListedUserstyle[]> {
     const off = new Set(disabledList());
     const offers = readUpdates().offers;
-    const loaded = await Promise.all((await entries()).map(load));
+    const loaded = await Promise.all((await entries()).map((f) => load(f)));
     return loaded.map(({ sections: _s, updateURL: _u, sites: _t, ...record }) => {
       const values = valuesFor(record.file);
       const listed: ListedUserstyle = {
@@ -772,12 +811,6 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     await compiler.close();
   }
 
-  /** A new document has none of the earlier sheets. */
-  function newDocument(): void {
-    generation++;
-    inserted = [];
-  }
-
   return {
     apply,
     list,
@@ -792,7 +825,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     installFromUrl,
     checkForUpdates,
     applyUpdate,
-    newDocument,
+    sheetsFor,
     reapply,
     close,
   };
@@ -805,12 +838,13 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   const manager = createUserstyleManager(deps);
   current = manager;
   const wc = deps.pageView.webContents;
-  // Sheets go into each new document as soon as it is parsed; the finished load applies them only
-  // where that moment passed unseen.
+  // A new document asks for its sheets as its bridge starts (from what is compiled already); once
+  // it is parsed, the styles are read and compiled again where they changed, and the document gets
+  // the result. The finished load does that only where that moment passed unseen.
+  deps.sheets?.setSource('user', (url) => manager.sheetsFor(url));
   let appliedAtReady = false;
   wc.on('did-navigate', () => {
     appliedAtReady = false;
-    manager.newDocument();
   });
   wc.on('dom-ready', () => {
     appliedAtReady = true;

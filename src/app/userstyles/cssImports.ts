@@ -34,8 +34,8 @@ export interface InlineOptions {
 
 export interface InlineResult {
   css: string;
-  /** Imports left out, with the reason. */
-  missing: { url: string; reason: string }[];
+  /** Imports left out, with the reason and the library that imports them (null: the style). */
+  missing: { url: string; reason: string; from: string | null }[];
   /** Addresses put in place. */
   used: string[];
 }
@@ -227,8 +227,8 @@ export function wrapImported(text: string, imp: Pick<CssImport, 'layer' | 'suppo
 export function inlineImports(css: string, options: InlineOptions): InlineResult {
   const result: InlineResult = { css: '', missing: [], used: [] };
   let added = 0;
-  const miss = (url: string, reason: string) => {
-    if (!result.missing.some((m) => m.url === url)) result.missing.push({ url, reason });
+  const miss = (url: string, reason: string, from: string | null) => {
+    if (!result.missing.some((m) => m.url === url)) result.missing.push({ url, reason, from });
   };
 
   const expand = (text: string, base: string | null, chain: string[]): string => {
@@ -241,28 +241,28 @@ export function inlineImports(css: string, options: InlineOptions): InlineResult
       from = imp.end;
       const url = cssImportAddress(imp.written, base);
       if (!url) {
-        miss(imp.written, 'not an address a style may import');
+        miss(imp.written, 'not an address a style may import', base);
         continue;
       }
       if (chain.includes(url)) continue; // a library importing itself again adds nothing
       if (!options.mayUse(url, base)) {
-        miss(url, 'not an address this style may import');
+        miss(url, 'not an address this style may import', base);
         continue;
       }
       if (chain.length >= MAX_DEPTH || result.used.length >= MAX_INLINED_IMPORTS) {
-        miss(url, `more than ${MAX_INLINED_IMPORTS} imports, or nested too deep`);
+        miss(url, `more than ${MAX_INLINED_IMPORTS} imports, or nested too deep`, base);
         continue;
       }
       const found = options.lookup(url);
       if ('error' in found) {
-        miss(url, found.error);
+        miss(url, found.error, base);
         continue;
       }
       result.used.push(url);
       const own = absoluteUrls(found.text.replace(/^\uFEFF/, '').replace(/^\s*@charset\s+[^;]*;/i, ''), url);
       const inner = expand(own, url, [...chain, url]);
       if (added + inner.length > MAX_INLINED_CHARS) {
-        miss(url, 'the imported libraries are too large');
+        miss(url, 'the imported libraries are too large', base);
         continue;
       }
       added += inner.length;
