@@ -1,11 +1,14 @@
 // Times applying user styles as users meet it: twenty realistic styles of 5-50 KB (plain, LESS and
 // Stylus mixed) in a fresh process with an empty cache, in a fresh process with the cache on disk,
-// and again after one file changed; and a 500 KB LESS style naming 14 sites that imports a library.
+// and again after one file changed; a 500 KB LESS style naming 14 sites that imports a library;
+// and, on a real page (the demo web client in Chromium, through the runtime stand-in and the built
+// page view bridge), what the twenty cached styles cost a new document, host and page time together,
+// and what swapping one style's text in place costs.
 //
 //   npm run build && npx tsx bench/userstyles.ts
 //
-// Each figure is measured in a process of its own that loads the built host modules (dist/), as the
-// program runs them. Last line: the figures, their goals and the ratios.
+// The compile figures are each measured in a process of its own that loads the built host modules
+// (dist/), as the program runs them. Last line: the figures, their goals and the verdict.
 
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -21,7 +24,10 @@ const DIST = path.join(ROOT, 'dist', 'app', 'module', 'userstyles.js');
 const GOAL_COLD_MS = 1500;
 const GOAL_WARM_MS = 300;
 const GOAL_BIG_MS = 150;
+const GOAL_NEW_DOCUMENT_MS = 20;
+const GOAL_SWAP_MS = 5;
 const RUNS = 5;
+const PAGE_RUNS = 9;
 
 // ---- styles ------------------------------------------------------------------------------------
 
@@ -115,8 +121,7 @@ async function child(folder: string, cacheDir: string, change: string | null): P
   const { createStyleCompiler } = require(
     DIST.replace('userstyles.js', 'userstyleCompiler.js'),
   ) as typeof import('../src/app/module/userstyleCompiler');
-  const inserted = new Map<string, string>();
-  let n = 0;
+  let shown: { id: string; css: string }[] = [];
   const quiet = () => undefined;
   const t0 = performance.now();
   const compiler = createStyleCompiler({
@@ -126,17 +131,14 @@ async function child(folder: string, cacheDir: string, change: string | null): P
   const manager = createUserstyleManager({
     folder,
     site: SITE,
-    pageView: {
-      webContents: {
-        insertCSS: async (css: string) => {
-          const key = `k${++n}`;
-          inserted.set(key, css);
-          return key;
-        },
-        removeInsertedCSS: async (key: string) => void inserted.delete(key),
-        getURL: () => `https://${SITE}/home`,
-        on: () => undefined,
+    pageView: { webContents: { getURL: () => `https://${SITE}/home`, on: () => undefined } },
+    // The page's sheets as far as this figure goes: what the page would be sent.
+    sheets: {
+      setSource: () => undefined,
+      refresh: async () => {
+        shown = await manager.sheetsFor(`https://${SITE}/home`);
       },
+      shown: () => shown,
     },
     dialog: { showOpenDialog: (async () => ({ canceled: true, filePaths: [] })) as never },
     shell: { trashItem: async () => undefined, openPath: async () => '' },
@@ -155,7 +157,7 @@ async function child(folder: string, cacheDir: string, change: string | null): P
   await manager.apply();
   const result: ChildResult = {
     apply: performance.now() - t0,
-    sheets: inserted.size,
+    sheets: shown.length,
     compiled: compiler.stats().compiled,
   };
   if (change) {
@@ -182,6 +184,168 @@ function measure(folder: string, cacheDir: string, change: string | null = null)
   );
   if (run.status !== 0) throw new Error(`measurement failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as ChildResult;
+}
+
+// ---- on a real page ----------------------------------------------------------------------------
+
+interface PageFigures {
+  /** Host time of a new document's request for its sheets: the first after a start, and later ones. */
+  hostFirst: number;
+  host: number;
+  /** Main-thread time the 20 sheets add to loading a new document of the demo client. */
+  page: number;
+  /** One style's new text: host time and the page's time to show it. */
+  swapHost: number;
+  swapPage: number;
+}
+
+/**
+ * The demo web client in a page view with the built bridge, its sheets from a manager over the
+ * compile cache (as after a restart). Page time is the renderer's main-thread task time
+ * (DevTools Performance.getMetrics), with the sheets minus without them.
+ */
+async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures> {
+  const runtime = await import('../test/runtime/index.js');
+  const { pageOf, shutdownRuntime } = await import('../test/runtime/testing.js');
+  const { startWebClient } = await import('../test/fixtures/web-client/server.js');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/module/userstyles');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createStyleCompiler } = require(
+    DIST.replace('userstyles.js', 'userstyleCompiler.js'),
+  ) as typeof import('../src/app/module/userstyleCompiler');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { attachPageSheets } = require(
+    path.join(ROOT, 'dist', 'app', 'userstyles', 'pageSheets.js'),
+  ) as typeof import('../src/app/userstyles/pageSheets');
+
+  const client = await startWebClient({ strictCsp: true });
+  await runtime.app.whenReady();
+  const site = new URL(client.url).hostname;
+  // The bench's styles, addressed to the demo client.
+  const styles = path.join(path.dirname(folder), 'styles-real');
+  fs.mkdirSync(styles, { recursive: true });
+  for (const name of fs.readdirSync(folder))
+    fs.writeFileSync(path.join(styles, name), fs.readFileSync(path.join(folder, name), 'utf8').replaceAll(SITE, site));
+  const quiet = () => undefined;
+  const log = { debug: quiet, info: quiet, warn: quiet, error: (...a: unknown[]) => console.error(...a) };
+  const managerFor = (webContents: unknown, sheets?: unknown) =>
+    createUserstyleManager({
+      folder: styles,
+      site,
+      pageView: { webContents: webContents as never },
+      ...(sheets ? { sheets: sheets as never } : {}),
+      dialog: { showOpenDialog: (async () => ({ canceled: true, filePaths: [] })) as never },
+      shell: { trashItem: async () => undefined, openPath: async () => '' },
+      settings: { get: () => undefined, set: () => undefined },
+      log,
+      cacheDir,
+      compiler: createStyleCompiler({
+        cacheDir: path.join(cacheDir, 'compiled'),
+        importCacheDir: path.join(cacheDir, 'imports'),
+      }),
+      watch: false,
+      checkUpdates: false,
+    });
+
+  const view = new runtime.WebContentsView({
+    webPreferences: {
+      preload: path.join(ROOT, 'dist', 'ui', 'bridge', 'page.js'),
+      contextIsolation: true,
+      sandbox: true,
+      additionalArguments: ['--nivra-web-client=' + new URL(client.url).origin],
+    },
+  });
+  view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
+  const wc = view.webContents;
+  // The request handler, timed: the host's share of a new document.
+  const hostTimes: number[] = [];
+  const target = {
+    send: (channel: string, list: unknown) => wc.send(channel, list),
+    getURL: () => wc.getURL(),
+    isDestroyed: () => wc.isDestroyed(),
+    on: (event: 'did-navigate', listener: () => void) => wc.on(event, listener),
+    ipc: {
+      handle: (channel: string, listener: (event: { senderFrame?: { url: string } | null }) => unknown) =>
+        wc.ipc.handle(channel, async (event: unknown) => {
+          const t = performance.now();
+          const answer = await listener(event as never);
+          hostTimes.push(performance.now() - t);
+          return answer;
+        }),
+    },
+  };
+  const sheets = attachPageSheets(target, { isPageSender: () => true, log });
+  // Compiled once (the cache on disk), then a fresh manager reads it as after a restart.
+  const warmup = managerFor(wc);
+  await warmup.apply();
+  await warmup.close();
+  const manager = managerFor(wc, sheets);
+  let withStyles = true;
+  sheets.setSource('user', (url) => (withStyles ? manager.sheetsFor(url) : []));
+
+  const page = await pageOf(wc as never);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find(
+      (m: { name: string; value: number }) => m.name === 'TaskDuration',
+    )?.value ?? 0) * 1000;
+  const userSheets = () => page.evaluate(() => document.adoptedStyleSheets.length);
+  /** Loads a new document and waits until it has drawn; main-thread time of it all. */
+  const load = async (): Promise<number> => {
+    const before = await taskTime();
+    await wc.loadURL(`${client.url}/`);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    return (await taskTime()) - before;
+  };
+
+  await load();
+  const hostFirst = hostTimes[hostTimes.length - 1];
+  if ((await userSheets()) < 20) throw new Error('the new document did not get the 20 sheets');
+  const plain: number[] = [];
+  const styled: number[] = [];
+  const host: number[] = [];
+  for (let k = 0; k < PAGE_RUNS; k++) {
+    withStyles = false;
+    plain.push(await load());
+    withStyles = true;
+    styled.push(await load());
+    host.push(hostTimes[hostTimes.length - 1]);
+  }
+
+  // One style's text swapped in place: the host makes the list, the page replaces that sheet's text.
+  const swapHost: number[] = [];
+  const swapPage: number[] = [];
+  let tint = 0;
+  sheets.setSource('user', async (url) => {
+    const list = await manager.sheetsFor(url);
+    return list.map((s, i) => (i === 10 ? { ...s, css: `${s.css}\nbody { --bench-swap: ${tint}; }` } : s));
+  });
+  for (let k = 0; k < PAGE_RUNS; k++) {
+    tint = k + 1;
+    const before = await taskTime();
+    const t = performance.now();
+    await sheets.refresh();
+    swapHost.push(performance.now() - t);
+    await page.waitForFunction(
+      (want: string) => getComputedStyle(document.body).getPropertyValue('--bench-swap').trim() === want,
+      String(tint),
+      { polling: 'raf' },
+    );
+    swapPage.push((await taskTime()) - before);
+  }
+  await manager.close();
+  await shutdownRuntime();
+  await client.close();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    hostFirst,
+    host: median(host),
+    page: Math.max(0, median(styled) - median(plain)),
+    swapHost: median(swapHost),
+    swapPage: median(swapPage),
+  };
 }
 
 // ---- the bench -----------------------------------------------------------------------------------
@@ -240,7 +404,9 @@ async function main(): Promise<void> {
       if (b.compiled !== 0) throw new Error(`big style, warm: ${JSON.stringify(b)}`);
       bigWarm.push(b.apply);
     }
+    const real = await onRealPage(folder, path.join(work, 'cache-0'));
     const ms = (x: number) => `${x.toFixed(0)} ms`;
+    const ms1 = (x: number) => `${x.toFixed(1)} ms`;
     console.log(
       `20 styles, ${(bytes / 1024).toFixed(0)} KB in all (5-50 KB each; plain, LESS, Stylus); medians of ${RUNS} fresh processes`,
     );
@@ -250,11 +416,28 @@ async function main(): Promise<void> {
     console.log(
       `500 KB LESS style naming 14 sites with an imported library, warm cache: ${ms(median(bigWarm))} (goal ≤ ${GOAL_BIG_MS} ms)`,
     );
-    const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
+    const newDocument = real.host + real.page;
+    const swap = real.swapHost + real.swapPage;
     console.log(
-      `userstyles: warm ${ms(median(warm))} / goal ${GOAL_WARM_MS} ms = ${ratio(median(warm), GOAL_WARM_MS)}; ` +
+      `new document of the demo client with the 20 cached styles: host ${ms1(real.host)} ` +
+        `(${ms1(real.hostFirst)} for the first document after a start, read from the disk cache), ` +
+        `page ${ms1(real.page)} more main-thread time than without them; medians of ${PAGE_RUNS}`,
+    );
+    console.log(`one style's text swapped in place: host ${ms1(real.swapHost)}, page ${ms1(real.swapPage)}`);
+    const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
+    const met =
+      median(warm) <= GOAL_WARM_MS &&
+      median(cold) <= GOAL_COLD_MS &&
+      median(bigWarm) <= GOAL_BIG_MS &&
+      newDocument <= GOAL_NEW_DOCUMENT_MS &&
+      swap <= GOAL_SWAP_MS;
+    console.log(
+      `userstyles: new document ${ms1(newDocument)} / goal ${GOAL_NEW_DOCUMENT_MS} ms = ${ratio(newDocument, GOAL_NEW_DOCUMENT_MS)}; ` +
+        `swap ${ms1(swap)} / goal ${GOAL_SWAP_MS} ms = ${ratio(swap, GOAL_SWAP_MS)}; ` +
+        `warm ${ms(median(warm))} / goal ${GOAL_WARM_MS} ms = ${ratio(median(warm), GOAL_WARM_MS)}; ` +
         `cold ${ms(median(cold))} / goal ${GOAL_COLD_MS} ms = ${ratio(median(cold), GOAL_COLD_MS)}; ` +
-        `500 KB ${ms(median(bigWarm))} / goal ${GOAL_BIG_MS} ms = ${ratio(median(bigWarm), GOAL_BIG_MS)}`,
+        `500 KB ${ms(median(bigWarm))} / goal ${GOAL_BIG_MS} ms = ${ratio(median(bigWarm), GOAL_BIG_MS)}; ` +
+        (met ? 'all goals met' : 'GOAL MISSED'),
     );
   } finally {
     server.close();

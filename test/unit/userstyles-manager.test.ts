@@ -54,9 +54,9 @@ class FakePage extends EventEmitter {
   /** Each list sent, as the ids whose text travelled ("+id") or stayed ("=id"). */
   ops: string[][] = [];
   destroyed = false;
-  pull: ((event: unknown) => unknown) | null = null;
+  pull: ((event: { senderFrame?: { url: string } | null }) => unknown) | null = null;
   readonly ipc = {
-    handle: (channel: string, listener: (event: unknown) => unknown) => {
+    handle: (channel: string, listener: (event: { senderFrame?: { url: string } | null }) => unknown) => {
       if (channel === Roles.pageSheetsPull) this.pull = listener;
     },
   };
