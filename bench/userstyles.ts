@@ -20,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 
 const SITE = 'nivra.test';
 const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist', 'app', 'module', 'userstyles.js');
+const DIST = path.join(ROOT, 'dist', 'app', 'userstyles', 'manager.js');
 const GOAL_COLD_MS = 1500;
 const GOAL_WARM_MS = 300;
 const GOAL_BIG_MS = 150;
@@ -116,11 +116,11 @@ interface ChildResult {
 
 async function child(folder: string, cacheDir: string, change: string | null): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/module/userstyles');
+  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/userstyles/manager');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createStyleCompiler } = require(
-    DIST.replace('userstyles.js', 'userstyleCompiler.js'),
-  ) as typeof import('../src/app/module/userstyleCompiler');
+    DIST.replace('manager.js', 'compiler.js'),
+  ) as typeof import('../src/app/userstyles/compiler');
   let shown: { id: string; css: string }[] = [];
   const quiet = () => undefined;
   const t0 = performance.now();
@@ -209,11 +209,11 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   const { pageOf, shutdownRuntime } = await import('../test/runtime/testing.js');
   const { startWebClient } = await import('../test/fixtures/web-client/server.js');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/module/userstyles');
+  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/userstyles/manager');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createStyleCompiler } = require(
-    DIST.replace('userstyles.js', 'userstyleCompiler.js'),
-  ) as typeof import('../src/app/module/userstyleCompiler');
+    DIST.replace('manager.js', 'compiler.js'),
+  ) as typeof import('../src/app/userstyles/compiler');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { attachPageSheets } = require(
     path.join(ROOT, 'dist', 'app', 'userstyles', 'pageSheets.js'),
@@ -372,8 +372,8 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(bigFolder, 'big.user.css'), big);
 
     const { fetchStyleImports } = (await import(
-      path.join(ROOT, 'dist', 'app', 'utils', 'styleImports.js')
-    )) as typeof import('../src/app/utils/styleImports');
+      path.join(ROOT, 'dist', 'app', 'userstyles', 'imports.js')
+    )) as typeof import('../src/app/userstyles/imports');
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
     const cold: number[] = [];

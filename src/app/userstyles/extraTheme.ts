@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs';
 import { EXTRA_THEME_SHEET } from '../../shared/userSheets';
-import type { PageSheet } from '../userstyles/pageSheets';
+import type { PageSheet } from './pageSheets';
 
 export interface ExtraThemeOptions {
   /** The theme's style sheet, read afresh for every document. */
