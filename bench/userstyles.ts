@@ -194,6 +194,8 @@ interface PageFigures {
   host: number;
   /** Main-thread time the 20 sheets add to loading a new document of the demo client. */
   page: number;
+  /** Of that, the stand-in's own message transport, left out of `page`. */
+  transport: number;
   /** One style's new text: host time and the page's time to show it. */
   swapHost: number;
   swapPage: number;
@@ -284,6 +286,7 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   let withStyles = true;
   sheets.setSource('user', (url) => (withStyles ? manager.sheetsFor(url) : []));
 
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const page = await pageOf(wc as never);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -292,12 +295,14 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
       (m: { name: string; value: number }) => m.name === 'TaskDuration',
     )?.value ?? 0) * 1000;
   const userSheets = () => page.evaluate(() => document.adoptedStyleSheets.length);
-  /** Loads a new document and waits until it has drawn; main-thread time of it all. */
+  /**
+   * Loads a new document and waits until it has drawn; the main-thread time of that document so
+   * far (the renderer's figures start again with each document).
+   */
   const load = async (): Promise<number> => {
-    const before = await taskTime();
     await wc.loadURL(`${client.url}/`);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
-    return (await taskTime()) - before;
+    return taskTime();
   };
 
   await load();
@@ -313,6 +318,24 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     styled.push(await load());
     host.push(hostTimes[hostTimes.length - 1]);
   }
+  // The stand-in carries messages through DevTools as script text, which the runtime's own
+  // messages don't cost: a message of the same size that nobody handles measures that, and is
+  // taken off the page's time.
+  const transportOf = async (payload: unknown): Promise<number> => {
+    const runs: number[] = [];
+    for (let k = 0; k < PAGE_RUNS; k++) {
+      const idle0 = await taskTime();
+      await wc.executeJavaScript('0');
+      const idle = (await taskTime()) - idle0;
+      const before = await taskTime();
+      wc.send('bench:unheard', payload);
+      await wc.executeJavaScript('0');
+      runs.push((await taskTime()) - before - idle);
+    }
+    return Math.max(0, median(runs));
+  };
+  const fullList = { seq: 0, sheets: await manager.sheetsFor(`${client.url}/`) };
+  const transport = await transportOf(fullList);
 
   // One style's text swapped in place: the host makes the list, the page replaces that sheet's text.
   const swapHost: number[] = [];
@@ -335,16 +358,20 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     );
     swapPage.push((await taskTime()) - before);
   }
+  const swapTransport = await transportOf({
+    seq: 0,
+    sheets: fullList.sheets.map((sheet, i) => (i === 10 ? sheet : { id: sheet.id })),
+  });
   await manager.close();
   await shutdownRuntime();
   await client.close();
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return {
     hostFirst,
     host: median(host),
-    page: Math.max(0, median(styled) - median(plain)),
+    page: Math.max(0, median(styled) - median(plain) - transport),
+    transport,
     swapHost: median(swapHost),
-    swapPage: median(swapPage),
+    swapPage: Math.max(0, median(swapPage) - swapTransport),
   };
 }
 
@@ -421,7 +448,8 @@ async function main(): Promise<void> {
     console.log(
       `new document of the demo client with the 20 cached styles: host ${ms1(real.host)} ` +
         `(${ms1(real.hostFirst)} for the first document after a start, read from the disk cache), ` +
-        `page ${ms1(real.page)} more main-thread time than without them; medians of ${PAGE_RUNS}`,
+        `page ${ms1(real.page)} more main-thread time than without them (the stand-in's message transport, ` +
+        `${ms1(real.transport)}, left out); medians of ${PAGE_RUNS}`,
     );
     console.log(`one style's text swapped in place: host ${ms1(real.swapHost)}, page ${ms1(real.swapPage)}`);
     const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
