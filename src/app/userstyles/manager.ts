@@ -62,6 +62,8 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   // it is parsed, the styles are read and compiled again where they changed, and the document gets
   // the result. The finished load does that only where that moment passed unseen.
   deps.sheets?.setSource('user', (url) => manager.sheetsFor(url));
+  // Read the compiled styles now, so that the first document's request finds them ready.
+  if (deps.sheets) void manager.sheetsFor('');
   let appliedAtReady = false;
   wc.on('did-navigate', () => {
     appliedAtReady = false;
