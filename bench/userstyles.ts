@@ -196,6 +196,9 @@ interface PageFigures {
   page: number;
   /** Of that, the stand-in's own message transport, left out of `page`. */
   transport: number;
+  /** The engine's parse of the twenty texts alone, and their size. */
+  parse: number;
+  chars: number;
   /** One style's new text: host time and the page's time to show it. */
   swapHost: number;
   swapPage: number;
@@ -335,6 +338,22 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     return Math.max(0, median(runs));
   };
   const fullList = { seq: 0, sheets: await manager.sheetsFor(`${client.url}/`) };
+  // The floor under the page's share: the engine parsing the twenty texts, nothing else.
+  const parseRuns: number[] = [];
+  for (let k = 0; k < PAGE_RUNS; k++) {
+    parseRuns.push(
+      await page.evaluate(
+        (texts: string[]) => {
+          const clock = self.performance;
+          const t = clock.now();
+          for (const text of texts) new CSSStyleSheet().replaceSync(text);
+          return clock.now() - t;
+        },
+        fullList.sheets.map((sheet) => sheet.css),
+      ),
+    );
+  }
+  const chars = fullList.sheets.reduce((n, sheet) => n + sheet.css.length, 0);
   const transport = await transportOf(fullList);
 
   // One style's text swapped in place: the host makes the list, the page replaces that sheet's text.
@@ -370,6 +389,8 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     host: median(host),
     page: Math.max(0, median(styled) - median(plain) - transport),
     transport,
+    parse: median(parseRuns),
+    chars,
     swapHost: median(swapHost),
     swapPage: Math.max(0, median(swapPage) - swapTransport),
   };
@@ -450,6 +471,9 @@ async function main(): Promise<void> {
         `(${ms1(real.hostFirst)} for the first document after a start, read from the disk cache), ` +
         `page ${ms1(real.page)} more main-thread time than without them (the stand-in's message transport, ` +
         `${ms1(real.transport)}, left out); medians of ${PAGE_RUNS}`,
+    );
+    console.log(
+      `of the page's share, Chromium parsing the 20 sheets (${(real.chars / 1024).toFixed(0)} KB of CSS) alone: ${ms1(real.parse)}`,
     );
     console.log(`one style's text swapped in place: host ${ms1(real.swapHost)}, page ${ms1(real.swapPage)}`);
     const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
