@@ -90,20 +90,27 @@ export async function applyInsertedSheet(
   remove = false,
 ): Promise<void> {
   const worker = await extensionWorker(context);
-  await worker.evaluate(
-    async ({ targetId, css, origin, remove }) => {
-      type Scripting = {
-        insertCSS(d: unknown): Promise<void>;
-        removeCSS(d: unknown): Promise<void>;
-      };
-      const api = (globalThis as unknown as { chrome: Record<string, unknown> }).chrome;
-      const debuggerApi = api.debugger as { getTargets(): Promise<Array<{ id: string; tabId?: number }>> };
-      const scripting = api.scripting as Scripting;
-      const target = (await debuggerApi.getTargets()).find((t) => t.id === targetId);
-      if (target?.tabId === undefined) throw new Error('The page has no tab');
-      const details = { target: { tabId: target.tabId }, css, origin };
-      await (remove ? scripting.removeCSS(details) : scripting.insertCSS(details));
-    },
-    { targetId, css: sheet.css, origin: sheet.origin, remove },
-  );
+  await worker
+    .evaluate(
+      async ({ targetId, css, origin, remove }) => {
+        type Scripting = {
+          insertCSS(d: unknown): Promise<void>;
+          removeCSS(d: unknown): Promise<void>;
+        };
+        const api = (globalThis as unknown as { chrome: Record<string, unknown> }).chrome;
+        const debuggerApi = api.debugger as { getTargets(): Promise<Array<{ id: string; tabId?: number }>> };
+        const scripting = api.scripting as Scripting;
+        const target = (await debuggerApi.getTargets()).find((t) => t.id === targetId);
+        if (target?.tabId === undefined) throw new Error('The page has no tab');
+        const details = { target: { tabId: target.tabId }, css, origin };
+        await (remove ? scripting.removeCSS(details) : scripting.insertCSS(details));
+      },
+      { targetId, css: sheet.css, origin: sheet.origin, remove },
+    )
+    .catch((err: Error) => {
+      // The engine's path reaches pages of http(s) and file addresses only.
+      if (/Cannot access contents/.test(err.message))
+        throw new Error('The stand-in inserts CSS only into http, https and file pages');
+      throw err;
+    });
 }
