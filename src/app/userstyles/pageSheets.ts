@@ -85,7 +85,7 @@ export function attachPageSheets(target: SheetTarget, options: PageSheetsOptions
     held = [];
   });
 
-  target.ipc.handle(Roles.pageSheetsPull, (event) => {
+  target.ipc.handle(Roles.pageSheetsPull, async (event) => {
     if (!options.isPageSender(event)) throw new Error('Request refused');
     const url = event.senderFrame?.url ?? target.getURL();
     return inTurn(async () => {
