@@ -93,6 +93,29 @@ describe.each([
     await waitFor(async () => (await adopted()).some((t) => t.includes('[data-cascade]')), 'the sheet back', 5000);
   });
 
+  it('gives a changed style its new text in the same sheet, at the same place', async () => {
+    const p = await page();
+    const mark = () =>
+      p.evaluate(() => {
+        const w = window as unknown as { __cascadeSheet?: CSSStyleSheet };
+        const sheets = document.adoptedStyleSheets;
+        const mine = sheets.find((s) => Array.from(s.cssRules).some((r) => r.cssText.includes('[data-cascade]')));
+        const same = w.__cascadeSheet === undefined || w.__cascadeSheet === mine;
+        w.__cascadeSheet = mine;
+        return { same, at: mine ? sheets.indexOf(mine) : -1, count: sheets.length };
+      });
+    await waitFor(async () => (await adopted()).some((t) => t.includes('[data-cascade]')), 'the user sheet');
+    const before = await mark();
+    writeFileSync(
+      join(folder, 'a-cascade.user.css'),
+      STYLES['a-cascade.user.css'].replace('rgb(1, 2, 3)', 'rgb(4, 5, 6)'),
+    );
+    await waitFor(async () => (await adopted()).some((t) => t.includes('rgb(4, 5, 6)')), 'the new text', 5000);
+    expect(await mark()).toEqual({ ...before, same: true });
+    writeFileSync(join(folder, 'a-cascade.user.css'), STYLES['a-cascade.user.css']);
+    await waitFor(async () => (await adopted()).some((t) => t.includes('rgb(1, 2, 3)')), 'the old text', 5000);
+  });
+
   it('keeps its sheets after the page replaces the adopted list', async () => {
     const p = await page();
     await p.evaluate(() => {
