@@ -60,7 +60,10 @@ function skipComment(text: string, i: number): number {
   return end < 0 ? text.length : end + 2;
 }
 
-/** Index of the semicolon that ends the statement starting at `i` (outside strings, parentheses); -1 when a block comes first. */
+/**
+ * Index of the semicolon that ends the statement starting at `i` (outside strings and
+ * parentheses); -1 when a block comes first.
+ */
 function statementEnd(text: string, i: number): number {
   let depth = 0;
   while (i < text.length) {

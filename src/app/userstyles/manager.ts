@@ -2,8 +2,8 @@
 // values, adds, installs, updates and trashes files, and hands the CSS of the switched-on styles to
 // the page view's sheets (one sheet per style, after the page's own), again after every load,
 // in-page navigation and change, a changed file included; a new document gets the styles compiled
-// before at once, from the compile cache, before the web client's first script runs. This module puts the parts
-// together and answers the settings page; each part is a module of its own.
+// before at once, from the compile cache, before the web client's first script runs. This module
+// puts the parts together and answers the settings page; each part is a module of its own.
 
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
