@@ -192,13 +192,15 @@ interface PageFigures {
   /** Host time of a new document's request for its sheets: the first after a start, and later ones. */
   hostFirst: number;
   host: number;
-  /** Main-thread time the 20 sheets add to loading a new document of the demo client. */
+  /** The page's share: the engine parsing the sheets as the bridge makes them, and the longer style recalculations. */
   page: number;
-  /** Of that, the stand-in's own message transport, left out of `page`. */
-  transport: number;
+  /** Main-thread time of a whole new document with the sheets minus without (the stand-in's transport left out); noisy. */
+  wholeDocument: number;
   /** The engine's parse of the twenty texts alone, and their size. */
   parse: number;
   chars: number;
+  /** Of the page's share, the longer style recalculations of the document's own rendering. */
+  recalc: number;
   /** One style's new text: host time and the page's time to show it. */
   swapHost: number;
   swapPage: number;
@@ -206,8 +208,12 @@ interface PageFigures {
 
 /**
  * The demo web client in a page view with the built bridge, its sheets from a manager over the
- * compile cache (as after a restart). Page time is the renderer's main-thread task time
- * (DevTools Performance.getMetrics), with the sheets minus without them.
+ * compile cache (as after a restart). The page's share is what the bridge's sheets cost the
+ * engine: parsing the twenty texts (as replaceSync does in the bridge) and the longer style
+ * recalculations of the document with them (DevTools Performance.getMetrics, with the sheets minus
+ * without). The whole document's main-thread time, with minus without, is shown too, but on a
+ * busy machine it varies by more than the figure itself. The stand-in carries messages through
+ * DevTools as script text, which the runtime does not: that share is measured and left out.
  */
 async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures> {
   const runtime = await import('../test/runtime/index.js');
@@ -307,6 +313,12 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
     return taskTime();
   };
+  const recalcTime = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find(
+      (m: { name: string; value: number }) => m.name === 'RecalcStyleDuration',
+    )?.value ?? 0) * 1000;
+  const plainRecalc: number[] = [];
+  const styledRecalc: number[] = [];
 
   await load();
   const hostFirst = hostTimes[hostTimes.length - 1];
@@ -317,8 +329,10 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   for (let k = 0; k < PAGE_RUNS; k++) {
     withStyles = false;
     plain.push(await load());
+    plainRecalc.push(await recalcTime());
     withStyles = true;
     styled.push(await load());
+    styledRecalc.push(await recalcTime());
     host.push(hostTimes[hostTimes.length - 1]);
   }
   // The stand-in carries messages through DevTools as script text, which the runtime's own
@@ -364,9 +378,11 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     const list = await manager.sheetsFor(url);
     return list.map((s, i) => (i === 10 ? { ...s, css: `${s.css}\nbody { --bench-swap: ${tint}; }` } : s));
   });
+  // As for a new document: the engine parsing the new text, and the style recalculation it causes.
+  const swapped = fullList.sheets[10].css;
   for (let k = 0; k < PAGE_RUNS; k++) {
     tint = k + 1;
-    const before = await taskTime();
+    const before = await recalcTime();
     const t = performance.now();
     await sheets.refresh();
     swapHost.push(performance.now() - t);
@@ -375,24 +391,28 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
       String(tint),
       { polling: 'raf' },
     );
-    swapPage.push((await taskTime()) - before);
+    const recalc = (await recalcTime()) - before;
+    const parse = await page.evaluate((text: string) => {
+      const clock = self.performance;
+      const t = clock.now();
+      new CSSStyleSheet().replaceSync(text);
+      return clock.now() - t;
+    }, `${swapped}\nbody { --bench-swap: ${tint}; }`);
+    swapPage.push(parse + recalc);
   }
-  const swapTransport = await transportOf({
-    seq: 0,
-    sheets: fullList.sheets.map((sheet, i) => (i === 10 ? sheet : { id: sheet.id })),
-  });
   await manager.close();
   await shutdownRuntime();
   await client.close();
   return {
     hostFirst,
     host: median(host),
-    page: Math.max(0, median(styled) - median(plain) - transport),
-    transport,
+    page: median(parseRuns) + Math.max(0, median(styledRecalc) - median(plainRecalc)),
+    wholeDocument: Math.max(0, median(styled) - median(plain) - transport),
     parse: median(parseRuns),
+    recalc: Math.max(0, median(styledRecalc) - median(plainRecalc)),
     chars,
     swapHost: median(swapHost),
-    swapPage: Math.max(0, median(swapPage) - swapTransport),
+    swapPage: median(swapPage),
   };
 }
 
@@ -469,11 +489,12 @@ async function main(): Promise<void> {
     console.log(
       `new document of the demo client with the 20 cached styles: host ${ms1(real.host)} ` +
         `(${ms1(real.hostFirst)} for the first document after a start, read from the disk cache), ` +
-        `page ${ms1(real.page)} more main-thread time than without them (the stand-in's message transport, ` +
-        `${ms1(real.transport)}, left out); medians of ${PAGE_RUNS}`,
+        `page ${ms1(real.page)}; medians of ${PAGE_RUNS}`,
     );
     console.log(
-      `of the page's share, Chromium parsing the 20 sheets (${(real.chars / 1024).toFixed(0)} KB of CSS) alone: ${ms1(real.parse)}`,
+      `the page's share: Chromium parsing the 20 sheets (${(real.chars / 1024).toFixed(0)} KB of CSS) ` +
+        `${ms1(real.parse)}, longer style recalculations of the document ${ms1(real.recalc)}; a whole new ` +
+        `document's main-thread time grows by ${ms1(real.wholeDocument)} (noisy)`,
     );
     console.log(`one style's text swapped in place: host ${ms1(real.swapHost)}, page ${ms1(real.swapPage)}`);
     const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
