@@ -150,10 +150,10 @@ function makeHarness(
     pageView: { webContents: page },
     sheets: attachPageSheets(page, { isPageSender: () => true, log: { warn: logger('warn') } }),
     dialog: {
-      showOpenDialog: (async (...args: unknown[]) => {
+      showOpenDialog: async (...args: unknown[]) => {
         harness.dialogCalls.push(args);
         return harness.dialogResults.shift() ?? { canceled: true, filePaths: [] };
-      }) as UserstyleDeps['dialog']['showOpenDialog'],
+      },
     },
     focusedWindow: () => ({ id: 'settings-window' }) as never,
     shell: {

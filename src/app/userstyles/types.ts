@@ -1,6 +1,7 @@
 // What the user style manager works with and answers: the records the settings page sees, the
 // runtime pieces it is given, and the manager's own operations.
 
+import type { EventEmitter } from 'node:events';
 import type { PageSheet, PageSheets } from './pageSheets';
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import type { StyleSection } from './usercss';
@@ -57,7 +58,7 @@ export interface UserstyleLogger {
 /** The page view's page, whose events the styles follow. */
 export interface UserstyleTarget {
   getURL(): string;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: EmitterListener): unknown;
   isDestroyed?(): boolean;
 }
 
@@ -140,3 +141,6 @@ export interface UserstyleManager {
   /** Stops the watcher, the timers and the compile workers. */
   close(): Promise<void>;
 }
+
+/** A listener as event emitters take it: any arguments. */
+type EmitterListener = Parameters<EventEmitter['on']>[1];
