@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { PageSheets } from '../src/app/userstyles/pageSheets';
 
 const SITE = 'nivra.test';
 const ROOT = path.resolve(__dirname, '..');
@@ -217,13 +218,10 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   const runtime = await import('../test/runtime/index.js');
   const { pageOf, shutdownRuntime } = await import('../test/runtime/testing.js');
   const { startWebClient } = await import('../test/fixtures/web-client/server.js');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createUserstyleManager } = require(DIST) as typeof import('../src/app/userstyles/manager');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createStyleCompiler } = require(
     DIST.replace('manager.js', 'compiler.js'),
   ) as typeof import('../src/app/userstyles/compiler');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { attachPageSheets } = require(
     path.join(ROOT, 'dist', 'app', 'userstyles', 'pageSheets.js'),
   ) as typeof import('../src/app/userstyles/pageSheets');
@@ -243,8 +241,8 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
       folder: styles,
       site,
       pageView: { webContents: webContents as never },
-      ...(sheets ? { sheets: sheets as never } : {}),
-      dialog: { showOpenDialog: (async () => ({ canceled: true, filePaths: [] })) as never },
+      ...(sheets ? { sheets: sheets as PageSheets } : {}),
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       shell: { trashItem: async () => undefined, openPath: async () => '' },
       settings: { get: () => undefined, set: () => undefined },
       log,
@@ -294,7 +292,7 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   sheets.setSource('user', (url) => (withStyles ? manager.sheetsFor(url) : []));
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const page = await pageOf(wc as never);
+  const page = await pageOf(wc);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () =>

@@ -388,11 +388,11 @@ describe('profiles, schemes and appearance', () => {
   ])('inserted CSS %s', (_label, policy: Record<string, string>) => {
     // The page's own sheet sets colour (normal) and background (!important) on #p; both by id.
     const pageCss = '#p { color: rgb(200, 0, 0); background-color: rgb(0, 200, 0) !important }';
-    const load = async (wc: WebContentsView["webContents"]) => {
+    const load = async (wc: WebContentsView['webContents']) => {
       page('inserted-page.css', pageCss, { 'content-type': 'text/css' });
       await wc.loadURL(page('inserted', '<link rel="stylesheet" href="/inserted-page.css"><p id="p">text</p>', policy));
     };
-    const look = (wc: WebContentsView["webContents"]) =>
+    const look = (wc: WebContentsView['webContents']) =>
       wc.executeJavaScript(`(() => {
         const s = getComputedStyle(document.getElementById('p'));
         return { color: s.color, background: s.backgroundColor, outline: s.outlineColor };

@@ -191,7 +191,7 @@ export function absoluteUrls(css: string, base: string): string {
     }
     const written = unquote(m[1]);
     if (written !== '' && !hasScheme(written) && !written.startsWith('#')) {
-      let absolute: string | null = null;
+      let absolute: string | null;
       try {
         absolute = new URL(written, base).href;
       } catch {
