@@ -349,13 +349,16 @@ describe('showing', () => {
 
   it('a new document before the first run gets the styles compiled before, without compiling', async () => {
     await h.manager.apply();
-    // A fresh start on the same cache: nothing compiled in this run yet.
-    const again = makeHarness(true, { cacheDir: path.join(h.root, 'cache') });
-    try {
+    // A fresh start on the same cache and the same files, and one new file: nothing compiled in this run yet.
+    const before = compiler.stats().compiled;
+    const again = makeHarness(true, (root) => {
+      const folder = path.join(root, 'userstyles');
       for (const f of ['a.css', 'b.css', 'c.css', 'd.css'])
-        fs.copyFileSync(path.join(h.folder, f), path.join(again.folder, f));
-      again.write('new.css', styleFile('New', 'n { x: 1 }'));
-      const before = compiler.stats().compiled;
+        fs.copyFileSync(path.join(h.folder, f), path.join(folder, f));
+      fs.writeFileSync(path.join(folder, 'new.css'), styleFile('New', 'n { x: 1 }'));
+      return { cacheDir: path.join(h.root, 'cache') };
+    });
+    try {
       await again.page.navigate();
       expect(again.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
       expect(compiler.stats().compiled).toBe(before);
