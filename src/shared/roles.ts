@@ -24,6 +24,9 @@ export const Roles = {
   settingsRecord: 'nivra:settings-record',
   /** Sent by the page view's bridge itself (never by page scripts) on a real click or key press. */
   userGesture: 'nivra:user-gesture',
+  // host -> page view bridge: the sheets to show (extra theme, user styles); bridge -> host: ask for them
+  pageSheets: 'nivra:page-sheets',
+  pageSheetsPull: 'nivra:page-sheets-pull',
   // host-triggered actions with no page sender
   checkForUpdates: 'nivra:check-for-updates',
   quitAndInstall: 'nivra:quit-and-install',
@@ -91,6 +94,7 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.setTitle]: ['pageView'],
   [Roles.setTitleColor]: ['pageView'],
   [Roles.userGesture]: ['pageView'],
+  [Roles.pageSheetsPull]: ['pageView', 'offlinePage'],
   [Roles.checkForUpdates]: ['none'],
   [Roles.quitAndInstall]: ['none'],
   [Roles.quit]: ['none'],

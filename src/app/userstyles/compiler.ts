@@ -31,6 +31,8 @@ export interface StyleBuild {
   info?: StyleInfo;
   sections?: StyleSection[];
   error?: string;
+  /** What the compiler let pass but a reader of the log may want to know (unknown placeholders). */
+  notes?: string[];
 }
 
 export interface StyleCompilerOptions {
@@ -52,6 +54,8 @@ export interface StyleCompilerOptions {
 export interface StyleCompiler {
   /** `importCacheDir`: the folder of imported libraries this style reads (the compiler's own by default). */
   compile(text: string, values?: Record<string, string>, importCacheDir?: string): Promise<StyleBuild>;
+  /** The kept result of a style, from memory or disk, without compiling; null when there is none. */
+  cached(text: string, values?: Record<string, string>, importCacheDir?: string): Promise<StyleBuild | null>;
   /** The cache key of a style text and its values (changes with the compilers and the imports). */
   keyOf(text: string, values?: Record<string, string>, importCacheDir?: string): string;
   /** How many styles were compiled by the workers, read from the disk cache, and found in memory. */
@@ -274,6 +278,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       if (answer.info) build.info = answer.info;
       if (answer.error !== undefined) build.error = answer.error;
       else build.sections = answer.sections ?? [];
+      if (answer.notes?.length) build.notes = answer.notes;
       finish(build, false);
     };
     const onExit = (code: number) => finish(withInfo({ error: endedBecause(slot.fatal, code) }), true);
@@ -397,6 +402,19 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     return work;
   }
 
+  async function cached(
+    text: string,
+    values: Record<string, string> = {},
+    importCacheDir: string | undefined = options.importCacheDir,
+  ): Promise<StyleBuild | null> {
+    const key = keyOf(text, values, importCacheDir);
+    const known = memory.get(key);
+    if (known) return known;
+    const stored = await fromDisk(key);
+    if (stored) remember(key, stored);
+    return stored;
+  }
+
   async function close(): Promise<void> {
     // Styles still waiting get an answer rather than a process started for them.
     for (const job of queue.splice(0)) job.resolve({ error: 'could not be compiled: the compiler was stopped' });
@@ -416,5 +434,5 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     return slots.map((s) => s.worker?.pid).filter((p): p is number => typeof p === 'number');
   }
 
-  return { compile, keyOf, stats: () => ({ ...counts }), close, pids, prestart };
+  return { compile, cached, keyOf, stats: () => ({ ...counts }), close, pids, prestart };
 }

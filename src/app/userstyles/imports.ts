@@ -344,6 +344,52 @@ function styleLanguage(source: string): ImportLanguage | null {
 }
 
 /**
+ * Fetches one library into the cache (the same limits), for `from` (the library or style
+ * address importing it; null for a style from the user's own disk). A failure keeps an earlier
+ * copy; without one it is written down. Never throws: `error` says why there is no copy.
+ */
+export async function fetchImportUrl(
+  url: string,
+  from: string | null,
+  cacheDir: string,
+  options: { fetchTimeoutMs?: number; origin?: StyleOrigin; fetch?: Partial<GuardedFetchOptions> } = {},
+): Promise<{ error?: string }> {
+  const origin = options.origin ?? 'disk';
+  try {
+    if (!mayFetchImport(url, from))
+      return { error: unavailableImportMessage(url, 'not an address this style may use') };
+    const refused = fetchRefusal(url, origin, from);
+    if (refused) return { error: unavailableImportMessage(url, refused) };
+    fs.mkdirSync(cacheDir, { recursive: true });
+    try {
+      const received = await fetchLimited(
+        url,
+        options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS,
+        origin,
+        from,
+        options.fetch ?? {},
+      );
+      storeFetched(cacheDir, url, received);
+      return {};
+    } catch (err) {
+      if ('text' in readCachedImport(cacheDir, url)) return {};
+      noteFailure(cacheDir, url, messageOf(err));
+      return { error: unavailableImportMessage(url, messageOf(err)) };
+    }
+  } catch (err) {
+    return { error: unavailableImportMessage(url, messageOf(err)) };
+  }
+}
+
+/** Keeps a fetched library: the body under its digest first, the record that names it last. */
+function storeFetched(cacheDir: string, url: string, received: Buffer): void {
+  const digest = digestOf(received);
+  writeAtomic(bodyPath(cacheDir, digest), received);
+  const record: CacheRecord = { url, digest, size: received.byteLength, fetchedAt: new Date().toISOString() };
+  writeAtomic(recordPath(cacheDir, url), JSON.stringify(record));
+}
+
+/**
  * Fetches the style's remote imports, and theirs in turn, into the cache (limits: 1 MB each,
  * 10 per style, 15 s per fetch). A library that cannot be fetched keeps its earlier copy; without
  * one, the failure is written down so that compiling can name it. Never throws: the result's
@@ -402,16 +448,8 @@ export async function fetchStyleImports(
       let body: string | null = null;
       try {
         const received = await fetchLimited(url, timeoutMs, origin, from, options.fetch ?? {});
-        const digest = digestOf(received);
         // The body first, under its digest; the record last, so a stop in between loses nothing.
-        writeAtomic(bodyPath(cacheDir, digest), received);
-        const record: CacheRecord = {
-          url,
-          digest,
-          size: received.byteLength,
-          fetchedAt: new Date().toISOString(),
-        };
-        writeAtomic(recordPath(cacheDir, url), JSON.stringify(record));
+        storeFetched(cacheDir, url, received);
         body = received.toString('utf8');
       } catch (err) {
         const reason = messageOf(err);
