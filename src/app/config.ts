@@ -39,7 +39,10 @@ export interface RuntimeSection {
 }
 
 export interface AppSection {
+  /** The program's name for its files (data folder, log); never shown to people. */
   name: string;
+  /** The name people read: windows, tray, notifications, the about window. */
+  productName: string;
   version: string;
   license: string;
   deeplink: string[];
@@ -115,6 +118,9 @@ export interface Config {
 
 export const DEFAULT_MAIN_URL = 'https://app.nivra.social';
 export const DEFAULT_FEED_URL = 'https://download.nivra.social/apps/nivra-desktop/latest/';
+/** The product's name where the manifest names none (the manifest's `name` stays the data folder's). */
+export const PRODUCT_NAME = 'Nivra';
+
 export const DEFAULT_SERVER_URL = 'https://download.nivra.social/apps/nivra-desktop';
 
 /** Environment variables that an unpackaged run may use to point at another web client or feed. */
@@ -189,6 +195,7 @@ export function initConfig(program: ProgramInfo, manifest: PackageManifest, opti
     runtime: { isUpdating: false, isReady: false, isQuitting: false },
     app: {
       name,
+      productName: manifest.productName || PRODUCT_NAME,
       version: program.getVersion(),
       license: manifest.license ?? '',
       deeplink: ['nivra'],

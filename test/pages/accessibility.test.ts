@@ -300,6 +300,7 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
     const sections = await page.$$eval('.nav-item', (items) => items.map((i) => (i as HTMLElement).dataset.page!));
     expect(sections.length).toBeGreaterThanOrEqual(5);
     await installLook(page);
+    const rings: Array<Measure | null> = [];
     for (const section of sections) {
       await page.click(`.nav-item[data-page="${section}"]`);
       await page.mouse.move(0, 0);
@@ -309,13 +310,12 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
         '.page:not([hidden]) :is(.slider, .button, .select, input[type=text], input[type=number], select)',
       );
       expect({ section, low: below(controls, 3) }).toEqual({ section, low: [] });
+      await page.focus(`.nav-item[data-page="${section}"]`);
+      rings.push(...(await ringsByKeyboard(page, 40)));
     }
-    await page.click('.nav-item[data-page="general"]');
-    await page.focus('#close-button');
-    await page.keyboard.press('Shift+Tab');
-    const rings = await ringsByKeyboard(page, 60);
-    expect(rings.length).toBeGreaterThan(8);
+    // The sections, then each page's controls by keyboard; the close button comes first after the sections.
     expect(below(rings, 3)).toEqual([]);
+    expect(rings.length).toBeGreaterThan(25);
   });
 
   it('settings sidebar: the selected section stands out at 3:1, the hovered one only tints', async () => {
@@ -361,8 +361,7 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
   it('about window', async () => {
     const page = await newPage(scheme, { width: 400, height: 400 });
     await page.addInitScript(ABOUT_BRIDGE);
-    await page.goto(url(ROOT, 'src', 'app', 'about', 'about.html'));
-    // The program adds the dark sheet; without it the page keeps its light look.
+    await page.goto(url(ROOT, 'dist', 'app', 'about', 'about.html'));
     await page.evaluate((info) => (window as unknown as { __deliver(i: unknown): void }).__deliver(info), {
       icon_path: join(UI, 'img', 'logo.png'),
       name: 'Nivra',
@@ -375,7 +374,7 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
         ['Contributors', 'Ada, Grace'],
       ],
       bug_report_url: 'https://nivra.test/issues',
-      ...(scheme === 'dark' ? { css_path: 'styles/ui-dark.css' } : {}),
+      show_close_button: 'Close',
     });
     await page.waitForFunction(() => document.querySelectorAll('.versions tr').length === 2);
     expect(await audit(page, { off: ABOUT_RULES })).toEqual([]);

@@ -195,7 +195,7 @@ function setUpBrowsingProfiles(ctx: HostContext): Session {
 /** Desktop notifications for the web client's requests, shown through the OS. */
 function notificationHandler(ctx: HostContext): (request: unknown) => void {
   return createNotificationHandler({
-    appName: ctx.config.app.name,
+    appName: ctx.config.app.productName,
     imageDir: uiFile('img'),
     baseDir: ctx.config.paths.app,
     defaultIcon: uiFile('img', 'icons', '256x256.png'),
@@ -228,7 +228,7 @@ function setUpSettingsWindow(ctx: HostContext): void {
 function settingsDetails(ctx: HostContext): Record<string, unknown> {
   const { manifest, config } = ctx;
   return {
-    productName: manifest.productName || config.app.name,
+    productName: config.app.productName,
     installType: updater.installType(),
     sandbox: ctx.linuxSandboxStatus,
     gtkTheme: followedThemeName(),
@@ -253,7 +253,7 @@ function createTrayIcon(ctx: HostContext): Tray {
     Menu,
     nativeImage,
     platform: process.platform,
-    name: ctx.config.app.name,
+    name: ctx.config.app.productName,
     logoPath: LOGO_PNG(),
     log,
     mainWindow: mainWindowAlive,
