@@ -126,6 +126,22 @@ describe('settings window', () => {
     await shown(settings);
   });
 
+  it('zooms its page with Control and +, - and 0, step by step as the main window does', async () => {
+    const { started, settings } = await start();
+    open(settings, started);
+    const wc = await shown(settings);
+    const electron = started.electron as unknown as typeof import('../runtime/index');
+    const press = (key: string, code: string) => electron.pressKey(wc as never, { key, code, control: true });
+    for (const factor of [1.1, 1.25, 1.5, 1.75, 2]) {
+      await press('=', 'Equal');
+      expect(wc.getZoomFactor()).toBeCloseTo(factor);
+    }
+    await press('-', 'Minus');
+    expect(wc.getZoomFactor()).toBeCloseTo(1.75);
+    await press('0', 'Digit0');
+    expect(wc.getZoomFactor()).toBe(1);
+  });
+
   it('shows a window that is still loading at once when opened again', async () => {
     const { started, settings } = await start();
     const win = open(settings, started);

@@ -10,6 +10,8 @@ import { getLogger } from '../logging';
 import { senderAllowed, registerSenderView, classifySender } from '../trust/senders';
 import { bridgeScript, uiFile, LOGO_PNG } from '../paths';
 import { keepLocalPageLocal } from '../trust/permissions';
+import { shortcutFor } from '../window/shortcuts';
+import { stepZoom } from '../window/zoom';
 import * as settings from './store';
 
 const log = getLogger('nivradesktop');
@@ -253,6 +255,7 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
 
   const contents = view.webContents;
   keepLocalPageLocal(contents);
+  takeZoomKeys(contents);
   contents.once('did-finish-load', () => {
     if (settingsWindow === win && !win.isDestroyed()) win.show();
   });
@@ -268,4 +271,15 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
     .loadFile(uiFile('settings.html'), { query: { platform } })
     .catch((err: Error) => log.error('Failed to load settings page:', err.message));
   return win;
+}
+
+/** The browser's zoom keys (Ctrl or Command with +, - and 0) zoom the settings page, as in the main window. */
+function takeZoomKeys(contents: WebContents): void {
+  contents.on('before-input-event', (event, input) => {
+    const action = shortcutFor(input, process.platform);
+    if (action !== 'zoomIn' && action !== 'zoomOut' && action !== 'zoomReset') return;
+    event.preventDefault();
+    const factor = action === 'zoomReset' ? 1 : stepZoom(contents.getZoomFactor(), action === 'zoomIn' ? 1 : -1);
+    contents.setZoomFactor(factor);
+  });
 }
