@@ -16,6 +16,7 @@ import { uiFile, bridgeScript, LOGO_PNG } from '../paths';
 import { forceGc, perfLogger } from '../platform/collection';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from '../trust/permissions';
 import { popupTarget } from '../trust/links';
+import { watchWebClientLoads } from './offlineReturn';
 import { attachBadge, startsHidden } from '../desktop/preferences';
 import { startThemeMonitorLater, syncTitlebarColor } from '../appearance/host';
 import { subscribeSeamColors } from '../appearance/seams';
@@ -232,6 +233,12 @@ function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
   main.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
 
   keepOfflinePageLocal(pageView.webContents);
+  watchWebClientLoads(pageView.webContents, {
+    started: () => host.config.runtime.isReady,
+    webClientOrigin: new URL(host.config.urls.main).origin,
+    showOfflinePage: (page) => page.loadFile(uiFile('offline.html'), { query: { then: 'retry' } }),
+    log,
+  });
   pageView.webContents.setWindowOpenHandler(({ url }) => {
     if (openUserstyleLink(url)) return { action: 'deny' };
     if (!showsOfflinePage(pageView.webContents)) openWindowFor(url);
