@@ -40,12 +40,14 @@ export function trayMenuTemplate(rt: TrayRuntime, icon: NativeImage): MenuItemCo
     rt.platform === 'darwin'
       ? { label: 'Show', click: () => (rt.showMainWindow ? rt.showMainWindow() : rt.mainWindow()?.show()) }
       : {
-          label: 'Show/Hide',
+          // Says what it does now: "Hide" while the window shows, "Show" while it is hidden.
+          label: rt.mainWindow()?.isVisible() ? 'Hide' : 'Show',
           click: () => {
             const main = rt.mainWindow();
             if (!main) return;
             if (main.isVisible()) main.hide();
             else main.show();
+            refreshTrayMenu();
           },
         };
   const update: MenuItemConstructorOptions[] =

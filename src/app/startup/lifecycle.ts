@@ -246,8 +246,11 @@ function manualUpdateCheck(ctx: HostContext): Promise<UpdateCheckResult> {
 
 function createTrayIcon(ctx: HostContext): Tray {
   const { Tray, Menu, nativeImage } = ctx.runtime;
-  // The menu shows whether an update waits for a restart.
+  // The menu shows whether an update waits for a restart, and Show or Hide for the window.
   updater.onUpdateStatusChange(refreshTrayMenu);
+  const main = mainWindowAlive();
+  main?.on('show', refreshTrayMenu);
+  main?.on('hide', refreshTrayMenu);
   return createTray({
     Tray,
     Menu,
