@@ -12,7 +12,7 @@ import {
   app,
 } from '../runtime/native';
 import { recordedCalls } from '../runtime/control';
-import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/desktop/tray';
+import { createTray, desktopShowsTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/desktop/tray';
 
 const LOGO = join(__dirname, '..', '..', 'src', 'ui', 'img', 'logo.png');
 
@@ -165,5 +165,16 @@ describe('tray', () => {
   it('icon click without a main window does nothing', () => {
     setUp('linux', null);
     expect(() => clickTray('click')).not.toThrow();
+  });
+
+  it.each([
+    ['linux', 'GNOME', false],
+    ['linux', 'GNOME-Classic:GNOME', false],
+    ['linux', 'ubuntu:GNOME', true],
+    ['linux', 'KDE', true],
+    ['linux', undefined, true],
+    ['win32', 'GNOME', true],
+  ] as const)('on %s with the desktop %s, a tray icon shows: %s', (platform, desktop, shows) => {
+    expect(desktopShowsTray(platform, desktop === undefined ? {} : { XDG_CURRENT_DESKTOP: desktop })).toBe(shows);
   });
 });

@@ -23,6 +23,16 @@ export interface TrayRuntime {
   restartToUpdate?: () => void;
 }
 
+/**
+ * False where the desktop draws no tray icons: GNOME as it comes (Ubuntu's GNOME adds them back).
+ * A window closed to the tray there comes back only by starting the program again.
+ */
+export function desktopShowsTray(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== 'linux') return true;
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':');
+  return !(desktops.includes('gnome') && !desktops.includes('ubuntu'));
+}
+
 /** A plain click on the icon: focus a visible window, otherwise bring it back. */
 export function onTrayClick(main: BrowserWindow | null): void {
   if (!main) return;

@@ -17,7 +17,7 @@ import { onSplashReady, startupProbe } from './splashPhase';
 import { installPermissionHandlers, refuseWebviews } from '../trust/permissions';
 import { collectAfterWindowClosed, forceGc } from '../platform/collection';
 import { stopThemeMonitor, followedThemeName } from '../appearance/host';
-import { createTray, refreshTrayMenu } from '../desktop/tray';
+import { createTray, desktopShowsTray, refreshTrayMenu } from '../desktop/tray';
 import { createNotificationHandler, currentSender, type NotificationOptions } from '../desktop/notifications';
 import { initPreferences } from '../desktop/preferences';
 import { maybeInstallAppArmorProfile } from '../platform/linuxSandbox';
@@ -232,6 +232,7 @@ function settingsDetails(ctx: HostContext): Record<string, unknown> {
     installType: updater.installType(),
     sandbox: ctx.linuxSandboxStatus,
     gtkTheme: followedThemeName(),
+    trayIcon: desktopShowsTray(process.platform, process.env),
     site: new URL(config.urls.main).hostname,
     license: manifest.license ?? config.app.license,
     ...(manifest.homepage ? { homepage: manifest.homepage } : {}),

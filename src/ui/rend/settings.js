@@ -407,6 +407,10 @@
       bindMenus(all);
       // Only Windows draws the badge image on the taskbar; elsewhere the switch would change nothing.
       byId('accent-badge-row').hidden = info.platform !== 'win32';
+      // Where the desktop draws no tray icon, the tray settings say what brings the window back.
+      document.querySelectorAll('.tray-note').forEach(function (note) {
+        note.hidden = info.trayIcon !== false;
+      });
 
       if (info.platform === 'linux') {
         byId('gtk-group').hidden = false;
