@@ -526,7 +526,7 @@ describe('input, context menus and new windows', () => {
     wc.setZoomFactor(2);
     await until(async () => (await seen())[0] === 400, 'the zoomed viewport');
     expect(await seen()).toEqual([400, 2, true]);
-    expect((await wc.capturePage()).getSize()).toEqual({ width: 800, height: 600 });
+    expect(((await wc.capturePage()) as { getSize(): unknown }).getSize()).toEqual({ width: 800, height: 600 });
     // A new document keeps the factor.
     await wc.loadURL(page('zoom2', '<p>again</p>'));
     expect(await seen()).toEqual([400, 2, true]);

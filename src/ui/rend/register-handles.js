@@ -193,6 +193,8 @@
         titleColor: look.titleColor,
         messageColor: look.messageColor,
         progressBarColor: look.ring,
+        // Title and message show at once, at their full colour (no sliding in from transparent).
+        animateInside: false,
       };
       var options = data.options;
       if (options && typeof options === 'object') {
