@@ -116,11 +116,10 @@ export interface Config {
   app_settings: AppSettingsSection;
 }
 
+/** The program's name in packages, menus and its own pages (the package manifest's name stays the data folder's). */
+export const PRODUCT_NAME = 'Nivra';
 export const DEFAULT_MAIN_URL = 'https://app.nivra.social';
 export const DEFAULT_FEED_URL = 'https://download.nivra.social/apps/nivra-desktop/latest/';
-/** The product's name where the manifest names none (the manifest's `name` stays the data folder's). */
-export const PRODUCT_NAME = 'Nivra';
-
 export const DEFAULT_SERVER_URL = 'https://download.nivra.social/apps/nivra-desktop';
 
 /** Environment variables that an unpackaged run may use to point at another web client or feed. */
@@ -128,7 +127,7 @@ export const MAIN_URL_ENV = 'NIVRA_MAIN_URL';
 export const FEED_URL_ENV = 'NIVRA_FEED_URL';
 export const UPDATE_KEY_ENV = 'NIVRA_UPDATE_PUBLIC_KEY';
 
-/** The release build writes the update signing key's public half into the package manifest. */
+/** `npm run dist` writes the release's update public key (packaging/update-public-key.pem) into the packaged manifest. */
 function manifestUpdateKey(manifest: PackageManifest): string | null {
   const key = manifest.updatePublicKey;
   return typeof key === 'string' && key.trim() ? key : null;

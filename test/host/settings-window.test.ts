@@ -63,6 +63,8 @@ describe('settings window', () => {
 
     const wc = await shown(settings);
     expect(new URL(wc.getURL()).searchParams.get('platform')).toBe('linux');
+    // The card names the product, not the package.
+    expect(await run(wc, `document.getElementById('update-name').textContent`)).toBe('Nivra');
     expect(open(settings, started)).toBe(first);
 
     first.setSize(900, 700);

@@ -289,6 +289,7 @@ export function registerProgramEvents(): void {
   });
   app.on('will-quit', () => {
     stopThemeMonitor();
+    updater.quitting();
     // The quit really happens now: every window has closed.
     void shutdownLogging();
   });

@@ -117,6 +117,8 @@ export interface UpdateStatus {
   skipped?: string;
   /** True for development runs, which never install. */
   dev?: boolean;
+  /** True when this build carries no update public key, so update signatures are not checked. */
+  unsigned?: boolean;
 }
 
 export interface AutoUpdater {
@@ -127,6 +129,10 @@ export interface AutoUpdater {
   skipStartupUpdate(): void;
   /** Remembers the offered version as skipped; it is not offered again (a newer one is). */
   skipVersion(): void;
+  /** The user closed the notice of the last start (a rolled-back update). */
+  dismissNotice(): void;
+  /** The program quits: a zip copy installs its staged update now when install on quit is on. */
+  quitting(): void;
   status(): UpdateStatus;
   checkForUpdates(): Promise<UpdateResult>;
   downloadUpdate(): Promise<UpdateResult>;
