@@ -116,7 +116,7 @@ describe('about window', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(opened().slice(before)).toEqual(['https://nivra.example/about', 'https://nivra.example/popup']);
     expect(wc.getURL()).toBe(url);
-    expect(await run(wc, `document.querySelector('.title').textContent`)).toBe('nivra-desktop 1.0.0');
+    expect(await run(wc, `document.querySelector('.title').textContent`)).toBe('Nivra 1.0.0');
   });
 
   it('size report and close request from the page; the same messages from another page are dropped', async () => {
