@@ -177,6 +177,9 @@ describe('about page', () => {
     await page.click('text=Close');
     expect(await opened()).toEqual(['https://docs.example/']);
     expect(await sent()).toEqual([['close']]);
+    // Escape closes as the button does.
+    await page.keyboard.press('Escape');
+    expect(await sent()).toEqual([['close'], ['close']]);
     const box = await page.locator('.buttons button').first().boundingBox();
     expect([box?.width, box?.height]).toEqual([100, 24]);
   });
