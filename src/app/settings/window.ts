@@ -1,7 +1,7 @@
 // The settings window: one frameless window with the settings page in a single view, and the host's
 // answers to that page's requests (settings, details, update check, links, closing).
 
-import { app, BrowserWindow, WebContentsView, ipcMain, shell } from 'electron';
+import { app, BrowserWindow, WebContentsView, ipcMain, nativeTheme, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { isWebLink } from '../trust/links';
@@ -228,7 +228,10 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
     frame: false,
     autoHideMenuBar: true,
     icon: LOGO_PNG(),
-    ...(linux ? { transparent: true, backgroundColor: '#00000000' } : { backgroundColor: '#1c1c1e' }),
+    // Opaque windows start in the page's own background, light or dark with the program.
+    ...(linux
+      ? { transparent: true, backgroundColor: '#00000000' }
+      : { backgroundColor: nativeTheme.shouldUseDarkColors ? '#1c1c1e' : '#f2f2f4' }),
     // The window's own page stays empty; the settings page is the view below.
     webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, disableBlinkFeatures: 'Auxclick' },
   });
