@@ -93,6 +93,12 @@ function fakeSettings(): void {
       remove: ok,
       openFolder: ok,
     },
+    // An update on offer: the card shows its main button, the notes and a notice.
+    updates: {
+      state: async () => ({ state: 'available', version: '1.5.0', releaseNotes: 'Fixes and speed', notice: '' }),
+      action: ok,
+      onStatus() {},
+    },
     zoom: { get: async () => 1.25, reset: async () => 1 },
     privacy: { clearCache: ok, clearAllData: ok },
     help: { openLogFolder: ok, reportProblem: ok },
