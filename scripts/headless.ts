@@ -7,7 +7,7 @@
 // With --extensions DIR the extensions folder starts with DIR's contents (CRX files and unpacked
 // folders); with --strict-csp the demo web client allows no inline styles or scripts.
 // With --about it also opens the about window and saves about.png, and about-dark.png and about-light.png.
-// Every run also saves the main window, a toast and (against the demo client) the offline page shown
+// Every run also saves the title bar, a toast and (against the demo client) the offline page shown
 // after the connection is lost, each dark and light; --settings adds the settings window at 200 %.
 // Each "-dark" screenshot must come out dark and each "-light" one light (mean luminance of the
 // picture): the run says which did not and exits with status 1.
@@ -380,7 +380,7 @@ async function inLook(look: 'dark' | 'light' | 'system', wc?: Contents): Promise
   await painted(wc);
 }
 
-/** The main window, a toast and the offline page after a lost connection, each dark and light. */
+/** The title bar, a toast and the offline page after a lost connection, each dark and light. */
 async function shootLooks(
   shoot: (name: string, wc: { capturePage(): Promise<ShotImage> }) => Promise<void>,
   webClientUrl: string,
@@ -394,7 +394,6 @@ async function shootLooks(
     await inLook(look, page);
     await inLook(look, titlebar);
     await shoot(`titlebar-${look}.png`, titlebar);
-    await shoot(`page-${look}.png`, page);
     page.send('nivra:toast', {
       title: 'Update Available',
       message: 'Version 1.5.0 is downloading',
@@ -402,7 +401,15 @@ async function shootLooks(
     });
     await until(() => page.executeJavaScript(`!!document.querySelector('.iziToast-capsule .iziToast')`), 3000);
     await sleep(700);
-    await shoot(`toast-${look}.png`, page);
+    // The toast alone: the web client around it has its own look (a user style may make it dark).
+    const rect = await page
+      .executeJavaScript(
+        `(() => { const r = document.querySelector('.iziToast-capsule .iziToast').getBoundingClientRect();
+          return { x: Math.floor(r.x), y: Math.floor(r.y), width: Math.ceil(r.width), height: Math.ceil(r.height) }; })()`,
+      )
+      .catch(() => null);
+    if (rect) await shoot(`toast-${look}.png`, { capturePage: () => page.capturePage(rect) });
+    else console.log('[headless] no toast to show');
     await page
       .executeJavaScript(`window.iziToast && window.iziToast.destroy && window.iziToast.destroy()`)
       .catch(() => undefined);
