@@ -78,7 +78,9 @@ export function releaseKeys({ unsigned, publicKeyFile }, env = process.env, proj
     publicKeyPem = readFileSync(file, 'utf8');
     publicKey = createPublicKey(publicKeyPem);
   } catch (err) {
-    throw new Error(`the update public key ${file} cannot be read as a PEM public key (${err.message})`);
+    throw new Error(`the update public key ${file} cannot be read as a PEM public key (${err.message})`, {
+      cause: err,
+    });
   }
   if (publicKey.asymmetricKeyType !== 'ed25519')
     throw new Error(`the update public key ${file} must be an Ed25519 key, not ${publicKey.asymmetricKeyType}`);

@@ -76,7 +76,7 @@ function sleep(ms: number) {
 }
 
 /** Waits until `ready()` holds, checking often; false when it still doesn't after `timeoutMs`. */
-async function until(ready: () => unknown | Promise<unknown>, timeoutMs: number): Promise<boolean> {
+async function until(ready: () => unknown, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await ready()) return true;

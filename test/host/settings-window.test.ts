@@ -121,7 +121,7 @@ describe('settings window', () => {
   it('opens from Control+"," in the page view, as a child of the main window', async () => {
     const { started, settings } = await start();
     expect(settings.currentSettingsWindow()).toBeNull();
-    const electron = started.electron as unknown as typeof import('../runtime/index');
+    const electron = started.electron;
     await electron.pressKey(started.host.pageView!.webContents as never, { key: ',', code: 'Comma', control: true });
     const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
     expect(win.getParentWindow()).toBe(started.host.mainWindow);
@@ -239,7 +239,7 @@ describe('settings window', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(true);
 
-    await (started.electron as unknown as typeof import('../runtime/index')).pressKey(wc as never, {
+    await started.electron.pressKey(wc as never, {
       key: 'Escape',
       code: 'Escape',
     });

@@ -21,7 +21,6 @@ const VERSION: string = manifest.version;
 const EXE = 'nivra-desktop';
 const ZIP = `Nivra-${VERSION}-linux-x64.zip`;
 const TARBALL = `Nivra-${VERSION}-linux-x64.tar.gz`;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { FUSES } = require('../../scripts/after-pack.cjs') as { FUSES: Record<string, boolean> };
 
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';

@@ -294,7 +294,7 @@ describe('settings page GTK group', () => {
     await page.click('#gtk-switch');
     await page.waitForTimeout(120);
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
-    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent!.includes('Adwaita-dark'));
+    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent.includes('Adwaita-dark'));
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow Adwaita-dark');
     const order = (await calls(page)).map((c) => c[0]).filter((n) => n === 'set' || n === 'info');
     expect(order).toEqual(['info', 'info', 'set', 'info']);
@@ -366,7 +366,7 @@ describe('settings page user style list', () => {
       (window as any).__styles = [{ file: 'new.user.css', name: 'New one', enabled: true }];
       window.dispatchEvent(new Event('focus'));
     });
-    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent!.includes('New one'));
+    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent.includes('New one'));
     expect((await rows(page)).map((r) => r.title)).toEqual(['New one']);
   });
 

@@ -415,9 +415,9 @@ describe('start-up update with the update library', () => {
     expect(h.library.installs).toEqual([[true, true]]);
   });
 
-  it.each([
-    ['automatic download off', 'nsis' as InstallType, false],
-    ['a development run', 'dev' as InstallType, true],
+  it.each<[string, InstallType, boolean]>([
+    ['automatic download off', 'nsis', false],
+    ['a development run', 'dev', true],
   ])('only reports with %s', async (_label, type, autoDownload) => {
     settings.set('updates.autoDownload', autoDownload);
     const h = harness(type);
@@ -815,7 +815,7 @@ describe('with the zip updater', () => {
     expect(archiveRequests()).toBe(0);
     expect(h.updating).toEqual([]);
 
-    const body = (await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer()) as ArrayBuffer;
+    const body = await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer();
     server.route(
       '/feed/latest-linux.yml.sig',
       serveBody(sign(null, Buffer.from('tampered'), keys.privateKey).toString('base64')),

@@ -43,8 +43,8 @@ function makeCopy(dir: string, copy: Copy, mode: Mode): void {
   for (let i = 0; i < FILLERS; i++) fs.writeFileSync(path.join(dir, 'lib', `part${i}.so`), copy);
 }
 
-/** Which copy a folder holds, when it is complete; otherwise why not. */
-function identify(dir: string): Copy | string {
+/** Which copy a folder holds, when it is complete; otherwise why not (any other text). */
+function identify(dir: string): string {
   try {
     const who = execFileSync(path.join(dir, EXE), ['--identify'], { encoding: 'utf8', timeout: 5000 }).trim();
     if (who !== 'old' && who !== 'new') return `answers "${who}"`;

@@ -97,7 +97,7 @@ async function trial(
     },
   );
   let out = '';
-  program.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  program.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const deadline = Date.now() + 20000;
   while (!out.includes('start') && alive(program) && Date.now() < deadline) await sleep(5);
 
@@ -108,8 +108,7 @@ async function trial(
     killed = `program SIGKILL at ${at} ms`;
     if (alive(program)) program.kill('SIGKILL');
   } else {
-    let pids: number[] = [];
-    while (!(pids = processesRunning(script)).length && Date.now() < deadline) await sleep(5);
+    while (!processesRunning(script).length && Date.now() < deadline) await sleep(5);
     const at = Math.round(fraction * spans.script);
     await sleep(at);
     killed = `swap script's process group SIGKILL at ${at} ms`;
@@ -152,7 +151,7 @@ async function measure(): Promise<{ program: number; script: number }> {
     },
   );
   let out = '';
-  program.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  program.stdout.on('data', (c: Buffer) => (out += c.toString()));
   while (!out.includes('start')) await sleep(5);
   const started = Date.now();
   await new Promise((r) => program.on('exit', r));

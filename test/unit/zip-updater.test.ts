@@ -531,7 +531,7 @@ describe('download', () => {
           written.push(path.basename(file));
           return fs.createWriteStream(file, opts as never);
         }) as typeof fs.createWriteStream,
-      } as typeof fs;
+      };
       const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath, fs: recording });
       await zu.download(record(`${server.url}/asar/good.zip`, good), workDir);
       expect(written).toContain('app.asar');

@@ -30,7 +30,6 @@ export const loadedInstallType: InstallType = getInstallType({
 
 /** The update library, loaded only when an engine other than the zip updater asks for it. */
 function loadUpdateLibrary(): UpdateLibrary {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('electron-updater') as { autoUpdater: UpdateLibrary }).autoUpdater;
 }
 

@@ -148,7 +148,7 @@ export async function checkLibraryForUpdates(u: UpdaterState): Promise<UpdateRes
 
 /** The largest file the verified feed announces. */
 export function libraryFeedSize(u: UpdaterState): number | null {
-  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed!.doc.files as Array<{ size?: unknown }>) : [];
+  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed.doc.files as Array<{ size?: unknown }>) : [];
   const sizes = files.map((f) => f?.size).filter((n): n is number => typeof n === 'number');
   return sizes.length ? Math.max(...sizes) : null;
 }
@@ -156,7 +156,7 @@ export function libraryFeedSize(u: UpdaterState): number | null {
 export async function downloadLibraryUpdate(u: UpdaterState): Promise<UpdateResult> {
   const version = u.status.version ?? u.lastFeed?.version;
   if (version && u.libraryReady === version) return { code: 'downloaded', msg: 'Update ready to install' };
-  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed!.doc.files as Array<{ size?: unknown }>) : [];
+  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed.doc.files as Array<{ size?: unknown }>) : [];
   const size = files.reduce((max, f) => (typeof f?.size === 'number' && f.size > max ? f.size : max), 0);
   const space = spaceProblem(u, size, [u.workDir]);
   if (space) return space;

@@ -1,6 +1,7 @@
 // What the updater works with and answers: update results and states, the update library's face,
 // and everything it is given from outside (UpdaterDeps).
 
+import type { EventEmitter } from 'node:events';
 import type { Config } from '../config';
 import type { InstallType } from './installType';
 import type { ZipUpdater } from './zipUpdater';
@@ -37,7 +38,7 @@ export interface UpdateLibrary {
   disableDifferentialDownload: boolean;
   forceDevUpdateConfig: boolean;
   setFeedURL(options: Record<string, unknown>): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: EmitterListener): unknown;
   checkForUpdates(): Promise<LibraryCheckAnswer | null | undefined>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
@@ -140,3 +141,6 @@ export interface AutoUpdater {
   quitAndInstall(): void;
   installType(): InstallType;
 }
+
+/** A listener as event emitters take it: any arguments. */
+type EmitterListener = Parameters<EventEmitter['on']>[1];

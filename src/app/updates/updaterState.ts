@@ -160,7 +160,7 @@ const stateFile = (u: UpdaterState) => path.join(u.workDir, STATE_FILE);
 export function readState(u: UpdaterState): PersistedState {
   try {
     const value = JSON.parse(fs.readFileSync(stateFile(u), 'utf8')) as unknown;
-    return typeof value === 'object' && value !== null ? (value as PersistedState) : {};
+    return typeof value === 'object' && value !== null ? value : {};
   } catch {
     return {};
   }

@@ -7,14 +7,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { isStrictVersion, readFeedFile, semverLib } from './feed';
 import { RENAMEAT2, SWAP_SCRIPT } from './swapScript';
-import {
-  checkUnpackedSize,
-  downloadVerified,
-  extractZip,
-  freeBytes,
-  type FileSystem,
-  type ProgressCallback,
-} from './zipArchive';
+import { checkUnpackedSize, downloadVerified, extractZip, type FileSystem, type ProgressCallback } from './zipArchive';
 
 export { SWAP_SCRIPT } from './swapScript';
 export {
@@ -257,7 +250,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
   /** Staging folders beside the installation that no record points to: leftovers of interrupted downloads. */
   function removeStaleStaging(keep: string | null): void {
     const parent = path.dirname(installDir);
-    let names: string[] = [];
+    let names: string[];
     try {
       names = nodeFs.readdirSync(parent);
     } catch {
