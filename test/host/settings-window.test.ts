@@ -132,7 +132,7 @@ describe('settings window', () => {
     const { started, settings } = await start();
     open(settings, started);
     const wc = await shown(settings);
-    const electron = started.electron as unknown as typeof import('../runtime/index');
+    const electron = started.electron;
     const press = (key: string, code: string) => electron.pressKey(wc as never, { key, code, control: true });
     const sidebar = () => run<number>(wc, `document.querySelector('.sidebar').getBoundingClientRect().width`);
     expect(await sidebar()).toBe(220);

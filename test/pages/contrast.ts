@@ -87,7 +87,7 @@ export async function focusRing(page: Page): Promise<Measure | null> {
     const name =
       focused.getAttribute('aria-label') || focused.id || (focused.textContent || '').trim() || focused.tagName;
     return { what: 'ring of ' + name.slice(0, 40), color: look.paint(style.outlineColor, next), against: next };
-  }) as Promise<Measure | null>;
+  });
 }
 
 /** Each visible element's border (or, where it has none, its fill) against what lies behind it. */
@@ -105,7 +105,7 @@ export async function boundaries(page: Page, selector: string): Promise<Measure[
         const name = el.getAttribute('aria-label') || el.id || el.className;
         return { what: (bordered ? 'border of ' : 'fill of ') + name, color, against: back };
       });
-  }, selector) as Promise<Measure[]>;
+  }, selector);
 }
 
 /** The measures below the ratio, as readable lines (empty when all pass). */

@@ -140,13 +140,11 @@
   };
 
   function toastLook() {
-    var dark = false;
     try {
-      dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+      return window.matchMedia('(prefers-color-scheme: dark)').matches ? TOAST_LOOK.dark : TOAST_LOOK.light;
     } catch (err) {
-      dark = false;
+      return TOAST_LOOK.light;
     }
-    return dark ? TOAST_LOOK.dark : TOAST_LOOK.light;
   }
 
   function dressToast(toast, look) {
@@ -163,7 +161,7 @@
       close.title = 'Close';
       close.style.opacity = '0.8';
       close.addEventListener('focus', function () {
-        var ring = false;
+        var ring;
         try {
           ring = close.matches(':focus-visible');
         } catch (err) {
