@@ -123,6 +123,7 @@ function offerAppArmorProfile(ctx: HostContext): Promise<boolean> {
     log,
     dialog: ctx.runtime.dialog,
     app: ctx.runtime.app,
+    productName: ctx.config.app.productName,
   });
 }
 
