@@ -23,6 +23,9 @@ export const Roles = {
   toast: 'nivra:toast',
   openSection: 'nivra:open-section',
   settingsRecord: 'nivra:settings-record',
+  // host -> page view bridge: the sheets to show (extra theme, user styles); bridge -> host: ask for them
+  pageSheets: 'nivra:page-sheets',
+  pageSheetsPull: 'nivra:page-sheets-pull',
   // host-triggered actions with no page sender
   checkForUpdates: 'nivra:check-for-updates',
   quitAndInstall: 'nivra:quit-and-install',
@@ -90,6 +93,7 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.notification]: ['pageView'],
   [Roles.setTitle]: ['pageView'],
   [Roles.setTitleColor]: ['pageView'],
+  [Roles.pageSheetsPull]: ['pageView', 'offlinePage'],
   [Roles.checkForUpdates]: ['none'],
   [Roles.quitAndInstall]: ['none'],
   [Roles.quit]: ['none'],

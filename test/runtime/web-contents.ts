@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { forgetOwnTarget, newPage, registerOwnTarget } from './browser';
 import { codec, encodeArgs } from './codec';
 import { control, record } from './control';
+import { applyInsertedSheet, insertedSheet, type InsertedSheet } from './inserted-css';
 import { ipcMain, type InvokeHandler, IpcMainImpl } from './ipc';
 import {
   BRIDGE_BINDING,
@@ -325,7 +326,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private hung = false;
   private goneReason: 'crashed' | 'killed' | 'oom' | null = null;
   private goneWaiters: Array<() => void> = [];
-  private insertedCss = new Map<string, string>();
+  private insertedCss = new Map<string, InsertedSheet>();
   readonly mainFrame: WebFrameMainImpl;
   readonly navigationHistory: {
     canGoBack(): boolean;
@@ -1409,23 +1410,17 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   }
 
   /**
-   * Adds a style sheet to the current document as the engine does: no page policy blocks it, the
-   * page's DOM does not hold it, and the next document starts without it. Resolves with its key.
+   * Adds a style sheet to the current document as the engine does (see inserted-css.ts): ranked
+   * before the page's own sheets (or as a user sheet), unblocked by page policies, unseen by page
+   * scripts, and gone at the next document. Resolves with its key.
    */
-  insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
     this.alive();
     const key = `css-${this.id}-${++this.insertedCount}`;
-    this.insertedCss.set(key, css);
-    const expression = `(() => {
-      const sheets = (globalThis.__nivraInsertedCss ??= new Map());
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(${JSON.stringify(css)});
-      sheets.set(${JSON.stringify(key)}, sheet);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    })()`;
-    return this._ensure().then(async () => {
-      const ctx = this.worlds.get(this.mainCdpId)?.rt;
-      await this.send_('Runtime.evaluate', { expression, ...(ctx !== undefined ? { contextId: ctx } : {}) });
+    const sheet = insertedSheet(key, css, options?.cssOrigin);
+    this.insertedCss.set(key, sheet);
+    return this._ensure().then(async (h) => {
+      await applyInsertedSheet(h.page.context(), this.targetId!, sheet);
       return key;
     });
   }
@@ -1433,17 +1428,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   /** Removes a sheet insertCSS added to the current document; an unknown key does nothing. */
   removeInsertedCSS(key: string): Promise<void> {
     this.alive();
+    const sheet = this.insertedCss.get(key);
     this.insertedCss.delete(key);
-    const expression = `(() => {
-      const sheets = globalThis.__nivraInsertedCss;
-      const sheet = sheets && sheets.get(${JSON.stringify(key)});
-      if (!sheet) return;
-      sheets.delete(${JSON.stringify(key)});
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
-    })()`;
-    return this._ensure().then(async () => {
-      const ctx = this.worlds.get(this.mainCdpId)?.rt;
-      await this.send_('Runtime.evaluate', { expression, ...(ctx !== undefined ? { contextId: ctx } : {}) });
+    return this._ensure().then(async (h) => {
+      if (sheet) await applyInsertedSheet(h.page.context(), this.targetId!, sheet, true);
     });
   }
 

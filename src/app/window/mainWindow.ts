@@ -25,7 +25,9 @@ import { attachPageViewExtras } from './pageViewExtras';
 import { attachTitlebarToWindow } from './titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from '../settings/window';
 import { initUserstyles, openUserstyleLink } from '../userstyles/manager';
-import { attachExtraTheme } from '../userstyles/extraTheme';
+import { extraThemeSheets } from '../userstyles/extraTheme';
+import { attachPageSheets, type PageSheets } from '../userstyles/pageSheets';
+import { senderAllowed } from '../trust/senders';
 import { attachPageRecovery, type PageRecoveryDeps } from './pageRecovery';
 
 const log = getLogger('nivradesktop');
@@ -165,16 +167,25 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   });
   host.pageView = pageView;
   attachPageViewExtras(main, pageView, titleBarView, { devMode: ctx.devMode, userConfig: ctx.userConfig });
-  attachExtraTheme(pageView.webContents, {
-    file: uiFile('rend', 'extra-themes.css'),
-    webClientOrigin: new URL(ctx.config.urls.main).origin,
-    offlinePage: pathToFileURL(uiFile('offline.html')).href,
+  // The extra theme and the user styles, shown by the page view's bridge after the page's sheets.
+  const sheets = attachPageSheets(pageView.webContents, {
+    isPageSender: (event) => senderAllowed(Roles.pageSheetsPull, event as never),
     log,
   });
+  sheets.setSource(
+    'extra',
+    extraThemeSheets({
+      file: uiFile('rend', 'extra-themes.css'),
+      webClientOrigin: new URL(ctx.config.urls.main).origin,
+      offlinePage: pathToFileURL(uiFile('offline.html')).href,
+      log,
+    }),
+  );
+  pageView.webContents.on('dom-ready', () => void sheets.refresh());
   attachPageRecovery(pageView.webContents, pageRecoveryDeps());
 
   // The user style manager follows the first page view for the whole run.
-  if (first) startUserstyles(ctx, pageView);
+  if (first) startUserstyles(ctx, pageView, sheets);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
@@ -279,12 +290,13 @@ export function showMainWindow(): BrowserWindow | null {
 }
 
 /** The user style manager for the page view, with the runtime services its dialogs and links need. */
-function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
+function startUserstyles(ctx: ReadyContext, pageView: WebContentsView, sheets: PageSheets): void {
   const { dialog, shell, ipcMain, BrowserWindow: Windows } = ctx.runtime;
   initUserstyles({
     folder: ctx.config.paths.userstyles,
     site: new URL(ctx.config.urls.main).hostname,
     pageView,
+    sheets,
     dialog,
     focusedWindow: () => Windows.getFocusedWindow(),
     shell,
