@@ -40,13 +40,18 @@ function processesWithHomeUnder(dir: string): string[] {
 }
 
 describe('headless runner', () => {
-  it('removes its temporary home folder and leaves no child process when it ends', async () => {
+  it('removes its temporary home folder and leaves no child process when it ends; its screenshots are in their looks', async () => {
     const tmp = join(scratch, 'tmp');
+    const shots = join(scratch, 'shots');
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp);
-    const { code, output } = await runHeadless([], { TMPDIR: tmp });
+    const { code, output } = await runHeadless(['--shots', shots, '--about'], { TMPDIR: tmp });
+    // A "-dark" shot that is not dark (or a "-light" one not light) would end the run with status 1.
     expect(code, output).toBe(0);
     expect(output).toContain('[headless] main window shown');
+    for (const look of ['dark', 'light'])
+      for (const shot of ['titlebar', 'toast', 'offline', 'about'])
+        expect(readdirSync(shots), output).toContain(`${shot}-${look}.png`);
     expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
     // The program was quit, its theme monitor and browsers ended and were waited for before the runner exited.
     expect(output).not.toContain('leftover child process');

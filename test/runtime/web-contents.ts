@@ -507,7 +507,9 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.applyUserAgent(h),
       this.applyTheme(h),
       this.applyProtocols(h),
-      page.setViewportSize({ width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height) }),
+      page
+        .setViewportSize({ width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height) })
+        .then(() => this.applyZoom(h)),
     ]);
     if (this.destroyedFlag) {
       await page.close().catch(() => undefined);
@@ -616,9 +618,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       const w = this.worlds.get(aux.frameId) ?? {};
       w[world] = context.id;
       this.worlds.set(aux.frameId, w);
-      if (aux.frameId === this.mainCdpId) {
-        if (world === 'rt' && this.zoom !== 1) void this.evalIn(context.id, `__nivraRuntime.zoom(${this.zoom})`);
-      }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       const c = this.contexts.get(executionContextId);
@@ -1469,8 +1468,27 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoom = factor;
     record('webContents.setZoomFactor', this.id, factor);
-    const ctx = this.worlds.get(this.mainCdpId)?.rt;
-    if (ctx !== undefined) void this.evalIn(ctx, `__nivraRuntime.zoom(${factor})`);
+    const h = this.live;
+    if (h) this.viewportUpdate = this.applyZoom(h).catch(() => undefined);
+  }
+
+  /**
+   * Zoom as the engine does it: the page lays out in a viewport of the view's size divided by the
+   * factor (media queries see it) and draws at the factor's pixel ratio, so captures keep the view's size.
+   */
+  private async applyZoom(h: { cdp: { send(method: string, params?: object): Promise<unknown> } }): Promise<void> {
+    const z = this.zoom;
+    const { width, height } = this.viewport;
+    if (z === 1) {
+      await h.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      return;
+    }
+    await h.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(width / z)),
+      height: Math.max(1, Math.round(height / z)),
+      deviceScaleFactor: z,
+      mobile: false,
+    });
   }
   getZoomFactor(): number {
     this.alive();
@@ -1551,7 +1569,11 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (w === this.viewport.width && hgt === this.viewport.height) return;
     this.viewport = { width: w, height: hgt };
     const h = this.live;
-    if (h) this.viewportUpdate = h.page.setViewportSize({ width: w, height: hgt }).catch(() => undefined);
+    if (h)
+      this.viewportUpdate = h.page
+        .setViewportSize({ width: w, height: hgt })
+        .then(() => this.applyZoom(h))
+        .catch(() => undefined);
   }
 
   /** @internal The Playwright page, once set up. */

@@ -574,6 +574,27 @@ describe('input, context menus and new windows', () => {
     ]);
   });
 
+  it('zooms as the engine does: a smaller viewport for layout and media queries, the same capture size', async () => {
+    const v = view();
+    v.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    const wc = v.webContents;
+    await wc.loadURL(page('zoom', '<p>zoom</p>'));
+    const seen = () =>
+      wc.executeJavaScript(`[innerWidth, devicePixelRatio, matchMedia('(max-width: 500px)').matches]`) as Promise<
+        [number, number, boolean]
+      >;
+    expect(await seen()).toEqual([800, 1, false]);
+    wc.setZoomFactor(2);
+    await until(async () => (await seen())[0] === 400, 'the zoomed viewport');
+    expect(await seen()).toEqual([400, 2, true]);
+    expect(((await wc.capturePage()) as { getSize(): unknown }).getSize()).toEqual({ width: 800, height: 600 });
+    // A new document keeps the factor.
+    await wc.loadURL(page('zoom2', '<p>again</p>'));
+    expect(await seen()).toEqual([400, 2, true]);
+    wc.setZoomFactor(1);
+    await until(async () => (await seen())[0] === 800, 'the viewport back');
+  });
+
   it('reports Control with the mouse wheel as zoom-changed', async () => {
     const wc = view().webContents;
     await wc.loadURL(page('wheel', '<p style="height:2000px">wheel</p>'));
