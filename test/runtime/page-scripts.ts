@@ -3,6 +3,7 @@
 // script, and the main-world half of contextBridge. Plain JavaScript sources, built per page.
 
 import { CODEC_SOURCE } from './codec';
+import { sendSyncSource } from './sync-ipc';
 
 export const RUNTIME_WORLD = 'nivra-runtime';
 export const BRIDGE_WORLD = 'nivra-bridge';
@@ -144,6 +145,8 @@ export interface BridgeOptions {
   /** CommonJS source of the bridge script, or null. */
   preload: string | null;
   preloadPath: string | null;
+  /** Key of this page's synchronous messages (see sync-ipc.ts). */
+  syncKey: string;
   /** What `process` shows the bridge script. */
   processInfo: {
     argv: string[];
@@ -215,7 +218,7 @@ ${o.preload}
         post({ t: 'invoke', id: id, channel: String(channel), args: args });
       });
     },
-    sendSync: function () { throw new Error('ipcRenderer.sendSync is not supported by this runtime'); },
+    sendSync: ${sendSyncSource(o.syncKey)},
     sendToHost: function (channel) { post({ t: 'host', channel: String(channel), args: encodeArgs(Array.prototype.slice.call(arguments, 1)) }); },
     postMessage: function (channel, message) { post({ t: 'send', channel: String(channel), args: encodeArgs([message]) }); },
     on: function (channel, fn) { add(String(channel), fn, false, false); return ipcRenderer; },

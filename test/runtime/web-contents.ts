@@ -29,6 +29,7 @@ import {
   webSingleton,
   type RuntimeEvent,
 } from './registry';
+import { newSyncKey, readSyncRequest, SYNC_HEADERS, SYNC_PATTERN, syncAnswer } from './sync-ipc';
 import { exemptSchemesFromPolicy, session as sessionModule, type Session, type SessionClient } from './session';
 
 export interface WebPreferences {
@@ -311,6 +312,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private docRequests = new Map<string, { url: string; frameId: string }>();
   private responses = new Map<string, { status: number; statusText: string }>();
   private sendQueue: Array<{ channel: string; payload: string }> = [];
+  /** Key of this page's synchronous messages. */
+  private readonly syncKey = newSyncKey();
   /** Bridge contexts whose script has started (and can take messages). */
   private readyContexts = new Set<number>();
   private keyChain: Promise<void> = Promise.resolve();
@@ -483,6 +486,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
         subFrames: this._prefs.nodeIntegrationInSubFrames === true,
         preload,
         preloadPath,
+        syncKey: this.syncKey,
         processInfo: {
           argv: [process.execPath, ...(this._prefs.additionalArguments ?? [])],
           platform: control.options?.platform ?? process.platform,
@@ -541,6 +545,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     ];
     for (const scheme of this.session._handlers.keys())
       patterns.push({ urlPattern: scheme + ':*', requestStage: 'Request' });
+    if (this.bridgeNeeded()) patterns.push({ ...SYNC_PATTERN });
     // Documents' policies get the exempt schemes added, so only loads from those schemes pass.
     if (this.session._cspExemptSchemes().length > 0)
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
@@ -894,6 +899,11 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       }
       return;
     }
+    const sync = readSyncRequest(this.syncKey, e.request);
+    if (sync) {
+      await this.onSyncMessage(cdp, e, sync.channel, sync.args);
+      return;
+    }
     const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
     const handler = this.session._handlers.get(scheme);
     try {
@@ -1059,6 +1069,52 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       contextId,
       `globalThis.__nivraBridgeHost && __nivraBridgeHost.settle(${id}, ${ok}, ${JSON.stringify(payload)})`,
     );
+  }
+
+  /** A synchronous message: the listeners run now, and the page gets what they set as `returnValue`. */
+  private async onSyncMessage(
+    cdp: CDPSession,
+    e: { requestId: string; frameId: string },
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
+    const frame = this.frameFor(e.frameId);
+    let body: string;
+    if (!frame || this.destroyedFlag) {
+      body = syncAnswer(channel, false, undefined, 'the sender is gone');
+    } else {
+      const ev = this.ipcEvent(frame, false);
+      let set = false;
+      let value: unknown;
+      Object.defineProperty(ev, 'returnValue', {
+        get: () => value,
+        set: (v: unknown) => {
+          set = true;
+          value = v;
+        },
+        enumerable: true,
+        configurable: true,
+      });
+      let failure: unknown;
+      try {
+        this.emit('ipc-message-sync', ev, channel, ...args);
+        this.ipc.emit(channel, ev, ...args);
+        ipcMain.emit(channel, ev, ...args);
+      } catch (err) {
+        // The runtime lets a listener's error reach the main process; the page still gets its answer.
+        record('ipcMain.syncListenerError', channel, String(err));
+        failure = err;
+      }
+      body = syncAnswer(channel, set, value, failure);
+    }
+    await cdp
+      .send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: SYNC_HEADERS,
+        body: Buffer.from(body).toString('base64'),
+      })
+      .catch(() => undefined);
   }
 
   private evalIn(contextId: number, expression: string): Promise<unknown> {
