@@ -134,6 +134,8 @@ async function child(folder: string, cacheDir: string, change: string | null): P
     // The page's sheets as far as this figure goes: what the page would be sent.
     sheets: {
       setSource: () => undefined,
+      warming: () => undefined,
+      whenWarm: async () => undefined,
       refresh: async () => {
         shown = await manager.sheetsFor(`https://${SITE}/home`);
       },
@@ -280,6 +282,15 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
           hostTimes.push(performance.now() - t);
           return answer;
         }),
+      on: (
+        channel: string,
+        listener: (event: { senderFrame?: { url: string } | null; returnValue: unknown }) => void,
+      ) =>
+        wc.ipc.on(channel, (event: { senderFrame?: { url: string } | null; returnValue: unknown }) => {
+          const t = performance.now();
+          listener(event);
+          hostTimes.push(performance.now() - t);
+        }),
     },
   };
   const sheets = attachPageSheets(target, { isPageSender: () => true, log });
@@ -289,7 +300,13 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   await warmup.close();
   const manager = managerFor(wc, sheets);
   let withStyles = true;
-  sheets.setSource('user', (url) => (withStyles ? manager.sheetsFor(url) : []));
+  sheets.setSource(
+    'user',
+    (url) => (withStyles ? manager.sheetsFor(url) : []),
+    (url) => (withStyles ? manager.sheetsReadyFor(url) : []),
+  );
+  // As at the program's start: the compile cache is read before the first document loads.
+  await manager.sheetsFor(`${client.url}/`);
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const page = await pageOf(wc);

@@ -28,6 +28,7 @@ export const Roles = {
   // host -> page view bridge: the sheets to show (extra theme, user styles); bridge -> host: ask for them
   pageSheets: 'nivra:page-sheets',
   pageSheetsPull: 'nivra:page-sheets-pull',
+  pageSheetsNow: 'nivra:page-sheets-now',
   // host-triggered actions with no page sender
   checkForUpdates: 'nivra:check-for-updates',
   quitAndInstall: 'nivra:quit-and-install',
@@ -97,6 +98,7 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.setTitleColor]: ['pageView'],
   [Roles.userGesture]: ['pageView'],
   [Roles.pageSheetsPull]: ['pageView', 'offlinePage'],
+  [Roles.pageSheetsNow]: ['pageView', 'offlinePage'],
   [Roles.checkForUpdates]: ['none'],
   [Roles.quitAndInstall]: ['none'],
   [Roles.quit]: ['none'],

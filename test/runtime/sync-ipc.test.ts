@@ -78,7 +78,7 @@ describe('synchronous messages', () => {
     });
     view.setBounds({ x: 0, y: 0, width: 320, height: 240 });
     const wc = view.webContents;
-    const seen: Array<{ arg: unknown; main: boolean; same: boolean; url: string }> = [];
+    const seen: Array<{ arg: { when: Date; tags: Set<string> }; main: boolean; same: boolean; url: string }> = [];
     const onSync = (
       e: { returnValue: unknown; sender: unknown; senderFrame: { url: string } | null },
       arg: { when: Date; tags: Set<string> },

@@ -5,12 +5,14 @@ import { Roles } from '../../src/shared/roles';
 import type { SheetList } from '../../src/shared/userSheets';
 
 type Pull = (event: { senderFrame?: { url: string } | null }) => Promise<SheetList>;
+type Now = (event: { senderFrame?: { url: string } | null; returnValue: unknown }) => void;
 
 function fakePage() {
   const page = Object.assign(new EventEmitter(), {
     url: 'https://nivra.test/',
     sent: [] as SheetList[],
     pull: null as Pull | null,
+    now: null as Now | null,
     destroyed: false,
     send: (channel: string, list: SheetList) => {
       expect(channel).toBe(Roles.pageSheets);
@@ -22,6 +24,10 @@ function fakePage() {
       handle: (channel: string, listener: Pull) => {
         expect(channel).toBe(Roles.pageSheetsPull);
         page.pull = listener;
+      },
+      on: (channel: string, listener: Now) => {
+        expect(channel).toBe(Roles.pageSheetsNow);
+        page.now = listener;
       },
     },
   });
@@ -51,6 +57,59 @@ describe('the page view sheets', () => {
     await sheets.refresh();
     expect(page.sent.at(-1)!.sheets).toEqual([{ id: 'extra-theme' }]);
     expect(warned).toHaveLength(1);
+  });
+
+  it('answers a starting document at once from what the sources hold ready, never waiting for a source', async () => {
+    const page = fakePage();
+    const sheets = attachPageSheets(page, {
+      isPageSender: (event) => (event as { trusted?: boolean }).trusted === true,
+      log: { warn: () => undefined },
+    });
+    let slowCalls = 0;
+    let ready: Array<{ id: string; css: string }> = [];
+    sheets.setSource(
+      'user',
+      async () => {
+        slowCalls++;
+        return [{ id: 'style:a.css', css: 'slow { }' }];
+      },
+      (url) => ready.map((s) => ({ ...s, css: `${s.css} /* ${url} */` })),
+    );
+    sheets.setSource(
+      'extra',
+      () => [{ id: 'extra-theme', css: 'x { }' }],
+      () => [{ id: 'extra-theme', css: 'x { }' }],
+    );
+    const ask = (event: Record<string, unknown>) => {
+      const e = { returnValue: undefined as unknown, ...event };
+      page.now!(e as never);
+      return e.returnValue as SheetList | null;
+    };
+    expect(ask({ senderFrame: { url: 'https://nivra.test/a' } })).toBeNull();
+    // Nothing read yet: the theme alone.
+    expect(ask({ trusted: true, senderFrame: { url: 'https://nivra.test/a' } })!.sheets).toEqual([
+      { id: 'extra-theme', css: 'x { }' },
+    ]);
+    ready = [{ id: 'style:a.css', css: 'a { }' }];
+    const answer = ask({ trusted: true, senderFrame: { url: 'https://nivra.test/b' } })!;
+    expect(answer.sheets).toEqual([
+      { id: 'extra-theme', css: 'x { }' },
+      { id: 'style:a.css', css: 'a { } /* https://nivra.test/b */' },
+    ]);
+    expect(slowCalls).toBe(0);
+    // The document holds what it was given: the next change sends only the new text, numbered after it.
+    await sheets.refresh();
+    expect(page.sent.at(-1)!.sheets).toEqual([{ id: 'extra-theme' }, { id: 'style:a.css', css: 'slow { }' }]);
+    expect(page.sent.at(-1)!.seq).toBeGreaterThan(answer.seq);
+    // The first load waits for a warm-up, but not forever.
+    let done = false;
+    sheets.warming(new Promise((r) => setTimeout(r, 20)).then(() => (done = true)));
+    await sheets.whenWarm(5000);
+    expect(done).toBe(true);
+    sheets.warming(new Promise(() => undefined));
+    const t = Date.now();
+    await sheets.whenWarm(30);
+    expect(Date.now() - t).toBeLessThan(1000);
   });
 
   it('sends in order with growing numbers, texts only where the document lacks them, nothing when unchanged', async () => {

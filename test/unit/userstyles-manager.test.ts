@@ -60,9 +60,18 @@ class FakePage extends EventEmitter {
   ops: string[][] = [];
   destroyed = false;
   pull: ((event: { senderFrame?: { url: string } | null }) => unknown) | null = null;
+  now: ((event: { senderFrame?: { url: string } | null; returnValue: unknown }) => void) | null = null;
+  /** What the program waits for before it loads the first document. */
+  warm: () => Promise<void> = async () => undefined;
   readonly ipc = {
     handle: (channel: string, listener: (event: { senderFrame?: { url: string } | null }) => unknown) => {
       if (channel === Roles.pageSheetsPull) this.pull = listener;
+    },
+    on: (
+      channel: string,
+      listener: (event: { senderFrame?: { url: string } | null; returnValue: unknown }) => void,
+    ) => {
+      if (channel === Roles.pageSheetsNow) this.now = listener;
     },
   };
   send(channel: string, list: SheetList): void {
@@ -88,13 +97,16 @@ class FakePage extends EventEmitter {
   get last(): string[] {
     return this.order.map((id) => this.held.get(id)!);
   }
-  /** A new document: it holds nothing, its bridge asks for its sheets, then it loads. */
+  /** A new document: it holds nothing, its bridge asks at once for its sheets, then it loads. */
   async navigate(url = this.url): Promise<void> {
+    await this.warm();
     this.url = url;
     this.held.clear();
     this.order = [];
     this.emit('did-navigate');
-    this.show((await this.pull!({ senderFrame: { url } })) as SheetList);
+    const event = { senderFrame: { url }, returnValue: undefined as unknown };
+    this.now!(event);
+    this.show(event.returnValue as SheetList);
     this.emit('did-finish-load');
   }
 }
@@ -186,6 +198,7 @@ function makeHarness(
     ...(typeof overrides === 'function' ? overrides(root) : overrides),
   };
   harness.manager = initUserstyles(deps);
+  harness.page.warm = () => deps.sheets!.whenWarm(5000);
   return harness;
 }
 

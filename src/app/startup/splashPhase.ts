@@ -8,7 +8,7 @@ import * as settings from '../settings/store';
 import { uiFile } from '../paths';
 import { splashProgress } from '../pageMessages';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
-import { revealMainWindow } from '../window/mainWindow';
+import { pageSheetsWarm, revealMainWindow } from '../window/mainWindow';
 import { ExtensionLoader, registerExtensionHandlers } from '../extensions/loader';
 import { isSettingsPageEvent } from '../settings/window';
 import type { HostContext } from '../context';
@@ -47,7 +47,10 @@ export function loadFirstPage(load: (page: WebContents) => Promise<void>): Promi
     };
     page.on('did-finish-load', finished);
     page.on('did-fail-load', failed);
-    load(page).catch((err: unknown) => log.error('Failed to load first page: ' + String(err)));
+    // The first document gets the compiled user styles at once, so they are read before it loads.
+    pageSheetsWarm()
+      .then(() => load(page))
+      .catch((err: unknown) => log.error('Failed to load first page: ' + String(err)));
   });
 }
 

@@ -133,12 +133,20 @@ async function loadCached(state: ManagerState): Promise<LoadedUserstyle[]> {
 /** The sheets for a document at `url`: the last run's, or before it what the compile cache holds. */
 export async function sheetsFor(state: ManagerState, url: string): Promise<PageSheet[]> {
   if (state.ran) return sheetsOf(state, state.lastLoaded, url);
-  state.early ??= loadCached(state).catch((err: unknown) => {
-    state.log.debug('Could not read the compiled userstyles', err);
-    return [];
-  });
+  state.early ??= loadCached(state)
+    .catch((err: unknown) => {
+      state.log.debug('Could not read the compiled userstyles', err);
+      return [];
+    })
+    .then((loaded) => (state.earlyLoaded = loaded));
   const cached = await state.early;
   return sheetsOf(state, state.ran ? state.lastLoaded : cached, url);
+}
+
+/** The sheets for `url` from what is in memory now: the last run's, else the compile cache's once read. */
+export function sheetsReadyFor(state: ManagerState, url: string): PageSheet[] {
+  const styles = state.ran ? state.lastLoaded : state.earlyLoaded;
+  return styles ? sheetsOf(state, styles, url) : [];
 }
 
 async function sendOnce(state: ManagerState): Promise<void> {

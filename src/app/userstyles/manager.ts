@@ -10,7 +10,16 @@ import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
 import { createManagerState, importsDirFor, originOf, readUpdates, type ManagerState } from './styleState';
 import type { StyleOrigin } from './fetchPolicy';
-import { applyStyles, listStyles, loadStyle, reapplyStyles, setEnabled, setVariables, sheetsFor } from './applying';
+import {
+  applyStyles,
+  listStyles,
+  loadStyle,
+  reapplyStyles,
+  setEnabled,
+  setVariables,
+  sheetsFor,
+  sheetsReadyFor,
+} from './applying';
 import { addStyles, installFromUrl, installStyle, openFolder, previewStyle, removeStyle } from './installing';
 import { applyUpdate, checkForUpdates, pruneUpdateOffers, scheduleUpdateChecks } from './styleUpdates';
 import { pruneImportCache } from './imports';
@@ -84,6 +93,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     checkForUpdates: (force) => checkForUpdates(state, force),
     applyUpdate: (file) => applyUpdate(state, file),
     sheetsFor: (url) => sheetsFor(state, url),
+    sheetsReadyFor: (url) => sheetsReadyFor(state, url),
     reapply: () => reapplyStyles(state),
     close: async () => {
       state.closed = true;
@@ -103,12 +113,16 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   current = manager;
   currentDeps = deps;
   const wc = deps.pageView.webContents;
-  // A new document asks for its sheets as its bridge starts (from what is compiled already); once
-  // it is parsed, the styles are read and compiled again where they changed, and the document gets
-  // the result. The finished load does that only where that moment passed unseen.
-  deps.sheets?.setSource('user', (url) => manager.sheetsFor(url));
-  // Read the compiled styles now, so that the first document's request finds them ready.
-  if (deps.sheets) void manager.sheetsFor('');
+  // A new document gets its sheets as its bridge starts (from what is compiled already and held in
+  // memory); once it is parsed, the styles are read and compiled again where they changed, and the
+  // document gets the result. The finished load does that only where that moment passed unseen.
+  deps.sheets?.setSource(
+    'user',
+    (url) => manager.sheetsFor(url),
+    (url) => manager.sheetsReadyFor(url),
+  );
+  // Read the compiled styles now; the first load waits for them, so its first document has them.
+  if (deps.sheets) deps.sheets.warming(manager.sheetsFor(''));
   let appliedAtReady = false;
   wc.on('did-navigate', () => {
     appliedAtReady = false;

@@ -1,7 +1,8 @@
 // The sheets of the page view's current document (the extra theme, then the user styles), sent to
-// its bridge, which shows them after the page's own sheets. The bridge asks for them as soon as it
-// starts (before the page's first script); afterwards every change is sent, each text only when
-// the document does not hold it yet.
+// its bridge, which shows them after the page's own sheets. The bridge asks for them synchronously
+// as it starts, so they are in force before the page's first script: that answer comes from what
+// each source holds ready in memory, never from a compile. Afterwards every change is sent, each
+// text only when the document does not hold it yet.
 
 import { Roles } from '../../shared/roles';
 import type { SheetList } from '../../shared/userSheets';
@@ -15,6 +16,15 @@ export interface PageSheet {
 /** Where the sheets of each kind come from, for a document's address. */
 export type SheetSource = (url: string) => PageSheet[] | Promise<PageSheet[]>;
 
+/** What a source holds ready for an address right now, without waiting for anything. */
+export type ReadySheets = (url: string) => PageSheet[];
+
+/** The event of a synchronous request: the answer goes in `returnValue`. */
+export interface SyncSheetsEvent {
+  senderFrame?: { url: string } | null;
+  returnValue: unknown;
+}
+
 /** The page view's page, as far as the sheets need it. */
 export interface SheetTarget {
   send(channel: string, list: SheetList): void;
@@ -23,6 +33,7 @@ export interface SheetTarget {
   on(event: 'did-navigate', listener: () => void): unknown;
   ipc: {
     handle(channel: string, listener: (event: { senderFrame?: { url: string } | null }) => unknown): void;
+    on(channel: string, listener: (event: SyncSheetsEvent) => void): unknown;
   };
 }
 
@@ -33,8 +44,15 @@ export interface PageSheetsOptions {
 }
 
 export interface PageSheets {
-  /** Sets where sheets of a kind come from (the extra theme goes before the user styles). */
-  setSource(kind: 'extra' | 'user', source: SheetSource): void;
+  /**
+   * Sets where sheets of a kind come from (the extra theme goes before the user styles); `ready`
+   * gives what the source holds at once, for a document that is starting.
+   */
+  setSource(kind: 'extra' | 'user', source: SheetSource, ready?: ReadySheets): void;
+  /** Holds the first load until `work` (a source filling what it holds ready) is done. */
+  warming(work: Promise<unknown>): void;
+  /** Settles when every `warming` work so far is done, or after `capMs`. */
+  whenWarm(capMs: number): Promise<void>;
   /** Sends the current document its sheets, once every run before it is done. */
   refresh(): Promise<void>;
   /** What the current document was last given, in order. */
@@ -55,6 +73,8 @@ const sameSheets = (a: readonly PageSheet[], b: readonly PageSheet[]): boolean =
 
 export function attachPageSheets(target: SheetTarget, options: PageSheetsOptions): PageSheets {
   const sources: Record<'extra' | 'user', SheetSource | null> = { extra: null, user: null };
+  const ready: Record<'extra' | 'user', ReadySheets | null> = { extra: null, user: null };
+  const warmups: Promise<unknown>[] = [];
   let seq = 0;
   /** What the current document holds, as far as the host knows. */
   let held: PageSheet[] = [];
@@ -81,6 +101,21 @@ export function attachPageSheets(target: SheetTarget, options: PageSheetsOptions
     return next;
   }
 
+  /** What every source holds ready now, for a document that must not wait. */
+  function collectNow(url: string): PageSheet[] {
+    const out: PageSheet[] = [];
+    for (const kind of ['extra', 'user'] as const) {
+      const now = ready[kind];
+      if (!now) continue;
+      try {
+        out.push(...now(url));
+      } catch (err) {
+        options.log.warn(`Could not get the page's ${kind === 'extra' ? 'theme' : 'user styles'}:`, err);
+      }
+    }
+    return out;
+  }
+
   target.on('did-navigate', () => {
     held = [];
   });
@@ -95,9 +130,32 @@ export function attachPageSheets(target: SheetTarget, options: PageSheetsOptions
     });
   });
 
+  // The bridge's first request, synchronous: it blocks the document until the answer is there.
+  target.ipc.on(Roles.pageSheetsNow, (event) => {
+    if (!options.isPageSender(event)) {
+      event.returnValue = null;
+      return;
+    }
+    const sheets = collectNow(event.senderFrame?.url ?? target.getURL());
+    held = sheets;
+    event.returnValue = sheetList(++seq, sheets, null);
+  });
+
   return {
-    setSource(kind, source) {
+    setSource(kind, source, now) {
       sources[kind] = source;
+      ready[kind] = now ?? null;
+    },
+    warming(work) {
+      warmups.push(work.catch(() => undefined));
+    },
+    async whenWarm(capMs) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cap = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, capMs);
+      });
+      await Promise.race([Promise.all(warmups), cap]);
+      clearTimeout(timer);
     },
     refresh() {
       return inTurn(async () => {

@@ -51,6 +51,8 @@ export interface ManagerState {
   ran: boolean;
   /** The switched-on styles as the compile cache has them, read once for the documents before the first run. */
   early: Promise<LoadedUserstyle[]> | null;
+  /** What `early` gave, once it has: the sheets a starting document gets at once. */
+  earlyLoaded: LoadedUserstyle[] | null;
   /** Imports already named in the log, by file and address. */
   readonly importsNoted: Set<string>;
   /** Digest of each file's text as last read, to see which file changed. */
@@ -93,6 +95,7 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     lastLoaded: [],
     ran: false,
     early: null,
+    earlyLoaded: null,
     importsNoted: new Set(),
     seen: new Map(),
     fetchedFor: new Set(),

@@ -147,6 +147,8 @@ export interface UserstyleManager {
   applyUpdate(file: string): Promise<void>;
   /** Each switched-on style's CSS for a document at `url`; before the first run, what the compile cache holds. */
   sheetsFor(url: string): Promise<PageSheet[]>;
+  /** The sheets held in memory for `url` right now (the last run's, or the compile cache's once read); nothing is read. */
+  sheetsReadyFor(url: string): PageSheet[];
   /** After in-page navigation: the loaded styles' sheets picked again for the page's new address. */
   reapply(): Promise<void>;
   /** Stops the watcher, the timers and the compile workers. */

@@ -100,6 +100,16 @@ interface BuiltWindow {
 /** What the first build was made with; a rebuild of the main window (macOS) uses the same. */
 let firstBuiltWith: { ctx: ReadyContext; keeper: windowStateKeeper.State } | null = null;
 let firstBuild = true;
+/** The sheets of the latest page view. */
+let pageSheets: PageSheets | null = null;
+
+/** How long a first load waits at most for the sheets to be read (a slow disk must not hold the start). */
+const SHEETS_WARM_CAP_MS = 3000;
+
+/** Settles once the page view's sheets hold what the compile cache has, so the first document gets them. */
+export function pageSheetsWarm(): Promise<void> {
+  return pageSheets ? pageSheets.whenWarm(SHEETS_WARM_CAP_MS) : Promise.resolve();
+}
 
 /** The main window with its title bar view and page view, laid out and wired; published on `host`. */
 function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, platform: NodeJS.Platform): BuiltWindow {
@@ -173,15 +183,14 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
     isPageSender: (event) => senderAllowed(Roles.pageSheetsPull, event as never),
     log,
   });
-  sheets.setSource(
-    'extra',
-    extraThemeSheets({
-      file: uiFile('rend', 'extra-themes.css'),
-      webClientOrigin: new URL(ctx.config.urls.main).origin,
-      offlinePage: pathToFileURL(uiFile('offline.html')).href,
-      log,
-    }),
-  );
+  const extraTheme = extraThemeSheets({
+    file: uiFile('rend', 'extra-themes.css'),
+    webClientOrigin: new URL(ctx.config.urls.main).origin,
+    offlinePage: pathToFileURL(uiFile('offline.html')).href,
+    log,
+  });
+  sheets.setSource('extra', extraTheme, extraTheme);
+  pageSheets = sheets;
   pageView.webContents.on('dom-ready', () => void sheets.refresh());
   attachPageRecovery(pageView.webContents, pageRecoveryDeps());
 

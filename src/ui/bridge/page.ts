@@ -214,8 +214,16 @@ function keepHostSheets(): void {
   }
 
   ipcRenderer.on(Roles.pageSheets, (_event, list: unknown) => receive(list));
-  // At once, before the page's own scripts: the host answers from what it has compiled already.
-  pull();
+  // At once and synchronously, so the sheets are in force before the page's own first script: the
+  // host answers from what it holds compiled already. Without that answer, ask the usual way.
+  let first: unknown = null;
+  try {
+    first = ipcRenderer.sendSync(Roles.pageSheetsNow);
+  } catch (err) {
+    console.error('Could not get the user styles at once:', err);
+  }
+  if (isSheetList(first)) receive(first);
+  else pull();
 }
 
 if (documentIsTrusted()) {
