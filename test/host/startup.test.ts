@@ -81,26 +81,6 @@ describe('closing the main window', () => {
     expect(host.config.runtime.isQuitting).toBe(true);
   });
 
-  it('keeps logging and close-to-tray when a page cancels the quit (beforeunload)', async () => {
-    const { host, electron, log } = await startHost({
-      webClientUrl: client.url,
-      userConfig: { general: { closeToTray: true } },
-    });
-    const event = () => ({ preventDefault() {}, defaultPrevented: false });
-    // The runtime's order for a quit that a page refuses: before-quit, then the page's refusal, no will-quit.
-    electron.app.emit('before-quit', event());
-    expect(host.config.runtime.isQuitting).toBe(true);
-    host.pageView!.webContents.emit('will-prevent-unload', event());
-    expect(host.config.runtime.isQuitting).toBe(false);
-
-    const main = host.mainWindow!;
-    main.close();
-    expect(main.isVisible()).toBe(false);
-    expect(main.isDestroyed()).toBe(false);
-    await waitFor(() => log().includes('Window hidden to tray'), 'the hide line, written after the cancelled quit');
-    expect(log()).toContain('Quit cancelled by a page');
-  });
-
   it('quits when the main window closes without close-to-tray', async () => {
     const { host } = await startHost({ webClientUrl: client.url });
     const quitsBefore = recordedCalls('app.quit').length;

@@ -277,15 +277,17 @@ describe('title bar page', () => {
 });
 
 describe('title bar on other platforms', () => {
-  it('off Linux the overlay request styles the native overlay and answers true', async () => {
-    const { titlebar, main } = await start('darwin');
-    const answer = await titlebar.executeJavaScript(
-      `titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`,
-    );
-    expect(answer).toBe(true);
+  it('on Windows the overlay request styles the native overlay and answers true; macOS has none and answers false', async () => {
+    const { titlebar, main } = await start('win32');
+    const request = `titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`;
+    expect(await titlebar.executeJavaScript(request)).toBe(true);
     expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([
       main.id,
       { color: '#283646', symbolColor: '#ffffff', height: 30 },
     ]);
+    const mac = await start('darwin');
+    const overlays = recordedCalls('BrowserWindow.setTitleBarOverlay').length;
+    expect(await mac.titlebar.executeJavaScript(request)).toBe(false);
+    expect(recordedCalls('BrowserWindow.setTitleBarOverlay').length).toBe(overlays);
   });
 });

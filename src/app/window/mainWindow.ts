@@ -23,6 +23,7 @@ import { openSettingsWindow, isSettingsPageEvent } from '../module/settings';
 import { initUserstyles, openUserstyleLink } from '../module/userstyles';
 import { attachExtraTheme } from '../module/extraTheme';
 import { attachPageRecovery, type PageRecoveryDeps } from '../module/pageRecovery';
+import { guardPageView } from './leaveGuard';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -196,6 +197,17 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
       main.hide();
       log.info('Window hidden to tray');
     }
+  });
+  guardPageView(main, pageView.webContents, {
+    app,
+    dialog,
+    title: ctx.config.app.name,
+    quitting: () => ctx.config.runtime.isQuitting,
+    cancelQuit: () => {
+      ctx.config.runtime.isQuitting = false;
+      log.info('Quit cancelled by a page');
+    },
+    log,
   });
   main.on('closed', () => {
     if (host.mainWindow === main) host.mainWindow = null;
