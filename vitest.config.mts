@@ -16,7 +16,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: 6,
-    // Host and page tests drive a real browser on a shared machine; a timing slip gets one more try.
-    retry: 1,
+    // No second tries: a test that needs one waits for the wrong thing, and a retry would hide it.
+    retry: 0,
   },
 });

@@ -241,13 +241,20 @@ describe('title bar page', () => {
       const i = (Math.round(y) * image.getSize().width + Math.round(x)) * 4;
       return [bitmap[i + 2]!, bitmap[i + 1]!, bitmap[i]!];
     };
+    // A frame drawn after every transition has ended: what the capture then reads is the settled look.
+    const drawn = () =>
+      page.evaluate(async () => {
+        await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+    const hovering = () => page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover'));
     await page.mouse.move(5, 5);
+    await waitFor(async () => !(await hovering()), 'no hover');
+    await drawn();
     const plain = await pixel(box.x + 4, box.y + 4);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await waitFor(
-      async () => await page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover')),
-      'the hover',
-    );
+    await waitFor(hovering, 'the hover');
+    await drawn();
     const hovered = await pixel(box.x + 4, box.y + 4);
     const lum = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
     expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
