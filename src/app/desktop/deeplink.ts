@@ -4,7 +4,7 @@ import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { host, pageContents } from '../state';
 import { openAboutWindow } from '../about/window';
-import { sendWhenLoaded, webClientDocument } from '../window/pageMailbox';
+import { sendWhenLoaded, webClientDocument } from '../pageMailbox';
 
 const log = getLogger('nivradesktop');
 
