@@ -12,6 +12,7 @@ export default defineConfig({
     // Libraries that require the runtime themselves must see the stand-in too.
     server: { deps: { inline: ['electron-window-state', 'electron-updater'] } },
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
