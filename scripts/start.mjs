@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const MISSING_RUNTIME_LINE =
   "The desktop runtime's binary is not installed (its npm package downloads it, which needs a connection); " +
-  '`npm run headless` runs the app on the project's stand-in for the runtime instead.';
+  "`npm run headless` runs the app on the project's stand-in for the runtime instead.";
 
 /** The runtime's executable as its npm package would start it, or null when it is not there. */
 export function runtimeBinary(projectDir = root, env = process.env) {
