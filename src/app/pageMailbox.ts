@@ -9,7 +9,7 @@ export interface MailboxPage {
   isLoading(): boolean;
   getURL(): string;
   send(channel: string, ...args: unknown[]): void;
-  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(event: 'did-finish-load' | 'did-stop-loading', listener: () => void): unknown;
   on(event: 'destroyed', listener: () => void): unknown;
 }
 
@@ -34,6 +34,8 @@ function mailboxOf(page: MailboxPage, isWebClient: (url: string) => boolean): Ma
     box = made;
     boxes.set(page, made);
     page.on('did-finish-load', () => flush(page, made, true));
+    // A page counts as loading while any of its frames loads: what waited for that goes once it stops.
+    page.on('did-stop-loading', () => flush(page, made, true));
     page.on('destroyed', () => {
       made.held.length = 0;
     });
