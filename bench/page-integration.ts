@@ -173,7 +173,7 @@ async function run(browser: Browser, server: WebClientServer, bundle: Bundle | n
   await cdp.send('Performance.enable');
   const sentBefore = await page.evaluate(() => ((window as any).__sent ?? []).length);
   const before = await readMetrics(cdp);
-  const start = await stream(page);
+  await stream(page);
   const after = await readMetrics(cdp);
   const metrics = Object.fromEntries(METRICS.map((name) => [name, after[name] - before[name]])) as Metrics;
   const busy = metrics.TaskDuration;
@@ -373,7 +373,7 @@ async function main(): Promise<void> {
     ];
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < kinds.length; k++) {
-        const [results, bundle] = kinds[(k + r) % kinds.length]!;
+        const [results, bundle] = kinds[(k + r) % kinds.length];
         const own = await launchChromium();
         try {
           await run(own, server, bundle); // the first page of a browser pays for its start

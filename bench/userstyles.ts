@@ -109,9 +109,7 @@ interface ChildResult {
 }
 
 async function child(folder: string, cacheDir: string, change: string | null): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createUserstyleManager } = require(DIST) as typeof import('../src/app/userstyles/manager');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createStyleCompiler } = require(
     DIST.replace('manager.js', 'compiler.js'),
   ) as typeof import('../src/app/userstyles/compiler');
@@ -138,7 +136,7 @@ async function child(folder: string, cacheDir: string, change: string | null): P
         on: () => undefined,
       },
     },
-    dialog: { showOpenDialog: (async () => ({ canceled: true, filePaths: [] })) as never },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
     shell: { trashItem: async () => undefined, openPath: async () => '' },
     settings: { get: () => undefined, set: () => undefined },
     log: {

@@ -26,6 +26,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -71,7 +72,7 @@ function sleep(ms: number) {
 }
 
 /** Waits until `ready()` holds, checking often; false when it still doesn't after `timeoutMs`. */
-async function until(ready: () => unknown | Promise<unknown>, timeoutMs: number): Promise<boolean> {
+async function until(ready: () => unknown, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await ready()) return true;
@@ -401,16 +402,21 @@ async function shootUpdateStates(
   const next = '1.1.0';
   const zip: Buffer = await makeZip([
     { name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0o100755 },
-    { name: 'pad.bin', data: Buffer.alloc(400000, 7) },
+    { name: 'pad.bin', data: randomBytes(400000) },
   ]);
   const notes = `releaseNotes: |\n  New: the tray menu offers "Restart to update" once an update is ready.\n  Fixed: an update that cannot start is rolled back.\n  <b>Markup</b> from the feed is shown as text.\n`;
-  const offer = (version: string, size = zip.length) =>
+  // A release build: the feed is signed, and the build carries the key.
+  const { generateKeyPairSync, sign } = await import('node:crypto');
+  const releaseKey = generateKeyPairSync('ed25519');
+  const releasePublicKey = releaseKey.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const offer = (version: string, size = zip.length) => {
+    const body = `version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`;
+    feed.route('/feed/latest-linux.yml', serveBody(body));
     feed.route(
-      '/feed/latest-linux.yml',
-      serveBody(
-        `version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`,
-      ),
+      '/feed/latest-linux.yml.sig',
+      serveBody(sign(null, Buffer.from(body), releaseKey.privateKey).toString('base64') + '\n'),
     );
+  };
   let release: (() => void) | null = null;
   feed.route(`/feed/Nivra-${next}.zip`, (_q: unknown, res: import('node:http').ServerResponse) => {
     // Half the archive, then a pause until the "downloading" shots are taken.
@@ -420,6 +426,7 @@ async function shootUpdateStates(
   });
 
   const config = host.config;
+  config.app_settings.updatePublicKey = releasePublicKey;
   config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
   config.paths.updateDir = join(home, 'update-demo');
   const make = () => {
@@ -485,14 +492,28 @@ async function shootUpdateStates(
   const download = contents.executeJavaScript(`document.getElementById('update-download').click()`);
   await sleep(700);
   await both('downloading');
+  // A check meanwhile (the hourly one, say) leaves the card on the download.
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('downloading-check');
   (release as (() => void) | null)?.();
   await download;
   for (let i = 0; i < 50 && updater.hostUpdater().status().state !== 'ready'; i++) await sleep(100);
   await sleep(300);
   await both('ready');
 
-  // A feed whose signature is missing, for a build that ships a public key.
-  const { generateKeyPairSync } = await import('node:crypto');
+  // A download the server cuts off half-way.
+  offer('1.3.0');
+  feed.route('/feed/Nivra-1.3.0.zip', (_q: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'Content-Length': zip.length });
+    res.write(zip.subarray(0, Math.floor(zip.length / 2)), () => res.destroy());
+  });
+  await updater.checkForUpdates();
+  await updater.downloadUpdate();
+  await sleep(200);
+  await both('ended-early');
+
+  // A feed whose signature does not match the build's key.
   config.app_settings.updatePublicKey = generateKeyPairSync('ed25519')
     .publicKey.export({ type: 'spki', format: 'pem' })
     .toString();
@@ -500,7 +521,15 @@ async function shootUpdateStates(
   await updater.checkForUpdates();
   await sleep(200);
   await both('refused');
+
+  // A local trial build (npm run dist -- --unsigned): no key, so no signature is checked.
   config.app_settings.updatePublicKey = null;
+  make();
+  offer('1.3.0');
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('unsigned');
+  config.app_settings.updatePublicKey = releasePublicKey;
 
   // Not enough room on the disk for the download.
   updater.overrideUpdaterDeps({

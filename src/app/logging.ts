@@ -62,10 +62,10 @@ const layoutFor = (pattern: string) => ({
 
 // --- The file output ------------------------------------------------------------------------
 //
-// log4js opens (and so creates) its file as soon as it is configured. The previous run's log must
-// be moved away first, so the file output holds its lines until the rotation has finished and
-// only then opens NIVRA-DESKTOP.log. Lines that the rotation itself writes go in front of the
-// held ones, in the place where the rotation began.
+// log4js's file appender opens (and so creates) its file as soon as it is set up. The previous
+// run's log must be moved away first, so the file output holds its lines until the rotation has
+// finished and only then asks log4js for the file appender, which opens NIVRA-DESKTOP.log. Lines
+// that the rotation itself writes go in front of the held ones, in the place where the rotation began.
 
 interface FileGate {
   file: string;
@@ -79,16 +79,11 @@ interface FileGate {
   rotationLines: LoggingEvent[];
   real: (AppenderFunction & { shutdown?: (done: (err?: Error) => void) => void }) | null;
   layout: ((event: LoggingEvent) => string) | null;
-  fileOptions: Record<string, unknown>;
-  layouts: LayoutsParam | null;
+  /** Sets up log4js's file appender, which the gate's configuration names. */
+  openReal: (() => AppenderFunction) | null;
 }
 
 let gate: FileGate | null = null;
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const fileAppenderModule = require('log4js/lib/appenders/file') as {
-  configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction;
-};
 
 function heldInOrder(g: FileGate): LoggingEvent[] {
   return [...g.held.slice(0, g.mark), ...g.rotationLines, ...g.held.slice(g.mark)];
@@ -101,12 +96,17 @@ function openFile(g: FileGate): void {
   const events = heldInOrder(g);
   g.held = [];
   g.rotationLines = [];
-  if (!g.layouts) return;
-  g.real = fileAppenderModule.configure({ ...g.fileOptions }, g.layouts) as FileGate['real'];
-  for (const event of events) g.real!(event);
+  if (!g.openReal) return;
+  g.real = g.openReal();
+  for (const event of events) g.real(event);
 }
 
-type AppenderConfigure = (config: Record<string, unknown>, layouts: LayoutsParam) => AppenderFunction;
+/** An appender's set-up as log4js calls it: its configuration, the layouts, and the other appenders by name. */
+type AppenderConfigure = (
+  config: Record<string, unknown>,
+  layouts: LayoutsParam,
+  findAppender: (name: string) => AppenderFunction,
+) => AppenderFunction;
 
 /**
  * An appender type of this module. log4js describes every type it sets up with util.inspect, even
@@ -117,18 +117,21 @@ function appenderType(name: string, configure: AppenderConfigure): { configure: 
   return Object.assign(() => undefined, { configure, [util.inspect.custom]: () => name });
 }
 
-const gatedFileAppender = appenderType('gated file appender', (config, layouts) => {
+// The file appender (`config.appender`) is used by no category, so log4js sets it up only when
+// the gate asks for it. Asked for before log4js shuts down, it is among the appenders log4js
+// shuts down itself; asked for by the shut-down, the gate shuts it down.
+const gatedFileAppender = appenderType('gated file appender', (config, layouts, findAppender) => {
   const g = gate!;
-  g.layouts = layouts;
   g.layout = layouts.layout('pattern', config.layout as never);
-  g.fileOptions = { ...config, type: 'file' };
+  g.openReal = () => findAppender(config.appender as string);
   const appender = ((event: LoggingEvent) => {
     if (g.real) g.real(event);
     else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
   }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
   appender.shutdown = (done) => {
+    const openedByShutdown = !g.real;
     openFile(g);
-    if (g.real?.shutdown) g.real.shutdown(done);
+    if (openedByShutdown && g.real?.shutdown) g.real.shutdown(done);
     else done();
   };
   return appender;
@@ -160,7 +163,7 @@ export function writeStdout(text: string): void {
 
 const stdoutAppender = appenderType('stdout appender', (config, layouts) => {
   const layout = layouts.layout('pattern', config.layout as never);
-  return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
+  return (event: LoggingEvent) => writeStdout(layout(event) + '\n');
 });
 
 // If the process ends while lines are still held (a crash during start-up), they are written
@@ -235,8 +238,7 @@ export function configureLogging(options: LoggingOptions): void {
     rotationLines: [],
     real: null,
     layout: null,
-    fileOptions: {},
-    layouts: null,
+    openReal: null,
   };
   const thisGate = gate;
   installExitHook();
@@ -244,8 +246,9 @@ export function configureLogging(options: LoggingOptions): void {
     appenders: {
       everything: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
       out: { type: 'logLevelFilter', appender: 'everything', level: stdoutLevel() },
-      nivradesktop: {
-        type: gatedFileAppender,
+      nivradesktop: { type: gatedFileAppender, appender: 'logfile', layout: layoutFor(FILE_PATTERN) },
+      logfile: {
+        type: 'file',
         filename: file,
         maxLogSize: MAX_LOG_SIZE,
         backups: LOG_BACKUPS,
@@ -270,7 +273,7 @@ export function configureLogging(options: LoggingOptions): void {
 function configureStderrOnly(devMode: boolean): void {
   gate = null;
   log4js.configure({
-    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } } as never,
+    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } },
     categories: {
       default: { appenders: ['err'], level: 'debug' },
       nivradesktop: { appenders: ['err'], level: devMode ? 'debug' : 'info' },

@@ -96,7 +96,7 @@ export class Titlebar {
 
   private async setUpControls(): Promise<void> {
     if (this.options.platform === 'darwin') return;
-    let native = false;
+    let native: boolean;
     try {
       native = await this.host.windowControlsOverlay({
         color: this.options.backgroundColor,

@@ -63,6 +63,8 @@ describe('settings window', () => {
 
     const wc = await shown(settings);
     expect(new URL(wc.getURL()).searchParams.get('platform')).toBe('linux');
+    // The card names the product, not the package.
+    expect(await run(wc, `document.getElementById('update-name').textContent`)).toBe('Nivra');
     expect(open(settings, started)).toBe(first);
 
     first.setSize(900, 700);
@@ -119,7 +121,7 @@ describe('settings window', () => {
   it('opens from Control+"," in the page view, as a child of the main window', async () => {
     const { started, settings } = await start();
     expect(settings.currentSettingsWindow()).toBeNull();
-    const electron = started.electron as unknown as typeof import('../runtime/index');
+    const electron = started.electron;
     await electron.pressKey(started.host.pageView!.webContents as never, { key: ',', code: 'Comma', control: true });
     const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
     expect(win.getParentWindow()).toBe(started.host.mainWindow);
@@ -217,7 +219,7 @@ describe('settings window', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(true);
 
-    await (started.electron as unknown as typeof import('../runtime/index')).pressKey(wc as never, {
+    await started.electron.pressKey(wc as never, {
       key: 'Escape',
       code: 'Escape',
     });

@@ -239,7 +239,7 @@ describe('title bar page', () => {
       const image = await titlebar.capturePage();
       const bitmap = image.toBitmap();
       const i = (Math.round(y) * image.getSize().width + Math.round(x)) * 4;
-      return [bitmap[i + 2]!, bitmap[i + 1]!, bitmap[i]!];
+      return [bitmap[i + 2], bitmap[i + 1], bitmap[i]];
     };
     // A frame drawn after every transition has ended: what the capture then reads is the settled look.
     const drawn = () =>
@@ -256,7 +256,7 @@ describe('title bar page', () => {
     await waitFor(hovering, 'the hover');
     await drawn();
     const hovered = await pixel(box.x + 4, box.y + 4);
-    const lum = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    const lum = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
     expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
   });
 

@@ -282,7 +282,7 @@ describe('page view', () => {
   it("refuses a web view in the main window's views, the settings page and a window made later", async () => {
     const { started } = ctx;
     const popup = new started.electron.BrowserWindow({ show: false });
-    const settingsWin = ctx.settings.openSettingsWindow(started.host.mainWindow) as unknown as BrowserWindow;
+    const settingsWin = ctx.settings.openSettingsWindow(started.host.mainWindow);
     try {
       const contents = [
         ctx.page,

@@ -99,7 +99,6 @@ describe('offline page', () => {
       const panel = getComputedStyle(document.querySelector('.panel')!);
       const button = getComputedStyle(document.getElementById('refresh-app')!);
       const icon = document.querySelector('#refresh-app i')!;
-      const iconFont = getComputedStyle(icon).fontFamily;
       return {
         page: getComputedStyle(document.body).backgroundColor,
         panel: [panel.backgroundColor, panel.maxWidth, panel.color],

@@ -80,7 +80,14 @@ function installFake(options: FakeOptions & { platform: string }): void {
               record('updateState', []);
               return w.__updateState;
             },
-            action: async (name: string) => record('updateAction', [name]),
+            action: async (name: string) => {
+              record('updateAction', [name]);
+              // As the host does: a closed notice is gone from the state.
+              if (name === 'dismiss' && w.__updateState) {
+                const { notice: _closed, ...rest } = w.__updateState;
+                w.__updateState = rest;
+              }
+            },
             onStatus: (listener: (s: unknown) => void) => {
               w.__pushUpdate = (state: unknown) => {
                 w.__updateState = state;
@@ -276,7 +283,7 @@ describe('settings page GTK group', () => {
     await page.click('#gtk-switch');
     await page.waitForTimeout(120);
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
-    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent!.includes('Adwaita-dark'));
+    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent.includes('Adwaita-dark'));
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow Adwaita-dark');
     const order = (await calls(page)).map((c) => c[0]).filter((n) => n === 'set' || n === 'info');
     expect(order).toEqual(['info', 'info', 'set', 'info']);
@@ -336,7 +343,7 @@ describe('settings page user style list', () => {
       (window as any).__styles = [{ file: 'new.user.css', name: 'New one', enabled: true }];
       window.dispatchEvent(new Event('focus'));
     });
-    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent!.includes('New one'));
+    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent.includes('New one'));
     expect((await rows(page)).map((r) => r.title)).toEqual(['New one']);
   });
 
@@ -496,6 +503,7 @@ describe('settings page Software Update card', () => {
           : null,
         notes: shown('update-notes-row') ? document.getElementById('update-notes')!.textContent : null,
         notice: shown('update-notice-row') ? document.getElementById('update-notice')!.textContent : null,
+        unsigned: shown('update-unsigned-row') ? document.getElementById('update-unsigned')!.textContent : null,
         checkDisabled: (document.getElementById('check-now') as HTMLButtonElement).disabled,
       };
     });
@@ -542,6 +550,14 @@ describe('settings page Software Update card', () => {
           notice: 'The update to version 1.5.0 could not start, so the previous version was restored.',
         },
       ],
+      [
+        { state: 'available', version: '1.5.0', unsigned: true },
+        { status: 'Version 1.5.0 is available', unsigned: 'Update signatures are not checked in this build.' },
+      ],
+      [
+        { state: 'available', version: '1.5.0' },
+        { unsigned: null, notice: null },
+      ],
     ];
     for (const [state, expected] of cases) {
       await push(page, state);
@@ -573,5 +589,16 @@ describe('settings page Software Update card', () => {
       () => (window as any).__calls.filter((c: unknown[]) => c[0] === 'updateAction').length === 3,
     );
     expect((await callsNamed(page, 'updateAction')).map((c) => c[1])).toEqual(['download', 'restart', 'skip']);
+  });
+
+  it('closes the notice of the last start and tells the host', async () => {
+    const notice = 'The update to version 1.5.0 could not start, so the previous version was restored.';
+    const { page } = await openPage({ updateState: { state: 'up-to-date', current: '1.4.2', notice } });
+    await nav(page, 'Software Update').click();
+    await page.waitForFunction(() => !(document.getElementById('update-notice-row') as HTMLElement).hidden);
+    await page.locator('#update-notice-close').click();
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'updateAction'));
+    expect((await callsNamed(page, 'updateAction')).map((c) => c[1])).toEqual(['dismiss']);
+    expect((await card(page)).notice).toBeNull();
   });
 });

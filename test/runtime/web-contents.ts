@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { forgetOwnTarget, newPage, registerOwnTarget } from './browser';
-import { codec, decodeArgs, encodeArgs } from './codec';
+import { codec, encodeArgs } from './codec';
 import { control, record } from './control';
 import { ipcMain, type InvokeHandler, IpcMainImpl } from './ipc';
 import {
@@ -611,7 +611,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     // Documents' policies get the exempt schemes added, so only loads from those schemes pass.
     if (this.session._cspExemptSchemes().length > 0)
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
-    await h.cdp.send('Fetch.enable', { patterns } as never);
+    await h.cdp.send('Fetch.enable', { patterns });
   }
 
   /** A document's answer with the exempt schemes written into its Content-Security-Policy headers. */
@@ -640,7 +640,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       responseCode: e.responseStatusCode ?? 200,
       responseHeaders,
       body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-    } as never);
+    });
   }
 
   private async applyUserAgent(h: Handle): Promise<void> {

@@ -131,10 +131,10 @@ function makeHarness(
     site: SITE,
     pageView: { webContents: page },
     dialog: {
-      showOpenDialog: (async (...args: unknown[]) => {
+      showOpenDialog: async (...args: unknown[]) => {
         harness.dialogCalls.push(args);
         return harness.dialogResults.shift() ?? { canceled: true, filePaths: [] };
-      }) as UserstyleDeps['dialog']['showOpenDialog'],
+      },
     },
     focusedWindow: () => ({ id: 'settings-window' }) as never,
     shell: {

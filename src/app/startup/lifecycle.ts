@@ -4,6 +4,7 @@
 import { app, dialog, BrowserWindow, Notification } from 'electron';
 import type { Session, Tray } from 'electron';
 import { join, resolve } from 'node:path';
+import { PRODUCT_NAME } from '../config';
 import type { HostContext, ReadyContext } from '../context';
 import { getLogger, shutdownLogging } from '../logging';
 import { host, mainWindowAlive, pageContents, type EncryptedStringService } from '../state';
@@ -248,7 +249,7 @@ function setUpSettingsWindow(ctx: HostContext): void {
 function settingsDetails(ctx: HostContext): Record<string, unknown> {
   const { manifest, config } = ctx;
   return {
-    productName: manifest.productName || config.app.name,
+    productName: manifest.productName || PRODUCT_NAME,
     installType: updater.installType(),
     sandbox: ctx.linuxSandboxStatus,
     gtkTheme: followedThemeName(),
@@ -305,6 +306,7 @@ export function registerProgramEvents(): void {
   });
   app.on('will-quit', () => {
     stopThemeMonitor();
+    updater.quitting();
     // The quit really happens now: every window has closed.
     void shutdownLogging();
   });

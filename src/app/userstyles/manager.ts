@@ -110,7 +110,7 @@ function isValues(value: unknown): value is Record<string, string> {
     !!value &&
     typeof value === 'object' &&
     !Array.isArray(value) &&
-    Object.values(value as object).every((v) => typeof v === 'string')
+    Object.values(value).every((v) => typeof v === 'string')
   );
 }
 

@@ -1,6 +1,7 @@
 // What the user style manager works with and answers: the records the settings page sees, the
 // runtime pieces it is given, and the manager's own operations.
 
+import type { EventEmitter } from 'node:events';
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import type { StyleSection } from './usercss';
 import type { fetchStyleImports } from './imports';
@@ -58,7 +59,7 @@ export interface UserstyleTarget {
   insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
   getURL(): string;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: EmitterListener): unknown;
   isDestroyed?(): boolean;
 }
 
@@ -139,3 +140,6 @@ export interface UserstyleManager {
   /** Stops the watcher, the timers and the compile workers. */
   close(): Promise<void>;
 }
+
+/** A listener as event emitters take it: any arguments. */
+type EmitterListener = Parameters<EventEmitter['on']>[1];

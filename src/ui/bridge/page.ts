@@ -21,9 +21,7 @@ export const INJECTED_SCRIPTS = [
 ];
 
 function argValue(prefix: string): string | null {
-  const argv: string[] = (
-    typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : []
-  ) as string[];
+  const argv: string[] = typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : [];
   const found = argv.find((a) => a.startsWith(prefix));
   return found ? found.slice(prefix.length) : null;
 }
