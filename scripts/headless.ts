@@ -53,6 +53,10 @@ function removeTempHome(): void {
   rmSync(tempHomeDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   tempHomeDir = null;
 }
+// Whatever ends the run (a browser that cannot start ends it at once), the temporary home goes with it.
+process.on('exit', () => {
+  if (!keep) removeTempHome();
+});
 const userstylesFrom = option('--userstyles');
 const colorScheme = option('--color-scheme');
 const extensionsFrom = option('--extensions');

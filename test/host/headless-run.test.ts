@@ -39,13 +39,31 @@ function processesWithHomeUnder(dir: string): string[] {
 }
 
 describe('headless runner', () => {
-  it('removes its temporary home folder and leaves no child process when it ends', async () => {
+  it("ends at once with the browser's message and a failing status when Chromium cannot start", async () => {
+    const tmp = join(scratch, 'no-browser');
+    mkdirSync(tmp, { recursive: true });
+    const { code, output } = await runHeadless([], { TMPDIR: tmp, CHROMIUM_PATH: join(tmp, 'no-such-chromium') });
+    expect(code).not.toBe(0);
+    expect(output).toContain('The runtime stand-in could not start Chromium');
+    expect(output).toContain(join(tmp, 'no-such-chromium'));
+    expect(output).not.toContain('[headless] main window shown');
+    expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
+  });
+
+  it('loads the demo extension, finds no update, removes its temporary home folder and leaves no child process when it ends', async () => {
     const tmp = join(scratch, 'tmp');
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp);
-    const { code, output } = await runHeadless([], { TMPDIR: tmp });
+    const { code, output } = await runHeadless(['--extensions', join(ROOT, 'test', 'fixtures', 'extensions')], {
+      TMPDIR: tmp,
+      NIVRA_STDOUT_LEVEL: 'info',
+    });
     expect(code, output).toBe(0);
     expect(output).toContain('[headless] main window shown');
+    // The demo extension of the fixtures loads, and the demo web client's feed has no update.
+    expect(output).toMatch(/Extension loaded with ID: [a-p]{32}/);
+    expect(output).toContain('No update available');
+    expect(output).not.toContain('[ERROR]');
     expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
     // The program was quit, its theme monitor and browsers ended and were waited for before the runner exited.
     expect(output).not.toContain('leftover child process');
