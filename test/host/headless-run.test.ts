@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness';
 
-const scratch = mkdtempSync(join(tmpdir(), 'nivra-headless-test-'));
+// The runner's own TMPDIR lies in here, and tsx puts a socket in it: keep the path short (a long
+// TMPDIR would pass the limit of socket paths).
+const scratch = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'nivra-headless-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function runHeadless(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {

@@ -19,7 +19,11 @@ describe('first run', () => {
   it('creates the directories in order, shows the web client and reveals once', async () => {
     const started = await startHost({ webClientUrl: client.url });
     const { host } = started;
-    const log = started.log();
+    // The log file is written in the background: wait for the reveal's line to land.
+    const log = await waitFor(
+      () => (started.log().includes('Showing main window') ? started.log() : ''),
+      'the reveal in the log',
+    );
     const order = linesOf(log, [
       'Starting nivra-desktop v',
       'Creating Temp Directory',

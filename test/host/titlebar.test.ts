@@ -175,9 +175,18 @@ describe('title bar page', () => {
     await waitFor(async () => (await bar()).title === 'Notifications (3)', 'the title');
     await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', '#123456')`);
     await waitFor(async () => (await bar()).bg === 'rgb(18, 52, 86)', 'the colour');
+    // A colour that is not one never reaches the bar; the next good one does. (The messages are
+    // watched, not the bar: the desktop theme's colour may repaint the bar at any time meanwhile.)
+    const colours: unknown[] = [];
+    const send = titlebar.send.bind(titlebar);
+    titlebar.send = ((role: string, ...args: unknown[]) => {
+      if (role === 'nivra:titlebar-color') colours.push(args[0]);
+      send(role, ...args);
+    }) as typeof titlebar.send;
     await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', 'red; background: url(x)')`);
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await bar()).bg).toBe('rgb(18, 52, 86)');
+    await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', '#654321')`);
+    await waitFor(() => colours.includes('#654321'), 'the next colour');
+    expect(colours).not.toContain('red; background: url(x)');
 
     await page.executeJavaScript(`document.title = 'Home / Nivra'`);
     await waitFor(async () => (await bar()).title === 'Home / Nivra', 'the document title');
