@@ -39,7 +39,10 @@ export interface RuntimeSection {
 }
 
 export interface AppSection {
+  /** The program's name for its files (data folder, log); never shown to people. */
   name: string;
+  /** The name people read: windows, tray, notifications, the about window. */
+  productName: string;
   version: string;
   license: string;
   deeplink: string[];
@@ -191,6 +194,7 @@ export function initConfig(program: ProgramInfo, manifest: PackageManifest, opti
     runtime: { isUpdating: false, isReady: false, isQuitting: false },
     app: {
       name,
+      productName: manifest.productName || PRODUCT_NAME,
       version: program.getVersion(),
       license: manifest.license ?? '',
       deeplink: ['nivra'],

@@ -55,8 +55,10 @@ export class Titlebar {
   ) {
     const bar = document.createElement('div');
     bar.className = 'tb-bar';
+    bar.setAttribute('role', 'banner');
     bar.style.height = HEIGHT + 'px';
     if (options.platform === 'darwin') bar.classList.add('tb-mac');
+    if (options.platform === 'linux') bar.classList.add('tb-linux');
 
     const icon = document.createElement('img');
     icon.className = 'tb-icon';

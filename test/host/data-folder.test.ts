@@ -45,7 +45,7 @@ describe('data folder that cannot be written', () => {
       detail: string;
       type: string;
     };
-    expect(box.message).toBe(`nivra-desktop cannot write to its data folder ${folder}`);
+    expect(box.message).toBe(`Nivra cannot write to its data folder ${folder}`);
     expect(box.detail).toMatch(/settings.*will not be kept/i);
     const stderr = errLines.join('');
     expect(stderr).toContain(`Cannot write to the data folder ${folder}`);

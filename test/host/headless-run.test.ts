@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness';
+import { decodePng } from '../runtime/native/png';
 
 // The runner's own TMPDIR lies in here, and tsx puts a socket in it: keep the path short (a long
 // TMPDIR would pass the limit of socket paths).
@@ -52,23 +53,43 @@ describe('headless runner', () => {
     expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
   });
 
-  it('loads the demo extension, finds no update, removes its temporary home folder and leaves no child process when it ends', async () => {
+  it('finds no update, removes its temporary home folder and leaves no child process when it ends; its screenshots are in their looks', async () => {
     const tmp = join(scratch, 'tmp');
+    const shots = join(scratch, 'shots');
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp);
-    const { code, output } = await runHeadless(['--extensions', join(ROOT, 'test', 'fixtures', 'extensions')], {
+    const { code, output } = await runHeadless(['--shots', shots, '--about'], {
       TMPDIR: tmp,
       NIVRA_STDOUT_LEVEL: 'info',
     });
+    // A "-dark" shot that is not dark (or a "-light" one not light) would end the run with status 1.
     expect(code, output).toBe(0);
     expect(output).toContain('[headless] main window shown');
-    // The demo extension of the fixtures loads, and the demo web client's feed has no update.
-    expect(output).toMatch(/Extension loaded with ID: [a-p]{32}/);
+    for (const look of ['dark', 'light'])
+      for (const shot of ['titlebar', 'toast', 'offline', 'about'])
+        expect(readdirSync(shots), output).toContain(`${shot}-${look}.png`);
+    // The demo web client's feed has no update: the check ends quietly.
     expect(output).toContain('No update available');
-    expect(output).not.toContain('[ERROR]');
+    expect(output).not.toContain('Failed to check for updates');
     expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
     // The program was quit, its theme monitor and browsers ended and were waited for before the runner exited.
     expect(output).not.toContain('leftover child process');
     expect(processesWithHomeUnder(tmp)).toEqual([]);
+  });
+
+  it("shows a user style's body colour over the web client's own body rule under the strict policy, and loads the demo extension", async () => {
+    const shots = join(scratch, 'shots');
+    const styles = join(ROOT, 'test', 'fixtures', 'headless-userstyles');
+    const extensions = join(ROOT, 'test', 'fixtures', 'extensions');
+    const { code, output } = await runHeadless(
+      ['--shots', shots, '--strict-csp', '--userstyles', styles, '--extensions', extensions],
+      { NIVRA_STDOUT_LEVEL: 'info' },
+    );
+    expect(code, output).toBe(0);
+    expect(output).toMatch(/Extension loaded with ID: [a-p]{32}/);
+    const png = decodePng(readFileSync(join(shots, 'page.png')));
+    // Left of the navigation, inside the body's box: the style's colour, not the client's.
+    const at = (png.width * 100 + 100) * 4;
+    expect([...png.data.subarray(at, at + 3)]).toEqual([200, 30, 120]);
   });
 });

@@ -166,7 +166,7 @@ describe.each([
   });
 
   describe('extra theme', () => {
-    it('is inserted by the host into each new document, outside its DOM, whatever the page policy', async () => {
+    it('comes from the host into each new document, outside its DOM, whatever the page policy', async () => {
       await reload();
       const look = () =>
         page.evaluate(() => ({

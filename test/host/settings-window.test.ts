@@ -128,6 +128,26 @@ describe('settings window', () => {
     await shown(settings);
   });
 
+  it('zooms its page with Control and +, - and 0, and narrows to its icon-only sidebar at 200 %', async () => {
+    const { started, settings } = await start();
+    open(settings, started);
+    const wc = await shown(settings);
+    const electron = started.electron;
+    const press = (key: string, code: string) => electron.pressKey(wc as never, { key, code, control: true });
+    const sidebar = () => run<number>(wc, `document.querySelector('.sidebar').getBoundingClientRect().width`);
+    expect(await sidebar()).toBe(220);
+    for (const factor of [1.1, 1.25, 1.5, 1.75, 2]) {
+      await press('=', 'Equal');
+      expect(wc.getZoomFactor()).toBeCloseTo(factor);
+    }
+    await waitFor(async () => (await sidebar()) <= 64, 'the narrow layout');
+    await press('-', 'Minus');
+    expect(wc.getZoomFactor()).toBeCloseTo(1.75);
+    await press('0', 'Digit0');
+    expect(wc.getZoomFactor()).toBe(1);
+    await waitFor(async () => (await sidebar()) === 220, 'the wide layout again');
+  });
+
   it('shows a window that is still loading at once when opened again', async () => {
     const { started, settings } = await start();
     const win = open(settings, started);

@@ -269,7 +269,7 @@ describe('title bar page', () => {
     expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
   });
 
-  it('without a network the page still reads: the fallback font and the kit on its own colour', async () => {
+  it('without a network the page still reads: the bundled Roboto and the kit on its own colour', async () => {
     const { titlebar } = await start('linux');
     const look = (await titlebar.executeJavaScript(`(() => {
       const bar = document.querySelector('.tb-bar');
@@ -284,7 +284,7 @@ describe('title bar page', () => {
     })()`)) as Record<string, unknown>;
     expect(look).toEqual({
       title: expect.any(String),
-      font: expect.stringMatching(/^"?Ubuntu"?, "?Roboto"?, sans-serif$/),
+      font: expect.stringMatching(/^"?Roboto"?, system-ui, "?Inter"?, sans-serif$/),
       barHeight: 30,
       iconSize: [20, 20],
       menu: false,

@@ -120,7 +120,10 @@ describe('the archive', () => {
       '/src/ui/lib/izitoast/iziToast.min.js',
       '/src/ui/lib/canvas-confetti/confetti.browser.js',
       '/src/ui/lib/fontawesome/css',
-      '/src/ui/lib/webfontloader/webfontloader.js',
+      '/src/ui/lib/fonts/inter.css',
+      '/src/ui/lib/fonts/roboto.css',
+      '/src/ui/lib/fonts/files/inter-latin-400-normal.woff2',
+      '/dist/app/about/styles/tokens.css',
       '/src/ui/lib/twemoji/twemoji.min.js',
       '/src/ui/img/logo.png',
     ]) {

@@ -142,7 +142,7 @@ describe('desktop settings entry', () => {
     }, ENTRY);
     expect(entry).toEqual({
       tag: 'BUTTON',
-      attrs: ['Desktop App Settings', 'false', 'button', '0', 'button', 'css-g5y9jx r-1loqt21 r-1otgn73'],
+      attrs: ['Desktop App Settings', null, 'button', '0', 'button', 'css-g5y9jx r-1loqt21 r-1otgn73'],
       row: ['css-g5y9jx', '8px', '20px', '8px', '48px', 'center'],
       icon: [24, 24, '20'],
       label: ['Desktop App', 'css-146c3p1', 'auto', '15px', '15px', '400', 'rgb(241, 243, 245)', 'InterVariable'],

@@ -53,7 +53,7 @@
         break;
       case 'downloading':
         v.progress = Math.max(0, Math.min(100, Number(status.percent) || 0));
-        v.text = 'Downloading version ' + latest + '… ' + v.progress + ' %';
+        v.text = 'Downloading version ' + latest + '… ' + v.progress + '%';
         v.busy = true;
         break;
       case 'ready':
