@@ -13,6 +13,7 @@ import {
   Tray,
   Menu,
   nativeImage,
+  utilityProcess,
 } from 'electron';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,6 +47,7 @@ const runtime: RuntimeServices = {
   Tray,
   Menu,
   nativeImage,
+  utilityProcess,
 };
 
 // 1. The package manifest and the contributors list.
