@@ -244,7 +244,8 @@ export function configureLogging(options: LoggingOptions): void {
   installExitHook();
   log4js.configure({
     appenders: {
-      out: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
+      everything: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
+      out: { type: 'logLevelFilter', appender: 'everything', level: stdoutLevel() },
       nivradesktop: { type: gatedFileAppender, appender: 'logfile', layout: layoutFor(FILE_PATTERN) },
       logfile: {
         type: 'file',
@@ -324,6 +325,20 @@ export function shutdownLogging(): Promise<void> {
 /** "Starting nivra-desktop v1.0.0 on linux x64". */
 export function startLine(config: Config, system: { platform: string; arch: string } = process): string {
   return `Starting ${config.app.name} v${config.app.version} on ${system.platform} ${system.arch}`;
+}
+
+/**
+ * The lowest level standard output shows: every level unless NIVRA_STDOUT_LEVEL names another
+ * (the test runs set "warn", so that only what went wrong is shown there; the log file has it all).
+ */
+export function stdoutLevel(env: NodeJS.ProcessEnv = process.env): string {
+  const wanted = (env.NIVRA_STDOUT_LEVEL ?? '').toLowerCase();
+  return ['all', 'trace', 'debug', 'info', 'warn', 'error', 'fatal', 'off'].includes(wanted) ? wanted : 'all';
+}
+
+/** Whether standard output shows info lines (the development-mode dump is one of them). */
+export function stdoutShowsInfo(env: NodeJS.ProcessEnv = process.env): boolean {
+  return ['all', 'trace', 'debug', 'info'].includes(stdoutLevel(env));
 }
 
 /** The development-mode notice and the configuration dump, on stdout only. */

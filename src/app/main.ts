@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
 import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
 import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './startup/dataFolder';
-import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump } from './logging';
+import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump, stdoutShowsInfo } from './logging';
 import * as settings from './settings/store';
 import { applySandboxFallback } from './platform/linuxSandbox';
 import { registerAppScheme } from './trust/assetScheme';
@@ -69,7 +69,7 @@ const devMode = isDevMode(app.isPackaged, config.paths.data);
 const dataFolder = checkDataFolder(config);
 configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable });
 if (dataFolder.writable) void rotatePreviousLog({ dataDir: config.paths.data, logsDir: config.paths.logs });
-if (devMode) devModeDump(config);
+if (devMode && stdoutShowsInfo()) devModeDump(config);
 const log = getLogger('nivradesktop');
 log.info(startLine(config));
 if (!dataFolder.writable) {

@@ -27,10 +27,13 @@ beforeEach(() => {
   fs.mkdirSync(logsDir);
   logFile = path.join(dataDir, 'NIVRA-DESKTOP.log');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  // The test runs show only warnings on standard output; these tests are about what it shows by default.
+  vi.stubEnv('NIVRA_STDOUT_LEVEL', undefined);
 });
 afterEach(async () => {
   await shutdownLogging();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -127,6 +130,21 @@ describe('lines', () => {
       .split(/(?<=\n)/);
     const out = lines.find((t) => t.includes('to both'));
     expect(out).toMatch(/^\x1b\[\d+m\[\d{4}-\d{2}-\d{2}T[\d:.]+\] \[INFO\] updater -\x1b\[\d+m to both\n$/);
+  });
+
+  it('shows on stdout only the levels NIVRA_STDOUT_LEVEL lets through; the file keeps every line', async () => {
+    vi.stubEnv('NIVRA_STDOUT_LEVEL', 'warn');
+    const writes = vi.mocked(process.stdout.write);
+    const file = await startRun({
+      more: () => {
+        getLogger('updater').info('only in the file');
+        getLogger('nivradesktop').warn('in both');
+      },
+    });
+    const out = writes.mock.calls.map((c) => String(c[0])).join('');
+    expect([out.includes('only in the file'), out.includes('in both')]).toEqual([false, true]);
+    expect(out).not.toContain('Starting');
+    expect(messages(file)).toEqual(expect.arrayContaining(['only in the file', 'in both']));
   });
 
   it('keeps lines logged before configuration and drops those after shut-down', async () => {
@@ -284,7 +302,9 @@ describe('exit during start-up', () => {
       'process.exit(3);',
     ].join('\n');
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
-    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8' });
+    const env = { ...process.env };
+    delete env.NIVRA_STDOUT_LEVEL;
+    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8', env });
     expect(run.status).toBe(3);
     // Standard output has the line as well, although the process ended in the turn that logged it.
     expect(run.stdout).toMatch(/^\x1b\[\d+m\[[^\]]+\] \[INFO\] nivradesktop -\x1b\[\d+m before the crash\n$/);

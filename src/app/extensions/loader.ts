@@ -15,7 +15,13 @@ export interface ExtensionSession {
   extensions?: { loadExtension(folder: string): Promise<LoadedExtension>; removeExtension?(id: string): void };
   /** Older form of the same call, used when `extensions` is absent. */
   loadExtension?(folder: string): Promise<LoadedExtension>;
+  /** False for a profile kept in memory, which the engine loads no extension into. */
+  isPersistent?(): boolean;
 }
+
+/** Said once when the profile is kept in memory (the data folder cannot be written). */
+export const IN_MEMORY_LINE =
+  'Extensions are not loaded in this run: the data folder cannot be written, so the browsing profile is kept in memory, and a profile in memory takes no extensions';
 
 export interface ExtensionLog {
   info(...values: unknown[]): void;
@@ -168,6 +174,11 @@ export class ExtensionLoader {
     const { folder, log, splash } = this.deps;
     log.info('Checking for extensions');
     splash({ title: 'Checking for extensions', subtitle: ' ' });
+    if (this.deps.session.isPersistent?.() === false) {
+      log.warn(IN_MEMORY_LINE);
+      this.statuses = [];
+      return;
+    }
     sweepLeftovers(folder, log);
     let entries: Array<{ key: string; source: 'crx' | 'folder' }>;
     try {

@@ -30,6 +30,7 @@ import { extraThemeSheets } from '../userstyles/extraTheme';
 import { attachPageSheets, type PageSheets } from '../userstyles/pageSheets';
 import { senderAllowed } from '../trust/senders';
 import { attachPageRecovery, type PageRecoveryDeps } from './pageRecovery';
+import { guardPageView } from './leaveGuard';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -219,6 +220,17 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
       main.hide();
       log.info('Window hidden to tray');
     }
+  });
+  guardPageView(main, pageView.webContents, {
+    app,
+    dialog,
+    title: ctx.config.app.name,
+    quitting: () => ctx.config.runtime.isQuitting,
+    cancelQuit: () => {
+      ctx.config.runtime.isQuitting = false;
+      log.info('Quit cancelled by a page');
+    },
+    log,
   });
   main.on('closed', () => {
     if (host.mainWindow === main) host.mainWindow = null;
