@@ -81,8 +81,8 @@ describe('the page view sheets', () => {
       () => [{ id: 'extra-theme', css: 'x { }' }],
     );
     const ask = (event: Record<string, unknown>) => {
-      const e = { returnValue: undefined as unknown, ...event };
-      page.now!(e as never);
+      const e: { returnValue: unknown } = { returnValue: undefined, ...event };
+      page.now!(e);
       return e.returnValue as SheetList | null;
     };
     expect(ask({ senderFrame: { url: 'https://nivra.test/a' } })).toBeNull();
