@@ -1,11 +1,13 @@
 // Per-page cost of the runtime stand-in: browser launch, a view with a bridge script loading a local
-// page, a script round trip, an answered page request and a host message to the page.
+// page, a script round trip, an answered page request (also a synchronous one) and a host message
+// to the page.
 // Run: npx tsx bench/runtime-pages.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, WebContentsView } from '../test/runtime/browser-window';
 import { ipcMain } from '../test/runtime/ipc';
+import { app } from '../test/runtime/native/app';
 import { shutdownRuntime } from '../test/runtime/testing';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 10);
@@ -16,17 +18,24 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  await app.whenReady();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-bench-'));
   const preload = path.join(tmp, 'bridge.js');
   fs.writeFileSync(
     preload,
     `const { contextBridge, ipcRenderer } = require('electron');
-contextBridge.exposeInMainWorld('api', { ask: (x) => ipcRenderer.invoke('bench:ask', x) });
+contextBridge.exposeInMainWorld('api', {
+  ask: (x) => ipcRenderer.invoke('bench:ask', x),
+  askSync: (x) => ipcRenderer.sendSync('bench:ask-sync', x),
+});
 ipcRenderer.on('bench:tell', (_e, v) => { document.documentElement.dataset.told = String(v); });`,
   );
   const pageFile = path.join(tmp, 'page.html');
   fs.writeFileSync(pageFile, '<!doctype html><title>bench</title><p>bench</p>');
   ipcMain.handle('bench:ask', (_e, x: number) => x + 1);
+  ipcMain.on('bench:ask-sync', (e: { returnValue: unknown }, x: number) => {
+    e.returnValue = x + 1;
+  });
 
   let t = performance.now();
   const first = new WebContentsView({ webPreferences: { preload } });
@@ -36,6 +45,7 @@ ipcRenderer.on('bench:tell', (_e, v) => { document.documentElement.dataset.told 
   const create: number[] = [];
   const evaluate: number[] = [];
   const invoke: number[] = [];
+  const sync: number[] = [];
   const message: number[] = [];
   const windows: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -53,6 +63,10 @@ ipcRenderer.on('bench:tell', (_e, v) => { document.documentElement.dataset.told 
     t = performance.now();
     await wc.executeJavaScript('api.ask(1)');
     invoke.push(performance.now() - t);
+
+    t = performance.now();
+    if ((await wc.executeJavaScript('api.askSync(1)')) !== 2) throw new Error('sendSync gave no answer');
+    sync.push(performance.now() - t);
 
     t = performance.now();
     wc.send('bench:tell', i);
@@ -74,6 +88,7 @@ ipcRenderer.on('bench:tell', (_e, v) => { document.documentElement.dataset.told 
   console.log(`new view + bridged local page load (median of ${ROUNDS}): ${f(median(create))} ms`);
   console.log(`executeJavaScript round trip: ${f(median(evaluate))} ms`);
   console.log(`page invoke answered by ipcMain.handle: ${f(median(invoke))} ms`);
+  console.log(`page sendSync answered by an ipcMain listener (incl. one script round trip): ${f(median(sync))} ms`);
   console.log(`webContents.send seen by the page (incl. one script round trip): ${f(median(message))} ms`);
   console.log(`BrowserWindow whose page is never used, created and destroyed: ${f(median(windows))} ms`);
 }
