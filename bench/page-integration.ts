@@ -19,7 +19,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../test/pages/browser';
 import { startWebClient, type WebClientServer } from '../test/fixtures/web-client/server';
 import { serveAppScheme } from '../test/pages/app-scheme';
-import { traceTasks, type TaskReport } from './long-tasks';
+import { traceTasks, type TaskReport } from './helpers/long-tasks';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
