@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readGtkTheme, type GtkThemeOptions } from '../src/app/utils/gtkTheme';
-import { getAppearance } from '../src/app/utils/appearance';
+import { readGtkTheme, type GtkThemeOptions } from '../src/app/appearance/gtkTheme';
+import { getAppearance } from '../src/app/appearance/resolver';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-gtk-'));
 

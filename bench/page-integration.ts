@@ -309,7 +309,7 @@ async function badgeDraws(
   const home = mkdtempSync(join(tmpdir(), 'nivra-bench-badge-'));
   const control = require(join(ROOT, 'test', 'runtime', 'control.ts'));
   control.configure({ appPath: ROOT, home, temp: join(home, 'tmp'), platform: process.platform, isPackaged: false });
-  const { Badge } = await import('../src/app/module/badge.js');
+  const { Badge } = await import('../src/app/desktop/badge.js');
 
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();

@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 
 const SITE = 'nivra.test';
 const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist', 'app', 'module', 'userstyles.js');
+const DIST = path.join(ROOT, 'dist', 'app', 'userstyles', 'manager.js');
 const GOAL_COLD_MS = 1500;
 const GOAL_WARM_MS = 300;
 const GOAL_BIG_MS = 150;
@@ -110,11 +110,11 @@ interface ChildResult {
 
 async function child(folder: string, cacheDir: string, change: string | null): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/module/userstyles');
+  const { createUserstyleManager } = require(DIST) as typeof import('../src/app/userstyles/manager');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createStyleCompiler } = require(
-    DIST.replace('userstyles.js', 'userstyleCompiler.js'),
-  ) as typeof import('../src/app/module/userstyleCompiler');
+    DIST.replace('manager.js', 'compiler.js'),
+  ) as typeof import('../src/app/userstyles/compiler');
   const inserted = new Map<string, string>();
   let n = 0;
   const quiet = () => undefined;
@@ -208,8 +208,8 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(bigFolder, 'big.user.css'), big);
 
     const { fetchStyleImports } = (await import(
-      path.join(ROOT, 'dist', 'app', 'utils', 'styleImports.js')
-    )) as typeof import('../src/app/utils/styleImports');
+      path.join(ROOT, 'dist', 'app', 'userstyles', 'imports.js')
+    )) as typeof import('../src/app/userstyles/imports');
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
     const cold: number[] = [];

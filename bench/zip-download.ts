@@ -7,7 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { downloadVerified, extractZip } from '../src/app/module/updater/zipUpdater';
+import { downloadVerified, extractZip } from '../src/app/updates/zipUpdater';
 
 const SIZE_MB = process.argv[2] === '--extract' ? 0 : Number(process.argv[2] ?? 300);
 const TIME_GOAL = 1.1;

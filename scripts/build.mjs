@@ -47,12 +47,7 @@ await build({
 });
 
 // Host-side files that are not TypeScript: the about window's page and the contributors list.
-for (const rel of [
-  'module/about-window/about.html',
-  'module/about-window/src',
-  'module/about-window/styles',
-  'contributors.json',
-]) {
+for (const rel of ['about/about.html', 'about/src', 'about/styles', 'contributors.json']) {
   cpSync(join(root, 'src', 'app', rel), join(root, 'dist', 'app', rel), { recursive: true });
 }
 
@@ -60,16 +55,20 @@ copyPageLibraries(root);
 // The emoji pictures, rendered once into src/ui/lib from the vector set.
 await renderEmojiImages(root);
 
-/** Host modules left in dist/ by an earlier build whose source has since moved or gone. */
+/** Host modules and copied page files left in dist/ by an earlier build whose source has since
+ * moved or gone, and the folders that leaves empty. */
 function removeStaleHostModules(built, source) {
   if (!existsSync(built)) return;
   for (const entry of readdirSync(built, { withFileTypes: true })) {
     const path = join(built, entry.name);
     if (entry.isDirectory()) {
       removeStaleHostModules(path, join(source, entry.name));
+      if (readdirSync(path).length === 0) rmSync(path, { recursive: true });
     } else if (entry.name.endsWith('.js')) {
       const stem = join(source, entry.name.slice(0, -3));
       if (!existsSync(stem + '.ts') && !existsSync(stem + '.js')) rmSync(path);
+    } else if (!existsSync(join(source, entry.name))) {
+      rmSync(path);
     }
   }
 }

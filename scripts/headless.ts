@@ -257,7 +257,7 @@ async function main(): Promise<void> {
     await painted(page);
   }
   // The seam colours behind the page's corners, sampled from the page as it is now.
-  await require(join(root, 'dist', 'app', 'window', 'mainWindow.js')).syncSeamColors?.();
+  await require(join(root, 'dist', 'app', 'appearance', 'seams.js')).syncSeamColors?.();
   if (host.titleBarView) await painted(host.titleBarView.webContents);
 
   if (shotsDir && host.mainWindow && host.titleBarView && host.pageView) {
@@ -290,7 +290,7 @@ async function main(): Promise<void> {
   if (openSettings && flag('--update-states')) await shootUpdateStates(shoot, home);
 
   if (flag('--about')) {
-    const about = require(join(root, 'dist', 'app', 'module', 'about-window', 'index.js'));
+    const about = require(join(root, 'dist', 'app', 'about', 'window.js'));
     about.openAboutWindow();
     await until(() => about.aboutWindow()?.isVisible(), 10000);
     const win = about.aboutWindow();
@@ -326,7 +326,7 @@ async function shootSettingsWindow(
   shoot: (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => Promise<void>,
 ): Promise<void> {
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
-  const settingsModule = require(join(root, 'dist', 'app', 'module', 'settings.js'));
+  const settingsModule = require(join(root, 'dist', 'app', 'settings', 'window.js'));
   const win = settingsModule.openSettingsWindow(host.mainWindow);
   await until(() => win.isVisible() && settingsModule.settingsContents(), 15000);
   const contents = settingsModule.settingsContents();
@@ -373,10 +373,10 @@ async function shootUpdateStates(
   home: string,
 ): Promise<void> {
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
-  const settingsModule = require(join(root, 'dist', 'app', 'module', 'settings.js'));
-  const updater = require(join(root, 'dist', 'app', 'module', 'updater', 'hostUpdater.js'));
-  const { createZipUpdater } = require(join(root, 'dist', 'app', 'module', 'updater', 'zipUpdater.js'));
-  const settings = require(join(root, 'dist', 'app', 'utils', 'settings.js'));
+  const settingsModule = require(join(root, 'dist', 'app', 'settings', 'window.js'));
+  const updater = require(join(root, 'dist', 'app', 'updates', 'hostUpdater.js'));
+  const { createZipUpdater } = require(join(root, 'dist', 'app', 'updates', 'zipUpdater.js'));
+  const settings = require(join(root, 'dist', 'app', 'settings', 'store.js'));
   const { startFeedServer, makeZip, sha512, serveBody } = await import(
     join(root, 'test', 'fixtures', 'update-feed.ts')
   );

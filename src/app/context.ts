@@ -4,8 +4,9 @@ import type * as Electron from 'electron';
 import type { Session } from 'electron';
 import type { Config, PackageManifest } from './config';
 import type { LogCategory, Logger } from './logging';
-import type * as SettingsStore from './utils/settings';
-import type { SandboxStatus } from './utils/linuxSandbox';
+import type { EncryptedStringService } from './state';
+import type * as SettingsStore from './settings/store';
+import type { SandboxStatus } from './platform/linuxSandbox';
 
 export type { SandboxStatus };
 
@@ -13,12 +14,6 @@ export interface Contributor {
   name: string;
   email?: string;
   url?: string;
-}
-
-/** Encrypts and decrypts short strings: the platform's string encryption, or the fallback store. */
-export interface EncryptedStringService {
-  encrypt(text: string): Promise<Buffer>;
-  decrypt(data: Buffer): Promise<string>;
 }
 
 /** user/config.json and the one record of it that the settings store shares (not a copy). */

@@ -20,18 +20,18 @@ import { initConfig, isDevMode, createDataDirectories, type PackageManifest } fr
 import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
 import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './startup/dataFolder';
 import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump } from './logging';
-import * as settings from './utils/settings';
-import { applySandboxFallback } from './utils/linuxSandbox';
+import * as settings from './settings/store';
+import { applySandboxFallback } from './platform/linuxSandbox';
 import { registerAppScheme } from './trust/assetScheme';
 import { publishConfig } from './state';
 import { applyPerformanceTuning } from './startup/tuning';
-import { startAppearance, watchAppearanceSetting } from './window/appearanceHost';
-import { setupTitlebar } from './module/titlebar';
-import { initAboutWindow, aboutWindowContents } from './module/about-window';
-import { installContextMenus } from './module/pageViewExtras';
+import { startAppearance, watchAppearanceSetting } from './appearance/host';
+import { setupTitlebar } from './window/titlebar';
+import { initAboutWindow, aboutWindowContents } from './about/window';
+import { installContextMenus } from './window/pageViewExtras';
 import { registerSenderView, senderAllowed } from './trust/senders';
 import { bridgeScript, LOGO_PNG } from './paths';
-import { registerUpdateHandlers, setUpdaterProgramName } from './module/updater/hostUpdater';
+import { registerUpdateHandlers, setUpdaterProgramName } from './updates/hostUpdater';
 import { onReady, registerProgramEvents } from './startup/lifecycle';
 import { registerExtensionRequests } from './startup/splashPhase';
 

@@ -4,7 +4,12 @@
 
 import type { BrowserWindow, WebContentsView, Tray, Session } from 'electron';
 import type { Config } from './config';
-import type { EncryptedStringService } from './context';
+
+/** Encrypts and decrypts short strings: the platform's string encryption, or the fallback store. */
+export interface EncryptedStringService {
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
 
 export interface HostHandles {
   /** The run's configuration; published in phase A before any other module reads it. */

@@ -8,7 +8,7 @@ import { recordedCalls } from '../runtime/control';
 let client: WebClientServer;
 useWebClient((c) => (client = c));
 
-type AboutModule = typeof import('../../src/app/module/about-window');
+type AboutModule = typeof import('../../src/app/about/window');
 type Native = {
   app: { quit(): void; whenEnded(): Promise<void>; hasEnded(): boolean };
   BrowserWindow: typeof BrowserWindow;
@@ -16,7 +16,7 @@ type Native = {
 
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const started = await startHost({ webClientUrl: client.url, ...options });
-  const about: AboutModule = await import('../../src/app/module/about-window/index.js');
+  const about: AboutModule = await import('../../src/app/about/window.js');
   return { started, about, native: started.electron as unknown as Native };
 }
 

@@ -103,7 +103,7 @@ describe('desktop settings at start-up', () => {
   it('follows a theme change made between the start-up read and the monitor start', async () => {
     reset('Night', false);
     const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome(), noWait: true });
-    const appearance = await import('../../src/app/window/appearanceHost.js');
+    const appearance = await import('../../src/app/appearance/host.js');
     writeFileSync(join(tools, 'release'), '');
     await waitFor(() => appearance.followedThemeName() === 'Night', 'the start-up read');
     // Changed right after the start-up read, long before the monitor starts, and never reported by

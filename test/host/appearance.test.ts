@@ -88,8 +88,8 @@ describe('GTK theme following', () => {
   });
 
   it('stops following when the setting is switched off, and the details say so', async () => {
-    const settings = await import('../../src/app/utils/settings.js');
-    const appearance = await import('../../src/app/window/appearanceHost.js');
+    const settings = await import('../../src/app/settings/store.js');
+    const appearance = await import('../../src/app/appearance/host.js');
     expect(appearance.followedThemeName()).toBe('Day');
     settings.set('appearance.useGtkTheme', false);
     expect(started.electron.nativeTheme.themeSource).toBe('system');

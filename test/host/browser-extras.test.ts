@@ -150,7 +150,7 @@ describe('context menu in the page view', () => {
   });
 
   it('gives the settings page edit entries only', async () => {
-    const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
+    const settings: typeof import('../../src/app/settings/window') = await import('../../src/app/settings/window.js');
     settings.openSettingsWindow(ctx.started.host.mainWindow);
     const wc = await waitFor(() => {
       const c = settings.settingsContents();

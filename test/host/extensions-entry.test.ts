@@ -118,8 +118,8 @@ describe('extensions and the Desktop App entry', () => {
   it('lists each extension in the settings page, and its switch turns it off for good', async () => {
     const { home } = homeWithExtensions();
     const started = await startHost({ webClientUrl: client.url, home });
-    const settings = await import('../../src/app/module/settings.js');
-    const { openSettingsWindow } = await import('../../src/app/module/settings.js');
+    const settings = await import('../../src/app/settings/window.js');
+    const { openSettingsWindow } = await import('../../src/app/settings/window.js');
     openSettingsWindow(started.host.mainWindow);
     const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
     await waitFor(() => win.isVisible(), 'the settings window to show');
@@ -152,7 +152,7 @@ describe('extensions and the Desktop App entry', () => {
 
   it('opens the settings window from a click on the entry in the page view', async () => {
     const started = await startHost({ webClientUrl: client.url });
-    const settings = await import('../../src/app/module/settings.js');
+    const settings = await import('../../src/app/settings/window.js');
     const page = started.host.pageView!.webContents;
     await page.executeJavaScript(`window.__demo.go('/settings')`);
     await waitFor(

@@ -173,7 +173,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   const { context } = await import('../../src/app/main.js');
   const state = await import('../../src/app/state.js');
   // Child processes the host started (the GTK settings monitor) end with its run.
-  const { stopThemeMonitor } = await import('../../src/app/window/appearanceHost.js');
+  const { stopThemeMonitor } = await import('../../src/app/appearance/host.js');
   registerResetHook('host-processes', () => stopThemeMonitor());
   const preferences = await import('../../src/app/desktop/preferences.js');
   const mainWindow = await import('../../src/app/window/mainWindow.js');

@@ -32,7 +32,7 @@ interface Opened {
 
 async function openSettings(options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<Opened> {
   const started = await startHost({ webClientUrl: client.url, ...options });
-  const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
+  const settings: typeof import('../../src/app/settings/window') = await import('../../src/app/settings/window.js');
   settings.openSettingsWindow(started.host.mainWindow);
   const win = await waitFor(() => settings.currentSettingsWindow(), 'a settings window');
   await waitFor(() => win.isVisible(), 'the settings window to show');
@@ -208,7 +208,7 @@ describe('settings applied while the program runs', () => {
       unknown,
     ];
     expect(options).toMatchObject({ buttons: ['Log Out and Clear Data', 'Cancel'], cancelId: 1, defaultId: 1 });
-    expect(parent).toBe((await import('../../src/app/module/settings.js')).currentSettingsWindow());
+    expect(parent).toBe((await import('../../src/app/settings/window.js')).currentSettingsWindow());
 
     runtime.answerDialogs('Log Out and Clear Data');
     const reloaded = new Promise<void>((r) => webClient.once('did-finish-load', () => r()));

@@ -18,11 +18,11 @@ afterAll(async () => {
   await client?.close();
 });
 
-type SettingsModule = typeof import('../../src/app/module/settings');
+type SettingsModule = typeof import('../../src/app/settings/window');
 
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const started = await startHost({ webClientUrl: client.url, ...options });
-  const settings: SettingsModule = await import('../../src/app/module/settings.js');
+  const settings: SettingsModule = await import('../../src/app/settings/window.js');
   return { started, settings };
 }
 
@@ -245,7 +245,7 @@ describe('settings window', () => {
     // Nothing reached the disk, and the program goes on as the file says.
     expect(statSync(file).isDirectory()).toBe(true);
     expect(started.host.userConfig).toEqual({});
-    const { get } = await import('../../src/app/utils/settings.js');
+    const { get } = await import('../../src/app/settings/store.js');
     expect(get('general.closeToTray')).toBe(false);
     expect(started.log()).toContain('Could not save setting general.closeToTray:');
   });

@@ -9,8 +9,8 @@ import { startWebClient, type WebClientServer } from '../fixtures/web-client/ser
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 import { recordedCalls } from '../runtime/control';
 
-type HostUpdater = typeof import('../../src/app/module/updater/hostUpdater');
-type ZipModule = typeof import('../../src/app/module/updater/zipUpdater');
+type HostUpdater = typeof import('../../src/app/updates/hostUpdater');
+type ZipModule = typeof import('../../src/app/updates/zipUpdater');
 
 let client: WebClientServer;
 let feed: FeedServer;
@@ -54,9 +54,9 @@ describe('start-up update of a portable copy', () => {
     const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
     // Before the splash page has loaded: point the copy at the loopback feed and let the swap start at once.
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
-    const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
-    const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
-    const startup = await import('../../src/app/startup/splashPhase.js');
+    const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
+    const zipModule: ZipModule = await import('../../src/app/updates/zipUpdater.js');
+    const pages = await import('../../src/app/pageMessages.js');
     const seen: Array<{ title: string; subtitle?: string }> = [];
     const { app } = started.electron;
     updater.overrideUpdaterDeps({
@@ -72,7 +72,7 @@ describe('start-up update of a portable copy', () => {
       }),
       splashProgress: (record) => {
         seen.push(record);
-        startup.splashProgress(record);
+        pages.splashProgress(record);
       },
     });
     expect(updater.installType()).toBe('zip');
@@ -125,8 +125,8 @@ describe('start-up update of a portable copy', () => {
 
     const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
     started.host.config.user_settings.updates.feedUrl = `${feed.url}/skip/`;
-    const updater: HostUpdater = await import('../../src/app/module/updater/hostUpdater.js');
-    const zipModule: ZipModule = await import('../../src/app/module/updater/zipUpdater.js');
+    const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
+    const zipModule: ZipModule = await import('../../src/app/updates/zipUpdater.js');
     const { app } = started.electron;
     updater.overrideUpdaterDeps({
       installType: 'zip',

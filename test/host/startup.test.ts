@@ -114,7 +114,7 @@ describe('user configuration', () => {
   it('starts on defaults from a broken file and keeps the broken file aside at the first write', async () => {
     const started = await startHost({ webClientUrl: client.url, userConfig: '{ "general": { "closeToTray": tru' });
     expect(started.log()).toContain('Failed to parse user config, using defaults:');
-    const settings = await import('../../src/app/utils/settings.js');
+    const settings = await import('../../src/app/settings/store.js');
     expect(settings.get('general.closeToTray')).toBe(false);
     settings.set('general.closeToTray', true);
     const file = join(started.dataDir, 'user', 'config.json');

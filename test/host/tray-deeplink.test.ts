@@ -32,8 +32,7 @@ function devHome(): string {
 
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const started = await startHost({ webClientUrl: client.url, ...options });
-  const about: typeof import('../../src/app/module/about-window') =
-    await import('../../src/app/module/about-window/index.js');
+  const about: typeof import('../../src/app/about/window') = await import('../../src/app/about/window.js');
   const logging: typeof import('../../src/app/logging') = await import('../../src/app/logging.js');
   const native = started.electron as unknown as Native;
   let fences = 0;
@@ -209,7 +208,7 @@ describe('tray', () => {
     native.clickTrayMenuItem('About');
     await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
 
-    const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
+    const settings: typeof import('../../src/app/settings/window') = await import('../../src/app/settings/window.js');
     native.clickTrayMenuItem('Settings…');
     const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
     expect(win.getParentWindow()).toBe(main);

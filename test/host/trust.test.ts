@@ -46,7 +46,7 @@ function devHome(): string {
 
 async function start() {
   const started = await startHost({ webClientUrl: client.url, home: devHome() });
-  const settings: typeof import('../../src/app/module/settings') = await import('../../src/app/module/settings.js');
+  const settings: typeof import('../../src/app/settings/window') = await import('../../src/app/settings/window.js');
   const paths: typeof import('../../src/app/paths') = await import('../../src/app/paths.js');
   const runtime = started.electron as unknown as Runtime;
   const page = started.host.pageView!.webContents;

@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { app, BrowserWindow } from 'electron';
 import { pageOf, resetRuntime } from '../runtime/testing';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
-import { fetchStyleImports } from '../../src/app/utils/styleImports';
-import { compileStyle, cssForUrl, parseCSS } from '../../src/app/utils/userStyles';
+import { fetchStyleImports } from '../../src/app/userstyles/imports';
+import { compileStyle, cssForUrl, parseCSS } from '../../src/app/userstyles/usercss';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'userstyles');
 

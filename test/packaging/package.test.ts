@@ -9,9 +9,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as yaml from 'js-yaml';
-import { getInstallType } from '../../src/app/module/updater/installType';
-import { createZipUpdater } from '../../src/app/module/updater/zipUpdater';
-import { profileText } from '../../src/app/utils/linuxSandbox';
+import { getInstallType } from '../../src/app/updates/installType';
+import { createZipUpdater } from '../../src/app/updates/zipUpdater';
+import { profileText } from '../../src/app/platform/linuxSandbox';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -102,7 +102,7 @@ describe('the archive', () => {
       '/package.json',
       '/dist/app/main.js',
       '/dist/app/contributors.json',
-      '/dist/app/module/about-window/about.html',
+      '/dist/app/about/about.html',
       '/dist/shared/roles.js',
       '/dist/ui/bridge/page.js',
       '/dist/ui/bridge/settings.js',

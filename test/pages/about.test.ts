@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser';
 
 const ROOT = join(__dirname, '..', '..');
-const ABOUT_URL = pathToFileURL(join(ROOT, 'src', 'app', 'module', 'about-window', 'about.html')).href;
+const ABOUT_URL = pathToFileURL(join(ROOT, 'src', 'app', 'about', 'about.html')).href;
 const LOGO = join(ROOT, 'src', 'ui', 'img', 'logo.png');
 const VERSIONS = { electron: '45.3.4', chrome: '140.0.7339.0', node: '22.19.0', v8: '14.0.365' };
 

@@ -191,7 +191,7 @@ describe.each(SCHEMES)('local pages in the %s look', (scheme) => {
   it('about window', async () => {
     const page = await newPage(scheme, { width: 400, height: 400 });
     await page.addInitScript(ABOUT_BRIDGE);
-    await page.goto(url(ROOT, 'src', 'app', 'module', 'about-window', 'about.html'));
+    await page.goto(url(ROOT, 'src', 'app', 'about', 'about.html'));
     // The program adds the dark sheet; without it the page keeps its light look.
     await page.evaluate((info) => (window as unknown as { __deliver(i: unknown): void }).__deliver(info), {
       icon_path: join(UI, 'img', 'logo.png'),

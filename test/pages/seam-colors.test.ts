@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
-import { SAMPLE_PAGE_COLORS_SCRIPT, compositeSeamColor, type Layer } from '../../src/app/utils/layout';
+import { SAMPLE_PAGE_COLORS_SCRIPT, compositeSeamColor, type Layer } from '../../src/app/window/layout';
 import { decodePng } from '../runtime/native/png';
 
 describe('seam colour sampling', () => {

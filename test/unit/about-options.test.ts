@@ -10,7 +10,7 @@ import {
   aboutInfo,
   fittedContentSize,
   type AboutWindowOptions,
-} from '../../src/app/module/about-window/options';
+} from '../../src/app/about/options';
 
 const root = mkdtempSync(join(tmpdir(), 'nivra-about-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -55,13 +55,13 @@ describe('about window options', () => {
     const base = tree({
       'package.json': JSON.stringify({ productName: 'Nivra', description: 'outer' }),
       'app/package.json': JSON.stringify({ productName: 'Something else', description: 'inner' }),
-      'app/module/about-window/package.json': '{ not json',
+      'app/about/package.json': '{ not json',
     });
     const warnings: string[] = [];
     const found = findManifest(
       { icon_path: 'i', package_json_dir: join(base, 'missing') },
       'Nivra',
-      join(base, 'app', 'module', 'about-window'),
+      join(base, 'app', 'about'),
       (m) => warnings.push(m),
     );
     expect(found?.description).toBe('outer');

@@ -11,8 +11,8 @@ import {
   isAppearanceChange,
   serializeAppearance,
   type AppAppearance,
-} from '../../src/app/utils/appearance';
-import { defaultRunTool, type GtkTheme, type GtkThemeOptions, type RunTool } from '../../src/app/utils/gtkTheme';
+} from '../../src/app/appearance/resolver';
+import { defaultRunTool, type GtkTheme, type GtkThemeOptions, type RunTool } from '../../src/app/appearance/gtkTheme';
 
 const tmpRoots: string[] = [];
 afterAll(() => {

@@ -5,7 +5,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as settings from '../../src/app/utils/settings';
+import * as settings from '../../src/app/settings/store';
 import { Roles } from '../../src/shared/roles';
 import type { Config } from '../../src/app/config';
 import {
@@ -16,9 +16,9 @@ import {
   type ToastTarget,
   type UpdateLibrary,
   type UpdaterDeps,
-} from '../../src/app/module/updater/auto-update';
-import type { InstallType } from '../../src/app/module/updater/installType';
-import { createZipUpdater, type ZipUpdaterOptions } from '../../src/app/module/updater/zipUpdater';
+} from '../../src/app/updates/autoUpdate';
+import type { InstallType } from '../../src/app/updates/installType';
+import { createZipUpdater, type ZipUpdaterOptions } from '../../src/app/updates/zipUpdater';
 import * as semver from 'semver';
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
-import { stepZoom, clampZoom, ZOOM_FACTORS } from '../../src/app/utils/zoom';
-import { pickSpellCheckerLanguages } from '../../src/app/utils/spelling';
+import { stepZoom, clampZoom, ZOOM_FACTORS } from '../../src/app/window/zoom';
+import { pickSpellCheckerLanguages } from '../../src/app/window/spelling';
 import { shortcutFor, type KeyInput } from '../../src/app/window/shortcuts';
 import {
   buildContextMenuTemplate,

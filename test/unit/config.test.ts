@@ -221,12 +221,12 @@ describe('plain Node loading', () => {
   const root = path.resolve(__dirname, '../..');
   const built =
     fs.existsSync(path.join(root, 'dist/app/config.js')) &&
-    fs.existsSync(path.join(root, 'dist/app/utils/settings.js'));
+    fs.existsSync(path.join(root, 'dist/app/settings/store.js'));
 
   it.skipIf(!built)('loads the built config and settings modules without the runtime', () => {
     const out = execFileSync(
       process.execPath,
-      ['-e', "require('./dist/app/config.js'); require('./dist/app/utils/settings.js'); process.stdout.write('ok')"],
+      ['-e', "require('./dist/app/config.js'); require('./dist/app/settings/store.js'); process.stdout.write('ok')"],
       { cwd: root, encoding: 'utf8' },
     );
     expect(out).toBe('ok');

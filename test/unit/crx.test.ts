@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ZipFile } from 'yazl';
-import { crxToZip, DIGEST_FILE, loadCRX, unpackCRX } from '../../src/app/utils/loadCRX';
-import { loadExtensions, type ExtensionSession } from '../../src/app/module/extensions';
+import { crxToZip, DIGEST_FILE, loadCRX, unpackCRX } from '../../src/app/extensions/crx';
+import { loadExtensions, type ExtensionSession } from '../../src/app/extensions/loader';
 import { chromiumPath } from '../pages/browser';
 
 const tmpRoots: string[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cachingGresource } from '../../src/app/utils/gresourceCache';
+import { cachingGresource } from '../../src/app/appearance/gresourceCache';
 
 function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'nivra-gres-'));

@@ -14,7 +14,7 @@ import {
   type GtkThemeOptions,
   type RunTool,
   type Rgba,
-} from '../../src/app/utils/gtkTheme';
+} from '../../src/app/appearance/gtkTheme';
 
 const tmpRoots: string[] = [];
 afterAll(() => {

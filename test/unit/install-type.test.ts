@@ -11,7 +11,7 @@ import {
   type RegistryReader,
   type RegistryValue,
   type ProgramRunner,
-} from '../../src/app/module/updater/installType';
+} from '../../src/app/updates/installType';
 
 let tmp: string;
 let stderr: ReturnType<typeof vi.spyOn>;

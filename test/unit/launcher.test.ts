@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachPath, getSandboxStatus, profileName, profileText } from '../../src/app/utils/linuxSandbox';
+import { attachPath, getSandboxStatus, profileName, profileText } from '../../src/app/platform/linuxSandbox';
 
 const LAUNCHER = path.resolve(__dirname, '..', '..', 'packaging', 'linux', 'launcher.sh');
 const TEMPLATE = path.resolve(__dirname, '..', '..', 'packaging', 'linux', 'apparmor-profile.tpl');

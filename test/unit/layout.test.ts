@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeViewLayout, compositeSeamColor, cornerRadiusFor } from '../../src/app/utils/layout';
+import { computeViewLayout, compositeSeamColor, cornerRadiusFor } from '../../src/app/window/layout';
 
 describe('view layout', () => {
   it.each([

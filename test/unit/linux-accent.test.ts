@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DEFAULT_ACCENT, getLinuxAccentColor, kdeColorToHex } from '../../src/app/module/badge';
+import { DEFAULT_ACCENT, getLinuxAccentColor, kdeColorToHex } from '../../src/app/desktop/badge';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-accent-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

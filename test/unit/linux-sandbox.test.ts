@@ -15,7 +15,7 @@ import {
   type AppArmorOfferDeps,
   type InstallResult,
   type MessageBoxAnswer,
-} from '../../src/app/utils/linuxSandbox';
+} from '../../src/app/platform/linuxSandbox';
 
 const isRoot = process.getuid?.() === 0;
 

@@ -9,7 +9,7 @@ const PAGES = [
   ...readdirSync(join(ROOT, 'src', 'ui'))
     .filter((f) => f.endsWith('.html'))
     .map((f) => join(ROOT, 'src', 'ui', f)),
-  join(ROOT, 'src', 'app', 'module', 'about-window', 'about.html'),
+  join(ROOT, 'src', 'app', 'about', 'about.html'),
 ];
 
 /** The page's script sources: `script-src`, else `default-src`, from its policy meta element. */
@@ -34,7 +34,7 @@ describe('local pages', () => {
         'src/ui/splash.html',
         'src/ui/settings.html',
         'src/ui/offline.html',
-        'src/app/module/about-window/about.html',
+        'src/app/about/about.html',
       ]),
     );
   });

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { attachPageRecovery, HANG_GRACE_MS } from '../../src/app/module/pageRecovery';
+import { attachPageRecovery, HANG_GRACE_MS } from '../../src/app/window/pageRecovery';
 
 /** A page view's web contents as recovery sees it, with a clock and timers the test moves. */
 function fixture(answers: Array<'wait' | 'reload'> = []) {

@@ -13,7 +13,7 @@ import {
   raspberryPiGeneration,
   startMemoryMonitor,
   type PerfSystem,
-} from '../../src/app/utils/performance';
+} from '../../src/app/platform/performance';
 
 const GIB = 1024 ** 3;
 const quietLogger = () => ({ log: vi.fn(), debug: vi.fn(), error: vi.fn() });

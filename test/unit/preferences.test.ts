@@ -10,10 +10,10 @@ import {
   autostartEntry,
   execArgument,
   launchCommand,
-} from '../../src/app/utils/autostart';
-import { withUnreadMark } from '../../src/app/utils/trayMark';
-import { bugReportUrl, DEFAULT_BUG_TRACKER_URL, trackerFromManifest } from '../../src/app/utils/bugReport';
-import { gtkTitlebarFits, themeSourceFor } from '../../src/app/utils/colorScheme';
+} from '../../src/app/platform/autostart';
+import { withUnreadMark } from '../../src/app/desktop/trayMark';
+import { bugReportUrl, DEFAULT_BUG_TRACKER_URL, trackerFromManifest } from '../../src/app/settings/bugReport';
+import { gtkTitlebarFits, themeSourceFor } from '../../src/app/appearance/colorScheme';
 
 const dir = mkdtempSync(join(tmpdir(), 'nivra-prefs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import * as yaml from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script of the build, without type declarations
 import * as release from '../../scripts/release-feed.mjs';
-import { feedFileName } from '../../src/app/module/updater/zipUpdater';
+import { feedFileName } from '../../src/app/updates/zipUpdater';
 
 const { addZipsToChannels, channelFileFor, finishRelease, signingKeyFromEnv } = release as {
   addZipsToChannels(dir: string): string[];

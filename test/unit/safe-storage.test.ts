@@ -3,7 +3,7 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { SafeStorage, type SafeStorageOptions, type CommandRunner } from '../../src/app/module/safeStorage';
+import { SafeStorage, type SafeStorageOptions, type CommandRunner } from '../../src/app/storage/safeStorage';
 
 // Reads pass through, except that a test may make the next read of one path fail (a passing I/O error).
 const failNextRead = vi.hoisted(() => ({ path: null as string | null }));

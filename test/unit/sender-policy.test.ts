@@ -30,7 +30,7 @@ function subFrame(of: FakeContents, url: string): FakeFrame {
 const pageView = contents(MAIN_URL);
 const titleBar = contents(pathToFileURL(join(APP, 'ui', 'titlebar.html')).href);
 const settingsView = contents(pathToFileURL(join(APP, 'ui', 'settings.html')).href + '?platform=linux');
-const about = contents('file:///opt/nivra-desktop/app/module/about-window/about.html');
+const about = contents('file:///opt/nivra-desktop/app/about/about.html');
 const popup = contents(MAIN_URL);
 let settingsOpen = true;
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as settings from '../../src/app/utils/settings';
+import * as settings from '../../src/app/settings/store';
 
 let dir: string;
 let file: string;

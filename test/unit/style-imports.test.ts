@@ -7,8 +7,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fetchStyleImports, mayFetchImport } from '../../src/app/utils/styleImports';
-import { compileStyle, cssForUrl, parseCSS } from '../../src/app/utils/userStyles';
+import { fetchStyleImports, mayFetchImport } from '../../src/app/userstyles/imports';
+import { compileStyle, cssForUrl, parseCSS } from '../../src/app/userstyles/usercss';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'userstyles');
 const MB = 1024 * 1024;

@@ -12,7 +12,7 @@ import {
   parseVideoMemory,
   type CommandRunner,
   type SystemInfoOptions,
-} from '../../src/app/utils/sysInfo';
+} from '../../src/app/platform/sysInfo';
 
 /** A runner answering from a table keyed by the command line; unknown commands fail like a missing tool. */
 function fakeRunner(answers: Record<string, string | Error>) {

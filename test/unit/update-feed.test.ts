@@ -6,8 +6,8 @@ import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { readFeedFile, releaseNotesText } from '../../src/app/module/updater/feed';
-import { httpGet } from '../../src/app/module/updater/httpGet';
+import { readFeedFile, releaseNotesText } from '../../src/app/updates/feed';
+import { httpGet } from '../../src/app/updates/httpGet';
 import { serveBody, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 
 let server: FeedServer;

@@ -16,8 +16,8 @@ import {
   sectionMatches,
   type SectionCondition,
   type StyleSection,
-} from '../../src/app/utils/userStyles';
-import { parseSections } from '../../src/app/utils/styleSections';
+} from '../../src/app/userstyles/usercss';
+import { parseSections } from '../../src/app/userstyles/sections';
 
 /** A user style file with a metadata block made of the given extra lines. */
 function style(meta: string[], body: string): string {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStyleCompiler, TOO_SLOW, type StyleCompiler } from '../../src/app/module/userstyleCompiler';
+import { createStyleCompiler, TOO_SLOW, type StyleCompiler } from '../../src/app/userstyles/compiler';
 
 const meta = (name: string, extra: string[] = []) =>
   ['/* ==UserStyle==', `@name ${name}`, '@namespace test', '@version 1.0.0', ...extra, '==/UserStyle== */'].join('\n');

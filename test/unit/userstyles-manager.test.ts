@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStyleCompiler } from '../../src/app/module/userstyleCompiler';
-import { fetchStyleImports } from '../../src/app/utils/styleImports';
+import { createStyleCompiler } from '../../src/app/userstyles/compiler';
+import { fetchStyleImports } from '../../src/app/userstyles/imports';
 import { Roles } from '../../src/shared/roles';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +20,7 @@ import {
   registerUserstyleRequests,
   type UserstyleDeps,
   type UserstyleManager,
-} from '../../src/app/module/userstyles';
+} from '../../src/app/userstyles/manager';
 
 const SITE = 'nivra.test';
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createZipUpdater, feedFileName, type ZipUpdateRecord } from '../../src/app/module/updater/zipUpdater';
+import { createZipUpdater, feedFileName, type ZipUpdateRecord } from '../../src/app/updates/zipUpdater';
 import { makeZip, renameEntries, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 
 let server: FeedServer;

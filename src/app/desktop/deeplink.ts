@@ -3,7 +3,7 @@
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { host, pageContents } from '../state';
-import { openAboutWindow } from '../module/about-window';
+import { openAboutWindow } from '../about/window';
 
 const log = getLogger('nivradesktop');
 

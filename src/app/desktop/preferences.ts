@@ -11,21 +11,21 @@ import { Roles } from '../../shared/roles';
 import { getLogger, logFilePath } from '../logging';
 import { host, pageContents } from '../state';
 import { LOGO_PNG, uiDir } from '../paths';
-import * as settings from '../utils/settings';
+import * as settings from '../settings/store';
 import {
   AUTOSTART_FILE_NAME,
   applyAutostart,
   autostartDirectory,
   autostartEntry,
   launchCommand,
-} from '../utils/autostart';
-import { withUnreadMark } from '../utils/trayMark';
-import { bugReportUrl, trackerFromManifest } from '../utils/bugReport';
-import { Badge, type BadgeOptions } from '../module/badge';
-import { currentSettingsWindow, isSettingsPageSender } from '../module/settings';
-import { currentPageZoom, resetPageZoom } from '../module/pageViewExtras';
+} from '../platform/autostart';
+import { withUnreadMark } from './trayMark';
+import { bugReportUrl, trackerFromManifest } from '../settings/bugReport';
+import { Badge, type BadgeOptions } from './badge';
+import { currentSettingsWindow, isSettingsPageSender } from '../settings/window';
+import { currentPageZoom, resetPageZoom } from '../window/pageViewExtras';
 import { showsOfflinePage } from '../trust/permissions';
-import * as appearance from '../window/appearanceHost';
+import * as appearance from '../appearance/host';
 
 const log = getLogger('nivradesktop');
 

@@ -4,9 +4,9 @@
 import { app, dialog, BrowserWindow, Notification } from 'electron';
 import type { Session, Tray } from 'electron';
 import { join, resolve } from 'node:path';
-import type { EncryptedStringService, HostContext, ReadyContext } from '../context';
+import type { HostContext, ReadyContext } from '../context';
 import { getLogger, shutdownLogging } from '../logging';
-import { host, mainWindowAlive, pageContents } from '../state';
+import { host, mainWindowAlive, pageContents, type EncryptedStringService } from '../state';
 import { assetOrigins, handleAppProtocol, userAgentFor } from '../trust/assetScheme';
 import { uiDir, uiFile, LOGO_PNG } from '../paths';
 import { registerMessageHandlers } from './messages';
@@ -15,16 +15,16 @@ import { APP_USER_MODEL_ID, nativeNotificationSender } from '../desktop/nativeNo
 import { handleDeeplink, deliverPendingDeeplink } from '../desktop/deeplink';
 import { onSplashReady, startupProbe } from './splashPhase';
 import { installPermissionHandlers, refuseWebviews } from '../trust/permissions';
-import { collectAfterWindowClosed, forceGc } from './tuning';
-import { stopThemeMonitor, followedThemeName } from '../window/appearanceHost';
-import { createTray } from '../desktop/tray';
+import { collectAfterWindowClosed, forceGc } from '../platform/collection';
+import { stopThemeMonitor, followedThemeName } from '../appearance/host';
+import { createTray, refreshTrayMenu } from '../desktop/tray';
 import { createNotificationHandler, currentSender, type NotificationOptions } from '../desktop/notifications';
 import { initPreferences } from '../desktop/preferences';
-import { maybeInstallAppArmorProfile } from '../utils/linuxSandbox';
-import { getSafeStorage } from '../module/safeStorage';
-import { initSettingsWindow, openSettingsWindow, type UpdateCheckResult } from '../module/settings';
-import { openAboutWindow } from '../module/about-window';
-import * as updater from '../module/updater/hostUpdater';
+import { maybeInstallAppArmorProfile } from '../platform/linuxSandbox';
+import { getSafeStorage } from '../storage/safeStorage';
+import { initSettingsWindow, openSettingsWindow, type UpdateCheckResult } from '../settings/window';
+import { openAboutWindow } from '../about/window';
+import * as updater from '../updates/hostUpdater';
 
 const log = getLogger('nivradesktop');
 
@@ -246,6 +246,8 @@ function manualUpdateCheck(ctx: HostContext): Promise<UpdateCheckResult> {
 
 function createTrayIcon(ctx: HostContext): Tray {
   const { Tray, Menu, nativeImage } = ctx.runtime;
+  // The menu shows whether an update waits for a restart.
+  updater.onUpdateStatusChange(refreshTrayMenu);
   return createTray({
     Tray,
     Menu,

@@ -5,12 +5,12 @@ import { app, ipcMain } from 'electron';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { mainWindowAlive } from '../state';
-import { sendToTitleBar } from '../window/mainWindow';
+import { sendToTitleBar } from '../pageMessages';
 import { senderAllowed } from '../trust/senders';
 import { relaunchArguments } from '../desktop/preferences';
-import { relaunchOptions } from '../utils/linuxSandbox';
-import { openSettingsWindow } from '../module/settings';
-import { checkForUpdates, quitAndInstall } from '../module/updater/hostUpdater';
+import { relaunchOptions } from '../platform/linuxSandbox';
+import { openSettingsWindow } from '../settings/window';
+import { checkForUpdates, quitAndInstall } from '../updates/hostUpdater';
 
 const log = getLogger('nivradesktop');
 

@@ -4,37 +4,19 @@ import { ipcMain, shell, type WebContents } from 'electron';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { host, pageContents } from '../state';
-import * as settings from '../utils/settings';
+import * as settings from '../settings/store';
 import { uiFile } from '../paths';
+import { splashProgress } from '../pageMessages';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
 import { revealMainWindow } from '../window/mainWindow';
-import { ExtensionLoader, registerExtensionHandlers } from '../module/extensions';
-import { isSettingsPageEvent } from '../module/settings';
+import { ExtensionLoader, registerExtensionHandlers } from '../extensions/loader';
+import { isSettingsPageEvent } from '../settings/window';
 import type { HostContext } from '../context';
-import * as updater from '../module/updater/hostUpdater';
+import * as updater from '../updates/hostUpdater';
 
 const log = getLogger('nivradesktop');
 /** A web client that hangs must not keep the user looking at the splash for longer than this. */
 export const SPLASH_TIMEOUT_MS = 30000;
-
-export interface ProgressRecord {
-  title: string;
-  subtitle?: string;
-}
-
-/** Sends a progress record to the splash page while the splash window exists. */
-export function splashProgress(record: ProgressRecord): void {
-  const splash = host.splashWindow;
-  if (!splash || splash.isDestroyed()) return;
-  splash.webContents.send(Roles.progressText, record);
-}
-
-/** Sends a progress-bar record to the splash page while the splash window exists. */
-export function splashProgressBar(record: { reason: string; prog: number }): void {
-  const splash = host.splashWindow;
-  if (!splash || splash.isDestroyed()) return;
-  splash.webContents.send(Roles.progressBar, record);
-}
 
 /** How a first load ended: finished, or failed in the main frame (with the engine's error code). */
 export interface FirstLoad {

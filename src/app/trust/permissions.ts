@@ -4,7 +4,7 @@ import { app } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { getLogger } from '../logging';
 import { isOfflinePageUrl, isWebClientUrl } from './senders';
-import * as settings from '../utils/settings';
+import * as settings from '../settings/store';
 
 const log = getLogger('nivradesktop');
 

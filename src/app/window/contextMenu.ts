@@ -1,7 +1,7 @@
 // The right-click menu of web pages and of the settings page: edit, link, image and spelling entries.
 
 import type { BrowserWindow, ContextMenuParams, Menu, MenuItemConstructorOptions, WebContents } from 'electron';
-import { isWebLink } from '../utils/links';
+import { isWebLink } from '../trust/links';
 
 /** What a page gets: the full menu (web pages), edit entries only (the settings page), or none. */
 export type MenuKind = 'web' | 'edit' | 'none';

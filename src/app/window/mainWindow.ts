@@ -1,36 +1,36 @@
 // The splash window and the main window with its two stacked views: layout, seam colours,
 // shortcuts, close-to-tray, pop-up windows, title forwarding and the one-shot reveal.
 
-import { app, BrowserWindow, WebContentsView, dialog, nativeTheme } from 'electron';
-import type { WebContents, Input } from 'electron';
+import { app, BrowserWindow, WebContentsView, dialog } from 'electron';
+import type { Input } from 'electron';
 import windowStateKeeper from 'electron-window-state';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
-import { getRecommendedWebPreferences, attachWindowMemoryOptimizations } from '../utils/performance';
-import { computeViewLayout, compositeSeamColor, SAMPLE_PAGE_COLORS_SCRIPT, type Layer } from '../utils/layout';
+import { getRecommendedWebPreferences, attachWindowMemoryOptimizations } from '../platform/performance';
+import { computeViewLayout } from './layout';
 import type { ReadyContext } from '../context';
 import { host, mainWindowAlive } from '../state';
 import { uiFile, bridgeScript, LOGO_PNG } from '../paths';
-import { forceGc, perfLogger } from '../startup/tuning';
+import { forceGc, perfLogger } from '../platform/collection';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from '../trust/permissions';
 import { attachBadge, startsHidden } from '../desktop/preferences';
-import { startThemeMonitorLater, syncTitlebarColor } from './appearanceHost';
-import { attachPageViewExtras } from '../module/pageViewExtras';
-import { attachTitlebarToWindow } from '../module/titlebar';
-import { openSettingsWindow, isSettingsPageEvent } from '../module/settings';
-import { initUserstyles, openUserstyleLink } from '../module/userstyles';
-import { attachExtraTheme } from '../module/extraTheme';
-import { attachPageRecovery, type PageRecoveryDeps } from '../module/pageRecovery';
+import { startThemeMonitorLater, syncTitlebarColor } from '../appearance/host';
+import { subscribeSeamColors } from '../appearance/seams';
+import { sendToTitleBar } from '../pageMessages';
+import { attachPageViewExtras } from './pageViewExtras';
+import { attachTitlebarToWindow } from './titlebar';
+import { openSettingsWindow, isSettingsPageEvent } from '../settings/window';
+import { initUserstyles, openUserstyleLink } from '../userstyles/manager';
+import { attachExtraTheme } from '../userstyles/extraTheme';
+import { attachPageRecovery, type PageRecoveryDeps } from './pageRecovery';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
 const MIN_HEIGHT = 600;
 /** After maximising or full screen the window's content area settles a moment later than the event. */
 const LAYOUT_DELAY_MS = 50;
-/** A new theme repaints the page first; its corners are sampled once that is done. */
-const SEAM_DELAY_MS = 500;
 
 /** The windows and views the ready handler makes. */
 export interface MainWindows {
@@ -399,36 +399,6 @@ function subscribeLayout(main: BrowserWindow): void {
   main.on('unmaximize', later);
   main.on('enter-full-screen', later);
   main.on('leave-full-screen', later);
-}
-
-function subscribeSeamColors(page: WebContents, first: boolean): void {
-  page.on('did-finish-load', () => void syncSeamColors());
-  page.on('did-navigate-in-page', () => void syncSeamColors());
-  if (first) nativeTheme.on('updated', () => setTimeout(() => void syncSeamColors(), SEAM_DELAY_MS));
-}
-
-/** Paints the strip behind the page view's rounded corners with the page's own corner colours. */
-export async function syncSeamColors(): Promise<void> {
-  if (process.platform !== 'linux') return;
-  const page = host.pageView?.webContents;
-  if (!page || page.isDestroyed()) return;
-  try {
-    const sample = (await page.executeJavaScript(SAMPLE_PAGE_COLORS_SCRIPT)) as { points: Layer[][]; dark: boolean };
-    const [left, right] = sample.points.map((layers) => compositeSeamColor(layers, sample.dark));
-    sendToTitleBar(Roles.titlebarSeamColors, left, right);
-  } catch (err) {
-    log.debug('Could not sample page colors: ' + (err instanceof Error ? err.message : String(err)));
-  }
-}
-
-/** Schedules a seam sampling after the appearance settled. */
-export function syncSeamColorsLater(): void {
-  setTimeout(() => void syncSeamColors(), SEAM_DELAY_MS);
-}
-
-export function sendToTitleBar(role: string, ...args: unknown[]): void {
-  const wc = host.titleBarView?.webContents;
-  if (wc && !wc.isDestroyed()) wc.send(role, ...args);
 }
 
 /** Opens a page's new-window request in a window of the program's own; only web pages open. */

@@ -1,7 +1,7 @@
 // Browser keys for the page view: zoom (kept across restarts), reload, history and developer tools.
 
 import type { BrowserWindow, Input, WebContents } from 'electron';
-import { clampZoom, stepZoom } from '../utils/zoom';
+import { clampZoom, stepZoom } from './zoom';
 
 export type ShortcutAction =
   'zoomIn' | 'zoomOut' | 'zoomReset' | 'reload' | 'hardReload' | 'back' | 'forward' | 'devTools';

@@ -5,12 +5,12 @@ import { nativeTheme } from 'electron';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Roles } from '../../shared/roles';
 import { PROGRAM_TITLEBAR_COLOR } from '../../shared/look';
-import { readInterfaceSettingsAsync, type InterfaceSettings } from '../utils/desktopSettings';
-import { cachingGresource } from '../utils/gresourceCache';
-import { defaultRunTool, type RunTool } from '../utils/gtkTheme';
+import { readInterfaceSettingsAsync, type InterfaceSettings } from './desktopSettings';
+import { cachingGresource } from './gresourceCache';
+import { defaultRunTool, type RunTool } from './gtkTheme';
 import { join } from 'node:path';
 import { getLogger } from '../logging';
-import * as settings from '../utils/settings';
+import * as settings from '../settings/store';
 import {
   getAppearance,
   getThemeSource,
@@ -19,10 +19,11 @@ import {
   isAppearanceChange,
   GTK_MONITOR_ARGS,
   type AppAppearance,
-} from '../utils/appearance';
-import { themeSourceFor, gtkTitlebarFits } from '../utils/colorScheme';
+} from './resolver';
+import { themeSourceFor, gtkTitlebarFits } from './colorScheme';
 import { publishedConfig } from '../state';
-import { sendToTitleBar, syncSeamColorsLater } from './mainWindow';
+import { sendToTitleBar } from '../pageMessages';
+import { syncSeamColorsLater } from './seams';
 
 const log = getLogger('nivradesktop');
 /** One theme switch makes gsettings print several changed keys in a burst: refresh once for all. */

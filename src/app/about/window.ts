@@ -11,7 +11,7 @@ import type {
   WebContents,
 } from 'electron';
 import * as path from 'node:path';
-import { Roles } from '../../../shared/roles';
+import { Roles } from '../../shared/roles';
 import {
   aboutInfo,
   fillFromManifest,

@@ -2,13 +2,7 @@
 // host's event thread. The compilers load once per worker, on its first LESS or Stylus style.
 
 import { parentPort } from 'node:worker_threads';
-import {
-  compileStyle,
-  parseCSS,
-  type StyleSection,
-  type UserstyleMetadata,
-  type UserstyleVar,
-} from '../utils/userStyles';
+import { compileStyle, parseCSS, type StyleSection, type UserstyleMetadata, type UserstyleVar } from './usercss';
 
 /** One variable as the settings page needs it to draw its control. */
 export interface StyleVariableInfo {

@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { unpackCRX, unpackedFolderFor } from '../utils/loadCRX';
+import { unpackCRX, unpackedFolderFor } from './crx';
 
 interface LoadedExtension {
   id: string;

@@ -2,15 +2,14 @@
 // library, the host's state, splash and log, and offers it to the start-up steps.
 
 import { app, ipcMain, shell } from 'electron';
-import type { Config } from '../../config';
-import { getLogger } from '../../logging';
-import { host, pageContents } from '../../state';
-import { splashProgress, splashProgressBar } from '../../startup/splashPhase';
-import { registerSenderView, senderAllowed } from '../../trust/senders';
-import { refreshTrayMenu } from '../../desktop/tray';
-import { Roles } from '../../../shared/roles';
-import * as settings from '../../utils/settings';
-import { isSettingsPageSender, settingsContents } from '../settings';
+import type { Config } from '../config';
+import { getLogger } from '../logging';
+import { host, pageContents } from '../state';
+import { splashProgress, splashProgressBar } from '../pageMessages';
+import { registerSenderView, senderAllowed } from '../trust/senders';
+import { Roles } from '../../shared/roles';
+import * as settings from '../settings/store';
+import { isSettingsPageSender, settingsContents } from '../settings/window';
 import {
   createAutoUpdater,
   type AutoUpdater,
@@ -18,7 +17,7 @@ import {
   type UpdateResult,
   type UpdateStatus,
   type UpdaterDeps,
-} from './auto-update';
+} from './autoUpdate';
 import { getInstallType, type InstallType } from './installType';
 import { createZipUpdater, type FileSystem } from './zipUpdater';
 
@@ -75,11 +74,18 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
   };
 }
 
+let statusListener: () => void = () => undefined;
+
+/** What else shows the update state (the tray's menu), told of each change after the settings page. */
+export function onUpdateStatusChange(listener: () => void): void {
+  statusListener = listener;
+}
+
 /** Tells the settings page and the tray of a new update state. */
 function publishStatus(status: UpdateStatus): void {
   const page = settingsContents();
   if (page) page.send(Roles.settingsUpdateStatus, status);
-  refreshTrayMenu();
+  statusListener();
 }
 
 /** The tray's "Restart to update", shown while an update waits for a restart. */

@@ -4,13 +4,13 @@
 import { app, BrowserWindow, WebContentsView, ipcMain, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
-import { isWebLink } from '../utils/links';
+import { isWebLink } from '../trust/links';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { senderAllowed, registerSenderView, classifySender } from '../trust/senders';
 import { bridgeScript, uiFile, LOGO_PNG } from '../paths';
 import { keepLocalPageLocal } from '../trust/permissions';
-import * as settings from '../utils/settings';
+import * as settings from './store';
 
 const log = getLogger('nivradesktop');
 

@@ -7,15 +7,9 @@ import { getLogger } from '../logging';
 import { host } from '../state';
 import { uiFile } from '../paths';
 import type { UserConfigFile } from '../context';
-import { attachContextMenu, type ContextMenuDeps } from '../window/contextMenu';
-import {
-  attachHistoryButtons,
-  attachShortcuts,
-  attachWheelZoom,
-  createPageActions,
-  type ZoomStore,
-} from '../window/shortcuts';
-import { pickSpellCheckerLanguages } from '../utils/spelling';
+import { attachContextMenu, type ContextMenuDeps } from './contextMenu';
+import { attachHistoryButtons, attachShortcuts, attachWheelZoom, createPageActions, type ZoomStore } from './shortcuts';
+import { pickSpellCheckerLanguages } from './spelling';
 
 const log = getLogger('nivradesktop');
 

@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { StyleSection } from '../utils/userStyles';
-import type { CompileAnswer, CompileRequest, StyleInfo } from './userstyleWorker';
+import type { StyleSection } from './usercss';
+import type { CompileAnswer, CompileRequest, StyleInfo } from './worker';
 
 export const TOO_SLOW = 'took too long to compile';
 export const COMPILE_TIME_LIMIT_MS = 2000;
@@ -51,13 +51,16 @@ export interface StyleCompiler {
 
 // The worker is this module's sibling; run from the sources (tests, benchmarks) it is the .ts file
 // itself, which needs the development TypeScript loader. Built and packaged copies load plain .js.
-const WORKER_FILE = path.join(__dirname, 'userstyleWorker' + path.extname(__filename));
+const WORKER_FILE = path.join(__dirname, 'worker' + path.extname(__filename));
 const SOURCE_LOADER = WORKER_FILE.endsWith('.ts') ? 'tsx/cjs/api' : null;
 const BOOTSTRAP = [
   "const { workerData } = require('node:worker_threads');",
   'if (workerData.loader) require(workerData.loader).register();',
   'require(workerData.file);',
 ].join('\n');
+
+/** The worker's sibling modules whose code decides a compile's output. */
+const COMPILING_CODE = /^(usercss|metadata|less|stylus|compileErrors|sections|imports)\./;
 
 /** Versions of everything that decides a compile's output: the compilers and the compiling code. */
 let versionStampValue: string | null = null;
@@ -73,11 +76,10 @@ function versionStamp(): string {
     }
   }
   const ext = path.extname(__filename);
-  const utils = path.join(__dirname, '..', 'utils');
   const files = [WORKER_FILE];
   try {
-    for (const name of fs.readdirSync(utils).sort()) {
-      if (/^(userStyles|style[A-Z]\w*)\./.test(name) && name.endsWith(ext)) files.push(path.join(utils, name));
+    for (const name of fs.readdirSync(__dirname).sort()) {
+      if (COMPILING_CODE.test(name) && name.endsWith(ext)) files.push(path.join(__dirname, name));
     }
   } catch {
     // no sources beside us: the library versions decide alone

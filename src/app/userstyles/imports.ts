@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { skipString, stripComments } from './styleSections';
+import { skipString, stripComments } from './sections';
 
 export const IMPORT_MAX_BYTES = 1024 * 1024;
 export const IMPORTS_PER_STYLE = 10;

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { SystemInfo } from '../../utils/sysInfo';
+import { SystemInfo } from '../platform/sysInfo';
 
 export type InstallType = 'dev' | 'appimage' | 'deb' | 'rpm' | 'pacman' | 'nsis' | 'mac' | 'zip';
 

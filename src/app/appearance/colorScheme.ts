@@ -1,6 +1,6 @@
 // The program's own light/dark choice ("system", "light" or "dark") laid over what the desktop appearance asks for.
 
-import type { AppAppearance, ThemeSource } from './appearance';
+import type { AppAppearance, ThemeSource } from './resolver';
 
 export type ColorSchemeChoice = 'system' | 'light' | 'dark';
 

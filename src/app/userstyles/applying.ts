@@ -1,0 +1,228 @@
+// Loading and applying user styles: reads and compiles the folder's files, lists them for the
+// settings page, keeps their switches and variable values, and brings the sheets inserted into the
+// page view's document in step with the switched-on styles, one run after the other.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { cssForUrl } from './usercss';
+import type { StyleBuild } from './compiler';
+import { appliesToSite, compareVersions, isPlainName, nameFromFile, onSite } from './rules';
+import {
+  allValues,
+  digest,
+  disabledList,
+  DISABLED_KEY,
+  messageOf,
+  readUpdates,
+  valuesFor,
+  VALUES_KEY,
+  type ManagerState,
+} from './styleState';
+import type { ListedUserstyle, LoadedUserstyle, UserstyleTarget } from './types';
+
+/** The ".css" entries of the folder in character-code order; none when the folder is missing. */
+export async function entries(state: ManagerState): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(state.folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  return names.filter((n) => n.endsWith('.css')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Fetches the libraries a style text imports into the import cache. */
+export async function refreshImports(state: ManagerState, text: string): Promise<void> {
+  if (!state.importsDir) return;
+  state.fetchedFor.add(digest(text));
+  const result = await state.fetchImports(text, state.importsDir);
+  if (result.error) state.log.warn(`Userstyle import: ${result.error}`);
+}
+
+async function compile(state: ManagerState, file: string, text: string): Promise<StyleBuild> {
+  const hash = digest(text);
+  const before = state.seen.get(file);
+  state.seen.set(file, hash);
+  // A file changed since it was last read: its libraries may have changed with it.
+  if (before !== undefined && before !== hash) await refreshImports(state, text);
+  const values = valuesFor(state, file);
+  let build = await state.compiler.compile(text, values);
+  if (build.error && /Could not fetch the import/.test(build.error) && !state.fetchedFor.has(hash)) {
+    await refreshImports(state, text);
+    build = await state.compiler.compile(text, values);
+  }
+  return build;
+}
+
+/** Reads and compiles one file of the folder; a failure is the record's error. */
+export async function loadStyle(state: ManagerState, file: string): Promise<LoadedUserstyle> {
+  const record: LoadedUserstyle = { file, name: nameFromFile(file), vars: [], sites: [] };
+  try {
+    const text = await fs.promises.readFile(path.join(state.folder, file), 'utf8');
+    const build = await compile(state, file, text);
+    const info = build.info;
+    if (info) {
+      if (info.name) record.name = info.name;
+      for (const key of ['version', 'author', 'description', 'updateURL'] as const) {
+        if (info[key] !== undefined) record[key] = info[key];
+      }
+      record.vars = info.vars;
+      record.sites = info.sites;
+    }
+    if (build.error !== undefined) record.error = build.error;
+    else if (!appliesToSite(build.sections ?? [], state.site)) record.error = `Doesn't apply to ${state.site}`;
+    else record.sections = build.sections;
+  } catch (err) {
+    record.error = messageOf(err);
+  }
+  return record;
+}
+
+function page(state: ManagerState): UserstyleTarget | null {
+  const wc = state.deps.pageView?.webContents;
+  if (!wc || wc.isDestroyed?.()) return null;
+  return wc;
+}
+
+/** Each style's CSS for the page's current address, in the folder's order. */
+function sheetsFor(state: ManagerState, styles: LoadedUserstyle[], url: string): { file: string; css: string }[] {
+  if (!onSite(url, state.site)) return [];
+  const out: { file: string; css: string }[] = [];
+  for (const style of styles) {
+    if (!style.sections) continue;
+    const css = cssForUrl(style.sections, url);
+    if (css.trim() !== '') out.push({ file: style.file, css });
+  }
+  return out;
+}
+
+/**
+ * Brings the inserted sheets to `wanted`: keeps the unchanged ones at the front, removes from the
+ * first difference on and inserts the rest, so that the sheets stay in the folder's order.
+ */
+async function sync(
+  state: ManagerState,
+  target: UserstyleTarget,
+  wanted: { file: string; css: string }[],
+): Promise<void> {
+  const mine = state.generation;
+  let same = 0;
+  while (
+    same < state.inserted.length &&
+    same < wanted.length &&
+    state.inserted[same].file === wanted[same].file &&
+    state.inserted[same].css === wanted[same].css
+  ) {
+    same++;
+  }
+  const stale = state.inserted.slice(same);
+  state.inserted = state.inserted.slice(0, same);
+  for (const sheet of stale.reverse()) {
+    await target
+      .removeInsertedCSS(sheet.key)
+      .catch((err: unknown) => state.log.debug('Could not remove a userstyle sheet', err));
+    if (mine !== state.generation) return;
+  }
+  for (const sheet of wanted.slice(same)) {
+    if (target.isDestroyed?.()) return;
+    // scanner: compiled user style CSS, inserted as a sheet (CSS cannot run code)
+    const key = await target.insertCSS(sheet.css);
+    if (mine !== state.generation) {
+      // It may have landed in the new document, which the next run fills in full.
+      await target.removeInsertedCSS(key).catch(() => undefined);
+      return;
+    }
+    state.inserted.push({ ...sheet, key });
+  }
+}
+
+async function sendOnce(state: ManagerState): Promise<void> {
+  if (!page(state)) return;
+  const off = new Set(disabledList(state));
+  const files = (await entries(state)).filter((f) => !off.has(f));
+  const loaded = await Promise.all(files.map((file) => loadStyle(state, file)));
+  for (const style of loaded) {
+    if (style.error !== undefined || style.sections === undefined)
+      state.log.warn(`Userstyle ${style.name}: ${style.error}`);
+    else state.log.info(`Applied userstyle: ${style.name}`);
+  }
+  state.lastLoaded = loaded;
+  const target = page(state);
+  if (target) await sync(state, target, sheetsFor(state, loaded, target.getURL()));
+}
+
+function queue(state: ManagerState, run: () => Promise<void>): Promise<void> {
+  const next = state.chain.then(run).catch((err: unknown) => {
+    state.log.error('Failed to apply userstyles', err);
+  });
+  state.chain = next;
+  return next;
+}
+
+/** One run of loading the switched-on styles and inserting their sheets, behind the previous run. */
+export function applyStyles(state: ManagerState): Promise<void> {
+  return queue(state, () => sendOnce(state));
+}
+
+/** After in-page navigation: the sheets of the styles already loaded, picked for the new address. */
+export function reapplyStyles(state: ManagerState): Promise<void> {
+  return queue(state, async () => {
+    const target = page(state);
+    if (target) await sync(state, target, sheetsFor(state, state.lastLoaded, target.getURL()));
+  });
+}
+
+/** A new document has none of the earlier sheets. */
+export function newDocument(state: ManagerState): void {
+  state.generation++;
+  state.inserted = [];
+}
+
+/** The folder's styles as the settings page shows them: switches, variable values, offered updates. */
+export async function listStyles(state: ManagerState): Promise<ListedUserstyle[]> {
+  const off = new Set(disabledList(state));
+  const offers = readUpdates(state).offers;
+  const loaded = await Promise.all((await entries(state)).map((file) => loadStyle(state, file)));
+  return loaded.map(({ sections: _s, updateURL: _u, sites: _t, ...record }) => {
+    const values = valuesFor(state, record.file);
+    const listed: ListedUserstyle = {
+      ...record,
+      enabled: !off.has(record.file),
+      vars: record.vars.map((v) =>
+        Object.prototype.hasOwnProperty.call(values, v.name) ? { ...v, value: values[v.name] } : { ...v },
+      ),
+    };
+    const offer = Object.prototype.hasOwnProperty.call(offers, record.file) ? offers[record.file] : undefined;
+    if (offer && (!record.version || compareVersions(offer.version, record.version) > 0))
+      listed.update = { version: offer.version };
+    return listed;
+  });
+}
+
+export async function setEnabled(state: ManagerState, file: string, enabled: boolean): Promise<void> {
+  const next = disabledList(state).filter((n) => n !== file);
+  if (!enabled) next.push(file);
+  await state.deps.settings.set(DISABLED_KEY, next);
+  await applyStyles(state);
+}
+
+export async function setVariables(
+  state: ManagerState,
+  file: string,
+  values: Record<string, string> | null,
+): Promise<void> {
+  if (!isPlainName(file)) throw new Error('Invalid arguments');
+  const all = { ...allValues(state) };
+  if (values === null || Object.keys(values).length === 0) delete all[file];
+  else {
+    const clean: Record<string, string> = {};
+    for (const [k, v] of Object.entries(values)) {
+      if (typeof v !== 'string' || v.length > 10_000) throw new Error('Invalid arguments');
+      Object.defineProperty(clean, k, { value: v, enumerable: true, writable: true, configurable: true });
+    }
+    Object.defineProperty(all, file, { value: clean, enumerable: true, writable: true, configurable: true });
+  }
+  await state.deps.settings.set(VALUES_KEY, all);
+  await applyStyles(state);
+}

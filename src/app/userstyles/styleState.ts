@@ -1,0 +1,146 @@
+// One user style manager's state, shared by its parts: what it was given, the sheets it inserted,
+// the texts it has read; and the records it keeps (switched-off styles, variable values, updates).
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+import { fetchStyleImports } from './imports';
+import { createStyleCompiler, type StyleCompiler } from './compiler';
+import { downloadText } from './download';
+import type { LoadedUserstyle, UserstyleDeps, UserstyleLogger } from './types';
+
+export const DISABLED_KEY = 'appearance.disabledUserstyles';
+export const VALUES_KEY = 'appearance.userstyleVariables';
+
+export interface UpdateState {
+  /** File name to the address it was installed from. */
+  origins: Record<string, string>;
+  /** File name to the time of its last update check. */
+  checked: Record<string, number>;
+  /** File name to the version found and where its text waits. */
+  offers: Record<string, { version: string; digest: string }>;
+}
+
+export interface ManagerState {
+  readonly deps: UserstyleDeps;
+  readonly folder: string;
+  readonly site: string;
+  readonly log: UserstyleLogger;
+  readonly now: () => number;
+  /** Imported libraries; none keeps nothing on disk. */
+  readonly importsDir: string | undefined;
+  /** Texts of offered updates, by digest. */
+  readonly updatesDir: string | undefined;
+  readonly compiler: StyleCompiler;
+  readonly fetchImports: typeof fetchStyleImports;
+  readonly download: (url: string) => Promise<string>;
+  /** The runs of inserting, one after the other. */
+  chain: Promise<void>;
+  /** The sheets inserted into the current document, in the folder's order. */
+  inserted: { file: string; css: string; key: string }[];
+  /** Counts documents: a key from an earlier document is worth nothing. */
+  generation: number;
+  /** The switched-on styles of the last run, for in-page navigation. */
+  lastLoaded: LoadedUserstyle[];
+  /** Digest of each file's text as last read, to see which file changed. */
+  readonly seen: Map<string, string>;
+  /** Texts whose imports were fetched in this run of the program. */
+  readonly fetchedFor: Set<string>;
+  closed: boolean;
+  watcher: fs.FSWatcher | null;
+  debounce: NodeJS.Timeout | null;
+  updateTimer: NodeJS.Timeout | null;
+}
+
+export function createManagerState(deps: UserstyleDeps): ManagerState {
+  const { folder, site, log } = deps;
+  const importsDir = deps.cacheDir ? path.join(deps.cacheDir, 'imports') : undefined;
+  return {
+    deps,
+    folder,
+    site,
+    log,
+    now: deps.now ?? Date.now,
+    importsDir,
+    updatesDir: deps.cacheDir ? path.join(deps.cacheDir, 'updates') : undefined,
+    compiler:
+      deps.compiler ??
+      createStyleCompiler({
+        cacheDir: deps.cacheDir ? path.join(deps.cacheDir, 'compiled') : undefined,
+        importCacheDir: importsDir,
+        onCacheError: (err) => log.warn('Userstyle cache:', err),
+      }),
+    fetchImports: deps.fetchImports ?? fetchStyleImports,
+    download: deps.download ?? ((url: string) => downloadText(url)),
+    chain: Promise.resolve(),
+    inserted: [],
+    generation: 0,
+    lastLoaded: [],
+    seen: new Map(),
+    fetchedFor: new Set(),
+    closed: false,
+    watcher: null,
+    debounce: null,
+    updateTimer: null,
+  };
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message || err.name : String(err);
+}
+
+export const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+export function disabledList(state: ManagerState): string[] {
+  const stored = state.deps.settings.get(DISABLED_KEY);
+  return Array.isArray(stored) ? stored.filter((n): n is string => typeof n === 'string') : [];
+}
+
+export function allValues(state: ManagerState): Record<string, Record<string, string>> {
+  let stored: unknown;
+  try {
+    stored = state.deps.settings.get(VALUES_KEY);
+  } catch {
+    return {};
+  }
+  return stored && typeof stored === 'object' && !Array.isArray(stored)
+    ? (stored as Record<string, Record<string, string>>)
+    : {};
+}
+
+export function valuesFor(state: ManagerState, file: string): Record<string, string> {
+  const all = allValues(state);
+  const mine = Object.prototype.hasOwnProperty.call(all, file) ? all[file] : undefined;
+  const out: Record<string, string> = {};
+  if (mine && typeof mine === 'object') {
+    for (const [k, v] of Object.entries(mine)) if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+const updateFile = (state: ManagerState) =>
+  state.deps.cacheDir ? path.join(state.deps.cacheDir, 'updates.json') : null;
+
+export function readUpdates(state: ManagerState): UpdateState {
+  const empty: UpdateState = { origins: {}, checked: {}, offers: {} };
+  const file = updateFile(state);
+  if (!file) return empty;
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<UpdateState>;
+    return { origins: { ...parsed.origins }, checked: { ...parsed.checked }, offers: { ...parsed.offers } };
+  } catch {
+    return empty;
+  }
+}
+
+export function writeUpdates(state: ManagerState, updates: UpdateState): void {
+  const file = updateFile(state);
+  if (!file) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify(updates));
+    fs.renameSync(`${file}.tmp`, file);
+  } catch (err) {
+    state.log.warn('Could not save the userstyle update state', err);
+  }
+}

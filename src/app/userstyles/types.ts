@@ -1,0 +1,141 @@
+// What the user style manager works with and answers: the records the settings page sees, the
+// runtime pieces it is given, and the manager's own operations.
+
+import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
+import type { StyleSection } from './usercss';
+import type { fetchStyleImports } from './imports';
+import type { StyleCompiler } from './compiler';
+import type { StyleVariableInfo } from './worker';
+
+/** What the settings page sees of one variable: its control's description and the user's value. */
+export interface ListedVariable extends StyleVariableInfo {
+  /** The user's value; absent while the default applies. */
+  value?: string;
+}
+
+/** What the settings page sees of one user style file. */
+export interface UserstyleRecord {
+  file: string;
+  name: string;
+  version?: string;
+  author?: string;
+  description?: string;
+  error?: string;
+}
+
+export interface ListedUserstyle extends UserstyleRecord {
+  enabled: boolean;
+  vars: ListedVariable[];
+  /** A newer version found by the update check, offered, not applied. */
+  update?: { version: string };
+}
+
+/** A loaded file on the host side: the record and, when usable, its compiled sections. */
+export interface LoadedUserstyle extends UserstyleRecord {
+  sections?: StyleSection[];
+  vars: StyleVariableInfo[];
+  updateURL?: string;
+  sites: string[];
+}
+
+/** What the install offer shows before anything is written. */
+export interface InstallOffer {
+  name: string;
+  version?: string;
+  sites: string[];
+  error?: string;
+}
+
+export interface UserstyleLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The page view's page, into which the sheets go. */
+export interface UserstyleTarget {
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  getURL(): string;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  isDestroyed?(): boolean;
+}
+
+export interface UserstyleDialog {
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+}
+
+export interface UserstyleShell {
+  trashItem(fullPath: string): Promise<void>;
+  openPath(fullPath: string): Promise<string>;
+}
+
+export interface UserstyleSettings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+}
+
+export interface UserstyleIpcMain {
+  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface UserstyleDeps {
+  /** The user styles folder. */
+  folder: string;
+  /** Host name of the web client; styles apply on it and its subdomains. */
+  site: string;
+  pageView: { webContents: UserstyleTarget };
+  dialog: UserstyleDialog;
+  /** The window the open-file dialog attaches to; none gives a free dialog. */
+  focusedWindow?: () => BaseWindow | null | undefined;
+  shell: UserstyleShell;
+  settings: UserstyleSettings;
+  /** The "userstyles" log category. */
+  log: UserstyleLogger;
+  /** When given together with `isSettingsSender`, the settings page's requests are answered. */
+  ipcMain?: UserstyleIpcMain;
+  isSettingsSender?: (event: unknown) => boolean;
+  /** The manager's own folder (compile results, imported libraries, update state); none keeps nothing on disk. */
+  cacheDir?: string;
+  compiler?: StyleCompiler;
+  /** Apply again when a file in the folder changes (on unless false). */
+  watch?: boolean;
+  /** Check the styles' update addresses once a day (on unless false). */
+  checkUpdates?: boolean;
+  /** Asks the user whether to install a style opened from a link; true installs. */
+  confirmInstall?: (offer: InstallOffer, url: string) => Promise<boolean>;
+  fetchImports?: typeof fetchStyleImports;
+  /** Downloads a style's text (install links, update checks). */
+  download?: (url: string) => Promise<string>;
+  now?: () => number;
+}
+
+export interface UserstyleManager {
+  apply(): Promise<void>;
+  list(): Promise<ListedUserstyle[]>;
+  load(file: string): Promise<LoadedUserstyle>;
+  setEnabled(file: string, enabled: boolean): Promise<void>;
+  /** Stores the user's values for one style's variables (null: back to the defaults) and applies. */
+  setVariables(file: string, values: Record<string, string> | null): Promise<void>;
+  add(): Promise<string[]>;
+  remove(file: string): Promise<void>;
+  openFolder(): Promise<string>;
+  /** Name, version and sites of a style text, for the install offer. */
+  preview(text: string): Promise<InstallOffer>;
+  /** Writes a style text into the folder (a dropped file) and applies; answers with the file's name. */
+  install(fileName: string, text: string, origin?: string): Promise<string>;
+  /** Downloads a style from a link, shows the offer and installs it when the user agrees. */
+  installFromUrl(url: string): Promise<string | null>;
+  /** Checks the update addresses of styles not checked for a day (every style when forced). */
+  checkForUpdates(force?: boolean): Promise<void>;
+  /** Writes the offered update of a style into its file and applies. */
+  applyUpdate(file: string): Promise<void>;
+  /** Forgets the inserted sheets: a new document has none of them. */
+  newDocument(): void;
+  /** After in-page navigation: the loaded styles' sheets picked again for the page's new address. */
+  reapply(): Promise<void>;
+  /** Stops the watcher, the timers and the compile workers. */
+  close(): Promise<void>;
+}
