@@ -121,7 +121,7 @@ async function main(): Promise<void> {
           '500',
           '--import',
           'tsx',
-          join(root, 'bench', 'startup-run.ts'),
+          join(root, 'bench', 'helpers', 'startup-run.ts'),
         ],
         {
           cwd: root,

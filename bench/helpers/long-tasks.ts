@@ -17,6 +17,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of the span, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
@@ -35,9 +37,14 @@ export interface TaskReport {
   /** The longest task, in ms, and how much of it was ours. */
   longestMs: number;
   longestOursMs: number;
-  /** Our script time, and the style and layout booked to us, over the whole trace, in ms. */
+  /**
+   * Our script time, and the style and layout booked to us, over the whole trace, in ms of CPU time
+   * (the spans' thread time), so that a busy machine does not inflate them.
+   */
   scriptMs: number;
   renderMs: number;
+  /** Our script's CPU time by the function the browser called (address and name), in ms. */
+  byEntry: Map<string, number>;
 }
 
 /** Runs `during` with tracing on and reports the renderer's main-thread tasks. */
@@ -91,13 +98,17 @@ export function analyse(events: TraceEvent[], isOurs: (url: string) => boolean, 
     longestOursMs: 0,
     scriptMs: 0,
     renderMs: 0,
+    byEntry: new Map(),
   };
+  /** The CPU share of a span's wall time. */
+  const cpu = (e: TraceEvent) => (e.tdur !== undefined && e.dur ? Math.min(1, e.tdur / e.dur) : 1);
   for (const list of byThread.values()) {
     list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const tasks = outermost(list.filter((e) => TASKS.has(e.name)));
-    // Script spans with a URL, each not inside another one (a script calling a script counts once,
-    // for the outer one). Spans without a URL (the browser's own callbacks) are left out.
-    const scripts = outermost(list.filter((e) => SCRIPTS.has(e.name) && e.args?.data?.url));
+    // Script spans, each not inside another one (a script calling a script counts once, for the outer
+    // one). Every script that is not ours is the page's, those without an address (run by the
+    // benchmark on the page's behalf) included.
+    const scripts = outermost(list.filter((e) => SCRIPTS.has(e.name)));
     const renders = outermost(list.filter((e) => RENDER.has(e.name)));
     // Every slice of time that is ours, as [start, end, weight] in µs; a render pass counts with our share.
     const slices: Array<[number, number, number]> = [];
@@ -109,11 +120,14 @@ export function analyse(events: TraceEvent[], isOurs: (url: string) => boolean, 
         const s = scripts[si];
         // A script span that holds a render pass (a forced layout) ends where the pass begins.
         const end = Math.min(s.ts + s.dur!, until);
-        if (isOurs(s.args!.data!.url!)) {
-          oursSince += end - s.ts;
+        const cpuUs = (end - s.ts) * cpu(s);
+        if (isOurs(s.args?.data?.url ?? '')) {
+          oursSince += cpuUs;
           slices.push([s.ts, end, 1]);
-          report.scriptMs += (end - s.ts) / 1000;
-        } else pageSince += end - s.ts;
+          report.scriptMs += cpuUs / 1000;
+          const entry = `${s.args!.data!.url!.replace(/^app:\/\/ui\//, '')} ${s.args!.data!.functionName || '(anonymous)'}`;
+          report.byEntry.set(entry, (report.byEntry.get(entry) ?? 0) + cpuUs / 1000);
+        } else pageSince += cpuUs;
         if (end < s.ts + s.dur!) {
           // The rest of the span comes after the pass: keep it for the next one.
           scripts[si] = { ...s, ts: end, dur: s.ts + s.dur! - end };
@@ -129,7 +143,7 @@ export function analyse(events: TraceEvent[], isOurs: (url: string) => boolean, 
       if (oursSince + pageSince > 0) share = oursSince / (oursSince + pageSince);
       if (share > 0) {
         slices.push([r.ts, r.ts + r.dur!, share]);
-        report.renderMs += (r.dur! * share) / 1000;
+        report.renderMs += (r.dur! * cpu(r) * share) / 1000;
       }
       oursSince = pageSince = 0;
       // A script span that went on through the pass goes on after it.
