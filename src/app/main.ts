@@ -19,7 +19,8 @@ import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
 import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
 import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './startup/dataFolder';
-import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump } from './logging';
+import { configureLogging, openLogFile, getLogger, startLine, devModeDump } from './logging';
+import { whenRevealed } from './window/mainWindow';
 import * as settings from './settings/store';
 import { applySandboxFallback } from './platform/linuxSandbox';
 import { registerAppScheme } from './trust/assetScheme';
@@ -62,11 +63,13 @@ registerUpdateHandlers();
 // 3. Development mode.
 const devMode = isDevMode(app.isPackaged, config.paths.data);
 
-// 4. Logging, with the previous run's log archived first; to standard error alone when the data
-// folder cannot be written.
+// 4. Logging; to standard error alone when the data folder cannot be written. The file is set up
+// once the main window is shown, the previous run's log archived first; the lines logged until
+// then are held and written to it in order.
 const dataFolder = checkDataFolder(config);
-configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable });
-if (dataFolder.writable) void rotatePreviousLog({ dataDir: config.paths.data, logsDir: config.paths.logs });
+configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable, fileLater: true });
+if (dataFolder.writable)
+  whenRevealed(() => void openLogFile({ dataDir: config.paths.data, logsDir: config.paths.logs }));
 if (devMode) devModeDump(config);
 const log = getLogger('nivradesktop');
 log.info(startLine(config));

@@ -165,5 +165,6 @@ export const setup = (config: Config): void => {
 export const checkForUpdates = (): Promise<UpdateResult> => hostUpdater().checkForUpdates();
 export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloadUpdate();
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
+export const startupUpdateCanWait = (): boolean => hostUpdater().startupUpdateCanWait();
 export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
 export const installType = (): InstallType => pendingOverrides.installType ?? loadedInstallType;
