@@ -74,7 +74,7 @@ function addPosts(page: Page, n: number, kind: Kind): Promise<number> {
     };
     requestAnimationFrame(() => setTimeout(check, 0));
   })`;
-  return page.evaluate(body) as Promise<number>;
+  return page.evaluate<number>(body);
 }
 
 async function cpu(cdp: CDPSession): Promise<number> {
@@ -106,7 +106,7 @@ async function traced(browser: Browser, server: WebClientServer, n: number): Pro
   return report;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const server = await startWebClient();

@@ -147,7 +147,7 @@ async function run(browser: Browser, server: WebClientServer, kind: Kind): Promi
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     // from round to round: in one browser, every further context runs slower than the one before it.
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < kinds.length; k++) {
-        const kind = kinds[(k + r) % kinds.length]!;
+        const kind = kinds[(k + r) % kinds.length];
         const browser = await launchChromium();
         try {
           await run(browser, server, kind);

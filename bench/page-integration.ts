@@ -181,7 +181,7 @@ async function run(browser: Browser, server: WebClientServer, bundle: Bundle | n
   await cdp.send('Performance.enable');
   const sentBefore = await page.evaluate(() => ((window as any).__sent ?? []).length);
   const before = await readMetrics(cdp);
-  const start = await stream(page);
+  await stream(page);
   const after = await readMetrics(cdp);
   const metrics = Object.fromEntries(METRICS.map((name) => [name, after[name] - before[name]])) as Metrics;
   const busy = metrics.TaskDuration;
@@ -348,7 +348,7 @@ async function badgeDraws(
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const spread = (xs: number[]) => `${sorted(xs)[0]!.toFixed(0)}..${sorted(xs).at(-1)!.toFixed(0)}`;
+const spread = (xs: number[]) => `${sorted(xs)[0].toFixed(0)}..${sorted(xs).at(-1)!.toFixed(0)}`;
 
 interface FixtureResult {
   name: string;
@@ -366,7 +366,7 @@ interface FixtureResult {
 }
 
 async function measureFixture(server: WebClientServer, name: string): Promise<FixtureResult> {
-  const path = FIXTURES[name]!;
+  const path = FIXTURES[name];
   type Kind = 'plain' | 'plain again' | 'scripts' | 'all';
   const bundles: Record<Kind, Bundle | null> = {
     plain: null,
@@ -381,7 +381,7 @@ async function measureFixture(server: WebClientServer, name: string): Promise<Fi
     // Each measured run gets a browser of its own, and the order of the kinds turns from round to
     // round: in one browser, every further context runs slower than the one before it.
     for (let k = 0; k < kinds.length; k++) {
-      const kind = kinds[(k + r) % kinds.length]!;
+      const kind = kinds[(k + r) % kinds.length];
       const own = await launchChromium();
       try {
         await run(own, server, bundles[kind], path); // the first page of a browser pays for its start
@@ -390,14 +390,14 @@ async function measureFixture(server: WebClientServer, name: string): Promise<Fi
         await own.close();
       }
     }
-    const script = (kind: Kind) => ms(results[kind][r]!.metrics.ScriptDuration);
+    const script = (kind: Kind) => ms(results[kind][r].metrics.ScriptDuration);
     console.log(
-      `${name} round ${r + 1}: CPU plain ${ms(results.plain[r]!.metrics.ThreadTime).toFixed(0)} ms; script time ` +
+      `${name} round ${r + 1}: CPU plain ${ms(results.plain[r].metrics.ThreadTime).toFixed(0)} ms; script time ` +
         `plain ${script('plain').toFixed(0)}, plain again ${script('plain again').toFixed(0)}, with the page scripts ` +
         `${script('scripts').toFixed(0)}, with the emoji renderer too ${script('all').toFixed(0)} ms`,
     );
   }
-  const scriptOf = (kind: Kind, r: number) => ms(results[kind][r]!.metrics.ScriptDuration);
+  const scriptOf = (kind: Kind, r: number) => ms(results[kind][r].metrics.ScriptDuration);
   const rounds = [...Array(ROUNDS).keys()];
   const diffs = rounds.map((r) => scriptOf('scripts', r) - scriptOf('plain', r));
   const aa = rounds.map((r) => scriptOf('plain again', r) - scriptOf('plain', r));

@@ -40,12 +40,12 @@ ipcRenderer.on('bench:tell', (_e, v) => { document.documentElement.dataset.told 
   const invoke: number[] = [];
   const message: number[] = [];
   const windows: number[] = [];
-  let launchMs = NaN;
+  const launch = { ms: 0 };
   try {
     let t = performance.now();
     const first = new WebContentsView({ webPreferences: { preload } });
     await first.webContents.loadFile(pageFile);
-    launchMs = performance.now() - t;
+    launch.ms = performance.now() - t;
 
     for (let i = 0; i < ROUNDS; i++) {
       t = performance.now();
@@ -81,7 +81,7 @@ ipcRenderer.on('bench:tell', (_e, v) => { document.documentElement.dataset.told 
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   const f = (n: number) => n.toFixed(1);
-  console.log(`first page incl. browser launch: ${f(launchMs)} ms`);
+  console.log(`first page incl. browser launch: ${f(launch.ms)} ms`);
   console.log(`new view + bridged local page load (median of ${ROUNDS}): ${f(median(create))} ms`);
   console.log(`executeJavaScript round trip: ${f(median(evaluate))} ms`);
   console.log(`page invoke answered by ipcMain.handle: ${f(median(invoke))} ms`);

@@ -80,7 +80,7 @@ async function extractInOwnProcess(archive: string, dest: string): Promise<{ ms:
     }),
   );
   let text = '';
-  child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
+  child.stdout.on('data', (c: Buffer) => (text += c.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   if (code !== 0) throw new Error(`extraction process exited with ${code}`);
   return JSON.parse(text.trim().split('\n').pop()!);

@@ -52,6 +52,18 @@ for (const rel of ['about/about.html', 'about/src', 'about/styles', 'contributor
 }
 
 copyPageLibraries(root);
+// The about page lies beside the about window's code; it takes the local pages' palette and font.
+cpSync(join(root, 'src', 'ui', 'css', 'tokens.css'), join(root, 'dist', 'app', 'about', 'styles', 'tokens.css'));
+for (const file of readdirSync(join(root, 'src', 'ui', 'lib', 'fonts'), { recursive: true })) {
+  if (!/^inter|[\\/]inter/.test(String(file))) continue;
+  cpSync(
+    join(root, 'src', 'ui', 'lib', 'fonts', String(file)),
+    join(root, 'dist', 'app', 'about', 'lib', 'fonts', String(file)),
+    {
+      recursive: true,
+    },
+  );
+}
 // The emoji pictures, rendered once into src/ui/lib from the vector set.
 await renderEmojiImages(root);
 

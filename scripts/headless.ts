@@ -6,7 +6,11 @@
 // a demo feed on 127.0.0.1 (settings-update-<state>-<light|dark>.png).
 // With --extensions DIR the extensions folder starts with DIR's contents (CRX files and unpacked
 // folders); with --strict-csp the demo web client allows no inline styles or scripts.
-// With --about it also opens the about window and saves about.png.
+// With --about it also opens the about window and saves about.png, and about-dark.png and about-light.png.
+// Every run also saves the title bar, a toast and (against the demo client) the offline page shown
+// after the connection is lost, each dark and light; --settings adds the settings window at 200 %.
+// Each "-dark" screenshot must come out dark and each "-light" one light (mean luminance of the
+// picture): the run says which did not and exits with status 1.
 // With --userstyles DIR the user style files of DIR are installed first; with --color-scheme light|dark
 // the desktop's GTK theme is not followed and the system's light or dark mode is the one given.
 // By default it exits once the main window has been shown and its screenshots are written, and
@@ -26,6 +30,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -71,7 +76,7 @@ function sleep(ms: number) {
 }
 
 /** Waits until `ready()` holds, checking often; false when it still doesn't after `timeoutMs`. */
-async function until(ready: () => unknown | Promise<unknown>, timeoutMs: number): Promise<boolean> {
+async function until(ready: () => unknown, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await ready()) return true;
@@ -150,11 +155,13 @@ async function quitProgram(runtime: any): Promise<void> {
 async function main(): Promise<void> {
   let webClientUrl = externalUrl;
   let stopWebClient: (() => Promise<void>) | null = null;
+  let failWebClient: ((on: boolean) => void) | null = null;
   if (!webClientUrl) {
     const { startWebClient } = await import(join(root, 'test', 'fixtures', 'web-client', 'server.ts'));
     const server = await startWebClient({ unread: 3, strictCsp });
     webClientUrl = server.url as string;
     stopWebClient = () => server.close();
+    failWebClient = (on) => server.setFailing(on);
     await server.setUnread?.(3);
   }
 
@@ -201,11 +208,12 @@ async function main(): Promise<void> {
   const preferences = require(join(root, 'dist', 'app', 'desktop', 'preferences.js'));
 
   if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-  const shoot = async (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => {
+  const shoot = async (name: string, wc: { capturePage(): Promise<ShotImage> }) => {
     if (!shotsDir) return;
     const image = await wc.capturePage();
     writeFileSync(join(shotsDir, name), image.toPNG());
     console.log(`[headless] wrote ${join(shotsDir, name)}`);
+    checkLook(name, image);
   };
 
   // Splash, as soon as its page has loaded and been drawn.
@@ -286,6 +294,7 @@ async function main(): Promise<void> {
     }
   }
 
+  await shootLooks(shoot, webClientUrl, failWebClient);
   if (openSettings) await shootSettingsWindow(shoot);
   if (openSettings && flag('--update-states')) await shootUpdateStates(shoot, home);
 
@@ -297,6 +306,11 @@ async function main(): Promise<void> {
     if (win?.isVisible()) {
       await painted(win.webContents);
       await shoot('about.png', win.webContents);
+      for (const look of LOOKS) {
+        await inLook(look, win.webContents);
+        await shoot(`about-${look}.png`, win.webContents);
+      }
+      await inLook('system', win.webContents);
     } else {
       console.log('[headless] the about window did not open');
     }
@@ -309,7 +323,113 @@ async function main(): Promise<void> {
   await quitProgram(runtime);
   await stopWebClient?.();
   removeTempHome();
+  if (wrongLooks.length > 0) {
+    console.log(`[headless] ${wrongLooks.length} screenshot(s) not in their look: ${wrongLooks.join('; ')}`);
+    process.exit(1);
+  }
   process.exit(0);
+}
+
+interface ShotImage {
+  toPNG(): Buffer;
+  toBitmap(): Buffer;
+  getSize(): { width: number; height: number };
+}
+
+const LOOKS = ['dark', 'light'] as const;
+const wrongLooks: string[] = [];
+
+/** Mean relative luminance of a BGRA picture's first `rows` rows (all by default), 0 (black) to 1 (white). */
+function meanLuminance(image: ShotImage, rows = Infinity): number {
+  const { width, height } = image.getSize();
+  const bitmap = image.toBitmap().subarray(0, Math.min(rows, height) * width * 4);
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i + 3 < bitmap.length; i += 4) {
+    if (bitmap[i + 3] === 0) continue;
+    sum += 0.2126 * channel(bitmap[i + 2]) + 0.7152 * channel(bitmap[i + 1]) + 0.0722 * channel(bitmap[i]);
+    count++;
+  }
+  return count > 0 ? sum / count : 0;
+}
+
+/** A "-dark" picture must be dark and a "-light" one light; a wrong one is reported at the end. */
+function checkLook(name: string, image: ShotImage): void {
+  const look = /-(dark|light)(?:-end)?\.png$/.exec(name)?.[1];
+  if (!look) return;
+  // The title bar view reaches below its bar, under the page view: only the bar is seen.
+  const mean = meanLuminance(image, name.startsWith('titlebar') ? 30 : Infinity);
+  const ok = look === 'dark' ? mean < 0.3 : mean > 0.5;
+  if (!ok) wrongLooks.push(`${name} is not ${look} (mean luminance ${mean.toFixed(2)})`);
+}
+
+/** Sets the program's light/dark choice as its settings page does, and waits for the page to repaint. */
+async function inLook(look: 'dark' | 'light' | 'system', wc?: Contents): Promise<void> {
+  const settings = require(join(root, 'dist', 'app', 'settings', 'store.js'));
+  settings.set('appearance.colorScheme', look);
+  if (!wc || look === 'system') return;
+  const wanted = look === 'dark';
+  await until(
+    () => wc.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches === ${wanted}`).catch(() => false),
+    3000,
+  );
+  await painted(wc);
+}
+
+/** The title bar, a toast and the offline page after a lost connection, each dark and light. */
+async function shootLooks(
+  shoot: (name: string, wc: { capturePage(): Promise<ShotImage> }) => Promise<void>,
+  webClientUrl: string,
+  failWebClient: ((on: boolean) => void) | null,
+): Promise<void> {
+  const { host } = require(join(root, 'dist', 'app', 'state.js'));
+  if (!shotsDir || !host.pageView || !host.titleBarView) return;
+  const page = host.pageView.webContents;
+  const titlebar = host.titleBarView.webContents;
+  for (const look of LOOKS) {
+    await inLook(look, page);
+    await inLook(look, titlebar);
+    await shoot(`titlebar-${look}.png`, titlebar);
+    page.send('nivra:toast', {
+      title: 'Update Available',
+      message: 'Version 1.5.0 is downloading',
+      options: { timeout: 3000 },
+    });
+    await until(() => page.executeJavaScript(`!!document.querySelector('.iziToast-capsule .iziToast')`), 3000);
+    await sleep(700);
+    // The toast alone: the web client around it has its own look (a user style may make it dark).
+    const rect = await page
+      .executeJavaScript(
+        `(() => { const r = document.querySelector('.iziToast-capsule .iziToast').getBoundingClientRect();
+          return { x: Math.floor(r.x), y: Math.floor(r.y), width: Math.ceil(r.width), height: Math.ceil(r.height) }; })()`,
+      )
+      .catch(() => null);
+    if (rect) await shoot(`toast-${look}.png`, { capturePage: () => page.capturePage(rect) });
+    else console.log('[headless] no toast to show');
+    await page
+      .executeJavaScript(`window.iziToast && window.iziToast.destroy && window.iziToast.destroy()`)
+      .catch(() => undefined);
+  }
+  if (failWebClient) {
+    // The connection goes away mid-session: the next load of the web client fails.
+    failWebClient(true);
+    void page.loadURL(webClientUrl + '/notifications').catch(() => undefined);
+    const offline = await until(() => /offline\.html\?then=retry$/.test(page.getURL()), 10000);
+    if (!offline) console.log('[headless] the offline page did not show after the connection was lost');
+    for (const look of LOOKS) {
+      await inLook(look, page);
+      if (offline) await shoot(`offline-${look}.png`, page);
+    }
+    failWebClient(false);
+    await page.executeJavaScript(`document.getElementById('refresh-app')?.click()`).catch(() => undefined);
+    const back = await until(() => page.getURL() === webClientUrl + '/notifications', 10000);
+    if (!back) console.log('[headless] the web client did not come back after the offline page');
+  }
+  await inLook('system');
 }
 
 const SETTINGS_PAGES = [
@@ -323,7 +443,7 @@ const SETTINGS_PAGES = [
 
 /** Opens the settings window the way the tray and the shortcut do, then saves each page. */
 async function shootSettingsWindow(
-  shoot: (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => Promise<void>,
+  shoot: (name: string, wc: { capturePage(): Promise<ShotImage> }) => Promise<void>,
 ): Promise<void> {
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
   const settingsModule = require(join(root, 'dist', 'app', 'settings', 'window.js'));
@@ -335,10 +455,17 @@ async function shootSettingsWindow(
     return;
   }
   console.log('[headless] settings window shown');
-  const { nativeTheme } = require(standIn);
-  const before = nativeTheme.themeSource;
-  for (const look of ['dark', 'light'] as const) {
-    nativeTheme.themeSource = look;
+  for (const look of LOOKS) {
+    // The program's own light/dark choice, as the Appearance page sets it (the theme source alone is
+    // set again by the appearance whenever the page asks for its details).
+    await inLook(look, contents);
+    // Read again, so the Appearance page's menu shows the choice.
+    await contents.reload();
+    await until(
+      () =>
+        contents.executeJavaScript(`document.getElementById('update-name')?.textContent !== 'App'`).catch(() => false),
+      5000,
+    );
     for (const [page, label] of SETTINGS_PAGES) {
       const shown = await contents.executeJavaScript(
         `(() => { const item = document.querySelector('.nav-item[data-page="${page}"]'); if (!item) return ''; item.click(); document.querySelector('.pages').scrollTop = 0; return document.getElementById('page-title').textContent; })()`,
@@ -360,8 +487,22 @@ async function shootSettingsWindow(
         await shoot(`settings-${page}-${look}-end.png`, contents);
       }
     }
+    // At 200 %, the window as a person with large text sees it.
+    contents.setZoomFactor(2);
+    for (const page of ['general', 'appearance'] as const) {
+      await contents.executeJavaScript(
+        `document.querySelector('.nav-item[data-page="${page}"]').click(); document.querySelector('.pages').scrollTop = 0`,
+      );
+      await until(
+        () => contents.executeJavaScript(`document.querySelector('.sidebar').getBoundingClientRect().width < 100`),
+        3000,
+      );
+      await painted(contents);
+      await shoot(`settings-${page}-200-${look}.png`, contents);
+    }
+    contents.setZoomFactor(1);
   }
-  nativeTheme.themeSource = before;
+  await inLook('system');
 }
 
 /**
@@ -369,7 +510,7 @@ async function shootSettingsWindow(
  * copy from a demo feed on 127.0.0.1, and saves each state in light and dark.
  */
 async function shootUpdateStates(
-  shoot: (name: string, wc: { capturePage(): Promise<{ toPNG(): Buffer }> }) => Promise<void>,
+  shoot: (name: string, wc: { capturePage(): Promise<ShotImage> }) => Promise<void>,
   home: string,
 ): Promise<void> {
   const { host } = require(join(root, 'dist', 'app', 'state.js'));
@@ -391,16 +532,21 @@ async function shootUpdateStates(
   const next = '1.1.0';
   const zip: Buffer = await makeZip([
     { name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0o100755 },
-    { name: 'pad.bin', data: Buffer.alloc(400000, 7) },
+    { name: 'pad.bin', data: randomBytes(400000) },
   ]);
   const notes = `releaseNotes: |\n  New: the tray menu offers "Restart to update" once an update is ready.\n  Fixed: an update that cannot start is rolled back.\n  <b>Markup</b> from the feed is shown as text.\n`;
-  const offer = (version: string, size = zip.length) =>
+  // A release build: the feed is signed, and the build carries the key.
+  const { generateKeyPairSync, sign } = await import('node:crypto');
+  const releaseKey = generateKeyPairSync('ed25519');
+  const releasePublicKey = releaseKey.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const offer = (version: string, size = zip.length) => {
+    const body = `version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`;
+    feed.route('/feed/latest-linux.yml', serveBody(body));
     feed.route(
-      '/feed/latest-linux.yml',
-      serveBody(
-        `version: ${version}\n${notes}files:\n  - url: Nivra-${version}.zip\n    sha512: ${sha512(zip)}\n    size: ${size}\n`,
-      ),
+      '/feed/latest-linux.yml.sig',
+      serveBody(sign(null, Buffer.from(body), releaseKey.privateKey).toString('base64') + '\n'),
     );
+  };
   let release: (() => void) | null = null;
   feed.route(`/feed/Nivra-${next}.zip`, (_q: unknown, res: import('node:http').ServerResponse) => {
     // Half the archive, then a pause until the "downloading" shots are taken.
@@ -410,6 +556,7 @@ async function shootUpdateStates(
   });
 
   const config = host.config;
+  config.app_settings.updatePublicKey = releasePublicKey;
   config.user_settings.updates.feedUrl = `${feed.url}/feed/`;
   config.paths.updateDir = join(home, 'update-demo');
   const make = () => {
@@ -475,14 +622,28 @@ async function shootUpdateStates(
   const download = contents.executeJavaScript(`document.getElementById('update-download').click()`);
   await sleep(700);
   await both('downloading');
+  // A check meanwhile (the hourly one, say) leaves the card on the download.
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('downloading-check');
   (release as (() => void) | null)?.();
   await download;
   for (let i = 0; i < 50 && updater.hostUpdater().status().state !== 'ready'; i++) await sleep(100);
   await sleep(300);
   await both('ready');
 
-  // A feed whose signature is missing, for a build that ships a public key.
-  const { generateKeyPairSync } = await import('node:crypto');
+  // A download the server cuts off half-way.
+  offer('1.3.0');
+  feed.route('/feed/Nivra-1.3.0.zip', (_q: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'Content-Length': zip.length });
+    res.write(zip.subarray(0, Math.floor(zip.length / 2)), () => res.destroy());
+  });
+  await updater.checkForUpdates();
+  await updater.downloadUpdate();
+  await sleep(200);
+  await both('ended-early');
+
+  // A feed whose signature does not match the build's key.
   config.app_settings.updatePublicKey = generateKeyPairSync('ed25519')
     .publicKey.export({ type: 'spki', format: 'pem' })
     .toString();
@@ -490,7 +651,15 @@ async function shootUpdateStates(
   await updater.checkForUpdates();
   await sleep(200);
   await both('refused');
+
+  // A local trial build (npm run dist -- --unsigned): no key, so no signature is checked.
   config.app_settings.updatePublicKey = null;
+  make();
+  offer('1.3.0');
+  await updater.checkForUpdates();
+  await sleep(200);
+  await both('unsigned');
+  config.app_settings.updatePublicKey = releasePublicKey;
 
   // Not enough room on the disk for the download.
   updater.overrideUpdaterDeps({

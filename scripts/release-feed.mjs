@@ -121,13 +121,20 @@ export function channelFiles(outDir) {
     .map((name) => join(outDir, name));
 }
 
-/** The whole step; `log` gets one line per outcome. */
-export function finishRelease(outDir, { env = process.env, log = console.log } = {}) {
+/**
+ * The whole step; `log` gets one line per outcome. The signing key is the one given, else the one from
+ * the environment; `unsigned` marks a local trial build, whose channel files stay unsigned.
+ */
+export function finishRelease(outDir, { env = process.env, log = console.log, signingKey, unsigned = false } = {}) {
   for (const file of addZipsToChannels(outDir)) log(`release: zip listed in ${basename(file)}`);
   const files = channelFiles(outDir);
-  const key = signingKeyFromEnv(env);
+  const key = unsigned ? null : (signingKey ?? signingKeyFromEnv(env));
   if (!key) {
-    log(`release: channel files not signed (no ${SIGNING_KEY_ENV} or ${SIGNING_KEY_FILE_ENV})`);
+    log(
+      unsigned
+        ? 'release: channel files not signed (--unsigned: a local trial build)'
+        : `release: channel files not signed (no ${SIGNING_KEY_ENV} or ${SIGNING_KEY_FILE_ENV})`,
+    );
     return { files, signatures: [] };
   }
   const signatures = signChannelFiles(files, key);

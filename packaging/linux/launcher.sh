@@ -4,7 +4,7 @@
 # Where AppArmor grants user namespaces only to programs with a profile (Ubuntu 24.04 and later),
 # the web engine aborts before any of the program's code runs unless it is told to run without its
 # sandbox, so that is decided here, before the engine starts. The tests are the program's own
-# (src/app/utils/linuxSandbox.ts, getSandboxStatus), first match wins:
+# (src/app/platform/linuxSandbox.ts, getSandboxStatus), first match wins:
 #   1. chrome-sandbox beside the executable is owned by root and set-user-ID: ok
 #   2. unprivileged_userns_clone or max_user_namespaces reads 0: unavailable
 #   3. apparmor_restrict_unprivileged_userns does not read 1: ok

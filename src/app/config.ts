@@ -39,7 +39,10 @@ export interface RuntimeSection {
 }
 
 export interface AppSection {
+  /** The program's name for its files (data folder, log); never shown to people. */
   name: string;
+  /** The name people read: windows, tray, notifications, the about window. */
+  productName: string;
   version: string;
   license: string;
   deeplink: string[];
@@ -113,6 +116,8 @@ export interface Config {
   app_settings: AppSettingsSection;
 }
 
+/** The program's name in packages, menus and its own pages (the package manifest's name stays the data folder's). */
+export const PRODUCT_NAME = 'Nivra';
 export const DEFAULT_MAIN_URL = 'https://app.nivra.social';
 export const DEFAULT_FEED_URL = 'https://download.nivra.social/apps/nivra-desktop/latest/';
 export const DEFAULT_SERVER_URL = 'https://download.nivra.social/apps/nivra-desktop';
@@ -122,7 +127,7 @@ export const MAIN_URL_ENV = 'NIVRA_MAIN_URL';
 export const FEED_URL_ENV = 'NIVRA_FEED_URL';
 export const UPDATE_KEY_ENV = 'NIVRA_UPDATE_PUBLIC_KEY';
 
-/** The release build writes the update signing key's public half into the package manifest. */
+/** `npm run dist` writes the release's update public key (packaging/update-public-key.pem) into the packaged manifest. */
 function manifestUpdateKey(manifest: PackageManifest): string | null {
   const key = manifest.updatePublicKey;
   return typeof key === 'string' && key.trim() ? key : null;
@@ -189,6 +194,7 @@ export function initConfig(program: ProgramInfo, manifest: PackageManifest, opti
     runtime: { isUpdating: false, isReady: false, isQuitting: false },
     app: {
       name,
+      productName: manifest.productName || PRODUCT_NAME,
       version: program.getVersion(),
       license: manifest.license ?? '',
       deeplink: ['nivra'],

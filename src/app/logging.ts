@@ -61,10 +61,10 @@ const layoutFor = (pattern: string) => ({
 
 // --- The file output ------------------------------------------------------------------------
 //
-// log4js opens (and so creates) its file as soon as it is configured. The previous run's log must
-// be moved away first, so the file output holds its lines until the rotation has finished and
-// only then opens NIVRA-DESKTOP.log. Lines that the rotation itself writes go in front of the
-// held ones, in the place where the rotation began.
+// log4js's file appender opens (and so creates) its file as soon as it is set up. The previous
+// run's log must be moved away first, so the file output holds its lines until the rotation has
+// finished and only then asks log4js for the file appender, which opens NIVRA-DESKTOP.log. Lines
+// that the rotation itself writes go in front of the held ones, in the place where the rotation began.
 
 interface FileGate {
   file: string;
@@ -75,15 +75,15 @@ interface FileGate {
   held: LoggingEvent[];
   /** Index in `held` where the rotation began; its own lines are placed there. */
   mark: number;
+  rotationLines: LoggingEvent[];
+  real: (AppenderFunction & { shutdown?: (done: (err?: Error) => void) => void }) | null;
+  layout: ((event: LoggingEvent) => string) | null;
+  /** Sets up log4js's file appender, which the gate's configuration names. */
+  openReal: (() => AppenderFunction) | null;
   /** Opened by openLogFile (after the rotation) rather than on its own in the next turn of the event loop. */
   later: boolean;
   /** Lines held when logging was configured: where a later rotation's own lines go. */
   configuredAt: number;
-  rotationLines: LoggingEvent[];
-  real: (AppenderFunction & { shutdown?: (done: (err?: Error) => void) => void }) | null;
-  layout: ((event: LoggingEvent) => string) | null;
-  fileOptions: Record<string, unknown>;
-  layouts: LayoutsParam | null;
 }
 
 let gate: FileGate | null = null;
@@ -94,12 +94,7 @@ let gate: FileGate | null = null;
 type Log4js = typeof import('log4js');
 let log4jsLoaded: Log4js | null = null;
 function log4js(): Log4js {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (log4jsLoaded ??= require('log4js') as Log4js);
-}
-function fileAppenderModule(): { configure(config: Record<string, unknown>, layouts: LayoutsParam): AppenderFunction } {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('log4js/lib/appenders/file');
 }
 
 function heldInOrder(g: FileGate): LoggingEvent[] {
@@ -113,7 +108,7 @@ function openFile(g: FileGate): void {
   const events = heldInOrder(g);
   g.held = [];
   g.rotationLines = [];
-  if (!g.layouts) return;
+  if (!g.openReal) return;
   // The held lines go to the file at once, in one write, so that they are there as soon as it opens;
   // the file output takes the lines from here on.
   let written = events.length === 0;
@@ -125,11 +120,16 @@ function openFile(g: FileGate): void {
       // the file output tries them itself below
     }
   }
-  g.real = fileAppenderModule().configure({ ...g.fileOptions }, g.layouts) as FileGate['real'];
-  if (!written) for (const event of events) g.real!(event);
+  g.real = g.openReal();
+  if (!written) for (const event of events) g.real(event);
 }
 
-type AppenderConfigure = (config: Record<string, unknown>, layouts: LayoutsParam) => AppenderFunction;
+/** An appender's set-up as log4js calls it: its configuration, the layouts, and the other appenders by name. */
+type AppenderConfigure = (
+  config: Record<string, unknown>,
+  layouts: LayoutsParam,
+  findAppender: (name: string) => AppenderFunction,
+) => AppenderFunction;
 
 /**
  * An appender type of this module. log4js describes every type it sets up with util.inspect, even
@@ -140,18 +140,21 @@ function appenderType(name: string, configure: AppenderConfigure): { configure: 
   return Object.assign(() => undefined, { configure, [util.inspect.custom]: () => name });
 }
 
-const gatedFileAppender = appenderType('gated file appender', (config, layouts) => {
+// The file appender (`config.appender`) is used by no category, so log4js sets it up only when
+// the gate asks for it. Asked for before log4js shuts down, it is among the appenders log4js
+// shuts down itself; asked for by the shut-down, the gate shuts it down.
+const gatedFileAppender = appenderType('gated file appender', (config, layouts, findAppender) => {
   const g = gate!;
-  g.layouts = layouts;
   g.layout = layouts.layout('pattern', config.layout as never);
-  g.fileOptions = { ...config, type: 'file' };
+  g.openReal = () => findAppender(config.appender as string);
   const appender = ((event: LoggingEvent) => {
     if (g.real) g.real(event);
     else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
   }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
   appender.shutdown = (done) => {
+    const openedByShutdown = !g.real;
     openFile(g);
-    if (g.real?.shutdown) g.real.shutdown(done);
+    if (openedByShutdown && g.real?.shutdown) g.real.shutdown(done);
     else done();
   };
   return appender;
@@ -183,7 +186,7 @@ export function writeStdout(text: string): void {
 
 const stdoutAppender = appenderType('stdout appender', (config, layouts) => {
   const layout = layouts.layout('pattern', config.layout as never);
-  return ((event: LoggingEvent) => writeStdout(layout(event) + '\n')) as AppenderFunction;
+  return (event: LoggingEvent) => writeStdout(layout(event) + '\n');
 });
 
 // If the process ends while lines are still held (a crash during start-up), they are written
@@ -261,13 +264,12 @@ export function configureLogging(options: LoggingOptions): void {
     rotationWriting: false,
     held: [],
     mark: 0,
-    later: options.fileLater === true,
-    configuredAt: 0,
     rotationLines: [],
     real: null,
     layout: null,
-    fileOptions: {},
-    layouts: null,
+    openReal: null,
+    later: options.fileLater === true,
+    configuredAt: 0,
   };
   const thisGate = gate;
   installExitHook();
@@ -288,8 +290,9 @@ function configureFull(file: string, devMode: boolean): void {
   log4js().configure({
     appenders: {
       out: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
-      nivradesktop: {
-        type: gatedFileAppender,
+      nivradesktop: { type: gatedFileAppender, appender: 'logfile', layout: layoutFor(FILE_PATTERN) },
+      logfile: {
+        type: 'file',
         filename: file,
         maxLogSize: MAX_LOG_SIZE,
         backups: LOG_BACKUPS,
@@ -313,12 +316,11 @@ let light: ((category: LogCategory, level: Level, values: unknown[]) => void) | 
 let lightDevMode = false;
 
 function configureLight(g: FileGate, devMode: boolean): void {
-  /* eslint-disable @typescript-eslint/no-require-imports */
   const layouts = require('log4js/lib/layouts') as LayoutsParam & {
     layout(name: string, config: unknown): (event: LoggingEvent) => string;
   };
   const levels = require('log4js/lib/levels') as { getLevel(name: string): Log4jsLevel };
-  /* eslint-enable @typescript-eslint/no-require-imports */
+
   const layout = layouts.layout('pattern', layoutFor(STDOUT_PATTERN));
   g.layout = layouts.layout('pattern', layoutFor(FILE_PATTERN));
   lightDevMode = devMode;
@@ -369,7 +371,7 @@ export function openLogFile(options: RotateOptions): Promise<void> {
 function configureStderrOnly(devMode: boolean): void {
   gate = null;
   log4js().configure({
-    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } } as never,
+    appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } },
     categories: {
       default: { appenders: ['err'], level: 'debug' },
       nivradesktop: { appenders: ['err'], level: devMode ? 'debug' : 'info' },

@@ -75,7 +75,7 @@ const log = getLogger('nivradesktop');
 log.info(startLine(config));
 if (!dataFolder.writable) {
   log.error(unwritableLogLine(dataFolder));
-  void app.whenReady().then(() => showUnwritableMessage(dialog, dataFolder, config.app.name, log));
+  void app.whenReady().then(() => showUnwritableMessage(dialog, dataFolder, config.app.productName, log));
 }
 
 // 5. The remaining data directories.
@@ -154,15 +154,15 @@ function loadUserConfig(path: string): UserConfigFile {
   return { path, record, save: () => settings.saveUserConfig(path, record) };
 }
 
-/** The about window with the program's logo, licence, dark look and its two version rows. */
+/** The about window with the program's logo, licence, its two version rows and a close button; light or dark with the program. */
 function setUpAboutWindow(ctx: HostContext): void {
   initAboutWindow(
     {
       icon_path: LOGO_PNG(),
       package_json_dir: ctx.config.paths.app_root,
-      product_name: ctx.config.app.name,
+      product_name: ctx.config.app.productName,
       license: ctx.config.app.license,
-      css_path: 'styles/ui-dark.css',
+      show_close_button: 'Close',
       use_version_info: [
         ['Application Version', ctx.config.app.version],
         ['Contributors', ctx.contributors.map((c) => c.name).join(', ')],

@@ -55,8 +55,10 @@ export class Titlebar {
   ) {
     const bar = document.createElement('div');
     bar.className = 'tb-bar';
+    bar.setAttribute('role', 'banner');
     bar.style.height = HEIGHT + 'px';
     if (options.platform === 'darwin') bar.classList.add('tb-mac');
+    if (options.platform === 'linux') bar.classList.add('tb-linux');
 
     const icon = document.createElement('img');
     icon.className = 'tb-icon';
@@ -96,7 +98,7 @@ export class Titlebar {
 
   private async setUpControls(): Promise<void> {
     if (this.options.platform === 'darwin') return;
-    let native = false;
+    let native: boolean;
     try {
       native = await this.host.windowControlsOverlay({
         color: this.options.backgroundColor,

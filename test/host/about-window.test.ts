@@ -34,6 +34,7 @@ async function shownContent(wc: WebContents) {
       buttons: document.querySelectorAll('.buttons button').length,
       bugLinkHidden: document.querySelector('.bug-report-link').hidden,
       background: getComputedStyle(document.body).backgroundColor,
+      dark: matchMedia('(prefers-color-scheme: dark)').matches,
       iconLoaded: document.getElementById('app-icon').naturalWidth > 0,
     })`,
   );
@@ -56,20 +57,22 @@ describe('about window', () => {
 
     const content = await waitFor(async () => {
       const c = await shownContent(win.webContents);
-      return c.background === 'rgb(30, 30, 30)' ? c : null;
-    }, 'the dark about page');
+      return c.iconLoaded && (c.rows as unknown[]).length > 0 ? c : null;
+    }, 'the about page');
+    // The product's name, the contributors of the list, a close button; light or dark with the program.
     expect(content).toEqual({
-      docTitle: 'About nivra-desktop',
-      title: 'nivra-desktop 1.0.0',
+      docTitle: 'About Nivra',
+      title: 'Nivra 1.0.0',
       description: 'Desktop client for the Nivra social network',
       copyright: 'Distributed under MIT license.',
       rows: [
-        ['Application Version', ' : 1.0.0'],
-        ['Contributors', ' : Nivra Desktop contributors'],
+        ['Application Version', '1.0.0'],
+        ['Contributors', 'Nivra Desktop developers'],
       ],
-      buttons: 0,
+      buttons: 1,
       bugLinkHidden: true,
-      background: 'rgb(30, 30, 30)',
+      background: content.dark ? 'rgb(28, 28, 30)' : 'rgb(242, 242, 244)',
+      dark: content.dark,
       iconLoaded: true,
     });
 
@@ -89,7 +92,7 @@ describe('about window', () => {
     about.openAboutWindow();
     expect(win.isVisible()).toBe(false);
     await waitFor(() => win.isVisible(), 'the about window to show');
-    expect(await run(win.webContents, `document.querySelector('.title').textContent`)).toBe('nivra-desktop 1.0.0');
+    expect(await run(win.webContents, `document.querySelector('.title').textContent`)).toBe('Nivra 1.0.0');
     await waitFor(() => started.host.config.runtime.isReady, 'the main window', 40000);
   });
 
@@ -113,7 +116,7 @@ describe('about window', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(opened().slice(before)).toEqual(['https://nivra.example/about', 'https://nivra.example/popup']);
     expect(wc.getURL()).toBe(url);
-    expect(await run(wc, `document.querySelector('.title').textContent`)).toBe('nivra-desktop 1.0.0');
+    expect(await run(wc, `document.querySelector('.title').textContent`)).toBe('Nivra 1.0.0');
   });
 
   it('size report and close request from the page; the same messages from another page are dropped', async () => {

@@ -94,12 +94,14 @@ describe('GTK theme following', () => {
     settings.set('appearance.useGtkTheme', false);
     expect(started.electron.nativeTheme.themeSource).toBe('system');
     expect(appearance.followedThemeName()).toBeNull();
-    // The title bar goes back to the program's own colour at once.
-    await waitFor(
-      async () => (await titleBarColor()) === 'rgb(40, 54, 70)',
-      "the program's own title bar colour",
-      5000,
-    );
+    // The title bar goes back to the program's own colour at once: its palette's, light or dark.
+    const own = async () =>
+      (await started.host.titleBarView!.webContents.executeJavaScript(
+        `matchMedia('(prefers-color-scheme: dark)').matches`,
+      ))
+        ? 'rgb(37, 37, 39)'
+        : 'rgb(235, 235, 237)';
+    await waitFor(async () => (await titleBarColor()) === (await own()), "the program's own title bar colour", 5000);
     settings.set('appearance.useGtkTheme', true);
     await waitFor(async () => (await titleBarColor()) === 'rgb(235, 235, 235)', 'the theme colour again', 5000);
   });

@@ -42,12 +42,12 @@ describe('data folder that cannot be written', () => {
     expect(started.host.pageView!.webContents.getURL().startsWith(client.url)).toBe(true);
     const boxes = recordedCalls('dialog.showMessageBox').slice(boxesBefore);
     expect(boxes).toHaveLength(1);
-    const box = boxes[0].find((a) => a && typeof a === 'object' && 'message' in (a as object)) as {
+    const box = boxes[0].find((a) => a && typeof a === 'object' && 'message' in a) as {
       message: string;
       detail: string;
       type: string;
     };
-    expect(box.message).toBe(`nivra-desktop cannot write to its data folder ${folder}`);
+    expect(box.message).toBe(`Nivra cannot write to its data folder ${folder}`);
     expect(box.detail).toMatch(/settings.*will not be kept/i);
     const stderr = errLines.join('');
     expect(stderr).toContain(`Cannot write to the data folder ${folder}`);
@@ -62,7 +62,7 @@ describe('data folder left by an interrupted save', () => {
     const user = join(dataDirFor(home), 'user');
     mkdirSync(user, { recursive: true });
     writeFileSync(join(user, 'config.json'), '{"general":{"closeToTray":true}}');
-    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     const stale = join(user, `.config.json.${ended}.tmp`);
     writeFileSync(stale, 'x'.repeat(1024 * 1024));
     const started = await startHost({ webClientUrl: client.url, home });

@@ -7,8 +7,8 @@ import { removeTempFolders, tempHome } from './harness';
 describe('test harness', () => {
   it('removes the temporary folders it made, contents and all', async () => {
     const homes = [tempHome(), tempHome('nivra-tools-')];
-    mkdirSync(join(homes[0]!, '.config', 'nivra-desktop', 'session'), { recursive: true });
-    writeFileSync(join(homes[0]!, '.config', 'nivra-desktop', 'NIVRA-DESKTOP.log'), 'a log');
+    mkdirSync(join(homes[0], '.config', 'nivra-desktop', 'session'), { recursive: true });
+    writeFileSync(join(homes[0], '.config', 'nivra-desktop', 'NIVRA-DESKTOP.log'), 'a log');
     expect(homes.every((h) => existsSync(h))).toBe(true);
     await removeTempFolders();
     expect(homes.filter((h) => existsSync(h))).toEqual([]);

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness';
+import { decodePng } from '../runtime/native/png';
 
 const scratch = mkdtempSync(join(tmpdir(), 'nivra-headless-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -39,16 +40,32 @@ function processesWithHomeUnder(dir: string): string[] {
 }
 
 describe('headless runner', () => {
-  it('removes its temporary home folder and leaves no child process when it ends', async () => {
+  it('removes its temporary home folder and leaves no child process when it ends; its screenshots are in their looks', async () => {
     const tmp = join(scratch, 'tmp');
+    const shots = join(scratch, 'shots');
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp);
-    const { code, output } = await runHeadless([], { TMPDIR: tmp });
+    const { code, output } = await runHeadless(['--shots', shots, '--about'], { TMPDIR: tmp });
+    // A "-dark" shot that is not dark (or a "-light" one not light) would end the run with status 1.
     expect(code, output).toBe(0);
     expect(output).toContain('[headless] main window shown');
+    for (const look of ['dark', 'light'])
+      for (const shot of ['titlebar', 'toast', 'offline', 'about'])
+        expect(readdirSync(shots), output).toContain(`${shot}-${look}.png`);
     expect(readdirSync(tmp).filter((name) => name.startsWith('nivra-'))).toEqual([]);
     // The program was quit, its theme monitor and browsers ended and were waited for before the runner exited.
     expect(output).not.toContain('leftover child process');
     expect(processesWithHomeUnder(tmp)).toEqual([]);
+  });
+
+  it("shows a user style's body colour over the web client's own body rule under the strict policy", async () => {
+    const shots = join(scratch, 'shots');
+    const styles = join(ROOT, 'test', 'fixtures', 'headless-userstyles');
+    const { code, output } = await runHeadless(['--shots', shots, '--strict-csp', '--userstyles', styles], {});
+    expect(code, output).toBe(0);
+    const png = decodePng(readFileSync(join(shots, 'page.png')));
+    // Left of the navigation, inside the body's box: the style's colour, not the client's.
+    const at = (png.width * 100 + 100) * 4;
+    expect([...png.data.subarray(at, at + 3)]).toEqual([200, 30, 120]);
   });
 });

@@ -75,7 +75,7 @@ describe.each([
   beforeAll(async () => {
     client = await startWebClient({ strictCsp });
     started = await startHost({ webClientUrl: client.url });
-    runtime = started.electron as unknown as Runtime;
+    runtime = started.electron;
     page = await runtime.pageOf(started.host.pageView!.webContents);
     page.on('console', (msg) => consoleLines.push(msg.text()));
   });
@@ -166,7 +166,7 @@ describe.each([
   });
 
   describe('extra theme', () => {
-    it('is inserted by the host into each new document, outside its DOM, whatever the page policy', async () => {
+    it('comes from the host into each new document, outside its DOM, whatever the page policy', async () => {
       await reload();
       const look = () =>
         page.evaluate(() => ({
@@ -174,7 +174,7 @@ describe.each([
           text: getComputedStyle(document.documentElement).getPropertyValue('--text').trim(),
           elements:
             document.querySelectorAll('link[href*="extra-themes"]').length +
-            [...document.querySelectorAll('style')].filter((el) => el.textContent!.includes('theme--purple')).length,
+            [...document.querySelectorAll('style')].filter((el) => el.textContent.includes('theme--purple')).length,
         }));
       await page.evaluate(() => document.documentElement.classList.add('theme--purple'));
       await waitFor(async () => (await look()).text === 'white', 'the theme to apply');

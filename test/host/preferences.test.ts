@@ -61,7 +61,7 @@ describe('launch at login', () => {
     const { page } = await openSettings({ home, userConfig: { startup: { launchAtLogin: true } } });
     const text = readFileSync(entry, 'utf8');
     expect(text).toContain(`\nExec=${process.execPath} ${ROOT}\n`);
-    expect(text).toContain('\nName=nivra-desktop\n');
+    expect(text).toContain('\nName=Nivra\n');
     expect(await page(`document.querySelector('[data-setting="startup.launchAtLogin"]').checked`)).toBe(true);
 
     await page(`document.querySelector('[data-setting="startup.launchAtLogin"]').click()`);
@@ -229,7 +229,7 @@ describe('settings applied while the program runs', () => {
     await waitFor(() => lastCall('shell.openExternal'), 'the bug tracker');
     const report = new URL(lastCall('shell.openExternal')![0] as string);
     const body = report.searchParams.get('body')!;
-    expect(body).toContain('- nivra-desktop version: 1.0.0');
+    expect(body).toContain('- Nivra version: 1.0.0');
     expect(body).toContain('- Installed as: dev');
     expect(body).toMatch(/- System: Linux \S+ \(x64|arm64\)/);
     expect(body).not.toContain(started.dataDir);

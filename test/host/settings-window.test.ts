@@ -63,6 +63,8 @@ describe('settings window', () => {
 
     const wc = await shown(settings);
     expect(new URL(wc.getURL()).searchParams.get('platform')).toBe('linux');
+    // The card names the product, not the package.
+    expect(await run(wc, `document.getElementById('update-name').textContent`)).toBe('Nivra');
     expect(open(settings, started)).toBe(first);
 
     first.setSize(900, 700);
@@ -119,11 +121,31 @@ describe('settings window', () => {
   it('opens from Control+"," in the page view, as a child of the main window', async () => {
     const { started, settings } = await start();
     expect(settings.currentSettingsWindow()).toBeNull();
-    const electron = started.electron as unknown as typeof import('../runtime/index');
+    const electron = started.electron;
     await electron.pressKey(started.host.pageView!.webContents as never, { key: ',', code: 'Comma', control: true });
     const win = await waitFor(() => settings.currentSettingsWindow(), 'the settings window');
     expect(win.getParentWindow()).toBe(started.host.mainWindow);
     await shown(settings);
+  });
+
+  it('zooms its page with Control and +, - and 0, and narrows to its icon-only sidebar at 200 %', async () => {
+    const { started, settings } = await start();
+    open(settings, started);
+    const wc = await shown(settings);
+    const electron = started.electron;
+    const press = (key: string, code: string) => electron.pressKey(wc as never, { key, code, control: true });
+    const sidebar = () => run<number>(wc, `document.querySelector('.sidebar').getBoundingClientRect().width`);
+    expect(await sidebar()).toBe(220);
+    for (const factor of [1.1, 1.25, 1.5, 1.75, 2]) {
+      await press('=', 'Equal');
+      expect(wc.getZoomFactor()).toBeCloseTo(factor);
+    }
+    await waitFor(async () => (await sidebar()) <= 64, 'the narrow layout');
+    await press('-', 'Minus');
+    expect(wc.getZoomFactor()).toBeCloseTo(1.75);
+    await press('0', 'Digit0');
+    expect(wc.getZoomFactor()).toBe(1);
+    await waitFor(async () => (await sidebar()) === 220, 'the wide layout again');
   });
 
   it('shows a window that is still loading at once when opened again', async () => {
@@ -217,7 +239,7 @@ describe('settings window', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(true);
 
-    await (started.electron as unknown as typeof import('../runtime/index')).pressKey(wc as never, {
+    await started.electron.pressKey(wc as never, {
       key: 'Escape',
       code: 'Escape',
     });

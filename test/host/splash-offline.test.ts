@@ -186,8 +186,8 @@ describe('network back while waiting', () => {
       const w = window as unknown as { seen: string[][] };
       w.seen = [];
       const lines = () => [
-        document.getElementById('progress-text')!.textContent!,
-        document.getElementById('download-progress-text')!.textContent!,
+        document.getElementById('progress-text')!.textContent,
+        document.getElementById('download-progress-text')!.textContent,
       ];
       new MutationObserver(() => w.seen.push(lines())).observe(document.body, {
         subtree: true,

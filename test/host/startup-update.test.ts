@@ -1,6 +1,7 @@
 // The start-up update of a portable Linux copy on the runtime stand-in: download on the splash, install, exit, swap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -108,7 +109,8 @@ describe('start-up update of a portable copy', () => {
     const next = `${manifest.version.split('.')[0]}.98.0`;
     const zip = await makeZip([
       { name: 'nivra-desktop', data: '#!/bin/sh\necho new\n', mode: 0 },
-      { name: 'pad', data: Buffer.alloc(200000, 1) },
+      // Incompressible, as a real program is: an archive that unpacks to 50 times its size is refused.
+      { name: 'pad', data: randomBytes(200000) },
     ]);
     let release: (() => void) | null = null;
     feed.route(`/skip/Nivra-${next}.zip`, (_q, res) => {

@@ -239,7 +239,7 @@ describe('title bar page', () => {
       const image = await titlebar.capturePage();
       const bitmap = image.toBitmap();
       const i = (Math.round(y) * image.getSize().width + Math.round(x)) * 4;
-      return [bitmap[i + 2]!, bitmap[i + 1]!, bitmap[i]!];
+      return [bitmap[i + 2], bitmap[i + 1], bitmap[i]];
     };
     await page.mouse.move(5, 5);
     const plain = await pixel(box.x + 4, box.y + 4);
@@ -249,11 +249,11 @@ describe('title bar page', () => {
       'the hover',
     );
     const hovered = await pixel(box.x + 4, box.y + 4);
-    const lum = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    const lum = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
     expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
   });
 
-  it('without a network the page still reads: the fallback font and the kit on its own colour', async () => {
+  it('without a network the page still reads: the bundled Roboto and the kit on its own colour', async () => {
     const { titlebar } = await start('linux');
     const look = (await titlebar.executeJavaScript(`(() => {
       const bar = document.querySelector('.tb-bar');
@@ -268,7 +268,7 @@ describe('title bar page', () => {
     })()`)) as Record<string, unknown>;
     expect(look).toEqual({
       title: expect.any(String),
-      font: expect.stringMatching(/^"?Ubuntu"?, "?Roboto"?, sans-serif$/),
+      font: expect.stringMatching(/^"?Roboto"?, system-ui, "?Inter"?, sans-serif$/),
       barHeight: 30,
       iconSize: [20, 20],
       menu: false,

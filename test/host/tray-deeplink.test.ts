@@ -175,17 +175,17 @@ describe('second instance', () => {
 
 describe('tray', () => {
   it.each([
-    ['linux', 'Show/Hide'],
+    ['linux', 'Hide'],
     ['darwin', 'Show'],
   ] as const)('on %s the tray has the logo, the name and the menu with %s', async (platform, show) => {
     const { started, native } = await start({ platform });
     expect(started.log()).toContain('Creating Tray');
     const tray = native.currentTray();
-    expect(tray.toolTip).toBe('nivra-desktop');
+    expect(tray.toolTip).toBe('Nivra');
     expect(tray.image.getSize()).toEqual({ width: 16, height: 16 });
     const [entries] = recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string; type?: string }>];
     expect(entries.map((e) => (e.type === 'separator' ? '-' : e.label))).toEqual([
-      'nivra-desktop',
+      'Nivra',
       '-',
       show,
       '-',
@@ -214,16 +214,17 @@ describe('tray', () => {
     expect(win.getParentWindow()).toBe(main);
   });
 
-  it('close to tray, Show/Hide, then Quit closes for real (about window included)', async () => {
+  it('close to tray, Show, Hide, then Quit closes for real (about window included)', async () => {
     const { started, native, about } = await start({ userConfig: { general: { closeToTray: true } } });
     const main = started.host.mainWindow!;
     const aboutWin = await waitFor(() => about.aboutWindow(), 'the about window to be built');
     main.close();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
-    native.clickTrayMenuItem('Show/Hide');
+    // The entry says what it does: Show while the window is in the tray, Hide while it shows.
+    native.clickTrayMenuItem('Show');
     expect(main.isVisible()).toBe(true);
-    native.clickTrayMenuItem('Show/Hide');
+    native.clickTrayMenuItem('Hide');
     expect(main.isVisible()).toBe(false);
 
     native.clickTrayMenuItem('Quit');
@@ -261,7 +262,7 @@ describe('desktop notifications', () => {
         wait: false,
         timeout: 5,
       },
-      { title: 'nivra-desktop', message: 'hi', icon: join(icons, '256x256.png'), sound: true, wait: false, timeout: 5 },
+      { title: 'Nivra', message: 'hi', icon: join(icons, '256x256.png'), sound: true, wait: false, timeout: 5 },
     ]);
   });
 });

@@ -247,18 +247,25 @@ describe('page view', () => {
     expect(runtime.checkPermission(titleBar, 'clipboard-sanitized-write')).toBe(false);
   });
 
+  const opened = () => recordedCalls('shell.openExternal').map(([u]) => u);
+
   it.each([
-    ['app://ui/settings.html', false],
-    ['nivra://settings/general', false],
-    ['javascript:alert(1)', false],
-    ['FOREIGN/popup', true],
-  ])('opens a pop-up window for %s: %s', async (target, opens) => {
-    const url = target.replace('FOREIGN', foreign.url);
+    ['app://ui/settings.html', 'nowhere'],
+    ['nivra://settings/general', 'nowhere'],
+    ['javascript:alert(1)', 'nowhere'],
+    ['FOREIGN/popup', 'browser'],
+    ['CLIENT/profile/demo', 'in-app'],
+    ['about:blank', 'in-app'],
+  ])('a new window for %s opens %s', async (target, where) => {
+    const url = target.replace('FOREIGN', foreign.url).replace('CLIENT', client.url);
     const before = liveWindows(ctx.started);
+    const browserBefore = opened().length;
     await run(ctx.page, `void window.open(${JSON.stringify(url)}, '_blank')`);
     await pause(300);
     const added = liveWindows(ctx.started).filter((w) => !before.includes(w));
-    if (!opens) {
+    // Other sites go to the system browser, through the same checks as "open external".
+    expect(opened().slice(browserBefore)).toEqual(where === 'browser' ? [url] : []);
+    if (where !== 'in-app') {
       expect(added.map((w) => w.webContents.getURL())).toEqual([]);
       return;
     }
@@ -267,22 +274,27 @@ describe('page view', () => {
     await waitFor(() => popup.getURL() === url, 'the pop-up to load');
     // Pop-ups are plain web pages on the default profile: no bridge.
     expect(await run(popup, `typeof window.ipc`)).toBe('undefined');
-    // A pop-up's own pop-ups pass the same rule.
+    // A pop-up's own pop-ups pass the same rule: no local page, another site in the browser.
     const withPopup = liveWindows(ctx.started);
-    await run(popup, `void window.open('app://ui/settings.html')`);
+    const browserNow = opened().length;
+    await run(
+      popup,
+      `void window.open('app://ui/settings.html'); void window.open(${JSON.stringify(foreign.url + '/x')})`,
+    );
     await pause(300);
     expect(
       liveWindows(ctx.started)
         .filter((w) => !withPopup.includes(w))
         .map((w) => w.webContents.getURL()),
     ).toEqual([]);
+    expect(opened().slice(browserNow)).toEqual([foreign.url + '/x']);
     added[0].destroy();
   });
 
   it("refuses a web view in the main window's views, the settings page and a window made later", async () => {
     const { started } = ctx;
     const popup = new started.electron.BrowserWindow({ show: false });
-    const settingsWin = ctx.settings.openSettingsWindow(started.host.mainWindow) as unknown as BrowserWindow;
+    const settingsWin = ctx.settings.openSettingsWindow(started.host.mainWindow);
     try {
       const contents = [
         ctx.page,

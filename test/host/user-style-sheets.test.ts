@@ -1,4 +1,5 @@
-// The compiled user styles on the demo web client's page, as the runtime inserts them: computed
+// The compiled user styles on the demo web client's page, shown as the page view's bridge shows them
+// (constructed sheets after the page's own): computed
 // styles show that every matching block arrives, that values survive the compilers, and that
 // blocks for other sites stay away. Real LESS and Stylus, a library served on 127.0.0.1.
 
@@ -23,7 +24,6 @@ let libraryUrl = '';
 let cacheDir = '';
 let wc: InstanceType<typeof BrowserWindow>['webContents'];
 let page: Page;
-const inserted: string[] = [];
 
 beforeAll(async () => {
   client = await startWebClient();
@@ -45,7 +45,10 @@ beforeAll(async () => {
   );
 });
 afterEach(async () => {
-  for (const key of inserted.splice(0)) await wc.removeInsertedCSS(key);
+  await page.evaluate(() => {
+    const shown = (window as unknown as { __shown?: CSSStyleSheet[] }).__shown ?? [];
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => !shown.includes(s));
+  });
 });
 afterAll(async () => {
   await resetRuntime();
@@ -62,7 +65,7 @@ function fixture(file: string): string {
     .replaceAll('nivra.social', '127.0.0.1');
 }
 
-/** Compiles a fixture as the manager does and inserts the CSS for `route` into the page. */
+/** Compiles a fixture as the manager does and shows the CSS for `route` in the page. */
 async function insert(file: string, options: { values?: Record<string, string>; route?: string } = {}): Promise<void> {
   const text = fixture(file);
   expect(await fetchStyleImports(text, cacheDir)).toEqual({});
@@ -70,7 +73,13 @@ async function insert(file: string, options: { values?: Record<string, string>; 
   expect(out.error).toBeUndefined();
   const css = cssForUrl(out.sections ?? [], `${client.url}${options.route ?? '/'}`);
   expect(css).not.toBe('');
-  inserted.push(await wc.insertCSS(css));
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    const w = window as unknown as { __shown?: CSSStyleSheet[] };
+    (w.__shown ??= []).push(sheet);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, css);
 }
 
 /** Computed values of `properties` on the first element matching `selector`. */

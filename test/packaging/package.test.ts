@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as yaml from 'js-yaml';
 import { getInstallType } from '../../src/app/updates/installType';
 import { createZipUpdater } from '../../src/app/updates/zipUpdater';
+import { verifyFeedSignature } from '../../src/app/updates/feed';
+import { initConfig, type PackageManifest } from '../../src/app/config';
 import { profileText } from '../../src/app/platform/linuxSandbox';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -19,7 +21,6 @@ const VERSION: string = manifest.version;
 const EXE = 'nivra-desktop';
 const ZIP = `Nivra-${VERSION}-linux-x64.zip`;
 const TARBALL = `Nivra-${VERSION}-linux-x64.tar.gz`;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { FUSES } = require('../../scripts/after-pack.cjs') as { FUSES: Record<string, boolean> };
 
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
@@ -59,6 +60,8 @@ beforeAll(async () => {
   const keys = crypto.generateKeyPairSync('ed25519');
   publicKey = keys.publicKey;
   privatePem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const publicKeyFile = path.join(tmp, 'release-key.pub.pem');
+  fs.writeFileSync(publicKeyFile, keys.publicKey.export({ type: 'spki', format: 'pem' }));
 
   const started = Date.now();
   const run = spawnSync(
@@ -66,6 +69,7 @@ beforeAll(async () => {
     [
       path.join(ROOT, 'scripts', 'dist.mjs'),
       '--no-build',
+      `--update-public-key=${publicKeyFile}`,
       '--linux',
       'dir',
       'tar.gz',
@@ -116,7 +120,10 @@ describe('the archive', () => {
       '/src/ui/lib/izitoast/iziToast.min.js',
       '/src/ui/lib/canvas-confetti/confetti.browser.js',
       '/src/ui/lib/fontawesome/css',
-      '/src/ui/lib/webfontloader/webfontloader.js',
+      '/src/ui/lib/fonts/inter.css',
+      '/src/ui/lib/fonts/roboto.css',
+      '/src/ui/lib/fonts/files/inter-latin-400-normal.woff2',
+      '/dist/app/about/styles/tokens.css',
       '/src/ui/lib/twemoji/twemoji.min.js',
       '/src/ui/img/logo.png',
     ]) {
@@ -274,6 +281,31 @@ describe('the update feed', () => {
     const keyBody = privatePem.split('\n')[1];
     expect(distLog).not.toContain(keyBody);
     expect(distLog).toContain('release: signed latest-linux.yml.sig');
+  });
+
+  it('is verified by the public key the packaged manifest carries', async () => {
+    const shipped = JSON.parse(
+      asar.extractFile(path.join(unpacked, 'resources', 'app.asar'), 'package.json').toString(),
+    ) as { updatePublicKey?: string };
+    expect(typeof shipped.updatePublicKey).toBe('string');
+    const manifestKey = crypto.createPublicKey(shipped.updatePublicKey!);
+    expect(manifestKey.export({ type: 'spki', format: 'der' })).toEqual(
+      publicKey.export({ type: 'spki', format: 'der' }),
+    );
+    // The program's own feed reader, with the program's own configuration of the manifest, accepts the
+    // channel file as released and refuses it once a byte changed.
+    const config = initConfig(
+      { getName: () => EXE, getVersion: () => '0.9.0', getAppPath: () => unpacked },
+      shipped as PackageManifest,
+      { isPackaged: true, env: {}, platform: 'linux', homedir: tmp },
+    );
+    const key = config.app_settings.updatePublicKey;
+    expect(key).toBe(shipped.updatePublicKey);
+    const bytes = fs.readFileSync(channel());
+    const sig = fs.readFileSync(`${channel()}.sig`, 'utf8');
+    expect(() => verifyFeedSignature(bytes, sig, key!, channel())).not.toThrow();
+    const tampered = Buffer.from(bytes.toString('utf8').replace(`version: ${VERSION}`, 'version: 9.9.9'));
+    expect(() => verifyFeedSignature(tampered, sig, key!, channel())).toThrow(/does not match/);
   });
 
   it('gives the zip updater the zip when served, and the download verifies and unpacks it', async () => {

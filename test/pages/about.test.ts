@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser';
 
 const ROOT = join(__dirname, '..', '..');
-const ABOUT_URL = pathToFileURL(join(ROOT, 'src', 'app', 'about', 'about.html')).href;
+const ABOUT_URL = pathToFileURL(join(ROOT, 'dist', 'app', 'about', 'about.html')).href;
 const LOGO = join(ROOT, 'src', 'ui', 'img', 'logo.png');
 const VERSIONS = { electron: '45.3.4', chrome: '140.0.7339.0', node: '22.19.0', v8: '14.0.365' };
 
@@ -132,18 +132,18 @@ describe('about page', () => {
         ],
       },
       [
-        ['Application Version', ' : 1.0.0'],
-        ['Contributors', ' : A, B'],
+        ['Application Version', '1.0.0'],
+        ['Contributors', 'A, B'],
       ],
     ],
     [
       'true gives the runtime components',
       { use_version_info: true },
       [
-        ['electron', ' : 45.3.4'],
-        ['chrome', ' : 140.0.7339.0'],
-        ['node', ' : 22.19.0'],
-        ['v8', ' : 14.0.365'],
+        ['electron', '45.3.4'],
+        ['chrome', '140.0.7339.0'],
+        ['node', '22.19.0'],
+        ['v8', '14.0.365'],
       ],
     ],
     ['absent gives none', {}, []],
@@ -177,6 +177,9 @@ describe('about page', () => {
     await page.click('text=Close');
     expect(await opened()).toEqual(['https://docs.example/']);
     expect(await sent()).toEqual([['close']]);
+    // Escape closes as the button does.
+    await page.keyboard.press('Escape');
+    expect(await sent()).toEqual([['close'], ['close']]);
     const box = await page.locator('.buttons button').first().boundingBox();
     expect([box?.width, box?.height]).toEqual([100, 24]);
   });
@@ -207,14 +210,14 @@ describe('about page', () => {
     const [[kind, width, height, withClose]] = (await sent()) as [[string, number, number, boolean]];
     expect([kind, withClose]).toEqual(['size', true]);
     expect(width).toBe(400);
-    expect(height).toBeGreaterThan(200 + 30);
+    expect(height).toBeGreaterThan(88 + 30);
     expect(height).toBeLessThan(400);
     await page.reload();
     await show({});
     expect(await sent()).toEqual([]);
   });
 
-  it('light look by default; the dark sheet laid over it makes the window dark', async () => {
+  it('the palette of the light/dark mode; the dark sheet laid over it makes the window dark', async () => {
     const colours = () =>
       page.evaluate(() => ({
         body: getComputedStyle(document.body).backgroundColor,
@@ -225,12 +228,16 @@ describe('about page', () => {
       }));
     await show({ license: 'MIT' });
     expect(await colours()).toEqual({
-      body: 'rgb(238, 238, 238)',
-      text: 'rgb(51, 51, 51)',
-      copyright: 'rgb(107, 107, 107)',
+      body: 'rgb(242, 242, 244)',
+      text: 'rgb(29, 29, 31)',
+      copyright: 'rgb(95, 95, 100)',
       fontSize: '12px',
       select: 'none',
     });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => (await colours()).body).toBe('rgb(28, 28, 30)');
+    expect(await colours()).toMatchObject({ text: 'rgb(245, 245, 247)', copyright: 'rgb(174, 174, 178)' });
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.reload();
     await show({ license: 'MIT', css_path: ['styles/ui-dark.css'] });
     await expect.poll(async () => (await colours()).body).toBe('rgb(30, 30, 30)');

@@ -101,14 +101,14 @@ describe('emoji renderer', () => {
     ]);
     const [plain, outside, mixed, unwatched] = ids;
 
-    expect((await postImages(page, plain!)).srcs).toEqual([IMAGE_DIR + '1f600.png', IMAGE_DIR + '2764.png']);
-    expect(await postImages(page, outside!)).toEqual({ text: 'Only a star \u2B50 and \u00A9 here', srcs: [] });
-    expect((await postImages(page, mixed!)).srcs).toEqual([
+    expect((await postImages(page, plain)).srcs).toEqual([IMAGE_DIR + '1f600.png', IMAGE_DIR + '2764.png']);
+    expect(await postImages(page, outside)).toEqual({ text: 'Only a star \u2B50 and \u00A9 here', srcs: [] });
+    expect((await postImages(page, mixed)).srcs).toEqual([
       IMAGE_DIR + '2b50.png',
       IMAGE_DIR + '1f389.png',
       IMAGE_DIR + '1f1eb-1f1f7.png',
     ]);
-    expect((await postImages(page, unwatched!)).srcs).toEqual([]);
+    expect((await postImages(page, unwatched)).srcs).toEqual([]);
     // The author line with an emoji lies outside the post text.
     expect(await page.evaluate((id) => document.querySelector(`[data-post-id="${id}"] .author img`), mixed)).toBeNull();
 
@@ -156,7 +156,7 @@ describe('emoji renderer', () => {
       await page.evaluate(() => ((window as any).__demo as Demo).addPost('filler'));
       await page.clock.runFor(150);
     }
-    expect(await postImages(page, first!)).toEqual({ text: 'First  more \u{1F60E}', srcs: [IMAGE_DIR + '1f600.png'] });
+    expect(await postImages(page, first)).toEqual({ text: 'First  more \u{1F60E}', srcs: [IMAGE_DIR + '1f600.png'] });
     expect((await postImages(page, added)).srcs).toHaveLength(1);
 
     // Emoji text arriving later in a post without images waits for the debounced parse of the screen.
@@ -325,7 +325,7 @@ describe('emoji renderer', () => {
     const text = 'Morning run done \u{1F3C3}\u200D\u2640\uFE0F\u{1F525} feeling great \u{1F4AA}';
     const { context, page, ids } = await openWithRenderer([[text]]);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    expect((await postImages(page, ids[0]!)).srcs).toHaveLength(3);
+    expect((await postImages(page, ids[0])).srcs).toHaveLength(3);
 
     const images = await page.evaluate(() =>
       Array.from(document.querySelectorAll('img.emoji'), (img) => ({

@@ -85,7 +85,7 @@ describe('offline page', () => {
     expect(logs.some((l) => l.includes('no host bridge'))).toBe(true);
   });
 
-  it('shows the titled panel with a blue Reload button and the refresh icon', async () => {
+  it('shows the titled panel in the palette with an accent Reload button and the refresh icon', async () => {
     await openWithBridge();
     expect(await page.title()).toBe('No internet connection');
     expect(await page.textContent('h1')).toBe('No internet connection');
@@ -99,7 +99,6 @@ describe('offline page', () => {
       const panel = getComputedStyle(document.querySelector('.panel')!);
       const button = getComputedStyle(document.getElementById('refresh-app')!);
       const icon = document.querySelector('#refresh-app i')!;
-      const iconFont = getComputedStyle(icon).fontFamily;
       return {
         page: getComputedStyle(document.body).backgroundColor,
         panel: [panel.backgroundColor, panel.maxWidth, panel.color],
@@ -110,10 +109,10 @@ describe('offline page', () => {
         ).length,
       };
     });
-    // Light by default here; white on RoyalBlue keeps the button's text at 4.5:1 or more.
-    expect(look.page).toBe('rgb(233, 238, 243)');
-    expect(look.panel).toEqual(['rgb(255, 255, 255)', '510px', 'rgb(19, 32, 45)']);
-    expect(look.button).toEqual(['rgb(65, 105, 225)', 'rgb(255, 255, 255)', '20px', true]);
+    // Light by default here; white on the strong accent keeps the button's text at 4.5:1 or more.
+    expect(look.page).toBe('rgb(242, 242, 244)');
+    expect(look.panel).toEqual(['rgb(255, 255, 255)', '510px', 'rgb(29, 29, 31)']);
+    expect(look.button).toEqual(['rgb(0, 98, 204)', 'rgb(255, 255, 255)', '20px', true]);
     expect(look.iconGlyph).toBe(true);
     expect(look.iconFontFaces).toBeGreaterThan(0);
 
@@ -122,7 +121,7 @@ describe('offline page', () => {
       const panel = getComputedStyle(document.querySelector('.panel')!);
       return [getComputedStyle(document.body).backgroundColor, panel.backgroundColor, panel.color];
     });
-    expect(dark).toEqual(['rgb(8, 32, 50)', 'rgb(44, 57, 75)', 'rgb(255, 255, 255)']);
+    expect(dark).toEqual(['rgb(28, 28, 30)', 'rgb(44, 44, 46)', 'rgb(245, 245, 247)']);
     // The panel is a plain landmark: it is neither an alert nor a live region.
     expect(
       await page.evaluate(() => [
@@ -132,9 +131,9 @@ describe('offline page', () => {
     ).toEqual([null, null]);
 
     await page.hover('#refresh-app');
-    // Under the pointer a darker blue (the transition has to finish first).
+    // Under the pointer a darker shade.
     await page.waitForFunction(
-      () => getComputedStyle(document.getElementById('refresh-app')!).backgroundColor === 'rgb(42, 75, 181)',
+      () => getComputedStyle(document.getElementById('refresh-app')!).filter === 'brightness(0.9)',
     );
   });
 });

@@ -30,8 +30,8 @@ describe('seam colour sampling', () => {
         layer ? `<div style="position:fixed;left:0;top:0;width:40px;height:20px;background:${layer}"></div>` : ''
       }</body></html>`,
     );
-    const sample = (await page.evaluate(SAMPLE_PAGE_COLORS_SCRIPT)) as { points: Layer[][]; dark: boolean };
-    const seam = compositeSeamColor(sample.points[0]!, sample.dark);
+    const sample = await page.evaluate<{ points: Layer[][]; dark: boolean }>(SAMPLE_PAGE_COLORS_SCRIPT);
+    const seam = compositeSeamColor(sample.points[0], sample.dark);
     const shot = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } }));
     const i = (1 * shot.width + 1) * 4;
     return { seam, painted: `rgb(${shot.data[i]}, ${shot.data[i + 1]}, ${shot.data[i + 2]})` };
@@ -50,6 +50,6 @@ describe('seam colour sampling', () => {
   ] as const)('in the %s scheme, %s (layer %s) gives the painted colour', async (scheme, body, layer) => {
     const { seam, painted } = await seamAndPixel(scheme, body, layer);
     const [a, b] = [channels(seam), channels(painted)];
-    for (let c = 0; c < 3; c++) expect(Math.abs(a[c]! - b[c]!), `${seam} against ${painted}`).toBeLessThanOrEqual(2);
+    for (let c = 0; c < 3; c++) expect(Math.abs(a[c] - b[c]), `${seam} against ${painted}`).toBeLessThanOrEqual(2);
   });
 });

@@ -114,7 +114,7 @@ describe('desktop settings entry', () => {
       const row = button.firstElementChild as HTMLElement;
       const [icon, label, chevron] = Array.from(row.children) as HTMLElement[];
       const rowStyle = getComputedStyle(row);
-      const labelStyle = getComputedStyle(label!);
+      const labelStyle = getComputedStyle(label);
       return {
         tag: button.tagName,
         attrs: ['aria-label', 'aria-pressed', 'role', 'tabindex', 'type', 'class'].map((a) => button.getAttribute(a)),
@@ -126,27 +126,23 @@ describe('desktop settings entry', () => {
           rowStyle.minHeight,
           rowStyle.alignItems,
         ],
-        icon: [
-          icon!.getBoundingClientRect().width,
-          icon!.getBoundingClientRect().height,
-          getComputedStyle(icon!).zIndex,
-        ],
+        icon: [icon.getBoundingClientRect().width, icon.getBoundingClientRect().height, getComputedStyle(icon).zIndex],
         label: [
-          label!.textContent,
-          label!.className,
-          label!.getAttribute('dir'),
+          label.textContent,
+          label.className,
+          label.getAttribute('dir'),
           labelStyle.fontSize,
           labelStyle.lineHeight,
           labelStyle.fontWeight,
           labelStyle.color,
           labelStyle.fontFamily.split(',')[0],
         ],
-        chevron: [chevron!.getBoundingClientRect().width, chevron!.querySelector('svg path')!.getAttribute('fill')],
+        chevron: [chevron.getBoundingClientRect().width, chevron.querySelector('svg path')!.getAttribute('fill')],
       };
     }, ENTRY);
     expect(entry).toEqual({
       tag: 'BUTTON',
-      attrs: ['Desktop App Settings', 'false', 'button', '0', 'button', 'css-g5y9jx r-1loqt21 r-1otgn73'],
+      attrs: ['Desktop App Settings', null, 'button', '0', 'button', 'css-g5y9jx r-1loqt21 r-1otgn73'],
       row: ['css-g5y9jx', '8px', '20px', '8px', '48px', 'center'],
       icon: [24, 24, '20'],
       label: ['Desktop App', 'css-146c3p1', 'auto', '15px', '15px', '400', 'rgb(241, 243, 245)', 'InterVariable'],
@@ -225,7 +221,7 @@ describe('desktop settings entry', () => {
         Document.prototype.querySelector = function (this: Document, sel: string) {
           if (sel === '[data-testid="settingsPage"]') w.attempts++;
           return original.call(this, sel);
-        } as typeof Document.prototype.querySelector;
+        };
       }),
     );
     const attempts = () => page.evaluate(() => (window as unknown as { attempts: number }).attempts);

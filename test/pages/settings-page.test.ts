@@ -80,7 +80,14 @@ function installFake(options: FakeOptions & { platform: string }): void {
               record('updateState', []);
               return w.__updateState;
             },
-            action: async (name: string) => record('updateAction', [name]),
+            action: async (name: string) => {
+              record('updateAction', [name]);
+              // As the host does: a closed notice is gone from the state.
+              if (name === 'dismiss' && w.__updateState) {
+                const { notice: _closed, ...rest } = w.__updateState;
+                w.__updateState = rest;
+              }
+            },
             onStatus: (listener: (s: unknown) => void) => {
               w.__pushUpdate = (state: unknown) => {
                 w.__updateState = state;
@@ -153,6 +160,17 @@ const nav = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label, exact: true });
 
 describe('settings page set-up and switches', () => {
+  it.each([
+    [false, false],
+    [true, true],
+    [undefined, true],
+  ])('with a tray icon shown: %s, the tray notes are hidden: %s', async (trayIcon, hidden) => {
+    const { page } = await openPage({ info: { trayIcon } });
+    const notes = await page.$$eval('.tray-note', (els) => els.map((el) => (el as HTMLElement).hidden));
+    expect(notes).toEqual([hidden, hidden]);
+    if (!hidden) expect(await page.locator('.tray-note').first().innerText()).toContain('start Nivra again');
+  });
+
   it('starts on General, shows each section with its title, and marks the platform', async () => {
     const { page } = await openPage({ platform: 'darwin' });
     expect(await page.evaluate(() => document.body.classList.contains('platform-darwin'))).toBe(true);
@@ -276,7 +294,7 @@ describe('settings page GTK group', () => {
     await page.click('#gtk-switch');
     await page.waitForTimeout(120);
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
-    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent!.includes('Adwaita-dark'));
+    await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent.includes('Adwaita-dark'));
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow Adwaita-dark');
     const order = (await calls(page)).map((c) => c[0]).filter((n) => n === 'set' || n === 'info');
     expect(order).toEqual(['info', 'info', 'set', 'info']);
@@ -288,6 +306,7 @@ describe('settings page user style list', () => {
     { file: 'a.user.css', name: 'Compact', version: '1.2', author: 'Mara', description: 'Tight feed', enabled: true },
     { file: 'b.user.css', name: 'Broken', error: 'Failed to parse CSS metadata: bad', enabled: false },
     { file: 'c.css', name: 'c', enabled: true },
+    { file: 'e.user.css', name: 'Broken, on', error: 'Unknown preprocessor', enabled: true },
     { file: 'd.css', name: 'Only author', author: 'Kim', enabled: true },
   ];
 
@@ -308,7 +327,7 @@ describe('settings page user style list', () => {
     );
   }
 
-  it('shows each record with its subtitle, error colour and switch state', async () => {
+  it('shows each record with its subtitle, error badge and colour, and switch state; a broken style can only be switched off', async () => {
     const { page } = await openPage({ styles });
     await nav(page, 'Appearance').click();
     const shown = await rows(page);
@@ -316,27 +335,38 @@ describe('settings page user style list', () => {
       shown.map(({ title, subtitle, checked, disabled, trash }) => ({ title, subtitle, checked, disabled, trash })),
     ).toEqual([
       { title: 'Compact', subtitle: 'Version 1.2 · Mara · Tight feed', checked: true, disabled: false, trash: true },
-      { title: 'Broken', subtitle: 'Failed to parse CSS metadata: bad', checked: false, disabled: true, trash: true },
+      {
+        title: 'Broken Error',
+        subtitle: 'Failed to parse CSS metadata: bad',
+        checked: false,
+        disabled: true,
+        trash: true,
+      },
       { title: 'c', subtitle: null, checked: true, disabled: false, trash: true },
+      { title: 'Broken, on Error', subtitle: 'Unknown preprocessor', checked: true, disabled: false, trash: true },
       { title: 'Only author', subtitle: 'Kim', checked: true, disabled: false, trash: true },
     ]);
     // The error red, lightened from #ff453a to read at 4.5:1 on the dark group.
     expect(shown[1].red).toBe('rgb(255, 105, 97)');
     expect(shown[0].red).not.toBe('rgb(255, 105, 97)');
     expect(await text(page, '#userstyle-footnote')).toBe(
-      'UserCSS (.user.css) files for nivra.test, applied on top of the page. LESS and Stylus userstyles are supported.',
+      'UserCSS (.user.css) files for nivra.test, applied on top of the page. LESS and Stylus user styles are supported.',
     );
+    // Switched off, the broken style cannot be switched on again.
+    await page.getByRole('switch', { name: 'Broken, on' }).click();
+    expect(await callsNamed(page, 'setEnabled')).toEqual([['setEnabled', 'e.user.css', false]]);
+    expect(await page.getByRole('switch', { name: 'Broken, on' }).isDisabled()).toBe(true);
   });
 
   it('shows the empty row, and the new file after the window regains the focus', async () => {
     const { page } = await openPage({ styles: [] });
     await nav(page, 'Appearance').click();
-    expect(await text(page, '#userstyle-list')).toBe('No userstyles installed');
+    expect(await text(page, '#userstyle-list')).toBe('No user styles installed');
     await page.evaluate(() => {
       (window as any).__styles = [{ file: 'new.user.css', name: 'New one', enabled: true }];
       window.dispatchEvent(new Event('focus'));
     });
-    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent!.includes('New one'));
+    await page.waitForFunction(() => document.getElementById('userstyle-list')!.textContent.includes('New one'));
     expect((await rows(page)).map((r) => r.title)).toEqual(['New one']);
   });
 
@@ -370,7 +400,7 @@ describe('settings page user style list', () => {
     await failing.page.waitForTimeout(80);
     expect(await callsNamed(failing.page, 'remove')).toEqual([['remove', 'a.user.css']]);
     expect(await listCount(failing.page)).toBe(before);
-    expect((await rows(failing.page)).length).toBe(4);
+    expect((await rows(failing.page)).length).toBe(styles.length);
   });
 });
 
@@ -496,6 +526,7 @@ describe('settings page Software Update card', () => {
           : null,
         notes: shown('update-notes-row') ? document.getElementById('update-notes')!.textContent : null,
         notice: shown('update-notice-row') ? document.getElementById('update-notice')!.textContent : null,
+        unsigned: shown('update-unsigned-row') ? document.getElementById('update-unsigned')!.textContent : null,
         checkDisabled: (document.getElementById('check-now') as HTMLButtonElement).disabled,
       };
     });
@@ -524,7 +555,7 @@ describe('settings page Software Update card', () => {
       [{ state: 'available', version: '1.5.0', dev: true }, { buttons: ['update-skip-row'] }],
       [
         { state: 'downloading', version: '1.5.0', percent: 42, releaseNotes: notes },
-        { status: 'Downloading version 1.5.0… 42 %', progress: 42, buttons: [], checkDisabled: true },
+        { status: 'Downloading version 1.5.0… 42%', progress: 42, buttons: [], checkDisabled: true },
       ],
       [
         { state: 'ready', version: '1.5.0' },
@@ -541,6 +572,14 @@ describe('settings page Software Update card', () => {
           error: false,
           notice: 'The update to version 1.5.0 could not start, so the previous version was restored.',
         },
+      ],
+      [
+        { state: 'available', version: '1.5.0', unsigned: true },
+        { status: 'Version 1.5.0 is available', unsigned: 'Update signatures are not checked in this build.' },
+      ],
+      [
+        { state: 'available', version: '1.5.0' },
+        { unsigned: null, notice: null },
       ],
     ];
     for (const [state, expected] of cases) {
@@ -573,5 +612,16 @@ describe('settings page Software Update card', () => {
       () => (window as any).__calls.filter((c: unknown[]) => c[0] === 'updateAction').length === 3,
     );
     expect((await callsNamed(page, 'updateAction')).map((c) => c[1])).toEqual(['download', 'restart', 'skip']);
+  });
+
+  it('closes the notice of the last start and tells the host', async () => {
+    const notice = 'The update to version 1.5.0 could not start, so the previous version was restored.';
+    const { page } = await openPage({ updateState: { state: 'up-to-date', current: '1.4.2', notice } });
+    await nav(page, 'Software Update').click();
+    await page.waitForFunction(() => !(document.getElementById('update-notice-row') as HTMLElement).hidden);
+    await page.locator('#update-notice-close').click();
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'updateAction'));
+    expect((await callsNamed(page, 'updateAction')).map((c) => c[1])).toEqual(['dismiss']);
+    expect((await card(page)).notice).toBeNull();
   });
 });

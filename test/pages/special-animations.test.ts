@@ -109,35 +109,35 @@ describe('special animations', () => {
     const all = await fired(page);
     const list = frames(all);
 
-    expect(list[0]!.t).toBe(t0);
-    const last = list[list.length - 1]!.t;
+    expect(list[0].t).toBe(t0);
+    const last = list[list.length - 1].t;
     expect(last).toBeGreaterThanOrEqual(t0 + 15_000);
     expect(last).toBeLessThan(t0 + 15_000 + 20);
 
     const thin = list.filter((f) => f.fires.length === 1);
     const thick = list.filter((f) => f.fires.length === 2);
     expect(thin.length + thick.length).toBe(list.length);
-    const firstThick = thick[0]!.t;
+    const firstThick = thick[0].t;
     expect(thin.every((f) => f.t < firstThick)).toBe(true);
-    expect(thin[thin.length - 1]!.t).toBeGreaterThanOrEqual(t0 + 3000);
-    expect(thin[thin.length - 1]!.t).toBeLessThan(t0 + 3000 + 20);
-    expect(await page.evaluate(() => (window as any).__firstPhaseDone)).toBe(thin[thin.length - 1]!.t);
+    expect(thin[thin.length - 1].t).toBeGreaterThanOrEqual(t0 + 3000);
+    expect(thin[thin.length - 1].t).toBeLessThan(t0 + 3000 + 20);
+    expect(await page.evaluate(() => (window as any).__firstPhaseDone)).toBe(thin[thin.length - 1].t);
 
     for (const f of thin) {
-      expect(f.fires[0]!.ticks).toBeCloseTo(Math.max(200, (500 * (t0 + 3000 - f.t)) / 3000), 6);
-      expect(f.fires[0]!.y).toBeCloseTo(-0.1, 9);
+      expect(f.fires[0].ticks).toBeCloseTo(Math.max(200, (500 * (t0 + 3000 - f.t)) / 3000), 6);
+      expect(f.fires[0].y).toBeCloseTo(-0.1, 9);
     }
-    expect(thin[0]!.fires[0]!.ticks).toBe(500);
-    expect(Math.abs(thick[0]!.fires[0]!.ticks - 400)).toBeLessThan(1);
+    expect(thin[0].fires[0].ticks).toBe(500);
+    expect(Math.abs(thick[0].fires[0].ticks - 400)).toBeLessThan(1);
     thick.forEach((f, k) => {
       const ticks = Math.max(200, (500 * (t0 + 15_000 - f.t)) / 15_000);
       const skew = Math.max(0.8, 1 - 0.001 * (k + 1));
       const [upper, lower] = f.fires;
-      expect(upper!.ticks).toBeCloseTo(ticks, 6);
-      expect(lower!.ticks).toBeCloseTo(ticks, 6);
-      if (f.t >= t0 + 9000) expect(upper!.ticks).toBe(200);
-      expect(upper!.y).toBeCloseTo(0.3 * skew - 0.4, 9);
-      expect(lower!.y).toBeCloseTo(0.3 * skew - 0.2, 9);
+      expect(upper.ticks).toBeCloseTo(ticks, 6);
+      expect(lower.ticks).toBeCloseTo(ticks, 6);
+      if (f.t >= t0 + 9000) expect(upper.ticks).toBe(200);
+      expect(upper.y).toBeCloseTo(0.3 * skew - 0.4, 9);
+      expect(lower.y).toBeCloseTo(0.3 * skew - 0.2, 9);
     });
     // Every flake: one white circle with no start speed, random gravity, size and drift around the middle.
     for (const f of all) {
@@ -174,7 +174,7 @@ describe('special animations', () => {
     expect(newer.length).toBeGreaterThan(200);
     // The older fall's rows are fully skewed; the newer one starts its own skew near 1.
     expect(older.every((f) => Math.abs(f.y - -0.16) < 1e-9 || Math.abs(f.y - 0.04) < 1e-9)).toBe(true);
-    expect(newer[0]!.y).toBeGreaterThan(0.3 * 0.997 - 0.4);
+    expect(newer[0].y).toBeGreaterThan(0.3 * 0.997 - 0.4);
 
     const afterFirst = all.filter((f) => f.t > t0 + 15_020);
     expect(afterFirst.length).toBeGreaterThan(200);

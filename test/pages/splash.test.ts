@@ -31,7 +31,7 @@ describe('splash page', () => {
     await browser?.close();
   });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 400, height: 400 } });
+    context = await browser.newContext({ viewport: { width: 400, height: 400 }, colorScheme: 'dark' });
     page = await context.newPage();
     logs = [];
     errors = [];
@@ -60,9 +60,9 @@ describe('splash page', () => {
       width: document.getElementById('progbar')!.style.width,
     }));
 
-  it('starts on "Loading..." with a hidden track and the look of the splash', async () => {
+  it('starts on "Loading…" with a hidden track and the look of the splash', async () => {
     await open();
-    expect(await lines()).toEqual(['Loading...', '']);
+    expect(await lines()).toEqual(['Loading…', '']);
     expect(await bar()).toEqual({ trackVisible: false, width: '' });
     const look = await page.evaluate(() => {
       const body = getComputedStyle(document.body);
@@ -82,7 +82,7 @@ describe('splash page', () => {
     expect(look).toEqual({
       background: 'rgb(22, 30, 39)',
       color: 'rgb(255, 255, 255)',
-      font: '"Open Sans", sans-serif',
+      font: 'system-ui, Inter, sans-serif',
       align: 'center',
       select: 'none',
       size: '22px',
@@ -140,7 +140,7 @@ describe('splash page', () => {
       const b = getComputedStyle(document.getElementById('progbar')!);
       return [track.width, track.backgroundColor, b.height, b.backgroundColor, parseFloat(b.borderRadius) >= 3];
     });
-    expect(geometry).toEqual(['350px', 'rgba(255, 255, 255, 0.1)', '6px', 'rgb(57, 206, 186)', true]);
+    expect(geometry).toEqual(['350px', 'rgba(255, 255, 255, 0.16)', '6px', 'rgb(57, 206, 186)', true]);
   });
 
   it('ignores malformed messages without breaking the page', async () => {
@@ -148,13 +148,13 @@ describe('splash page', () => {
     await emit('nivra:progress-text', null);
     await emit('nivra:progress-text', { subtitle: 'only a second line' });
     await emit('nivra:progress-bar', { reason: 'update', prog: 'lots' });
-    expect(await lines()).toEqual(['Loading...', 'only a second line']);
+    expect(await lines()).toEqual(['Loading…', 'only a second line']);
     expect((await bar()).width).toBe('');
   });
 
-  it('stays on "Loading..." when host messaging is missing', async () => {
+  it('stays on "Loading…" when host messaging is missing', async () => {
     await open(false);
-    expect(await lines()).toEqual(['Loading...', '']);
+    expect(await lines()).toEqual(['Loading…', '']);
     expect(logs.some((l) => l.includes('no host messaging'))).toBe(true);
   });
 });

@@ -32,7 +32,7 @@ describe('unread-count reader', () => {
       Document.prototype.querySelector = function (this: Document, selector: string) {
         if (selector.includes('nav > a:nth-child(')) w.__reads++;
         return query.call(this, selector);
-      } as typeof query;
+      };
     });
     if (before) await page.addInitScript(before);
     const logs = consoleLines(page);

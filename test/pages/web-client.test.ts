@@ -79,7 +79,7 @@ describe('demo web client', () => {
       const children = Array.from(account.parentElement!.children) as HTMLElement[];
       return {
         separators: children.filter((c) => c.style.borderTopWidth === '1px').length,
-        addAccount: children.some((c) => c.tagName === 'BUTTON' && c.textContent!.includes('Add another account')),
+        addAccount: children.some((c) => c.tagName === 'BUTTON' && c.textContent.includes('Add another account')),
         font: getComputedStyle(document.body).fontFamily,
       };
     });

@@ -332,7 +332,7 @@ class BrowserWindowImpl extends EventEmitter {
     previous?.emit('blur');
     this.emit('focus');
     const app = nativeApp();
-    previous && app?.emit('browser-window-blur', makeEvent(), previous);
+    if (previous) app?.emit('browser-window-blur', makeEvent(), previous);
     app?.emit('browser-window-focus', makeEvent(), this);
   }
   blur(): void {
@@ -651,7 +651,7 @@ class BrowserWindowImpl extends EventEmitter {
     this.parent = parent;
   }
   getChildWindows(): BrowserWindowImpl[] {
-    return (BrowserWindow.getAllWindows() as BrowserWindowImpl[]).filter((w) => w.parent === this);
+    return BrowserWindow.getAllWindows().filter((w) => w.parent === this);
   }
 
   // -- loading through the window's own page ------------------------------------------------------

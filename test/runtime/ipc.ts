@@ -3,7 +3,6 @@
 import { EventEmitter } from 'node:events';
 import { webSingleton } from './registry';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type InvokeHandler = (event: any, ...args: any[]) => unknown;
 
 export class IpcMainImpl extends EventEmitter {

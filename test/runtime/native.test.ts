@@ -616,7 +616,7 @@ describe('tray and menus', () => {
     expect(menu.items[0].checked).toBe(false);
     menu.closePopup();
     expect(closed).toHaveBeenCalledTimes(1);
-    expect(() => Menu.buildFromTemplate([{} as never])).toThrow(/label, role or type/);
+    expect(() => Menu.buildFromTemplate([{}])).toThrow(/label, role or type/);
     Menu.setApplicationMenu(null);
     expect(Menu.getApplicationMenu()).toBeNull();
   });

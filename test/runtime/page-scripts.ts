@@ -20,16 +20,9 @@ export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
   }
   // Key events the host let through and sent back: let exactly those pass (stale ones expire).
   var passes = [];
-  var zoom = 1;
   Object.defineProperty(globalThis, '__nivraRuntime', { value: {
     pass: function (type, key) { passes.push({ type: type, key: key, at: Date.now() }); },
-    zoom: function (f) { zoom = f; applyZoom(); },
   } });
-  function applyZoom() {
-    var root = document.documentElement;
-    if (!root) return;
-    if (zoom === 1) root.style.removeProperty('zoom'); else root.style.setProperty('zoom', String(zoom));
-  }
   function onKey(e) {
     if (!e.isTrusted) return;
     var now = Date.now();
@@ -82,7 +75,7 @@ export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
     if (t !== lastTitle) { lastTitle = t; send('title', t); }
   }
   new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', function () { applyZoom(); checkTitle(); });
+  document.addEventListener('DOMContentLoaded', function () { checkTitle(); });
 })();`;
 
 /** Main-world half of contextBridge: builds the exposed objects and proxies calls to the bridge world. */

@@ -327,7 +327,7 @@ class SessionImpl extends EventEmitter {
     const cdp = await this.browserSession;
     let id: string;
     try {
-      ({ id } = (await cdp.send('Extensions.loadUnpacked' as never, { path: dir } as never)) as { id: string });
+      ({ id } = await cdp.send('Extensions.loadUnpacked' as never, { path: dir } as never));
     } catch (err) {
       throw new Error(`Loading extension at ${dir} failed: ${(err as Error).message}`);
     }

@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { forgetOwnTarget, newPage, registerOwnTarget } from './browser';
-import { codec, decodeArgs, encodeArgs } from './codec';
+import { codec, encodeArgs } from './codec';
 import { control, record } from './control';
+import { applyInsertedSheet, insertedSheet, type InsertedSheet } from './inserted-css';
 import { ipcMain, type InvokeHandler, IpcMainImpl } from './ipc';
 import {
   BRIDGE_BINDING,
@@ -325,7 +326,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private hung = false;
   private goneReason: 'crashed' | 'killed' | 'oom' | null = null;
   private goneWaiters: Array<() => void> = [];
-  private insertedCss = new Map<string, string>();
+  private insertedCss = new Map<string, InsertedSheet>();
   readonly mainFrame: WebFrameMainImpl;
   readonly navigationHistory: {
     canGoBack(): boolean;
@@ -506,7 +507,9 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.applyUserAgent(h),
       this.applyTheme(h),
       this.applyProtocols(h),
-      page.setViewportSize({ width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height) }),
+      page
+        .setViewportSize({ width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height) })
+        .then(() => this.applyZoom(h)),
     ]);
     if (this.destroyedFlag) {
       await page.close().catch(() => undefined);
@@ -541,7 +544,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     // Documents' policies get the exempt schemes added, so only loads from those schemes pass.
     if (this.session._cspExemptSchemes().length > 0)
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
-    await h.cdp.send('Fetch.enable', { patterns } as never);
+    await h.cdp.send('Fetch.enable', { patterns });
   }
 
   /** A document's answer with the exempt schemes written into its Content-Security-Policy headers. */
@@ -570,7 +573,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       responseCode: e.responseStatusCode ?? 200,
       responseHeaders,
       body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-    } as never);
+    });
   }
 
   private async applyUserAgent(h: Handle): Promise<void> {
@@ -615,9 +618,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       const w = this.worlds.get(aux.frameId) ?? {};
       w[world] = context.id;
       this.worlds.set(aux.frameId, w);
-      if (aux.frameId === this.mainCdpId) {
-        if (world === 'rt' && this.zoom !== 1) void this.evalIn(context.id, `__nivraRuntime.zoom(${this.zoom})`);
-      }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       const c = this.contexts.get(executionContextId);
@@ -1410,23 +1410,17 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   }
 
   /**
-   * Adds a style sheet to the current document as the engine does: no page policy blocks it, the
-   * page's DOM does not hold it, and the next document starts without it. Resolves with its key.
+   * Adds a style sheet to the current document as the engine does (see inserted-css.ts): ranked
+   * before the page's own sheets (or as a user sheet), unblocked by page policies, unseen by page
+   * scripts, and gone at the next document. Resolves with its key.
    */
-  insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
     this.alive();
     const key = `css-${this.id}-${++this.insertedCount}`;
-    this.insertedCss.set(key, css);
-    const expression = `(() => {
-      const sheets = (globalThis.__nivraInsertedCss ??= new Map());
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(${JSON.stringify(css)});
-      sheets.set(${JSON.stringify(key)}, sheet);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    })()`;
-    return this._ensure().then(async () => {
-      const ctx = this.worlds.get(this.mainCdpId)?.rt;
-      await this.send_('Runtime.evaluate', { expression, ...(ctx !== undefined ? { contextId: ctx } : {}) });
+    const sheet = insertedSheet(key, css, options?.cssOrigin);
+    this.insertedCss.set(key, sheet);
+    return this._ensure().then(async (h) => {
+      await applyInsertedSheet(h.page.context(), this.targetId!, sheet);
       return key;
     });
   }
@@ -1434,17 +1428,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   /** Removes a sheet insertCSS added to the current document; an unknown key does nothing. */
   removeInsertedCSS(key: string): Promise<void> {
     this.alive();
+    const sheet = this.insertedCss.get(key);
     this.insertedCss.delete(key);
-    const expression = `(() => {
-      const sheets = globalThis.__nivraInsertedCss;
-      const sheet = sheets && sheets.get(${JSON.stringify(key)});
-      if (!sheet) return;
-      sheets.delete(${JSON.stringify(key)});
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
-    })()`;
-    return this._ensure().then(async () => {
-      const ctx = this.worlds.get(this.mainCdpId)?.rt;
-      await this.send_('Runtime.evaluate', { expression, ...(ctx !== undefined ? { contextId: ctx } : {}) });
+    return this._ensure().then(async (h) => {
+      if (sheet) await applyInsertedSheet(h.page.context(), this.targetId!, sheet, true);
     });
   }
 
@@ -1481,8 +1468,27 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoom = factor;
     record('webContents.setZoomFactor', this.id, factor);
-    const ctx = this.worlds.get(this.mainCdpId)?.rt;
-    if (ctx !== undefined) void this.evalIn(ctx, `__nivraRuntime.zoom(${factor})`);
+    const h = this.live;
+    if (h) this.viewportUpdate = this.applyZoom(h).catch(() => undefined);
+  }
+
+  /**
+   * Zoom as the engine does it: the page lays out in a viewport of the view's size divided by the
+   * factor (media queries see it) and draws at the factor's pixel ratio, so captures keep the view's size.
+   */
+  private async applyZoom(h: { cdp: { send(method: string, params?: object): Promise<unknown> } }): Promise<void> {
+    const z = this.zoom;
+    const { width, height } = this.viewport;
+    if (z === 1) {
+      await h.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      return;
+    }
+    await h.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(width / z)),
+      height: Math.max(1, Math.round(height / z)),
+      deviceScaleFactor: z,
+      mobile: false,
+    });
   }
   getZoomFactor(): number {
     this.alive();
@@ -1563,7 +1569,11 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (w === this.viewport.width && hgt === this.viewport.height) return;
     this.viewport = { width: w, height: hgt };
     const h = this.live;
-    if (h) this.viewportUpdate = h.page.setViewportSize({ width: w, height: hgt }).catch(() => undefined);
+    if (h)
+      this.viewportUpdate = h.page
+        .setViewportSize({ width: w, height: hgt })
+        .then(() => this.applyZoom(h))
+        .catch(() => undefined);
   }
 
   /** @internal The Playwright page, once set up. */

@@ -382,22 +382,83 @@ describe('profiles, schemes and appearance', () => {
     }
   });
 
-  it('inserts CSS past a strict page policy, outside the page DOM, removable by its key and gone with the document', async () => {
-    const wc = view().webContents;
-    const strict = { 'Content-Security-Policy': "default-src 'self'; style-src 'self'" };
-    await wc.loadURL(page('strict-css', '<p id="p">text</p>', strict));
-    const first = await wc.insertCSS('#p { color: rgb(10, 20, 30) }');
-    const second = await wc.insertCSS('#p { background-color: rgb(40, 50, 60) }');
-    const look = () =>
-      wc.executeJavaScript(
-        `[getComputedStyle(p).color, getComputedStyle(p).backgroundColor, document.querySelectorAll('style').length]`,
-      );
-    expect(await look()).toEqual(['rgb(10, 20, 30)', 'rgb(40, 50, 60)', 0]);
-    await wc.removeInsertedCSS(first);
-    expect(await look()).toEqual(['rgb(0, 0, 0)', 'rgb(40, 50, 60)', 0]);
-    await wc.loadURL(page('strict-css', '<p id="p">text</p>', strict));
-    expect(await look()).toEqual(['rgb(0, 0, 0)', 'rgba(0, 0, 0, 0)', 0]);
-    await wc.removeInsertedCSS(second);
+  describe.each([
+    ['without a page policy', {}],
+    ['under a strict page policy', { 'Content-Security-Policy': "default-src 'self'; style-src 'self'" }],
+  ])('inserted CSS %s', (_label, policy: Record<string, string>) => {
+    // The page's own sheet sets colour (normal) and background (!important) on #p; both by id.
+    const pageCss = '#p { color: rgb(200, 0, 0); background-color: rgb(0, 200, 0) !important }';
+    const load = async (wc: WebContentsView['webContents']) => {
+      page('inserted-page.css', pageCss, { 'content-type': 'text/css' });
+      await wc.loadURL(page('inserted', '<link rel="stylesheet" href="/inserted-page.css"><p id="p">text</p>', policy));
+    };
+    const look = (wc: WebContentsView['webContents']) =>
+      wc.executeJavaScript(`(() => {
+        const s = getComputedStyle(document.getElementById('p'));
+        return { color: s.color, background: s.backgroundColor, outline: s.outlineColor };
+      })()`);
+
+    it.each([
+      // An author sheet ranks before the page's: the page wins at equal specificity, in both priorities.
+      ['author, normal', '#p { color: rgb(0, 0, 255) }', undefined, { color: 'rgb(200, 0, 0)' }],
+      ['author, !important', '#p { color: rgb(0, 0, 255) !important }', undefined, { color: 'rgb(0, 0, 255)' }],
+      [
+        'author, !important against the page !important',
+        '#p { background-color: rgb(0, 0, 255) !important }',
+        undefined,
+        { background: 'rgb(0, 200, 0)' },
+      ],
+      [
+        'author, a property the page leaves alone',
+        '#p { outline-color: rgb(1, 2, 3) }',
+        undefined,
+        { outline: 'rgb(1, 2, 3)' },
+      ],
+      // A user sheet: its normal rules lose to the page's, its !important ones win over the page's.
+      ['user, normal', '#p { color: rgb(0, 0, 255) }', 'user', { color: 'rgb(200, 0, 0)' }],
+      [
+        'user, !important against the page !important',
+        '#p { background-color: rgb(0, 0, 255) !important }',
+        'user',
+        { background: 'rgb(0, 0, 255)' },
+      ],
+    ] as const)('%s', async (_case, css, cssOrigin, expected) => {
+      const wc = view().webContents;
+      try {
+        await load(wc);
+        await wc.insertCSS(css, cssOrigin ? { cssOrigin } : undefined);
+        expect(await look(wc)).toMatchObject(expected);
+      } finally {
+        wc.close();
+      }
+    });
+
+    it('is unseen by page scripts, removable by its key and gone with the document', async () => {
+      const wc = view().webContents;
+      try {
+        await load(wc);
+        const first = await wc.insertCSS('#p { outline-color: rgb(10, 20, 30) }');
+        // The same text twice: removing one key leaves the other.
+        const second = await wc.insertCSS('#p { border-color: rgb(40, 50, 60) }');
+        const third = await wc.insertCSS('#p { border-color: rgb(40, 50, 60) }');
+        const seen = () =>
+          wc.executeJavaScript(`(() => {
+            const s = getComputedStyle(document.getElementById('p'));
+            return [s.outlineColor, s.borderTopColor, document.styleSheets.length,
+              document.adoptedStyleSheets.length, document.querySelectorAll('style').length];
+          })()`);
+        expect(await seen()).toEqual(['rgb(10, 20, 30)', 'rgb(40, 50, 60)', 1, 0, 0]);
+        await wc.removeInsertedCSS(first);
+        await wc.removeInsertedCSS(second);
+        expect(await seen()).toEqual(['rgb(200, 0, 0)', 'rgb(40, 50, 60)', 1, 0, 0]);
+        await load(wc);
+        expect(await seen()).toEqual(['rgb(200, 0, 0)', 'rgb(200, 0, 0)', 1, 0, 0]);
+        await wc.removeInsertedCSS(third);
+        await wc.removeInsertedCSS('no-such-key');
+      } finally {
+        wc.close();
+      }
+    });
   });
 
   it('reports a renderer that went away or hangs, and loads again afterwards', async () => {
@@ -511,6 +572,27 @@ describe('input, context menus and new windows', () => {
       { type: 'keyDown', key: 'b', control: false },
       { type: 'keyDown', key: ',', control: true },
     ]);
+  });
+
+  it('zooms as the engine does: a smaller viewport for layout and media queries, the same capture size', async () => {
+    const v = view();
+    v.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    const wc = v.webContents;
+    await wc.loadURL(page('zoom', '<p>zoom</p>'));
+    const seen = () =>
+      wc.executeJavaScript(`[innerWidth, devicePixelRatio, matchMedia('(max-width: 500px)').matches]`) as Promise<
+        [number, number, boolean]
+      >;
+    expect(await seen()).toEqual([800, 1, false]);
+    wc.setZoomFactor(2);
+    await until(async () => (await seen())[0] === 400, 'the zoomed viewport');
+    expect(await seen()).toEqual([400, 2, true]);
+    expect(((await wc.capturePage()) as { getSize(): unknown }).getSize()).toEqual({ width: 800, height: 600 });
+    // A new document keeps the factor.
+    await wc.loadURL(page('zoom2', '<p>again</p>'));
+    expect(await seen()).toEqual([400, 2, true]);
+    wc.setZoomFactor(1);
+    await until(async () => (await seen())[0] === 800, 'the viewport back');
   });
 
   it('reports Control with the mouse wheel as zoom-changed', async () => {

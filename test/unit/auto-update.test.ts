@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -221,10 +221,14 @@ describe('set-up with the update library', () => {
       forceDevUpdateConfig: false,
     });
     expect(h.library.listenerCount('error')).toBe(1);
+    // A build without a key (a trial build) says so at every check.
     expect(h.lines.slice(0, 2)).toEqual([
       ['info', 'Install type: nsis, provider: generic'],
-      ['info', 'No update public key configured: update feed signatures are not checked'],
+      ['warn', 'update signatures are not checked in this build'],
     ]);
+    await h.updater.checkForUpdates();
+    expect(h.lines.filter(([, text]) => text === 'update signatures are not checked in this build')).toHaveLength(2);
+    expect(h.updater.status().unsigned).toBe(true);
   });
 
   it('falls back to the server URL, follows the install-on-quit setting and forces the development configuration', () => {
@@ -411,9 +415,9 @@ describe('start-up update with the update library', () => {
     expect(h.library.installs).toEqual([[true, true]]);
   });
 
-  it.each([
-    ['automatic download off', 'nsis' as InstallType, false],
-    ['a development run', 'dev' as InstallType, true],
+  it.each<[string, InstallType, boolean]>([
+    ['automatic download off', 'nsis', false],
+    ['a development run', 'dev', true],
   ])('only reports with %s', async (_label, type, autoDownload) => {
     settings.set('updates.autoDownload', autoDownload);
     const h = harness(type);
@@ -498,8 +502,8 @@ describe('background checks', () => {
     const off = harness('deb');
     off.updater.setup(config({ checkInterval: 1000 }));
     await tickAndSettle(3000);
-    expect(dev.lines).toHaveLength(2);
-    expect(off.lines).toHaveLength(2);
+    expect(dev.lines).toHaveLength(1);
+    expect(off.lines).toHaveLength(1);
   });
 });
 
@@ -811,7 +815,7 @@ describe('with the zip updater', () => {
     expect(archiveRequests()).toBe(0);
     expect(h.updating).toEqual([]);
 
-    const body = (await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer()) as ArrayBuffer;
+    const body = await (await fetch(`${server.url}/feed/latest-linux.yml`)).arrayBuffer();
     server.route(
       '/feed/latest-linux.yml.sig',
       serveBody(sign(null, Buffer.from('tampered'), keys.privateKey).toString('base64')),
@@ -856,6 +860,135 @@ describe('with the zip updater', () => {
     h.updater.afterReveal();
     expect(h.toasts()).toContainEqual({ title: 'Update Rolled Back', message: notice });
     expect(fs.existsSync(path.join(tmp, 'update', 'swap-result'))).toBe(false);
+  });
+
+  it('keeps the card on the download while a check runs, and says how far a cut-off download got', async () => {
+    installation();
+    const zip = await makeZip([{ name: EXE, data: randomBytes(200000), mode: 0o100755 }]);
+    let finish: (() => void) | null = null;
+    server.route('/feed/Nivra-1.4.0.zip', (_q, res) => {
+      res.writeHead(200, { 'Content-Length': zip.length });
+      res.write(zip.subarray(0, 150000));
+      finish = () => res.destroy();
+    });
+    server.route(
+      '/feed/latest-linux.yml',
+      serveBody(
+        `version: 1.4.0\nfiles:\n  - url: Nivra-1.4.0.zip\n    sha512: ${sha512(zip)}\n    size: ${zip.length}\n`,
+      ),
+    );
+    const states: string[] = [];
+    const h = harness('zip', {}, { onStatus: (s) => void states.push(s.state) });
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    const download = h.updater.downloadUpdate();
+    for (let i = 0; i < 100 && !finish; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(h.updater.status().state).toBe('downloading');
+    states.length = 0;
+    expect((await h.updater.checkForUpdates()).code).toBe('update-available');
+    expect(states).toEqual([]);
+    expect(h.updater.status().state).toBe('downloading');
+    finish!();
+    const result = await download;
+    expect(result.code).toBe('download-failed');
+    expect(h.updater.status()).toMatchObject({
+      state: 'failed',
+      reason: `Download failed: the download ended early (got 0.1 of 0.2 MB)`,
+    });
+    // Nothing of it stays behind.
+    expect(fs.readdirSync(path.join(tmp, 'update')).filter((f) => f.endsWith('.zip'))).toEqual([]);
+    expect(fs.readdirSync(tmp).filter((f) => f.startsWith('app.update-'))).toEqual([]);
+  });
+
+  it('shows the rollback notice until it is closed or a newer state replaces it, and only once', async () => {
+    await publish('1.4.0');
+    const notice = 'The update to version 1.4.0 could not start, so the previous version was restored.';
+    const start = () => {
+      fs.mkdirSync(path.join(tmp, 'update'), { recursive: true });
+      fs.writeFileSync(path.join(tmp, 'update', 'swap-result'), 'rolled-back 1.4.0 3\n');
+      const h = harness('zip');
+      h.updater.setup(feedConfig());
+      return h;
+    };
+    const first = start();
+    server.route('/feed/latest-linux.yml', serveBody('version: 1.0.0\n'));
+    await first.updater.checkForUpdates();
+    expect(first.updater.status()).toMatchObject({ state: 'up-to-date', notice });
+    first.updater.dismissNotice();
+    expect(first.updater.status().notice).toBeUndefined();
+    await first.updater.checkForUpdates();
+    expect(first.updater.status().notice).toBeUndefined();
+
+    const second = start();
+    await publish('1.5.0');
+    await second.updater.checkForUpdates();
+    expect(second.updater.status().state).toBe('available');
+    expect(second.updater.status().notice).toBeUndefined();
+    // A start with no new report has no notice.
+    const third = harness('zip');
+    third.updater.setup(feedConfig());
+    expect(third.updater.status().notice).toBeUndefined();
+  });
+
+  it.each([
+    [true, 'installs the staged copy after the program has ended, without starting it'],
+    [false, 'leaves the staged copy for later'],
+  ])('on quit with install on quit %s: %s', async (on) => {
+    installation();
+    await publish('1.4.0');
+    settings.set('updates.autoInstallOnQuit', on);
+    const quitter = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const h = harness('zip', { pid: quitter.pid, confirmSeconds: 1 });
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    h.updater.quitting();
+    quitter.kill();
+    await new Promise((r) => quitter.on('exit', r));
+    const app = path.join(tmp, 'app');
+    const ran = path.join(tmp, 'ran.txt');
+    if (on) {
+      for (let i = 0; i < 100 && !fs.existsSync(`${app}.old`); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(fs.readFileSync(path.join(app, EXE), 'utf8')).toContain('echo 1.4.0');
+      expect(h.lines).toContainEqual(['info', 'Installing update 1.4.0 on quit']);
+    } else {
+      await new Promise((r) => setTimeout(r, 600));
+      expect(fs.readFileSync(path.join(app, EXE), 'utf8')).toContain('echo old');
+    }
+    // Nothing is started at quit.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fs.existsSync(ran)).toBe(false);
+    if (!on) return;
+    // The next start is the new copy: once it has stayed up, the previous copy goes.
+    const next = harness('zip', { version: '1.4.0', runningExecutable: path.join(app, EXE) }, { version: '1.4.0' });
+    next.updater.setup(feedConfig());
+    expect(fs.existsSync(`${app}.old`)).toBe(true);
+    expect(next.deps.zip.finishSwap(path.join(tmp, 'update'), true)).toEqual({ state: 'ok', version: '1.4.0' });
+    expect(fs.existsSync(`${app}.old`)).toBe(false);
+    expect(next.deps.zip.staged(path.join(tmp, 'update'))).toBeNull();
+  });
+
+  it('removes the previous copy once the new one has stayed up, when the swap was stopped before it reported', async () => {
+    installation();
+    const app = path.join(tmp, 'app');
+    fs.mkdirSync(`${app}.old`);
+    fs.writeFileSync(path.join(`${app}.old`, EXE), 'previous copy');
+    fs.mkdirSync(path.join(tmp, 'update'), { recursive: true });
+    fs.writeFileSync(
+      path.join(tmp, 'update', 'swap.json'),
+      JSON.stringify({ from: '0.9.0', to: '1.0.0', installDir: app }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const h = harness('zip', { runningExecutable: path.join(app, EXE) });
+    h.updater.setup(feedConfig());
+    h.updater.afterReveal();
+    // Up to then the swap script may still be confirming this copy.
+    vi.advanceTimersByTime(14000);
+    expect(fs.existsSync(`${app}.old`)).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(fs.existsSync(`${app}.old`)).toBe(false);
+    expect(fs.existsSync(path.join(tmp, 'update', 'swap.json'))).toBe(false);
+    expect(h.lines).toContainEqual(['info', 'Update to 1.0.0 started; the previous version was removed']);
   });
 
   it('opens only https download addresses, or those on the feed itself', async () => {

@@ -41,6 +41,7 @@ describe('initConfig', () => {
     expect(config.runtime).toEqual({ isUpdating: false, isReady: false, isQuitting: false });
     expect(config.app).toEqual({
       name: 'nivra-desktop',
+      productName: 'Nivra',
       version: '1.3.1',
       license: 'MIT',
       deeplink: ['nivra'],

@@ -352,6 +352,6 @@ describe('loadExtensions', () => {
     const loader = await loadExtensions({ folder: path.join(tmpDir(), 'removed'), session, log, splash: () => {} });
     expect([loaded, loader.list()]).toEqual([[], []]);
     expect(lines[0]).toEqual(['info', 'Checking for extensions']);
-    expect(lines[1]![0]).toBe('error');
+    expect(lines[1][0]).toBe('error');
   });
 });

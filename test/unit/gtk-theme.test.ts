@@ -634,7 +634,7 @@ describe("GNOME's own themes, from the GTK 3 library", () => {
     const f = fixture({ 'gtk-theme': 'Adwaita', 'color-scheme': 'default' });
     const runs: string[] = [];
     const run: RunTool = (file, args, limits) => {
-      runs.push(args[0]!);
+      runs.push(args[0]);
       return defaultRunTool(file, args, limits);
     };
     readGtkTheme(f.options({ gtkLibrary: library, run }));

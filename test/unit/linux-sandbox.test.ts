@@ -50,7 +50,7 @@ describe('getSandboxStatus', () => {
       ['label', 'proc/self/attr/apparmor/current'],
       ['legacyLabel', 'proc/self/attr/current'],
     ];
-    for (const [key, rel] of files) if (typeof r[key] === 'string') put(path.join(root, rel), r[key] as string);
+    for (const [key, rel] of files) if (typeof r[key] === 'string') put(path.join(root, rel), r[key]);
     const execPath = path.join(base, 'app', 'nivra-desktop');
     put(execPath, '');
     if (r.sandbox) {

@@ -1,4 +1,5 @@
 // The release step: zips listed in the channel files the program reads, channel files signed.
+import { spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -7,6 +8,8 @@ import * as yaml from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script of the build, without type declarations
 import * as release from '../../scripts/release-feed.mjs';
+// @ts-expect-error: a plain script of the build, without type declarations
+import * as distScriptModule from '../../scripts/dist.mjs';
 import { feedFileName } from '../../src/app/updates/zipUpdater';
 
 const { addZipsToChannels, channelFileFor, finishRelease, signingKeyFromEnv } = release as {
@@ -17,6 +20,25 @@ const { addZipsToChannels, channelFileFor, finishRelease, signingKeyFromEnv } = 
     o: { env: NodeJS.ProcessEnv; log: (line: string) => void },
   ): { files: string[]; signatures: string[] };
   signingKeyFromEnv(env: NodeJS.ProcessEnv): crypto.KeyObject | null;
+};
+
+const distModule = distScriptModule as {
+  distOptions(argv: string[]): {
+    build: boolean;
+    unsigned: boolean;
+    publicKeyFile: string | null;
+    builderArgs: string[];
+  };
+  releaseKeys(
+    options: { unsigned: boolean; publicKeyFile: string | null },
+    env: NodeJS.ProcessEnv,
+  ): { unsigned: boolean; publicKeyPem: string | null; signingKey: crypto.KeyObject | null };
+  builderInvocation(
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    projectDir: string,
+    publicKeyPem: string | null,
+  ): { args: string[] };
 };
 
 interface Feed {
@@ -170,5 +192,70 @@ describe('signing', () => {
     }
     expect(message).toMatch(/not a private key/);
     expect(message).not.toContain(garbage);
+  });
+});
+
+describe('npm run dist and the release key', () => {
+  const distScript = path.join(__dirname, '..', '..', 'scripts', 'dist.mjs');
+  const release = crypto.generateKeyPairSync('ed25519');
+  const privatePem = release.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const publicPem = release.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const other = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+  /** Runs the script up to its key checks; an invalid electron-builder option stops it right after them. */
+  function dist(args: string[], env: NodeJS.ProcessEnv) {
+    const clean = { ...process.env };
+    delete clean.NIVRA_UPDATE_SIGNING_KEY;
+    delete clean.NIVRA_UPDATE_SIGNING_KEY_FILE;
+    return spawnSync(process.execPath, [distScript, '--no-build', ...args], {
+      encoding: 'utf8',
+      env: { ...clean, ...env },
+      timeout: 30000,
+    });
+  }
+
+  it.each([
+    ['no signing key', [] as string[], {}, /no update signing key: set NIVRA_UPDATE_SIGNING_KEY .*--unsigned/],
+    ['a key that is not the public key’s other half', [], { NIVRA_UPDATE_SIGNING_KEY: other }, /not the private half/],
+    [
+      'a public key file that is missing',
+      ['--update-public-key=/nonexistent/key.pem'],
+      { NIVRA_UPDATE_SIGNING_KEY: privatePem },
+      /cannot be read/,
+    ],
+  ])('refuses with %s, before anything is built', (_name, args, env, message) => {
+    const run = dist([...args, `-c.directories.output=${dir}`], env);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^npm run dist: /);
+    expect(run.stderr).toMatch(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('takes the committed public key by default, and the private half of a given one', () => {
+    const keyFile = file('release-key.pub.pem', publicPem);
+    const { releaseKeys, distOptions, builderInvocation } = distModule;
+    const options = distOptions(['--no-build', '--linux', 'dir', `--update-public-key=${keyFile}`]);
+    expect(options).toMatchObject({
+      build: false,
+      unsigned: false,
+      publicKeyFile: keyFile,
+      builderArgs: ['--linux', 'dir'],
+    });
+    const keys = releaseKeys(options, { NIVRA_UPDATE_SIGNING_KEY: privatePem });
+    expect(keys.publicKeyPem).toBe(publicPem);
+    expect(builderInvocation(options.builderArgs, {}, dir, keys.publicKeyPem).args).toContain(
+      `-c.extraMetadata.updatePublicKey=${publicPem}`,
+    );
+    // The committed key is a public key only.
+    const committed = fs.readFileSync(path.join(__dirname, '..', '..', 'packaging', 'update-public-key.pem'), 'utf8');
+    expect(crypto.createPublicKey(committed).asymmetricKeyType).toBe('ed25519');
+    expect(committed).not.toMatch(/PRIVATE/);
+    expect(() => releaseKeys(distOptions([]), { NIVRA_UPDATE_SIGNING_KEY: privatePem })).toThrow(
+      /not the private half/,
+    );
+    // A trial build asks for no key and puts none in the manifest.
+    const trial = releaseKeys(distOptions(['--unsigned']), {});
+    expect(trial).toEqual({ unsigned: true, publicKeyPem: null, signingKey: null });
+    expect(builderInvocation([], {}, dir, trial.publicKeyPem).args.join(' ')).not.toContain('updatePublicKey');
   });
 });

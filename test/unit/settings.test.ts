@@ -36,10 +36,10 @@ const read = () => fs.readFileSync(file, 'utf8');
 
 describe('file format', () => {
   it('writes the close-to-tray and sandbox-prompt example byte for byte', () => {
-    let record = start();
+    start();
     settings.set('general.closeToTray', true);
     // A later start: the host records the declined prompt in the same record and saves it.
-    record = start();
+    const record = start();
     record.apparmorPrompt = false;
     settings.saveUserConfig(file, record);
     expect(read()).toBe('{\n  "general": {\n    "closeToTray": true\n  },\n  "apparmorPrompt": false\n}');
@@ -108,7 +108,7 @@ describe('get and getAll', () => {
 
   it('hands out a default list the caller may change without changing the default', () => {
     start();
-    (settings.get('appearance.disabledUserstyles') as string[]).push('x.user.css');
+    settings.get('appearance.disabledUserstyles').push('x.user.css');
     expect(settings.get('appearance.disabledUserstyles')).toEqual([]);
   });
 
@@ -251,7 +251,7 @@ describe('set', () => {
 describe('removeStaleTempFiles', () => {
   it('removes the temporary files of this and of ended processes, and nothing else', async () => {
     const { spawnSync } = await import('node:child_process');
-    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     const parentPid = process.ppid;
     const names = [
       `.config.json.${process.pid}.tmp`,

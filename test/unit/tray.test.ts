@@ -12,7 +12,7 @@ import {
   app,
 } from '../runtime/native';
 import { recordedCalls } from '../runtime/control';
-import { createTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/desktop/tray';
+import { createTray, desktopShowsTray, refreshTrayMenu, type TrayRuntime } from '../../src/app/desktop/tray';
 
 const LOGO = join(__dirname, '..', '..', 'src', 'ui', 'img', 'logo.png');
 
@@ -86,14 +86,14 @@ describe('tray', () => {
     expect(labels()).not.toContain('Restart to update');
     ready = true;
     refreshTrayMenu();
-    expect(labels()).toEqual(['nivra-desktop', '', 'Show/Hide', 'Restart to update', '', 'About', 'Settings…', 'Quit']);
+    expect(labels()).toEqual(['nivra-desktop', '', 'Hide', 'Restart to update', '', 'About', 'Settings…', 'Quit']);
     clickTrayMenuItem('Restart to update');
     expect(restartToUpdate).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['linux', 'Show/Hide'],
-    ['win32', 'Show/Hide'],
+    ['linux', 'Hide'],
+    ['win32', 'Hide'],
     ['darwin', 'Show'],
   ] as const)('on %s: 16 px logo, tooltip and the menu with "%s"', (platform, show) => {
     const { tray, info } = setUp(platform, new FakeWindow());
@@ -115,12 +115,17 @@ describe('tray', () => {
     expect(entries[6]).toMatchObject({ role: 'quit' });
   });
 
-  it('Show/Hide hides a visible window and shows a hidden one; Show on macOS only shows', () => {
+  it('Hide hides a visible window and the entry becomes Show, which shows it; Show on macOS only shows', () => {
     const win = new FakeWindow(true);
     setUp('linux', win);
-    clickTrayMenuItem('Show/Hide');
+    clickTrayMenuItem('Hide');
     expect(win.visible).toBe(false);
-    clickTrayMenuItem('Show/Hide');
+    clickTrayMenuItem('Show');
+    expect(win.visible).toBe(true);
+    // Hidden some other way (closed to the tray), the menu built again offers Show.
+    win.hide();
+    refreshTrayMenu();
+    clickTrayMenuItem('Show');
     expect(win.visible).toBe(true);
     resetNative();
 
@@ -141,7 +146,7 @@ describe('tray', () => {
     resetNative();
 
     const gone = setUp('win32', null);
-    expect(() => clickTrayMenuItem('Show/Hide')).not.toThrow();
+    expect(() => clickTrayMenuItem('Show')).not.toThrow();
     clickTrayMenuItem('Settings…');
     expect(gone.openSettings).toHaveBeenLastCalledWith(null);
   });
@@ -160,5 +165,16 @@ describe('tray', () => {
   it('icon click without a main window does nothing', () => {
     setUp('linux', null);
     expect(() => clickTray('click')).not.toThrow();
+  });
+
+  it.each([
+    ['linux', 'GNOME', false],
+    ['linux', 'GNOME-Classic:GNOME', false],
+    ['linux', 'ubuntu:GNOME', true],
+    ['linux', 'KDE', true],
+    ['linux', undefined, true],
+    ['win32', 'GNOME', true],
+  ] as const)('on %s with the desktop %s, a tray icon shows: %s', (platform, desktop, shows) => {
+    expect(desktopShowsTray(platform, desktop === undefined ? {} : { XDG_CURRENT_DESKTOP: desktop })).toBe(shows);
   });
 });

@@ -1,5 +1,6 @@
 // Kills the updating program and the swap script at random moments of the download, the extraction and the
-// swap, and checks after each kill that the installation folder still holds a copy that runs.
+// swap, and checks after each kill that the installation folder still holds a copy that runs. The swap
+// itself is put through kills aimed at its every step in swap-kills.test.ts.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -96,7 +97,7 @@ async function trial(
     },
   );
   let out = '';
-  program.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  program.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const deadline = Date.now() + 20000;
   while (!out.includes('start') && alive(program) && Date.now() < deadline) await sleep(5);
 
@@ -107,14 +108,13 @@ async function trial(
     killed = `program SIGKILL at ${at} ms`;
     if (alive(program)) program.kill('SIGKILL');
   } else {
-    let pids: number[] = [];
-    while (!(pids = processesRunning(script)).length && Date.now() < deadline) await sleep(5);
+    while (!processesRunning(script).length && Date.now() < deadline) await sleep(5);
     const at = Math.round(fraction * spans.script);
     await sleep(at);
-    killed = `swap script SIGTERM at ${at} ms`;
+    killed = `swap script's process group SIGKILL at ${at} ms`;
     for (const pid of processesRunning(script)) {
       try {
-        process.kill(pid, 'SIGTERM');
+        process.kill(-pid, 'SIGKILL');
       } catch {
         // already done
       }
@@ -151,7 +151,7 @@ async function measure(): Promise<{ program: number; script: number }> {
     },
   );
   let out = '';
-  program.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  program.stdout.on('data', (c: Buffer) => (out += c.toString()));
   while (!out.includes('start')) await sleep(5);
   const started = Date.now();
   await new Promise((r) => program.on('exit', r));

@@ -485,14 +485,18 @@ describe('published styles', () => {
     expect(stale).toContain('font-size: 15px;');
   });
 
-  it('a placeholder naming no variable is the style error', async () => {
+  it('a placeholder naming no variable stays a comment, named in the notes; the rest of the style applies', async () => {
     const text = style(
       ['@preprocessor uso', '@var color accent "Accent" #fff'],
-      '@-moz-document domain("nivra.social") {\n  a { color: /*[[accnet]]*/; }\n}',
+      '@-moz-document domain("nivra.social") {\n  a { color: /*[[accnet]]*/; background: /*[[accent]]*/; }\n}',
     );
     const out = await compileStyle(text, parseCSS(text).metadata);
-    expect(out.error?.message).toBe(
-      'Unknown placeholder /*[[accnet]]*/: the style has no variable "accnet" (line 9, column 14)',
+    expect(out.error).toBeUndefined();
+    expect(out.notes).toEqual([
+      'Unknown placeholder /*[[accnet]]*/ left as it is: the style has no variable "accnet" (line 9, column 14)',
+    ]);
+    expect(rules(cssForUrl(out.sections ?? [], 'https://nivra.social/'))).toBe(
+      ':root { --accent: #fff; } a { color: ; background: #fff; }',
     );
   });
 

@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStyleCompiler } from '../../src/app/userstyles/compiler';
 import { fetchStyleImports } from '../../src/app/userstyles/imports';
 import { Roles } from '../../src/shared/roles';
+import type { SheetList } from '../../src/shared/userSheets';
+import { attachPageSheets } from '../../src/app/userstyles/pageSheets';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -40,22 +42,36 @@ function styleFile(name: string, rule: string, site = SITE, extra: string[] = []
   ].join('\n');
 }
 
-/** The page view's page as far as inserted sheets go: what is in the document, and each insert and removal. */
+/**
+ * The page view's page with its bridge as far as the sheets go: each list it is sent is shown as
+ * the bridge shows it (texts by id; an id without text keeps the text it holds); a new document
+ * holds nothing and asks for its sheets, as the bridge does when it starts.
+ */
 class FakePage extends EventEmitter {
   url = `https://${SITE}/home`;
-  sheets = new Map<string, string>();
-  ops: string[] = [];
+  held = new Map<string, string>();
+  order: string[] = [];
+  /** Each list sent, as the ids whose text travelled ("+id") or stayed ("=id"). */
+  ops: string[][] = [];
   destroyed = false;
-  private keys = 0;
-  async insertCSS(css: string): Promise<string> {
-    const key = `key-${++this.keys}`;
-    this.sheets.set(key, css);
-    this.ops.push(`insert ${css}`);
-    return key;
+  pull: ((event: { senderFrame?: { url: string } | null }) => unknown) | null = null;
+  readonly ipc = {
+    handle: (channel: string, listener: (event: { senderFrame?: { url: string } | null }) => unknown) => {
+      if (channel === Roles.pageSheetsPull) this.pull = listener;
+    },
+  };
+  send(channel: string, list: SheetList): void {
+    if (channel !== Roles.pageSheets) throw new Error(`unexpected ${channel}`);
+    this.ops.push(list.sheets.map((e) => (e.css === undefined ? `=${e.id}` : `+${e.id}`)));
+    this.show(list);
   }
-  async removeInsertedCSS(key: string): Promise<void> {
-    this.ops.push(`remove ${this.sheets.get(key)}`);
-    this.sheets.delete(key);
+  private show(list: SheetList): void {
+    for (const e of list.sheets) {
+      if (e.css !== undefined) this.held.set(e.id, e.css);
+      else if (!this.held.has(e.id)) throw new Error(`the document does not hold ${e.id}`);
+    }
+    this.order = list.sheets.map((e) => e.id);
+    for (const id of [...this.held.keys()]) if (!this.order.includes(id)) this.held.delete(id);
   }
   getURL(): string {
     return this.url;
@@ -63,15 +79,17 @@ class FakePage extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** The sheets in the document, in the order they were inserted. */
+  /** The texts the document shows, in order. */
   get last(): string[] {
-    return [...this.sheets.values()];
+    return this.order.map((id) => this.held.get(id)!);
   }
-  /** A new document: the runtime drops every inserted sheet. */
-  navigate(url = this.url): void {
+  /** A new document: it holds nothing, its bridge asks for its sheets, then it loads. */
+  async navigate(url = this.url): Promise<void> {
     this.url = url;
-    this.sheets.clear();
+    this.held.clear();
+    this.order = [];
     this.emit('did-navigate');
+    this.show((await this.pull!({ senderFrame: { url } })) as SheetList);
     this.emit('did-finish-load');
   }
 }
@@ -130,11 +148,12 @@ function makeHarness(
     folder,
     site: SITE,
     pageView: { webContents: page },
+    sheets: attachPageSheets(page, { isPageSender: () => true, log: { warn: logger('warn') } }),
     dialog: {
-      showOpenDialog: (async (...args: unknown[]) => {
+      showOpenDialog: async (...args: unknown[]) => {
         harness.dialogCalls.push(args);
         return harness.dialogResults.shift() ?? { canceled: true, filePaths: [] };
-      }) as UserstyleDeps['dialog']['showOpenDialog'],
+      },
     },
     focusedWindow: () => ({ id: 'settings-window' }) as never,
     shell: {
@@ -241,7 +260,7 @@ describe('listing', () => {
   });
 });
 
-describe('inserting', () => {
+describe('showing', () => {
   beforeEach(() => {
     h.write('a.css', styleFile('A', 'a { x: 1 }'));
     h.write('b.css', styleFile('B', 'b { x: 1 }'));
@@ -250,11 +269,11 @@ describe('inserting', () => {
     h.write('e.CSS', styleFile('E', 'e { x: 1 }'));
   });
 
-  it('inserts one sheet per style after a load, and again into each new document', async () => {
+  it('sends one sheet per style after a load, and again to each new document', async () => {
     h.page.emit('did-finish-load');
     await h.manager.apply();
     expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
-    expect(h.page.ops).toHaveLength(3);
+    expect(h.page.ops).toEqual([['+style:a.css', '+style:b.css', '+style:c.css']]);
     expect(h.logs).toContainEqual({ level: 'info', args: ['Applied userstyle: A'] });
     expect(
       h.logs.some(
@@ -264,28 +283,35 @@ describe('inserting', () => {
     // A second finished load of the same document changes nothing.
     h.page.emit('did-finish-load');
     await h.manager.apply();
-    expect(h.page.ops).toHaveLength(3);
+    expect(h.page.ops).toHaveLength(1);
 
-    h.page.navigate();
-    await h.manager.apply();
+    // The new document has its sheets from its own request; the run after its load sends nothing more.
+    await h.page.navigate();
     expect(h.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
-    expect(h.page.ops).toHaveLength(6);
+    await h.manager.apply();
+    expect(h.page.ops).toHaveLength(1);
   });
 
-  it('switching off removes that sheet by its key, and on again brings it back in the folder order', async () => {
+  it('switching off drops that sheet, and on again brings it back in the folder order; texts travel once', async () => {
     h.stored.set(DISABLED_KEY, ['x.css']);
     await h.manager.apply();
     h.page.ops = [];
     await h.manager.setEnabled('b.css', false);
     expect(h.page.last).toEqual(['a { x: 1 }', 'c { x: 1 }']);
-    // Sheets before the change stay; the ones after it are inserted again to keep the order.
-    expect(h.page.ops).toEqual(['remove c { x: 1 }', 'remove b { x: 1 }', 'insert c { x: 1 }']);
+    // The sheets the document holds are named, not sent again.
+    expect(h.page.ops).toEqual([['=style:a.css', '=style:c.css']]);
     await h.manager.setEnabled('a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'b.css', 'a.css']);
     expect(h.page.last).toEqual(['c { x: 1 }']);
     await h.manager.setEnabled('b.css', true);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'a.css']);
     expect(h.page.last).toEqual(['b { x: 1 }', 'c { x: 1 }']);
+    expect(h.page.ops.at(-1)).toEqual(['+style:b.css', '=style:c.css']);
+    // A changed text is sent for that sheet alone.
+    h.write('c.css', styleFile('C', 'c { x: 2 }'));
+    await h.manager.apply();
+    expect(h.page.ops.at(-1)).toEqual(['=style:b.css', '+style:c.css']);
+    expect(h.page.last).toEqual(['b { x: 1 }', 'c { x: 2 }']);
     await h.manager.setEnabled('a.css', false);
     expect(h.stored.get(DISABLED_KEY)).toEqual(['x.css', 'a.css']);
   });
@@ -305,39 +331,69 @@ describe('inserting', () => {
     expect(h.page.last).toHaveLength(3);
   });
 
-  it('runs one at a time in the order asked, and inserts nothing into a page that is gone', async () => {
+  it('runs one at a time in the order asked, and sends nothing to a page that is gone', async () => {
     const steps: string[] = [];
     const get = h.stored.get.bind(h.stored);
     h.stored.get = (key: string) => (key === DISABLED_KEY && steps.push('start'), get(key));
-    const insert = h.page.insertCSS.bind(h.page);
-    h.page.insertCSS = (css: string) => (steps.push('insert'), insert(css));
+    const send = h.page.send.bind(h.page);
+    h.page.send = (channel: string, list: SheetList) => (steps.push('send'), send(channel, list));
     const order: number[] = [];
     await Promise.all([1, 2, 3].map((n) => h.manager.apply().then(() => order.push(n))));
     expect(order).toEqual([1, 2, 3]);
-    expect(steps).toEqual(['start', 'insert', 'insert', 'insert', 'start', 'start']);
-    h.page.navigate();
+    expect(steps).toEqual(['start', 'send', 'start', 'start']);
     h.page.destroyed = true;
+    h.write('a.css', styleFile('A', 'a { x: 2 }'));
     await h.manager.apply();
-    expect(h.page.last).toEqual([]);
+    expect(steps.filter((s) => s === 'send')).toHaveLength(1);
   });
 
-  it('a sheet inserted for a document that was left meanwhile is not counted as inserted', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const insert = h.page.insertCSS.bind(h.page);
-    h.page.insertCSS = async (css: string) => {
-      await held;
-      return insert(css);
-    };
-    const run = h.manager.apply();
-    await new Promise((r) => setTimeout(r, 50));
-    h.page.navigate();
-    release();
-    await run;
+  it('a new document before the first run gets the styles compiled before, without compiling', async () => {
     await h.manager.apply();
-    // The new document gets every sheet, none of them twice.
-    expect(new Set(h.page.last).size).toBe(h.page.last.length);
-    expect(h.page.last.slice(-3)).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
+    // A fresh start on the same cache and the same files, and one new file: nothing compiled in this run yet.
+    const before = compiler.stats().compiled;
+    const again = makeHarness(true, (root) => {
+      const folder = path.join(root, 'userstyles');
+      for (const f of ['a.css', 'b.css', 'c.css', 'd.css'])
+        fs.copyFileSync(path.join(h.folder, f), path.join(folder, f));
+      fs.writeFileSync(path.join(folder, 'new.css'), styleFile('New', 'n { x: 1 }'));
+      return { cacheDir: path.join(h.root, 'cache') };
+    });
+    try {
+      await again.page.navigate();
+      expect(again.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }']);
+      expect(compiler.stats().compiled).toBe(before);
+      // The run after the load compiles the new style and adds its sheet alone.
+      await again.manager.apply();
+      expect(again.page.last).toEqual(['a { x: 1 }', 'b { x: 1 }', 'c { x: 1 }', 'n { x: 1 }']);
+      expect(again.page.ops.at(-1)).toEqual(['=style:a.css', '=style:b.css', '=style:c.css', '+style:new.css']);
+    } finally {
+      fs.rmSync(again.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('plain imports', () => {
+  it('puts a library in place of its import: loopback for a style from disk, never for one from the web', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/lib.css') res.end('.lib { x: 1 }');
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const lib = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lib.css`;
+      const text = (name: string) =>
+        styleFile(name, 'a { x: 1 }').replace('@-moz-document', `@import url("${lib}") screen;\n@-moz-document`);
+      h.write('disk.css', text('Disk'));
+      await h.manager.install('web.user.css', text('Web'), 'https://styles.example/web.user.css');
+      expect(h.page.last).toEqual(['@media screen {\n.lib { x: 1 }\n}\na { x: 1 }', '\na { x: 1 }']);
+      await h.manager.apply();
+      const skipped = h.logs.filter((l) => l.level === 'warn' && String(l.args[0]).includes('skipped the import'));
+      expect(skipped.map((l) => l.args[0])).toEqual([
+        `Userstyle Web: skipped the import ${lib}: not an address this style may import`,
+      ]);
+    } finally {
+      server.close();
+    }
   });
 });
 
@@ -375,7 +431,7 @@ describe('where a style applies', () => {
     h.page.url = `https://app.${SITE}/`;
     await h.manager.apply();
     expect(h.page.last).toEqual(['a { x: 1 }']);
-    h.page.navigate('file:///app/ui/offline.html');
+    await h.page.navigate('file:///app/ui/offline.html');
     await h.manager.apply();
     expect(h.page.last).toEqual([]);
   });

@@ -1,10 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createZipUpdater, feedFileName, type ZipUpdateRecord } from '../../src/app/updates/zipUpdater';
+import {
+  createZipUpdater,
+  feedFileName,
+  mayDownloadFrom,
+  type ZipUpdateRecord,
+} from '../../src/app/updates/zipUpdater';
 import { makeZip, renameEntries, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 
 let server: FeedServer;
@@ -358,6 +365,140 @@ describe('download', () => {
     expect(fs.existsSync(`${installDir}.update-1.4.0`)).toBe(false);
   });
 
+  /** The archive with every entry's unpacked size in its central directory set to `size`. */
+  function claimSizes(zip: Buffer, size: number): Buffer {
+    const out = Buffer.from(zip);
+    for (let at = out.indexOf(CENTRAL_HEADER); at >= 0; at = out.indexOf(CENTRAL_HEADER, at + 4))
+      out.writeUInt32LE(size, at + 24);
+    return out;
+  }
+  const CENTRAL_HEADER = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+
+  it.each([
+    [
+      'a feed announcing less than the server sends',
+      async () => ({ zip: await release(), size: 1000 }),
+      /^The download is larger than the update feed announced \(0\.3 MB, not 0\.0 MB\)$/,
+    ],
+    [
+      'a feed announcing less than a server that sends no length',
+      async () => ({ zip: await release(), size: 100000, chunked: true }),
+      /^The download is larger than the update feed announced/,
+    ],
+    [
+      'a download cut off half-way',
+      async () => ({ zip: await release(), cut: true }),
+      /^the download ended early \(got 0\.\d of 0\.3 MB\)$/,
+    ],
+    [
+      'a zip bomb',
+      async () => ({ zip: await makeZip([{ name: 'nivra-desktop', data: Buffer.alloc(30 * 1024 * 1024) }]) }),
+      /^The update archive unpacks to \d+ times its size, more than the 50 allowed$/,
+    ],
+    [
+      'an archive whose directory claims more than 2 GB',
+      async () => ({
+        zip: claimSizes(await makeZip(['a', 'b', 'c'].map((name) => ({ name, data: randomBytes(1000) }))), 0xf0000000),
+      }),
+      /^The update archive unpacks to \d+\.\d MB, more than the 2048\.0 MB allowed$/,
+    ],
+    [
+      'a disk without room for the unpacked copy',
+      async () => ({ zip: await release(), free: 1000 }),
+      /^Not enough disk space to unpack the update: 0\.3 MB needed, 0\.0 MB free$/,
+    ],
+    [
+      'a version that is not newer',
+      async () => ({ zip: await release(), version: '1.3.1' }),
+      /^Version 1\.3\.1 is not newer than the running 1\.3\.1$/,
+    ],
+  ])('refuses %s with a clear message and stages nothing', async (_label, make, message) => {
+    const { zip, size, chunked, cut, free, version } = (await make()) as {
+      zip: Buffer;
+      size?: number;
+      chunked?: boolean;
+      cut?: boolean;
+      free?: number;
+      version?: string;
+    };
+    server.route('/hostile/Nivra.zip', (req, res) => {
+      if (!cut) return serveBody(zip, !chunked)(req, res);
+      res.writeHead(200, { 'Content-Length': zip.length });
+      res.write(zip.subarray(0, zip.length >> 1), () => res.destroy());
+    });
+    const { execPath, installDir, workDir } = installation();
+    const zu = createZipUpdater({
+      version: '1.3.1',
+      platform: 'linux',
+      execPath,
+      ...(free !== undefined ? { freeBytes: () => free } : {}),
+    });
+    const rec = record(`${server.url}/hostile/Nivra.zip`, zip, { size: size ?? null, ...(version ? { version } : {}) });
+    await expect(zu.download(rec, workDir)).rejects.toThrow(message);
+    expect(fs.existsSync(workDir) ? fs.readdirSync(workDir) : []).toEqual([]);
+    expect(fs.readdirSync(path.dirname(installDir))).toEqual([path.basename(installDir)]);
+    expect(zu.staged(workDir)).toBeNull();
+  });
+
+  it.each([
+    ['https://feed.example/latest-linux.yml', 'https://cdn.example/a.zip', true],
+    ['https://feed.example/latest-linux.yml', 'http://cdn.example/a.zip', false],
+    ['https://feed.example/latest-linux.yml', 'http://feed.example/a.zip', false],
+    ['https://feed.example:8443/latest-linux.yml', 'https://feed.example:8443/a.zip', true],
+    ['http://127.0.0.1:8080/latest-linux.yml', 'http://127.0.0.1:8080/a.zip', true],
+  ])('an https feed points only at https downloads: %s -> %s is %s', (feedUrl, url, allowed) => {
+    expect(mayDownloadFrom(feedUrl, url)).toBe(allowed);
+  });
+
+  it('refuses an https feed whose zip is served over http, before anything is downloaded', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tls-'));
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'],
+        ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+        ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+    const secure = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert }, (_req, res) =>
+      res.end(feed('1.4.0', [{ url: `${server.url}/plain/Nivra.zip`, sha512: 'x', size: 10 }])),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+    const trusted = https.globalAgent.options.ca;
+    https.globalAgent.options.ca = cert;
+    try {
+      const base = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/feed/`;
+      await expect(updater().check(base, 'latest')).rejects.toThrow(
+        `The update feed ${base}latest-linux.yml points at a download that is not https: ${server.url}/plain/Nivra.zip`,
+      );
+      expect(server.requests).toEqual([]);
+    } finally {
+      https.globalAgent.options.ca = trusted;
+      secure.closeAllConnections();
+      await new Promise((r) => secure.close(r));
+    }
+  });
+
+  it('discards a staged copy that is not newer than the running one', async () => {
+    const zip = await release();
+    server.route('/stale/a.zip', serveBody(zip));
+    const { execPath, installDir, workDir } = installation();
+    const staging = await createZipUpdater({ version: '1.3.1', platform: 'linux', execPath }).download(
+      record(`${server.url}/stale/a.zip`, zip),
+      workDir,
+    );
+    // The program now runs as 1.4.0 (or later): what is staged would be a step back.
+    for (const running of ['1.4.0', '3.0.0']) {
+      expect(createZipUpdater({ version: running, platform: 'linux', execPath }).staged(workDir)).toBeNull();
+    }
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(fs.readdirSync(workDir)).toEqual([]);
+    expect(fs.readdirSync(path.dirname(installDir))).toEqual([path.basename(installDir)]);
+  });
+
   it('refuses a version that is no version text', async () => {
     const { execPath, workDir } = installation();
     const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath });
@@ -390,7 +531,7 @@ describe('download', () => {
           written.push(path.basename(file));
           return fs.createWriteStream(file, opts as never);
         }) as typeof fs.createWriteStream,
-      } as typeof fs;
+      };
       const zu = createZipUpdater({ version: '1.3.1', platform: 'linux', execPath, fs: recording });
       await zu.download(record(`${server.url}/asar/good.zip`, good), workDir);
       expect(written).toContain('app.asar');
@@ -515,6 +656,34 @@ describe('install', () => {
     expect(zu.finishSwap(workDir)).toEqual(result);
     expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
     if (runs === 'old') expect(fs.readFileSync(path.join(installDir, EXE), 'utf8')).toContain('echo "old"');
+  });
+
+  it('finishes a swap that never reported only from the copy at the installation path', () => {
+    const apps = path.join(tmp, 'apps');
+    const installDir = path.join(apps, 'Nivra Desktop');
+    const workDir = path.join(tmp, 'work');
+    recorder(installDir, 'new', path.join(tmp, 'ran.txt'));
+    recorder(`${installDir}.old`, 'old', path.join(tmp, 'ran.txt'));
+    fs.mkdirSync(workDir, { recursive: true });
+    fs.writeFileSync(path.join(workDir, 'swap.json'), JSON.stringify({ from: '1.3.1', to: '1.4.0', installDir }));
+    const from = (running: string, version: string) =>
+      createZipUpdater({
+        version,
+        platform: 'linux',
+        execPath: path.join(installDir, EXE),
+        runningExecutable: running,
+      });
+    // Not yet settled: the script may still be confirming the new copy.
+    expect(from(path.join(installDir, EXE), '1.4.0').finishSwap(workDir)).toBeNull();
+    // The old copy, started just before the exchange moved it aside, must not remove its own folder.
+    expect(from(path.join(`${installDir}.old`, EXE), '1.3.1').finishSwap(workDir, true)).toBeNull();
+    expect(fs.existsSync(`${installDir}.old`)).toBe(true);
+    expect(from(path.join(installDir, EXE), '1.4.0').finishSwap(workDir, true)).toEqual({
+      state: 'ok',
+      version: '1.4.0',
+    });
+    expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
+    expect(fs.readdirSync(workDir)).toEqual([]);
   });
 
   it('starts the old copy again when the staging folder cannot be moved in', async () => {

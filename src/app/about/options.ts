@@ -72,7 +72,7 @@ function readManifest(dir: string): Manifest {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new Error(file + ' holds no record');
-  return parsed as Manifest;
+  return parsed;
 }
 
 /** The manifest for these options: the given folder first, then upward from `ownDir` by `productName`. */

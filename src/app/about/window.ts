@@ -105,9 +105,7 @@ function buildWindow(s: AboutState): void {
   s.built = true;
   const { runtime, options } = s;
   const platform = runtime.platform ?? process.platform;
-  const win = new runtime.BrowserWindow(
-    windowOptions(options, platform, runtime.preload) as BrowserWindowConstructorOptions,
-  );
+  const win = new runtime.BrowserWindow(windowOptions(options, platform, runtime.preload));
   s.window = win;
   win.removeMenu();
   const wc = win.webContents;

@@ -92,7 +92,7 @@ function readResource(resourcePath: string, ctx: LoadContext): string {
 function readRaw(name: string, ctx: LoadContext): string {
   const cached = ctx.cache.get(name);
   if (cached !== undefined) return cached;
-  let text = '';
+  let text: string;
   if (name.startsWith(RESOURCE_PREFIX)) {
     text = readResource(name.slice(RESOURCE_PREFIX.length), ctx);
   } else {

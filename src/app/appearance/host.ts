@@ -198,7 +198,7 @@ function killMonitorOnExit(): void {
     g[key] = holder;
     process.once('exit', () => holder.stop());
   }
-  g[key]!.stop = stopThemeMonitor;
+  g[key].stop = stopThemeMonitor;
 }
 
 export function stopThemeMonitor(): void {

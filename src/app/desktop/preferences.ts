@@ -75,7 +75,7 @@ export function applyLaunchAtLogin(enabled: boolean): void {
         isPackaged: app.isPackaged,
         appPath: app.getAppPath(),
       });
-      applyAutostart(enabled, autostartFile(), autostartEntry(host.config.app.name, command));
+      applyAutostart(enabled, autostartFile(), autostartEntry(host.config.app.productName, command));
     } else {
       return;
     }
@@ -205,7 +205,7 @@ export interface ProgramDetails {
 /** The bug tracker's new-issue address for this copy of the program. */
 export function problemReportUrl({ manifest, installType }: ProgramDetails): string {
   return bugReportUrl(trackerFromManifest(manifest.bugs), {
-    name: manifest.productName || host.config.app.name,
+    name: host.config.app.productName,
     version: host.config.app.version,
     system: `${osType()} ${release()} (${process.arch})`,
     installType: installType(),

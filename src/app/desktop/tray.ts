@@ -23,6 +23,16 @@ export interface TrayRuntime {
   restartToUpdate?: () => void;
 }
 
+/**
+ * False where the desktop draws no tray icons: GNOME as it comes (Ubuntu's GNOME adds them back).
+ * A window closed to the tray there comes back only by starting the program again.
+ */
+export function desktopShowsTray(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== 'linux') return true;
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':');
+  return !(desktops.includes('gnome') && !desktops.includes('ubuntu'));
+}
+
 /** A plain click on the icon: focus a visible window, otherwise bring it back. */
 export function onTrayClick(main: BrowserWindow | null): void {
   if (!main) return;
@@ -40,12 +50,14 @@ export function trayMenuTemplate(rt: TrayRuntime, icon: NativeImage): MenuItemCo
     rt.platform === 'darwin'
       ? { label: 'Show', click: () => (rt.showMainWindow ? rt.showMainWindow() : rt.mainWindow()?.show()) }
       : {
-          label: 'Show/Hide',
+          // Says what it does now: "Hide" while the window shows, "Show" while it is hidden.
+          label: rt.mainWindow()?.isVisible() ? 'Hide' : 'Show',
           click: () => {
             const main = rt.mainWindow();
             if (!main) return;
             if (main.isVisible()) main.hide();
             else main.show();
+            refreshTrayMenu();
           },
         };
   const update: MenuItemConstructorOptions[] =

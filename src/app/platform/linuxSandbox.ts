@@ -249,6 +249,8 @@ export interface AppArmorOfferDeps {
   };
   install?: (tempDir: string) => Promise<InstallResult>;
   relaunch?: () => RelaunchOptions;
+  /** The name people read; the runtime's name of the program when absent. */
+  productName?: string;
 }
 
 const TITLE = 'Enable sandbox';
@@ -260,7 +262,7 @@ export async function maybeInstallAppArmorProfile(deps: AppArmorOfferDeps): Prom
   const answer = await deps.dialog.showMessageBox({
     type: 'question',
     title: TITLE,
-    message: `${deps.app.getName()} is running without Chromium's sandbox.`,
+    message: `${deps.productName ?? deps.app.getName()} is running without Chromium's sandbox.`,
     detail:
       'Your system restricts user namespaces via AppArmor. Installing a small AppArmor profile (requires your password) lets the app run sandboxed. The app will restart afterwards.',
     buttons: ['Install', 'Not now'],

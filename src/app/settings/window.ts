@@ -1,7 +1,7 @@
 // The settings window: one frameless window with the settings page in a single view, and the host's
 // answers to that page's requests (settings, details, update check, links, closing).
 
-import { app, BrowserWindow, WebContentsView, ipcMain, shell } from 'electron';
+import { app, BrowserWindow, WebContentsView, ipcMain, nativeTheme, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { isWebLink } from '../trust/links';
@@ -10,6 +10,8 @@ import { getLogger } from '../logging';
 import { senderAllowed, registerSenderView, classifySender } from '../trust/senders';
 import { bridgeScript, uiFile, LOGO_PNG } from '../paths';
 import { keepLocalPageLocal } from '../trust/permissions';
+import { shortcutFor } from '../window/shortcuts';
+import { stepZoom } from '../window/zoom';
 import * as settings from './store';
 
 const log = getLogger('nivradesktop');
@@ -226,7 +228,10 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
     frame: false,
     autoHideMenuBar: true,
     icon: LOGO_PNG(),
-    ...(linux ? { transparent: true, backgroundColor: '#00000000' } : { backgroundColor: '#1c1c1e' }),
+    // Opaque windows start in the page's own background, light or dark with the program.
+    ...(linux
+      ? { transparent: true, backgroundColor: '#00000000' }
+      : { backgroundColor: nativeTheme.shouldUseDarkColors ? '#1c1c1e' : '#f2f2f4' }),
     // The window's own page stays empty; the settings page is the view below.
     webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, disableBlinkFeatures: 'Auxclick' },
   });
@@ -253,6 +258,7 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
 
   const contents = view.webContents;
   keepLocalPageLocal(contents);
+  takeZoomKeys(contents);
   contents.once('did-finish-load', () => {
     if (settingsWindow === win && !win.isDestroyed()) win.show();
   });
@@ -268,4 +274,15 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
     .loadFile(uiFile('settings.html'), { query: { platform } })
     .catch((err: Error) => log.error('Failed to load settings page:', err.message));
   return win;
+}
+
+/** The browser's zoom keys (Ctrl or Command with +, - and 0) zoom the settings page, as in the main window. */
+function takeZoomKeys(contents: WebContents): void {
+  contents.on('before-input-event', (event, input) => {
+    const action = shortcutFor(input, process.platform);
+    if (action !== 'zoomIn' && action !== 'zoomOut' && action !== 'zoomReset') return;
+    event.preventDefault();
+    const factor = action === 'zoomReset' ? 1 : stepZoom(contents.getZoomFactor(), action === 'zoomIn' ? 1 : -1);
+    contents.setZoomFactor(factor);
+  });
 }

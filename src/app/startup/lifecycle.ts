@@ -17,7 +17,7 @@ import { onSplashReady, startupProbe } from './splashPhase';
 import { installPermissionHandlers, refuseWebviews } from '../trust/permissions';
 import { collectAfterWindowClosed, forceGc } from '../platform/collection';
 import { stopThemeMonitor, followedThemeName } from '../appearance/host';
-import { createTray, refreshTrayMenu } from '../desktop/tray';
+import { createTray, desktopShowsTray, refreshTrayMenu } from '../desktop/tray';
 import { createNotificationHandler, currentSender, type NotificationOptions } from '../desktop/notifications';
 import { initPreferences } from '../desktop/preferences';
 import { maybeInstallAppArmorProfile } from '../platform/linuxSandbox';
@@ -123,6 +123,7 @@ function offerAppArmorProfile(ctx: HostContext): Promise<boolean> {
     log,
     dialog: ctx.runtime.dialog,
     app: ctx.runtime.app,
+    productName: ctx.config.app.productName,
   });
 }
 
@@ -195,7 +196,7 @@ function setUpBrowsingProfiles(ctx: HostContext): Session {
 /** Desktop notifications for the web client's requests, shown through the OS. */
 function notificationHandler(ctx: HostContext): (request: unknown) => void {
   return createNotificationHandler({
-    appName: ctx.config.app.name,
+    appName: ctx.config.app.productName,
     imageDir: uiFile('img'),
     baseDir: ctx.config.paths.app,
     defaultIcon: uiFile('img', 'icons', '256x256.png'),
@@ -228,10 +229,11 @@ function setUpSettingsWindow(ctx: HostContext): void {
 function settingsDetails(ctx: HostContext): Record<string, unknown> {
   const { manifest, config } = ctx;
   return {
-    productName: manifest.productName || config.app.name,
+    productName: config.app.productName,
     installType: updater.installType(),
     sandbox: ctx.linuxSandboxStatus,
     gtkTheme: followedThemeName(),
+    trayIcon: desktopShowsTray(process.platform, process.env),
     site: new URL(config.urls.main).hostname,
     license: manifest.license ?? config.app.license,
     ...(manifest.homepage ? { homepage: manifest.homepage } : {}),
@@ -246,14 +248,17 @@ function manualUpdateCheck(ctx: HostContext): Promise<UpdateCheckResult> {
 
 function createTrayIcon(ctx: HostContext): Tray {
   const { Tray, Menu, nativeImage } = ctx.runtime;
-  // The menu shows whether an update waits for a restart.
+  // The menu shows whether an update waits for a restart, and Show or Hide for the window.
   updater.onUpdateStatusChange(refreshTrayMenu);
+  const main = mainWindowAlive();
+  main?.on('show', refreshTrayMenu);
+  main?.on('hide', refreshTrayMenu);
   return createTray({
     Tray,
     Menu,
     nativeImage,
     platform: process.platform,
-    name: ctx.config.app.name,
+    name: ctx.config.app.productName,
     logoPath: LOGO_PNG(),
     log,
     mainWindow: mainWindowAlive,
@@ -285,6 +290,7 @@ export function registerProgramEvents(): void {
   });
   app.on('will-quit', () => {
     stopThemeMonitor();
+    updater.quitting();
     // The quit really happens now: every window has closed.
     void shutdownLogging();
   });

@@ -1,5 +1,5 @@
 // The host's handlers for one-way page messages: title, colour, updates, restart, quit,
-// notifications and the settings-window request.
+// notifications, trying the web client again and the settings-window request.
 
 import { app, ipcMain } from 'electron';
 import { Roles } from '../../shared/roles';
@@ -11,6 +11,7 @@ import { relaunchArguments } from '../desktop/preferences';
 import { relaunchOptions } from '../platform/linuxSandbox';
 import { openSettingsWindow } from '../settings/window';
 import { checkForUpdates, quitAndInstall } from '../updates/hostUpdater';
+import { retryWebClient } from '../window/offlineReturn';
 
 const log = getLogger('nivradesktop');
 
@@ -44,6 +45,7 @@ export function registerMessageHandlers(notify: (request: unknown) => void): voi
     app.relaunch({ args: relaunchArguments(), ...(appImage ? { execPath: appImage } : {}) });
     app.quit();
   });
+  on(Roles.retryWebClient, () => retryWebClient(log));
   on(Roles.quit, () => app.quit());
   on(Roles.notification, (request) => notify(request));
   on(Roles.openSettingsWindow, () => {

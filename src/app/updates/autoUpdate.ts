@@ -6,7 +6,7 @@
 import * as os from 'node:os';
 import type { Config } from '../config';
 import { checkLibraryForUpdates, downloadLibraryUpdate, lib, libraryFeedSize } from './libraryEngine';
-import { checkZipForUpdates, downloadZipUpdate, readSwapResult } from './zipEngine';
+import { checkZipForUpdates, downloadZipUpdate, installZipOnQuit, readSwapResult } from './zipEngine';
 import {
   autoDownloadOn,
   createUpdaterState,
@@ -17,7 +17,9 @@ import {
   readState,
   setStatus,
   skippedVersion,
+  SWAP_SETTLE_MS,
   toast,
+  UNSIGNED_BUILD_LOG,
   writeState,
 } from './updaterState';
 import type { AutoUpdater, UpdateResult, UpdaterDeps } from './types';
@@ -101,11 +103,11 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     u.workDir = config.paths?.updateDir || deps.tmpdir || os.tmpdir();
     const key = (config.app_settings as { updatePublicKey?: unknown } | undefined)?.updatePublicKey;
     u.publicKey = typeof key === 'string' && key.trim() ? key : null;
+    if (!u.publicKey) u.status = { ...u.status, unsigned: true };
     u.githubFeed = { owner: updates.owner, repo: updates.repo };
     u.installOnQuit = updates.autoInstallOnQuit !== false;
 
     log.info(`Install type: ${deps.installType}, provider: ${u.provider}`);
-    if (!u.publicKey) log.info('No update public key configured: update feed signatures are not checked');
 
     u.feedUrl = u.provider === 'github' ? null : updates.feedUrl || `${config.app?.serverUrl}/update/`;
 
@@ -136,7 +138,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
     if (u.useZip) {
       // The swap's own report comes once the new copy has stayed up; look again after that.
-      const later = setTimeout(() => readSwapResult(u), 15000);
+      const later = setTimeout(() => readSwapResult(u, true), SWAP_SETTLE_MS);
       later.unref?.();
       return;
     }
@@ -148,6 +150,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
   }
 
   function checkForUpdates(): Promise<UpdateResult> {
+    if (u.isSetUp && !u.publicKey) log.warn(UNSIGNED_BUILD_LOG);
     return u.useZip ? checkZipForUpdates(u) : checkLibraryForUpdates(u);
   }
 
@@ -234,6 +237,22 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
   }
 
+  function quitting(): void {
+    if (u.useZip) installZipOnQuit(u);
+  }
+
+  function dismissNotice(): void {
+    if (!u.status.notice) return;
+    u.pendingNotice = null;
+    const { notice: _closed, ...rest } = u.status;
+    u.status = rest;
+    try {
+      deps.onStatus?.(u.status);
+    } catch (err) {
+      log.debug(`Update status listener failed: ${messageOf(err)}`);
+    }
+  }
+
   function skipVersion(): void {
     const version = u.status.version;
     if (!version || !['available', 'ready', 'failed', 'manual'].includes(u.status.state)) return;
@@ -247,6 +266,8 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     afterReveal,
     skipStartupUpdate: () => u.skipStartup?.(),
     skipVersion,
+    dismissNotice,
+    quitting,
     status: () => u.status,
     checkForUpdates,
     downloadUpdate,

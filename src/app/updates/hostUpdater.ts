@@ -30,7 +30,6 @@ export const loadedInstallType: InstallType = getInstallType({
 
 /** The update library, loaded only when an engine other than the zip updater asks for it. */
 function loadUpdateLibrary(): UpdateLibrary {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('electron-updater') as { autoUpdater: UpdateLibrary }).autoUpdater;
 }
 
@@ -96,7 +95,7 @@ export function updaterTrayItems(): { updateReady: () => boolean; restartToUpdat
   };
 }
 
-const UPDATE_ACTIONS = new Set(['download', 'restart', 'skip']);
+const UPDATE_ACTIONS = new Set(['download', 'restart', 'skip', 'dismiss']);
 
 let handlersRegistered = false;
 
@@ -121,6 +120,10 @@ export function registerUpdateHandlers(): void {
       if (updater.status().state !== 'ready') return { code: 'no-update', msg: 'No update is ready' };
       updater.quitAndInstall();
       return { code: 'installing', msg: 'Installing update' };
+    }
+    if (action === 'dismiss') {
+      updater.dismissNotice();
+      return { code: 'no-update', msg: 'Notice closed' };
     }
     updater.skipVersion();
     return { code: 'no-update', msg: 'Version skipped' };
@@ -167,4 +170,8 @@ export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloa
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
 export const startupUpdateCanWait = (): boolean => hostUpdater().startupUpdateCanWait();
 export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
+/** The program quits: a staged zip update is installed behind it when install on quit is on. */
+export const quitting = (): void => {
+  if (instance) instance.quitting();
+};
 export const installType = (): InstallType => pendingOverrides.installType ?? loadedInstallType;

@@ -95,7 +95,6 @@ const COPIED = ['DisplayName', 'Publisher', 'InstallDate', 'DisplayVersion', 'He
 
 /** The registry reader over the package registry's Windows registry module, loaded on first use. */
 export function winregReader(): RegistryReader {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Winreg = require('winreg') as typeof import('winreg');
   const open = (key: string) => new Winreg({ hive: Winreg.HKLM, key: '\\' + key.replace(/^\\+/, '') });
   return {

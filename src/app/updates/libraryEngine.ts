@@ -8,6 +8,7 @@ import {
   downloadFailed,
   downloadReport,
   messageOf,
+  checkStatus,
   setStatus,
   skipped,
   spaceProblem,
@@ -95,7 +96,7 @@ function sameRelease(feed: FeedFile, answer: LibraryCheckAnswer): boolean {
 
 export async function checkLibraryForUpdates(u: UpdaterState): Promise<UpdateResult> {
   const { deps, log } = u;
-  setStatus(u, { state: 'checking' }, u.status.state === 'ready');
+  checkStatus(u, { state: 'checking' }, u.status.state === 'ready');
   let feed: FeedFile | null = null;
   try {
     if (u.feedUrl) {
@@ -104,7 +105,7 @@ export async function checkLibraryForUpdates(u: UpdaterState): Promise<UpdateRes
       if (!semverLib().gt(feed.version, deps.version)) {
         log.info('No update available');
         deps.splashProgress({ title: 'Checking for updates...', subtitle: 'Up to date!' });
-        setStatus(u, { state: 'up-to-date' });
+        checkStatus(u, { state: 'up-to-date' });
         return { code: 'no-update', msg: 'Already up to date' };
       }
     } else if (u.publicKey) {
@@ -119,7 +120,7 @@ export async function checkLibraryForUpdates(u: UpdaterState): Promise<UpdateRes
     const answer = await lib(u).checkForUpdates();
     const latest = answer?.updateInfo?.version;
     if (!answer || latest === undefined || latest === null) {
-      setStatus(u, { state: 'up-to-date' });
+      checkStatus(u, { state: 'up-to-date' });
       return { code: 'no-update', msg: 'No update available' };
     }
     if (feed && feed.signed && !sameRelease(feed, answer)) {
@@ -128,15 +129,16 @@ export async function checkLibraryForUpdates(u: UpdaterState): Promise<UpdateRes
     const available =
       typeof answer.isUpdateAvailable === 'boolean' ? answer.isUpdateAvailable : String(latest) !== deps.version;
     if (!available) {
-      setStatus(u, { state: 'up-to-date' });
+      checkStatus(u, { state: 'up-to-date' });
       return { code: 'no-update', msg: 'Already up to date' };
     }
     const version = String(latest);
     u.lastFeed = feed;
     const skip = skipped(u, version);
     if (skip) return skip;
-    if (u.libraryReady === version) setStatus(u, { state: 'ready', version, releaseNotes: feed?.releaseNotes ?? null });
-    else setStatus(u, { state: 'available', version, releaseNotes: feed?.releaseNotes ?? null });
+    if (u.libraryReady === version)
+      checkStatus(u, { state: 'ready', version, releaseNotes: feed?.releaseNotes ?? null });
+    else checkStatus(u, { state: 'available', version, releaseNotes: feed?.releaseNotes ?? null });
     return { code: 'update-available', msg: 'Update available', info: { latest: version, current: deps.version } };
   } catch (err) {
     log.error(`Failed to check for updates: ${messageOf(err)}`);
@@ -146,7 +148,7 @@ export async function checkLibraryForUpdates(u: UpdaterState): Promise<UpdateRes
 
 /** The largest file the verified feed announces. */
 export function libraryFeedSize(u: UpdaterState): number | null {
-  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed!.doc.files as Array<{ size?: unknown }>) : [];
+  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed.doc.files as Array<{ size?: unknown }>) : [];
   const sizes = files.map((f) => f?.size).filter((n): n is number => typeof n === 'number');
   return sizes.length ? Math.max(...sizes) : null;
 }
@@ -154,7 +156,7 @@ export function libraryFeedSize(u: UpdaterState): number | null {
 export async function downloadLibraryUpdate(u: UpdaterState): Promise<UpdateResult> {
   const version = u.status.version ?? u.lastFeed?.version;
   if (version && u.libraryReady === version) return { code: 'downloaded', msg: 'Update ready to install' };
-  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed!.doc.files as Array<{ size?: unknown }>) : [];
+  const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed.doc.files as Array<{ size?: unknown }>) : [];
   const size = files.reduce((max, f) => (typeof f?.size === 'number' && f.size > max ? f.size : max), 0);
   const space = spaceProblem(u, size, [u.workDir]);
   if (space) return space;

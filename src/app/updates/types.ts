@@ -1,6 +1,7 @@
 // What the updater works with and answers: update results and states, the update library's face,
 // and everything it is given from outside (UpdaterDeps).
 
+import type { EventEmitter } from 'node:events';
 import type { Config } from '../config';
 import type { InstallType } from './installType';
 import type { ZipUpdater } from './zipUpdater';
@@ -37,7 +38,7 @@ export interface UpdateLibrary {
   disableDifferentialDownload: boolean;
   forceDevUpdateConfig: boolean;
   setFeedURL(options: Record<string, unknown>): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: EmitterListener): unknown;
   checkForUpdates(): Promise<LibraryCheckAnswer | null | undefined>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
@@ -117,6 +118,8 @@ export interface UpdateStatus {
   skipped?: string;
   /** True for development runs, which never install. */
   dev?: boolean;
+  /** True when this build carries no update public key, so update signatures are not checked. */
+  unsigned?: boolean;
 }
 
 export interface AutoUpdater {
@@ -127,6 +130,10 @@ export interface AutoUpdater {
   skipStartupUpdate(): void;
   /** Remembers the offered version as skipped; it is not offered again (a newer one is). */
   skipVersion(): void;
+  /** The user closed the notice of the last start (a rolled-back update). */
+  dismissNotice(): void;
+  /** The program quits: a zip copy installs its staged update now when install on quit is on. */
+  quitting(): void;
   status(): UpdateStatus;
   checkForUpdates(): Promise<UpdateResult>;
   downloadUpdate(): Promise<UpdateResult>;
@@ -139,3 +146,6 @@ export interface AutoUpdater {
   quitAndInstall(): void;
   installType(): InstallType;
 }
+
+/** A listener as event emitters take it: any arguments. */
+type EmitterListener = Parameters<EventEmitter['on']>[1];

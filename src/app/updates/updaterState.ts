@@ -15,6 +15,11 @@ export const DEFAULT_CHECK_INTERVAL = 3600000;
 export const STARTUP_DEADLINE_MS = 60000;
 /** The start-up download may take as long as a link of this speed needs for the announced size. */
 export const STARTUP_MIN_SPEED = 1024 * 1024;
+/** How long after the main window shows a swap must have reported, or counts as stopped. */
+export const SWAP_SETTLE_MS = 15000;
+export const UNSIGNED_BUILD_LOG = 'update signatures are not checked in this build';
+/** States that say nothing newer than the notice of the last start; it stays beside them. */
+const NOTICE_KEEPING_STATES: ReadonlySet<UpdateStatus['state']> = new Set(['idle', 'checking', 'up-to-date']);
 const MB = 1024 * 1024;
 
 /** 60 s, or the time 1 MB/s needs for the announced size when that is longer. */
@@ -106,14 +111,21 @@ export function setStatus(
   next: Partial<UpdateStatus> & Pick<UpdateStatus, 'state'>,
   keep = false,
 ): void {
-  const base: UpdateStatus = { current: u.deps.version, ...(u.isDev ? { dev: true } : {}) } as UpdateStatus;
+  const base: UpdateStatus = {
+    current: u.deps.version,
+    ...(u.isDev ? { dev: true } : {}),
+    ...(u.isSetUp && !u.publicKey ? { unsigned: true } : {}),
+  } as UpdateStatus;
   const carried = keep ? u.status : base;
+  // The notice of the last start shows until it is closed or a newer state replaces it.
+  const notice = u.status.notice && NOTICE_KEEPING_STATES.has(next.state) ? u.status.notice : null;
   u.status = {
     ...carried,
     ...next,
-    ...(u.status.notice ? { notice: u.status.notice } : {}),
     ...(skippedVersion(u) ? { skipped: skippedVersion(u)! } : {}),
   };
+  if (notice) u.status.notice = notice;
+  else delete u.status.notice;
   if (next.state !== 'failed') delete u.status.reason;
   if (next.state !== 'downloading') delete u.status.percent;
   try {
@@ -121,6 +133,16 @@ export function setStatus(
   } catch (err) {
     u.log.debug(`Update status listener failed: ${messageOf(err)}`);
   }
+}
+
+/** A check's state for the card; a download in progress keeps the card on it until it ends. */
+export function checkStatus(
+  u: UpdaterState,
+  next: Partial<UpdateStatus> & Pick<UpdateStatus, 'state'>,
+  keep = false,
+): void {
+  if (u.downloading && u.status.state === 'downloading') return;
+  setStatus(u, next, keep);
 }
 
 export interface PersistedState {
@@ -138,7 +160,7 @@ const stateFile = (u: UpdaterState) => path.join(u.workDir, STATE_FILE);
 export function readState(u: UpdaterState): PersistedState {
   try {
     const value = JSON.parse(fs.readFileSync(stateFile(u), 'utf8')) as unknown;
-    return typeof value === 'object' && value !== null ? (value as PersistedState) : {};
+    return typeof value === 'object' && value !== null ? value : {};
   } catch {
     return {};
   }
@@ -184,10 +206,10 @@ function refusedBySignature(err: unknown): boolean {
 export function checkFailed(u: UpdaterState, err: unknown, msg = 'Failed to check for updates'): UpdateResult {
   if (refusedBySignature(err)) {
     u.log.error(`Update refused: ${messageOf(err)}`);
-    setStatus(u, { state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
+    checkStatus(u, { state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
     return { code: 'check-failed', msg: 'Update refused: signature missing or wrong' };
   }
-  setStatus(u, { state: 'failed', reason: 'Could not check for updates' });
+  checkStatus(u, { state: 'failed', reason: 'Could not check for updates' });
   return { code: 'check-failed', msg };
 }
 
@@ -195,7 +217,7 @@ export function checkFailed(u: UpdaterState, err: unknown, msg = 'Failed to chec
 export function skipped(u: UpdaterState, latest: string): UpdateResult | null {
   if (skippedVersion(u) !== latest) return null;
   u.log.info(`Update ${latest} skipped by the user`);
-  setStatus(u, { state: 'up-to-date' });
+  checkStatus(u, { state: 'up-to-date' });
   return { code: 'no-update', msg: `Version ${latest} skipped` };
 }
 

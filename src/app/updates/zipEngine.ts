@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { ZipUpdateRecord, ZipUpdater } from './zipUpdater';
 import {
   checkFailed,
+  checkStatus,
   downloadFailed,
   downloadReport,
   messageOf,
@@ -29,12 +30,15 @@ export function mayOpenDownload(url: string, feedUrl: string | null): boolean {
   }
 }
 
-/** The outcome of the last folder swap, logged; a rollback is remembered and shown after the reveal. */
-export function readSwapResult(u: UpdaterState): void {
+/**
+ * The outcome of the last folder swap, logged; a rollback is remembered and shown after the reveal.
+ * `settled`: this copy has stayed up long enough that a swap without a report counts as stopped.
+ */
+export function readSwapResult(u: UpdaterState, settled = false): void {
   const { log } = u;
   let result: ReturnType<ZipUpdater['finishSwap']> = null;
   try {
-    result = u.deps.zip.finishSwap(u.workDir);
+    result = u.deps.zip.finishSwap(u.workDir, settled);
   } catch (err) {
     log.warn(`Could not read the last update's result: ${messageOf(err)}`);
   }
@@ -48,8 +52,23 @@ export function readSwapResult(u: UpdaterState): void {
     writeState(u, { failedVersion: result.version });
     u.pendingNotice = `The update to version ${result.version} could not start, so the previous version was restored.`;
     u.status = { ...u.status, notice: u.pendingNotice };
+  } else if (result.state === 'interrupted') {
+    log.warn(`Update to ${result.version} was not installed: the swap was stopped before it finished`);
   } else {
     log.warn(`Update to ${result.version} was not installed: the installation folder could not be swapped`);
+  }
+}
+
+/** At quit: a zip copy with a staged update swaps it in after the program has ended, when the switch is on. */
+export function installZipOnQuit(u: UpdaterState): void {
+  const version = u.status.version;
+  if (!u.isSetUp || !u.installOnQuit || !u.staged || u.status.state !== 'ready' || !version) return;
+  if (!u.deps.zip.canSelfUpdate()) return;
+  u.log.info(`Installing update ${version} on quit`);
+  try {
+    u.deps.zip.installOnQuit(u.staged, u.workDir, version);
+  } catch (err) {
+    u.log.error(`Failed to install update: ${messageOf(err)}`);
   }
 }
 
@@ -65,12 +84,12 @@ export async function checkZipForUpdates(u: UpdaterState): Promise<UpdateResult>
   const { deps, log, feedUrl } = u;
   if (!feedUrl) {
     log.warn('Portable zip updates need the generic provider feedUrl');
-    setStatus(u, { state: 'failed', reason: 'No update feed configured' });
+    checkStatus(u, { state: 'failed', reason: 'No update feed configured' });
     return { code: 'check-failed', msg: 'No update feed configured' };
   }
   log.info('Checking for updates (zip)...');
   deps.splashProgress({ title: 'Checking for updates...', subtitle: 'Awaiting response' });
-  setStatus(u, { state: 'checking' }, u.status.state === 'ready');
+  checkStatus(u, { state: 'checking' }, u.status.state === 'ready');
   let answer: ZipUpdateRecord | null;
   try {
     answer = await deps.zip.check(feedUrl, u.channel, u.headers, u.publicKey);
@@ -83,7 +102,7 @@ export async function checkZipForUpdates(u: UpdaterState): Promise<UpdateResult>
   if (!answer) {
     log.info('No update available');
     deps.splashProgress({ title: 'Checking for updates...', subtitle: 'Up to date!' });
-    setStatus(u, { state: 'up-to-date' });
+    checkStatus(u, { state: 'up-to-date' });
     return { code: 'no-update', msg: 'Already up to date' };
   }
   log.info(`Update available: ${answer.version}`);
@@ -92,8 +111,8 @@ export async function checkZipForUpdates(u: UpdaterState): Promise<UpdateResult>
   const selfUpdate = deps.zip.canSelfUpdate();
   const kept = selfUpdate ? stagedMatching(u, answer) : null;
   const fields = { version: answer.version, releaseNotes: answer.releaseNotes ?? null, selfUpdate };
-  if (kept) setStatus(u, { state: 'ready', ...fields });
-  else setStatus(u, { state: 'available', ...fields });
+  if (kept) checkStatus(u, { state: 'ready', ...fields });
+  else checkStatus(u, { state: 'available', ...fields });
   if (!kept) {
     notice(
       u,

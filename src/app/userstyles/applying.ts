@@ -1,11 +1,14 @@
 // Loading and applying user styles: reads and compiles the folder's files, lists them for the
-// settings page, keeps their switches and variable values, and brings the sheets inserted into the
-// page view's document in step with the switched-on styles, one run after the other.
+// settings page, keeps their switches and variable values, and hands the switched-on styles' CSS to
+// the page view's sheets, one run after the other. A new document before the first run gets what
+// the compile cache holds, without compiling.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { cssForUrl } from './usercss';
 import type { StyleBuild } from './compiler';
+import { withImports } from './inlining';
+import type { PageSheet } from './pageSheets';
 import { appliesToSite, compareVersions, isPlainName, nameFromFile, onSite } from './rules';
 import {
   allValues,
@@ -55,12 +58,23 @@ async function compile(state: ManagerState, file: string, text: string): Promise
   return build;
 }
 
-/** Reads and compiles one file of the folder; a failure is the record's error. */
-export async function loadStyle(state: ManagerState, file: string): Promise<LoadedUserstyle> {
+/**
+ * Reads and compiles one file of the folder; a failure is the record's error. With `cachedOnly`
+ * nothing is compiled or fetched: a style the compile cache does not hold has no sections.
+ */
+export async function loadStyle(state: ManagerState, file: string, cachedOnly = false): Promise<LoadedUserstyle> {
   const record: LoadedUserstyle = { file, name: nameFromFile(file), vars: [], sites: [] };
   try {
     const text = await fs.promises.readFile(path.join(state.folder, file), 'utf8');
-    const build = await compile(state, file, text);
+    const build = cachedOnly
+      ? await state.compiler.cached(text, valuesFor(state, file))
+      : await compile(state, file, text);
+    if (!build) {
+      record.error = 'not compiled yet';
+      return record;
+    }
+    if (!cachedOnly)
+      for (const note of build.notes ?? []) state.log.debug(`Userstyle ${build.info?.name ?? file}: ${note}`);
     const info = build.info;
     if (info) {
       if (info.name) record.name = info.name;
@@ -72,7 +86,7 @@ export async function loadStyle(state: ManagerState, file: string): Promise<Load
     }
     if (build.error !== undefined) record.error = build.error;
     else if (!appliesToSite(build.sections ?? [], state.site)) record.error = `Doesn't apply to ${state.site}`;
-    else record.sections = build.sections;
+    else record.sections = await withImports(state, record, build.sections ?? [], cachedOnly);
   } catch (err) {
     record.error = messageOf(err);
   }
@@ -85,56 +99,34 @@ function page(state: ManagerState): UserstyleTarget | null {
   return wc;
 }
 
-/** Each style's CSS for the page's current address, in the folder's order. */
-function sheetsFor(state: ManagerState, styles: LoadedUserstyle[], url: string): { file: string; css: string }[] {
+/** Each style's CSS for an address, in the folder's order; a style with nothing for it adds no sheet. */
+function sheetsOf(state: ManagerState, styles: LoadedUserstyle[], url: string): PageSheet[] {
   if (!onSite(url, state.site)) return [];
-  const out: { file: string; css: string }[] = [];
+  const out: PageSheet[] = [];
   for (const style of styles) {
     if (!style.sections) continue;
     const css = cssForUrl(style.sections, url);
-    if (css.trim() !== '') out.push({ file: style.file, css });
+    if (css.trim() !== '') out.push({ id: `style:${style.file}`, css });
   }
   return out;
 }
 
-/**
- * Brings the inserted sheets to `wanted`: keeps the unchanged ones at the front, removes from the
- * first difference on and inserts the rest, so that the sheets stay in the folder's order.
- */
-async function sync(
-  state: ManagerState,
-  target: UserstyleTarget,
-  wanted: { file: string; css: string }[],
-): Promise<void> {
-  const mine = state.generation;
-  let same = 0;
-  while (
-    same < state.inserted.length &&
-    same < wanted.length &&
-    state.inserted[same].file === wanted[same].file &&
-    state.inserted[same].css === wanted[same].css
-  ) {
-    same++;
-  }
-  const stale = state.inserted.slice(same);
-  state.inserted = state.inserted.slice(0, same);
-  for (const sheet of stale.reverse()) {
-    await target
-      .removeInsertedCSS(sheet.key)
-      .catch((err: unknown) => state.log.debug('Could not remove a userstyle sheet', err));
-    if (mine !== state.generation) return;
-  }
-  for (const sheet of wanted.slice(same)) {
-    if (target.isDestroyed?.()) return;
-    // scanner: compiled user style CSS, inserted as a sheet (CSS cannot run code)
-    const key = await target.insertCSS(sheet.css);
-    if (mine !== state.generation) {
-      // It may have landed in the new document, which the next run fills in full.
-      await target.removeInsertedCSS(key).catch(() => undefined);
-      return;
-    }
-    state.inserted.push({ ...sheet, key });
-  }
+/** The switched-on styles as the compile cache has them, read without compiling anything. */
+async function loadCached(state: ManagerState): Promise<LoadedUserstyle[]> {
+  const off = new Set(disabledList(state));
+  const files = (await entries(state)).filter((f) => !off.has(f));
+  return Promise.all(files.map((file) => loadStyle(state, file, true)));
+}
+
+/** The sheets for a document at `url`: the last run's, or before it what the compile cache holds. */
+export async function sheetsFor(state: ManagerState, url: string): Promise<PageSheet[]> {
+  if (state.ran) return sheetsOf(state, state.lastLoaded, url);
+  state.early ??= loadCached(state).catch((err: unknown) => {
+    state.log.debug('Could not read the compiled userstyles', err);
+    return [];
+  });
+  const cached = await state.early;
+  return sheetsOf(state, state.ran ? state.lastLoaded : cached, url);
 }
 
 async function sendOnce(state: ManagerState): Promise<void> {
@@ -148,8 +140,8 @@ async function sendOnce(state: ManagerState): Promise<void> {
     else state.log.info(`Applied userstyle: ${style.name}`);
   }
   state.lastLoaded = loaded;
-  const target = page(state);
-  if (target) await sync(state, target, sheetsFor(state, loaded, target.getURL()));
+  state.ran = true;
+  if (page(state)) await state.deps.sheets?.refresh();
 }
 
 function queue(state: ManagerState, run: () => Promise<void>): Promise<void> {
@@ -160,7 +152,7 @@ function queue(state: ManagerState, run: () => Promise<void>): Promise<void> {
   return next;
 }
 
-/** One run of loading the switched-on styles and inserting their sheets, behind the previous run. */
+/** One run of loading the switched-on styles and showing their sheets, behind the previous run. */
 export function applyStyles(state: ManagerState): Promise<void> {
   return queue(state, () => sendOnce(state));
 }
@@ -168,15 +160,8 @@ export function applyStyles(state: ManagerState): Promise<void> {
 /** After in-page navigation: the sheets of the styles already loaded, picked for the new address. */
 export function reapplyStyles(state: ManagerState): Promise<void> {
   return queue(state, async () => {
-    const target = page(state);
-    if (target) await sync(state, target, sheetsFor(state, state.lastLoaded, target.getURL()));
+    if (page(state)) await state.deps.sheets?.refresh();
   });
-}
-
-/** A new document has none of the earlier sheets. */
-export function newDocument(state: ManagerState): void {
-  state.generation++;
-  state.inserted = [];
 }
 
 /** The folder's styles as the settings page shows them: switches, variable values, offered updates. */

@@ -46,7 +46,7 @@ export function stylusError(err: unknown, linesBefore: number): Error {
   const e = err as { message?: string; name?: string; lineno?: number; column?: number; filename?: string };
   const raw = typeof e.message === 'string' ? e.message : '';
   const head = /^([^\n]*?):(\d+):(\d+)\n/.exec(raw);
-  let message = raw;
+  let message: string;
   let file = e.filename;
   let line = e.lineno;
   let column = e.column;

@@ -24,6 +24,8 @@ export interface StyleBuild {
   info?: StyleInfo;
   sections?: StyleSection[];
   error?: string;
+  /** What the compiler let pass but a reader of the log may want to know (unknown placeholders). */
+  notes?: string[];
 }
 
 export interface StyleCompilerOptions {
@@ -41,6 +43,8 @@ export interface StyleCompilerOptions {
 
 export interface StyleCompiler {
   compile(text: string, values?: Record<string, string>): Promise<StyleBuild>;
+  /** The kept result of a style, from memory or disk, without compiling; null when there is none. */
+  cached(text: string, values?: Record<string, string>): Promise<StyleBuild | null>;
   /** The cache key of a style text and its values (changes with the compilers and the imports). */
   keyOf(text: string, values?: Record<string, string>): string;
   /** How many styles were compiled by the workers, read from the disk cache, and found in memory. */
@@ -239,6 +243,7 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       if (answer.info) build.info = answer.info;
       if (answer.error !== undefined) build.error = answer.error;
       else build.sections = answer.sections ?? [];
+      if (answer.notes?.length) build.notes = answer.notes;
       finish(build, false);
     };
     const onError = (err: Error & { code?: string }) => {
@@ -361,6 +366,15 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     return work;
   }
 
+  async function cached(text: string, values: Record<string, string> = {}): Promise<StyleBuild | null> {
+    const key = keyOf(text, values);
+    const known = memory.get(key);
+    if (known) return known;
+    const stored = await fromDisk(key);
+    if (stored) remember(key, stored);
+    return stored;
+  }
+
   async function close(): Promise<void> {
     // Styles still waiting get an answer rather than a worker started for them.
     for (const job of queue.splice(0)) job.resolve({ error: 'could not be compiled: the compiler was stopped' });
@@ -369,5 +383,5 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
   }
 
-  return { compile, keyOf, stats: () => ({ ...counts }), close };
+  return { compile, cached, keyOf, stats: () => ({ ...counts }), close };
 }

@@ -1,15 +1,10 @@
-// The extra theme in the page view: inserted by the host into every document of the web client
-// (and the offline page) through the runtime's style insertion, which no page policy blocks.
+// The extra theme in the page view: a sheet of its own, shown by the page view's bridge with the
+// user styles in every document of the web client (and the offline page), which no page policy
+// blocks.
 
 import * as fs from 'node:fs';
-
-/** The part of a page's web contents the theme needs. */
-export interface ThemeTarget {
-  on(event: 'dom-ready', listener: () => void): unknown;
-  getURL(): string;
-  isDestroyed(): boolean;
-  insertCSS(css: string): Promise<string>;
-}
+import { EXTRA_THEME_SHEET } from '../../shared/userSheets';
+import type { PageSheet } from './pageSheets';
 
 export interface ExtraThemeOptions {
   /** The theme's style sheet, read afresh for every document. */
@@ -36,20 +31,15 @@ export function getsExtraTheme(
   return options.offlinePage !== undefined && url.split(/[?#]/)[0] === options.offlinePage;
 }
 
-/** Inserts the theme into each new document of `page` as soon as it is parsed. */
-export function attachExtraTheme(page: ThemeTarget, options: ExtraThemeOptions): void {
-  page.on('dom-ready', () => {
-    if (page.isDestroyed() || !getsExtraTheme(page.getURL(), options)) return;
-    let css: string;
+/** The theme's sheet for a document at `url`: none where it does not belong or cannot be read. */
+export function extraThemeSheets(options: ExtraThemeOptions): (url: string) => PageSheet[] {
+  return (url) => {
+    if (!getsExtraTheme(url, options)) return [];
     try {
-      css = fs.readFileSync(options.file, 'utf8');
+      return [{ id: EXTRA_THEME_SHEET, css: fs.readFileSync(options.file, 'utf8') }];
     } catch (err) {
       options.log.warn('Could not read the extra theme: ' + (err instanceof Error ? err.message : String(err)));
-      return;
+      return [];
     }
-    // scanner: the program's own stylesheet from its ui folder
-    page.insertCSS(css).catch((err: unknown) => {
-      options.log.warn('Could not insert the extra theme: ' + (err instanceof Error ? err.message : String(err)));
-    });
-  });
+  };
 }

@@ -299,6 +299,43 @@ function styleLanguage(source: string): ImportLanguage | null {
 }
 
 /**
+ * Fetches one library into the cache (the same limits), for `from` (the library or style
+ * address importing it; null for a style from the user's own disk). A failure keeps an earlier
+ * copy; without one it is written down. Never throws: `error` says why there is no copy.
+ */
+export async function fetchImportUrl(
+  url: string,
+  from: string | null,
+  cacheDir: string,
+  options: { fetchTimeoutMs?: number } = {},
+): Promise<{ error?: string }> {
+  try {
+    if (!mayFetchImport(url, from))
+      return { error: unavailableImportMessage(url, 'not an address this style may use') };
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const files = cachePaths(cacheDir, url);
+    try {
+      const received = await fetchLimited(url, options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS);
+      writeAtomic(files.body, received);
+      const record: CacheRecord = {
+        url,
+        digest: digestOf(received),
+        size: received.byteLength,
+        fetchedAt: new Date().toISOString(),
+      };
+      writeAtomic(files.record, JSON.stringify(record));
+      return {};
+    } catch (err) {
+      if ('text' in readCachedImport(cacheDir, url)) return {};
+      noteFailure(cacheDir, url, messageOf(err));
+      return { error: unavailableImportMessage(url, messageOf(err)) };
+    }
+  } catch (err) {
+    return { error: unavailableImportMessage(url, messageOf(err)) };
+  }
+}
+
+/**
  * Fetches the style's remote imports, and theirs in turn, into the cache (limits: 1 MB each,
  * 10 per style, 15 s per fetch). A library that cannot be fetched keeps its earlier copy; without
  * one, the failure is written down so that compiling can name it. Never throws: the result's

@@ -43,7 +43,7 @@ function lessCachePlugin(cacheDir: string | undefined): Less.Plugin {
       }
       loadFileSync(filename: string): Less.FileLoadResult | Less.FileLoadError {
         // LESS takes a record with just `error`; its typings ask for the full error object.
-        return { error: new Error(`${NO_IMPORTS}: ${filename}`) } as unknown as Less.FileLoadError;
+        return { error: new Error(`${NO_IMPORTS}: ${filename}`) };
       }
     }
     // The typings know a plugin only as an object with install(); LESS takes this class for one.
@@ -52,7 +52,7 @@ function lessCachePlugin(cacheDir: string | undefined): Less.Plugin {
       install(_less: LessStatic, pluginManager: Less.PluginManager): void {
         pluginManager.addFileManager(new CacheFileManager(this.cacheDir));
       }
-    } as unknown as new (cacheDir: string | undefined) => Less.Plugin;
+    };
   }
   return new lessPluginClass(cacheDir);
 }

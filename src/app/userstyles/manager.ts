@@ -1,14 +1,15 @@
 // Keeps the user's user style files: lists them, switches them on and off, keeps their variable
-// values, adds, installs, updates and trashes files, and inserts the CSS of the switched-on styles
-// into the web client from the host (one inserted sheet per style, removed by its key), again after
-// every load, in-page navigation and change, a changed file included. This module puts the parts
-// together and answers the settings page; each part is a module of its own.
+// values, adds, installs, updates and trashes files, and hands the CSS of the switched-on styles to
+// the page view's sheets (one sheet per style, after the page's own), again after every load,
+// in-page navigation and change, a changed file included; a new document gets the styles compiled
+// before at once, from the compile cache, before the web client's first script runs. This module
+// puts the parts together and answers the settings page; each part is a module of its own.
 
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
 import { createManagerState } from './styleState';
-import { applyStyles, listStyles, loadStyle, newDocument, reapplyStyles, setEnabled, setVariables } from './applying';
+import { applyStyles, listStyles, loadStyle, reapplyStyles, setEnabled, setVariables, sheetsFor } from './applying';
 import { addStyles, installFromUrl, installStyle, openFolder, previewStyle, removeStyle } from './installing';
 import { applyUpdate, checkForUpdates, scheduleUpdateChecks } from './styleUpdates';
 import { stopWatching, watchFolder } from './watcher';
@@ -39,7 +40,7 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
     installFromUrl: (url) => installFromUrl(state, url),
     checkForUpdates: (force) => checkForUpdates(state, force),
     applyUpdate: (file) => applyUpdate(state, file),
-    newDocument: () => newDocument(state),
+    sheetsFor: (url) => sheetsFor(state, url),
     reapply: () => reapplyStyles(state),
     close: async () => {
       state.closed = true;
@@ -57,12 +58,15 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   const manager = createUserstyleManager(deps);
   current = manager;
   const wc = deps.pageView.webContents;
-  // Sheets go into each new document as soon as it is parsed; the finished load applies them only
-  // where that moment passed unseen.
+  // A new document asks for its sheets as its bridge starts (from what is compiled already); once
+  // it is parsed, the styles are read and compiled again where they changed, and the document gets
+  // the result. The finished load does that only where that moment passed unseen.
+  deps.sheets?.setSource('user', (url) => manager.sheetsFor(url));
+  // Read the compiled styles now, so that the first document's request finds them ready.
+  if (deps.sheets) void manager.sheetsFor('');
   let appliedAtReady = false;
   wc.on('did-navigate', () => {
     appliedAtReady = false;
-    manager.newDocument();
   });
   wc.on('dom-ready', () => {
     appliedAtReady = true;
@@ -89,7 +93,7 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   return manager;
 }
 
-/** One run of inserting the sheets, chained behind the previous one; nothing before set-up. */
+/** One run of loading and showing the styles, chained behind the previous one; nothing before set-up. */
 export function apply(): Promise<void> {
   return current ? current.apply() : Promise.resolve();
 }
@@ -110,7 +114,7 @@ function isValues(value: unknown): value is Record<string, string> {
     !!value &&
     typeof value === 'object' &&
     !Array.isArray(value) &&
-    Object.values(value as object).every((v) => typeof v === 'string')
+    Object.values(value).every((v) => typeof v === 'string')
   );
 }
 

@@ -47,11 +47,10 @@ interface MetaParser {
   parse(text: string): { metadata: UserstyleMetadata; [key: string]: unknown };
 }
 // The metadata parser ships without type declarations.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const usercssMeta = require('usercss-meta') as MetaParser;
 
 export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
   return String(err);
 }
 

@@ -1,5 +1,5 @@
-// One user style manager's state, shared by its parts: what it was given, the sheets it inserted,
-// the texts it has read; and the records it keeps (switched-off styles, variable values, updates).
+// One user style manager's state, shared by its parts: what it was given, the styles it last
+// loaded, the texts it has read; and the records it keeps (switched-off styles, variable values, updates).
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -34,14 +34,16 @@ export interface ManagerState {
   readonly compiler: StyleCompiler;
   readonly fetchImports: typeof fetchStyleImports;
   readonly download: (url: string) => Promise<string>;
-  /** The runs of inserting, one after the other. */
+  /** The runs of loading and showing, one after the other. */
   chain: Promise<void>;
-  /** The sheets inserted into the current document, in the folder's order. */
-  inserted: { file: string; css: string; key: string }[];
-  /** Counts documents: a key from an earlier document is worth nothing. */
-  generation: number;
-  /** The switched-on styles of the last run, for in-page navigation. */
+  /** The switched-on styles of the last run, for new documents and in-page navigation. */
   lastLoaded: LoadedUserstyle[];
+  /** Whether a run has finished; until then new documents get what the compile cache holds. */
+  ran: boolean;
+  /** The switched-on styles as the compile cache has them, read once for the documents before the first run. */
+  early: Promise<LoadedUserstyle[]> | null;
+  /** Imports already named in the log, by file and address. */
+  readonly importsNoted: Set<string>;
   /** Digest of each file's text as last read, to see which file changed. */
   readonly seen: Map<string, string>;
   /** Texts whose imports were fetched in this run of the program. */
@@ -73,9 +75,10 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     fetchImports: deps.fetchImports ?? fetchStyleImports,
     download: deps.download ?? ((url: string) => downloadText(url)),
     chain: Promise.resolve(),
-    inserted: [],
-    generation: 0,
     lastLoaded: [],
+    ran: false,
+    early: null,
+    importsNoted: new Set(),
     seen: new Map(),
     fetchedFor: new Set(),
     closed: false,

@@ -121,7 +121,7 @@ function safeEvaluator(cacheDir: string | undefined): SafeEvaluatorClass {
           } catch (err) {
             // The parser's lexer, which knows where parsing stopped, is not in the Stylus typings.
             const lexer = (parser as unknown as { lexer?: { lineno?: number; column?: number } }).lexer;
-            throw Object.assign(err as object, {
+            throw Object.assign(err as Error, {
               filename: url,
               lineno: lexer?.lineno,
               column: lexer?.column,
@@ -250,7 +250,7 @@ export function compileStylus(
       const stylus = stylusLib();
       // Stylus takes an evaluator class in its options; its typings do not know that option.
       const renderer = stylus(text, {
-        Evaluator: safeEvaluator(importCacheDir) as unknown as typeof stylus.Evaluator,
+        Evaluator: safeEvaluator(importCacheDir),
       } as Record<string, unknown>).set('compress', false);
       // Built-ins that read local files or load scripts. `embedurl` stands in the global scope
       // itself, so only a global of the same name hides it.

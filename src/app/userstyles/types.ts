@@ -1,6 +1,8 @@
 // What the user style manager works with and answers: the records the settings page sees, the
 // runtime pieces it is given, and the manager's own operations.
 
+import type { EventEmitter } from 'node:events';
+import type { PageSheet, PageSheets } from './pageSheets';
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import type { StyleSection } from './usercss';
 import type { fetchStyleImports } from './imports';
@@ -53,12 +55,10 @@ export interface UserstyleLogger {
   error(...args: unknown[]): void;
 }
 
-/** The page view's page, into which the sheets go. */
+/** The page view's page, whose events the styles follow. */
 export interface UserstyleTarget {
-  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
-  removeInsertedCSS(key: string): Promise<void>;
   getURL(): string;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: EmitterListener): unknown;
   isDestroyed?(): boolean;
 }
 
@@ -87,6 +87,8 @@ export interface UserstyleDeps {
   /** Host name of the web client; styles apply on it and its subdomains. */
   site: string;
   pageView: { webContents: UserstyleTarget };
+  /** The page view's sheets, which show the styles after the page's own. */
+  sheets?: PageSheets;
   dialog: UserstyleDialog;
   /** The window the open-file dialog attaches to; none gives a free dialog. */
   focusedWindow?: () => BaseWindow | null | undefined;
@@ -132,10 +134,13 @@ export interface UserstyleManager {
   checkForUpdates(force?: boolean): Promise<void>;
   /** Writes the offered update of a style into its file and applies. */
   applyUpdate(file: string): Promise<void>;
-  /** Forgets the inserted sheets: a new document has none of them. */
-  newDocument(): void;
+  /** Each switched-on style's CSS for a document at `url`; before the first run, what the compile cache holds. */
+  sheetsFor(url: string): Promise<PageSheet[]>;
   /** After in-page navigation: the loaded styles' sheets picked again for the page's new address. */
   reapply(): Promise<void>;
   /** Stops the watcher, the timers and the compile workers. */
   close(): Promise<void>;
 }
+
+/** A listener as event emitters take it: any arguments. */
+type EmitterListener = Parameters<EventEmitter['on']>[1];

@@ -37,7 +37,9 @@ export {
 export { compileLess } from './less';
 export { compileStylus } from './stylus';
 
-export type CompileResult = { sections: StyleSection[]; error?: undefined } | { error: Error; sections?: undefined };
+export type CompileResult =
+  | { sections: StyleSection[]; error?: undefined; notes?: string[] }
+  | { error: Error; sections?: undefined; notes?: undefined };
 
 export interface CompileOptions {
   /**
@@ -63,10 +65,10 @@ function hexToRgb(value: string): string | null {
 
 /**
  * Puts each variable's value in place of its `/*[[name]]*\/` placeholder (`/*[[name-rgb]]*\/` gives a
- * colour as "r, g, b"). Runs before comments are removed; a placeholder that names no variable is
- * the style's error.
+ * colour as "r, g, b"). Runs before comments are removed; a placeholder that names no variable stays
+ * as written (a comment, as style managers read it) and is named in `notes`.
  */
-function substitutePlaceholders(text: string, variables: StyleVariable[]): string {
+function substitutePlaceholders(text: string, variables: StyleVariable[], notes: string[]): string {
   const byName = new Map(variables.map((v) => [v.name, v]));
   return text.replace(/\/\*\[\[([^\]\n]*?)\]\]\*\//g, (whole, rawName: string, offset: number) => {
     const name = rawName.trim();
@@ -81,7 +83,8 @@ function substitutePlaceholders(text: string, variables: StyleVariable[]): strin
     const before = text.slice(0, offset);
     const line = before.split('\n').length;
     const column = offset - before.lastIndexOf('\n');
-    throw new Error(`Unknown placeholder ${whole}: the style has no variable "${name}"${where(line, column)}`);
+    notes.push(`Unknown placeholder ${whole} left as it is: the style has no variable "${name}"${where(line, column)}`);
+    return whole;
   });
 }
 
@@ -115,7 +118,8 @@ export async function compileStyle(
     if (preprocessor === 'sass') throw new Error('SASS preprocessor not supported yet. Skipping compilation.');
     if (preprocessor === 'scss') throw new Error('SCSS preprocessor not supported yet. Skipping compilation.');
     // Placeholders live in comments: they are filled in before any comment is removed.
-    let text = substitutePlaceholders(normalise(source), variables);
+    const notes: string[] = [];
+    let text = substitutePlaceholders(normalise(source), variables, notes);
     let compiled: string;
     switch (preprocessor) {
       case 'less': {
@@ -157,7 +161,7 @@ export async function compileStyle(
         compiled = root ? `${css.slice(0, at)}\n${root}\n${css.slice(at)}` : css;
       }
     }
-    return { sections: parseSections(compiled) };
+    return { sections: parseSections(compiled), ...(notes.length > 0 ? { notes } : {}) };
   } catch (err) {
     return { error: err instanceof Error && err.message ? err : namedError(messageOf(err), (err as Error)?.name) };
   }

@@ -44,6 +44,7 @@ export interface CompileAnswer {
   info?: StyleInfo;
   sections?: StyleSection[];
   error?: string;
+  notes?: string[];
 }
 
 function text(value: unknown): string | undefined {
@@ -161,7 +162,7 @@ export async function compileRequest(
       };
     }
     info.sites = sitesOf(result.sections);
-    return { id, info, sections: result.sections };
+    return { id, info, sections: result.sections, ...(result.notes?.length ? { notes: result.notes } : {}) };
   } catch (err) {
     return { id, ...(info ? { info } : {}), error: messageOf(err) };
   }

@@ -1,7 +1,7 @@
 // The splash window and the main window with its two stacked views: layout, seam colours,
 // shortcuts, close-to-tray, pop-up windows, title forwarding and the one-shot reveal.
 
-import { app, BrowserWindow, WebContentsView, dialog } from 'electron';
+import { app, BrowserWindow, WebContentsView, dialog, shell } from 'electron';
 import type { Input } from 'electron';
 import windowStateKeeper from 'electron-window-state';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ import { host, mainWindowAlive } from '../state';
 import { uiFile, bridgeScript, LOGO_PNG } from '../paths';
 import { forceGc, perfLogger } from '../platform/collection';
 import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from '../trust/permissions';
+import { popupTarget } from '../trust/links';
+import { watchWebClientLoads } from './offlineReturn';
 import { attachBadge, startsHidden } from '../desktop/preferences';
 import { startThemeMonitorLater, syncTitlebarColor } from '../appearance/host';
 import { subscribeSeamColors } from '../appearance/seams';
@@ -23,7 +25,9 @@ import { attachPageViewExtras } from './pageViewExtras';
 import { attachTitlebarToWindow } from './titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from '../settings/window';
 import { initUserstyles, openUserstyleLink } from '../userstyles/manager';
-import { attachExtraTheme } from '../userstyles/extraTheme';
+import { extraThemeSheets } from '../userstyles/extraTheme';
+import { attachPageSheets, type PageSheets } from '../userstyles/pageSheets';
+import { senderAllowed } from '../trust/senders';
 import { attachPageRecovery, type PageRecoveryDeps } from './pageRecovery';
 
 const log = getLogger('nivradesktop');
@@ -163,16 +167,25 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   });
   host.pageView = pageView;
   attachPageViewExtras(main, pageView, titleBarView, { devMode: ctx.devMode, userConfig: ctx.userConfig });
-  attachExtraTheme(pageView.webContents, {
-    file: uiFile('rend', 'extra-themes.css'),
-    webClientOrigin: new URL(ctx.config.urls.main).origin,
-    offlinePage: pathToFileURL(uiFile('offline.html')).href,
+  // The extra theme and the user styles, shown by the page view's bridge after the page's sheets.
+  const sheets = attachPageSheets(pageView.webContents, {
+    isPageSender: (event) => senderAllowed(Roles.pageSheetsPull, event as never),
     log,
   });
+  sheets.setSource(
+    'extra',
+    extraThemeSheets({
+      file: uiFile('rend', 'extra-themes.css'),
+      webClientOrigin: new URL(ctx.config.urls.main).origin,
+      offlinePage: pathToFileURL(uiFile('offline.html')).href,
+      log,
+    }),
+  );
+  pageView.webContents.on('dom-ready', () => void sheets.refresh());
   attachPageRecovery(pageView.webContents, pageRecoveryDeps());
 
   // The user style manager follows the first page view for the whole run.
-  if (first) startUserstyles(ctx, pageView);
+  if (first) startUserstyles(ctx, pageView, sheets);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
@@ -231,9 +244,15 @@ function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
   main.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
 
   keepOfflinePageLocal(pageView.webContents);
+  watchWebClientLoads(pageView.webContents, {
+    started: () => host.config.runtime.isReady,
+    webClientOrigin: new URL(host.config.urls.main).origin,
+    showOfflinePage: (page) => page.loadFile(uiFile('offline.html'), { query: { then: 'retry' } }),
+    log,
+  });
   pageView.webContents.setWindowOpenHandler(({ url }) => {
     if (openUserstyleLink(url)) return { action: 'deny' };
-    if (!showsOfflinePage(pageView.webContents)) openPopupWindow(url);
+    if (!showsOfflinePage(pageView.webContents)) openWindowFor(url);
     return { action: 'deny' };
   });
   pageView.webContents.on('page-title-updated', (_event, title) => {
@@ -271,12 +290,13 @@ export function showMainWindow(): BrowserWindow | null {
 }
 
 /** The user style manager for the page view, with the runtime services its dialogs and links need. */
-function startUserstyles(ctx: ReadyContext, pageView: WebContentsView): void {
+function startUserstyles(ctx: ReadyContext, pageView: WebContentsView, sheets: PageSheets): void {
   const { dialog, shell, ipcMain, BrowserWindow: Windows } = ctx.runtime;
   initUserstyles({
     folder: ctx.config.paths.userstyles,
     site: new URL(ctx.config.urls.main).hostname,
     pageView,
+    sheets,
     dialog,
     focusedWindow: () => Windows.getFocusedWindow(),
     shell,
@@ -415,15 +435,34 @@ function subscribeLayout(main: BrowserWindow): void {
   main.on('leave-full-screen', later);
 }
 
-/** Opens a page's new-window request in a window of the program's own; only web pages open. */
+/**
+ * A new-window request of the web client (or of one of its pop-ups): its own origin and blank
+ * windows open in a window of the program's own, other web sites in the system browser.
+ */
+export function openWindowFor(url: string): BrowserWindow | null {
+  const target = popupTarget(url, new URL(host.config.urls.main).origin);
+  if (target === 'browser') {
+    log.info('Opening a link to another site in the browser');
+    // scanner: web links of other sites only (popupTarget above)
+    shell.openExternal(url).catch((err: Error) => log.warn('Could not open a link in the browser:', err.message));
+    return null;
+  }
+  if (target === 'refuse') {
+    log.warn('Refused to open a window for a ' + (url.split(':')[0] || 'blank') + ' URL');
+    return null;
+  }
+  return openPopupWindow(url);
+}
+
+/** Opens a page's new-window request in a window of the program's own; only web pages and blank ones open. */
 export function openPopupWindow(url: string): BrowserWindow | null {
   let scheme: string;
   try {
-    scheme = new URL(url).protocol;
+    scheme = new URL(url || 'about:blank').protocol;
   } catch {
     return null;
   }
-  if (scheme !== 'http:' && scheme !== 'https:') {
+  if (scheme !== 'http:' && scheme !== 'https:' && url !== 'about:blank' && url !== '') {
     log.warn('Refused to open a window for ' + scheme + ' URL');
     return null;
   }
@@ -442,9 +481,11 @@ export function openPopupWindow(url: string): BrowserWindow | null {
   attachWindowMemoryOptimizations(popup, { onSettleHidden: forceGc, logger: perfLogger });
   // A pop-up's own pop-ups follow the same rule instead of the engine's default windows.
   popup.webContents.setWindowOpenHandler(({ url: next }) => {
-    openPopupWindow(next);
+    openWindowFor(next);
     return { action: 'deny' };
   });
-  void popup.loadURL(url).catch((err: Error) => log.warn('Pop-up window failed to load:', err.message));
+  void popup
+    .loadURL(url || 'about:blank')
+    .catch((err: Error) => log.warn('Pop-up window failed to load:', err.message));
   return popup;
 }

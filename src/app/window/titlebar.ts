@@ -1,7 +1,14 @@
 // The title bar's host half: answers the title-bar kit's window and menu requests.
 
 import { ipcMain, BrowserWindow, Menu } from 'electron';
-import type { IpcMainInvokeEvent, IpcMainEvent, MenuItem, TitleBarOverlay, WebContentsView } from 'electron';
+import type {
+  BaseWindow,
+  IpcMainInvokeEvent,
+  IpcMainEvent,
+  MenuItem,
+  TitleBarOverlay,
+  WebContentsView,
+} from 'electron';
 import { Roles } from '../../shared/roles';
 import { senderAllowed } from '../trust/senders';
 
@@ -63,6 +70,11 @@ export function menuAsJson(): string | null {
   return JSON.stringify(menu, (key, value: unknown) => (key === 'commandsMap' || key === 'menu' ? undefined : value));
 }
 
+/** A menu item's handler as the runtime calls it on a click: no event, the window, no contents. */
+interface MenuItemClick {
+  click(event: undefined, window: BaseWindow | undefined, contents: undefined): void;
+}
+
 /** Sets up the host's answers, once, before any window exists. */
 export function setupTitlebar(platform: NodeJS.Platform = process.platform): void {
   const handle = (role: string, fn: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) =>
@@ -76,7 +88,7 @@ export function setupTitlebar(platform: NodeJS.Platform = process.platform): voi
     if (!senderAllowed(Roles.menuCommand, event)) return;
     const item = findItem(commandId);
     const win = windowOf(event);
-    if (item) item.click(undefined, win ?? undefined, undefined as never);
+    if (item) (item as unknown as MenuItemClick).click(undefined, win ?? undefined, undefined);
   });
   handle(Roles.minimumSize, (event, width, height) => {
     const win = windowOf(event);

@@ -1,14 +1,15 @@
-// Bridge script of the page view: the `ipc` object and the injected styles and page scripts (user
-// styles are inserted by the host). Only documents of the web client's origin and the program's
-// offline page get any of it.
+// Bridge script of the page view: the `ipc` object, the injected styles and page scripts, and the
+// sheets the host sends (the extra theme and the user styles), kept after the page's own sheets.
+// Only documents of the web client's origin and the program's offline page get any of it.
 
 import { contextBridge, ipcRenderer } from 'electron';
 import { Roles, PageViewAllowList } from '../../shared/roles';
+import { isSheetList, type SheetEntry } from '../../shared/userSheets';
 
 const ARG_WEB_CLIENT = '--nivra-web-client=';
 const ARG_OFFLINE = '--nivra-offline-page=';
 
-// The extra theme is not among them: the host inserts it, which no page policy can block.
+// The extra theme is not among them: it comes from the host with the user styles (see below).
 export const INJECTED_STYLES = ['app://ui/lib/izitoast/iziToast.min.css', 'app://ui/lib/fontawesome/css/all.min.css'];
 
 export const INJECTED_SCRIPTS = [
@@ -21,9 +22,7 @@ export const INJECTED_SCRIPTS = [
 ];
 
 function argValue(prefix: string): string | null {
-  const argv: string[] = (
-    typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : []
-  ) as string[];
+  const argv: string[] = typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : [];
   const found = argv.find((a) => a.startsWith(prefix));
   return found ? found.slice(prefix.length) : null;
 }
@@ -121,8 +120,93 @@ async function inject(): Promise<void> {
   }
 }
 
+/** How often the bridge checks that the page has not dropped or covered the host's sheets. */
+export const SHEET_CHECK_MS = 500;
+
+/**
+ * The host's sheets in this document: one constructed sheet per id, at the end of
+ * `document.adoptedStyleSheets` (after the page's own sheets, so they win at equal specificity as a
+ * browser style manager's do; no page policy blocks a constructed sheet). A changed text is
+ * replaced in the same sheet, so nothing flashes or moves.
+ */
+function keepHostSheets(): void {
+  const byId = new Map<string, { sheet: CSSStyleSheet; css: string }>();
+  const ours = new WeakSet<CSSStyleSheet>();
+  let shown: CSSStyleSheet[] = [];
+  let lastSeq = -1;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  /** Puts the shown sheets back at the end if the page replaced or reordered the list. */
+  function keepLast(): void {
+    try {
+      const current = document.adoptedStyleSheets;
+      const theirs = current.filter((s) => !ours.has(s));
+      const tail = current.slice(theirs.length);
+      if (tail.length === shown.length && tail.every((s, i) => s === shown[i])) return;
+      document.adoptedStyleSheets = [...theirs, ...shown];
+    } catch (err) {
+      console.error('Could not keep the user styles:', err);
+    }
+  }
+
+  /** Shows the list; false when it names a sheet without text that this document does not hold. */
+  function show(entries: SheetEntry[]): boolean {
+    let complete = true;
+    const next: CSSStyleSheet[] = [];
+    const keep = new Set<string>();
+    for (const entry of entries) {
+      let held = byId.get(entry.id);
+      if (entry.css !== undefined && held?.css !== entry.css) {
+        const sheet = held?.sheet ?? new CSSStyleSheet();
+        try {
+          sheet.replaceSync(entry.css);
+        } catch (err) {
+          console.error('Could not read the sheet ' + entry.id + ':', err);
+        }
+        ours.add(sheet);
+        held = { sheet, css: entry.css };
+        byId.set(entry.id, held);
+      }
+      if (!held) {
+        complete = false;
+        continue;
+      }
+      if (keep.has(entry.id)) continue;
+      keep.add(entry.id);
+      next.push(held.sheet);
+    }
+    for (const id of [...byId.keys()]) if (!keep.has(id)) byId.delete(id);
+    shown = next;
+    keepLast();
+    if (shown.length > 0 && timer === null) timer = setInterval(keepLast, SHEET_CHECK_MS);
+    else if (shown.length === 0 && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+    return complete;
+  }
+
+  function receive(list: unknown): void {
+    if (!isSheetList(list) || list.seq <= lastSeq) return;
+    lastSeq = list.seq;
+    if (!show(list.sheets)) pull();
+  }
+
+  function pull(): void {
+    ipcRenderer
+      .invoke(Roles.pageSheetsPull)
+      .then(receive)
+      .catch((err: unknown) => console.error('Could not get the user styles:', err));
+  }
+
+  ipcRenderer.on(Roles.pageSheets, (_event, list: unknown) => receive(list));
+  // At once, before the page's own scripts: the host answers from what it has compiled already.
+  pull();
+}
+
 if (documentIsTrusted()) {
   holdEarlyMessages();
+  keepHostSheets();
   contextBridge.exposeInMainWorld('ipc', ipc);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => void inject(), { once: true });

@@ -14,7 +14,7 @@ const appSettings = {
   },
   updates: {
     state: () => ipcRenderer.invoke(Roles.settingsUpdateState),
-    action: (name: 'download' | 'restart' | 'skip') => ipcRenderer.invoke(Roles.settingsUpdateAction, name),
+    action: (name: 'download' | 'restart' | 'skip' | 'dismiss') => ipcRenderer.invoke(Roles.settingsUpdateAction, name),
     onStatus: (listener: (status: unknown) => void): void => {
       ipcRenderer.on(Roles.settingsUpdateStatus, (_event, status: unknown) => listener(status));
     },

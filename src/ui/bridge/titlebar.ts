@@ -11,8 +11,7 @@ function onTexts(role: string, count: number, listener: unknown): void {
   if (typeof listener !== 'function') return;
   ipcRenderer.on(role, (_event, ...values: unknown[]) => {
     const texts = values.slice(0, count);
-    if (texts.length === count && texts.every((v) => typeof v === 'string'))
-      (listener as TextListener)(...(texts as string[]));
+    if (texts.length === count && texts.every((v) => typeof v === 'string')) (listener as TextListener)(...texts);
   });
 }
 

@@ -120,7 +120,6 @@
     var button = document.createElement('button');
     button.id = ENTRY_ID;
     button.setAttribute('aria-label', 'Desktop App Settings');
-    button.setAttribute('aria-pressed', 'false');
     button.setAttribute('role', 'button');
     button.setAttribute('tabindex', '0');
     button.setAttribute('type', 'button');

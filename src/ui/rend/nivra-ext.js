@@ -469,9 +469,9 @@
 
     /** Times the rest of this frame (style, layout, paint): a task posted now runs once it is drawn. */
     measureFrame: function () {
-      if (typeof MessageChannel !== 'function') return;
+      if (typeof window.MessageChannel !== 'function') return;
       var from = performance.now();
-      var channel = new MessageChannel();
+      var channel = new window.MessageChannel();
       channel.port1.onmessage = function () {
         channel.port1.close();
         var took = performance.now() - from;
@@ -527,8 +527,8 @@
   function onIdle(fn) {
     var cancelled = false;
     var id;
-    if (typeof requestIdleCallback === 'function') {
-      id = requestIdleCallback(
+    if (typeof window.requestIdleCallback === 'function') {
+      id = window.requestIdleCallback(
         function (deadline) {
           if (!cancelled) fn(Math.max(1, deadline.timeRemaining()));
         },
@@ -537,7 +537,7 @@
       return {
         cancel: function () {
           cancelled = true;
-          cancelIdleCallback(id);
+          window.cancelIdleCallback(id);
         },
       };
     }

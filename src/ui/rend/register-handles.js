@@ -118,18 +118,97 @@
     timer = setTimeout(run, 250);
   }
 
+  // Toasts in the program's palette and font, announced politely, with a named close button.
+  var TOAST_FONT = "system-ui, 'Inter', sans-serif";
+  var TOAST_LOOK = {
+    dark: {
+      theme: 'dark',
+      backgroundColor: '#2c2c2e',
+      titleColor: '#f5f5f7',
+      messageColor: '#aeaeb2',
+      border: '#7c7c80',
+      ring: '#0a84ff',
+    },
+    light: {
+      theme: 'light',
+      backgroundColor: '#ffffff',
+      titleColor: '#1d1d1f',
+      messageColor: '#5f5f64',
+      border: '#8a8a8f',
+      ring: '#007aff',
+    },
+  };
+
+  function toastLook() {
+    try {
+      return window.matchMedia('(prefers-color-scheme: dark)').matches ? TOAST_LOOK.dark : TOAST_LOOK.light;
+    } catch (err) {
+      return TOAST_LOOK.light;
+    }
+  }
+
+  function dressToast(toast, look) {
+    if (!toast || typeof toast.querySelector !== 'function') return;
+    toast.setAttribute('role', 'status');
+    toast.setAttribute('aria-live', 'polite');
+    toast.style.border = '1px solid ' + look.border;
+    toast.style.boxShadow = '0 6px 24px rgba(0, 0, 0, 0.25)';
+    var texts = toast.querySelectorAll('.iziToast-title, .iziToast-message');
+    for (var i = 0; i < texts.length; i++) texts[i].style.fontFamily = TOAST_FONT;
+    var close = toast.querySelector('.iziToast-close');
+    if (close) {
+      close.setAttribute('aria-label', 'Close');
+      close.title = 'Close';
+      close.style.opacity = '0.8';
+      close.addEventListener('focus', function () {
+        var ring;
+        try {
+          ring = close.matches(':focus-visible');
+        } catch (err) {
+          ring = true;
+        }
+        if (ring) close.style.outline = '2px solid ' + look.ring;
+      });
+      close.addEventListener('blur', function () {
+        close.style.outline = '';
+      });
+    }
+  }
+
   function showToast(payload) {
     try {
       var data = payload || {};
       console.log('Displaying notification: ' + JSON.stringify(data));
       console.log('Displaying notification:', data.title, data.message);
-      var settings = { title: data.title, message: data.message, position: 'topRight', timeout: 5000 };
+      var look = toastLook();
+      var settings = {
+        title: data.title,
+        message: data.message,
+        position: 'topRight',
+        timeout: 5000,
+        theme: look.theme,
+        backgroundColor: look.backgroundColor,
+        titleColor: look.titleColor,
+        messageColor: look.messageColor,
+        progressBarColor: look.ring,
+        // Title and message show at once, at their full colour (no sliding in from transparent).
+        animateInside: false,
+      };
       var options = data.options;
       if (options && typeof options === 'object') {
         for (var key in options) {
           if (Object.prototype.hasOwnProperty.call(options, key)) settings[key] = options[key];
         }
       }
+      var opening = settings.onOpening;
+      settings.onOpening = function (instance, toast) {
+        try {
+          dressToast(toast, look);
+        } catch (err) {
+          console.error('Could not dress the notification:', err);
+        }
+        if (typeof opening === 'function') opening.apply(this, arguments);
+      };
       window.iziToast.show(settings);
     } catch (err) {
       console.error('Failed to display notification:', err);

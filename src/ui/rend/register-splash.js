@@ -37,6 +37,11 @@
     if (!isRecord(record) || record.reason !== 'update' || !bar) return;
     if (!isFinite(Number(prog))) return;
     bar.style.width = percentage;
+    var whole = Math.max(0, Math.min(100, Math.round(Number(prog) * 100)));
+    if (track) {
+      track.setAttribute('aria-valuenow', String(whole));
+      track.setAttribute('aria-valuetext', whole + '%');
+    }
   }
 
   function guarded(handler) {

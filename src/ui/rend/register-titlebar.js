@@ -1,23 +1,31 @@
-// Title bar page script: loads the web fonts, builds the title bar with the title-bar kit and
-// follows the host's title, colour and seam-colour messages through the bridge `titlebarHost`.
+// Title bar page script: builds the title bar with the title-bar kit in the palette's colour for the
+// current light/dark mode, and follows the host's title, colour (a desktop theme's header bar colour;
+// an empty one goes back to the palette) and seam-colour messages through the bridge `titlebarHost`.
 (function () {
   'use strict';
 
   var OPTIONS = {
     iconSize: 20,
-    backgroundColor: '#283646',
+    backgroundColor: '',
     titleHorizontalAlignment: 'center',
     tooltips: { minimize: 'Minimize', maximize: 'Maximize', restore: 'Restore', close: 'Close' },
     menu: null,
     unfocusEffect: false,
   };
 
-  function loadFonts() {
-    try {
-      if (window.WebFont) window.WebFont.load({ google: { families: ['Roboto:400,500,700'] }, timeout: 3000 });
-    } catch (err) {
-      console.warn('Web fonts unavailable:', err);
-    }
+  var FALLBACK_COLOR = '#252527';
+
+  /** The palette's title bar colour for the light/dark mode in force. */
+  function paletteColor() {
+    var value = getComputedStyle(document.documentElement).getPropertyValue('--titlebar-bg').trim();
+    return /^#[0-9a-f]{6}$/i.test(value) ? value : FALLBACK_COLOR;
+  }
+
+  // The colour the host asked for, or null while the palette's is shown.
+  var hostColor = null;
+
+  function paint() {
+    if (window.titlebar) window.titlebar.updateBackground(hostColor || paletteColor());
   }
 
   // Paints the root with the page's two corner colours, a hard edge in the middle.
@@ -44,7 +52,6 @@
   }
 
   function start() {
-    loadFonts();
     var host = window.titlebarHost;
     if (!host) {
       console.warn('Title bar: no host bridge.');
@@ -52,6 +59,7 @@
     }
     try {
       var options = Object.assign({}, OPTIONS, {
+        backgroundColor: paletteColor(),
         icon: new URL('img/logo.ico', location.href).href,
         platform: platform(host),
       });
@@ -70,9 +78,13 @@
       );
       host.onColor(
         guarded('paint the title bar', function (color) {
-          if (window.titlebar) window.titlebar.updateBackground(color);
+          hostColor = /^#[0-9a-f]{3,8}$/i.test(color) ? color : null;
+          paint();
         }),
       );
+      window
+        .matchMedia('(prefers-color-scheme: dark)')
+        .addEventListener('change', guarded('follow the light/dark mode', paint));
       host.onSeamColors(guarded('paint the seam', setSeamColors));
     } catch (err) {
       console.error('Title bar: could not subscribe to host messages:', err);

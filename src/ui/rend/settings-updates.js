@@ -1,6 +1,7 @@
 // Settings page, Software Update card: shows the host's update state (checking, up to date, downloading,
-// ready, failed with the reason), its release notes as plain text, and the Check Now, Download,
-// Restart Now and Skip This Version buttons. The settings page script starts it with `nivraUpdateCard`.
+// ready, failed with the reason), its release notes as plain text, the notice of the last start (until
+// closed), whether this build checks update signatures, and the Check Now, Download, Restart Now and Skip
+// This Version buttons. The settings page script starts it with `nivraUpdateCard`.
 (function () {
   'use strict';
 
@@ -52,7 +53,7 @@
         break;
       case 'downloading':
         v.progress = Math.max(0, Math.min(100, Number(status.percent) || 0));
-        v.text = 'Downloading version ' + latest + '… ' + v.progress + ' %';
+        v.text = 'Downloading version ' + latest + '… ' + v.progress + '%';
         v.busy = true;
         break;
       case 'ready':
@@ -100,6 +101,7 @@
       var notice = textOf(state.notice);
       byId('update-notice').textContent = notice;
       byId('update-notice-row').hidden = !notice;
+      byId('update-unsigned-row').hidden = state.unsigned !== true;
 
       var notes = textOf(state.releaseNotes);
       var showNotes =
@@ -187,6 +189,11 @@
     });
     skip.addEventListener('click', function () {
       act('skip', skip);
+    });
+    var closeNotice = byId('update-notice-close');
+    closeNotice.addEventListener('click', function () {
+      byId('update-notice-row').hidden = true;
+      act('dismiss', closeNotice);
     });
     try {
       updates.onStatus(render);

@@ -212,6 +212,12 @@
     var title = document.createElement('div');
     title.className = 'row-title';
     title.textContent = textOf(style.name);
+    if (style.error) {
+      var badge = document.createElement('span');
+      badge.className = 'status-badge status-error';
+      badge.textContent = 'Error';
+      title.append(' ', badge);
+    }
     text.append(title);
     var subtitle = userstyleSubtitle(style);
     if (subtitle) {
@@ -242,9 +248,12 @@
         });
     });
 
-    var toggle = makeSwitch(style.enabled === true, Boolean(style.error), textOf(style.name));
+    // A style that cannot be used can still be switched off, never on.
+    var broken = Boolean(style.error);
+    var toggle = makeSwitch(style.enabled === true, broken && style.enabled !== true, textOf(style.name));
     toggle.input.addEventListener('change', function () {
       quietly(api.userstyles.setEnabled(style.file, toggle.input.checked), 'Could not switch ' + style.file);
+      if (broken && !toggle.input.checked) toggle.input.disabled = true;
     });
 
     row.append(text, trash, toggle.wrap);
@@ -264,7 +273,7 @@
         if (!Array.isArray(list) || list.length === 0) {
           var empty = document.createElement('div');
           empty.className = 'row row-empty';
-          empty.textContent = 'No userstyles installed';
+          empty.textContent = 'No user styles installed';
           rows.push(empty);
         } else {
           list.forEach(function (style) {
@@ -286,7 +295,7 @@
       byId('userstyle-footnote').textContent =
         'UserCSS (.user.css) files for ' +
         info.site +
-        ', applied on top of the page. LESS and Stylus userstyles are supported.';
+        ', applied on top of the page. LESS and Stylus user styles are supported.';
     }
     byId('add-userstyle').addEventListener('click', function () {
       Promise.resolve()
@@ -398,6 +407,10 @@
       bindMenus(all);
       // Only Windows draws the badge image on the taskbar; elsewhere the switch would change nothing.
       byId('accent-badge-row').hidden = info.platform !== 'win32';
+      // Where the desktop draws no tray icon, the tray settings say what brings the window back.
+      document.querySelectorAll('.tray-note').forEach(function (note) {
+        note.hidden = info.trayIcon !== false;
+      });
 
       if (info.platform === 'linux') {
         byId('gtk-group').hidden = false;

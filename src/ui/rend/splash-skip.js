@@ -10,15 +10,6 @@
     button.textContent = 'Skip';
     button.title = 'Start now and finish the update in the background';
     button.hidden = true;
-    var s = button.style;
-    s.marginTop = '14px';
-    s.padding = '4px 16px';
-    s.border = '1px solid rgba(255, 255, 255, 0.35)';
-    s.borderRadius = '6px';
-    s.background = 'transparent';
-    s.color = 'inherit';
-    s.font = 'inherit';
-    s.cursor = 'pointer';
     button.addEventListener('click', function () {
       button.disabled = true;
       try {

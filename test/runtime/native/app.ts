@@ -361,7 +361,7 @@ export class App extends EventEmitter {
         () => this.finishQuit(false),
       );
     } else {
-      this.finishQuit(closed as boolean);
+      this.finishQuit(closed);
     }
   }
 

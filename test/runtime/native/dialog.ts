@@ -63,7 +63,7 @@ function resolveMessageBox(
   if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
     if (!('response' in answer))
       throw new Error(`scripted answer ${JSON.stringify(answer)} does not fit a message box "${options.message}"`);
-    response = (answer as { response: unknown }).response;
+    response = answer.response;
     const cb = (answer as { checkboxChecked?: boolean }).checkboxChecked;
     if (cb !== undefined) {
       if (!options.checkboxLabel)

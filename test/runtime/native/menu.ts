@@ -21,7 +21,7 @@ export interface MenuItemOptions {
   icon?: unknown;
   accelerator?: string;
   registerAccelerator?: boolean;
-  submenu?: MenuItemOptions[] | any;
+  submenu?: MenuItemOptions[] | object;
   [key: string]: unknown;
 }
 
@@ -158,10 +158,7 @@ function makeClasses() {
       this.visible = options.visible ?? true;
       this.checked = options.checked ?? false;
       this.id = options.id ?? '';
-      this.icon =
-        typeof options.icon === 'string' || options.icon === undefined
-          ? (options.icon as string | undefined)
-          : toImage(options.icon);
+      this.icon = typeof options.icon === 'string' || options.icon === undefined ? options.icon : toImage(options.icon);
       this.accelerator = options.accelerator ?? null;
       this.registerAccelerator = options.registerAccelerator ?? true;
       this.commandId = nextCommandId++;
@@ -174,7 +171,7 @@ function makeClasses() {
         if (typeof options.click === 'function') {
           options.click(this, focusedWindow ?? null, event ?? makeEvent());
         } else if (this.role) {
-          performRole(this.role, (focusedWindow ?? null) as WindowLike | null);
+          performRole(this.role, focusedWindow ?? null);
         }
         void focusedWebContents;
       };

@@ -23,7 +23,10 @@ class PowerMonitor extends EventEmitter {
 
 export const powerMonitor = singleton('powerMonitor', () => new PowerMonitor());
 
-const crashState = singleton('crash-state', () => ({ started: false, params: {} as Record<string, string> }));
+const crashState = singleton<{ started: boolean; params: Record<string, string> }>('crash-state', () => ({
+  started: false,
+  params: {},
+}));
 
 export const crashReporter = {
   start(options: { globalExtra?: Record<string, string>; extra?: Record<string, string>; [k: string]: unknown }): void {

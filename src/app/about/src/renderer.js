@@ -114,10 +114,11 @@
       var table = document.querySelector('.versions');
       versionRows(info).forEach(function (row) {
         var tr = document.createElement('tr');
-        var th = document.createElement('td');
+        var th = document.createElement('th');
+        th.scope = 'row';
         th.textContent = String(row[0]);
         var td = document.createElement('td');
-        td.textContent = ' : ' + String(row[1]);
+        td.textContent = String(row[1]);
         tr.appendChild(th);
         tr.appendChild(td);
         table.appendChild(tr);
@@ -157,6 +158,17 @@
       console.error('About page: could not show the about info:', err);
     }
   }
+
+  // Escape closes (hides) the window, as its close button does.
+  document.addEventListener('keydown', function (event) {
+    if (event.key !== 'Escape' || !bridge) return;
+    event.preventDefault();
+    try {
+      bridge.close();
+    } catch (err) {
+      console.error('About page: could not close:', err);
+    }
+  });
 
   if (bridge && typeof bridge.onInfo === 'function') bridge.onInfo(render);
   else console.error('About page: the host bridge is missing');
