@@ -164,7 +164,7 @@
    * - In the next animation frame after the web client added posts, before that frame's style and
    *   layout (which the web client's own change needs anyway), posts are converted in place for up
    *   to FRAME_MS. On a live timeline this is all there is.
-   * - What is left (a long page of posts at once) is looked at once the frame is drawn: posts near
+   * - What is left (a long page of posts at once) is looked at once the frame is drawn: posts on
    *   the screen are converted in the frame after, the others are prepared in idle time, away from
    *   the document (their images built in detached fragments, which costs no layout), and then put in
    *   together, as few frames as the write budget allows.
