@@ -83,6 +83,8 @@ function bridgeInitScript(bundle: Bundle = BRIDGE): string {
       ipcRenderer: {
         send: (role, ...args) => { sent.push(role); if (window.__forward) window.__forward(role, args[0]); },
         on: () => {},
+        // The host's answers (the user styles pulled at start): none here.
+        invoke: () => Promise.resolve(null),
       },
     };
     const module = { exports: {} };
