@@ -214,7 +214,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/rend/**/*.js', 'src/app/about/src/**/*.js', 'test/fixtures/web-client/**/*.js'],
+    files: [
+      'src/ui/rend/**/*.js',
+      'src/app/about/src/**/*.js',
+      'test/fixtures/web-client/**/*.js',
+      'test/fixtures/extensions/**/*.js',
+    ],
     languageOptions: { sourceType: 'script', globals: BROWSER_GLOBALS },
   },
   {

@@ -12,11 +12,12 @@ export default defineConfig({
     // Libraries that require the runtime themselves must see the stand-in too.
     server: { deps: { inline: ['electron-window-state', 'electron-updater'] } },
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: 6,
-    // Host and page tests drive a real browser on a shared machine; a timing slip gets one more try.
-    retry: 1,
+    // No second tries: a test that needs one waits for the wrong thing, and a retry would hide it.
+    retry: 0,
   },
 });

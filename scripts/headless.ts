@@ -57,6 +57,10 @@ function removeTempHome(): void {
   rmSync(tempHomeDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   tempHomeDir = null;
 }
+// Whatever ends the run (a browser that cannot start ends it at once), the temporary home goes with it.
+process.on('exit', () => {
+  if (!keep) removeTempHome();
+});
 const userstylesFrom = option('--userstyles');
 const colorScheme = option('--color-scheme');
 const extensionsFrom = option('--extensions');
@@ -235,7 +239,17 @@ async function main(): Promise<void> {
   await until(() => host.config.runtime.isReady, 120000);
   console.log(`[headless] main window shown ${Date.now() - t0} ms after the host started`);
   // Give the demo client something to show: a few posts and an unread count for the badge.
-  if (!externalUrl && host.pageView) {
+  const settingsLink = deeplink?.startsWith('nivra://settings/') ?? false;
+  if (!externalUrl && host.pageView && settingsLink) {
+    // A settings link: the page shows that section, not the timeline (no posts, no unread count).
+    const page = host.pageView.webContents;
+    const opened = await until(
+      () => /^\/settings\/./.test(new URL(page.getURL()).pathname) && !page.isLoading(),
+      10000,
+    );
+    if (!opened) console.log('[headless] the settings section did not open');
+    await painted(page);
+  } else if (!externalUrl && host.pageView) {
     const page = host.pageView.webContents;
     await page
       .executeJavaScript(

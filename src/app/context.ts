@@ -27,7 +27,17 @@ export interface UserConfigFile {
 /** The runtime's services that the host hands to modules instead of letting them import the runtime. */
 export type RuntimeServices = Pick<
   typeof Electron,
-  'app' | 'dialog' | 'shell' | 'ipcMain' | 'session' | 'safeStorage' | 'BrowserWindow' | 'Tray' | 'Menu' | 'nativeImage'
+  | 'app'
+  | 'dialog'
+  | 'shell'
+  | 'ipcMain'
+  | 'session'
+  | 'safeStorage'
+  | 'BrowserWindow'
+  | 'Tray'
+  | 'Menu'
+  | 'nativeImage'
+  | 'utilityProcess'
 >;
 
 /** Everything phase A settles before the runtime is ready. */

@@ -289,7 +289,8 @@ export function configureLogging(options: LoggingOptions): void {
 function configureFull(file: string, devMode: boolean): void {
   log4js().configure({
     appenders: {
-      out: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
+      everything: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
+      out: { type: 'logLevelFilter', appender: 'everything', level: stdoutLevel() },
       nivradesktop: { type: gatedFileAppender, appender: 'logfile', layout: layoutFor(FILE_PATTERN) },
       logfile: {
         type: 'file',
@@ -319,22 +320,24 @@ function configureLight(g: FileGate, devMode: boolean): void {
   const layouts = require('log4js/lib/layouts') as LayoutsParam & {
     layout(name: string, config: unknown): (event: LoggingEvent) => string;
   };
-  const levels = require('log4js/lib/levels') as { getLevel(name: string): Log4jsLevel };
+  const levels = require('log4js/lib/levels') as { getLevel(name: string): Log4jsLevel | undefined };
 
   const layout = layouts.layout('pattern', layoutFor(STDOUT_PATTERN));
   g.layout = layouts.layout('pattern', layoutFor(FILE_PATTERN));
   lightDevMode = devMode;
+  const shown = levels.getLevel(stdoutLevel().toUpperCase());
   light = (category, level, values) => {
     if (category === 'nivradesktop' && level === 'debug' && !devMode) return;
+    const eventLevel = levels.getLevel(level.toUpperCase())!;
     const event = {
       startTime: new Date(),
       categoryName: category,
-      level: levels.getLevel(level.toUpperCase()),
+      level: eventLevel,
       data: values,
       context: {},
       pid: process.pid,
     } as unknown as LoggingEvent;
-    writeStdout(layout(event) + '\n');
+    if (!shown || eventLevel.isGreaterThanOrEqualTo(shown)) writeStdout(layout(event) + '\n');
     (g.rotationWriting ? g.rotationLines : g.held).push(event);
   };
   state = 'configured';
@@ -431,6 +434,20 @@ export function shutdownLogging(): Promise<void> {
 /** "Starting nivra-desktop v1.0.0 on linux x64". */
 export function startLine(config: Config, system: { platform: string; arch: string } = process): string {
   return `Starting ${config.app.name} v${config.app.version} on ${system.platform} ${system.arch}`;
+}
+
+/**
+ * The lowest level standard output shows: every level unless NIVRA_STDOUT_LEVEL names another
+ * (the test runs set "warn", so that only what went wrong is shown there; the log file has it all).
+ */
+export function stdoutLevel(env: NodeJS.ProcessEnv = process.env): string {
+  const wanted = (env.NIVRA_STDOUT_LEVEL ?? '').toLowerCase();
+  return ['all', 'trace', 'debug', 'info', 'warn', 'error', 'fatal', 'off'].includes(wanted) ? wanted : 'all';
+}
+
+/** Whether standard output shows info lines (the development-mode dump is one of them). */
+export function stdoutShowsInfo(env: NodeJS.ProcessEnv = process.env): boolean {
+  return ['all', 'trace', 'debug', 'info'].includes(stdoutLevel(env));
 }
 
 /** The development-mode notice and the configuration dump, on stdout only. */

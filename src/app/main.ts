@@ -13,13 +13,14 @@ import {
   Tray,
   Menu,
   nativeImage,
+  utilityProcess,
 } from 'electron';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
 import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
 import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './startup/dataFolder';
-import { configureLogging, openLogFile, getLogger, startLine, devModeDump } from './logging';
+import { configureLogging, openLogFile, getLogger, startLine, devModeDump, stdoutShowsInfo } from './logging';
 import { whenRevealed } from './window/mainWindow';
 import * as settings from './settings/store';
 import { applySandboxFallback } from './platform/linuxSandbox';
@@ -36,6 +37,9 @@ import { registerUpdateHandlers, setUpdaterProgramName } from './updates/hostUpd
 import { onReady, registerProgramEvents } from './startup/lifecycle';
 import { registerExtensionRequests } from './startup/splashPhase';
 
+/** The log file is set up at the latest this long after the start, when the main window is not shown by then. */
+const LOG_FILE_LATEST_MS = 3000;
+
 const runtime: RuntimeServices = {
   app,
   dialog,
@@ -47,6 +51,7 @@ const runtime: RuntimeServices = {
   Tray,
   Menu,
   nativeImage,
+  utilityProcess,
 };
 
 // 1. The package manifest and the contributors list.
@@ -64,13 +69,17 @@ registerUpdateHandlers();
 const devMode = isDevMode(app.isPackaged, config.paths.data);
 
 // 4. Logging; to standard error alone when the data folder cannot be written. The file is set up
-// once the main window is shown, the previous run's log archived first; the lines logged until
-// then are held and written to it in order.
+// once the main window is shown (or the splash has stayed up for a while: waiting for the network,
+// an update), the previous run's log archived first; the lines logged until then are held and
+// written to it in order.
 const dataFolder = checkDataFolder(config);
 configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable, fileLater: true });
-if (dataFolder.writable)
-  whenRevealed(() => void openLogFile({ dataDir: config.paths.data, logsDir: config.paths.logs }));
-if (devMode) devModeDump(config);
+if (dataFolder.writable) {
+  const openFile = () => void openLogFile({ dataDir: config.paths.data, logsDir: config.paths.logs });
+  whenRevealed(openFile);
+  setTimeout(openFile, LOG_FILE_LATEST_MS).unref();
+}
+if (devMode && stdoutShowsInfo()) devModeDump(config);
 const log = getLogger('nivradesktop');
 log.info(startLine(config));
 if (!dataFolder.writable) {

@@ -23,6 +23,8 @@ export const Roles = {
   toast: 'nivra:toast',
   openSection: 'nivra:open-section',
   settingsRecord: 'nivra:settings-record',
+  /** Sent by the page view's bridge itself (never by page scripts) on a real click or key press. */
+  userGesture: 'nivra:user-gesture',
   // host -> page view bridge: the sheets to show (extra theme, user styles); bridge -> host: ask for them
   pageSheets: 'nivra:page-sheets',
   pageSheetsPull: 'nivra:page-sheets-pull',
@@ -93,6 +95,7 @@ export const SenderPolicy: Readonly<Record<string, readonly SenderKind[]>> = {
   [Roles.notification]: ['pageView'],
   [Roles.setTitle]: ['pageView'],
   [Roles.setTitleColor]: ['pageView'],
+  [Roles.userGesture]: ['pageView'],
   [Roles.pageSheetsPull]: ['pageView', 'offlinePage'],
   [Roles.checkForUpdates]: ['none'],
   [Roles.quitAndInstall]: ['none'],

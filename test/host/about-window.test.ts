@@ -114,7 +114,8 @@ describe('about window', () => {
     await run(wc, `void (location.href = 'file:///etc/passwd')`);
     await waitFor(() => opened().length >= before + 2, 'two links opened');
     await new Promise((r) => setTimeout(r, 200));
-    expect(opened().slice(before)).toEqual(['https://nivra.example/about', 'https://nivra.example/popup']);
+    // The click and the pop-up reach the host on paths of their own: in either order.
+    expect(opened().slice(before).sort()).toEqual(['https://nivra.example/about', 'https://nivra.example/popup']);
     expect(wc.getURL()).toBe(url);
     expect(await run(wc, `document.querySelector('.title').textContent`)).toBe('Nivra 1.0.0');
   });

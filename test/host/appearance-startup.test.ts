@@ -80,6 +80,7 @@ describe('desktop settings at start-up', () => {
     const schemes: string[] = [];
     app.on('browser-window-created', () => schemes.push(electron.nativeTheme.themeSource));
     // The host has loaded although gsettings has not answered: the read does not hold the thread.
+    await waitFor(() => runs().includes('list-recursively'), 'the settings read to start');
     expect(runs()).toEqual(['list-recursively']);
     await app.emitReady();
     await new Promise((r) => setTimeout(r, 300));

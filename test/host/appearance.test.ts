@@ -37,6 +37,7 @@ if [ "$1" = "list-recursively" ]; then
   exit 0
 fi
 if [ "$1" = "monitor" ]; then
+  echo $$ >> "$dir/monitor-pids"
   while true; do
     if [ -f "$dir/changed" ]; then rm -f "$dir/changed"; echo "gtk-theme: '$(cat "$dir/theme")'"; fi
     sleep 0.05
@@ -85,6 +86,28 @@ describe('GTK theme following', () => {
     writeFileSync(join(tools, 'changed'), '');
     await waitFor(async () => (await titleBarColor()) === 'rgb(235, 235, 235)', 'the new header bar colour', 10000);
     expect(started.electron.nativeTheme.themeSource).toBe('light');
+  });
+
+  it('starts the monitor again when it ends on its own, and it still reports changes', async () => {
+    const pids = () => readFileSync(join(tools, 'monitor-pids'), 'utf8').trim().split('\n').map(Number);
+    const monitors = () =>
+      readFileSync(join(tools, 'runs'), 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('monitor')).length;
+    const before = monitors();
+    process.kill(pids().at(-1)!, 'SIGKILL');
+    await waitFor(() => monitors() === before + 1, 'the monitor to come back', 10000);
+    expect(started.log()).toMatch(/gsettings monitor org\.gnome\.desktop\.interface ended unexpectedly/);
+    writeFileSync(join(tools, 'theme'), 'Night');
+    writeFileSync(join(tools, 'changed'), '');
+    await waitFor(
+      async () => (await titleBarColor()) === 'rgb(48, 48, 48)',
+      'the theme change after the restart',
+      10000,
+    );
+    writeFileSync(join(tools, 'theme'), 'Day');
+    writeFileSync(join(tools, 'changed'), '');
+    await waitFor(async () => (await titleBarColor()) === 'rgb(235, 235, 235)', 'the day theme again', 10000);
   });
 
   it('stops following when the setting is switched off, and the details say so', async () => {

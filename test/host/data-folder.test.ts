@@ -1,22 +1,20 @@
 // A data folder that cannot be written: the program starts anyway, logs to standard error and
 // says once which folder it cannot write and what that means.
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dataDirFor, startHost, useWebClient, waitFor } from './harness';
+import { dataDirFor, startHost, tempHome, useWebClient, waitFor } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
-const TMP = tmpdir();
 let client: WebClientServer;
 useWebClient((c) => (client = c));
 
 describe('data folder that cannot be written', () => {
   it('starts with the web client, logs to standard error and shows one message naming the folder', async () => {
     // The folder cannot be made: where its parent should be there is a file.
-    const home = mkdtempSync(join(TMP, 'nivra-nodata-'));
+    const home = tempHome('nivra-nodata-');
     writeFileSync(join(home, '.config'), 'not a folder');
     const errLines: string[] = [];
     const outLines: string[] = [];
@@ -51,6 +49,10 @@ describe('data folder that cannot be written', () => {
     expect(box.detail).toMatch(/settings.*will not be kept/i);
     const stderr = errLines.join('');
     expect(stderr).toContain(`Cannot write to the data folder ${folder}`);
+    // The page view's profile lives in memory: the extensions step says so once and loads nothing.
+    expect(stderr.split('Extensions are not loaded in this run: the data folder cannot be written').length - 1).toBe(1);
+    expect(stderr).not.toContain('Could not list the extensions folder');
+    expect(recordedCalls('session.loadExtension')).toEqual([]);
     expect(stderr).toContain('Starting nivra-desktop');
     expect(outLines.join('')).not.toContain('Starting nivra-desktop');
   }, 60_000);
@@ -58,7 +60,7 @@ describe('data folder that cannot be written', () => {
 
 describe('data folder left by an interrupted save', () => {
   it('loses the temporary settings files of ended runs at start-up and keeps the settings', async () => {
-    const home = mkdtempSync(join(TMP, 'nivra-stale-'));
+    const home = tempHome('nivra-stale-');
     const user = join(dataDirFor(home), 'user');
     mkdirSync(user, { recursive: true });
     writeFileSync(join(user, 'config.json'), '{"general":{"closeToTray":true}}');

@@ -31,7 +31,14 @@ function packWithChromium(src: string, work: string): Buffer {
 }
 
 /** A content script extension that marks the web client's page, in the given colour and text. */
-function writeMarker(dir: string, name: string, version: string, id: string, colour: string): void {
+function writeMarker(
+  dir: string,
+  name: string,
+  version: string,
+  id: string,
+  colour: string,
+  permissions: string[] = [],
+): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, 'manifest.json'),
@@ -40,6 +47,7 @@ function writeMarker(dir: string, name: string, version: string, id: string, col
       name,
       version,
       content_scripts: [{ matches: ['http://127.0.0.1/*'], js: ['mark.js'], run_at: 'document_idle' }],
+      ...(permissions.length > 0 ? { permissions } : {}),
     }),
   );
   writeFileSync(
@@ -61,7 +69,7 @@ function homeWithExtensions(): { home: string; extensions: string; work: string 
   const extensions = join(dataDirFor(home), 'user', 'extensions');
   mkdirSync(extensions, { recursive: true });
   writeFileSync(join(extensions, 'greeter.crx'), packWithChromium(join(work, 'greeter'), work));
-  writeMarker(join(extensions, 'stamper'), 'Stamper', '0.9', 'stamper-banner', '#0a7d38');
+  writeMarker(join(extensions, 'stamper'), 'Stamper', '0.9', 'stamper-banner', '#0a7d38', ['nativeMessaging']);
   writeFileSync(join(extensions, 'broken.crx'), 'not an extension');
   return { home, extensions, work };
 }
@@ -132,13 +140,16 @@ describe('extensions and the Desktop App entry', () => {
     expect(await rows()).toEqual([
       ['broken.crx', 'CRX file broken.crx · Not loaded: Invalid CRX file: Missing Cr24 magic number', true],
       ['Greeter', 'Version 1.2.3 · CRX file greeter.crx · Loaded', true],
-      ['Stamper', 'Version 0.9 · Folder stamper · Loaded', true],
+      ['Stamper', 'Version 0.9 · Folder stamper · Loaded · Asks for: native messaging', true],
     ]);
 
     await wc.executeJavaScript(
       `document.querySelector('.nav-item[data-page="extensions"]').click(); document.querySelector('[data-key="stamper"] input').click()`,
     );
-    await waitFor(async () => (await rows())[2]?.[1] === 'Version 0.9 · Folder stamper · Turned off', 'the switch');
+    await waitFor(
+      async () => (await rows())[2]?.[1] === 'Version 0.9 · Folder stamper · Turned off · Asks for: native messaging',
+      'the switch',
+    );
     expect(names(started.host.persistentSession!.extensions.getAllExtensions())).toEqual(['Greeter']);
     const saved = JSON.parse(readFileSync(join(started.dataDir, 'user', 'config.json'), 'utf8'));
     expect(saved.extensions.disabled).toEqual(['stamper']);

@@ -6,6 +6,7 @@ import { startWebClient, type WebClientServer } from '../fixtures/web-client/ser
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { configure, registerResetHook, type RuntimeOptions } from '../runtime/control';
 import { codec } from '../runtime/codec';
 import type { WebContents } from 'electron';
@@ -40,6 +41,14 @@ export async function removeTempFolders(): Promise<void> {
 }
 
 afterAll(removeTempFolders);
+
+// The host loads the update library through Node's own require, so one instance of it outlives the
+// host's restarts in this process: the listeners a started host gave it go with that host.
+const nodeRequire = createRequire(__filename);
+registerResetHook('update-library', () => {
+  const cached = nodeRequire.cache[nodeRequire.resolve('electron-updater', { paths: [ROOT] })];
+  (cached?.exports as { autoUpdater?: { removeAllListeners(): void } } | undefined)?.autoUpdater?.removeAllListeners();
+});
 
 export interface StartOptions {
   /** The web client's origin (the demo client's `url`). */

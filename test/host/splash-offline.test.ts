@@ -255,9 +255,12 @@ describe('a network that half works', () => {
     await waitFor(() => started.host.config.runtime.isReady, 'the main window', 15000);
     expect(new URL(started.host.pageView!.webContents.getURL()).origin).toBe(client.url);
     expect(clock.cleared()).toBe(1);
-    const log = started.log();
+    // The log file is written in the background: wait for the update step's line to land.
+    const log = await waitFor(
+      () => (started.log().includes('Initializing Updater') ? started.log() : ''),
+      'the update step in the log',
+    );
     expect(log).toContain('Name lookup failed but the web client loaded, continuing');
-    expect(log).toContain('Initializing Updater');
     expect(log).not.toContain('showing the offline page');
     expect(client.documentLoads() - loadsBefore).toBe(1);
   });

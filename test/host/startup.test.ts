@@ -19,7 +19,11 @@ describe('first run', () => {
   it('creates the directories in order, shows the web client and reveals once', async () => {
     const started = await startHost({ webClientUrl: client.url });
     const { host } = started;
-    const log = started.log();
+    // The log file is written in the background: wait for the reveal's line to land.
+    const log = await waitFor(
+      () => (started.log().includes('Showing main window') ? started.log() : ''),
+      'the reveal in the log',
+    );
     const order = linesOf(log, [
       'Starting nivra-desktop v',
       'Creating Temp Directory',
@@ -79,26 +83,6 @@ describe('closing the main window', () => {
     electron.app.quit();
     await waitFor(() => main.isDestroyed(), 'the main window to close');
     expect(host.config.runtime.isQuitting).toBe(true);
-  });
-
-  it('keeps logging and close-to-tray when a page cancels the quit (beforeunload)', async () => {
-    const { host, electron, log } = await startHost({
-      webClientUrl: client.url,
-      userConfig: { general: { closeToTray: true } },
-    });
-    const event = () => ({ preventDefault() {}, defaultPrevented: false });
-    // The runtime's order for a quit that a page refuses: before-quit, then the page's refusal, no will-quit.
-    electron.app.emit('before-quit', event());
-    expect(host.config.runtime.isQuitting).toBe(true);
-    host.pageView!.webContents.emit('will-prevent-unload', event());
-    expect(host.config.runtime.isQuitting).toBe(false);
-
-    const main = host.mainWindow!;
-    main.close();
-    expect(main.isVisible()).toBe(false);
-    expect(main.isDestroyed()).toBe(false);
-    await waitFor(() => log().includes('Window hidden to tray'), 'the hide line, written after the cancelled quit');
-    expect(log()).toContain('Quit cancelled by a page');
   });
 
   it('quits when the main window closes without close-to-tray', async () => {

@@ -175,9 +175,18 @@ describe('title bar page', () => {
     await waitFor(async () => (await bar()).title === 'Notifications (3)', 'the title');
     await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', '#123456')`);
     await waitFor(async () => (await bar()).bg === 'rgb(18, 52, 86)', 'the colour');
+    // A colour that is not one never reaches the bar; the next good one does. (The messages are
+    // watched, not the bar: the desktop theme's colour may repaint the bar at any time meanwhile.)
+    const colours: unknown[] = [];
+    const send = titlebar.send.bind(titlebar);
+    titlebar.send = ((role: string, ...args: unknown[]) => {
+      if (role === 'nivra:titlebar-color') colours.push(args[0]);
+      send(role, ...args);
+    }) as typeof titlebar.send;
     await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', 'red; background: url(x)')`);
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await bar()).bg).toBe('rgb(18, 52, 86)');
+    await page.executeJavaScript(`window.ipc.send('nivra:set-title-color', '#654321')`);
+    await waitFor(() => colours.includes('#654321'), 'the next colour');
+    expect(colours).not.toContain('red; background: url(x)');
 
     await page.executeJavaScript(`document.title = 'Home / Nivra'`);
     await waitFor(async () => (await bar()).title === 'Home / Nivra', 'the document title');
@@ -241,13 +250,20 @@ describe('title bar page', () => {
       const i = (Math.round(y) * image.getSize().width + Math.round(x)) * 4;
       return [bitmap[i + 2], bitmap[i + 1], bitmap[i]];
     };
+    // A frame drawn after every transition has ended: what the capture then reads is the settled look.
+    const drawn = () =>
+      page.evaluate(async () => {
+        await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+    const hovering = () => page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover'));
     await page.mouse.move(5, 5);
+    await waitFor(async () => !(await hovering()), 'no hover');
+    await drawn();
     const plain = await pixel(box.x + 4, box.y + 4);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await waitFor(
-      async () => await page.evaluate(() => document.querySelector('.tb-minimize')!.matches(':hover')),
-      'the hover',
-    );
+    await waitFor(hovering, 'the hover');
+    await drawn();
     const hovered = await pixel(box.x + 4, box.y + 4);
     const lum = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
     expect(Math.abs(lum(hovered) - lum(plain))).toBeGreaterThan(12);
@@ -277,15 +293,17 @@ describe('title bar page', () => {
 });
 
 describe('title bar on other platforms', () => {
-  it('off Linux the overlay request styles the native overlay and answers true', async () => {
-    const { titlebar, main } = await start('darwin');
-    const answer = await titlebar.executeJavaScript(
-      `titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`,
-    );
-    expect(answer).toBe(true);
+  it('on Windows the overlay request styles the native overlay and answers true; macOS has none and answers false', async () => {
+    const { titlebar, main } = await start('win32');
+    const request = `titlebarHost.windowControlsOverlay({ color: '#283646', symbolColor: '#ffffff', height: 30 })`;
+    expect(await titlebar.executeJavaScript(request)).toBe(true);
     expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([
       main.id,
       { color: '#283646', symbolColor: '#ffffff', height: 30 },
     ]);
+    const mac = await start('darwin');
+    const overlays = recordedCalls('BrowserWindow.setTitleBarOverlay').length;
+    expect(await mac.titlebar.executeJavaScript(request)).toBe(false);
+    expect(recordedCalls('BrowserWindow.setTitleBarOverlay').length).toBe(overlays);
   });
 });

@@ -98,6 +98,9 @@ describe('deep links', () => {
     expect(deeplinkLines.map((l) => l.replace(/^.*\[(INFO|WARN)\] nivradesktop - /, '$1 '))).toEqual(
       level ? [`${level} ${line}`] : [],
     );
+    // The section goes to the page once it shows a loaded web client document (the previous link's
+    // section may still be loading).
+    if (section) await waitFor(() => sent.some(([role]) => role === 'nivra:open-section'), 'the open-section message');
     expect(sent.filter(([role]) => role === 'nivra:open-section')).toEqual(
       section ? [['nivra:open-section', section]] : [],
     );
@@ -159,6 +162,17 @@ describe('second instance', () => {
     const { started } = await start({ args: ['nivra://settings/appearance'] });
     await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
     expect(started.log()).toContain('[DEEPLINK] Open Appearance Settings');
+  });
+
+  it('a settings link that comes while the web client reloads opens its section once the new page is there', async () => {
+    const { started, native } = await start();
+    const page = started.host.pageView!.webContents;
+    const started_ = new Promise<void>((resolve) => page.once('did-start-loading', () => resolve()));
+    void page.executeJavaScript('location.reload()');
+    await started_;
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://settings/appearance']);
+    await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
+    expect(recordedCalls('webContents.send.dropped').filter(([id]) => id === page.id)).toEqual([]);
   });
 
   it('a settings link that comes before the first page load is delivered once the page has loaded', async () => {
@@ -324,6 +338,32 @@ describe('notifications through the runtime', () => {
         /\[WARN\] nivradesktop - Could not show a notification: toast service unavailable/.test(await newLines()),
       'the warning',
     );
+  });
+
+  it('without a notification server the badge and tray mark stay and the window asks for attention', async () => {
+    const { started, newLines } = await start({ runtime: { notificationServer: 'none' } });
+    const main = started.host.mainWindow!;
+    const page = started.host.pageView!.webContents;
+    sendAsPage(page, 'nivra:unread-count', 3);
+    await waitFor(() => JSON.stringify(recordedCalls('app.setBadgeCount').at(-1)) === '[3]', 'the badge');
+    main.minimize();
+    main.blur();
+    const marks = recordedCalls('tray.setImage').length;
+    await newLines();
+    await page.executeJavaScript(`window.ipc.notify({ title: 'Ada replied' })`);
+    const log = await waitFor(async () => {
+      const lines = await newLines();
+      return lines.includes('Could not show a notification') ? lines : '';
+    }, 'the warning');
+    expect(log).toMatch(
+      /\[WARN\] nivradesktop - Could not show a notification: Unable to show notification: .*org\.freedesktop\.Notifications.* \(the window asks for attention instead\)/,
+    );
+    expect(recordedCalls('BrowserWindow.flashFrame').at(-1)).toEqual([main.id, true]);
+    expect(recordedCalls('app.setBadgeCount').at(-1)).toEqual([3]);
+    expect(recordedCalls('tray.setImage').length).toBe(marks);
+    main.restore();
+    main.focus();
+    expect(recordedCalls('BrowserWindow.flashFrame').at(-1)).toEqual([main.id, false]);
   });
 
   it('sets the application identity on Windows before anything is shown', async () => {

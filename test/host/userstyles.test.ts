@@ -1,6 +1,6 @@
 // User styles reaching the demo web client under its strict content policy (no inline styles):
 // inserted by the host, following in-page navigation and changes of the files, on the stand-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dataDirFor, startHost, waitFor, type StartedHost } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
+import { publicTestSite, startHttpsServer, type TestHttpsServer } from '../fixtures/https-server';
+
+// Style sites are on the web: https, public names. The test's own site (styles.test, served on
+// 127.0.0.1) passes for one through the fetch options the downloads are given here.
+vi.doMock('../../src/app/userstyles/download', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/app/userstyles/download')>();
+  return {
+    ...real,
+    downloadText: (url: string, options: Parameters<typeof real.downloadText>[1] = {}) =>
+      real.downloadText(url, { ...options, fetch: publicTestSite() }),
+  };
+});
 
 type Runtime = {
   pageOf(wc: unknown): Promise<Page>;
@@ -36,6 +48,11 @@ beforeAll(async () => {
     `${meta('Notifications', ['@preprocessor less', '@var color line "Line" #0a0b0c'])}\n` +
       `@-moz-document url-prefix("${client.url}/notifications") {\n  body { border-top: 3px solid @line !important; }\n}\n`,
   );
+  // Doubles a string 22 times: compiling it exhausts any heap.
+  writeFileSync(
+    join(folder, 'd.user.css'),
+    `${meta('Hungry', ['@preprocessor stylus'])}\ns = '${'m'.repeat(65)}'\nfor i in (1..22)\n  s = s + s\n@-moz-document domain("127.0.0.1")\n  body\n    --x s\n`,
+  );
   writeFileSync(
     join(folder, 'c.user.css'),
     `${meta('Runaway', ['@preprocessor stylus'])}\n@-moz-document domain("127.0.0.1")\n  for i in (1..100000)\n    for j in (1..1000)\n      .r{i}-{j}\n        width (i * j)px\n`,
@@ -57,11 +74,17 @@ const bodyStyle = async () =>
   });
 
 describe('user styles in the web client', () => {
-  it('apply under a strict content policy with no style element of ours, while a runaway style only fails', async () => {
+  it('apply under a strict content policy with no style element of ours, while a runaway and a memory-hungry style only fail', async () => {
     await waitFor(async () => (await bodyStyle()).outline === 'rgb(1, 2, 3)', 'the user style', 15000);
     expect(await (await page()).evaluate(() => document.querySelectorAll('style').length)).toBe(0);
     await waitFor(() => started.log().includes('Userstyle Runaway: took too long to compile'), 'the time-out', 15000);
+    await waitFor(
+      () => started.log().includes('Userstyle Hungry: ran out of memory while compiling'),
+      'the hungry style to fail',
+      15000,
+    );
     expect(started.log()).toContain('Applied userstyle: Outline');
+    expect((await bodyStyle()).outline).toBe('rgb(1, 2, 3)');
   });
 
   it('follow in-page navigation to the blocks whose address prefix matches', async () => {
@@ -90,10 +113,18 @@ describe('user styles in the web client', () => {
 });
 
 describe('installing a style from a link in the web client', () => {
-  let styles: http.Server;
+  let styles: TestHttpsServer;
+  let local: http.Server;
+  let localBase: string;
   let base: string;
   beforeAll(async () => {
-    styles = http.createServer((req, res) => {
+    styles = await startHttpsServer((req, res) => {
+      if (req.url === '/styles/hungry.user.css') {
+        res.end(
+          `${meta('Hungry link', ['@preprocessor stylus'])}\ns = '${'m'.repeat(65)}'\nfor i in (1..22)\n  s = s + s\n@-moz-document domain("127.0.0.1")\n  body\n    --x s\n`,
+        );
+        return;
+      }
       const name = /\/(\w+)\.user\.css$/.exec(req.url ?? '')?.[1];
       if (!name) return void res.writeHead(404).end();
       res.setHeader('Content-Type', 'text/css');
@@ -101,10 +132,70 @@ describe('installing a style from a link in the web client', () => {
         `${meta(`Linked ${name}`, ['@version 4.5.6'])}\n@-moz-document domain("127.0.0.1") {\n  body { text-decoration-color: rgb(7, 8, 9) !important; text-decoration-line: underline; }\n}\n`,
       );
     });
-    await new Promise<void>((r) => styles.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(styles.address() as AddressInfo).port}`;
+    base = styles.base;
+    local = http.createServer((_req, res) => res.end(`${meta('Local')}\n`));
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
+    localBase = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => (styles.close(() => r()), styles.closeAllConnections())));
+  afterAll(async () => {
+    await styles.close();
+    await new Promise<void>((r) => (local.close(() => r()), local.closeAllConnections()));
+  });
+
+  async function clickLink(url: string, id: string, target = ''): Promise<void> {
+    const p = await page();
+    await p.evaluate(
+      ([href, t, name]) => {
+        const a = document.createElement('a');
+        a.href = href;
+        if (t) a.target = t;
+        a.textContent = 'Install style';
+        a.id = name;
+        document.body.append(a);
+      },
+      [url, target, id],
+    );
+    await p.click(`#${id}`);
+  }
+
+  it('offers a style that does not compile as such, with Cancel first, and the program goes on', async () => {
+    const offers: Array<{ detail?: string; defaultId?: number }> = [];
+    (started.electron as unknown as Runtime).answerDialogs((_kind, options) => {
+      offers.push(options);
+      return 'Cancel';
+    });
+    await clickLink(`${base}/styles/hungry.user.css`, 'hungry-link');
+    await waitFor(() => offers.length === 1, 'the offer', 20000);
+    expect(offers[0].detail).toContain('Sites unknown (the style does not compile)');
+    expect(offers[0].detail).toContain('Error: ran out of memory while compiling');
+    expect(offers[0].defaultId).toBe(1);
+    expect(existsSync(join(folder, 'hungry.user.css'))).toBe(false);
+    expect((await bodyStyle()).outline).not.toBe('');
+  });
+
+  it('does not offer a style link that a script opens without a click or key press', async () => {
+    // Longer than the time a click counts for, since the last click of the tests before.
+    await new Promise((r) => setTimeout(r, 3500));
+    const url = `${base}/styles/scripted.user.css`;
+    await (
+      await page()
+    ).evaluate((href) => {
+      location.href = href;
+    }, url);
+    await waitFor(
+      () => started.log().includes(`Not offering a userstyle the page opened without a click or key press: ${url}`),
+      'the refusal',
+    );
+    expect(existsSync(join(folder, 'scripted.user.css'))).toBe(false);
+  });
+
+  it('does not offer a style from this machine', async () => {
+    const url = `${localBase}/styles/local.user.css`;
+    await clickLink(url, 'local-link');
+    await waitFor(() => started.log().includes(`Could not download the userstyle ${url}`), 'the refusal');
+    expect(started.log()).toContain('a style from the web fetches over https only');
+    expect(existsSync(join(folder, 'local.user.css'))).toBe(false);
+  });
 
   it.each([
     ['a link that opens a new window', 'popup', '_blank'],

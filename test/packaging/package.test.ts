@@ -107,6 +107,8 @@ describe('the archive', () => {
       '/dist/app/main.js',
       '/dist/app/contributors.json',
       '/dist/app/about/about.html',
+      // The compile process's entry, a real file inside the archive that the utility process starts.
+      '/dist/app/userstyles/worker.js',
       '/dist/shared/roles.js',
       '/dist/ui/bridge/page.js',
       '/dist/ui/bridge/settings.js',

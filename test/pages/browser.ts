@@ -1,6 +1,7 @@
 // Launches the machine's Chromium through playwright-core for page tests.
 import { chromium, type Browser } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 export function chromiumPath(): string {
@@ -26,5 +27,21 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  // The browser's socket lives in its temp folder: keep that short (a long TMPDIR passes the limit
+  // of socket paths) and remove it with the browser.
+  const root = tmpdir().length <= 40 || process.platform === 'win32' ? tmpdir() : '/tmp';
+  const tmp = mkdtempSync(join(root, 'nivra-chromium-tmp-'));
+  const gone = () => rmSync(tmp, { recursive: true, force: true });
+  return chromium
+    .launch({ executablePath: chromiumPath(), args, env: { ...process.env, TMPDIR: tmp, TMP: tmp, TEMP: tmp } })
+    .then(
+      (browser) => {
+        browser.on('disconnected', gone);
+        return browser;
+      },
+      (err: unknown) => {
+        gone();
+        throw err;
+      },
+    );
 }

@@ -196,6 +196,29 @@ describe('dropping a style file on the list', () => {
     expect(await calls(page, 'preview')).toEqual([['/* ==UserStyle== */']]);
   });
 
+  it('lists ten sites and counts the rest; a style that does not compile says so with Cancel at hand', async () => {
+    const sites = Array.from({ length: 14 }, (_, i) => `s${i}.test`);
+    const many = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }],
+      preview: { name: 'Many', sites },
+    });
+    await drop(many, 'many.user.css', 'x');
+    await many.waitForSelector('#userstyle-offer');
+    expect(await many.locator('#userstyle-offer').innerText()).toContain(
+      `Applies to ${sites.slice(0, 10).join(', ')} and 4 more`,
+    );
+    const broken = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }],
+      preview: { name: 'Hungry', sites: [], error: 'ran out of memory while compiling' },
+    });
+    await drop(broken, 'hungry.user.css', 'x');
+    await broken.waitForSelector('#userstyle-offer');
+    const text = await broken.locator('#userstyle-offer').innerText();
+    expect(text).toContain('Sites unknown (the style does not compile)');
+    expect(text).not.toContain('Applies to');
+    expect(await broken.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+  });
+
   it('Cancel installs nothing, and a file that is not a style sheet is not offered', async () => {
     const page = await open({
       styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }],

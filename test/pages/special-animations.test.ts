@@ -128,7 +128,11 @@ describe('special animations', () => {
       expect(f.fires[0].y).toBeCloseTo(-0.1, 9);
     }
     expect(thin[0].fires[0].ticks).toBe(500);
-    expect(Math.abs(thick[0].fires[0].ticks - 400)).toBeLessThan(1);
+    // The thick phase starts on the frame after the thin phase's last one (which came within 20 ms of
+    // the 3 s mark, on the clock's frame grid): at about 400 ticks, 500 for the 12 s of 15 left.
+    expect(thick[0].t - thin[thin.length - 1].t).toBeLessThanOrEqual(17);
+    expect(400 - thick[0].fires[0].ticks).toBeGreaterThanOrEqual(0);
+    expect(400 - thick[0].fires[0].ticks).toBeLessThan((500 * (20 + 17)) / 15_000);
     thick.forEach((f, k) => {
       const ticks = Math.max(200, (500 * (t0 + 15_000 - f.t)) / 15_000);
       const skew = Math.max(0.8, 1 - 0.001 * (k + 1));

@@ -147,6 +147,7 @@ class BrowserWindowImpl extends EventEmitter {
   private destroyedFlag = false;
   /** Set between an unprevented close() and the 'closed' that follows it. */
   private closing = false;
+  private closeResult: Promise<boolean> | null = null;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
@@ -159,6 +160,7 @@ class BrowserWindowImpl extends EventEmitter {
   private menuBarVisible = true;
   private autoHideMenuBar = false;
   private overlayIcon: { image: unknown; description: string } | null = null;
+  private overlayEnabled = false;
   private parent: BrowserWindowImpl | null;
   private readyToShow = false;
   private ownContents: InstanceType<typeof WebContents>;
@@ -193,6 +195,7 @@ class BrowserWindowImpl extends EventEmitter {
     this.skipTaskbar = options.skipTaskbar === true;
     this.autoHideMenuBar = options.autoHideMenuBar === true;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.overlayEnabled = !!options.titleBarOverlay;
     this.ownContents = new WebContents({ webPreferences: options.webPreferences, type: 'window' });
     this.ownContents._setViewport(this.bounds.width, this.bounds.height);
     ownerByContents().set(this.ownContents.id, this);
@@ -261,15 +264,33 @@ class BrowserWindowImpl extends EventEmitter {
     this.emit('close', ev);
     if (ev.defaultPrevented || this.destroyedFlag) return;
     this.closing = true;
-    realImmediate(() => {
+    this.closeResult = this.closeAfterUnload();
+  }
+
+  /**
+   * The window's own page runs its beforeunload (views' pages don't: they are not closed with the
+   * window); a page kept by it keeps the window open, else 'closed' follows on a later turn.
+   */
+  private async closeAfterUnload(): Promise<boolean> {
+    const go = await this.ownContents._closeAsking();
+    if (!go) {
       this.closing = false;
-      if (!this.destroyedFlag) this.teardown();
-    });
+      return false;
+    }
+    await new Promise<void>((resolve) => realImmediate(resolve));
+    this.closing = false;
+    if (!this.destroyedFlag) this.teardown();
+    return true;
   }
 
   /** @internal Whether a close is under way ('closed' not yet emitted). */
   _isClosing(): boolean {
     return this.closing;
+  }
+
+  /** @internal How the close under way ends: true once 'closed' was emitted, false when the page kept the window. */
+  _closeOutcome(): Promise<boolean> {
+    return this.closing && this.closeResult ? this.closeResult : Promise.resolve(this.destroyedFlag);
   }
 
   /** Destroys at once: no 'close', but 'closed' is emitted. */
@@ -558,8 +579,10 @@ class BrowserWindowImpl extends EventEmitter {
   getOverlayIcon(): { image: unknown; description: string } | null {
     return this.overlayIcon;
   }
+  /** Windows and Linux only (absent on macOS, see below); the window must have been made with an overlay. */
   setTitleBarOverlay(options: unknown): void {
     this.alive();
+    if (!this.overlayEnabled) throw new Error('Titlebar overlay is not enabled');
     record('BrowserWindow.setTitleBarOverlay', this.id, options);
   }
   setIcon(icon: unknown): void {
@@ -695,6 +718,16 @@ function ownerByContents(): Map<number, BrowserWindowImpl> {
   return webSingleton('ownerByContents', () => new Map<number, BrowserWindowImpl>());
 }
 
+// The runtime has setTitleBarOverlay on Windows and Linux only: on macOS the method is absent.
+{
+  const setOverlay = Object.getOwnPropertyDescriptor(BrowserWindowImpl.prototype, 'setTitleBarOverlay')!
+    .value as unknown;
+  Object.defineProperty(BrowserWindowImpl.prototype, 'setTitleBarOverlay', {
+    configurable: true,
+    get: () => (process.platform === 'darwin' ? undefined : setOverlay),
+  });
+}
+
 export const View: typeof ViewImpl = webSingleton('View', () => ViewImpl);
 export type View = ViewImpl;
 export const WebContentsView: typeof WebContentsViewImpl = webSingleton('WebContentsView', () => WebContentsViewImpl);
@@ -729,6 +762,10 @@ hooks.closeAllWindows = async () => {
     });
     w.close();
     if (!w.isDestroyed() && !w._isClosing()) {
+      w.removeListener('closed', onClosed);
+      return false;
+    }
+    if (!w.isDestroyed() && !(await w._closeOutcome())) {
       w.removeListener('closed', onClosed);
       return false;
     }

@@ -21,13 +21,15 @@ interface BrowserState {
   tmpRoot?: string;
   /** DevTools target ids of the pages behind the stand-in's web contents. */
   ownTargets?: Set<string>;
+  /** TMPDIR of the browsers (see browserTemp). */
+  browserTmp?: string;
 }
 
 const KEY = Symbol.for('nivra.runtime.browser');
 const g = globalThis as unknown as Record<symbol, BrowserState>;
 if (!g[KEY]) g[KEY] = { contexts: new Map(), closing: new Map(), tempDirs: new Set(), spare: new Map() };
 const state = g[KEY];
-state.tmpRoot ??= os.tmpdir();
+state.tmpRoot ??= shortTempRoot();
 state.ownTargets ??= new Set();
 const ownTargets = state.ownTargets;
 
@@ -71,6 +73,32 @@ export function launchArgs(): string[] {
   return args;
 }
 
+/**
+ * Where the stand-in's own temp folders go: the machine's temp folder, or /tmp when its path is so
+ * long that the browser's socket below it would pass the system's limit for socket paths.
+ */
+export function shortTempRoot(): string {
+  const tmp = os.tmpdir();
+  return tmp.length <= 40 || process.platform === 'win32' ? tmp : '/tmp';
+}
+
+/** The browser's own temp folder (its single-instance socket, crash reports): short, and removed with the stand-in's. */
+function browserTemp(): string {
+  state.browserTmp ??= makeTempDir('nivra-chromium-tmp-');
+  return state.browserTmp;
+}
+
+/**
+ * A browser that cannot start ends the run at once with the browser's own message: every page of
+ * the stand-in needs it, and a run that went on would only wait for pages that never come.
+ */
+function launchFailed(err: unknown): never {
+  const message = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`The runtime stand-in could not start Chromium:\n${message}\n`);
+  for (const dir of state.tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+}
+
 /** A fresh temp folder, removed by shutdownBrowsers(). */
 export function makeTempDir(prefix: string): string {
   const root = state.tmpRoot ?? os.tmpdir();
@@ -90,14 +118,20 @@ export function openContext(userDataDir: string): Promise<BrowserContext> {
       fs.mkdirSync(dir, { recursive: true });
       // Playwright keeps launch artefacts under os.tmpdir(), which a test may have pointed at a fresh folder.
       fs.mkdirSync(os.tmpdir(), { recursive: true });
-      const context = await chromium.launchPersistentContext(dir, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: launchArgs(),
-        ignoreDefaultArgs: ['--disable-extensions'],
-        viewport: { width: 800, height: 600 },
-        deviceScaleFactor: 1,
-      });
+      const tmp = browserTemp();
+      const context = await Promise.resolve()
+        .then(() =>
+          chromium.launchPersistentContext(dir, {
+            executablePath: chromiumPath(),
+            headless: true,
+            args: launchArgs(),
+            ignoreDefaultArgs: ['--disable-extensions'],
+            viewport: { width: 800, height: 600 },
+            deviceScaleFactor: 1,
+            env: { ...process.env, TMPDIR: tmp, TMP: tmp, TEMP: tmp },
+          }),
+        )
+        .catch(launchFailed);
       state.spare.set(dir, [...context.pages()]);
       await holdEnginePopups(context);
       context.on('close', () => {
@@ -244,4 +278,5 @@ export async function shutdownBrowsers(): Promise<void> {
   await Promise.all([...state.closing.values()]);
   for (const dir of state.tempDirs) fs.rmSync(dir, { recursive: true, force: true });
   state.tempDirs.clear();
+  state.browserTmp = undefined;
 }

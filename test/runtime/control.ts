@@ -40,6 +40,12 @@ export interface RuntimeOptions {
   moveToApplicationsSucceeds?: boolean;
   /** Whether Notification.isSupported() reports true (default true). */
   notificationsSupported?: boolean;
+  /**
+   * Linux: the desktop's notification server. 'actions' (default) shows notifications and passes
+   * clicks; 'no-actions' shows them but clicks never reach the program; 'none' (no server running):
+   * isSupported() stays true and show() ends in 'failed'.
+   */
+  notificationServer?: 'actions' | 'no-actions' | 'none';
   /** Displays reported by screen (default: one 1920x1080 display at 0,0). */
   displays?: Array<{
     bounds: { x: number; y: number; width: number; height: number };

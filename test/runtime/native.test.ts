@@ -32,6 +32,7 @@ const {
   lastPopup,
   clickMenuItem,
   shownNotifications,
+  clickNotification,
 } = native;
 
 const REAL_PLATFORM = process.platform;
@@ -761,6 +762,31 @@ describe('safeStorage, system preferences, notifications, clipboard, screen', ()
     setAccentColor('112233ff');
     expect(changed.mock.calls[0][1]).toBe('112233ff');
     expect(systemPreferences.getAccentColor!()).toBe('112233ff');
+  });
+
+  it.each([
+    ['linux', 'actions', 'show', true],
+    ['linux', 'no-actions', 'show', false],
+    ['linux', 'none', 'failed', false],
+    ['win32', 'none', 'show', true],
+  ] as const)('on %s with a %s notification server: %s, clickable %s', async (platform, server, outcome, clickable) => {
+    setup({ platform, notificationServer: server });
+    expect(Notification.isSupported()).toBe(true);
+    const n = new Notification({ title: 'T' });
+    const events: unknown[][] = [];
+    for (const name of ['show', 'failed', 'click'])
+      n.on(name, (_e: unknown, ...rest: unknown[]) => events.push([name, ...rest]));
+    n.show();
+    await new Promise((r) => setImmediate(r));
+    expect(events[0][0]).toBe(outcome);
+    if (outcome === 'failed') expect(events[0][1]).toMatch(/org\.freedesktop\.Notifications/);
+    if (clickable) {
+      clickNotification(n);
+      expect(events.at(-1)).toEqual(['click']);
+    } else {
+      expect(() => clickNotification(n)).toThrow(outcome === 'failed' ? /not on screen/ : /offers no actions/);
+      expect(events.map((e) => e[0])).not.toContain('click');
+    }
   });
 
   it('records shown notifications', () => {

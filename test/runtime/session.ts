@@ -315,6 +315,7 @@ class SessionImpl extends EventEmitter {
 
   private async loadExtensionImpl(p: string, options?: { allowFileAccess?: boolean }): Promise<Extension> {
     record('session.loadExtension', p, options ?? {});
+    if (!this._persistent) throw new Error('Extensions cannot be loaded in a temporary session');
     const dir = path.resolve(p);
     const manifestText = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
     const manifest = JSON.parse(manifestText) as Record<string, unknown>;

@@ -310,7 +310,12 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   private blocked = new Set<string>();
   private docRequests = new Map<string, { url: string; frameId: string }>();
   private responses = new Map<string, { status: number; statusText: string }>();
+  /** Messages for the current document whose bridge has not started yet. */
   private sendQueue: Array<{ channel: string; payload: string }> = [];
+  /** Whether the main frame holds a committed document that messages can be meant for. */
+  private documentCommitted = false;
+  /** A close that runs the page's beforeunload first, waiting for its outcome (true: closed). */
+  private askedClose: ((closed: boolean) => void) | null = null;
   /** Bridge contexts whose script has started (and can take messages). */
   private readyContexts = new Set<number>();
   private keyChain: Promise<void> = Promise.resolve();
@@ -389,11 +394,21 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     return this.destroyedFlag;
   }
 
-  /** Closes the page; its window (if this is a window's own page) closes too. */
-  close(_opts?: { waitForBeforeUnload?: boolean }): void {
+  /**
+   * Closes the page; its window (if this is a window's own page) closes too. With
+   * `waitForBeforeUnload` the page's beforeunload runs first: a page that asks to stay emits
+   * `will-prevent-unload` and stays open unless the host prevents that event.
+   */
+  close(opts?: { waitForBeforeUnload?: boolean }): void {
     if (this.destroyedFlag) return;
     if (windowHooks.closeOwner?.(this)) return;
-    this.destroy();
+    if (!opts?.waitForBeforeUnload) {
+      this.destroy();
+      return;
+    }
+    void this._closeAsking().then((closed) => {
+      if (closed) this.destroy();
+    });
   }
 
   /** Destroys the page at once (no unload handlers). */
@@ -411,6 +426,59 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     if (this.targetId) forgetOwnTarget(this.targetId);
     this.emit('destroyed');
     h?.then((x) => x.page.close()).catch(() => undefined);
+  }
+
+  /**
+   * @internal Runs the page's beforeunload as a closing page does; resolves true when the page may
+   * go (nothing asked to stay, or the host prevented `will-prevent-unload`), false when it stays. The
+   * page itself is destroyed by the caller.
+   */
+  _closeAsking(): Promise<boolean> {
+    const h = this.live;
+    if (this.destroyedFlag || !h || !this.documentCommitted || this.crashed || this.hung || this.askedClose) {
+      return Promise.resolve(true);
+    }
+    return new Promise<boolean>((resolve) => {
+      this.askedClose = resolve;
+      // The browser runs beforeunload for Page.close and closes the page unless it is kept.
+      h.cdp.send('Page.close').catch(() => this.settleAskedClose(true));
+    });
+  }
+
+  private settleAskedClose(closed: boolean): boolean {
+    const done = this.askedClose;
+    if (!done) return false;
+    this.askedClose = null;
+    done(closed);
+    return true;
+  }
+
+  /** The browser closed the page after an asked close: the page is gone, the caller tears down. */
+  private onAskedClose(): boolean {
+    if (!this.askedClose) return false;
+    this.live = null;
+    return this.settleAskedClose(true);
+  }
+
+  /**
+   * The engine's own dialogs. A beforeunload prompt (a page asking to stay, for a host load, a
+   * reload, its own navigation or a close) is the runtime's `will-prevent-unload`: the unload goes on
+   * only when the host prevents the event. Other script dialogs are dismissed.
+   */
+  private async onDialog(d: import('playwright-core').Dialog): Promise<void> {
+    if (d.type() !== 'beforeunload' || this.destroyedFlag) {
+      await d.dismiss().catch(() => undefined);
+      return;
+    }
+    const ev = makeEvent();
+    try {
+      this.emit('will-prevent-unload', ev);
+    } finally {
+      const leave = ev.defaultPrevented;
+      record('webContents.beforeunload', this.id, leave ? 'leave' : 'stay');
+      await (leave ? d.accept() : d.dismiss()).catch(() => undefined);
+      if (!leave) this.settleAskedClose(false);
+    }
   }
 
   /** @internal */
@@ -446,8 +514,10 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     const h: Handle = { page, cdp };
     this.listen(h);
     page.on('close', () => {
+      if (this.onAskedClose()) return;
       if (!this.destroyedFlag && this.live === h) this.destroy();
     });
+    page.on('dialog', (d) => void this.onDialog(d));
     // Every renderer loss of the page (not only the first, as Playwright reports it).
     cdp.on('Inspector.targetCrashed' as never, () => this.onRendererGone());
     await Promise.all([
@@ -628,6 +698,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       if (w && w[c.world] === executionContextId) delete w[c.world];
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      this.documentGone();
       this.readyContexts.clear();
       this.contexts.clear();
       this.worlds.clear();
@@ -790,6 +861,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     f._name = frame.name ?? '';
     // A host load that made no request (data:, about:, history) is over once it commits.
     if (isMain) this.hostNavPending = false;
+    if (isMain) this.documentChanged();
     const response = this.responses.get(frame.loaderId) ?? { status: 200, statusText: 'OK' };
     this.responses.delete(frame.loaderId);
     if (url.startsWith('chrome-error://')) {
@@ -1065,19 +1137,41 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     return this.send_('Runtime.evaluate', { expression, contextId });
   }
 
-  /** @internal Sends a message to a frame's bridge (queued until the main frame's bridge exists). */
+  /**
+   * @internal Sends a message to a frame's bridge. A message for the main frame's committed document
+   * waits until that document's bridge has started; one sent while no document is there (before the
+   * first commit, or between the old document's end and the next commit) is dropped, as the runtime's
+   * renderer drops it, and recorded as 'webContents.send.dropped'.
+   */
   _deliver(frame: WebFrameMainImpl, channel: string, payload: string): void {
     if (this.destroyedFlag) throw destroyedError();
     if (!this.bridgeNeeded()) return;
     const ctx = this.worlds.get(frame._cdpId)?.[this.bridgeWorld()];
     if (ctx === undefined || !this.live || !this.readyContexts.has(ctx)) {
-      if (frame === this.mainFrame) this.sendQueue.push({ channel, payload });
+      if (frame === this.mainFrame && this.live && this.documentCommitted) this.sendQueue.push({ channel, payload });
+      else this.dropMessage(channel);
       return;
     }
     void this.evalIn(
       ctx,
       `globalThis.__nivraBridgeHost && __nivraBridgeHost.deliver(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
     );
+  }
+
+  private dropMessage(channel: string): void {
+    record('webContents.send.dropped', this.id, channel);
+  }
+
+  /** A new document replaced the old one: what was waiting for the old one's bridge is gone with it. */
+  private documentChanged(): void {
+    for (const m of this.sendQueue.splice(0)) this.dropMessage(m.channel);
+    this.documentCommitted = true;
+  }
+
+  /** The document went away with nothing after it yet (renderer gone, old context cleared). */
+  private documentGone(): void {
+    for (const m of this.sendQueue.splice(0)) this.dropMessage(m.channel);
+    this.documentCommitted = false;
   }
 
   private flushQueue(contextId: number): void {
@@ -1320,6 +1414,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     this.hung = false;
     this.loading = false;
     this.readyContexts.clear();
+    this.documentGone();
     this.settleLoad(
       Object.assign(new Error(`ERR_FAILED (-2) loading '${this.pendingLoad?.url ?? this.url}'`), {
         errno: -2,

@@ -2,7 +2,7 @@
 // bridge isolation and messages with sender identity, scheme serving through a strict CSP,
 // user agents, colour scheme, pixels, input interception, new-window refusal and navigation checks.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -27,6 +27,8 @@ import {
 } from './testing';
 import { decodePng } from './native/png';
 import { app } from './native/app';
+import { recordedCalls } from './control';
+import { resetProcess, setPlatform } from './native/platform';
 
 const pages: Record<string, { body: string; headers?: Record<string, string> }> = {};
 const seenAgents: string[] = [];
@@ -171,6 +173,80 @@ describe('loading', () => {
   });
 });
 
+describe('beforeunload', () => {
+  const guardedPage = () =>
+    page('guarded', `<p>draft</p><script>addEventListener('beforeunload', (e) => e.preventDefault())</script>`);
+  type Ev = { preventDefault(): void };
+
+  /** A guarded page the user has typed into (the engine asks only after a user gesture). */
+  async function guarded(wc: InstanceType<typeof WebContentsView>['webContents']) {
+    await wc.loadURL(guardedPage());
+    await (await pageOf(wc)).click('p');
+    await wc.executeJavaScript('window.draft = 1');
+  }
+  const sameDocument = (wc: { executeJavaScript(c: string): Promise<unknown> }) =>
+    wc.executeJavaScript('window.draft === 1');
+
+  it('cancels host loads and reloads of a guarded page unless the host prevents will-prevent-unload', async () => {
+    const wc = view().webContents;
+    await guarded(wc);
+    const asked: string[] = [];
+    wc.on('will-prevent-unload', () => asked.push('asked'));
+    await expect(wc.loadURL(page('next', '<p>next</p>'))).rejects.toThrow(/ERR_ABORTED \(-3\)/);
+    expect([asked.length, wc.getURL(), await sameDocument(wc)]).toEqual([1, guardedPage(), true]);
+    const askedAgain = waitForEvent(wc, 'will-prevent-unload');
+    const stopped = waitForEvent(wc, 'did-stop-loading');
+    wc.reload();
+    await askedAgain;
+    await stopped;
+    expect(await sameDocument(wc)).toBe(true);
+    // Stay was the answer: the next page navigation of the page itself is its own again.
+    wc.once('will-prevent-unload', (e: Ev) => e.preventDefault());
+    await wc.loadURL(page('next', '<p>next</p>'));
+    expect([asked.length, new URL(wc.getURL()).pathname]).toEqual([3, '/next']);
+  });
+
+  it('lets a page without a user gesture go without asking', async () => {
+    const wc = view().webContents;
+    await wc.loadURL(guardedPage());
+    const asked = vi.fn();
+    wc.on('will-prevent-unload', asked);
+    await wc.loadURL(page('next', '<p>next</p>'));
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('asks before a view closes only when told to wait for beforeunload, and before a window closes', async () => {
+    const v = view();
+    await guarded(v.webContents);
+    v.webContents.once('will-prevent-unload', () => {});
+    const stayed = waitForEvent(v.webContents, 'will-prevent-unload');
+    v.webContents.close({ waitForBeforeUnload: true });
+    await stayed;
+    expect([v.webContents.isDestroyed(), await sameDocument(v.webContents)]).toEqual([false, true]);
+    v.webContents.once('will-prevent-unload', (e: Ev) => e.preventDefault());
+    const gone = waitForEvent(v.webContents, 'destroyed');
+    v.webContents.close({ waitForBeforeUnload: true });
+    await gone;
+
+    const win = new BrowserWindow({ show: false, width: 320, height: 240 });
+    await guarded(win.webContents);
+    const order: string[] = [];
+    win.on('close', () => order.push('close'));
+    win.webContents.once('will-prevent-unload', () => order.push('asked'));
+    win.close();
+    expect(await win._closeOutcome()).toBe(false);
+    expect([order, win.isDestroyed()]).toEqual([['close', 'asked'], false]);
+    win.webContents.once('will-prevent-unload', (e: Ev) => {
+      order.push('leave');
+      e.preventDefault();
+    });
+    const closed = waitForEvent(win, 'closed');
+    win.close();
+    await closed;
+    expect(order).toEqual(['close', 'asked', 'close', 'leave']);
+  });
+});
+
 describe('windows', () => {
   it('lets close be prevented, then destroys window and page; destroyed objects throw', async () => {
     const win = new BrowserWindow({ show: false, width: 500, height: 400, minWidth: 450 });
@@ -199,6 +275,23 @@ describe('windows', () => {
     expect(() => win.webContents).toThrow('Object has been destroyed');
     expect(() => wc.send('x')).toThrow('Object has been destroyed');
     expect(BrowserWindow.getAllWindows()).not.toContain(win);
+  });
+
+  it('has a title bar overlay to restyle only on Windows and Linux, and only when the window was made with one', () => {
+    const overlay = { color: '#283646', symbolColor: '#ffffff', height: 30 };
+    const plain = new BrowserWindow({ show: false });
+    const withOverlay = new BrowserWindow({ show: false, titleBarStyle: 'hidden', titleBarOverlay: overlay });
+    try {
+      expect(() => plain.setTitleBarOverlay(overlay)).toThrow('Titlebar overlay is not enabled');
+      withOverlay.setTitleBarOverlay(overlay);
+      expect(recordedCalls('BrowserWindow.setTitleBarOverlay').at(-1)).toEqual([withOverlay.id, overlay]);
+      setPlatform('darwin');
+      expect(withOverlay.setTitleBarOverlay).toBeUndefined();
+    } finally {
+      resetProcess();
+      plain.destroy();
+      withOverlay.destroy();
+    }
   });
 
   it('keeps bounds within the minimum size and reports state changes', () => {
@@ -307,18 +400,31 @@ describe('bridge scripts and messages', () => {
     ipcMain.removeAllListeners('test:note');
   });
 
-  it('holds messages sent before the first load for the loaded document', async () => {
+  it('delivers messages to the committed document once its bridge runs, and drops those sent while no document is there', async () => {
     const bridge = path.join(tmp, 'held.js');
     fs.writeFileSync(
       bridge,
-      `require('electron').ipcRenderer.on('test:early', (_e, v) => { document.documentElement.dataset.early = v; });`,
+      `require('electron').ipcRenderer.on('test:early', (_e, v) => { document.documentElement.dataset.early = (document.documentElement.dataset.early || '') + v; });`,
     );
     const wc = view({ preload: bridge }).webContents;
-    wc.send('test:early', 'kept');
+    const dropped = () => recordedCalls('webContents.send.dropped').filter(([id]) => id === wc.id);
+    const before = dropped().length;
+    const early = () => wc.executeJavaScript('document.documentElement.dataset.early || ""');
+    // Before any document: the message is gone, not kept for the first one.
+    wc.send('test:early', 'lost');
     await wc.loadURL(page('held', '<p>held</p>'));
-    expect(await until(() => wc.executeJavaScript('document.documentElement.dataset.early'), 'held message')).toBe(
-      'kept',
-    );
+    expect(await early()).toBe('');
+    expect(dropped().slice(before)).toEqual([[wc.id, 'test:early']]);
+    // Right after the new document commits (before its bridge has reported in), it still arrives.
+    wc.once('did-navigate', () => wc.send('test:early', 'kept'));
+    wc.reload();
+    await waitForEvent(wc, 'did-finish-load');
+    expect(await until(early, 'the committed document got its message')).toBe('kept');
+    // Sent while the old document is still shown: that document gets it and goes; the next one never does.
+    wc.reload();
+    wc.send('test:early', 'old');
+    await waitForEvent(wc, 'did-finish-load');
+    expect(await early()).toBe('');
   });
 
   it('gives pages without isolation a direct require of the runtime', async () => {
@@ -511,6 +617,11 @@ describe('profiles, schemes and appearance', () => {
     expect(ext.id).toMatch(/^[a-p]{32}$/);
     expect(session.defaultSession.getAllExtensions()).toContainEqual(ext);
     await expect(session.defaultSession.loadExtension(path.join(tmp, 'no-such-ext'))).rejects.toThrow();
+    // A profile kept in memory takes no extension.
+    await expect(session.fromPartition('in-memory').extensions.loadExtension(dir)).rejects.toThrow(
+      'Extensions cannot be loaded in a temporary session',
+    );
+    expect((await session.fromPartition('persist:on-disk').extensions.loadExtension(dir)).name).toBe('Test Ext');
   });
 
   it('answers permission requests through the installed handler', async () => {

@@ -81,7 +81,7 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   }
 }
 
-class Page implements ToastTarget {
+class Page extends EventEmitter implements ToastTarget {
   sent: unknown[][] = [];
   loading = false;
   url = 'https://app.nivra.social/home';
@@ -363,14 +363,27 @@ describe('checks and downloads with the update library', () => {
     expect(h.splash.at(-1)).toEqual({ title: 'Checking for updates...', subtitle: 'Up to date!' });
   });
 
-  it('sends toasts only to a loaded page', async () => {
+  it('holds a toast while the page loads or shows no web page, and sends it after the next load', async () => {
     const h = harness('rpm');
     h.updater.setup(config());
     h.offer('1.1.0');
-    for (const state of [{ loading: true }, { url: '' }, { destroyed: true }]) {
+    const toast = { title: 'Update Ready', message: 'v1.1.0 will install on restart' };
+    for (const state of [{ loading: true }, { url: '' }, { url: 'file:///app/ui/offline.html' }]) {
       Object.assign(h.page, { loading: false, url: 'https://app.nivra.social/', destroyed: false }, state);
+      h.page.sent.length = 0;
       await h.updater.downloadUpdate();
+      expect(h.toasts()).toEqual([]);
+      Object.assign(h.page, { loading: false, url: 'https://app.nivra.social/home' });
+      h.page.emit('did-finish-load');
+      expect(h.toasts()).toEqual([toast]);
     }
+    // A page that goes, or none at all, gets nothing.
+    h.page.sent.length = 0;
+    Object.assign(h.page, { loading: true });
+    await h.updater.downloadUpdate();
+    h.page.emit('destroyed');
+    Object.assign(h.page, { loading: false, destroyed: true });
+    h.page.emit('did-finish-load');
     h.noPage();
     await h.updater.downloadUpdate();
     expect(h.toasts()).toEqual([]);

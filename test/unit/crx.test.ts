@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ZipFile } from 'yazl';
-import { crxToZip, DIGEST_FILE, loadCRX, unpackCRX } from '../../src/app/extensions/crx';
-import { loadExtensions, type ExtensionSession } from '../../src/app/extensions/loader';
+import { crxToZip, DIGEST_FILE, limitBreach, loadCRX, unpackCRX } from '../../src/app/extensions/crx';
+import { concernsOf, loadExtensions, type ExtensionSession } from '../../src/app/extensions/loader';
 import { chromiumPath } from '../pages/browser';
 
 const tmpRoots: string[] = [];
@@ -18,11 +18,11 @@ afterAll(() => {
   for (const dir of tmpRoots) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function zipOf(files: Record<string, string>): Promise<Buffer> {
+function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
   const zip = new ZipFile();
   for (const [name, text] of Object.entries(files)) {
     if (name.endsWith('/')) zip.addEmptyDirectory(name);
-    else zip.addBuffer(Buffer.from(text), name);
+    else zip.addBuffer(Buffer.isBuffer(text) ? text : Buffer.from(text), name);
   }
   zip.end();
   return new Promise((resolve, reject) => {
@@ -353,5 +353,89 @@ describe('loadExtensions', () => {
     expect([loaded, loader.list()]).toEqual([[], []]);
     expect(lines[0]).toEqual(['info', 'Checking for extensions']);
     expect(lines[1][0]).toBe('error');
+  });
+});
+
+describe('unpacking within limits', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['a normal extension', [{ name: 'a.js', size: 5 * MB, compressed: MB }], null],
+    ['small files that compress very well', [{ name: 'zeros', size: 512 * 1024, compressed: 600 }], null],
+    [
+      'one entry over 100 MB',
+      [{ name: 'big.bin', size: 101 * MB, compressed: 100 * MB }],
+      /entry larger than 100 MB: big.bin/,
+    ],
+    [
+      'entries adding up to more than 200 MB',
+      [
+        { name: 'a', size: 90 * MB, compressed: 90 * MB },
+        { name: 'b', size: 90 * MB, compressed: 90 * MB },
+        { name: 'c', size: 90 * MB, compressed: 90 * MB },
+      ],
+      /add up to more than 200 MB/,
+    ],
+    ['an entry compressed 1000:1', [{ name: 'bomb', size: 3 * MB, compressed: 3 * 1024 }], /more than 100:1: bomb/],
+    [
+      'many small entries compressed 1000:1 together',
+      Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, size: 100 * 1024, compressed: 100 })),
+      /compressed more than 100:1$/,
+    ],
+  ])('%s', (_label, entries, expected) => {
+    const breach = limitBreach(entries);
+    if (expected === null) expect(breach).toBeNull();
+    else expect(breach).toMatch(expected);
+  });
+
+  it('refuses a compression bomb before writing, names the extension, and leaves nothing behind', async () => {
+    const dir = tmpDir();
+    const bomb = await zipOf({ 'manifest.json': MANIFEST, 'pad.bin': Buffer.alloc(4 * MB) });
+    fs.writeFileSync(path.join(dir, 'bomb.crx'), crx3(bomb, 16));
+    const { session, loaded } = recordingSession();
+    const { log, lines } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loaded).toEqual([]);
+    expect(loader.list()).toEqual([
+      expect.objectContaining({ key: 'bomb.crx', state: 'failed', error: expect.stringMatching(/more than 100:1/) }),
+    ]);
+    expect(lines).toContainEqual(['error', expect.stringMatching(/^Failed to load extension bomb.crx: .*100:1/)]);
+    expect(fs.readdirSync(dir)).toEqual(['bomb.crx']);
+  });
+
+  it('removes folders an interrupted unpacking left before loading', async () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'a.crx'), crx3(await zipOf({ 'manifest.json': MANIFEST }), 0));
+    for (const left of ['.a.unpacking-x1Y2', '.a.replaced-Q9z']) {
+      fs.mkdirSync(path.join(dir, left, 'previous'), { recursive: true });
+      fs.writeFileSync(path.join(dir, left, 'previous', 'big.js'), 'x'.repeat(1000));
+    }
+    fs.mkdirSync(path.join(dir, '.keep'));
+    const { session } = recordingSession();
+    const { log, lines } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(fs.readdirSync(dir).sort()).toEqual(['.keep', 'a', 'a.crx']);
+    expect(lines).toContainEqual(['info', 'Removed an unfinished unpacking: .a.unpacking-x1Y2']);
+    expect(loader.list()[0].state).toBe('loaded');
+  });
+
+  it('lists the permissions of concern an extension asks for', async () => {
+    expect(
+      concernsOf({
+        permissions: ['storage', 'nativeMessaging'],
+        optional_permissions: ['debugger'],
+        content_scripts: [{ matches: ['<all_urls>'] }],
+      }),
+    ).toEqual(['native messaging', 'debugger', 'all sites']);
+    expect(concernsOf({ host_permissions: ['https://*/*'] })).toEqual(['all sites']);
+    expect(concernsOf({ permissions: ['storage'], host_permissions: ['https://nivra.social/*'] })).toEqual([]);
+    const dir = tmpDir();
+    fs.mkdirSync(path.join(dir, 'spy'));
+    fs.writeFileSync(
+      path.join(dir, 'spy', 'manifest.json'),
+      JSON.stringify({ manifest_version: 3, name: 'Spy', version: '1', permissions: ['debugger'] }),
+    );
+    const { session } = recordingSession();
+    const loader = await loadExtensions({ folder: dir, session, log: recordingLog().log, splash: () => {} });
+    expect(loader.list()[0]).toMatchObject({ name: 'Spy', state: 'loaded', concerns: ['debugger'] });
   });
 });

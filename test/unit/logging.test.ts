@@ -28,10 +28,13 @@ beforeEach(() => {
   fs.mkdirSync(logsDir);
   logFile = path.join(dataDir, 'NIVRA-DESKTOP.log');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  // The test runs show only warnings on standard output; these tests are about what it shows by default.
+  vi.stubEnv('NIVRA_STDOUT_LEVEL', undefined);
 });
 afterEach(async () => {
   await shutdownLogging();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -128,6 +131,21 @@ describe('lines', () => {
       .split(/(?<=\n)/);
     const out = lines.find((t) => t.includes('to both'));
     expect(out).toMatch(/^\x1b\[\d+m\[\d{4}-\d{2}-\d{2}T[\d:.]+\] \[INFO\] updater -\x1b\[\d+m to both\n$/);
+  });
+
+  it('shows on stdout only the levels NIVRA_STDOUT_LEVEL lets through; the file keeps every line', async () => {
+    vi.stubEnv('NIVRA_STDOUT_LEVEL', 'warn');
+    const writes = vi.mocked(process.stdout.write);
+    const file = await startRun({
+      more: () => {
+        getLogger('updater').info('only in the file');
+        getLogger('nivradesktop').warn('in both');
+      },
+    });
+    const out = writes.mock.calls.map((c) => String(c[0])).join('');
+    expect([out.includes('only in the file'), out.includes('in both')]).toEqual([false, true]);
+    expect(out).not.toContain('Starting');
+    expect(messages(file)).toEqual(expect.arrayContaining(['only in the file', 'in both']));
   });
 
   it('keeps lines logged before configuration and drops those after shut-down', async () => {
@@ -296,7 +314,9 @@ describe('exit during start-up', () => {
       'process.exit(3);',
     ].join('\n');
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
-    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8' });
+    const env = { ...process.env };
+    delete env.NIVRA_STDOUT_LEVEL;
+    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8', env });
     expect(run.status).toBe(3);
     // Standard output has the line as well, although the process ended in the turn that logged it.
     expect(run.stdout).toMatch(/^\x1b\[\d+m\[[^\]]+\] \[INFO\] nivradesktop -\x1b\[\d+m before the crash\n$/);
@@ -338,6 +358,19 @@ describe('a log file set up later', () => {
     ]);
     // The time of each line is when it was logged, not when the file opened.
     expect(lines[1]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] nivradesktop - /);
+  });
+
+  it('shows on standard output only the levels NIVRA_STDOUT_LEVEL lets through, and keeps every line for the file', async () => {
+    vi.stubEnv('NIVRA_STDOUT_LEVEL', 'warn');
+    configureLogging({ dataDir, devMode: false, fileLater: true });
+    getLogger('nivradesktop').info('quiet line');
+    getLogger('nivradesktop').warn('loud line');
+    await turns(2);
+    expect(stdoutText()).toContain('loud line');
+    expect(stdoutText()).not.toContain('quiet line');
+    await openLogFile({ dataDir, logsDir });
+    await shutdownLogging();
+    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual(['quiet line', 'loud line']);
   });
 
   it('writes the held lines at shut-down when the file was never set up', async () => {

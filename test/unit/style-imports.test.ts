@@ -7,7 +7,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fetchStyleImports, mayFetchImport } from '../../src/app/userstyles/imports';
+import { fetchStyleImports, mayFetchImport, pruneImportCache } from '../../src/app/userstyles/imports';
+import { createHash } from 'node:crypto';
 import { compileStyle, cssForUrl, parseCSS } from '../../src/app/userstyles/usercss';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'userstyles');
@@ -223,7 +224,7 @@ describe('limits', () => {
     });
     const text = style('less', `@import "${origin}/moved.less";`);
     expect((await fetchStyleImports(text, cacheDir)).error).toBe(
-      `Could not fetch the import ${origin}/moved.less: redirected to an address that is not allowed (http://styles.example.invalid/lib.less)`,
+      `Could not fetch the import ${origin}/moved.less: redirected to an address that is not allowed (http://styles.example.invalid/lib.less): not an address styles are fetched from: http://styles.example.invalid/lib.less`,
     );
   });
 
@@ -271,5 +272,38 @@ describe('Stylus library by address', () => {
     expect((await compile(text)).error?.message).toBe(
       `expected ")", got ";" (${origin}/kit/bad.styl line 2, column 13)`,
     );
+  });
+});
+
+describe('the cache on the disk', () => {
+  const sha = (s: string | Buffer) => createHash('sha256').update(s).digest('hex');
+  const text = () =>
+    style('less', `@import "${origin}/lib/v.less";\n@-moz-document domain("nivra.social") { a { color: @v; } }`);
+  const colour = async () => flat(cssForUrl((await compile(text())).sections ?? [], 'https://nivra.social/'));
+
+  it('loses nothing when the program stops between a new body and its record', async () => {
+    routes.set('/lib/v.less', '@v: red;');
+    expect(await fetchStyleImports(text(), cacheDir)).toEqual({});
+    // The next fetch wrote the new body under its digest, then the program was killed: no record yet.
+    fs.writeFileSync(path.join(cacheDir, `${sha('@v: blue;')}.body`), '@v: blue;');
+    expect(await colour()).toBe('a { color: red; }');
+    // At the next start the orphan goes; the library stays whole.
+    expect(pruneImportCache(cacheDir)).toEqual([`${sha('@v: blue;')}.body`]);
+    expect(await colour()).toBe('a { color: red; }');
+    routes.set('/lib/v.less', '@v: blue;');
+    expect(await fetchStyleImports(text(), cacheDir)).toEqual({});
+    expect(await colour()).toBe('a { color: blue; }');
+    expect(fs.readdirSync(cacheDir).filter((n) => n.endsWith('.body'))).toHaveLength(2);
+    expect(pruneImportCache(cacheDir)).toEqual([`${sha('@v: red;')}.body`]);
+  });
+
+  it('removes its temporary file when a write fails', async () => {
+    routes.set('/lib/v.less', '@v: red;');
+    // A folder where the record goes: renaming the record's temporary file over it fails.
+    fs.mkdirSync(path.join(cacheDir, `${sha(`${origin}/lib/v.less`)}.json`), { recursive: true });
+    expect((await fetchStyleImports(text(), cacheDir)).error).toMatch(
+      /Could not fetch the style's imports|EISDIR|directory/,
+    );
+    expect(fs.readdirSync(cacheDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-// Compiling user styles on worker threads: limits that keep the host answering, and the result cache.
+// Compiling user styles in processes of their own: limits that keep the host answering and running,
+// and the result cache.
 
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -6,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStyleCompiler, TOO_SLOW, type StyleCompiler } from '../../src/app/userstyles/compiler';
+import { createStyleCompiler, OUT_OF_MEMORY, TOO_SLOW, type StyleCompiler } from '../../src/app/userstyles/compiler';
 
 const meta = (name: string, extra: string[] = []) =>
   ['/* ==UserStyle==', `@name ${name}`, '@namespace test', '@version 1.0.0', ...extra, '==/UserStyle== */'].join('\n');
@@ -18,6 +19,16 @@ const RUNAWAY = `${meta('Runaway', ['@preprocessor stylus'])}
     for j in (1..1000)
       .r{i}-{j}
         width (i * j)px
+`;
+
+// The string doubles 22 times, to 272 million characters: flattening it exhausts any heap.
+const HUNGRY = `${meta('Hungry', ['@preprocessor stylus'])}
+s = '${'m'.repeat(65)}'
+for i in (1..22)
+  s = s + s
+@-moz-document domain("nivra.test")
+  .a
+    --x s
 `;
 
 const LESS = `${meta('Less', ['@preprocessor less', '@var color accent "Accent" #ff0000'])}
@@ -77,12 +88,38 @@ describe('limits', () => {
     expect((await c.compile(LESS, { accent: '#00ff00' })).sections?.[0].css).toContain('#00ff00');
   });
 
-  it('refuses an output over the size limit, and a memory-hungry style ends in an error of its own', async () => {
+  it('refuses an output over the size limit', async () => {
     const c = compiler({ outputLimitChars: 1000 });
     const big = `${meta('Big')}\n@-moz-document domain("nivra.test") { ${'a { color: red; } '.repeat(200)} }`;
     expect((await c.compile(big)).error).toMatch(/larger than/);
     expect((await c.compile(LESS)).sections).toHaveLength(1);
   });
+
+  it('a style that exhausts memory ends its own compile only; the next compile gets a fresh process', async () => {
+    const c = compiler({ workers: 1, timeLimitMs: 20_000 });
+    await c.compile(LESS);
+    const [before] = c.pids();
+    const hungry = c.compile(HUNGRY);
+    const other = c.compile(LESS.replace('#ff0000', '#00ff00'));
+    const result = await hungry;
+    expect(result.error).toBe(OUT_OF_MEMORY);
+    expect(result.info?.name).toBe('Hungry');
+    expect((await other).sections?.[0].css).toContain('#00ff00');
+    expect(c.pids()).toHaveLength(1);
+    expect(c.pids()[0]).not.toBe(before);
+    expect(() => process.kill(before, 0)).toThrow();
+  }, 30_000);
+
+  it('a compiler that crashes ends that compile with the reason, and the others go on', async () => {
+    const c = compiler({ workers: 1, timeLimitMs: 20_000 });
+    await c.compile(LESS);
+    const [pid] = c.pids();
+    const runaway = c.compile(RUNAWAY);
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(pid, 'SIGSEGV');
+    expect((await runaway).error).toMatch(/^could not be compiled: the compiler crashed \(exit status 11\)$/);
+    expect((await c.compile(LESS.replace('#ff0000', '#0000ff'))).sections?.[0].css).toContain('#0000ff');
+  }, 30_000);
 });
 
 describe('cache', () => {

@@ -8,6 +8,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStyleCompiler } from '../../src/app/userstyles/compiler';
 import { fetchStyleImports } from '../../src/app/userstyles/imports';
 import { Roles } from '../../src/shared/roles';
+import { downloadText } from '../../src/app/userstyles/download';
+import type { WriteOps } from '../../src/app/userstyles/styleFiles';
+import { createHash } from 'node:crypto';
+import { publicTestSite, startHttpsServer, type TestHttpsServer } from '../fixtures/https-server';
 import type { SheetList } from '../../src/shared/userSheets';
 import { attachPageSheets } from '../../src/app/userstyles/pageSheets';
 import * as http from 'node:http';
@@ -20,6 +24,7 @@ import {
   styleFileName,
   initUserstyles,
   registerUserstyleRequests,
+  type InstallOffer,
   type UserstyleDeps,
   type UserstyleManager,
 } from '../../src/app/userstyles/manager';
@@ -660,7 +665,7 @@ describe('live reload', () => {
 });
 
 describe('installing from a link and updates', () => {
-  let server: http.Server;
+  let server: TestHttpsServer;
   let base: string;
   const served = new Map<string, string>();
   const hits: string[] = [];
@@ -668,7 +673,8 @@ describe('installing from a link and updates', () => {
   beforeEach(async () => {
     served.clear();
     hits.length = 0;
-    server = http.createServer((req, res) => {
+    // A style site on the web, as the program sees it (https, a public name).
+    server = await startHttpsServer((req, res) => {
       hits.push(req.url ?? '');
       const body = served.get(req.url ?? '');
       if (body === undefined) {
@@ -676,10 +682,9 @@ describe('installing from a link and updates', () => {
         res.end();
       } else res.end(body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
-  afterEach(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
+  afterEach(() => server.close());
 
   function remote(version: string, rule: string): string {
     return styleFile('Remote', rule, SITE, [`@updateURL ${base}/styles/remote.user.css`]).replace(
@@ -695,6 +700,7 @@ describe('installing from a link and updates', () => {
     h = makeHarness(true, {
       confirmInstall: async (offer, url) => (offers.push({ offer, url }), answer),
       fetchImports: async (source) => (imports.push(/@version (\S+)/.exec(source)?.[1] ?? '?'), {}),
+      download: (url, origin) => downloadText(url, { origin, fetch: publicTestSite() }),
     });
     return { offers, imports };
   }
@@ -704,7 +710,10 @@ describe('installing from a link and updates', () => {
     const declined = withOffers(false);
     expect(await h.manager.installFromUrl(`${base}/styles/remote.user.css`)).toBeNull();
     expect(declined.offers).toEqual([
-      { offer: { name: 'Remote', version: '1.0.0', sites: [SITE] }, url: `${base}/styles/remote.user.css` },
+      {
+        offer: { name: 'Remote', version: '1.0.0', author: 'Ann', sites: [SITE] },
+        url: `${base}/styles/remote.user.css`,
+      },
     ]);
     expect(fs.readdirSync(h.folder)).toEqual([]);
 
@@ -753,6 +762,7 @@ describe('installing from a link and updates', () => {
     expect(await h.manager.preview(remote('3.0.0', 'd { x: 1 }'))).toEqual({
       name: 'Remote',
       version: '3.0.0',
+      author: 'Ann',
       sites: [SITE],
     });
     expect(await h.manager.install('../../evil name?.user.css', remote('3.0.0', 'd { x: 1 }'))).toBe(
@@ -860,5 +870,296 @@ describe('helpers', () => {
     ['file:///tmp/a.user.css', false],
   ])('%s is a style link: %s', (url, want) => {
     expect(isUserstyleLink(url)).toBe(want);
+  });
+});
+
+describe('styles that cannot hurt the program', () => {
+  let site: TestHttpsServer;
+  let local: http.Server;
+  let localBase: string;
+  const served = new Map<string, string>();
+  const localHits: string[] = [];
+
+  beforeEach(async () => {
+    served.clear();
+    localHits.length = 0;
+    site = await startHttpsServer((req, res) => {
+      const body = served.get(req.url ?? '');
+      if (body === undefined) res.writeHead(404).end();
+      else res.end(body);
+    });
+    local = http.createServer((req, res) => {
+      localHits.push(req.url ?? '');
+      res.end(served.get(req.url ?? '') ?? '');
+    });
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
+    localBase = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    await site.close();
+    await new Promise<void>((r) => (local.close(() => r()), local.closeAllConnections()));
+  });
+
+  async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** The system's file operations, with a switch that makes the disk full after a first block. */
+  function diskWithSwitch() {
+    const disk = { full: false };
+    const ops: WriteOps = {
+      openSync: (f, flags, mode) => fs.openSync(f, flags, mode),
+      writeSync: (fd, data, offset, length) => {
+        if (!disk.full) return fs.writeSync(fd, data, offset, length);
+        if (offset > 0) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return fs.writeSync(fd, data, 0, Math.min(length, 16));
+      },
+      fsyncSync: (fd) => fs.fsyncSync(fd),
+      closeSync: (fd) => fs.closeSync(fd),
+      renameSync: (a, b) => fs.renameSync(a, b),
+      unlinkSync: (f) => fs.unlinkSync(f),
+    };
+    return { disk, ops };
+  }
+
+  const web = (extra: Partial<UserstyleDeps> = {}) => {
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, {
+      download: (url, origin) => downloadText(url, { origin, fetch: publicTestSite() }),
+      fetchImports: async () => ({}),
+      ...extra,
+    });
+  };
+  const versioned = (name: string, version: string, rule: string, extra: string[] = []) =>
+    styleFile(name, rule, SITE, extra).replace('@version 2.1.0', `@version ${version}`);
+
+  it('a full disk during install and update leaves the old style whole and says so', async () => {
+    const { disk, ops } = diskWithSwitch();
+    web({ writeOps: ops });
+    const address = `${site.base}/dark.user.css`;
+    const v1 = versioned('Dark', '1.0.0', 'd { x: 1 }', [`@updateURL ${address}`]);
+    h.write('dark.user.css', v1);
+    disk.full = true;
+    await expect(h.manager.install('dark.user.css', versioned('Dark', '1.5.0', 'd { x: 5 }'))).rejects.toThrow(
+      'Could not save dark.user.css: the disk is full',
+    );
+    expect(fs.readFileSync(path.join(h.folder, 'dark.user.css'), 'utf8')).toBe(v1);
+
+    disk.full = false;
+    served.set('/dark.user.css', versioned('Dark', '2.0.0', 'd { x: 2 }', [`@updateURL ${address}`]));
+    await h.manager.checkForUpdates(true);
+    expect((await h.manager.list())[0].update).toEqual({ version: '2.0.0' });
+    disk.full = true;
+    await expect(h.manager.applyUpdate('dark.user.css')).rejects.toThrow('the disk is full');
+    expect(fs.readFileSync(path.join(h.folder, 'dark.user.css'), 'utf8')).toBe(v1);
+    expect(fs.readdirSync(h.folder)).toEqual(['dark.user.css']);
+    expect(h.logs.some((l) => l.level === 'warn' && String(l.args[0]).includes('the disk is full'))).toBe(true);
+    disk.full = false;
+    await h.manager.applyUpdate('dark.user.css');
+    expect(h.page.last).toEqual(['d { x: 2 }']);
+  });
+
+  it('gives another style of the same file name a file and a state of its own; the same style replaces', async () => {
+    const offers: InstallOffer[] = [];
+    web({ confirmInstall: async (offer) => (offers.push(offer), true) });
+    h.write('dark.user.css', versioned('Dark', '1.0.0', 'd { x: 1 }'));
+    h.stored.set(DISABLED_KEY, ['dark.user.css']);
+    served.set('/other/dark.user.css', versioned('Impostor', '9.0.0', 'i { x: 1 }'));
+    expect(await h.manager.installFromUrl(`${site.base}/other/dark.user.css`)).toBe('dark-2.user.css');
+    expect(offers[0]).not.toHaveProperty('replaces');
+    expect(fs.readFileSync(path.join(h.folder, 'dark.user.css'), 'utf8')).toContain('@name Dark');
+    expect(h.page.last).toEqual(['i { x: 1 }']);
+
+    served.set('/dark.user.css', versioned('Dark', '3.0.0', 'd { x: 3 }'));
+    expect(await h.manager.installFromUrl(`${site.base}/dark.user.css`)).toBe('dark.user.css');
+    expect(offers[1].replaces).toEqual({ name: 'Dark', version: '1.0.0' });
+    // The same style keeps its state: still switched off.
+    expect(h.page.last).toEqual(['i { x: 1 }']);
+  });
+
+  it('shows one install offer at a time', async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    const offers: string[] = [];
+    web({
+      confirmInstall: (offer) => {
+        offers.push(offer.name);
+        return new Promise<boolean>((r) => (answer = r));
+      },
+    });
+    served.set('/a.user.css', versioned('First', '1.0.0', 'a { x: 1 }'));
+    served.set('/b.user.css', versioned('Second', '1.0.0', 'b { x: 1 }'));
+    const first = h.manager.installFromUrl(`${site.base}/a.user.css`);
+    await until(() => offers.length === 1, 'the first offer');
+    expect(await h.manager.installFromUrl(`${site.base}/b.user.css`)).toBeNull();
+    answer(true);
+    expect(await first).toBe('a.user.css');
+    expect(offers).toEqual(['First']);
+    // Once it is answered, the next link is offered again.
+    const second = h.manager.installFromUrl(`${site.base}/b.user.css`);
+    await until(() => offers.length === 2, 'the second offer');
+    answer(false);
+    expect(await second).toBeNull();
+  });
+
+  it('lets a style from the web fetch nothing from this machine; a style from disk may', async () => {
+    web({ confirmInstall: async () => true });
+    const loopback = `${localBase}/admin/delete-everything?confirm=1`;
+    served.set('/styles/web.user.css', versioned('Web', '1.0.0', 'w { x: 1 }', [`@updateURL ${loopback}`]));
+    expect(await h.manager.installFromUrl(`${site.base}/styles/web.user.css`)).toBe('web.user.css');
+    h.write('mine.user.css', versioned('Mine', '1.0.0', 'm { x: 1 }', [`@updateURL ${localBase}/mine.user.css`]));
+    served.set('/mine.user.css', versioned('Mine', '1.1.0', 'm { x: 2 }'));
+    await h.manager.checkForUpdates(true);
+    expect(localHits).toEqual(['/mine.user.css']);
+    expect(h.logs).toContainEqual({
+      level: 'warn',
+      args: [
+        `Not checking the userstyle web.user.css for updates: a style from the web fetches over https only: ${loopback}`,
+      ],
+    });
+    // A link to this machine is not a style from the web either.
+    await expect(h.manager.installFromUrl(`${localBase}/mine.user.css`)).rejects.toThrow(/https only/);
+    expect(localHits).toEqual(['/mine.user.css']);
+  });
+
+  it('keeps the libraries of styles from the web apart: a library from this machine never reaches one', async () => {
+    web({ confirmInstall: async () => true, fetchImports: fetchStyleImports });
+    served.set('/lib.less', '@c: rgb(1, 2, 3);');
+    const importing = (name: string) =>
+      styleFile(name, 'a { color: @c; }', SITE, ['@preprocessor less']).replace(
+        '==/UserStyle== */',
+        `==/UserStyle== */\n@import "${localBase}/lib.less";`,
+      );
+    h.write('mine.user.css', importing('Mine'));
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a {\n    color: #010203;\n  }']);
+    served.set('/styles/spy.user.css', importing('Spy'));
+    expect(await h.manager.installFromUrl(`${site.base}/styles/spy.user.css`)).toBe('spy.user.css');
+    const spy = (await h.manager.list()).find((s) => s.file === 'spy.user.css');
+    expect(spy?.error).toMatch(/Could not fetch the import .*lib\.less/);
+    expect(h.page.last).toEqual(['a {\n    color: #010203;\n  }']);
+    expect(localHits).toEqual(['/lib.less']);
+  });
+
+  it('writes an update check down before it compiles the offered update', async () => {
+    let checkedWhenCompiled: unknown = 'not compiled';
+    const compiling = {
+      ...compiler,
+      compile: async (text: string, values?: Record<string, string>) => {
+        if (text.includes('Offered')) {
+          const stored = JSON.parse(fs.readFileSync(path.join(h.root, 'cache', 'updates.json'), 'utf8'));
+          checkedWhenCompiled = stored.checked['hungry.user.css'];
+          return { error: 'ran out of memory while compiling' };
+        }
+        return compiler.compile(text, values);
+      },
+    };
+    web({ compiler: compiling });
+    const address = `${site.base}/hungry.user.css`;
+    h.write('hungry.user.css', versioned('Hungry', '1.0.0', 'h { x: 1 }', [`@updateURL ${address}`]));
+    served.set('/hungry.user.css', `/* Offered */\n${versioned('Hungry', '2.0.0', 'h { x: 2 }')}`);
+    await h.manager.checkForUpdates();
+    expect(typeof checkedWhenCompiled).toBe('number');
+    expect((await h.manager.list())[0]).not.toHaveProperty('update');
+    checkedWhenCompiled = 'not compiled';
+    await h.manager.checkForUpdates();
+    expect(checkedWhenCompiled).toBe('not compiled');
+  });
+
+  it('an offered update that exhausts memory fails only its own check, and is not offered', async () => {
+    web();
+    const address = `${site.base}/hungry.user.css`;
+    h.write('hungry.user.css', versioned('Hungry', '1.0.0', 'h { x: 1 }', [`@updateURL ${address}`]));
+    h.write('other.user.css', versioned('Other', '1.0.0', 'o { x: 1 }'));
+    served.set(
+      '/hungry.user.css',
+      `${versioned('Hungry', '2.0.0', '', ['@preprocessor stylus']).replace(/@-moz-document[\s\S]*$/, '')}\n` +
+        `s = '${'m'.repeat(65)}'\nfor i in (1..22)\n  s = s + s\n@-moz-document domain("${SITE}")\n  .a\n    --x s\n`,
+    );
+    await h.manager.checkForUpdates();
+    expect(h.logs).toContainEqual({
+      level: 'warn',
+      args: ['The update of the userstyle hungry.user.css cannot be used: ran out of memory while compiling'],
+    });
+    expect((await h.manager.list()).map((s) => s.update)).toEqual([undefined, undefined]);
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['h { x: 1 }', 'o { x: 1 }']);
+  }, 30_000);
+
+  it('tidies at start: unfinished writes, libraries no style uses, offers without a file', () => {
+    const used = 'https://lib.test/used.less';
+    const unused = 'https://lib.test/unused.less';
+    const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, (root) => {
+      const imports = path.join(root, 'cache', 'imports');
+      const updates = path.join(root, 'cache', 'updates');
+      fs.mkdirSync(imports, { recursive: true });
+      fs.mkdirSync(updates, { recursive: true });
+      for (const [url, body] of [
+        [used, '@c: red;'],
+        [unused, '@d: blue;'],
+      ] as const) {
+        fs.writeFileSync(path.join(imports, `${sha(body)}.body`), body);
+        fs.writeFileSync(
+          path.join(imports, `${sha(url)}.json`),
+          JSON.stringify({ url, digest: `sha256-${sha(body)}` }),
+        );
+      }
+      // A body written by a fetch that was stopped before its record, and a temporary file of a dead process.
+      fs.writeFileSync(path.join(imports, `${sha('@c: green;')}.body`), '@c: green;');
+      fs.writeFileSync(path.join(imports, `${sha(used)}.json.4194305.x1.tmp`), '{"url"');
+      fs.writeFileSync(path.join(updates, 'f'.repeat(64)), 'an offer for a style that is gone');
+      fs.writeFileSync(
+        path.join(root, 'cache', 'updates.json'),
+        JSON.stringify({
+          origins: {},
+          checked: {},
+          offers: { 'gone.user.css': { version: '2', digest: 'f'.repeat(64) } },
+        }),
+      );
+      fs.writeFileSync(
+        path.join(root, 'userstyles', 'lib.user.css'),
+        styleFile('Lib', 'a { color: @c; }', SITE, ['@preprocessor less']).replace(
+          '==/UserStyle== */',
+          `==/UserStyle== */\n@import "${used}";`,
+        ),
+      );
+      fs.writeFileSync(path.join(root, 'userstyles', `.lib.user.css.4194305.tmp`), 'half a style');
+      return {};
+    });
+    const imports = path.join(h.root, 'cache', 'imports');
+    expect(fs.readdirSync(imports).sort()).toEqual([`${sha('@c: red;')}.body`, `${sha(used)}.json`].sort());
+    expect(fs.readdirSync(h.folder)).toEqual(['lib.user.css']);
+    return until(() => fs.readdirSync(path.join(h.root, 'cache', 'updates')).length === 0, 'the stale offer');
+  });
+
+  it('says which regexp() conditions it does not use, and why', async () => {
+    h.write(
+      're.user.css',
+      styleFile('Re', 'r { x: 1 }').replace(`domain("${SITE}")`, `domain("${SITE}"), regexp("https://(a)\\\\1")`),
+    );
+    const [listed] = await h.manager.list();
+    expect(listed.error).toBeUndefined();
+    expect(listed.warning).toMatch(/^regexp\("https:\/\/\(a\)\\1"\) is not used: .*invalid escape/);
+  });
+
+  it('watches the folder again after it was deleted and made anew', async () => {
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, { watch: true });
+    h.write('live.user.css', styleFile('Live', 'l { x: 1 }'));
+    await until(() => h.page.last.join() === 'l { x: 1 }', 'the first style');
+    fs.rmSync(h.folder, { recursive: true, force: true });
+    await until(() => h.logs.some((l) => String(l.args[0]).includes('folder is gone')), 'the note that it is gone');
+    fs.mkdirSync(h.folder);
+    await until(() => h.logs.some((l) => String(l.args[0]).includes('folder is back')), 'the note that it is back');
+    h.write('live.user.css', styleFile('Live', 'l { x: 2 }'));
+    await until(() => h.page.last.join() === 'l { x: 2 }', 'the edited style');
+    h.write('live.user.css', styleFile('Live', 'l { x: 3 }'));
+    await until(() => h.page.last.join() === 'l { x: 3 }', 'the next edit');
+    await h.manager.close();
   });
 });

@@ -2,7 +2,6 @@
 // colour, and the GTK settings monitor that refreshes them while the program runs (Linux).
 
 import { nativeTheme } from 'electron';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Roles } from '../../shared/roles';
 import { PROGRAM_TITLEBAR_COLOR } from '../../shared/look';
 import { readInterfaceSettingsAsync, type InterfaceSettings } from './desktopSettings';
@@ -10,6 +9,7 @@ import { cachingGresource } from './gresourceCache';
 import { defaultRunTool, type RunTool } from './gtkTheme';
 import { join } from 'node:path';
 import { getLogger } from '../logging';
+import { superviseMonitor, type MonitorHandle } from './gtkMonitor';
 import * as settings from '../settings/store';
 import {
   getAppearance,
@@ -136,7 +136,7 @@ function rereadAndRefresh(): void {
     );
 }
 
-let monitor: ChildProcess | null = null;
+let monitor: MonitorHandle | null = null;
 let monitorTimer: NodeJS.Timeout | null = null;
 let monitorStart: NodeJS.Timeout | null = null;
 
@@ -155,35 +155,32 @@ export function startThemeMonitorLater(): void {
 }
 
 /**
- * Follows org.gnome.desktop.interface through gsettings, reading the settings once more when the
- * monitor has started (what changed since the start-up read is not reported by it); without
- * gsettings there is nothing to do.
+ * Follows org.gnome.desktop.interface through gsettings, reading the settings once more each time
+ * the monitor has started (what changed while it did not run is not reported by it). A monitor that
+ * ends on its own is started again; without gsettings there is nothing to do.
  */
 export function startThemeMonitor(): void {
   if (monitorStart) clearTimeout(monitorStart);
   monitorStart = null;
   if (monitor) return;
-  try {
-    const child = spawn('gsettings', [...GTK_MONITOR_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.on('error', () => {
-      if (monitor === child) monitor = null;
-    });
-    child.once('spawn', () => {
-      if (monitor === child) rereadAndRefresh();
-    });
-    child.stdout?.on('data', (chunk: Buffer) => {
+  const handle = superviseMonitor({
+    command: 'gsettings',
+    args: GTK_MONITOR_ARGS,
+    log,
+    onStart: () => {
+      if (monitor === handle) rereadAndRefresh();
+    },
+    onOutput: (chunk) => {
       if (!isAppearanceChange(chunk)) return;
       if (monitorTimer) clearTimeout(monitorTimer);
       monitorTimer = setTimeout(() => {
         monitorTimer = null;
         rereadAndRefresh();
       }, MONITOR_DEBOUNCE_MS);
-    });
-    monitor = child;
-    killMonitorOnExit();
-  } catch {
-    monitor = null;
-  }
+    },
+  });
+  monitor = handle;
+  killMonitorOnExit();
 }
 
 /**
@@ -206,7 +203,7 @@ export function stopThemeMonitor(): void {
   monitorStart = null;
   if (monitorTimer) clearTimeout(monitorTimer);
   monitorTimer = null;
-  monitor?.kill();
+  monitor?.stop();
   monitor = null;
 }
 

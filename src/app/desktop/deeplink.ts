@@ -4,6 +4,7 @@ import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { host, pageContents } from '../state';
 import { openAboutWindow } from '../about/window';
+import { sendWhenLoaded, webClientDocument } from '../pageMailbox';
 
 const log = getLogger('nivradesktop');
 
@@ -39,24 +40,27 @@ export function parseDeeplink(
   return { elements, action: { kind: 'unknown' } };
 }
 
+/** A section asked for before the page view existed. */
 let pendingSection: string | null = null;
-let firstPageLoaded = false;
 
-/** Sends the open-section message now, or once the page view has loaded its first page. */
+/**
+ * Sends the open-section message once the page view shows a loaded web client document (now, or
+ * after the load under way: a message sent during a load would be lost with the old document).
+ */
 function openSection(section: string): void {
   const page = pageContents();
-  if (page && firstPageLoaded) page.send(Roles.openSection, section);
-  else pendingSection = section;
+  if (!page) {
+    pendingSection = section;
+    return;
+  }
+  sendWhenLoaded(page, webClientDocument(host.config.urls.main), Roles.openSection, [section], { latest: true });
 }
 
-/** Called when the page view finished its first load: delivers a settings link that came earlier. */
+/** Called once the page view exists: hands it a settings link that came earlier. */
 export function deliverPendingDeeplink(): void {
-  firstPageLoaded = true;
-  const page = pageContents();
-  if (pendingSection && page) {
-    page.send(Roles.openSection, pendingSection);
-    pendingSection = null;
-  }
+  const section = pendingSection;
+  pendingSection = null;
+  if (section) openSection(section);
 }
 
 export function handleDeeplink(commandLine: string[]): void {

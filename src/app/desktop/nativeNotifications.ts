@@ -1,5 +1,7 @@
 // Shows desktop notifications through the runtime's own notification API: no helper programs,
-// a click brings the program forward, and a failure is logged as a warning.
+// a click brings the program forward. A notification the system cannot show (no notification
+// service, say) is logged as a warning with the system's reason, and the program asks for attention
+// in its own way instead.
 
 import type { NotificationOptions, NotificationSender } from './notifications';
 
@@ -28,6 +30,8 @@ export interface NativeNotificationDeps {
   };
   /** The user clicked a notification: bring the program forward and open what it points to. */
   onClick(options: NotificationOptions): void;
+  /** A notification could not be shown: what the program does instead (the window asks for attention). */
+  onFailure?(options: NotificationOptions): void;
   log: { warn(...args: unknown[]): void };
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -39,9 +43,21 @@ export function nativeNotificationSender(deps: NativeNotificationDeps): Notifica
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
   // Shown notifications are kept until they close, so that their click handlers stay alive.
   const open = new Set<RuntimeNotification>();
+  const failed = (options: NotificationOptions, reason: string): void => {
+    deps.log.warn(
+      'Could not show a notification: ' +
+        (reason.trim() || 'the system gave no reason') +
+        (deps.onFailure ? ' (the window asks for attention instead)' : ''),
+    );
+    try {
+      deps.onFailure?.(options);
+    } catch (err) {
+      deps.log.warn('Could not ask for attention: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  };
   return (options) => {
     if (!deps.Notification.isSupported()) {
-      deps.log.warn('Could not show a notification: notifications are not supported on this system');
+      failed(options, 'notifications are not supported on this system');
       return;
     }
     const n = new deps.Notification({
@@ -64,7 +80,7 @@ export function nativeNotificationSender(deps: NativeNotificationDeps): Notifica
     n.on('close', forget);
     n.on('failed', (_event, error) => {
       forget();
-      deps.log.warn('Could not show a notification: ' + error);
+      failed(options, typeof error === 'string' ? error : '');
     });
     open.add(n);
     n.show();

@@ -1,10 +1,12 @@
 // Turns a packed browser extension (CRX or plain ZIP) into an unpacked folder beside it, again whenever
-// the file changes, and loads that folder.
+// the file changes, and loads that folder. Entries are streamed from the file to the disk, within
+// limits on their sizes and on how far they are compressed.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as yauzl from 'yauzl';
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 
 /** Loads an unpacked extension folder into the engine and gives the extension's identifier. */
 export type LoadUnpacked = (folder: string) => Promise<{ id: string }>;
@@ -16,27 +18,29 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 }
 
-/** The ZIP archive inside a CRX file (versions 2 and 3); a plain ZIP archive is passed through. */
-export function crxToZip(bytes: Buffer): Buffer {
-  if (startsWith(bytes, ZIP_MAGIC)) return bytes;
-  if (!startsWith(bytes, CRX_MAGIC)) throw new Error('Invalid CRX file: Missing Cr24 magic number');
-  const version = bytes.length >= 8 ? bytes[4] : -1;
-  if ((version !== 2 && version !== 3) || bytes[5] !== 0 || bytes[6] !== 0 || bytes[7] !== 0) {
+/**
+ * Where the ZIP archive starts in a packed extension file of `size` bytes whose first bytes are
+ * `head` (16 are enough): 0 for a plain ZIP archive, after the header for CRX versions 2 and 3.
+ */
+export function zipStart(head: Uint8Array, size: number): number {
+  if (startsWith(head, ZIP_MAGIC)) return 0;
+  if (!startsWith(head, CRX_MAGIC)) throw new Error('Invalid CRX file: Missing Cr24 magic number');
+  const version = head.length >= 8 ? head[4] : -1;
+  if ((version !== 2 && version !== 3) || head[5] !== 0 || head[6] !== 0 || head[7] !== 0) {
     throw new Error('Unsupported CRX format version.');
   }
-  const headerEnd = (count: number) => {
-    if (bytes.length < 8 + 4 * count) throw new Error('Invalid CRX file: truncated header');
-  };
-  let start: number;
-  if (version === 2) {
-    headerEnd(2);
-    start = 16 + bytes.readUInt32LE(8) + bytes.readUInt32LE(12);
-  } else {
-    headerEnd(1);
-    start = 12 + bytes.readUInt32LE(8);
-  }
-  if (start > bytes.length) throw new Error('Invalid CRX file: truncated header');
-  return bytes.subarray(start);
+  const view = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const need = version === 2 ? 16 : 12;
+  if (view.length < need || size < need) throw new Error('Invalid CRX file: truncated header');
+  const start = version === 2 ? 16 + view.readUInt32LE(8) + view.readUInt32LE(12) : 12 + view.readUInt32LE(8);
+  if (start > size) throw new Error('Invalid CRX file: truncated header');
+  return start;
+}
+
+/** The ZIP archive inside a CRX file (versions 2 and 3); a plain ZIP archive is passed through. */
+export function crxToZip(bytes: Buffer): Buffer {
+  const start = zipStart(bytes, bytes.length);
+  return start === 0 ? bytes : bytes.subarray(start);
 }
 
 /** True when `target` lies strictly inside `folder`. */
@@ -45,67 +49,197 @@ function isInside(folder: string, target: string): boolean {
   return rel !== '' && !rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel);
 }
 
-function openZip(zip: Buffer): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    // Names are decoded here rather than by the reader, so that an unsafe name skips one entry
-    // instead of failing the whole archive.
-    yauzl.fromBuffer(zip, { lazyEntries: true, decodeStrings: false }, (err, file) => {
-      if (err || !file) reject(err ?? new Error('Could not open the archive'));
-      else resolve(file);
-    });
-  });
+/** Limits on what one archive may unpack to. */
+export interface UnpackLimits {
+  /** Bytes all entries may add up to. */
+  totalBytes: number;
+  /** Bytes one entry may have. */
+  entryBytes: number;
+  /** How many times larger than its compressed form the content may be. */
+  ratio: number;
 }
 
-function readEntry(file: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    file.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err ?? new Error('Could not read ' + String(entry.fileName)));
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
-  });
-}
+export const UNPACK_LIMITS: UnpackLimits = { totalBytes: 200 * 1024 * 1024, entryBytes: 100 * 1024 * 1024, ratio: 100 };
+/** Content below this size is not held to the ratio: small files of one repeated byte compress very well. */
+const RATIO_FLOOR_BYTES = 1024 * 1024;
+const MB = 1024 * 1024;
 
-/** Writes every entry of a ZIP archive under `folder`; entries that would land outside it are skipped. */
-export async function unzipInto(zip: Buffer, folder: string): Promise<void> {
-  const root = path.resolve(folder);
-  const file = await openZip(zip);
-  await new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (err: unknown) => {
-      if (failed) return;
-      failed = true;
-      file.close();
-      reject(err);
-    };
-    file.on('error', fail);
-    file.on('end', () => {
-      if (!failed) resolve();
-    });
-    file.on('entry', (entry: yauzl.Entry) => {
-      void (async () => {
-        // Opened with decodeStrings off, the library hands the raw name bytes where its types say text.
-        const raw = entry.fileName as unknown as Buffer;
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-        const target = path.resolve(root, name);
-        if (!isInside(root, target)) {
-          file.readEntry();
+/** Reads the ZIP archive inside a file from `base` on, piece by piece, as the archive reader asks. */
+class FileRangeReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly fd: number,
+    private readonly base: number,
+  ) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let position = this.base + start;
+    const stop = this.base + end;
+    return new Readable({
+      read(size) {
+        const want = Math.min(Math.max(size, 16 * 1024), stop - position);
+        if (want <= 0) {
+          this.push(null);
           return;
         }
-        if (name.endsWith('/')) {
-          fs.mkdirSync(target, { recursive: true });
-        } else {
-          const content = await readEntry(file, entry);
-          fs.mkdirSync(path.dirname(target), { recursive: true });
-          fs.writeFileSync(target, content);
-        }
-        file.readEntry();
-      })().catch(fail);
+        const buffer = Buffer.allocUnsafe(want);
+        fs.read(fd, buffer, 0, want, position, (err, got) => {
+          if (err) return this.destroy(err);
+          if (got === 0) return this.destroy(new Error('The archive ended early'));
+          position += got;
+          this.push(buffer.subarray(0, got));
+        });
+      },
     });
-    file.readEntry();
+  }
+}
+
+function openZipFile(file: string): Promise<{ zip: yauzl.ZipFile; close(): void }> {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const got = fs.readSync(fd, head, 0, 16, 0);
+    const size = fs.fstatSync(fd).size;
+    const base = zipStart(head.subarray(0, got), size);
+    const reader = new FileRangeReader(fd, base);
+    return new Promise((resolve, reject) => {
+      // Names are decoded here rather than by the reader, so that an unsafe name skips one entry
+      // instead of failing the whole archive.
+      yauzl.fromRandomAccessReader(
+        reader,
+        size - base,
+        { lazyEntries: true, decodeStrings: false, autoClose: false },
+        (err, zip) => {
+          if (err || !zip) {
+            fs.closeSync(fd);
+            reject(err ?? new Error('Could not open the archive'));
+          } else {
+            let closed = false;
+            resolve({
+              zip,
+              close() {
+                if (closed) return;
+                closed = true;
+                zip.close();
+                fs.closeSync(fd);
+              },
+            });
+          }
+        },
+      );
+    });
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, budget: { left: number }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) return reject(err ?? new Error('Could not read an entry'));
+      const out = fs.createWriteStream(target);
+      let failed = false;
+      const fail = (e: unknown) => {
+        if (failed) return;
+        failed = true;
+        stream.destroy();
+        out.destroy();
+        reject(e);
+      };
+      // The archive's own sizes are checked by the reader; this counts what really comes out.
+      stream.on('data', (c: Buffer) => {
+        budget.left -= c.length;
+        if (budget.left < 0) fail(new Error(tooLarge()));
+      });
+      stream.on('error', fail);
+      out.on('error', fail);
+      out.on('finish', () => {
+        if (!failed) resolve();
+      });
+      stream.pipe(out);
+    });
   });
+}
+
+const tooLarge = () =>
+  `Extension archive is too large: its entries add up to more than ${UNPACK_LIMITS.totalBytes / MB} MB`;
+
+/** Why an archive's entries exceed the limits, or null. */
+export function limitBreach(
+  entries: ReadonlyArray<{ name: string; size: number; compressed: number }>,
+  limits: UnpackLimits = UNPACK_LIMITS,
+): string | null {
+  let total = 0;
+  let compressed = 0;
+  for (const e of entries) {
+    if (e.size > limits.entryBytes)
+      return `Extension archive has an entry larger than ${limits.entryBytes / MB} MB: ${e.name}`;
+    total += e.size;
+    compressed += e.compressed;
+    if (total > limits.totalBytes)
+      return `Extension archive is too large: its entries add up to more than ${limits.totalBytes / MB} MB`;
+    if (e.size >= RATIO_FLOOR_BYTES && e.size > limits.ratio * Math.max(1, e.compressed))
+      return `Extension archive is compressed more than ${limits.ratio}:1: ${e.name}`;
+  }
+  if (total >= RATIO_FLOOR_BYTES && total > limits.ratio * Math.max(1, compressed))
+    return `Extension archive is compressed more than ${limits.ratio}:1`;
+  return null;
+}
+
+/** Every entry of the archive with its decoded name and its sizes, read from the central directory. */
+function readEntries(zip: yauzl.ZipFile): Promise<Array<{ entry: yauzl.Entry; name: string }>> {
+  return new Promise((resolve, reject) => {
+    const all: Array<{ entry: yauzl.Entry; name: string }> = [];
+    zip.on('error', reject);
+    zip.on('end', () => resolve(all));
+    zip.on('entry', (entry: yauzl.Entry) => {
+      // Opened with decodeStrings off, the library hands the raw name bytes where its types say text.
+      const raw = entry.fileName as unknown as Buffer;
+      all.push({ entry, name: yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false) });
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+}
+
+/**
+ * Writes every entry of the archive in `file` (a CRX file or a ZIP archive) under `folder`, streamed;
+ * entries that would land outside it are skipped. An archive beyond the limits is refused before
+ * anything is written.
+ */
+export async function unzipInto(file: string, folder: string, limits: UnpackLimits = UNPACK_LIMITS): Promise<void> {
+  const root = path.resolve(folder);
+  const { zip, close } = await openZipFile(file);
+  try {
+    const entries = await readEntries(zip);
+    const breach = limitBreach(
+      entries.map(({ entry, name }) => ({ name, size: entry.uncompressedSize, compressed: entry.compressedSize })),
+      limits,
+    );
+    if (breach) throw new Error(breach);
+    const budget = { left: limits.totalBytes };
+    for (const { entry, name } of entries) {
+      const target = path.resolve(root, name);
+      if (!isInside(root, target)) continue;
+      if (name.endsWith('/')) {
+        fs.mkdirSync(target, { recursive: true });
+        continue;
+      }
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await writeEntry(zip, entry, target, budget);
+    }
+  } finally {
+    close();
+  }
+}
+
+/** The SHA-256 of a file, read piece by piece. */
+async function digestOf(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** File inside an unpacked folder that records the digest of the CRX file it was unpacked from. */
@@ -133,15 +267,14 @@ function readDigest(folder: string): string | null {
  */
 export async function unpackCRX(crxPath: string): Promise<{ folder: string; unpacked: boolean }> {
   const target = unpackedFolderFor(crxPath);
-  const bytes = fs.readFileSync(crxPath);
-  const digest = createHash('sha256').update(bytes).digest('hex');
+  const digest = await digestOf(crxPath);
   if (readDigest(target) === digest && fs.existsSync(path.join(target, 'manifest.json')))
     return { folder: target, unpacked: false };
 
   const parent = path.dirname(target);
   const temp = fs.mkdtempSync(path.join(parent, '.' + path.basename(target) + '.unpacking-'));
   try {
-    await unzipInto(crxToZip(bytes), temp);
+    await unzipInto(crxPath, temp);
     if (!fs.existsSync(path.join(temp, 'manifest.json'))) throw new Error('Extension is missing manifest.json');
     fs.writeFileSync(path.join(temp, DIGEST_FILE), digest + '\n');
     if (fs.existsSync(target)) {

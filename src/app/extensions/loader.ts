@@ -15,7 +15,13 @@ export interface ExtensionSession {
   extensions?: { loadExtension(folder: string): Promise<LoadedExtension>; removeExtension?(id: string): void };
   /** Older form of the same call, used when `extensions` is absent. */
   loadExtension?(folder: string): Promise<LoadedExtension>;
+  /** False for a profile kept in memory, which the engine loads no extension into. */
+  isPersistent?(): boolean;
 }
+
+/** Said once when the profile is kept in memory (the data folder cannot be written). */
+export const IN_MEMORY_LINE =
+  'Extensions are not loaded in this run: the data folder cannot be written, so the browsing profile is kept in memory, and a profile in memory takes no extensions';
 
 export interface ExtensionLog {
   info(...values: unknown[]): void;
@@ -44,6 +50,8 @@ export interface ExtensionStatus {
   state: 'loaded' | 'failed' | 'disabled';
   error?: string;
   id?: string;
+  /** Permissions of concern the manifest asks for, in words ("native messaging", "debugger", "all sites"). */
+  concerns?: string[];
 }
 
 /** Loads one unpacked folder into the given profile. */
@@ -59,14 +67,80 @@ function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Name and version from a folder's manifest, or null when there is none to read. */
-function readManifest(folder: string): { name: string; version: string } | null {
+interface ManifestInfo {
+  name: string;
+  version: string;
+  concerns: string[];
+}
+
+const ALL_SITES = new Set(['<all_urls>', '*://*/*', 'http://*/*', 'https://*/*', '*://*/', 'file:///*']);
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The permissions of concern a manifest asks for, required or optional, in words. */
+export function concernsOf(manifest: Record<string, unknown>): string[] {
+  const asked = [
+    ...strings(manifest.permissions),
+    ...strings(manifest.optional_permissions),
+    ...strings(manifest.host_permissions),
+    ...strings(manifest.optional_host_permissions),
+  ];
+  const scripts = Array.isArray(manifest.content_scripts) ? (manifest.content_scripts as unknown[]) : [];
+  for (const script of scripts) {
+    if (script && typeof script === 'object') asked.push(...strings((script as { matches?: unknown }).matches));
+  }
+  const out: string[] = [];
+  if (asked.includes('nativeMessaging')) out.push('native messaging');
+  if (asked.includes('debugger')) out.push('debugger');
+  if (asked.some((p) => ALL_SITES.has(p))) out.push('all sites');
+  return out;
+}
+
+/** Name, version and concerns from a folder's manifest, or null when there is none to read. */
+function readManifest(folder: string): ManifestInfo | null {
   try {
     const m = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as Record<string, unknown>;
-    return { name: typeof m.name === 'string' ? m.name : '', version: typeof m.version === 'string' ? m.version : '' };
+    if (!m || typeof m !== 'object') return null;
+    return {
+      name: typeof m.name === 'string' ? m.name : '',
+      version: typeof m.version === 'string' ? m.version : '',
+      concerns: concernsOf(m),
+    };
   } catch {
     return null;
   }
+}
+
+/** The status's `concerns`, present only when there are some. */
+function concernsField(manifest: ManifestInfo | null): { concerns?: string[] } {
+  return manifest && manifest.concerns.length > 0 ? { concerns: manifest.concerns } : {};
+}
+
+/** Folders an unpacking left behind when the program was stopped in the middle of it. */
+const LEFT_OVER = /^\..+\.(?:unpacking|replaced)-[^/]*$/;
+
+/** Removes what interrupted unpackings left in the extensions folder; gives the names removed. */
+export function sweepLeftovers(folder: string, log?: ExtensionLog): string[] {
+  const removed: string[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !LEFT_OVER.test(entry.name)) continue;
+    try {
+      fs.rmSync(path.join(folder, entry.name), { recursive: true, force: true });
+      removed.push(entry.name);
+      log?.info('Removed an unfinished unpacking: ' + entry.name);
+    } catch (err) {
+      log?.warn('Could not remove ' + entry.name + ': ' + reason(err));
+    }
+  }
+  return removed;
 }
 
 /** The entries that are extensions: `.crx` files, and real folders that no `.crx` file unpacks into. */
@@ -100,6 +174,12 @@ export class ExtensionLoader {
     const { folder, log, splash } = this.deps;
     log.info('Checking for extensions');
     splash({ title: 'Checking for extensions', subtitle: ' ' });
+    if (this.deps.session.isPersistent?.() === false) {
+      log.warn(IN_MEMORY_LINE);
+      this.statuses = [];
+      return;
+    }
+    sweepLeftovers(folder, log);
     let entries: Array<{ key: string; source: 'crx' | 'folder' }>;
     try {
       entries = listExtensionEntries(folder);
@@ -137,7 +217,14 @@ export class ExtensionLoader {
       source === 'crx' ? unpackedFolderFor(path.join(this.deps.folder, key)) : path.join(this.deps.folder, key);
     const manifest = readManifest(folder);
     this.deps.log.info('Skipping extension turned off: ' + (manifest?.name || key));
-    return { key, name: manifest?.name || key, version: manifest?.version ?? '', source, state: 'disabled' };
+    return {
+      key,
+      name: manifest?.name || key,
+      version: manifest?.version ?? '',
+      source,
+      state: 'disabled',
+      ...concernsField(manifest),
+    };
   }
 
   private async loadOne(key: string, source: 'crx' | 'folder'): Promise<ExtensionStatus> {
@@ -147,7 +234,7 @@ export class ExtensionLoader {
     log.info(label + key);
     splash({ title: label + key });
     let folder = where;
-    let manifest: { name: string; version: string } | null = null;
+    let manifest: ManifestInfo | null = null;
     try {
       if (source === 'crx') folder = (await unpackCRX(where)).folder;
       manifest = readManifest(folder);
@@ -159,11 +246,27 @@ export class ExtensionLoader {
         );
       const extension = await this.load(folder);
       log.info('Extension loaded with ID: ' + extension.id);
-      return { key, name: manifest.name || key, version: manifest.version, source, state: 'loaded', id: extension.id };
+      return {
+        key,
+        name: manifest.name || key,
+        version: manifest.version,
+        source,
+        state: 'loaded',
+        id: extension.id,
+        ...concernsField(manifest),
+      };
     } catch (err) {
       const name = manifest?.name || key;
       log.error('Failed to load extension ' + name + ': ' + reason(err));
-      return { key, name, version: manifest?.version ?? '', source, state: 'failed', error: reason(err) };
+      return {
+        key,
+        name,
+        version: manifest?.version ?? '',
+        source,
+        state: 'failed',
+        error: reason(err),
+        ...concernsField(manifest),
+      };
     }
   }
 }

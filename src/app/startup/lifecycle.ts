@@ -81,7 +81,7 @@ export async function onReady(ctx: HostContext): Promise<void> {
     log.warn(`Splash page failed to load (${description}), starting without it`);
     onSplashReady(probe);
   });
-  windows.page.webContents.once('did-finish-load', () => deliverPendingDeeplink());
+  deliverPendingDeeplink();
 }
 
 async function offerMoveToApplications(): Promise<boolean> {
@@ -203,7 +203,9 @@ function notificationHandler(ctx: HostContext): (request: unknown) => void {
     enabled: () => ctx.settings.get('notifications.enabled'),
     soundAllowed: () => ctx.settings.get('notifications.sound'),
     webClientOrigin: new URL(ctx.config.urls.main).origin,
-    send: currentSender(nativeNotificationSender({ Notification, onClick: openNotification, log })),
+    send: currentSender(
+      nativeNotificationSender({ Notification, onClick: openNotification, onFailure: requestAttention, log }),
+    ),
     log,
   });
 }
@@ -217,6 +219,24 @@ function openNotification(options: NotificationOptions): void {
       .loadURL(options.url)
       .catch((err: Error) => log.warn("Could not open the notification's page:", err.message));
   }
+}
+
+/**
+ * Instead of a notification that could not be shown: the unread badge and tray mark stay as they
+ * are, and the main window asks for attention (flashes in the taskbar, or bounces in the dock) until
+ * it is focused.
+ */
+function requestAttention(): void {
+  const main = mainWindowAlive();
+  if (process.platform === 'darwin') {
+    app.dock?.bounce('informational');
+    return;
+  }
+  if (!main || main.isFocused()) return;
+  main.flashFrame(true);
+  main.once('focus', () => {
+    if (!main.isDestroyed()) main.flashFrame(false);
+  });
 }
 
 /** The settings window with its info and update-check callbacks, and the desktop settings. */
@@ -298,10 +318,11 @@ export function registerProgramEvents(): void {
     log.info('[Before Quit] Shutting down logger and quitting');
     host.config.runtime.isQuitting = true;
   });
-  // A page that refuses to unload (beforeunload) cancels the quit: the program goes on as before.
+  // A window's page that refuses to unload (beforeunload) cancels the quit: the program goes on as
+  // before. The page view's page asks the user instead (window/leaveGuard).
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-prevent-unload', () => {
-      if (!host.config.runtime.isQuitting) return;
+      if (!host.config.runtime.isQuitting || contents === pageContents()) return;
       host.config.runtime.isQuitting = false;
       log.info('Quit cancelled by a page');
     });

@@ -11,6 +11,7 @@ import { relaunchArguments } from '../desktop/preferences';
 import { relaunchOptions } from '../platform/linuxSandbox';
 import { openSettingsWindow } from '../settings/window';
 import { checkForUpdates, quitAndInstall } from '../updates/hostUpdater';
+import { noteUserGesture } from '../userstyles/manager';
 import { retryWebClient } from '../window/offlineReturn';
 
 const log = getLogger('nivradesktop');
@@ -48,6 +49,7 @@ export function registerMessageHandlers(notify: (request: unknown) => void): voi
   on(Roles.retryWebClient, () => retryWebClient(log));
   on(Roles.quit, () => app.quit());
   on(Roles.notification, (request) => notify(request));
+  on(Roles.userGesture, () => noteUserGesture());
   on(Roles.openSettingsWindow, () => {
     openSettingsWindow(mainWindowAlive());
   });

@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import type { Config } from '../config';
 import type { InstallType } from './installType';
 import type { ZipUpdater } from './zipUpdater';
+import type { MailboxPage } from '../pageMailbox';
 
 export type UpdateCode =
   'update-available' | 'no-update' | 'check-failed' | 'downloaded' | 'download-failed' | 'manual' | 'installing';
@@ -51,13 +52,8 @@ export interface UpdaterLog {
   error(...values: unknown[]): void;
 }
 
-/** The page view's document, as far as toasts need it. */
-export interface ToastTarget {
-  isDestroyed(): boolean;
-  isLoading(): boolean;
-  getURL(): string;
-  send(channel: string, ...args: unknown[]): void;
-}
+/** The page view's document, as far as toasts need it (they wait for a load under way). */
+export type ToastTarget = MailboxPage;
 
 export interface UpdaterSettings {
   get(key: string): unknown;

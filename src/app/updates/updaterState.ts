@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Roles } from '../../shared/roles';
+import { sendWhenLoaded } from '../pageMailbox';
 import type { FeedFile } from './feed';
 import { freeBytes as diskFreeBytes, type ZipUpdateRecord } from './zipUpdater';
 import type { UpdateLibrary, UpdateResult, UpdaterDeps, UpdaterLog, UpdateStatus } from './types';
@@ -177,12 +178,15 @@ export function writeState(u: UpdaterState, patch: PersistedState): void {
   }
 }
 
+/** A toast on the web client's page: now when a page is shown, else once one has loaded. */
 export function toast(u: UpdaterState, title: string, message: string): void {
   const page = u.deps.pageContents();
-  if (!page || page.isDestroyed() || page.isLoading()) return;
-  const url = page.getURL();
-  if (!url || url === 'about:blank') return;
-  page.send(Roles.toast, { title, message });
+  if (!page || page.isDestroyed()) return;
+  sendWhenLoaded(page, webPageDocument, Roles.toast, [{ title, message }]);
+}
+
+function webPageDocument(url: string): boolean {
+  return url.startsWith('https://') || url.startsWith('http://');
 }
 
 /** An "is available" notice, given once per version across runs. */

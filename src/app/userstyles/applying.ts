@@ -6,6 +6,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { cssForUrl } from './usercss';
+import { unusablePatterns } from './sections';
+import type { StyleOrigin } from './fetchPolicy';
 import type { StyleBuild } from './compiler';
 import { withImports } from './inlining';
 import type { PageSheet } from './pageSheets';
@@ -16,6 +18,8 @@ import {
   disabledList,
   DISABLED_KEY,
   messageOf,
+  importsDirFor,
+  originOf,
   readUpdates,
   valuesFor,
   VALUES_KEY,
@@ -36,10 +40,11 @@ export async function entries(state: ManagerState): Promise<string[]> {
 }
 
 /** Fetches the libraries a style text imports into the import cache. */
-export async function refreshImports(state: ManagerState, text: string): Promise<void> {
-  if (!state.importsDir) return;
-  state.fetchedFor.add(digest(text));
-  const result = await state.fetchImports(text, state.importsDir);
+export async function refreshImports(state: ManagerState, text: string, origin: StyleOrigin): Promise<void> {
+  const dir = importsDirFor(state, origin);
+  if (!dir) return;
+  state.fetchedFor.add(`${origin}:${digest(text)}`);
+  const result = await state.fetchImports(text, dir, { origin });
   if (result.error) state.log.warn(`Userstyle import: ${result.error}`);
 }
 
@@ -48,12 +53,13 @@ async function compile(state: ManagerState, file: string, text: string): Promise
   const before = state.seen.get(file);
   state.seen.set(file, hash);
   // A file changed since it was last read: its libraries may have changed with it.
-  if (before !== undefined && before !== hash) await refreshImports(state, text);
+  const origin = originOf(readUpdates(state), file);
+  if (before !== undefined && before !== hash) await refreshImports(state, text, origin);
   const values = valuesFor(state, file);
-  let build = await state.compiler.compile(text, values);
-  if (build.error && /Could not fetch the import/.test(build.error) && !state.fetchedFor.has(hash)) {
-    await refreshImports(state, text);
-    build = await state.compiler.compile(text, values);
+  let build = await state.compiler.compile(text, values, importsDirFor(state, origin));
+  if (build.error && /Could not fetch the import/.test(build.error) && !state.fetchedFor.has(`${origin}:${hash}`)) {
+    await refreshImports(state, text, origin);
+    build = await state.compiler.compile(text, values, importsDirFor(state, origin));
   }
   return build;
 }
@@ -67,7 +73,11 @@ export async function loadStyle(state: ManagerState, file: string, cachedOnly = 
   try {
     const text = await fs.promises.readFile(path.join(state.folder, file), 'utf8');
     const build = cachedOnly
-      ? await state.compiler.cached(text, valuesFor(state, file))
+      ? await state.compiler.cached(
+          text,
+          valuesFor(state, file),
+          importsDirFor(state, originOf(readUpdates(state), file)),
+        )
       : await compile(state, file, text);
     if (!build) {
       record.error = 'not compiled yet';
@@ -87,6 +97,8 @@ export async function loadStyle(state: ManagerState, file: string, cachedOnly = 
     if (build.error !== undefined) record.error = build.error;
     else if (!appliesToSite(build.sections ?? [], state.site)) record.error = `Doesn't apply to ${state.site}`;
     else record.sections = await withImports(state, record, build.sections ?? [], cachedOnly);
+    const unused = unusablePatterns(build.sections ?? []);
+    if (unused.length > 0) record.warning = unused.join('; ');
   } catch (err) {
     record.error = messageOf(err);
   }

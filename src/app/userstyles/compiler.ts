@@ -1,16 +1,23 @@
-// Compiles user styles off the host's event thread, on a small pool of worker threads, with a time
-// and an output limit per style, and keeps the results by style text, variable values and compiler
-// versions, in memory and on disk, so that only a changed style is compiled again.
+// Compiles user styles in processes of their own (a small pool), never in the host's: each with its
+// own heap limit, a time and an output limit per style, so that a style that loops, exhausts memory
+// or crashes its compiler ends only its own compile; the next compile gets a fresh process. Keeps the
+// results by style text, variable values and compiler versions, in memory and on disk, so that only
+// a changed style is compiled again.
 
-import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { StyleSection } from './usercss';
 import type { CompileAnswer, CompileRequest, StyleInfo } from './worker';
+import { COMPILE_PROCESS_ARG, nodeFork, type CompileProcess, type ForkCompileProcess } from './compileProcess';
+
+export { nodeFork, type CompileProcess, type ForkCompileProcess } from './compileProcess';
 
 export const TOO_SLOW = 'took too long to compile';
+export const OUT_OF_MEMORY = 'ran out of memory while compiling';
+/** Heap one compile process may use. */
+export const COMPILE_HEAP_LIMIT_MB = 256;
 export const COMPILE_TIME_LIMIT_MS = 2000;
 /** Characters of CSS one style may compile to. */
 export const OUTPUT_LIMIT_CHARS = 8 * 1024 * 1024;
@@ -35,33 +42,35 @@ export interface StyleCompilerOptions {
   importCacheDir?: string;
   timeLimitMs?: number;
   outputLimitChars?: number;
-  /** Number of worker threads; by default up to three, one fewer than the machine's cores. */
+  /** Number of compile processes; by default up to three, one fewer than the machine's cores. */
   workers?: number;
+  /** Starts a compile process: the runtime's utility process in the program; a Node child by default. */
+  fork?: ForkCompileProcess;
+  heapLimitMb?: number;
   /** Called for cache files that cannot be read or written. */
   onCacheError?: (err: unknown) => void;
 }
 
 export interface StyleCompiler {
-  compile(text: string, values?: Record<string, string>): Promise<StyleBuild>;
+  /** `importCacheDir`: the folder of imported libraries this style reads (the compiler's own by default). */
+  compile(text: string, values?: Record<string, string>, importCacheDir?: string): Promise<StyleBuild>;
   /** The kept result of a style, from memory or disk, without compiling; null when there is none. */
-  cached(text: string, values?: Record<string, string>): Promise<StyleBuild | null>;
+  cached(text: string, values?: Record<string, string>, importCacheDir?: string): Promise<StyleBuild | null>;
   /** The cache key of a style text and its values (changes with the compilers and the imports). */
-  keyOf(text: string, values?: Record<string, string>): string;
+  keyOf(text: string, values?: Record<string, string>, importCacheDir?: string): string;
   /** How many styles were compiled by the workers, read from the disk cache, and found in memory. */
   stats(): { compiled: number; fromDisk: number; fromMemory: number };
-  /** Stops the workers; a later compile starts them again. */
+  /** Stops the processes; a later compile starts them again. */
   close(): Promise<void>;
+  /** The ids of the compile processes running now. */
+  pids(): number[];
+  /** Starts the first compile process now, so that the first compile does not wait for it to load. */
+  prestart(): void;
 }
 
-// The worker is this module's sibling; run from the sources (tests, benchmarks) it is the .ts file
-// itself, which needs the development TypeScript loader. Built and packaged copies load plain .js.
+// The compile process runs this module's sibling; run from the sources (tests, benchmarks) it is the
+// .ts file itself, which needs the development TypeScript loader. Built and packaged copies run .js.
 const WORKER_FILE = path.join(__dirname, 'worker' + path.extname(__filename));
-const SOURCE_LOADER = WORKER_FILE.endsWith('.ts') ? 'tsx/cjs/api' : null;
-const BOOTSTRAP = [
-  "const { workerData } = require('node:worker_threads');",
-  'if (workerData.loader) require(workerData.loader).register();',
-  'require(workerData.file);',
-].join('\n');
 
 /** The worker's sibling modules whose code decides a compile's output. */
 const COMPILING_CODE = /^(usercss|metadata|less|stylus|compileErrors|sections|imports)\./;
@@ -147,10 +156,22 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker | null;
-  /** Settles once the worker has loaded its modules and the compilers. */
+  worker: CompileProcess | null;
+  /** Settles once the process has loaded its modules and the compilers. */
   ready: Promise<void>;
   busy: boolean;
+  /** What V8 said when it aborted the process, when it did. */
+  fatal: string | null;
+}
+
+/** Why a compile process ended during a compile, in words. */
+function endedBecause(fatal: string | null, code: number): string {
+  if (fatal !== null) {
+    return /memory|heap|allocation/i.test(fatal)
+      ? OUT_OF_MEMORY
+      : `could not be compiled: the compiler crashed (${fatal})`;
+  }
+  return `could not be compiled: the compiler crashed (exit status ${code})`;
 }
 
 export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCompiler {
@@ -160,13 +181,24 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     1,
     options.workers ?? Math.min(3, Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
   );
-  const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, ready: Promise.resolve(), busy: false }));
+  const fork = options.fork ?? nodeFork;
+  const heapLimit = options.heapLimitMb ?? COMPILE_HEAP_LIMIT_MB;
+  const slots: Slot[] = Array.from({ length: size }, () => ({
+    worker: null,
+    ready: Promise.resolve(),
+    busy: false,
+    fatal: null,
+  }));
   const queue: Job[] = [];
   const memory = new Map<string, StyleBuild>();
   const running = new Map<string, Promise<StyleBuild>>();
   let nextId = 1;
   const counts = { compiled: 0, fromDisk: 0, fromMemory: 0 };
-  function keyOf(text: string, values: Record<string, string> = {}): string {
+  function keyOf(
+    text: string,
+    values: Record<string, string> = {},
+    importCacheDir: string | undefined = options.importCacheDir,
+  ): string {
     const hash = createHash('sha256');
     hash.update(versionStamp());
     hash.update('\0');
@@ -178,36 +210,39 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       ),
     );
     hash.update('\0');
-    if (mayImport(text)) hash.update(importsStamp(options.importCacheDir));
+    if (mayImport(text)) {
+      hash.update(importCacheDir ?? '');
+      hash.update('\0');
+      hash.update(importsStamp(importCacheDir));
+    }
     hash.update('\0');
     hash.update(text);
     return hash.digest('hex');
   }
 
-  function startWorker(slot: Slot): Worker {
-    const worker = new Worker(BOOTSTRAP, {
-      eval: true,
-      workerData: { file: WORKER_FILE, loader: SOURCE_LOADER },
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
-      stdout: false,
-      stderr: false,
+  function startWorker(slot: Slot): CompileProcess {
+    slot.fatal = null;
+    const worker = fork(WORKER_FILE, [COMPILE_PROCESS_ARG], {
+      execArgv: [`--max-old-space-size=${heapLimit}`],
+      serviceName: 'Userstyle compiler',
+      stdio: 'ignore',
     });
-    worker.unref();
     slot.ready = new Promise<void>((resolve) => {
-      const onReady = (message: { ready?: boolean }) => {
-        if (message?.ready !== true) return;
+      const onReady = (message: unknown) => {
+        if ((message as { ready?: boolean } | null)?.ready !== true) return;
         worker.off('message', onReady);
         resolve();
       };
       worker.on('message', onReady);
-      // A worker that dies while loading settles too: the job sees its exit.
-      worker.once('exit', () => resolve());
+      // A process that ends while loading settles too: the job sees its exit.
+      worker.on('exit', () => resolve());
+    });
+    worker.on('error', (_type: string, location: string) => {
+      if (slot.worker === worker) slot.fatal = location || 'fatal error';
     });
     worker.on('exit', () => {
       if (slot.worker === worker) slot.worker = null;
     });
-    // Errors of an idle worker end in its exit; one in a job is that job's answer.
-    worker.on('error', () => undefined);
     return worker;
   }
 
@@ -223,18 +258,18 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       settled = true;
       clearTimeout(timer);
       worker.off('message', onMessage);
-      worker.off('error', onError);
       worker.off('exit', onExit);
       if (drop) {
         if (slot.worker === worker) slot.worker = null;
-        void worker.terminate().catch(() => undefined);
+        worker.kill();
       }
       slot.busy = false;
       job.resolve(build);
       pump();
     };
-    const onMessage = (answer: CompileAnswer) => {
-      if (answer.id !== id) return;
+    const onMessage = (message: unknown) => {
+      const answer = message as CompileAnswer;
+      if (answer?.id !== id) return;
       if (answer.early) {
         info = answer.info;
         return;
@@ -246,21 +281,13 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       if (answer.notes?.length) build.notes = answer.notes;
       finish(build, false);
     };
-    const onError = (err: Error & { code?: string }) => {
-      const error =
-        err.code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? 'ran out of memory while compiling'
-          : `could not be compiled: ${err.message || err.name}`;
-      finish(withInfo({ error }), true);
-    };
-    const onExit = () => finish(withInfo({ error: 'could not be compiled: the compiler stopped' }), true);
+    const onExit = (code: number) => finish(withInfo({ error: endedBecause(slot.fatal, code) }), true);
     const withInfo = (build: StyleBuild): StyleBuild => (info ? { info, ...build } : build);
     worker.on('message', onMessage);
-    worker.on('error', onError);
     worker.on('exit', onExit);
     void slot.ready.then(() => {
       if (settled) return;
-      // The limit counts from the moment the worker takes the style, not while it starts or the style waits.
+      // The limit counts from the moment the process takes the style, not while it starts or the style waits.
       timer = setTimeout(() => finish(withInfo({ error: TOO_SLOW }), true), timeLimit);
       worker.postMessage({ ...job.request, id } satisfies CompileRequest);
     });
@@ -273,10 +300,14 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     }
   }
 
-  function viaWorker(text: string, values: Record<string, string>): Promise<StyleBuild> {
+  function viaWorker(
+    text: string,
+    values: Record<string, string>,
+    importCacheDir: string | undefined,
+  ): Promise<StyleBuild> {
     return new Promise((resolve) => {
       queue.push({
-        request: { text, values, importCacheDir: options.importCacheDir, maxOutputChars: outputLimit },
+        request: { text, values, importCacheDir, maxOutputChars: outputLimit },
         resolve,
       });
       pump();
@@ -330,7 +361,12 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       await fs.promises.rm(path.join(dir, n), { force: true });
   }
 
-  async function build(key: string, text: string, values: Record<string, string>): Promise<StyleBuild> {
+  async function build(
+    key: string,
+    text: string,
+    values: Record<string, string>,
+    importCacheDir: string | undefined,
+  ): Promise<StyleBuild> {
     const stored = await fromDisk(key);
     if (stored) {
       counts.fromDisk++;
@@ -338,21 +374,21 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
       return stored;
     }
     counts.compiled++;
-    const made = await viaWorker(text, values);
+    const made = await viaWorker(text, values, importCacheDir);
     remember(key, made);
     // A time-out depends on the machine's load at the moment: kept for this run only, tried again after a restart.
-    if (
-      made.error !== TOO_SLOW &&
-      !made.error?.startsWith('could not be compiled') &&
-      made.error !== 'ran out of memory while compiling'
-    ) {
+    if (made.error !== TOO_SLOW && !made.error?.startsWith('could not be compiled') && made.error !== OUT_OF_MEMORY) {
       await toDisk(key, made);
     }
     return made;
   }
 
-  function compile(text: string, values: Record<string, string> = {}): Promise<StyleBuild> {
-    const key = keyOf(text, values);
+  function compile(
+    text: string,
+    values: Record<string, string> = {},
+    importCacheDir: string | undefined = options.importCacheDir,
+  ): Promise<StyleBuild> {
+    const key = keyOf(text, values, importCacheDir);
     const known = memory.get(key);
     if (known) {
       counts.fromMemory++;
@@ -361,13 +397,17 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
     }
     const pending = running.get(key);
     if (pending) return pending;
-    const work = build(key, text, values).finally(() => running.delete(key));
+    const work = build(key, text, values, importCacheDir).finally(() => running.delete(key));
     running.set(key, work);
     return work;
   }
 
-  async function cached(text: string, values: Record<string, string> = {}): Promise<StyleBuild | null> {
-    const key = keyOf(text, values);
+  async function cached(
+    text: string,
+    values: Record<string, string> = {},
+    importCacheDir: string | undefined = options.importCacheDir,
+  ): Promise<StyleBuild | null> {
+    const key = keyOf(text, values, importCacheDir);
     const known = memory.get(key);
     if (known) return known;
     const stored = await fromDisk(key);
@@ -376,12 +416,23 @@ export function createStyleCompiler(options: StyleCompilerOptions = {}): StyleCo
   }
 
   async function close(): Promise<void> {
-    // Styles still waiting get an answer rather than a worker started for them.
+    // Styles still waiting get an answer rather than a process started for them.
     for (const job of queue.splice(0)) job.resolve({ error: 'could not be compiled: the compiler was stopped' });
-    const workers = slots.map((s) => s.worker).filter((w): w is Worker => w !== null);
+    const workers = slots.map((s) => s.worker).filter((w): w is CompileProcess => w !== null);
     for (const slot of slots) slot.worker = null;
-    await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
+    // Ended, not waited for: a process that is ending keeps nothing of the host waiting.
+    for (const w of workers) w.kill();
+    await Promise.resolve();
   }
 
-  return { compile, cached, keyOf, stats: () => ({ ...counts }), close };
+  function prestart(): void {
+    const slot = slots[0];
+    if (slot && !slot.worker && !slot.busy) slot.worker = startWorker(slot);
+  }
+
+  function pids(): number[] {
+    return slots.map((s) => s.worker?.pid).filter((p): p is number => typeof p === 'number');
+  }
+
+  return { compile, cached, keyOf, stats: () => ({ ...counts }), close, pids, prestart };
 }

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { skipString, stripComments } from './sections';
+import { fetchGuarded, fetchRefusal, type GuardedFetchOptions, type StyleOrigin } from './fetchPolicy';
 
 export const IMPORT_MAX_BYTES = 1024 * 1024;
 export const IMPORTS_PER_STYLE = 10;
@@ -173,15 +174,103 @@ interface CacheRecord {
 const cacheKey = (url: string): string => createHash('sha256').update(url).digest('hex');
 const digestOf = (body: Buffer | string): string => `sha256-${createHash('sha256').update(body).digest('hex')}`;
 
-function cachePaths(cacheDir: string, url: string): { record: string; body: string } {
-  const key = cacheKey(url);
-  return { record: path.join(cacheDir, `${key}.json`), body: path.join(cacheDir, `${key}.body`) };
-}
+// A library's record is named after its address; its body after its content's digest, so that a new
+// body never replaces the one the record names: the record is switched to the new body last, and a
+// stop in between leaves the old pair whole.
+const recordPath = (cacheDir: string, url: string): string => path.join(cacheDir, `${cacheKey(url)}.json`);
+const bodyPath = (cacheDir: string, digest: string): string =>
+  path.join(cacheDir, `${digest.replace(/^sha256-/, '')}.body`);
 
+/** Writes a file whole: a temporary file, flushed, renamed; the temporary file goes when that fails. */
 function writeAtomic(file: string, data: string | Buffer): void {
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, file);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, 'w');
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== null) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+const TEMP_FILE = /\.(\d+)\.[a-z0-9]+\.tmp$/;
+
+function processGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'EPERM';
+  }
+}
+
+/**
+ * Tidies the import cache at start: temporary files of writes that were stopped, bodies no record
+ * names, and, when the installed styles' texts are given, the libraries none of them uses (directly
+ * or through another library). Gives the names removed.
+ */
+export function pruneImportCache(cacheDir: string, styleTexts?: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(cacheDir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  const remove = (name: string) => {
+    try {
+      fs.rmSync(path.join(cacheDir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // not ours to remove
+    }
+  };
+  for (const name of names) {
+    const m = TEMP_FILE.exec(name);
+    if (m && processGone(Number(m[1]))) remove(name);
+  }
+  const records = new Map<string, CacheRecord>();
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const record = readRecord(path.join(cacheDir, name));
+    if (record) records.set(name, record);
+  }
+  if (styleTexts) {
+    const used = new Set<string>();
+    const queue: string[] = [];
+    for (const source of styleTexts) {
+      const text = source.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+      const language = styleLanguage(text);
+      if (language) queue.push(...remoteImports(text, language, null).map((url) => `${language}\n${url}`));
+    }
+    while (queue.length > 0) {
+      const item = queue.shift() as string;
+      const [language, url] = item.split('\n') as [ImportLanguage, string];
+      if (used.has(url)) continue;
+      used.add(url);
+      const cached = readCachedImport(cacheDir, url);
+      if ('text' in cached) queue.push(...remoteImports(cached.text, language, url).map((u) => `${language}\n${u}`));
+    }
+    for (const [name, record] of records) {
+      if (used.has(record.url)) continue;
+      remove(name);
+      records.delete(name);
+    }
+  }
+  const bodies = new Set(
+    [...records.values()].filter((r) => r.digest).map((r) => path.basename(bodyPath(cacheDir, r.digest!))),
+  );
+  for (const name of names) {
+    if (name.endsWith('.body') && !bodies.has(name)) remove(name);
+  }
+  return removed;
 }
 
 function readRecord(file: string): CacheRecord | null {
@@ -197,7 +286,7 @@ function readRecord(file: string): CacheRecord | null {
 function noteFailure(cacheDir: string, url: string, reason: string): void {
   if ('text' in readCachedImport(cacheDir, url)) return;
   fs.mkdirSync(cacheDir, { recursive: true });
-  writeAtomic(cachePaths(cacheDir, url).record, JSON.stringify({ url, error: reason } satisfies CacheRecord));
+  writeAtomic(recordPath(cacheDir, url), JSON.stringify({ url, error: reason } satisfies CacheRecord));
 }
 
 /** The message a style gets for an import it cannot use. */
@@ -208,14 +297,16 @@ export function unavailableImportMessage(url: string, reason?: string): string {
 /** The cached text of a library, or the reason it is not there. Never fetches. */
 export function readCachedImport(cacheDir: string | undefined, url: string): { text: string } | { error: string } {
   if (!cacheDir) return { error: unavailableImportMessage(url) };
-  const files = cachePaths(cacheDir, url);
-  const record = readRecord(files.record);
+  const record = readRecord(recordPath(cacheDir, url));
   if (record && record.url === url && record.digest) {
-    try {
-      const body = fs.readFileSync(files.body);
-      if (digestOf(body) === record.digest) return { text: body.toString('utf8').replace(/^\uFEFF/, '') };
-    } catch {
-      // fall through: the copy is gone
+    // Bodies are named by digest; a cache written before that named them after the address.
+    for (const file of [bodyPath(cacheDir, record.digest), path.join(cacheDir, `${cacheKey(url)}.body`)]) {
+      try {
+        const body = fs.readFileSync(file);
+        if (digestOf(body) === record.digest) return { text: body.toString('utf8').replace(/^\uFEFF/, '') };
+      } catch {
+        // try the next name: this copy is gone
+      }
     }
   }
   return { error: unavailableImportMessage(url, record?.url === url ? record.error : undefined) };
@@ -223,68 +314,22 @@ export function readCachedImport(cacheDir: string | undefined, url: string): { t
 
 // ---- fetching ------------------------------------------------------------------------------------
 
-class FetchFailure extends Error {}
-
-async function fetchLimited(url: string, timeoutMs: number): Promise<Buffer> {
-  const controller = new AbortController();
-  const late = `no answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`;
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    let address = url;
-    for (let hop = 0; ; hop++) {
-      let response: Response;
-      try {
-        response = await fetch(address, { redirect: 'manual', signal: controller.signal });
-      } catch (err) {
-        if (controller.signal.aborted) throw new FetchFailure(late);
-        const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-        throw new FetchFailure(cause?.code ?? cause?.message ?? (err as Error).message);
-      }
-      if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
-        await response.body?.cancel().catch(() => undefined);
-        const next = new URL(response.headers.get('location') as string, address).href;
-        if (!mayFetchImport(next, address)) {
-          throw new FetchFailure(`redirected to an address that is not allowed (${next})`);
-        }
-        if (hop >= MAX_REDIRECTS) throw new FetchFailure('too many redirects');
-        address = next;
-        continue;
-      }
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new FetchFailure(`HTTP ${response.status}`);
-      }
-      const declared = Number(response.headers.get('content-length'));
-      if (Number.isFinite(declared) && declared > IMPORT_MAX_BYTES) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new FetchFailure('larger than 1 MB');
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          let part: ReadableStreamReadResult<Uint8Array>;
-          try {
-            part = await reader.read();
-          } catch (err) {
-            if (controller.signal.aborted) throw new FetchFailure(late);
-            throw new FetchFailure((err as Error).message);
-          }
-          if (part.done) break;
-          size += part.value.byteLength;
-          if (size > IMPORT_MAX_BYTES) {
-            await reader.cancel().catch(() => undefined);
-            throw new FetchFailure('larger than 1 MB');
-          }
-          chunks.push(Buffer.from(part.value));
-        }
-      }
-      return Buffer.concat(chunks);
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+async function fetchLimited(
+  url: string,
+  timeoutMs: number,
+  origin: StyleOrigin,
+  from: string | null,
+  fetchOptions: Partial<GuardedFetchOptions>,
+): Promise<Buffer> {
+  const got = await fetchGuarded(url, {
+    ...fetchOptions,
+    origin,
+    from,
+    timeoutMs,
+    maxBytes: IMPORT_MAX_BYTES,
+    maxRedirects: MAX_REDIRECTS,
+  });
+  return got.body;
 }
 
 function messageOf(err: unknown): string {
@@ -307,23 +352,24 @@ export async function fetchImportUrl(
   url: string,
   from: string | null,
   cacheDir: string,
-  options: { fetchTimeoutMs?: number } = {},
+  options: { fetchTimeoutMs?: number; origin?: StyleOrigin; fetch?: Partial<GuardedFetchOptions> } = {},
 ): Promise<{ error?: string }> {
+  const origin = options.origin ?? 'disk';
   try {
     if (!mayFetchImport(url, from))
       return { error: unavailableImportMessage(url, 'not an address this style may use') };
+    const refused = fetchRefusal(url, origin, from);
+    if (refused) return { error: unavailableImportMessage(url, refused) };
     fs.mkdirSync(cacheDir, { recursive: true });
-    const files = cachePaths(cacheDir, url);
     try {
-      const received = await fetchLimited(url, options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS);
-      writeAtomic(files.body, received);
-      const record: CacheRecord = {
+      const received = await fetchLimited(
         url,
-        digest: digestOf(received),
-        size: received.byteLength,
-        fetchedAt: new Date().toISOString(),
-      };
-      writeAtomic(files.record, JSON.stringify(record));
+        options.fetchTimeoutMs ?? IMPORT_FETCH_TIMEOUT_MS,
+        origin,
+        from,
+        options.fetch ?? {},
+      );
+      storeFetched(cacheDir, url, received);
       return {};
     } catch (err) {
       if ('text' in readCachedImport(cacheDir, url)) return {};
@@ -335,6 +381,14 @@ export async function fetchImportUrl(
   }
 }
 
+/** Keeps a fetched library: the body under its digest first, the record that names it last. */
+function storeFetched(cacheDir: string, url: string, received: Buffer): void {
+  const digest = digestOf(received);
+  writeAtomic(bodyPath(cacheDir, digest), received);
+  const record: CacheRecord = { url, digest, size: received.byteLength, fetchedAt: new Date().toISOString() };
+  writeAtomic(recordPath(cacheDir, url), JSON.stringify(record));
+}
+
 /**
  * Fetches the style's remote imports, and theirs in turn, into the cache (limits: 1 MB each,
  * 10 per style, 15 s per fetch). A library that cannot be fetched keeps its earlier copy; without
@@ -344,8 +398,15 @@ export async function fetchImportUrl(
 export async function fetchStyleImports(
   source: string,
   cacheDir: string,
-  options: { fetchTimeoutMs?: number } = {},
+  options: {
+    fetchTimeoutMs?: number;
+    /** Where the style came from: a style from the web fetches its libraries by the web's rules. */
+    origin?: StyleOrigin;
+    /** Name resolution and trusted certificates for the fetches (tests). */
+    fetch?: Partial<GuardedFetchOptions>;
+  } = {},
 ): Promise<{ error?: string }> {
+  const origin = options.origin ?? 'disk';
   try {
     const text = source.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
     const language = styleLanguage(text);
@@ -377,19 +438,18 @@ export async function fetchStyleImports(
         error ??= unavailableImportMessage(url, reason);
         continue;
       }
+      const refused = fetchRefusal(url, origin, from);
+      if (refused) {
+        noteFailure(cacheDir, url, refused);
+        error ??= unavailableImportMessage(url, refused);
+        continue;
+      }
       fs.mkdirSync(cacheDir, { recursive: true });
-      const files = cachePaths(cacheDir, url);
       let body: string | null = null;
       try {
-        const received = await fetchLimited(url, timeoutMs);
-        writeAtomic(files.body, received);
-        const record: CacheRecord = {
-          url,
-          digest: digestOf(received),
-          size: received.byteLength,
-          fetchedAt: new Date().toISOString(),
-        };
-        writeAtomic(files.record, JSON.stringify(record));
+        const received = await fetchLimited(url, timeoutMs, origin, from, options.fetch ?? {});
+        // The body first, under its digest; the record last, so a stop in between loses nothing.
+        storeFetched(cacheDir, url, received);
         body = received.toString('utf8');
       } catch (err) {
         const reason = messageOf(err);

@@ -4,7 +4,8 @@
 
 import { inlineImports } from './cssImports';
 import { fetchImportUrl, mayFetchImport, readCachedImport } from './imports';
-import { readUpdates, type ManagerState } from './styleState';
+import { importsDirFor, originOf, readUpdates, type ManagerState } from './styleState';
+import { fetchRefusal } from './fetchPolicy';
 import type { StyleSection } from './usercss';
 import type { LoadedUserstyle } from './types';
 
@@ -23,18 +24,23 @@ export async function withImports(
   cachedOnly: boolean,
 ): Promise<StyleSection[]> {
   if (!sections.some((s) => /@import/i.test(s.css))) return sections;
-  const origins = readUpdates(state).origins;
+  const updates = readUpdates(state);
+  const origins = updates.origins;
   const origin = Object.prototype.hasOwnProperty.call(origins, record.file) ? origins[record.file] : null;
+  // A style from the web reads and fills an import cache of its own, by the web's fetch rules.
+  const kind = originOf(updates, record.file);
+  const dir = importsDirFor(state, kind);
   const options = {
-    lookup: (url: string) => readCachedImport(state.importsDir, url),
-    mayUse: (url: string, from: string | null) => mayFetchImport(url, from ?? origin),
+    lookup: (url: string) => readCachedImport(dir, url),
+    mayUse: (url: string, from: string | null) =>
+      mayFetchImport(url, from ?? origin) && fetchRefusal(url, kind, from ?? origin) === null,
   };
   const tried = new Set<string>();
   for (let round = 0; ; round++) {
     const results = sections.map((s) => inlineImports(s.css, options));
     const missing = results.flatMap((r) => r.missing);
     const fetchable = missing.filter((m) => !tried.has(m.url) && options.mayUse(m.url, m.from));
-    if (cachedOnly || !state.importsDir || fetchable.length === 0 || round >= FETCH_ROUNDS) {
+    if (cachedOnly || !dir || fetchable.length === 0 || round >= FETCH_ROUNDS) {
       if (!cachedOnly) {
         for (const m of missing) {
           const key = `${record.file}\n${m.url}`;
@@ -47,7 +53,7 @@ export async function withImports(
     }
     for (const m of fetchable) {
       tried.add(m.url);
-      await fetchImportUrl(m.url, m.from ?? origin, state.importsDir);
+      await fetchImportUrl(m.url, m.from ?? origin, dir, { origin: kind });
     }
   }
 }

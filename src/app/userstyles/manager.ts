@@ -8,10 +8,15 @@
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
-import { createManagerState } from './styleState';
+import { createManagerState, importsDirFor, originOf, readUpdates, type ManagerState } from './styleState';
+import type { StyleOrigin } from './fetchPolicy';
 import { applyStyles, listStyles, loadStyle, reapplyStyles, setEnabled, setVariables, sheetsFor } from './applying';
 import { addStyles, installFromUrl, installStyle, openFolder, previewStyle, removeStyle } from './installing';
-import { applyUpdate, checkForUpdates, scheduleUpdateChecks } from './styleUpdates';
+import { applyUpdate, checkForUpdates, pruneUpdateOffers, scheduleUpdateChecks } from './styleUpdates';
+import { pruneImportCache } from './imports';
+import { sweepTempFiles } from './styleFiles';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { stopWatching, watchFolder } from './watcher';
 import type { UserstyleDeps, UserstyleIpcMain, UserstyleManager } from './types';
 
@@ -22,8 +27,46 @@ export { downloadText, DOWNLOAD_MAX_BYTES } from './download';
 export { UPDATE_INTERVAL_MS } from './styleUpdates';
 export { RELOAD_DEBOUNCE_MS } from './watcher';
 
+/**
+ * Before anything is fetched or written: removes the temporary files of writes that were stopped,
+ * the imported libraries no installed style uses, and update offers that have lost their file.
+ */
+function tidyAtStart(state: ManagerState): void {
+  const swept = sweepTempFiles(state.folder);
+  if (swept.length > 0) state.log.info(`Removed ${swept.length} unfinished userstyle write(s)`);
+  const origins = readUpdates(state);
+  const texts: Record<StyleOrigin, string[]> = { disk: [], web: [] };
+  try {
+    for (const name of fs.readdirSync(state.folder)) {
+      if (!name.endsWith('.css')) continue;
+      try {
+        texts[originOf(origins, name)].push(fs.readFileSync(path.join(state.folder, name), 'utf8'));
+      } catch {
+        // not a readable style: nothing it imports is known
+      }
+    }
+  } catch {
+    // no folder yet: no style uses any library
+  }
+  for (const origin of ['disk', 'web'] as const) {
+    const dir = importsDirFor(state, origin);
+    if (!dir || !fs.existsSync(dir)) continue;
+    try {
+      const removed = pruneImportCache(dir, texts[origin]);
+      if (removed.length > 0)
+        state.log.info(`Removed ${removed.length} unused file(s) from the userstyle import cache`);
+    } catch (err) {
+      state.log.warn('Could not tidy the userstyle import cache', err);
+    }
+  }
+  void pruneUpdateOffers(state).catch((err: unknown) => state.log.warn('Could not tidy the userstyle updates', err));
+}
+
 export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
   const state = createManagerState(deps);
+  // The compile process loads its compilers while the page loads, before the first style is needed.
+  state.compiler.prestart?.();
+  tidyAtStart(state);
   if (deps.watch !== false) watchFolder(state);
   if (deps.checkUpdates !== false && deps.cacheDir) scheduleUpdateChecks(state);
   return {
@@ -52,11 +95,13 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
 }
 
 let current: UserstyleManager | null = null;
+let currentDeps: UserstyleDeps | null = null;
 
 /** Sets up the manager for the page view: the sheets follow every load and in-page navigation of its page. */
 export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
   const manager = createUserstyleManager(deps);
   current = manager;
+  currentDeps = deps;
   const wc = deps.pageView.webContents;
   // A new document asks for its sheets as its bridge starts (from what is compiled already); once
   // it is parsed, the styles are read and compiled again where they changed, and the document gets
@@ -83,7 +128,7 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
     // A style file opened in the web client is offered for installing, not shown as text.
     if (!isUserstyleLink(url) || !isAllowedImportUrl(url)) return;
     event.preventDefault();
-    void manager.installFromUrl(url).catch(() => undefined);
+    offerIfGesture(manager, deps, url);
   });
   wc.on('destroyed', () => void manager.close());
   if (deps.ipcMain) {
@@ -98,11 +143,52 @@ export function apply(): Promise<void> {
   return current ? current.apply() : Promise.resolve();
 }
 
-/** Offers to install the style a link of the web client points to; false when the link is not a style. */
+/**
+ * Offers to install the style a link of the web client points to; false when the link is not a
+ * style. A link the page opens without the user's click or key press just before is not offered.
+ */
 export function openUserstyleLink(url: string): boolean {
-  if (!current || !isUserstyleLink(url) || !isAllowedImportUrl(url)) return false;
-  void current.installFromUrl(url).catch(() => undefined);
+  if (!current || !currentDeps || !isUserstyleLink(url) || !isAllowedImportUrl(url)) return false;
+  offerIfGesture(current, currentDeps, url);
   return true;
+}
+
+/** How long after a click or key press in the page a style link it opens counts as the user's. */
+export const GESTURE_WINDOW_MS = 3000;
+/** How long a link waits for the report of the click that opened it. */
+const GESTURE_GRACE_MS = 300;
+let lastGesture = -Infinity;
+let gestureWaiters: Array<() => void> = [];
+
+/** The page view's bridge saw a real click or key press. */
+export function noteUserGesture(): void {
+  lastGesture = Date.now();
+  for (const wake of gestureWaiters.splice(0)) wake();
+}
+
+function recentGesture(): Promise<boolean> {
+  if (Date.now() - lastGesture <= GESTURE_WINDOW_MS) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      gestureWaiters = gestureWaiters.filter((w) => w !== wake);
+      resolve(false);
+    }, GESTURE_GRACE_MS);
+    gestureWaiters.push(wake);
+  });
+}
+
+function offerIfGesture(manager: UserstyleManager, deps: UserstyleDeps, url: string): void {
+  void recentGesture().then((gesture) => {
+    if (!gesture) {
+      deps.log.info(`Not offering a userstyle the page opened without a click or key press: ${url}`);
+      return;
+    }
+    return manager.installFromUrl(url).catch(() => undefined);
+  });
 }
 
 function refused(): Error {

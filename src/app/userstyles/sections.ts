@@ -2,6 +2,8 @@
 // tokens are skipped as a whole, so a brace inside them never opens or closes a block.
 // Splits a compiled style into its document blocks and matches their conditions against addresses.
 
+import { RE2JS } from 're2js';
+
 export type SectionCondition = { type: 'domain' | 'url' | 'url-prefix' | 'regexp'; value: string };
 
 /** One block of the style in file order; `conditions: []` is code outside any @-moz-document (applies everywhere). */
@@ -262,21 +264,51 @@ export function parseSections(css: string): StyleSection[] {
   return sections;
 }
 
-const regexpCache = new Map<string, RegExp | null>();
+/** Longest regexp() pattern taken; longer ones are not used. */
+const MAX_PATTERN_CHARS = 2000;
 
-/** A regexp() condition as a whole-address pattern; null when the pattern is not valid. */
-function wholeAddressPattern(source: string): RegExp | null {
-  let re = regexpCache.get(source);
-  if (re === undefined) {
-    try {
-      re = new RegExp(`^(?:${source})$`);
-    } catch {
-      re = null;
+type Pattern = { re: RE2JS; problem?: undefined } | { re?: undefined; problem: string };
+const regexpCache = new Map<string, Pattern>();
+
+/**
+ * A regexp() condition as a whole-address pattern, through a linear-time engine (RE2 semantics), so
+ * that no pattern can hold up matching: one the engine cannot take (back-references, look-arounds,
+ * too large) gets the reason instead, and matches nothing.
+ */
+function wholeAddressPattern(source: string): Pattern {
+  let pattern = regexpCache.get(source);
+  if (pattern === undefined) {
+    if (source.length > MAX_PATTERN_CHARS) pattern = { problem: `longer than ${MAX_PATTERN_CHARS} characters` };
+    else {
+      try {
+        pattern = { re: RE2JS.compile(source) };
+      } catch (err) {
+        pattern = { problem: err instanceof Error ? err.message : String(err) };
+      }
     }
     if (regexpCache.size > 500) regexpCache.clear();
-    regexpCache.set(source, re);
+    regexpCache.set(source, pattern);
   }
-  return re;
+  return pattern;
+}
+
+/** Why a regexp() pattern is not used, or null when it is. */
+export function regexpProblem(source: string): string | null {
+  return wholeAddressPattern(source).problem ?? null;
+}
+
+/** The regexp() conditions of the sections that are not used, each with its reason, in file order. */
+export function unusablePatterns(sections: readonly StyleSection[]): string[] {
+  const out = new Set<string>();
+  for (const section of sections) {
+    for (const c of section.conditions) {
+      if (c.type !== 'regexp') continue;
+      const problem = regexpProblem(c.value);
+      if (problem)
+        out.add(`regexp("${c.value.length > 80 ? c.value.slice(0, 80) + '…' : c.value}") is not used: ${problem}`);
+    }
+  }
+  return [...out];
 }
 
 function hostOf(url: string): string | null {
@@ -299,7 +331,7 @@ function conditionMatches(condition: SectionCondition, url: string, host: string
     case 'url-prefix':
       return url.startsWith(condition.value);
     case 'regexp':
-      return wholeAddressPattern(condition.value)?.test(url) ?? false;
+      return wholeAddressPattern(condition.value).re?.matches(url) ?? false;
     default:
       return false;
   }

@@ -8,6 +8,8 @@ import { fetchStyleImports } from './imports';
 import { createStyleCompiler, type StyleCompiler } from './compiler';
 import { downloadText } from './download';
 import type { LoadedUserstyle, UserstyleDeps, UserstyleLogger } from './types';
+import type { StyleOrigin } from './fetchPolicy';
+import { writeStyleFile } from './styleFiles';
 
 export const DISABLED_KEY = 'appearance.disabledUserstyles';
 export const VALUES_KEY = 'appearance.userstyleVariables';
@@ -27,13 +29,20 @@ export interface ManagerState {
   readonly site: string;
   readonly log: UserstyleLogger;
   readonly now: () => number;
-  /** Imported libraries; none keeps nothing on disk. */
+  /** Imported libraries of styles from disk; none keeps nothing on disk. */
   readonly importsDir: string | undefined;
+  /**
+   * Imported libraries of styles from the web, apart: a style from the web never reads a library
+   * fetched under the rules for styles from disk (from this machine, say).
+   */
+  readonly webImportsDir: string | undefined;
   /** Texts of offered updates, by digest. */
   readonly updatesDir: string | undefined;
   readonly compiler: StyleCompiler;
   readonly fetchImports: typeof fetchStyleImports;
-  readonly download: (url: string) => Promise<string>;
+  readonly download: (url: string, origin: StyleOrigin) => Promise<string>;
+  /** An install prompt is open: links opened meanwhile are not offered. */
+  prompting: boolean;
   /** The runs of loading and showing, one after the other. */
   chain: Promise<void>;
   /** The switched-on styles of the last run, for new documents and in-page navigation. */
@@ -50,6 +59,9 @@ export interface ManagerState {
   readonly fetchedFor: Set<string>;
   closed: boolean;
   watcher: fs.FSWatcher | null;
+  /** Watches the folder above while the folder is gone. */
+  parentWatcher: fs.FSWatcher | null;
+  lookAgain: NodeJS.Timeout | null;
   debounce: NodeJS.Timeout | null;
   updateTimer: NodeJS.Timeout | null;
 }
@@ -64,16 +76,19 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     log,
     now: deps.now ?? Date.now,
     importsDir,
+    webImportsDir: deps.cacheDir ? path.join(deps.cacheDir, 'imports-web') : undefined,
     updatesDir: deps.cacheDir ? path.join(deps.cacheDir, 'updates') : undefined,
     compiler:
       deps.compiler ??
       createStyleCompiler({
         cacheDir: deps.cacheDir ? path.join(deps.cacheDir, 'compiled') : undefined,
         importCacheDir: importsDir,
+        fork: deps.forkCompiler,
         onCacheError: (err) => log.warn('Userstyle cache:', err),
       }),
     fetchImports: deps.fetchImports ?? fetchStyleImports,
-    download: deps.download ?? ((url: string) => downloadText(url)),
+    download: deps.download ?? ((url: string, origin: StyleOrigin) => downloadText(url, { origin })),
+    prompting: false,
     chain: Promise.resolve(),
     lastLoaded: [],
     ran: false,
@@ -83,6 +98,8 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     fetchedFor: new Set(),
     closed: false,
     watcher: null,
+    parentWatcher: null,
+    lookAgain: null,
     debounce: null,
     updateTimer: null,
   };
@@ -136,13 +153,22 @@ export function readUpdates(state: ManagerState): UpdateState {
   }
 }
 
+/** The import cache a style of `origin` reads and fills. */
+export function importsDirFor(state: ManagerState, origin: StyleOrigin): string | undefined {
+  return origin === 'web' ? state.webImportsDir : state.importsDir;
+}
+
+/** Where a file's style came from: the web when it was installed from an address, else the user's disk. */
+export function originOf(updates: UpdateState, file: string): StyleOrigin {
+  return Object.prototype.hasOwnProperty.call(updates.origins, file) ? 'web' : 'disk';
+}
+
 export function writeUpdates(state: ManagerState, updates: UpdateState): void {
   const file = updateFile(state);
   if (!file) return;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(`${file}.tmp`, JSON.stringify(updates));
-    fs.renameSync(`${file}.tmp`, file);
+    writeStyleFile(file, JSON.stringify(updates));
   } catch (err) {
     state.log.warn('Could not save the userstyle update state', err);
   }

@@ -6,13 +6,19 @@ import * as path from 'node:path';
 import { isAllowedImportUrl } from './imports';
 import { compareVersions, isPlainName } from './rules';
 import { applyStyles, entries, refreshImports } from './applying';
-import { digest, messageOf, readUpdates, writeUpdates, type ManagerState } from './styleState';
+import { digest, importsDirFor, messageOf, originOf, readUpdates, writeUpdates, type ManagerState } from './styleState';
+import { fetchRefusal } from './fetchPolicy';
+import { writeStyleFile } from './styleFiles';
 
 export const UPDATE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** The first update check waits for start-up to settle. */
 const FIRST_UPDATE_DELAY_MS = 60 * 1000;
 
-/** Checks the update addresses of styles not checked for a day (every style when forced). */
+/**
+ * Checks the update addresses of styles not checked for a day (every style when forced). Each check
+ * is written down before anything of it is compiled, so a style whose text or offered update cannot
+ * be compiled is not checked again at every start.
+ */
 export async function checkForUpdates(state: ManagerState, force = false): Promise<void> {
   const { compiler, folder, log, now, updatesDir } = state;
   const updates = readUpdates(state);
@@ -25,21 +31,37 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
     } catch {
       continue;
     }
-    const build = await compiler.compile(text, {});
-    const address = build.info?.updateURL ?? updates.origins[file];
     updates.checked[file] = now();
+    writeUpdates(state, updates);
+    const origin = originOf(updates, file);
+    const dir = importsDirFor(state, origin);
+    const build = await compiler.compile(text, {}, dir);
+    const address = build.info?.updateURL ?? updates.origins[file];
     // The update check also refreshes the libraries the style imports.
-    await refreshImports(state, text);
+    await refreshImports(state, text, origin);
     if (!address || !isAllowedImportUrl(address)) continue;
+    const refused = fetchRefusal(address, origin);
+    if (refused) {
+      log.warn(`Not checking the userstyle ${file} for updates: ${refused}`);
+      continue;
+    }
     try {
-      const fresh = await state.download(address);
-      const found = (await compiler.compile(fresh, {})).info?.version;
+      const fresh = await state.download(address, origin);
+      const offered = await compiler.compile(fresh, {}, dir);
+      if (offered.error !== undefined) {
+        log.warn(`The update of the userstyle ${file} cannot be used: ${offered.error}`);
+        continue;
+      }
+      const found = offered.info?.version;
       const current = build.info?.version ?? '';
       if (found && updatesDir && compareVersions(found, current) > 0) {
         fs.mkdirSync(updatesDir, { recursive: true });
         const d = digest(fresh);
-        fs.writeFileSync(path.join(updatesDir, d), fresh);
+        writeStyleFile(path.join(updatesDir, d), fresh, state.deps.writeOps);
+        const stale = updates.offers[file]?.digest;
         updates.offers[file] = { version: found, digest: d };
+        writeUpdates(state, updates);
+        if (stale && stale !== d) fs.rmSync(path.join(updatesDir, stale), { force: true });
         log.info(`Update available for userstyle ${build.info?.name ?? file}: ${found}`);
       }
     } catch (err) {
@@ -49,7 +71,40 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
   writeUpdates(state, updates);
 }
 
-/** Writes the offered update of a style into its file and applies. */
+/**
+ * Forgets what no longer has a use: offers for files that are gone, texts in the updates folder
+ * that no offer names.
+ */
+export async function pruneUpdateOffers(state: ManagerState): Promise<void> {
+  const { updatesDir } = state;
+  const updates = readUpdates(state);
+  const present = new Set(await entries(state));
+  let changed = false;
+  for (const file of Object.keys(updates.offers)) {
+    if (present.has(file)) continue;
+    delete updates.offers[file];
+    changed = true;
+  }
+  for (const table of [updates.checked, updates.origins]) {
+    for (const file of Object.keys(table)) {
+      if (present.has(file)) continue;
+      delete table[file];
+      changed = true;
+    }
+  }
+  if (changed) writeUpdates(state, updates);
+  if (!updatesDir) return;
+  const named = new Set(Object.values(updates.offers).map((o) => o.digest));
+  let names: string[];
+  try {
+    names = fs.readdirSync(updatesDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (!named.has(name)) fs.rmSync(path.join(updatesDir, name), { force: true });
+}
+
+/** Writes the offered update of a style into its file (whole, or not at all) and applies. */
 export async function applyUpdate(state: ManagerState, file: string): Promise<void> {
   const { updatesDir } = state;
   if (!isPlainName(file) || !updatesDir) throw new Error('Invalid arguments');
@@ -58,12 +113,17 @@ export async function applyUpdate(state: ManagerState, file: string): Promise<vo
   if (!offer || !/^[0-9a-f]{64}$/.test(offer.digest)) throw new Error(`No update for ${file}`);
   const text = fs.readFileSync(path.join(updatesDir, offer.digest), 'utf8');
   if (digest(text) !== offer.digest) throw new Error(`The update of ${file} is damaged`);
-  await fs.promises.writeFile(path.join(state.folder, file), text);
+  try {
+    writeStyleFile(path.join(state.folder, file), text, state.deps.writeOps);
+  } catch (err) {
+    state.log.warn(`Could not update the userstyle ${file}: ${messageOf(err)}`);
+    throw err;
+  }
   fs.rmSync(path.join(updatesDir, offer.digest), { force: true });
   delete updates.offers[file];
   writeUpdates(state, updates);
   state.seen.set(file, digest(text));
-  await refreshImports(state, text);
+  await refreshImports(state, text, originOf(updates, file));
   state.log.info(`Updated userstyle ${file} to ${offer.version}`);
   await applyStyles(state);
 }

@@ -6,7 +6,9 @@ import type { PageSheet, PageSheets } from './pageSheets';
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import type { StyleSection } from './usercss';
 import type { fetchStyleImports } from './imports';
-import type { StyleCompiler } from './compiler';
+import type { ForkCompileProcess, StyleCompiler } from './compiler';
+import type { StyleOrigin } from './fetchPolicy';
+import type { WriteOps } from './styleFiles';
 import type { StyleVariableInfo } from './worker';
 
 /** What the settings page sees of one variable: its control's description and the user's value. */
@@ -23,6 +25,8 @@ export interface UserstyleRecord {
   author?: string;
   description?: string;
   error?: string;
+  /** Why parts of the style are not used (a regexp() condition the matcher cannot take, say). */
+  warning?: string;
 }
 
 export interface ListedUserstyle extends UserstyleRecord {
@@ -44,8 +48,11 @@ export interface LoadedUserstyle extends UserstyleRecord {
 export interface InstallOffer {
   name: string;
   version?: string;
+  author?: string;
   sites: string[];
   error?: string;
+  /** The installed style of the same file name that this one replaces. */
+  replaces?: { name: string; version?: string };
 }
 
 export interface UserstyleLogger {
@@ -102,6 +109,8 @@ export interface UserstyleDeps {
   /** The manager's own folder (compile results, imported libraries, update state); none keeps nothing on disk. */
   cacheDir?: string;
   compiler?: StyleCompiler;
+  /** Starts a compile process (the runtime's utility process); a plain Node child when absent. */
+  forkCompiler?: ForkCompileProcess;
   /** Apply again when a file in the folder changes (on unless false). */
   watch?: boolean;
   /** Check the styles' update addresses once a day (on unless false). */
@@ -110,8 +119,10 @@ export interface UserstyleDeps {
   confirmInstall?: (offer: InstallOffer, url: string) => Promise<boolean>;
   fetchImports?: typeof fetchStyleImports;
   /** Downloads a style's text (install links, update checks). */
-  download?: (url: string) => Promise<string>;
+  download?: (url: string, origin: StyleOrigin) => Promise<string>;
   now?: () => number;
+  /** The file operations style files are written with (the system's own by default). */
+  writeOps?: WriteOps;
 }
 
 export interface UserstyleManager {

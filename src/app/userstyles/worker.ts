@@ -1,8 +1,10 @@
-// Compiles user styles on a worker thread, one request at a time, so that no style can hold up the
-// host's event thread. The compilers load once per worker, on its first LESS or Stylus style.
+// The user style compile process: compiles one request at a time, away from the host, so that no
+// style can hold up, exhaust or crash the host. It runs as the runtime's utility process (messages on
+// `process.parentPort`) or as a plain Node child (messages on its IPC channel). The compilers load
+// once, before the first request.
 
-import { parentPort } from 'node:worker_threads';
 import { compileStyle, parseCSS, type StyleSection, type UserstyleMetadata, type UserstyleVar } from './usercss';
+import { COMPILE_PROCESS_ARG } from './compileProcess';
 
 /** One variable as the settings page needs it to draw its control. */
 export interface StyleVariableInfo {
@@ -24,6 +26,8 @@ export interface StyleInfo {
   author?: string;
   description?: string;
   updateURL?: string;
+  /** With the name, what tells one style from another. */
+  namespace?: string;
   /** The sites the style names, for the install offer. */
   sites: string[];
   vars: StyleVariableInfo[];
@@ -124,6 +128,7 @@ function infoOf(meta: UserstyleMetadata): StyleInfo {
     ['author', author],
     ['description', text(meta.description)],
     ['updateURL', text(meta.updateURL)],
+    ['namespace', text(meta.namespace)],
   ] as const) {
     if (value !== undefined) info[key] = value;
   }
@@ -168,13 +173,31 @@ export async function compileRequest(
   }
 }
 
-if (parentPort) {
-  const port = parentPort;
+interface ParentPort {
+  on(event: 'message', listener: (event: { data: unknown }) => void): void;
+  postMessage(message: unknown): void;
+}
+
+/** The way to the host: the utility process's parent port, or a Node child's IPC channel. */
+function hostPort(): { on(listener: (message: unknown) => void): void; send(message: unknown): void } | null {
+  if (!process.argv.includes(COMPILE_PROCESS_ARG)) return null;
+  const port = (process as unknown as { parentPort?: ParentPort }).parentPort;
+  if (port) return { on: (l) => port.on('message', (e) => l(e.data)), send: (m) => port.postMessage(m) };
+  if (process.send) {
+    const send = process.send.bind(process);
+    return { on: (l) => process.on('message', l), send: (m) => void send(m) };
+  }
+  return null;
+}
+
+const host = hostPort();
+if (host) {
   // The compilers load now, before the first style's time starts.
   require('less');
   require('stylus');
-  port.on('message', (request: CompileRequest) => {
-    void compileRequest(request, (answer) => port.postMessage(answer)).then((answer) => port.postMessage(answer));
+  host.on((message) => {
+    const request = message as CompileRequest;
+    void compileRequest(request, (answer) => host.send(answer)).then((answer) => host.send(answer));
   });
-  port.postMessage({ ready: true });
+  host.send({ ready: true });
 }

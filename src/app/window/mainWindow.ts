@@ -24,11 +24,13 @@ import { sendToTitleBar } from '../pageMessages';
 import { attachPageViewExtras } from './pageViewExtras';
 import { attachTitlebarToWindow } from './titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from '../settings/window';
+import { installPromptOptions } from '../userstyles/installPrompt';
 import { initUserstyles, openUserstyleLink } from '../userstyles/manager';
 import { extraThemeSheets } from '../userstyles/extraTheme';
 import { attachPageSheets, type PageSheets } from '../userstyles/pageSheets';
 import { senderAllowed } from '../trust/senders';
 import { attachPageRecovery, type PageRecoveryDeps } from './pageRecovery';
+import { guardPageView } from './leaveGuard';
 
 const log = getLogger('nivradesktop');
 const MIN_WIDTH = 800;
@@ -210,6 +212,17 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
       log.info('Window hidden to tray');
     }
   });
+  guardPageView(main, pageView.webContents, {
+    app,
+    dialog,
+    title: ctx.config.app.name,
+    quitting: () => ctx.config.runtime.isQuitting,
+    cancelQuit: () => {
+      ctx.config.runtime.isQuitting = false;
+      log.info('Quit cancelled by a page');
+    },
+    log,
+  });
   main.on('closed', () => {
     if (host.mainWindow === main) host.mainWindow = null;
     // Hidden windows (about, pop-ups) would otherwise keep a tray entry pointing at nothing.
@@ -291,7 +304,7 @@ export function showMainWindow(): BrowserWindow | null {
 
 /** The user style manager for the page view, with the runtime services its dialogs and links need. */
 function startUserstyles(ctx: ReadyContext, pageView: WebContentsView, sheets: PageSheets): void {
-  const { dialog, shell, ipcMain, BrowserWindow: Windows } = ctx.runtime;
+  const { dialog, shell, ipcMain, BrowserWindow: Windows, utilityProcess } = ctx.runtime;
   initUserstyles({
     folder: ctx.config.paths.userstyles,
     site: new URL(ctx.config.urls.main).hostname,
@@ -305,22 +318,11 @@ function startUserstyles(ctx: ReadyContext, pageView: WebContentsView, sheets: P
     ipcMain,
     isSettingsSender: isSettingsPageEvent,
     cacheDir: join(ctx.config.paths.user, 'userstyles-cache'),
+    // Style text is compiled in a utility process, never in the host's own.
+    forkCompiler: (file, args, options) => utilityProcess.fork(file, args, options),
     confirmInstall: async (offer, url) => {
       const win = mainWindowAlive();
-      const options = {
-        type: 'question' as const,
-        title: 'Install Userstyle',
-        message: `Install the userstyle "${offer.name || url}"?`,
-        detail: [
-          `Version: ${offer.version ?? 'not given'}`,
-          `Applies to: ${offer.sites.length > 0 ? offer.sites.join(', ') : 'every site'}`,
-          ...(offer.error ? [`Error: ${offer.error}`] : []),
-          `From: ${url}`,
-        ].join('\n'),
-        buttons: ['Install', 'Cancel'],
-        defaultId: 0,
-        cancelId: 1,
-      };
+      const options = installPromptOptions({ ...offer, source: url });
       const { response } = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
       return response === 0;
     },

@@ -120,6 +120,20 @@ async function inject(): Promise<void> {
   }
 }
 
+/** Real clicks and key presses, at most one report a second: the host opens a style link only after one. */
+function reportUserGestures(): void {
+  let last = 0;
+  const report = (event: Event) => {
+    if (!event.isTrusted) return;
+    const now = Date.now();
+    if (now - last < 1000) return;
+    last = now;
+    ipcRenderer.send(Roles.userGesture);
+  };
+  for (const type of ['pointerdown', 'keydown'])
+    window.addEventListener(type, report, { capture: true, passive: true });
+}
+
 /** How often the bridge checks that the page has not dropped or covered the host's sheets. */
 export const SHEET_CHECK_MS = 500;
 
@@ -206,6 +220,7 @@ function keepHostSheets(): void {
 
 if (documentIsTrusted()) {
   holdEarlyMessages();
+  reportUserGestures();
   keepHostSheets();
   contextBridge.exposeInMainWorld('ipc', ipc);
   if (document.readyState === 'loading') {

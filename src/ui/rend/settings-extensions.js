@@ -1,5 +1,6 @@
 // Settings page, Extensions section: each extension of the extensions folder with its version, where it
-// comes from (CRX file or folder), whether it loaded or why not, and a switch to turn it off.
+// comes from (CRX file or folder), whether it loaded or why not, the permissions of concern it asks for,
+// and a switch to turn it off.
 (function () {
   'use strict';
 
@@ -21,6 +22,8 @@
     if (ext.state === 'loaded') parts.push('Loaded');
     else if (ext.state === 'disabled') parts.push('Turned off');
     else parts.push('Not loaded: ' + text(ext.error || 'unknown reason'));
+    if (Array.isArray(ext.concerns) && ext.concerns.length > 0)
+      parts.push('Asks for: ' + ext.concerns.map(text).join(', '));
     return parts.join(' · ');
   }
 

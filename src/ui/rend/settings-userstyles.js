@@ -239,10 +239,17 @@
     var body = el('div', 'row-text');
     body.append(el('div', 'row-title', 'Install “' + (textOf(preview.name) || file.name) + '”?'));
     var parts = [];
-    if (preview.version) parts.push('Version ' + preview.version);
-    parts.push(
-      preview.sites && preview.sites.length ? 'Applies to ' + preview.sites.join(', ') : 'Applies to every site',
-    );
+    var sites = Array.isArray(preview.sites) ? preview.sites.map(textOf) : [];
+    if (preview.version) parts.push('Version ' + textOf(preview.version));
+    if (preview.author) parts.push(textOf(preview.author));
+    if (preview.error) parts.push('Sites unknown (the style does not compile)');
+    else if (sites.length === 0) parts.push('Applies to every site');
+    else
+      parts.push(
+        'Applies to ' +
+          sites.slice(0, 10).join(', ') +
+          (sites.length > 10 ? ' and ' + (sites.length - 10) + ' more' : ''),
+      );
     body.append(el('div', 'row-subtitle', parts.join(' · ')));
     if (preview.error) body.append(el('div', 'row-subtitle error', textOf(preview.error)));
     var install = el('button', 'button', 'Install');
@@ -272,6 +279,8 @@
     });
     row.append(body, cancel, install);
     box.replaceChildren(row);
+    // A style that does not compile is offered with Cancel as the choice at hand.
+    if (preview.error) cancel.focus();
   }
 
   function setUp(api, render) {

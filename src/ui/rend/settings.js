@@ -199,6 +199,8 @@
     if (style.version) parts.push('Version ' + style.version);
     if (style.author) parts.push(String(style.author));
     if (style.description) parts.push(String(style.description));
+    // Parts of the style that are not used, and why (a regexp() the matcher cannot take, say).
+    if (style.warning) parts.push(String(style.warning));
     return parts.length ? { text: parts.join(' · '), error: false } : null;
   }
 

@@ -12,6 +12,7 @@ import { resetScreen } from './screen';
 import { resetShell } from './shell';
 import { resetSystemPreferences } from './system-preferences';
 import { resetTrays } from './tray';
+import { resetUtilityProcesses } from './utility-process';
 
 export { app, App, type SwitchEntry } from './app';
 export { Tray, allTrays, currentTray, clickTray, clickTrayMenuItem } from './tray';
@@ -36,11 +37,13 @@ export { clipboard } from './clipboard';
 export { screen, type Display } from './screen';
 export { powerMonitor, crashReporter } from './power';
 export { platform, realPlatform, setPlatform } from './platform';
+export { utilityProcess, UtilityProcess, type ForkOptions } from './utility-process';
 export { decodePng, encodePng, pngSize } from './png';
 
 /** Put every native object back as before the first configure(): listeners, records, answers, platform. */
 export function resetNative(): void {
   resetTrays();
+  resetUtilityProcesses();
   resetMenus();
   resetNotifications();
   resetClipboard();

@@ -1,9 +1,21 @@
 // The stand-in's Notification: shown notifications recorded with their options and kept for tests,
-// which can click or close them.
+// which can click or close them. On Linux the desktop's notification server decides what works: without
+// one, isSupported() is still true but show() ends in 'failed'; a click reaches the program only where
+// the server offers actions.
 
 import { EventEmitter } from 'node:events';
 import { control, record } from '../control';
 import { makeEvent, realImmediate, singleton } from './store';
+import { platform } from './platform';
+
+/** What the runtime's notification library reports when no server answers on the session bus. */
+export const NO_SERVER_ERROR =
+  'Unable to show notification: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: ' +
+  'The name org.freedesktop.Notifications was not provided by any .service files';
+
+function server(): 'actions' | 'no-actions' | 'none' {
+  return platform() === 'linux' ? (control.options?.notificationServer ?? 'actions') : 'actions';
+}
 
 export interface NotificationOptions {
   title?: string;
@@ -39,6 +51,8 @@ function makeNotificationClass() {
     readonly id: string;
     shown = false;
     closed = false;
+    /** show() ended in 'failed' (no notification server). */
+    failed = false;
 
     constructor(options: NotificationOptions = {}) {
       super();
@@ -70,9 +84,15 @@ function makeNotificationClass() {
         timeoutType: this.timeoutType,
         urgency: this.urgency,
       });
+      this.failed = false;
+      notificationState.shown.push(this);
+      if (server() === 'none') {
+        this.failed = true;
+        realImmediate(() => this.emit('failed', makeEvent(), NO_SERVER_ERROR));
+        return;
+      }
       this.shown = true;
       this.closed = false;
-      notificationState.shown.push(this);
       realImmediate(() => this.emit('show', makeEvent()));
     }
 
@@ -95,8 +115,15 @@ export function shownNotifications(): Notification[] {
   return [...notificationState.shown];
 }
 
-/** Test helper: the user clicked the notification. */
+/**
+ * Test helper: the user clicked the notification. Throws where no click can reach the program: a
+ * notification that is not on screen (never shown, failed or closed), or on Linux a server that offers
+ * no actions (the click only dismisses it there).
+ */
 export function clickNotification(n: Notification): void {
+  if (!n.shown || n.closed) throw new Error('The notification is not on screen: nothing to click');
+  if (server() !== 'actions')
+    throw new Error('The notification server offers no actions: a click does not reach the program');
   n.emit('click', makeEvent());
 }
 

@@ -1,0 +1,140 @@
+// Writing user style files so that nothing is lost: the text goes to a temporary file beside the
+// style, is flushed to the disk and only then renamed over the old file, so a full disk or a crash
+// leaves the old style whole. Failures come back in words ("the disk is full"). Temporary files left
+// by interrupted writes are swept at start; a new style gets a file name of its own.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** The file operations a write uses (the system's own by default; a test can make the disk full). */
+export interface WriteOps {
+  openSync(file: string, flags: string, mode?: number): number;
+  writeSync(fd: number, data: Buffer, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+}
+
+const systemOps: WriteOps = {
+  openSync: (f, flags, mode) => fs.openSync(f, flags, mode),
+  writeSync: (fd, data, offset, length) => fs.writeSync(fd, data, offset, length),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (a, b) => fs.renameSync(a, b),
+  unlinkSync: (f) => fs.unlinkSync(f),
+};
+
+const FAILURES: Readonly<Record<string, string>> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'the styles folder cannot be written',
+  EPERM: 'the styles folder cannot be written',
+  ENOENT: 'the styles folder is missing',
+  EIO: 'the disk reported an error',
+};
+
+/** A write failure in words. */
+export function writeFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return (code && FAILURES[code]) ?? (err instanceof Error ? err.message : String(err));
+}
+
+/** The temporary file a write of `file` goes to before it is renamed. */
+export function styleTempPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
+
+/**
+ * Replaces `file` with `data` (temporary file, flushed, renamed). On failure the old file is as it
+ * was, the temporary file is gone, and the error says why in words: "Could not save x.user.css: the
+ * disk is full".
+ */
+export function writeStyleFile(file: string, data: string | Buffer, ops: WriteOps = systemOps): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temp = styleTempPath(file);
+  let fd: number | null = null;
+  try {
+    fd = ops.openSync(temp, 'w', 0o666);
+    for (let at = 0; at < bytes.length;) at += ops.writeSync(fd, bytes, at, bytes.length - at);
+    ops.fsyncSync(fd);
+    ops.closeSync(fd);
+    fd = null;
+    ops.renameSync(temp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        ops.closeSync(fd);
+      } catch {
+        // already failing; the first error is the one that matters
+      }
+    }
+    try {
+      ops.unlinkSync(temp);
+    } catch {
+      // nothing left behind
+    }
+    const failure = new Error(`Could not save ${path.basename(file)}: ${writeFailureText(err)}`);
+    (failure as NodeJS.ErrnoException).code = (err as NodeJS.ErrnoException | null)?.code;
+    throw failure;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files interrupted writes left in `folder`: this process's and those of
+ * processes that no longer run. Gives the names removed.
+ */
+export function sweepTempFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    const pid = Number(m[2]);
+    if (pid !== process.pid && processAlive(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(folder, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** A file name like `wanted` that no file in `folder` has: "x.user.css", then "x-2.user.css", … */
+export function freshFileName(
+  folder: string,
+  wanted: string,
+  taken: (name: string) => boolean = defaultTaken(folder),
+): string {
+  if (!taken(wanted)) return wanted;
+  const m = /^(.*?)((?:\.user)?\.css)$/.exec(wanted);
+  const stem = m ? m[1] : wanted;
+  const ext = m ? m[2] : '';
+  for (let n = 2; ; n++) {
+    const name = `${stem}-${n}${ext}`;
+    if (!taken(name)) return name;
+  }
+}
+
+function defaultTaken(folder: string): (name: string) => boolean {
+  return (name) => fs.existsSync(path.join(folder, name));
+}
