@@ -1,4 +1,6 @@
-// Times readGtkTheme on a theme of plain sheets and on one whose colours live in a resource bundle, and getAppearance with following off.
+// Times readGtkTheme on a theme of plain sheets and on one whose colours live in a resource bundle, and
+// getAppearance with following off. The last line holds the three figures with their aims.
+// Run: npx tsx bench/gtk-theme.ts
 
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -9,6 +11,8 @@ import { readGtkTheme, type GtkThemeOptions } from '../src/app/appearance/gtkThe
 import { getAppearance } from '../src/app/appearance/resolver';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-gtk-'));
+// The folder goes however the run ends.
+process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 function write(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -87,7 +91,7 @@ execFileSync('glib-compile-resources', [
 ]);
 write(path.join(bundleDir, 'gtk-4.0', 'gtk-dark.css'), '@import url("resource:///org/bench/theme/gtk-dark.css");\n');
 
-function time(label: string, fn: () => unknown, runs = 30): void {
+function time(label: string, fn: () => unknown, runs = 30): number {
   fn();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -100,6 +104,7 @@ function time(label: string, fn: () => unknown, runs = 30): void {
   console.log(
     `${label}: median ${median.toFixed(2)} ms, max ${samples[samples.length - 1].toFixed(2)} ms (${runs} runs)`,
   );
+  return median;
 }
 
 const base: GtkThemeOptions = { platform: 'linux', home, systemThemeDirs: [] };
@@ -108,9 +113,11 @@ const bundleOptions = { ...base, gsettings: gsettingsFor('Bundled') };
 
 if (!readGtkTheme(plainOptions) || !readGtkTheme(bundleOptions)) throw new Error('bench themes did not resolve');
 
-time('readGtkTheme, plain sheets (aim < 30 ms)', () => readGtkTheme(plainOptions));
-time('readGtkTheme, bundle imports (aim < 150 ms)', () => readGtkTheme(bundleOptions));
-time('getAppearance, setting off, stand-in gsettings (aim < 5 ms)', () => getAppearance(false, plainOptions));
+const plainMs = time('readGtkTheme, plain sheets (aim < 30 ms)', () => readGtkTheme(plainOptions));
+const bundleMs = time('readGtkTheme, bundle imports (aim < 150 ms)', () => readGtkTheme(bundleOptions));
+const offMs = time('getAppearance, setting off, stand-in gsettings (aim < 5 ms)', () =>
+  getAppearance(false, plainOptions),
+);
 
 // The same with the desktop's own gsettings (memory backend), whose start-up dominates the figure.
 let realGsettings = true;
@@ -133,4 +140,8 @@ if (realGsettings) {
   });
 }
 
-fs.rmSync(root, { recursive: true, force: true });
+const met = plainMs < 30 && bundleMs < 150 && offMs < 5;
+console.log(
+  `gtk-theme: plain sheets ${plainMs.toFixed(2)} ms (aim < 30), bundle imports ${bundleMs.toFixed(2)} ms (aim < 150), ` +
+    `following off ${offMs.toFixed(2)} ms (aim < 5) ${met ? 'PASS' : 'FAIL'}`,
+);

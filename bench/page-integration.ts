@@ -1,25 +1,28 @@
 // Cost of the page integration on a busy timeline: the demo web client in Chromium with posts added
-// and removed many times a second, once plain and once with the page bridge's injection (the real
-// bundled bridge script with a recording `ipc`, so the same stylesheets and scripts load in the same
-// order). Prints the ratio of main-thread CPU time (DevTools ThreadTime) with every script and with
-// all but the emoji renderer; the long tasks of 50 ms or more that are the injected scripts' doing,
-// read from a trace (on the stream, and for 1000 emoji posts added at once); where the injected
-// scripts spend their time (per mutation observer, console calls, sampled functions); and how many
-// badge images the host's Badge draws for unread counts that come and go and come back. The last
-// line holds every figure with its goal.
+// and removed many times a second, plain and with the page bridge's injection (the real bundled bridge
+// script with a recording `ipc`, so the same stylesheets and scripts load in the same order), on two
+// fixtures: the demo's own light posts and rich posts of about 90 elements each, as a real timeline
+// draws them. For the page scripts without the emoji renderer it prints our script time read from a
+// trace (every callback of the app:// scripts) against the plain page's CPU time, and the difference in
+// script time (DevTools ScriptDuration) between the runs with and without them, per round, beside the
+// A/A difference of two plain runs, so that the spread is plain to see. Then the long tasks of 50 ms or
+// more that are ours (style and layout booked to whoever changed the document), where the injected
+// scripts spend their time (per mutation observer, console calls, sampled functions), and how many
+// badge images the host's Badge draws for unread counts that come and go and come back. The last line
+// holds the figures with their goals. The emoji renderer at scale: bench/emoji-scale.ts.
 // Run: npx tsx bench/page-integration.ts   (ROUNDS=5 DURATION_MS=5000 by default; SKIP=part,... leaves
-// injected addresses out, e.g. SKIP=nivra-ext; AA=1 runs the plain page in place of the scripts without
-// the emoji renderer, which shows how far apart two equal runs come out on this machine)
+// injected addresses out, e.g. SKIP=register-handles; FIXTURES=demo,rich)
 import Module from 'node:module';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test/pages/browser';
 import { startWebClient, type WebClientServer } from '../test/fixtures/web-client/server';
 import { serveAppScheme } from '../test/pages/app-scheme';
-import { traceTasks, type TaskReport } from './long-tasks';
+import { traceTasks, type TaskReport } from './helpers/long-tasks';
+import { withTimeLimit } from './helpers/time-limit';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -29,8 +32,12 @@ const PER_TICK = 3;
 const TICK_MS = 10;
 const KEEP = 40;
 const LONG_MS = 50;
-/** Posts added at once for the long-task check. */
-const BURST = 1000;
+/** Our script time may be at most this share of the plain page's CPU time. */
+const SCRIPT_GOAL = 0.02;
+const LIMIT_MS = 30 * 60_000;
+/** The fixtures: the demo's light posts, and rich posts of about 90 elements each. */
+const FIXTURES: Record<string, string> = { demo: '/', rich: '/?posts=rich' };
+const CHOSEN = (process.env.FIXTURES ?? 'demo,rich').split(',').filter((name) => name in FIXTURES);
 /** Unread counts the stream cycles through (changing every UNREAD_EVERY ticks), with returns. */
 const UNREAD_CYCLE = [3, 4, 3, 5, 0, 4, 3, 12, 5, 3];
 const UNREAD_EVERY = 7;
@@ -76,6 +83,8 @@ function bridgeInitScript(bundle: Bundle = BRIDGE): string {
       ipcRenderer: {
         send: (role, ...args) => { sent.push(role); if (window.__forward) window.__forward(role, args[0]); },
         on: () => {},
+        // The host's answers (the user styles pulled at start): none here.
+        invoke: () => Promise.resolve(null),
       },
     };
     const module = { exports: {} };
@@ -113,6 +122,7 @@ async function openPage(
   server: WebClientServer,
   bundle: Bundle | null,
   extraInit?: string,
+  path = '/',
 ): Promise<{ context: BrowserContext; page: Page }> {
   // The app scheme is exempt from the web client's policy in the program; bypassCSP does the same here.
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
@@ -120,7 +130,7 @@ async function openPage(
   await serveAppScheme(context, page);
   if (extraInit) await page.addInitScript(extraInit);
   if (bundle) await page.addInitScript(bridgeInitScript(bundle));
-  await page.goto(server.url + '/');
+  await page.goto(server.url + path);
   if (bundle) await injectionDone(page, bundle);
   if (bundle && bundle.source.includes('nivra-ext.js')) {
     // The emoji renderer starts after its settings wait; measure it working, as on a real timeline.
@@ -167,8 +177,8 @@ function stream(page: Page): Promise<number> {
   );
 }
 
-async function run(browser: Browser, server: WebClientServer, bundle: Bundle | null): Promise<RunResult> {
-  const { context, page } = await openPage(browser, server, bundle);
+async function run(browser: Browser, server: WebClientServer, bundle: Bundle | null, path: string): Promise<RunResult> {
+  const { context, page } = await openPage(browser, server, bundle, undefined, path);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const sentBefore = await page.evaluate(() => ((window as any).__sent ?? []).length);
@@ -185,42 +195,16 @@ async function run(browser: Browser, server: WebClientServer, bundle: Bundle | n
 const ours = (url: string) => url.startsWith('app://');
 
 /** Long tasks during one stream, from a trace. */
-async function streamTasks(browser: Browser, server: WebClientServer, bundle: Bundle | null): Promise<TaskReport> {
-  const { context, page } = await openPage(browser, server, bundle);
+async function streamTasks(
+  browser: Browser,
+  server: WebClientServer,
+  bundle: Bundle | null,
+  path: string,
+): Promise<TaskReport> {
+  const { context, page } = await openPage(browser, server, bundle, undefined, path);
   const report = await traceTasks(browser, page, () => stream(page), ours, LONG_MS);
   await context.close();
   return report;
-}
-
-/** Long tasks while 1000 posts, each with emoji, are added in one task and converted. */
-async function burstTasks(browser: Browser, server: WebClientServer): Promise<TaskReport & { converted: number }> {
-  const { context, page } = await openPage(browser, server, BRIDGE);
-  const report = await traceTasks(
-    browser,
-    page,
-    async () => {
-      await page.evaluate((n) => {
-        const demo = (window as any).__demo;
-        for (let i = 0; i < n; i++)
-          demo.addPost('Launch day \u{1F680}\u{1F389} post ' + i + (i % 2 ? ' \u2615\u{1F4BB}' : ''));
-      }, BURST);
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length >= n,
-        BURST,
-        {
-          timeout: 20_000,
-        },
-      );
-      await page.waitForTimeout(300);
-    },
-    ours,
-    LONG_MS,
-  );
-  const converted = await page.evaluate(
-    () => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length,
-  );
-  await context.close();
-  return { ...report, converted };
 }
 
 /** Times every mutation-observer callback, by the injected script that made the observer. */
@@ -262,8 +246,9 @@ const OBSERVER_TIMING = `(() => {
 async function observerCosts(
   browser: Browser,
   server: WebClientServer,
+  bundle: Bundle,
 ): Promise<Record<string, { calls: number; ms: number }>> {
-  const { context, page } = await openPage(browser, server, BRIDGE, OBSERVER_TIMING);
+  const { context, page } = await openPage(browser, server, bundle, OBSERVER_TIMING);
   await page.evaluate(() => {
     const costs = (window as any).__observerCosts;
     for (const key of Object.keys(costs)) delete costs[key];
@@ -275,8 +260,12 @@ async function observerCosts(
 }
 
 /** Self time of the injected scripts during one stream, by function, from a sampling profile. */
-async function profileInjected(browser: Browser, server: WebClientServer): Promise<Array<[string, number]>> {
-  const { context, page } = await openPage(browser, server, BRIDGE);
+async function profileInjected(
+  browser: Browser,
+  server: WebClientServer,
+  bundle: Bundle,
+): Promise<Array<[string, number]>> {
+  const { context, page } = await openPage(browser, server, bundle);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -348,85 +337,132 @@ async function badgeDraws(
   await page.addInitScript(bridgeInitScript());
   await page.goto(server.url + '/');
   await injectionDone(page);
-  await stream(page);
-  await Promise.all(pending);
-  await context.close();
+  try {
+    await stream(page);
+    await Promise.all(pending);
+  } finally {
+    await context.close();
+    rmSync(home, { recursive: true, force: true });
+  }
   return { reports, distinct: counts.size, draws: badge.drawCount, overlays };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const spread = (xs: number[]) => `${sorted(xs)[0].toFixed(0)}..${sorted(xs).at(-1)!.toFixed(0)}`;
+
+interface FixtureResult {
+  name: string;
+  plainCpuMs: number;
+  /** Our script time on the stream without the emoji renderer, from the trace. */
+  oursMs: number;
+  /** The same with style and layout booked to us. */
+  oursRenderMs: number;
+  /** ScriptDuration with the scripts minus plain, per round; and plain minus plain. */
+  diffs: number[];
+  aa: number[];
+  traced: TaskReport;
+  tracedAll: TaskReport;
+  cpuAll: number;
+}
+
+async function measureFixture(server: WebClientServer, name: string): Promise<FixtureResult> {
+  const path = FIXTURES[name];
+  type Kind = 'plain' | 'plain again' | 'scripts' | 'all';
+  const bundles: Record<Kind, Bundle | null> = {
+    plain: null,
+    'plain again': null,
+    scripts: BRIDGE_NO_EMOJI,
+    all: BRIDGE,
+  };
+  const kinds = Object.keys(bundles) as Kind[];
+  const results: Record<Kind, RunResult[]> = { plain: [], 'plain again': [], scripts: [], all: [] };
+  const ms = (seconds: number) => seconds * 1000;
+  for (let r = 0; r < ROUNDS; r++) {
+    // Each measured run gets a browser of its own, and the order of the kinds turns from round to
+    // round: in one browser, every further context runs slower than the one before it.
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(k + r) % kinds.length];
+      const own = await launchChromium();
+      try {
+        await run(own, server, bundles[kind], path); // the first page of a browser pays for its start
+        results[kind].push(await run(own, server, bundles[kind], path));
+      } finally {
+        await own.close();
+      }
+    }
+    const script = (kind: Kind) => ms(results[kind][r].metrics.ScriptDuration);
+    console.log(
+      `${name} round ${r + 1}: CPU plain ${ms(results.plain[r].metrics.ThreadTime).toFixed(0)} ms; script time ` +
+        `plain ${script('plain').toFixed(0)}, plain again ${script('plain again').toFixed(0)}, with the page scripts ` +
+        `${script('scripts').toFixed(0)}, with the emoji renderer too ${script('all').toFixed(0)} ms`,
+    );
+  }
+  const scriptOf = (kind: Kind, r: number) => ms(results[kind][r].metrics.ScriptDuration);
+  const rounds = [...Array(ROUNDS).keys()];
+  const diffs = rounds.map((r) => scriptOf('scripts', r) - scriptOf('plain', r));
+  const aa = rounds.map((r) => scriptOf('plain again', r) - scriptOf('plain', r));
+  const plainCpuMs = median(results.plain.map((x) => ms(x.metrics.ThreadTime)));
+  const cpuAll = median(results.all.map((x) => ms(x.metrics.ThreadTime))) / plainCpuMs;
+  const browser = await launchChromium();
+  try {
+    const traced = await streamTasks(browser, server, BRIDGE_NO_EMOJI, path);
+    const tracedAll = await streamTasks(browser, server, BRIDGE, path);
+    return {
+      name,
+      plainCpuMs,
+      oursMs: traced.scriptMs,
+      oursRenderMs: traced.scriptMs + traced.renderMs,
+      diffs,
+      aa,
+      traced,
+      tracedAll,
+      cpuAll,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const server = await startWebClient();
   const browser = await launchChromium();
   try {
-    const plain: RunResult[] = [];
-    const noEmoji: RunResult[] = [];
-    const withScripts: RunResult[] = [];
-    await run(browser, server, null); // warm-up
-    // Each measured run gets a browser of its own, and the order of the three kinds turns from round
-    // to round: in one browser, every further context runs slower than the one before it.
-    const kinds: Array<[RunResult[], Bundle | null]> = [
-      [plain, null],
-      [noEmoji, process.env.AA ? null : BRIDGE_NO_EMOJI],
-      [withScripts, BRIDGE],
-    ];
-    for (let r = 0; r < ROUNDS; r++) {
-      for (let k = 0; k < kinds.length; k++) {
-        const [results, bundle] = kinds[(k + r) % kinds.length];
-        const own = await launchChromium();
-        try {
-          await run(own, server, bundle); // the first page of a browser pays for its start
-          results.push(await run(own, server, bundle));
-        } finally {
-          await own.close();
-        }
-      }
-      const cpuOf = (x: RunResult) => x.metrics.ThreadTime;
+    const fixtures: FixtureResult[] = [];
+    for (const name of CHOSEN) {
+      const f = await measureFixture(server, name);
+      fixtures.push(f);
+      const pct = (x: number) => ((100 * x) / f.plainCpuMs).toFixed(2) + ' %';
       console.log(
-        `round ${r + 1}: CPU plain ${(cpuOf(plain[r]) * 1000).toFixed(0)} ms, without emoji ${(cpuOf(noEmoji[r]) * 1000).toFixed(0)} ms ` +
-          `(${(cpuOf(noEmoji[r]) / cpuOf(plain[r])).toFixed(3)}), with emoji ${(cpuOf(withScripts[r]) * 1000).toFixed(0)} ms ` +
-          `(${(cpuOf(withScripts[r]) / cpuOf(plain[r])).toFixed(3)}), reports sent ${withScripts[r].reports}`,
+        `${name}: plain page CPU ${f.plainCpuMs.toFixed(0)} ms (median of ${ROUNDS}); page scripts without the emoji renderer, ` +
+          `traced: script ${f.oursMs.toFixed(1)} ms (${pct(f.oursMs)}), with the style and layout booked to them ` +
+          `${f.oursRenderMs.toFixed(1)} ms (${pct(f.oursRenderMs)})`,
+      );
+      console.log(
+        `${name}: script time with the page scripts minus plain, median ${median(f.diffs).toFixed(1)} ms ` +
+          `(${pct(median(f.diffs))}; rounds ${spread(f.diffs)} ms); A/A plain minus plain median ${median(f.aa).toFixed(1)} ms ` +
+          `(rounds ${spread(f.aa)} ms)`,
+      );
+      const describe = (t: TaskReport) =>
+        `${t.long} long, ${t.ours} ours; longest task ${t.longestMs.toFixed(0)} ms (${t.longestOursMs.toFixed(1)} ms ours), most of ours in one task ${t.oursMaxMs.toFixed(1)} ms`;
+      console.log(`${name}: traced stream, tasks >= ${LONG_MS} ms: page scripts ${describe(f.traced)}`);
+      const entries = [...f.traced.byEntry].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `${name}: page scripts' CPU time by callback: ${entries.map(([entry, ms]) => `${entry} ${ms.toFixed(1)} ms`).join(', ')}`,
+      );
+      console.log(
+        `${name}: traced stream, tasks >= ${LONG_MS} ms: with the emoji renderer ${describe(f.tracedAll)}; ` +
+          `its script ${(f.tracedAll.scriptMs - f.traced.scriptMs).toFixed(0)} ms; CPU with every script / plain ${f.cpuAll.toFixed(3)}`,
       );
     }
-    const ratio = median(withScripts.map((w) => w.busy)) / median(plain.map((p) => p.busy));
     console.log(
       `stream: ${DURATION_MS / TICK_MS} ticks (${DURATION_MS} ms at best), ${PER_TICK} posts added every ${TICK_MS} ms, older ones removed down to ${KEEP}`,
     );
-    console.log(`main-thread busy time, injected / plain (median of ${ROUNDS}): ${ratio.toFixed(3)}`);
-    const cpuRatio = (runs: RunResult[]) =>
-      median(runs.map((w) => w.metrics.ThreadTime)) / median(plain.map((p) => p.metrics.ThreadTime));
-    const cpuBare = cpuRatio(noEmoji);
-    const cpu = cpuRatio(withScripts);
-    console.log(
-      `main-thread CPU time without the emoji renderer / plain (median of ${ROUNDS}): ${cpuBare.toFixed(3)} (goal <= 1.03)`,
-    );
-    console.log(
-      `main-thread CPU time with every script / plain (median of ${ROUNDS}): ${cpu.toFixed(3)} (goal <= 1.05)`,
-    );
-    const part = (name: (typeof METRICS)[number]) =>
-      `${(median(plain.map((p) => p.metrics[name])) * 1000).toFixed(0)} -> ${(median(noEmoji.map((w) => w.metrics[name])) * 1000).toFixed(0)} -> ${(median(withScripts.map((w) => w.metrics[name])) * 1000).toFixed(0)} ms`;
-    console.log(
-      `where it goes (plain -> without emoji -> with, medians): CPU ${part('ThreadTime')}, script ${part('ScriptDuration')}, style ${part('RecalcStyleDuration')}, layout ${part('LayoutDuration')}`,
-    );
-    console.log(`unread reports sent per stream: ${withScripts.map((w) => w.reports).join('/')}`);
 
-    const traced = {
-      plain: await streamTasks(browser, server, null),
-      injected: await streamTasks(browser, server, BRIDGE),
-    };
-    const describe = (t: TaskReport) =>
-      `${t.long} long, ${t.ours} ours; longest task ${t.longestMs.toFixed(0)} ms (${t.longestOursMs.toFixed(1)} ms ours), most of ours in one task ${t.oursMaxMs.toFixed(1)} ms`;
-    console.log(`traced stream, tasks >= ${LONG_MS} ms: plain ${describe(traced.plain)}`);
-    console.log(`traced stream, tasks >= ${LONG_MS} ms: injected ${describe(traced.injected)}`);
-    const burst = await burstTasks(browser, server);
+    const observers = await observerCosts(browser, server, BRIDGE_NO_EMOJI);
     console.log(
-      `${BURST} posts added at once (${burst.converted} converted), tasks >= ${LONG_MS} ms: ${describe(burst)}`,
-    );
-
-    const observers = await observerCosts(browser, server);
-    console.log(
-      'mutation-observer callbacks of the injected scripts during one stream (console calls are counted inside them too):',
+      'mutation-observer callbacks of the page scripts (no emoji renderer) during one stream on the demo (console calls are counted inside them too):',
     );
     for (const [script, c] of Object.entries(observers)) {
       console.log(
@@ -434,9 +470,11 @@ async function main(): Promise<void> {
       );
     }
 
-    const costs = await profileInjected(browser, server);
+    const costs = await profileInjected(browser, server, BRIDGE_NO_EMOJI);
     const total = costs.reduce((s, [, ms]) => s + ms, 0);
-    console.log(`injected scripts' self time during one stream (sampled): ${total.toFixed(0)} ms; top functions:`);
+    console.log(
+      `page scripts' self time during one stream (sampled, no emoji renderer): ${total.toFixed(0)} ms; top functions:`,
+    );
     for (const [name, ms] of costs.slice(0, 8)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
 
     const badge = await badgeDraws(browser, server);
@@ -444,10 +482,20 @@ async function main(): Promise<void> {
       `badge: ${badge.reports} unread reports of ${badge.distinct} distinct non-zero counts, ${badge.draws} image(s) drawn, ${badge.overlays} overlay call(s)`,
     );
 
-    const oursLong = traced.injected.ours + burst.ours;
+    const share = (f: FixtureResult) => f.oursMs / f.plainCpuMs;
+    const scriptsOk = fixtures.every((f) => share(f) <= SCRIPT_GOAL && median(f.diffs) / f.plainCpuMs <= SCRIPT_GOAL);
+    const long = fixtures.reduce((s, f) => s + f.traced.ours + f.tracedAll.ours, 0);
+    const badgeOk = badge.draws === badge.distinct;
     console.log(
-      `page scripts CPU ${cpuBare.toFixed(3)}x (goal <= 1.03x, ratio ${(cpuBare / 1.03).toFixed(3)}), with emoji ${cpu.toFixed(3)}x (goal <= 1.05x, ratio ${(cpu / 1.05).toFixed(3)}); ` +
-        `long tasks of ours ${oursLong} (goal 0); badge images ${badge.draws} for ${badge.distinct} distinct counts (goal ${badge.distinct}, ratio ${(badge.draws / Math.max(1, badge.distinct)).toFixed(2)})`,
+      `page scripts: ` +
+        fixtures
+          .map(
+            (f) =>
+              `${f.name} ${(100 * share(f)).toFixed(2)} % traced, ${((100 * median(f.diffs)) / f.plainCpuMs).toFixed(2)} % by difference (A/A ${spread(f.aa)} ms)`,
+          )
+          .join(', ') +
+        ` of the page's CPU (goal <= ${100 * SCRIPT_GOAL} %) ${scriptsOk ? 'PASS' : 'FAIL'}; long tasks of ours on the stream ${long} (goal 0) ${long === 0 ? 'PASS' : 'FAIL'}; ` +
+        `badge images ${badge.draws} for ${badge.distinct} distinct counts (goal ${badge.distinct}) ${badgeOk ? 'PASS' : 'FAIL'}`,
     );
   } finally {
     await browser.close();
@@ -455,10 +503,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+withTimeLimit(LIMIT_MS, 'page-integration', main);

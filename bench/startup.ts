@@ -4,18 +4,21 @@
 // time (waiting for Chromium and the pages) are left out. Each start is a fresh process profiled by
 // Node itself (--cpu-prof), so the profiler's start, stop and write fall outside the span. The starts
 // share one home folder, as a user's starts do; one unmeasured start before them sets it up.
-// Median of several runs. Run: npx tsx bench/startup.ts [runs]   (BENCH_DETAIL=1 lists the top files,
-// BENCH_DETAIL=functions the top functions with their file and line)
+// Median of several runs, with the host's time by file (mean per run) as the breakdown.
+// Run: npx tsx bench/startup.ts [runs]   (7 by default; BENCH_DETAIL=functions lists the top functions
+// with their file and line instead of the files)
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join, resolve } from 'node:path';
 import { startWebClient } from '../test/fixtures/web-client/server';
+import { withTimeLimit } from './helpers/time-limit';
 
 const root = resolve(__dirname, '..');
 const runs = Number(process.argv[2] ?? 7);
-const GOAL_MS = 100;
+const GOAL_MS = 40;
+const LIMIT_MS = 10 * 60_000;
 /** Files that are the instrument or the stand-in, not the host. */
 const NOT_HOST = [
   '/test/runtime/',
@@ -121,13 +124,16 @@ async function main(): Promise<void> {
           '500',
           '--import',
           'tsx',
-          join(root, 'bench', 'startup-run.ts'),
+          join(root, 'bench', 'helpers', 'startup-run.ts'),
         ],
         {
           cwd: root,
           env: { ...process.env, BENCH_WEB_CLIENT: client.url, BENCH_HOME: home },
           encoding: 'utf8',
           maxBuffer: 64 * 1024 * 1024,
+          // A start that hangs is ended, and the run fails with it.
+          timeout: 120_000,
+          killSignal: 'SIGKILL',
         },
       );
       const line = stdout
@@ -159,7 +165,7 @@ async function main(): Promise<void> {
     await client.close();
     rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
-  if (process.env.BENCH_DETAIL) {
+  {
     const byFunction = process.env.BENCH_DETAIL === 'functions';
     const sum = new Map<string, number>();
     for (const r of results)
@@ -177,11 +183,8 @@ async function main(): Promise<void> {
   );
   console.log(`host work before readiness (median): ${median(results.map((r) => r.loadMs)).toFixed(0)} ms`);
   console.log(
-    `host start-up work (median of ${results.length}): ${host.toFixed(0)} ms (goal <= ${GOAL_MS} ms, ratio ${(host / GOAL_MS).toFixed(2)})`,
+    `host start-up work (median of ${results.length}): ${host.toFixed(0)} ms (goal <= ${GOAL_MS} ms, ratio ${(host / GOAL_MS).toFixed(2)}) ${host <= GOAL_MS ? 'PASS' : 'FAIL'}`,
   );
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+withTimeLimit(LIMIT_MS, 'startup', main);

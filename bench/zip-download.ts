@@ -1,5 +1,6 @@
 // Benchmark of the zip updater's download: a 300 MB archive from a loopback server, streamed to disk and
-// verified, against curl writing the same file followed by sha512sum; plus the peak-memory growth of
+// verified, against the same in one pass with the system's tools (curl into tee, which writes the file,
+// into sha512sum, which hashes it as it arrives); plus the peak-memory growth of
 // this process during the download, and of a process of its own during the extraction (so that the
 // download's high-water mark cannot hide it).
 // Run: npx tsx bench/zip-download.ts [size in MB]
@@ -8,11 +9,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { downloadVerified, extractZip } from '../src/app/updates/zipUpdater';
+import { track, withTimeLimit } from './helpers/time-limit';
 
 const SIZE_MB = process.argv[2] === '--extract' ? 0 : Number(process.argv[2] ?? 300);
 const TIME_GOAL = 1.1;
 const MEMORY_GOAL_MB = 64;
 const RUNS = 3;
+const LIMIT_MS = 10 * 60_000;
 
 /** The loopback server and the archive live in a child process, so they do not count towards our memory. */
 const SERVER = `
@@ -71,9 +74,11 @@ function median(values: number[]): number {
 
 /** Extracts the archive in a fresh process that measures its own peak memory before and after. */
 async function extractInOwnProcess(archive: string, dest: string): Promise<{ ms: number; growthMb: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--extract', archive, dest], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', __filename, '--extract', archive, dest], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   let text = '';
   child.stdout.on('data', (c: Buffer) => (text += c.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -91,7 +96,7 @@ async function extractChild(archive: string, dest: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  for (const tool of ['curl', 'sha512sum']) {
+  for (const tool of ['curl', 'tee', 'sha512sum']) {
     try {
       execFileSync('which', [tool], { stdio: 'ignore' });
     } catch {
@@ -106,10 +111,12 @@ async function main(): Promise<void> {
   fs.mkdirSync(work);
   const scriptFile = path.join(dir, 'server.cjs');
   fs.writeFileSync(scriptFile, SERVER);
-  const child = spawn(process.execPath, [scriptFile, serverDir, String(SIZE_MB)], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, YAZL: require.resolve('yazl') },
-  });
+  const child = track(
+    spawn(process.execPath, [scriptFile, serverDir, String(SIZE_MB)], {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env: { ...process.env, YAZL: require.resolve('yazl') },
+    }),
+  );
   try {
     const info = await new Promise<{ port: number; digest: string; size: number }>((resolve, reject) => {
       let text = '';
@@ -128,8 +135,8 @@ async function main(): Promise<void> {
     const rssBefore = maxRssMb();
     for (let i = 0; i < RUNS; i++) {
       let t = process.hrtime.bigint();
-      execFileSync('curl', ['-s', '-o', file, url]);
-      const out = execFileSync('sha512sum', [file], { encoding: 'utf8' });
+      // One pass, as ours: the file is written and hashed while it arrives.
+      const out = execFileSync('sh', ['-c', 'curl -s "$0" | tee "$1" | sha512sum', url, file], { encoding: 'utf8' });
       reference.push(Number(process.hrtime.bigint() - t) / 1e6);
       if (Buffer.from(out.split(' ')[0], 'hex').toString('base64') !== info.digest)
         throw new Error('reference digest differs');
@@ -146,9 +153,9 @@ async function main(): Promise<void> {
     const extraction = await extractInOwnProcess(file, path.join(work, 'staging'));
 
     const ratio = median(ours) / median(reference);
-    console.log(`curl + sha512sum: ${median(reference).toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`curl | tee | sha512sum: ${median(reference).toFixed(0)} ms (median of ${RUNS})`);
     console.log(`download + verify: ${median(ours).toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`time ratio to curl + sha512sum: ${ratio.toFixed(3)} (goal <= ${TIME_GOAL})`);
+    console.log(`time ratio to curl | tee | sha512sum: ${ratio.toFixed(3)} (goal <= ${TIME_GOAL})`);
     console.log(`peak memory growth during download: ${downloadGrowth.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`);
     console.log(
       `extraction (own process): ${extraction.ms.toFixed(0)} ms, peak memory growth ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB})`,
@@ -157,7 +164,7 @@ async function main(): Promise<void> {
     console.log(
       `zip-download: time ratio ${ratio.toFixed(3)} (goal <= ${TIME_GOAL}, ${(ratio / TIME_GOAL).toFixed(2)} of goal); ` +
         `download memory ${downloadGrowth.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB} MB, ${(downloadGrowth / MEMORY_GOAL_MB).toFixed(2)} of goal); ` +
-        `extraction memory ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB} MB, ${(extraction.growthMb / MEMORY_GOAL_MB).toFixed(2)} of goal): ${met ? 'met' : 'MISSED'}`,
+        `extraction memory ${extraction.growthMb.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB} MB, ${(extraction.growthMb / MEMORY_GOAL_MB).toFixed(2)} of goal) ${met ? 'PASS' : 'FAIL'}`,
     );
   } finally {
     child.kill();
@@ -165,8 +172,9 @@ async function main(): Promise<void> {
   }
 }
 
-const run = process.argv[2] === '--extract' ? extractChild(process.argv[3], process.argv[4]) : main();
-run.catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[2] === '--extract')
+  extractChild(process.argv[3], process.argv[4]).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+else withTimeLimit(LIMIT_MS, 'zip-download', main);

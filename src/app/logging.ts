@@ -4,8 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as util from 'node:util';
-import log4js from 'log4js';
-import type { LoggingEvent, LayoutsParam, AppenderFunction } from 'log4js';
+import type { LoggingEvent, LayoutsParam, AppenderFunction, Level as Log4jsLevel } from 'log4js';
 import { ZipFile } from 'yazl';
 import type { Config } from './config';
 
@@ -81,9 +80,22 @@ interface FileGate {
   layout: ((event: LoggingEvent) => string) | null;
   /** Sets up log4js's file appender, which the gate's configuration names. */
   openReal: (() => AppenderFunction) | null;
+  /** Opened by openLogFile (after the rotation) rather than on its own in the next turn of the event loop. */
+  later: boolean;
+  /** Lines held when logging was configured: where a later rotation's own lines go. */
+  configuredAt: number;
 }
 
 let gate: FileGate | null = null;
+
+// log4js loads every output it knows (the rolling file's streams and their file-system helpers
+// among them) when it is first required, which costs the start several milliseconds: a log whose
+// file is set up later (`fileLater`) does without it until then.
+type Log4js = typeof import('log4js');
+let log4jsLoaded: Log4js | null = null;
+function log4js(): Log4js {
+  return (log4jsLoaded ??= require('log4js') as Log4js);
+}
 
 function heldInOrder(g: FileGate): LoggingEvent[] {
   return [...g.held.slice(0, g.mark), ...g.rotationLines, ...g.held.slice(g.mark)];
@@ -97,8 +109,19 @@ function openFile(g: FileGate): void {
   g.held = [];
   g.rotationLines = [];
   if (!g.openReal) return;
+  // The held lines go to the file at once, in one write, so that they are there as soon as it opens;
+  // the file output takes the lines from here on.
+  let written = events.length === 0;
+  if (!written && g.layout) {
+    try {
+      fs.appendFileSync(g.file, events.map((e) => g.layout!(e) + os.EOL).join(''), { mode: 0o600 });
+      written = true;
+    } catch {
+      // the file output tries them itself below
+    }
+  }
   g.real = g.openReal();
-  for (const event of events) g.real(event);
+  if (!written) for (const event of events) g.real(event);
 }
 
 /** An appender's set-up as log4js calls it: its configuration, the layouts, and the other appenders by name. */
@@ -210,6 +233,11 @@ export interface LoggingOptions {
   devMode: boolean;
   /** False when the data folder cannot be written: the log then goes to standard error alone. */
   toFile?: boolean;
+  /**
+   * The file is set up later, by openLogFile (start-up calls it once the main window is shown);
+   * until then its lines are held, and written in order when it opens, at shut-down or at exit.
+   */
+  fileLater?: boolean;
 }
 
 /** Path of the current log in the data directory. */
@@ -223,6 +251,7 @@ export function logFilePath(dataDir: string): string {
  * opens on its own.
  */
 export function configureLogging(options: LoggingOptions): void {
+  light = null;
   if (options.toFile === false) {
     configureStderrOnly(options.devMode);
     return;
@@ -239,10 +268,26 @@ export function configureLogging(options: LoggingOptions): void {
     real: null,
     layout: null,
     openReal: null,
+    later: options.fileLater === true,
+    configuredAt: 0,
   };
   const thisGate = gate;
   installExitHook();
-  log4js.configure({
+  if (thisGate.later) {
+    configureLight(thisGate, options.devMode);
+    return;
+  }
+  configureFull(file, options.devMode);
+  state = 'configured';
+  for (const line of early.splice(0)) emit(line.category, line.level, line.values);
+  setImmediate(() => {
+    if (gate === thisGate && !thisGate.rotating) openFile(thisGate);
+  });
+}
+
+/** log4js with both outputs, the file's behind the gate. */
+function configureFull(file: string, devMode: boolean): void {
+  log4js().configure({
     appenders: {
       everything: { type: stdoutAppender, layout: layoutFor(STDOUT_PATTERN) },
       out: { type: 'logLevelFilter', appender: 'everything', level: stdoutLevel() },
@@ -258,21 +303,77 @@ export function configureLogging(options: LoggingOptions): void {
     } as never,
     categories: {
       default: { appenders: ['out', 'nivradesktop'], level: 'debug' },
-      nivradesktop: { appenders: ['out', 'nivradesktop'], level: options.devMode ? 'debug' : 'info' },
+      nivradesktop: { appenders: ['out', 'nivradesktop'], level: devMode ? 'debug' : 'info' },
     },
     disableClustering: true,
   });
+}
+
+/**
+ * Until the file is set up: lines go to standard output in the same layout, and are held for the
+ * file as log4js's own events would be, with the time they were logged.
+ */
+let light: ((category: LogCategory, level: Level, values: unknown[]) => void) | null = null;
+let lightDevMode = false;
+
+function configureLight(g: FileGate, devMode: boolean): void {
+  const layouts = require('log4js/lib/layouts') as LayoutsParam & {
+    layout(name: string, config: unknown): (event: LoggingEvent) => string;
+  };
+  const levels = require('log4js/lib/levels') as { getLevel(name: string): Log4jsLevel | undefined };
+
+  const layout = layouts.layout('pattern', layoutFor(STDOUT_PATTERN));
+  g.layout = layouts.layout('pattern', layoutFor(FILE_PATTERN));
+  lightDevMode = devMode;
+  const shown = levels.getLevel(stdoutLevel().toUpperCase());
+  light = (category, level, values) => {
+    if (category === 'nivradesktop' && level === 'debug' && !devMode) return;
+    const eventLevel = levels.getLevel(level.toUpperCase())!;
+    const event = {
+      startTime: new Date(),
+      categoryName: category,
+      level: eventLevel,
+      data: values,
+      context: {},
+      pid: process.pid,
+    } as unknown as LoggingEvent;
+    if (!shown || eventLevel.isGreaterThanOrEqualTo(shown)) writeStdout(layout(event) + '\n');
+    (g.rotationWriting ? g.rotationLines : g.held).push(event);
+  };
   state = 'configured';
   for (const line of early.splice(0)) emit(line.category, line.level, line.values);
-  setImmediate(() => {
-    if (gate === thisGate && !thisGate.rotating) openFile(thisGate);
-  });
+  g.configuredAt = g.held.length;
+}
+
+/** The lines held for the log file and not yet handed to it, in the file's layout. */
+export function heldLogText(): string {
+  const g = gate;
+  if (!g || g.opened || !g.layout) return '';
+  return heldInOrder(g)
+    .map((e) => g.layout!(e) + os.EOL)
+    .join('');
+}
+
+/**
+ * Sets up the file output that configureLogging left for later: the previous run's log is archived
+ * first (its lines go where they would have gone at configuration), then the file opens with every
+ * line held until now. Does nothing when the file is already open or logging goes to standard error.
+ */
+export function openLogFile(options: RotateOptions): Promise<void> {
+  const g = gate;
+  if (!g || g.opened || g.rotating || state !== 'configured') return Promise.resolve();
+  if (light) {
+    // From here on log4js carries the lines; the ones held so far wait in the gate for the file.
+    light = null;
+    configureFull(g.file, lightDevMode);
+  }
+  return rotatePreviousLog(options);
 }
 
 /** The same categories and levels with standard error as the one output. */
 function configureStderrOnly(devMode: boolean): void {
   gate = null;
-  log4js.configure({
+  log4js().configure({
     appenders: { err: { type: 'stderr', layout: layoutFor(STDOUT_PATTERN) } },
     categories: {
       default: { appenders: ['err'], level: 'debug' },
@@ -285,7 +386,8 @@ function configureStderrOnly(devMode: boolean): void {
 }
 
 function emit(category: LogCategory, level: Level, values: unknown[]): void {
-  const logger = log4js.getLogger(category);
+  if (light) return light(category, level, values);
+  const logger = log4js().getLogger(category);
   (logger[level] as (...v: unknown[]) => void).apply(logger, values);
 }
 
@@ -317,7 +419,14 @@ export function shutdownLogging(): Promise<void> {
   if (state !== 'configured') return Promise.resolve();
   state = 'shut';
   flushStdout();
-  return new Promise((resolve) => log4js.shutdown(() => resolve()));
+  if (light) {
+    // The file was never set up: the held lines go to it now.
+    light = null;
+    if (gate && !gate.opened) flushHeldAtExit();
+    if (gate) gate.opened = true;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => log4js().shutdown(() => resolve()));
 }
 
 // --- Start-up lines ---------------------------------------------------------------------------
@@ -386,6 +495,8 @@ export function anotherInstanceHoldsLock(dataDir: string): boolean {
   const pid = Number(target.slice(dash + 1));
   if (dash <= 0 || !Number.isInteger(pid) || pid <= 0) return false;
   if (target.slice(0, dash) !== os.hostname()) return true;
+  // This instance's own lock, once it holds it (the log is archived after the main window shows).
+  if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;
@@ -456,7 +567,7 @@ export async function rotatePreviousLog(options: RotateOptions): Promise<void> {
   }
   if (g) {
     g.rotating = true;
-    g.mark = g.held.length;
+    g.mark = g.later ? g.configuredAt : g.held.length;
   }
   try {
     await rotate(options, log);

@@ -20,7 +20,8 @@ import { join } from 'node:path';
 import { initConfig, isDevMode, createDataDirectories, type PackageManifest } from './config';
 import type { Contributor, HostContext, RuntimeServices, UserConfigFile } from './context';
 import { checkDataFolder, unwritableLogLine, showUnwritableMessage } from './startup/dataFolder';
-import { configureLogging, rotatePreviousLog, getLogger, startLine, devModeDump, stdoutShowsInfo } from './logging';
+import { configureLogging, openLogFile, getLogger, startLine, devModeDump, stdoutShowsInfo } from './logging';
+import { whenRevealed } from './window/mainWindow';
 import * as settings from './settings/store';
 import { applySandboxFallback } from './platform/linuxSandbox';
 import { registerAppScheme } from './trust/assetScheme';
@@ -35,6 +36,9 @@ import { bridgeScript, LOGO_PNG } from './paths';
 import { registerUpdateHandlers, setUpdaterProgramName } from './updates/hostUpdater';
 import { onReady, registerProgramEvents } from './startup/lifecycle';
 import { registerExtensionRequests } from './startup/splashPhase';
+
+/** The log file is set up at the latest this long after the start, when the main window is not shown by then. */
+const LOG_FILE_LATEST_MS = 3000;
 
 const runtime: RuntimeServices = {
   app,
@@ -64,11 +68,17 @@ registerUpdateHandlers();
 // 3. Development mode.
 const devMode = isDevMode(app.isPackaged, config.paths.data);
 
-// 4. Logging, with the previous run's log archived first; to standard error alone when the data
-// folder cannot be written.
+// 4. Logging; to standard error alone when the data folder cannot be written. The file is set up
+// once the main window is shown (or the splash has stayed up for a while: waiting for the network,
+// an update), the previous run's log archived first; the lines logged until then are held and
+// written to it in order.
 const dataFolder = checkDataFolder(config);
-configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable });
-if (dataFolder.writable) void rotatePreviousLog({ dataDir: config.paths.data, logsDir: config.paths.logs });
+configureLogging({ dataDir: config.paths.data, devMode, toFile: dataFolder.writable, fileLater: true });
+if (dataFolder.writable) {
+  const openFile = () => void openLogFile({ dataDir: config.paths.data, logsDir: config.paths.logs });
+  whenRevealed(openFile);
+  setTimeout(openFile, LOG_FILE_LATEST_MS).unref();
+}
 if (devMode && stdoutShowsInfo()) devModeDump(config);
 const log = getLogger('nivradesktop');
 log.info(startLine(config));

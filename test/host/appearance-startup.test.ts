@@ -115,4 +115,24 @@ describe('desktop settings at start-up', () => {
     expect(started.electron.nativeTheme.themeSource).toBe('light');
     expect(runs()).toEqual(['list-recursively', 'monitor', 'list-recursively']);
   });
+
+  it('runs no gsettings with following and the system accent both off, until following is turned on', async () => {
+    reset('Night', true);
+    const started = await startHost({
+      webClientUrl: client.url,
+      platform: 'linux',
+      home: themeHome(),
+      userConfig: { appearance: { useGtkTheme: false }, badge: { useSystemAccent: false } },
+    });
+    // Past the monitor's start delay as well.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(runs()).toEqual([]);
+    expect(started.log()).not.toContain('Following GTK theme');
+
+    const settings = await import('../../src/app/settings/store.js');
+    settings.set('appearance.useGtkTheme', true);
+    const appearance = await import('../../src/app/appearance/host.js');
+    await waitFor(() => appearance.followedThemeName() === 'Night', 'the theme read when following is turned on');
+    expect(runs()[0]).toBe('list-recursively');
+  });
 });

@@ -186,6 +186,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   registerResetHook('host-processes', () => stopThemeMonitor());
   const preferences = await import('../../src/app/desktop/preferences.js');
   const mainWindow = await import('../../src/app/window/mainWindow.js');
+  const logging = await import('../../src/app/logging.js');
   const electron = (await import('electron')) as unknown as HostModules['electron'];
   const started: StartedHost = {
     home,
@@ -194,9 +195,10 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
     preferences,
     electron,
     host: hostView(state.host, context, mainWindow),
+    // The log file, and the lines held for it until it is set up (once the main window shows).
     log: () => {
       const file = join(dataDir, 'NIVRA-DESKTOP.log');
-      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+      return (existsSync(file) ? readFileSync(file, 'utf8') : '') + logging.heldLogText();
     },
   };
   if (!options.noWait) await waitFor(() => state.host.config.runtime.isReady, 'the main window to show', 40000);

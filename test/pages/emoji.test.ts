@@ -46,6 +46,18 @@ function emojiSheets(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Lets the renderer finish what it has to do under the frozen clock: its frames, idle time and the
+ * browser's position reports (which arrive on the page's real frames) alternate, so the clock is run
+ * in steps with a little real time between them.
+ */
+async function settle(page: Page, steps = 12): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    await page.clock.runFor(50);
+    await page.waitForTimeout(10);
+  }
+}
+
 describe('emoji renderer', () => {
   let browser: Browser;
   let server: WebClientServer;
@@ -76,6 +88,7 @@ describe('emoji renderer', () => {
     await injectScripts(page, ['app://ui/rend/nivra-ext.js']);
     await page.clock.runFor(UNTIL_STARTED);
     await expect.poll(() => page.evaluate(() => (window as any).NivraExt.state.libraryLoaded)).toBe(true);
+    await settle(page);
     return { context, page, served, logs, ids };
   }
 
@@ -154,7 +167,7 @@ describe('emoji renderer', () => {
     }, plain);
     await page.clock.runFor(99);
     expect((await postImages(page, plain)).srcs).toEqual([]);
-    await page.clock.runFor(1);
+    await settle(page);
     expect((await postImages(page, plain)).srcs).toEqual([IMAGE_DIR + '1f31f.png']);
 
     // A route change draws a new watched screen.
@@ -192,21 +205,26 @@ describe('emoji renderer', () => {
     expect((await postImages(page, whileStopped)).srcs).toEqual([]);
 
     await page.evaluate(() => void (window as any).NivraExt.init());
-    await page.clock.runFor(UNTIL_STARTED);
-    await expect.poll(async () => (await postImages(page, whileStopped)).srcs).toEqual([IMAGE_DIR + '1f600.png']);
+    await settle(page);
+    expect((await postImages(page, whileStopped)).srcs).toEqual([IMAGE_DIR + '1f600.png']);
     expect(await styles()).toHaveLength(1);
     await context.close();
   });
 
-  it('converts a thousand posts added at once in short slices, none of them a long task', async () => {
-    const context: BrowserContext = await browser.newContext({ bypassCSP: true });
+  it('converts a thousand posts added at once in a few frames, on-screen posts first, no callback a long task', async () => {
+    const context: BrowserContext = await browser.newContext({
+      bypassCSP: true,
+      viewport: { width: 1280, height: 900 },
+    });
     const page = await context.newPage();
     await serveAppScheme(context, page);
     await fakeIpc(page);
-    // Times every timer and frame callback of the page: the renderer's slices after the first run in them.
+    // Times every timer, frame and idle callback of the page, and counts the frames drawn with more
+    // emoji images than the frame before: each such frame lays the whole timeline out again.
     await page.addInitScript(() => {
       const w = window as any;
       w.__longestCallback = 0;
+      w.__writeFrames = 0;
       const timed =
         (fn: (...a: unknown[]) => void) =>
         (...a: unknown[]) => {
@@ -219,9 +237,21 @@ describe('emoji renderer', () => {
         };
       const setTimer = window.setTimeout;
       const frame = window.requestAnimationFrame;
+      const idle = window.requestIdleCallback;
       w.setTimeout = (fn: unknown, ms?: number, ...rest: unknown[]) =>
         typeof fn === 'function' ? setTimer(timed(fn as () => void), ms, ...rest) : setTimer(fn as string, ms);
       w.requestAnimationFrame = (fn: FrameRequestCallback) => frame(timed(fn as () => void));
+      w.requestIdleCallback = (fn: IdleRequestCallback, options?: IdleRequestOptions) =>
+        idle(timed(fn as () => void), options);
+      const images = document.getElementsByClassName('emoji');
+      let seen = 0;
+      const count = () => {
+        if (images.length !== seen) w.__writeFrames++;
+        seen = images.length;
+        // After the page's frame callbacks, so that what they changed is counted with this frame.
+        frame(() => setTimer(count, 0));
+      };
+      frame(() => setTimer(count, 0));
     });
     await page.goto(server.url + '/');
     // The sandwich: one document watch made before the renderer's and one after, so the time between
@@ -242,29 +272,32 @@ describe('emoji renderer', () => {
         childList: true,
         subtree: true,
       });
+      // The order in which posts get their images, by post number.
+      w.__order = [];
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of Array.from(r.addedNodes)) {
+            if (!(node instanceof HTMLImageElement) || !node.classList.contains('emoji')) continue;
+            const id = Number(node.closest('[data-post-id]')!.getAttribute('data-post-id')!.slice(5));
+            if (w.__order.at(-1) !== id) w.__order.push(id);
+          }
+      }).observe(document.body, { childList: true, subtree: true });
       w.__longestCallback = 0;
+      w.__writeFrames = 0;
     });
 
     const texts = ['Launch \u{1F680} day', 'Coffee \u2615 and \u{1F4BB}', 'Flags \u{1F1EB}\u{1F1F7} \u2764\uFE0F'];
+    // The posts are added and the page scrolled to the middle of them, all in one task.
     const inTask = await page.evaluate((list) => {
       const w = window as any;
       for (let i = 0; i < 1000; i++) w.__demo.addPost(list[i % list.length] + ' #' + i);
-      return new Promise<{ ms: number; converted: number }>((resolve) =>
+      document.querySelector('[data-post-id="post-500"]')!.scrollIntoView();
+      return new Promise<number>((resolve) =>
         // After the watches' callbacks, still in the same task.
-        queueMicrotask(() =>
-          queueMicrotask(() =>
-            resolve({
-              ms: w.__after - w.__before,
-              converted: document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length,
-            }),
-          ),
-        ),
+        queueMicrotask(() => queueMicrotask(() => resolve(w.__after - w.__before))),
       );
     }, texts);
-    // Some posts were converted at once, the rest is left for later slices.
-    expect(inTask.ms).toBeLessThan(50);
-    expect(inTask.converted).toBeGreaterThan(0);
-    expect(inTask.converted).toBeLessThan(1000);
+    expect(inTask).toBeLessThan(10);
 
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length), {
@@ -274,7 +307,41 @@ describe('emoji renderer', () => {
     expect(await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length)).toBe(
       334 * 1 + 333 * 2 + 333 * 2,
     );
-    expect(await page.evaluate(() => (window as any).__longestCallback)).toBeLessThan(50);
+    const { longest, writeFrames, order } = await page.evaluate(() => {
+      const w = window as any;
+      return { longest: w.__longestCallback, writeFrames: w.__writeFrames, order: w.__order as number[] };
+    });
+    expect(longest).toBeLessThan(50);
+    expect(writeFrames).toBeLessThanOrEqual(6);
+    // The posts on the screen (500, scrolled to the top, and those below it) came before those off the
+    // screen above them.
+    expect(new Set(order).size).toBe(1000);
+    const above = order.indexOf(400);
+    for (let id = 500; id <= 508; id++) expect(order.indexOf(id), `post ${id}`).toBeLessThan(above);
+    await context.close();
+  });
+
+  it('copies a converted post with its emoji, the images selectable but not draggable', async () => {
+    const text = 'Morning run done \u{1F3C3}\u200D\u2640\uFE0F\u{1F525} feeling great \u{1F4AA}';
+    const { context, page, ids } = await openWithRenderer([[text]]);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    expect((await postImages(page, ids[0])).srcs).toHaveLength(3);
+
+    const images = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('img.emoji'), (img) => ({
+        select: getComputedStyle(img).userSelect,
+        draggable: (img as HTMLImageElement).draggable,
+      })),
+    );
+    expect(images.every((i) => i.select !== 'none' && !i.draggable)).toBe(true);
+
+    // The user selects the post's text and copies it.
+    await page.evaluate((id) => {
+      const content = document.querySelector(`[data-post-id="${id}"] [data-testid="postContent"]`)!;
+      getSelection()!.selectAllChildren(content);
+    }, ids[0]);
+    await page.keyboard.press('Control+C');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import * as yauzl from 'yauzl';
 import {
   configureLogging,
+  openLogFile,
   rotatePreviousLog,
   getLogger,
   shutdownLogging,
@@ -225,7 +226,7 @@ describe('rotation of the previous log', () => {
     ['a lockfile', () => fs.writeFileSync(path.join(dataDir, 'lockfile'), '')],
     [
       'a live instance lock',
-      () => fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dataDir, 'SingletonLock')),
+      () => fs.symlinkSync(`${os.hostname()}-${process.ppid}`, path.join(dataDir, 'SingletonLock')),
     ],
     ['a lock held on another host', () => fs.symlinkSync('some-other-host-12', path.join(dataDir, 'SingletonLock'))],
   ])('appends to the log of a running instance (%s)', async (_label, lock) => {
@@ -236,9 +237,20 @@ describe('rotation of the previous log', () => {
     expect(fs.readdirSync(logsDir)).toEqual([]);
   });
 
-  it('rotates past a stale lock left by a process that has ended', async () => {
-    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-    fs.symlinkSync(`${os.hostname()}-${dead.stdout}`, path.join(dataDir, 'SingletonLock'));
+  it.each([
+    [
+      'a stale lock left by a process that has ended',
+      () => {
+        const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+          encoding: 'utf8',
+        });
+        return dead.stdout;
+      },
+    ],
+    // The file is set up once the main window shows, when this instance holds the lock itself.
+    ["this instance's own lock", () => String(process.pid)],
+  ])('rotates past %s', async (_label, pid) => {
+    fs.symlinkSync(`${os.hostname()}-${pid()}`, path.join(dataDir, 'SingletonLock'));
     writeOldLog(new Date(Date.now() - 3_600_000));
     await startRun();
     expect(fs.readdirSync(logsDir)).toHaveLength(1);
@@ -309,5 +321,64 @@ describe('exit during start-up', () => {
     // Standard output has the line as well, although the process ended in the turn that logged it.
     expect(run.stdout).toMatch(/^\x1b\[\d+m\[[^\]]+\] \[INFO\] nivradesktop -\x1b\[\d+m before the crash\n$/);
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(/^\[[^\]]+\] \[INFO\] nivradesktop - before the crash\n$/);
+  });
+});
+
+describe('a log file set up later', () => {
+  const stdoutText = () =>
+    vi
+      .mocked(process.stdout.write)
+      .mock.calls.map((c) => String(c[0]))
+      .join('');
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('mirrors lines at once and writes them to the file, in order, once it is set up after the archive', async () => {
+    writeOldLog(new Date(Date.now() - 3_600_000));
+    configureLogging({ dataDir, devMode: false, fileLater: true });
+    getLogger('nivradesktop').info('Starting nivra-desktop v1.0.0 on linux x64');
+    getLogger('nivradesktop').debug('not in production');
+    getLogger('updater').debug('updater detail');
+    await turns(3);
+    expect(stdoutText()).toMatch(/\[INFO\] nivradesktop -.* Starting nivra-desktop/);
+    expect(stdoutText()).toContain('updater detail');
+    // Nothing of this run reached the file yet, and the previous log is still in place.
+    expect(fs.readFileSync(logFile, 'utf8')).toBe('previous run\n');
+
+    await openLogFile({ dataDir, logsDir });
+    getLogger('nivradesktop').info('after the window');
+    await shutdownLogging();
+    const lines = fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
+    expect(messages(lines)).toEqual([
+      expect.stringMatching(/^Old log rotated and zipped: .*NIVRA-DESKTOP\..*\.zip$/),
+      'Starting nivra-desktop v1.0.0 on linux x64',
+      'updater detail',
+      'after the window',
+    ]);
+    // The time of each line is when it was logged, not when the file opened.
+    expect(lines[1]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] nivradesktop - /);
+  });
+
+  it('shows on standard output only the levels NIVRA_STDOUT_LEVEL lets through, and keeps every line for the file', async () => {
+    vi.stubEnv('NIVRA_STDOUT_LEVEL', 'warn');
+    configureLogging({ dataDir, devMode: false, fileLater: true });
+    getLogger('nivradesktop').info('quiet line');
+    getLogger('nivradesktop').warn('loud line');
+    await turns(2);
+    expect(stdoutText()).toContain('loud line');
+    expect(stdoutText()).not.toContain('quiet line');
+    await openLogFile({ dataDir, logsDir });
+    await shutdownLogging();
+    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual(['quiet line', 'loud line']);
+  });
+
+  it('writes the held lines at shut-down when the file was never set up', async () => {
+    configureLogging({ dataDir, devMode: false, fileLater: true });
+    getLogger('nivradesktop').info('quitting before the window');
+    await shutdownLogging();
+    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual([
+      'quitting before the window',
+    ]);
   });
 });

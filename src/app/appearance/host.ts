@@ -58,12 +58,21 @@ function readDesktopSettings(): Promise<void> {
 let loaded: Promise<void> | null = null;
 
 /**
+ * Whether the start needs the desktop's settings: for the followed GTK theme, or for the system
+ * accent that the badge takes when the main window is made. Without either, gsettings does not run
+ * until following is turned on.
+ */
+function desktopSettingsWanted(): boolean {
+  return settings.get('appearance.useGtkTheme') !== false || settings.get('badge.useSystemAccent') !== false;
+}
+
+/**
  * Starts reading the desktop's settings and loads the appearance from the answer (at once off
  * Linux). Windows wait for the returned promise, so the engine's colour scheme is set before the
  * first one exists. It never rejects; a gsettings that fails or runs out of time leaves every key unknown.
  */
 export function startAppearance(): Promise<void> {
-  loaded ??= (process.platform === 'linux' ? readDesktopSettings() : Promise.resolve())
+  loaded ??= (process.platform === 'linux' && desktopSettingsWanted() ? readDesktopSettings() : Promise.resolve())
     .then(() => loadAppearance())
     .catch((err: unknown) =>
       log.error('Could not load the appearance:', err instanceof Error ? err.message : String(err)),
@@ -137,7 +146,7 @@ let monitorStart: NodeJS.Timeout | null = null;
  * follows the start.
  */
 export function startThemeMonitorLater(): void {
-  if (monitor || monitorStart) return;
+  if (monitor || monitorStart || !desktopSettingsWanted()) return;
   monitorStart = setTimeout(() => {
     monitorStart = null;
     startThemeMonitor();
@@ -200,7 +209,13 @@ export function stopThemeMonitor(): void {
 
 /** The setting's listener: a flip refreshes the appearance. */
 export function watchAppearanceSetting(): void {
-  settings.onChange('appearance.useGtkTheme', () => refreshAppearance());
+  settings.onChange('appearance.useGtkTheme', () => {
+    // Turned on with the desktop's settings never read (nothing at start wanted them): read them
+    // first, and follow them from now on.
+    if (desktop !== null || process.platform !== 'linux') return refreshAppearance();
+    rereadAndRefresh();
+    if (publishedConfig()?.runtime.isReady) startThemeMonitorLater();
+  });
   // The program's own light/dark choice applies at once; the title bar and seams follow the new look.
   settings.onChange('appearance.colorScheme', () => {
     loadAppearance();

@@ -8,7 +8,7 @@ import * as settings from '../settings/store';
 import { uiFile } from '../paths';
 import { splashProgress } from '../pageMessages';
 import { waitForConnectivity, lookupProbe, type Probe, type Timers } from './connectivity';
-import { pageSheetsWarm, revealMainWindow } from '../window/mainWindow';
+import { pageSheetsWarm, revealMainWindow, whenRevealed } from '../window/mainWindow';
 import { ExtensionLoader, registerExtensionHandlers } from '../extensions/loader';
 import { isSettingsPageEvent } from '../settings/window';
 import type { HostContext } from '../context';
@@ -62,12 +62,20 @@ export async function performStartup(loaded = false): Promise<void> {
   log.info('Initializing Updater');
   updater.setup(host.config);
 
-  try {
-    // The program is about to restart into the new version: the splash stays up.
-    if ((await updater.startupUpdate()).code === 'installing') return;
-  } catch (err) {
-    log.error('Error checking for updates: ' + String(err));
-    splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });
+  if (updater.startupUpdateCanWait()) {
+    // It can only check and tell: that waits until the main window is shown.
+    whenRevealed(
+      () =>
+        void updater.startupUpdate().catch((err: unknown) => log.error('Error checking for updates: ' + String(err))),
+    );
+  } else {
+    try {
+      // The program is about to restart into the new version: the splash stays up.
+      if ((await updater.startupUpdate()).code === 'installing') return;
+    } catch (err) {
+      log.error('Error checking for updates: ' + String(err));
+      splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });
+    }
   }
 
   await loadExtensions();

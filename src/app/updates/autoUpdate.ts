@@ -272,6 +272,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     checkForUpdates,
     downloadUpdate,
     startupUpdate,
+    startupUpdateCanWait: () => u.isDev || !autoDownloadOn(u),
     quitAndInstall,
     installType: () => deps.installType,
   };

@@ -168,6 +168,7 @@ export const setup = (config: Config): void => {
 export const checkForUpdates = (): Promise<UpdateResult> => hostUpdater().checkForUpdates();
 export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloadUpdate();
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
+export const startupUpdateCanWait = (): boolean => hostUpdater().startupUpdateCanWait();
 export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
 /** The program quits: a staged zip update is installed behind it when install on quit is on. */
 export const quitting = (): void => {

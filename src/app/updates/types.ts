@@ -134,6 +134,11 @@ export interface AutoUpdater {
   checkForUpdates(): Promise<UpdateResult>;
   downloadUpdate(): Promise<UpdateResult>;
   startupUpdate(): Promise<UpdateResult>;
+  /**
+   * Whether the start-up update can only check and tell (a development run, or automatic download
+   * off), so that it need not hold the splash and can run once the main window is shown.
+   */
+  startupUpdateCanWait(): boolean;
   quitAndInstall(): void;
   installType(): InstallType;
 }

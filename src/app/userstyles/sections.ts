@@ -2,7 +2,7 @@
 // tokens are skipped as a whole, so a brace inside them never opens or closes a block.
 // Splits a compiled style into its document blocks and matches their conditions against addresses.
 
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 
 export type SectionCondition = { type: 'domain' | 'url' | 'url-prefix' | 'regexp'; value: string };
 
@@ -269,6 +269,12 @@ const MAX_PATTERN_CHARS = 2000;
 
 type Pattern = { re: RE2JS; problem?: undefined } | { re?: undefined; problem: string };
 const regexpCache = new Map<string, Pattern>();
+let engine: typeof RE2JS | undefined;
+
+/** The regexp engine, loaded with the first regexp() condition: most style sets have none. */
+function regexpEngine(): typeof RE2JS {
+  return (engine ??= (require('re2js') as typeof import('re2js')).RE2JS);
+}
 
 /**
  * A regexp() condition as a whole-address pattern, through a linear-time engine (RE2 semantics), so
@@ -281,7 +287,7 @@ function wholeAddressPattern(source: string): Pattern {
     if (source.length > MAX_PATTERN_CHARS) pattern = { problem: `longer than ${MAX_PATTERN_CHARS} characters` };
     else {
       try {
-        pattern = { re: RE2JS.compile(source) };
+        pattern = { re: regexpEngine().compile(source) };
       } catch (err) {
         pattern = { problem: err instanceof Error ? err.message : String(err) };
       }

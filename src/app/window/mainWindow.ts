@@ -379,6 +379,18 @@ export function isSettingsShortcut(
 let hiddenStart = false;
 
 /** Shows the main window and destroys the splash, once; later calls do nothing. A hidden start only destroys the splash. */
+const revealed: Array<() => void> = [];
+let hasRevealed = false;
+
+/**
+ * Runs `fn` once the main window has been revealed (shown, or kept hidden in the tray), in a later
+ * turn of the event loop, so that work that can wait does not hold up the window.
+ */
+export function whenRevealed(fn: () => void): void {
+  if (hasRevealed) setImmediate(fn);
+  else revealed.push(fn);
+}
+
 export function revealMainWindow(): void {
   const splash = host.splashWindow;
   if (host.config.runtime.isUpdating || !splash || splash.isDestroyed()) return;
@@ -395,6 +407,8 @@ export function revealMainWindow(): void {
   }
   setImmediate(updateViewBounds);
   if (process.platform === 'linux') startThemeMonitorLater();
+  hasRevealed = true;
+  for (const fn of revealed.splice(0)) setImmediate(fn);
 }
 
 /** The views' layout for the main window's content area and state now, or null without a window. */

@@ -228,13 +228,22 @@
     }
   }
 
+  function addressChanged() {
+    if (location.href === lastAddress) return;
+    lastAddress = location.href;
+    schedule(300);
+  }
+
+  // Route changes of the web client: the browser reports each change of the current history entry
+  // (pushState, replaceState, back and forward) where it has the Navigation API. Only where it has
+  // not is the whole document watched, which makes every change of a busy page cost a little more.
   function watchAddress() {
     try {
-      new MutationObserver(function () {
-        if (location.href === lastAddress) return;
-        lastAddress = location.href;
-        schedule(300);
-      }).observe(document.body, { childList: true, subtree: true });
+      if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+        window.navigation.addEventListener('currententrychange', addressChanged);
+        return;
+      }
+      new MutationObserver(addressChanged).observe(document.body, { childList: true, subtree: true });
     } catch (e) {
       console.error('Error watching the page address:', e);
     }

@@ -154,134 +154,403 @@
     return container;
   }
 
-  // ---- sliced conversion -----------------------------------------------------------------------
-
-  /** Longest run of conversion work in one task, in milliseconds. */
-  var SLICE_MS = 8;
+  // ---- conversion ------------------------------------------------------------------------------
 
   /**
-   * Conversion work done in slices: elements the web client added (still to be sorted out), roots
-   * whose post text is to be converted, and post-text elements. A slice stops after SLICE_MS and the
-   * rest goes on after the next frame, so a thousand posts at once become a few short tasks. Work
-   * that comes in while nothing is pending starts at once, in the same task, so that a post and its
-   * images are laid out together.
+   * Every DOM change inside a timeline makes the browser lay the whole timeline out again (a column
+   * of flex items is laid out as one), so what matters is how many frames carry our changes, not
+   * how many changes they carry. Conversion therefore works in two ways:
+   *
+   * - In the next animation frame after the web client added posts, before that frame's style and
+   *   layout (which the web client's own change needs anyway), posts are converted in place for up
+   *   to FRAME_MS. On a live timeline this is all there is.
+   * - What is left (a long page of posts at once) is looked at once the frame is drawn: posts on
+   *   the screen are converted in the frame after, the others are prepared in idle time, away from
+   *   the document (their images built in detached fragments, which costs no layout), and then put in
+   *   together, as few frames as the write budget allows.
+   *
+   * Nothing here reads the layout: texts are read through textContent and text nodes.
    */
+  var FRAME_MS = 8;
+  /** Longest run of preparation in one idle slice, in milliseconds. */
+  var SLICE_MS = 8;
+  /**
+   * Time for putting prepared posts in within one frame, in milliseconds: at first COMMIT_MS, then as
+   * long as the browser took for the style, layout and paint of the last such frame (up to
+   * COMMIT_MAX_MS). A frame that lays out a long timeline costs the same however few posts changed,
+   * so on a long page more is put in per frame and the number of these frames stays small.
+   */
+  var COMMIT_MS = 16;
+  var COMMIT_MAX_MS = 40;
+  /** A page that draws no frames (hidden in the tray) still gets its work done after this. */
+  var FRAME_FALLBACK_MS = 250;
+  /** How far beyond the screen a post counts as on it. */
+  var NEAR_MARGIN = '0px';
+
   /** Post texts that hold emoji images. */
   var done = new WeakSet();
 
-  var work = {
-    added: [],
-    addedAt: 0,
-    roots: [],
-    rootAt: 0,
-    posts: [],
-    postAt: 0,
-    scheduled: false,
-    generation: 0,
+  function imageOptions() {
+    return { base: NivraExt.config.emojiImageBase, folder: '72x72', ext: '.png' };
+  }
 
-    queue: function (roots, added) {
-      if (roots) {
-        for (var i = 0; i < roots.length; i++) {
-          // A screen asked for again while it still waits (the page not drawn meanwhile) is queued once.
-          if (work.roots.indexOf(roots[i], work.rootAt) < 0) work.roots.push(roots[i]);
+  // The elements whose text the emoji library leaves alone.
+  var SKIPPED = /^(?:iframe|noframes|noscript|script|select|style|textarea)$/i;
+
+  /** The post's text nodes that hold an emoji, in document order. */
+  function emojiTextNodes(post) {
+    var found = [];
+    var walk = function (node) {
+      for (var child = node.firstChild; child; child = child.nextSibling) {
+        if (child.nodeType === 3) {
+          if (EMOJI_TEST.test(child.data)) found.push(child);
+        } else if (child.nodeType === 1 && !('ownerSVGElement' in child) && !SKIPPED.test(child.nodeName)) {
+          walk(child);
         }
       }
-      if (added) for (var j = 0; j < added.length; j++) work.added.push(added[j]);
-      if (!work.scheduled) work.run();
+    };
+    walk(post);
+    return found;
+  }
+
+  /**
+   * The post's conversion, built away from the document: for each text node with emoji, the
+   * fragment of text and images that replaces it, exactly as the library makes them in place.
+   */
+  function prepare(post) {
+    var nodes = emojiTextNodes(post);
+    var edits = [];
+    for (var i = 0; i < nodes.length; i++) {
+      var holder = document.createElement('span');
+      holder.appendChild(document.createTextNode(nodes[i].data));
+      window.twemoji.parse(holder, imageOptions());
+      if (!holder.querySelector('img')) continue;
+      var fragment = document.createDocumentFragment();
+      while (holder.firstChild) fragment.appendChild(holder.firstChild);
+      edits.push({ node: nodes[i], data: nodes[i].data, fragment: fragment });
+    }
+    return edits;
+  }
+
+  /** Whether a post text still needs converting. */
+  function wanted(post) {
+    return !done.has(post) && post.isConnected && emoji.hasUnicodeEmoji(post) && !emoji.hasEmojiImages(post);
+  }
+
+  /** A first-in first-out list that takes from the front in constant time. */
+  function Queue() {
+    this.items = [];
+    this.at = 0;
+  }
+  Queue.prototype.push = function (item) {
+    this.items.push(item);
+  };
+  Queue.prototype.size = function () {
+    return this.items.length - this.at;
+  };
+  Queue.prototype.take = function () {
+    var item = this.items[this.at];
+    this.items[this.at++] = undefined;
+    if (this.at === this.items.length) {
+      this.items = [];
+      this.at = 0;
+    }
+    return item;
+  };
+
+  var work = {
+    /** Elements the web client added (or screens to look through), not yet sorted out. */
+    added: new Queue(),
+    /** Post texts found in them; converted in place in the frame after the web client's change. */
+    posts: new Queue(),
+    /** Post texts near the screen, converted in the next frame. */
+    near: new Queue(),
+    /** Post texts to prepare in idle time. */
+    idle: new Queue(),
+    /** Prepared conversions waiting for a frame: { post, edits }. */
+    ready: new Queue(),
+    /** Post texts already waiting in one of the later stages (position, idle, ready). */
+    pending: new WeakSet(),
+    /** Whether the web client changed the document since the last frame of ours. */
+    fresh: false,
+    frame: null,
+    idleTask: null,
+    commitFrame: null,
+    watcher: null,
+
+    /**
+     * Queues elements for the next frame. `changed` tells that the web client has just changed the
+     * document, so that frame lays the page out anyway and may carry conversions too.
+     */
+    queue: function (nodes, changed) {
+      for (var i = 0; i < nodes.length; i++) work.added.push(nodes[i]);
+      if (changed) work.fresh = true;
+      work.requestFrame();
     },
 
-    /** Does one piece of work; false when there is none left. Posts first, so earlier ones show first. */
-    step: function () {
-      if (work.postAt < work.posts.length) {
-        // Posts already done cost a lookup each, so a screen's worth of them is passed over in one step.
-        var post = work.posts[work.postAt++];
-        while (done.has(post) && work.postAt < work.posts.length) post = work.posts[work.postAt++];
-        work.convert(post);
-        return true;
+    requestFrame: function () {
+      if (!work.frame) work.frame = onFrame(work.runFrame);
+    },
+
+    /** Converts one post text in place. */
+    convert: function (post) {
+      if (!wanted(post)) return;
+      try {
+        window.twemoji.parse(post, imageOptions());
+      } catch (e) {
+        utils.error('Error parsing emojis:', e);
       }
-      if (work.rootAt < work.roots.length) {
-        var root = work.roots[work.rootAt++];
-        if (!root.isConnected) return true;
-        var inside = root.closest(POST_TEXT);
-        if (inside) work.posts.push(inside);
-        else {
-          var found = root.querySelectorAll(POST_TEXT);
-          for (var k = 0; k < found.length; k++) work.posts.push(found[k]);
-        }
-        return true;
+      if (emoji.hasEmojiImages(post)) done.add(post);
+    },
+
+    /** The last parent looked up, and whether it lies in a screen: siblings are often added together. */
+    lastParent: null,
+    lastParentInScreen: false,
+
+    /** Sorts one added element into the post texts it is or holds, when it is part of a screen. */
+    sort: function (node) {
+      if (!node.isConnected) return;
+      var parent = node.parentNode;
+      var inScreen;
+      if (parent === work.lastParent) inScreen = work.lastParentInScreen;
+      else {
+        inScreen = parent && parent.nodeType === 1 ? !!parent.closest(ANY_SCREEN) : false;
+        work.lastParent = parent;
+        work.lastParentInScreen = inScreen;
       }
-      if (work.addedAt < work.added.length) {
-        emoji.sortAdded(work.added[work.addedAt++]);
-        return true;
+      // An element in a screen is looked through as it is; one outside may hold a screen.
+      var isScreen = node.matches(ANY_SCREEN);
+      var holdsScreen = isScreen || (!inScreen && !!node.querySelector(ANY_SCREEN));
+      if (holdsScreen) {
+        screens.changed();
+        if (emoji.requestParse) emoji.requestParse(node);
       }
-      return false;
+      if (!holdsScreen && !inScreen) return;
+      var inside = inScreen ? node.closest(POST_TEXT) : null;
+      if (inside) {
+        work.posts.push(inside);
+        return;
+      }
+      var found = node.querySelectorAll(POST_TEXT);
+      for (var k = 0; k < found.length; k++) work.posts.push(found[k]);
     },
 
     /**
-     * Converts one post text. A post that holds emoji images is done for good (it is skipped as a
-     * whole from then on), so the screen's parses look at each such post once, not at every burst.
+     * One frame of ours: posts near the screen are converted; after a change of the web client's,
+     * the added elements are sorted and their posts converted in place while time allows. Whatever
+     * is left is put off: its position is asked for, and it goes on in idle time.
      */
-    convert: function (post) {
-      if (done.has(post) || !post.isConnected) return;
-      if (!emoji.hasUnicodeEmoji(post)) return;
-      if (!emoji.hasEmojiImages(post)) {
-        try {
-          window.twemoji.parse(post, { base: NivraExt.config.emojiImageBase, folder: '72x72', ext: '.png' });
-        } catch (e) {
-          utils.error('Error parsing emojis:', e);
+    runFrame: function () {
+      work.frame = null;
+      work.lastParent = null;
+      var writes = work.fresh;
+      work.fresh = false;
+      var deadline = performance.now() + FRAME_MS;
+      try {
+        while (work.near.size() && performance.now() < deadline) work.convert(work.near.take());
+        // Posts are converted as they are found, so the first ones (the top of the screen) get done.
+        while ((work.added.size() || (writes && work.posts.size())) && performance.now() < deadline) {
+          if (writes && work.posts.size()) {
+            var post = work.posts.take();
+            if (!work.pending.has(post)) work.convert(post);
+          } else work.sort(work.added.take());
         }
-        if (!emoji.hasEmojiImages(post)) return;
+      } catch (e) {
+        utils.error('Error converting emoji:', e);
       }
-      done.add(post);
+      if (work.posts.size()) work.putOff();
+      if (work.added.size() || work.near.size()) work.requestFrame();
     },
 
-    run: function () {
-      work.scheduled = false;
-      var deadline = performance.now() + SLICE_MS;
-      for (;;) {
-        var more;
-        try {
-          more = work.step();
-        } catch (e) {
-          utils.error('Error converting emoji:', e);
-          more = true;
+    /** Hands the posts left over to the position watch (or, without one, to idle time). */
+    putOff: function () {
+      var watcher = work.nearWatcher();
+      while (work.posts.size()) {
+        var post = work.posts.take();
+        if (work.pending.has(post) || !wanted(post)) continue;
+        work.pending.add(post);
+        if (watcher) watcher.observe(post);
+        else work.idle.push(post);
+      }
+      work.scheduleIdle();
+    },
+
+    nearWatcher: function () {
+      if (work.watcher || typeof IntersectionObserver !== 'function') return work.watcher;
+      try {
+        work.watcher = new IntersectionObserver(work.onPositions, { rootMargin: NEAR_MARGIN });
+      } catch (e) {
+        work.watcher = null;
+      }
+      return work.watcher;
+    },
+
+    /** The first position report of each post: near the screen goes to the next frame, the rest to idle time. */
+    onPositions: function (entries) {
+      try {
+        var near = false;
+        for (var i = 0; i < entries.length; i++) {
+          var post = entries[i].target;
+          if (work.watcher) work.watcher.unobserve(post);
+          if (entries[i].isIntersecting) {
+            work.pending.delete(post);
+            work.near.push(post);
+            near = true;
+          } else work.idle.push(post);
         }
-        if (!more) {
-          work.reset();
-          return;
-        }
-        if (performance.now() >= deadline) {
-          work.later();
-          return;
-        }
+        if (near) work.requestFrame();
+        work.scheduleIdle();
+      } catch (e) {
+        utils.error('Error sorting posts by position:', e);
       }
     },
 
-    /** The next slice, once the next frame has been drawn. */
-    later: function () {
-      work.scheduled = true;
-      var generation = work.generation;
-      var next = function () {
-        if (generation === work.generation) work.run();
+    scheduleIdle: function () {
+      if (work.idleTask || !work.idle.size()) return;
+      work.idleTask = onIdle(work.runIdle);
+    },
+
+    /** Prepares off-screen posts in idle time; once all are prepared, frames put them in. */
+    runIdle: function (ms) {
+      work.idleTask = null;
+      var end = performance.now() + Math.min(SLICE_MS, ms);
+      try {
+        do {
+          var post = work.idle.take();
+          if (!work.pending.has(post)) continue;
+          if (!wanted(post)) {
+            work.pending.delete(post);
+            continue;
+          }
+          var edits = prepare(post);
+          if (edits.length) work.ready.push({ post: post, edits: edits });
+          else work.pending.delete(post);
+        } while (work.idle.size() && performance.now() < end);
+      } catch (e) {
+        utils.error('Error preparing emoji:', e);
+      }
+      if (work.idle.size()) work.scheduleIdle();
+      else if (work.ready.size() && !work.commitFrame) work.commitFrame = onFrame(work.commit);
+    },
+
+    commitMs: COMMIT_MS,
+
+    /** Puts prepared posts in, for up to `commitMs` a frame; a post changed meanwhile is converted afresh. */
+    commit: function () {
+      work.commitFrame = null;
+      var end = performance.now() + work.commitMs;
+      try {
+        while (work.ready.size() && performance.now() < end) {
+          var item = work.ready.take();
+          if (!work.pending.has(item.post)) continue;
+          work.pending.delete(item.post);
+          if (!wanted(item.post)) continue;
+          var fresh = true;
+          for (var i = 0; i < item.edits.length && fresh; i++) {
+            var edit = item.edits[i];
+            fresh = edit.node.data === edit.data && item.post.contains(edit.node);
+          }
+          if (!fresh) {
+            work.convert(item.post);
+            continue;
+          }
+          for (var j = 0; j < item.edits.length; j++) {
+            var e = item.edits[j];
+            e.node.parentNode.replaceChild(e.fragment, e.node);
+          }
+          if (emoji.hasEmojiImages(item.post)) done.add(item.post);
+        }
+      } catch (e) {
+        utils.error('Error converting emoji:', e);
+      }
+      work.measureFrame();
+      if (work.ready.size()) work.commitFrame = onFrame(work.commit);
+    },
+
+    /** Times the rest of this frame (style, layout, paint): a task posted now runs once it is drawn. */
+    measureFrame: function () {
+      if (typeof window.MessageChannel !== 'function') return;
+      var from = performance.now();
+      var channel = new window.MessageChannel();
+      channel.port1.onmessage = function () {
+        channel.port1.close();
+        var took = performance.now() - from;
+        work.commitMs = Math.max(COMMIT_MS, Math.min(COMMIT_MAX_MS, took));
       };
-      requestAnimationFrame(function () {
-        setTimeout(next, 0);
-      });
-    },
-
-    reset: function () {
-      work.added = [];
-      work.roots = [];
-      work.posts = [];
-      work.addedAt = work.rootAt = work.postAt = 0;
+      channel.port2.postMessage(0);
     },
 
     clear: function () {
-      work.reset();
-      work.scheduled = false;
-      work.generation++;
+      if (work.frame) work.frame.cancel();
+      if (work.idleTask) work.idleTask.cancel();
+      if (work.commitFrame) work.commitFrame.cancel();
+      if (work.watcher) work.watcher.disconnect();
+      work.frame = work.idleTask = work.commitFrame = work.watcher = null;
+      work.added = new Queue();
+      work.posts = new Queue();
+      work.near = new Queue();
+      work.idle = new Queue();
+      work.ready = new Queue();
+      work.pending = new WeakSet();
+      work.fresh = false;
     },
   };
+
+  /** Runs `fn` in the next animation frame, or after a while when the page draws none. */
+  function onFrame(fn) {
+    var ran = false;
+    var frame = 0;
+    var timer = 0;
+    var run = function () {
+      if (ran) return;
+      ran = true;
+      if (frame) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      fn();
+    };
+    try {
+      frame = requestAnimationFrame(run);
+    } catch (e) {
+      frame = 0;
+    }
+    timer = setTimeout(run, FRAME_FALLBACK_MS);
+    return {
+      cancel: function () {
+        ran = true;
+        if (frame) cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      },
+    };
+  }
+
+  /** Runs `fn(ms)` when the page is idle, ms being how long it may run. */
+  function onIdle(fn) {
+    var cancelled = false;
+    var id;
+    if (typeof window.requestIdleCallback === 'function') {
+      id = window.requestIdleCallback(
+        function (deadline) {
+          if (!cancelled) fn(Math.max(1, deadline.timeRemaining()));
+        },
+        { timeout: 1000 },
+      );
+      return {
+        cancel: function () {
+          cancelled = true;
+          window.cancelIdleCallback(id);
+        },
+      };
+    }
+    id = setTimeout(function () {
+      if (!cancelled) fn(SLICE_MS);
+    }, 16);
+    return {
+      cancel: function () {
+        cancelled = true;
+        clearTimeout(id);
+      },
+    };
+  }
 
   // ---- watched screens -------------------------------------------------------------------------
 
@@ -372,7 +641,7 @@
 
     onMutations: function (mutations) {
       if (!NivraExt.state.libraryLoaded || !emoji.requestParse) return;
-      // Only collected here: sorting the nodes out and converting them is sliced work (below), so
+      // Only collected here: the nodes are sorted out and converted in the next frame (above), so
       // that a batch of any size never makes a long task of this callback.
       var nodes = [];
       for (var i = 0; i < mutations.length; i++) {
@@ -383,19 +652,7 @@
       }
       // Every batch also asks for the visible watched screens, resolved when the parse runs.
       emoji.requestParse(null);
-      if (nodes.length) work.queue(null, nodes);
-    },
-
-    /**
-     * Sorts out one element the web client has added: one that holds a watched screen is requested
-     * for the debounced parse, and one in or holding a screen has its post text converted.
-     */
-    sortAdded: function (node) {
-      if (!node.isConnected) return;
-      var holdsScreen = node.matches(ANY_SCREEN) || !!node.querySelector(ANY_SCREEN);
-      if (holdsScreen) screens.changed();
-      if (holdsScreen && emoji.requestParse) emoji.requestParse(node);
-      if (holdsScreen || node.closest(ANY_SCREEN)) work.roots.push(node);
+      if (nodes.length) work.queue(nodes, true);
     },
 
     /** The last watched screen, in selector order, that is rendered; or none. */
@@ -442,9 +699,8 @@
             '  display: inline-block;\n' +
             '  line-height: 1;\n' +
             '  object-fit: contain;\n' +
+            // Not draggable, but selectable: a copied selection carries each image's emoji (its alt text).
             '  -webkit-user-drag: none;\n' +
-            '  user-select: none;\n' +
-            '  -webkit-user-select: none;\n' +
             '}',
         );
       } catch (e) {

@@ -1,4 +1,4 @@
-// One start of the real host on the stand-in. The profile is taken by Node itself (--cpu-prof, written
+// Helper of bench/startup.ts (not a benchmark itself): one start of the real host on the stand-in. The profile is taken by Node itself (--cpu-prof, written
 // when the process exits), so nothing of the instrument runs inside the measured span; this script only
 // prints where the span starts and ends on the profile's clock: from loading the host to the main
 // window being revealed.
@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 const standIn = join(root, 'test', 'runtime', 'index.ts');
 const resolver = Module as unknown as { _resolveFilename: (req: string, ...rest: unknown[]) => string };
 const original = resolver._resolveFilename;
