@@ -146,9 +146,13 @@ export async function downloadVerified(url: string, file: string, options: Verif
     },
   });
   const endedEarly = () => new Error(`the download ended early (got ${megabytes(received)} of ${megabytes(total)} MB)`);
+  const out = nodeFs.createWriteStream(file);
   try {
-    await pipeline(res, meter, nodeFs.createWriteStream(file));
+    await pipeline(res, meter, out);
   } catch (err) {
+    // A file stream stopped while it was still opening creates its file when the open completes:
+    // remove the part only once the stream has closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     nodeFs.rmSync(file, { force: true });
     // A connection that closes before the announced length shows as an abort of the response.
     const code = (err as { code?: unknown }).code;
