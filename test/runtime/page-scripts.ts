@@ -23,6 +23,9 @@ export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
   var passes = [];
   Object.defineProperty(globalThis, '__nivraRuntime', { value: {
     pass: function (type, key) { passes.push({ type: type, key: key, at: Date.now() }); },
+    unpass: function (type, key) {
+      passes = passes.filter(function (p) { return p.type !== type || p.key !== key; });
+    },
   } });
   function onKey(e) {
     if (!e.isTrusted) return;

@@ -322,8 +322,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
   /** Bridge contexts whose script has started (and can take messages). */
   private readyContexts = new Set<number>();
   private keyChain: Promise<void> = Promise.resolve();
-  private keysDone = 0;
-  private keyWaiters: Array<{ target: number; resolve: () => void }> = [];
   private history = { entries: [] as string[], index: -1 };
   private historyOp = false;
   private devTools = false;
@@ -425,7 +423,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     const h = this.handle;
     this.handle = null;
     this.live = null;
-    for (const w of this.keyWaiters.splice(0)) w.resolve();
     if (this.targetId) forgetOwnTarget(this.targetId);
     this.emit('destroyed');
     h?.then((x) => x.page.close()).catch(() => undefined);
@@ -480,7 +477,11 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       const leave = ev.defaultPrevented;
       record('webContents.beforeunload', this.id, leave ? 'leave' : 'stay');
       await (leave ? d.accept() : d.dismiss()).catch(() => undefined);
-      if (!leave) this.settleAskedClose(false);
+      if (!leave) {
+        // The load that asked is cancelled: no host load is on its way any more.
+        this.hostNavPending = false;
+        this.settleAskedClose(false);
+      }
     }
   }
 
@@ -879,8 +880,6 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.crashed = false;
       this.url = url;
       this.title = '';
-      // A key the old document never finished (it navigated away) no longer holds up pressKey().
-      for (const w of this.keyWaiters.splice(0)) w.resolve();
       this.pushHistory(url);
       this.emit('did-navigate', makeEvent({ url, frame: f }), url, response.status, response.statusText);
     }
@@ -1286,17 +1285,16 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
         );
         await this.send_('Input.dispatchKeyEvent', keyEventParams(input));
       }
-      this.keysDone++;
-      for (const w of [...this.keyWaiters]) {
-        if (this.keysDone >= w.target) {
-          this.keyWaiters.splice(this.keyWaiters.indexOf(w), 1);
-          w.resolve();
-        }
-      }
     }
   }
 
-  /** @internal Types one key (down and up) into the page; resolves once the host has seen both. */
+  /**
+   * @internal Types one key (down and up). As in the runtime, where the browser side raises
+   * 'before-input-event' before the renderer gets the key, the host sees each half here first and
+   * the page gets only the halves it did not prevent. The host's answer to the key down may start a
+   * load whose beforeunload prompt holds the page, and the engine drops input while such a prompt is
+   * up: the key up still reaches the host all the same.
+   */
   async _pressKey(k: {
     key: string;
     code?: string;
@@ -1306,7 +1304,7 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     alt?: boolean;
     shift?: boolean;
   }): Promise<void> {
-    const h = await this._ensure();
+    await this._ensure();
     const base = {
       key: k.key,
       code: k.code ?? keyInfo(k.key).code,
@@ -1318,19 +1316,29 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       alt: !!k.alt,
       meta: !!k.meta,
     };
-    if (this.worlds.get(this.mainCdpId)?.rt === undefined) {
-      // Nothing loaded yet: no document to type into, but the host still sees the key.
-      for (const type of ['keyDown', 'keyUp'] as const) {
-        const modifiers = (['shift', 'control', 'alt', 'meta'] as const).filter((m) => base[m]);
-        this.emit('before-input-event', makeEvent(), { ...base, type, modifiers });
-      }
-      return;
+    const modifiers = (['shift', 'control', 'alt', 'meta'] as const).filter((m) => base[m]);
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      const ev = makeEvent();
+      this.emit('before-input-event', ev, { ...base, type, modifiers });
+      // A hung renderer takes no input (and would never answer the scripts that let it pass).
+      if (ev.defaultPrevented || this.destroyedFlag || !this.live || this.hung) continue;
+      await this.typeInput({ ...base, type });
     }
-    const target = this.keysDone + 2;
-    const done = new Promise<void>((resolve) => this.keyWaiters.push({ target, resolve }));
-    await h.cdp.send('Input.dispatchKeyEvent', keyEventParams({ ...base, type: 'keyDown' }) as never);
-    await h.cdp.send('Input.dispatchKeyEvent', keyEventParams({ ...base, type: 'keyUp' }) as never);
-    await done;
+  }
+
+  /**
+   * Types a key half the host let through. The observer worlds hold back trusted keys for the host,
+   * so each is told to let this one pass (whichever frame has the focus), and forgets that once the
+   * key was typed. Nothing loaded yet: there is no document to type into.
+   */
+  private async typeInput(input: Omit<KeyInput, 'modifiers'>): Promise<void> {
+    const worlds = [...this.worlds.values()].map((w) => w.rt).filter((id): id is number => id !== undefined);
+    if (worlds.length === 0) return;
+    const domType = JSON.stringify(input.type === 'keyDown' ? 'keydown' : 'keyup');
+    const key = JSON.stringify(input.key);
+    await Promise.all(worlds.map((id) => this.evalIn(id, `__nivraRuntime.pass(${domType}, ${key})`)));
+    await this.send_('Input.dispatchKeyEvent', keyEventParams(input));
+    await Promise.all(worlds.map((id) => this.evalIn(id, `__nivraRuntime.unpass(${domType}, ${key})`)));
   }
 
   // -- loading ------------------------------------------------------------------------------------

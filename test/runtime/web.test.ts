@@ -206,6 +206,27 @@ describe('beforeunload', () => {
     expect([asked.length, new URL(wc.getURL()).pathname]).toEqual([3, '/next']);
   });
 
+  it('shows the host the key up of a key whose down started a reload the page holds, and lets the page navigate on its own', async () => {
+    const wc = view().webContents;
+    await guarded(wc);
+    const seen: string[] = [];
+    wc.on('before-input-event', (e: Ev, input: { type: string }) => {
+      seen.push(input.type);
+      e.preventDefault();
+      if (input.type === 'keyDown') wc.reload();
+    });
+    const asked = waitForEvent(wc, 'will-prevent-unload');
+    await pressKey(wc, { key: 'r', control: true });
+    await asked;
+    expect([seen, await sameDocument(wc)]).toEqual([['keyDown', 'keyUp'], true]);
+    // The reload was cancelled: the page's next navigation is its own and asks the host.
+    const navigating = waitForEvent(wc, 'will-navigate');
+    wc.once('will-prevent-unload', (e: Ev) => e.preventDefault());
+    await wc.executeJavaScript(`location.href = ${JSON.stringify(page('next', '<p>next</p>'))}`);
+    const [, url] = await navigating;
+    expect(new URL(url as string).pathname).toBe('/next');
+  });
+
   it('lets a page without a user gesture go without asking', async () => {
     const wc = view().webContents;
     await wc.loadURL(guardedPage());
