@@ -97,10 +97,12 @@ describe('page view', () => {
   let ctx: Ctx;
   beforeAll(async () => {
     ctx = await start();
-    // The web client itself has the bridge and the whole injection.
+    // The web client itself has the bridge and the whole injection. This is the first load of a whole
+    // start (browsers launched, splash phase run), so on a busy machine it gets the bound of a start.
     await waitFor(
       () => run(ctx.page, `typeof window.ipc === 'object' && ${injectedElements} === 8`),
       'the injection into the web client',
+      45_000,
     );
   });
 
