@@ -10,6 +10,7 @@ import prettier from 'eslint-config-prettier';
 const PURE_MODULES = [
   'src/shared/**/*.ts',
   'src/app/config.ts',
+  'src/app/atomicFile.ts',
   'src/app/settings/store.ts',
   'src/app/settings/bugReport.ts',
   'src/app/appearance/**/*.ts',

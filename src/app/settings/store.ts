@@ -2,6 +2,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { replaceFile } from '../atomicFile';
 
 /** Value type of each setting. */
 export interface SettingTypes {
@@ -330,27 +331,5 @@ export function saveUserConfig(file: string, data: Record<string, unknown>): voi
   } catch {
     mode = undefined;
   }
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(temp, 'w', mode ?? 0o666);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(temp, file);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already failing; the original error is the one that matters
-      }
-    }
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // nothing left behind
-    }
-    throw err;
-  }
+  replaceFile(file, temp, text, mode ?? 0o666);
 }

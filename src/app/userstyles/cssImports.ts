@@ -3,6 +3,8 @@
 // put in place, inside @media, @supports and @layer blocks where the import had those conditions.
 // Pure: the caller says which addresses may be used and hands over the cached texts.
 
+import { isBlank, skipComment, skipString } from './sections';
+
 /** Libraries one style may pull in, nested ones included. */
 export const MAX_INLINED_IMPORTS = 10;
 /** How deep libraries may import further libraries. */
@@ -38,26 +40,6 @@ export interface InlineResult {
   missing: { url: string; reason: string; from: string | null }[];
   /** Addresses put in place. */
   used: string[];
-}
-
-const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
-
-function skipString(text: string, i: number): number {
-  const quote = text[i];
-  let j = i + 1;
-  while (j < text.length) {
-    const c = text[j];
-    if (c === '\\') j += 2;
-    else if (c === quote) return j + 1;
-    else if (c === '\n') return j;
-    else j++;
-  }
-  return text.length;
-}
-
-function skipComment(text: string, i: number): number {
-  const end = text.indexOf('*/', i + 2);
-  return end < 0 ? text.length : end + 2;
 }
 
 /**

@@ -12,7 +12,8 @@ export interface StyleSection {
   css: string;
 }
 
-const isBlank = (c: string): boolean => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+export const isBlank = (c: string | undefined): boolean =>
+  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
 const isNameChar = (c: string): boolean => /[\w\-\u0080-\uffff]/.test(c);
 
 /** Index just past the string whose quote stands at `i`; a string also ends at an unescaped line end. */
@@ -30,7 +31,7 @@ export function skipString(text: string, i: number): number {
 }
 
 /** Index just past the block comment starting at `i` (or the end of the text when it never closes). */
-function skipComment(text: string, i: number): number {
+export function skipComment(text: string, i: number): number {
   const end = text.indexOf('*/', i + 2);
   return end < 0 ? text.length : end + 2;
 }

@@ -5,25 +5,9 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { replaceFile, systemWriteOps, type WriteOps } from '../atomicFile';
 
-/** The file operations a write uses (the system's own by default; a test can make the disk full). */
-export interface WriteOps {
-  openSync(file: string, flags: string, mode?: number): number;
-  writeSync(fd: number, data: Buffer, offset: number, length: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(file: string): void;
-}
-
-const systemOps: WriteOps = {
-  openSync: (f, flags, mode) => fs.openSync(f, flags, mode),
-  writeSync: (fd, data, offset, length) => fs.writeSync(fd, data, offset, length),
-  fsyncSync: (fd) => fs.fsyncSync(fd),
-  closeSync: (fd) => fs.closeSync(fd),
-  renameSync: (a, b) => fs.renameSync(a, b),
-  unlinkSync: (f) => fs.unlinkSync(f),
-};
+export type { WriteOps };
 
 const FAILURES: Readonly<Record<string, string>> = {
   ENOSPC: 'the disk is full',
@@ -53,30 +37,10 @@ const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
  * was, the temporary file is gone, and the error says why in words: "Could not save x.user.css: the
  * disk is full".
  */
-export function writeStyleFile(file: string, data: string | Buffer, ops: WriteOps = systemOps): void {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const temp = styleTempPath(file);
-  let fd: number | null = null;
+export function writeStyleFile(file: string, data: string | Buffer, ops: WriteOps = systemWriteOps): void {
   try {
-    fd = ops.openSync(temp, 'w', 0o666);
-    for (let at = 0; at < bytes.length;) at += ops.writeSync(fd, bytes, at, bytes.length - at);
-    ops.fsyncSync(fd);
-    ops.closeSync(fd);
-    fd = null;
-    ops.renameSync(temp, file);
+    replaceFile(file, styleTempPath(file), data, 0o666, ops);
   } catch (err) {
-    if (fd !== null) {
-      try {
-        ops.closeSync(fd);
-      } catch {
-        // already failing; the first error is the one that matters
-      }
-    }
-    try {
-      ops.unlinkSync(temp);
-    } catch {
-      // nothing left behind
-    }
     const failure = new Error(`Could not save ${path.basename(file)}: ${writeFailureText(err)}`);
     (failure as NodeJS.ErrnoException).code = (err as NodeJS.ErrnoException | null)?.code;
     throw failure;
