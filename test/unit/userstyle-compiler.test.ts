@@ -105,6 +105,9 @@ describe('limits', () => {
     expect(result.error).toBe(OUT_OF_MEMORY);
     expect(result.info?.name).toBe('Hungry');
     expect((await other).sections?.[0].css).toContain('#00ff00');
+    // Each compile reads the cache on disk before it queues, so the two may reach the process in
+    // either order: the compile after both is the one that shows the fresh process.
+    expect((await c.compile(LESS.replace('#ff0000', '#0000ff'))).sections?.[0].css).toContain('#0000ff');
     expect(c.pids()).toHaveLength(1);
     expect(c.pids()[0]).not.toBe(before);
     expect(() => process.kill(before, 0)).toThrow();
