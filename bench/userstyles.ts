@@ -190,31 +190,104 @@ function measure(folder: string, cacheDir: string, change: string | null = null)
 // ---- on a real page ----------------------------------------------------------------------------
 
 interface PageFigures {
-  /** Host time of a new document's request for its sheets: the first after a start, and later ones. */
+  /** Host time of a new document's synchronous request for its sheets: the first after a start, and later ones. */
   hostFirst: number;
   host: number;
-  /** The page's share: the engine parsing the sheets as the bridge makes them, and the longer style recalculations. */
+  /** Host time of the run each load starts once the document is parsed (the files read again, the list checked). */
+  hostRun: number;
+  /** The page's share: parsing the sheets, building their rule sets, the longer style recalculations, the message. */
   page: number;
-  /** Main-thread time of a whole new document with the sheets minus without (the stand-in's transport left out); noisy. */
-  wholeDocument: number;
-  /** The engine's parse of the twenty texts alone, and their size. */
   parse: number;
-  chars: number;
-  /** Of the page's share, the longer style recalculations of the document's own rendering. */
+  ruleSets: number;
   recalc: number;
+  message: number;
+  chars: number;
+  /** The page's share, from the lowest to the highest of the runs (each run with minus the median without). */
+  pageLow: number;
+  pageHigh: number;
   /** One style's new text: host time and the page's time to show it. */
   swapHost: number;
   swapPage: number;
 }
 
+/** The engine's own events that make up what sheets cost a page: reading them, their rule sets, styles. */
+const STYLE_EVENTS = {
+  parse: 'CSSParserImpl::parseStyleSheet',
+  ruleSets: 'Document::updateActiveStyle',
+  recalc: 'Document::updateStyle',
+} as const;
+type StyleWork = Record<keyof typeof STYLE_EVENTS, number>;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Milliseconds of each kind of style work on the pages' main threads, outermost events only. */
+function styleWork(events: TraceEvent[]): StyleWork {
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const kinds = new Map<string, keyof StyleWork>(
+    Object.entries(STYLE_EVENTS).map(([k, name]) => [name, k as keyof StyleWork]),
+  );
+  const spans: { kind: keyof StyleWork; from: number; to: number }[] = [];
+  const open = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mainThreads.has(thread)) continue;
+    if (e.ph === 'B') {
+      open.set(thread, [...(open.get(thread) ?? []), e]);
+      continue;
+    }
+    let begin = e;
+    if (e.ph === 'E') {
+      const stack = open.get(thread) ?? [];
+      const b = stack.pop();
+      if (!b) continue;
+      begin = b;
+    } else if (e.ph !== 'X') continue;
+    const kind = kinds.get(begin.name);
+    if (!kind) continue;
+    const to = e.ph === 'X' ? e.ts + (e.dur ?? 0) : e.ts;
+    spans.push({ kind, from: begin.ts, to });
+  }
+  // Time inside several counted events is the innermost one's: a sheet read during a style update
+  // is reading, a rule set built during a recalculation is building.
+  const within = (kinds: (keyof StyleWork)[]) => covered(spans.filter((s) => kinds.includes(s.kind)));
+  const parse = within(['parse']);
+  const ruleSets = within(['parse', 'ruleSets']) - parse;
+  return { parse, ruleSets, recalc: within(['parse', 'ruleSets', 'recalc']) - parse - ruleSets };
+}
+
+/** Milliseconds covered by at least one of the spans (microseconds). */
+function covered(spans: { from: number; to: number }[]): number {
+  let sum = 0;
+  let end = -Infinity;
+  for (const s of [...spans].sort((a, b) => a.from - b.from)) {
+    if (s.to <= end) continue;
+    sum += s.to - Math.max(s.from, end);
+    end = s.to;
+  }
+  return sum / 1000;
+}
+
 /**
  * The demo web client in a page view with the built bridge, its sheets from a manager over the
- * compile cache (as after a restart). The page's share is what the bridge's sheets cost the
- * engine: parsing the twenty texts (as replaceSync does in the bridge) and the longer style
- * recalculations of the document with them (DevTools Performance.getMetrics, with the sheets minus
- * without). The whole document's main-thread time, with minus without, is shown too, but on a
- * busy machine it varies by more than the figure itself. The stand-in carries messages through
- * DevTools as script text, which the runtime does not: that share is measured and left out.
+ * compile cache (as after a restart). What the sheets cost the page is read from the engine's
+ * trace of each new document, with the sheets minus without: parsing them, building their rule
+ * sets, and the longer style recalculations (the page's own sheets come from the engine's cache in
+ * both). The stand-in carries messages through DevTools as script text, which the runtime does not:
+ * that is not among these events; the runtime's own message is counted as the page's structured
+ * clone of the list. The host's share is its answer to the synchronous request and the run that
+ * each load starts.
  */
 async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures> {
   const runtime = await import('../test/runtime/index.js');
@@ -267,7 +340,7 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   });
   view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
   const wc = view.webContents;
-  // The request handler, timed: the host's share of a new document.
+  // The request handlers, timed: the host's share of a new document.
   const hostTimes: number[] = [];
   const target = {
     send: (channel: string, list: unknown) => wc.send(channel, list),
@@ -310,78 +383,73 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const page = await pageOf(wc);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskTime = async () =>
-    ((await cdp.send('Performance.getMetrics')).metrics.find(
-      (m: { name: string; value: number }) => m.name === 'TaskDuration',
-    )?.value ?? 0) * 1000;
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to trace');
+  const tracing = await browser.newBrowserCDPSession();
+  /** The engine's style work while `work` runs. */
+  const traced = async (work: () => Promise<unknown>): Promise<StyleWork> => {
+    const events: TraceEvent[] = [];
+    const onData = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+    tracing.on('Tracing.dataCollected', onData);
+    const complete = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
+    await tracing.send('Tracing.start', {
+      traceConfig: { includedCategories: ['blink', 'blink_style', '__metadata'] },
+      transferMode: 'ReportEvents',
+    });
+    try {
+      await work();
+    } finally {
+      await tracing.send('Tracing.end');
+      await complete;
+      tracing.off('Tracing.dataCollected', onData);
+    }
+    return styleWork(events);
+  };
   const userSheets = () => page.evaluate(() => document.adoptedStyleSheets.length);
-  /**
-   * Loads a new document and waits until it has drawn; the main-thread time of that document so
-   * far (the renderer's figures start again with each document).
-   */
-  const load = async (): Promise<number> => {
+  /** Loads a new document and waits until it has drawn. */
+  const load = async (): Promise<void> => {
     await wc.loadURL(`${client.url}/`);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
-    return taskTime();
   };
-  const recalcTime = async () =>
-    ((await cdp.send('Performance.getMetrics')).metrics.find(
-      (m: { name: string; value: number }) => m.name === 'RecalcStyleDuration',
-    )?.value ?? 0) * 1000;
-  const plainRecalc: number[] = [];
-  const styledRecalc: number[] = [];
+  const total = (w: StyleWork) => w.parse + w.ruleSets + w.recalc;
 
   await load();
   const hostFirst = hostTimes[hostTimes.length - 1];
   if ((await userSheets()) < 20) throw new Error('the new document did not get the 20 sheets');
-  const plain: number[] = [];
-  const styled: number[] = [];
+  const plain: StyleWork[] = [];
+  const styled: StyleWork[] = [];
   const host: number[] = [];
+  const hostRun: number[] = [];
   for (let k = 0; k < PAGE_RUNS; k++) {
     withStyles = false;
-    plain.push(await load());
-    plainRecalc.push(await recalcTime());
+    plain.push(await traced(load));
     withStyles = true;
-    styled.push(await load());
-    styledRecalc.push(await recalcTime());
+    styled.push(await traced(load));
     host.push(hostTimes[hostTimes.length - 1]);
+    // The run the finished load starts: the files read again and the list compared with the document's.
+    const t = performance.now();
+    await manager.apply();
+    hostRun.push(performance.now() - t);
+    if ((await userSheets()) < 20) throw new Error('a new document did not get the 20 sheets');
   }
-  // The stand-in carries messages through DevTools as script text, which the runtime's own
-  // messages don't cost: a message of the same size that nobody handles measures that, and is
-  // taken off the page's time.
-  const transportOf = async (payload: unknown): Promise<number> => {
-    const runs: number[] = [];
-    for (let k = 0; k < PAGE_RUNS; k++) {
-      const idle0 = await taskTime();
-      await wc.executeJavaScript('0');
-      const idle = (await taskTime()) - idle0;
-      const before = await taskTime();
-      wc.send('bench:unheard', payload);
-      await wc.executeJavaScript('0');
-      runs.push((await taskTime()) - before - idle);
-    }
-    return Math.max(0, median(runs));
-  };
   const fullList = { seq: 0, sheets: await manager.sheetsFor(`${client.url}/`) };
-  // The floor under the page's share: the engine parsing the twenty texts, nothing else.
-  const parseRuns: number[] = [];
+  const chars = fullList.sheets.reduce((n, sheet) => n + sheet.css.length, 0);
+  // The runtime's message, as the page pays for it: the list copied as a structured clone.
+  const messageRuns: number[] = [];
   for (let k = 0; k < PAGE_RUNS; k++) {
-    parseRuns.push(
-      await page.evaluate(
-        (texts: string[]) => {
-          const clock = self.performance;
-          const t = clock.now();
-          for (const text of texts) new CSSStyleSheet().replaceSync(text);
-          return clock.now() - t;
-        },
-        fullList.sheets.map((sheet) => sheet.css),
-      ),
+    messageRuns.push(
+      await page.evaluate((list) => {
+        const clock = self.performance;
+        const t = clock.now();
+        structuredClone(list);
+        return clock.now() - t;
+      }, fullList),
     );
   }
-  const chars = fullList.sheets.reduce((n, sheet) => n + sheet.css.length, 0);
-  const transport = await transportOf(fullList);
+  const message = median(messageRuns);
+  const share = (pick: (w: StyleWork) => number) => Math.max(0, median(styled.map(pick)) - median(plain.map(pick)));
+  const plainTotal = median(plain.map(total));
+  const runs = styled.map((w) => total(w) - plainTotal + message);
 
   // One style's text swapped in place: the host makes the list, the page replaces that sheet's text.
   const swapHost: number[] = [];
@@ -391,27 +459,21 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
     const list = await manager.sheetsFor(url);
     return list.map((s, i) => (i === 10 ? { ...s, css: `${s.css}\nbody { --bench-swap: ${tint}; }` } : s));
   });
-  // As for a new document: the engine parsing the new text, and the style recalculation it causes.
-  const swapped = fullList.sheets[10].css;
   for (let k = 0; k < PAGE_RUNS; k++) {
     tint = k + 1;
-    const before = await recalcTime();
-    const t = performance.now();
-    await sheets.refresh();
-    swapHost.push(performance.now() - t);
-    await page.waitForFunction(
-      (want: string) => getComputedStyle(document.body).getPropertyValue('--bench-swap').trim() === want,
-      String(tint),
-      { polling: 'raf' },
-    );
-    const recalc = (await recalcTime()) - before;
-    const parse = await page.evaluate((text: string) => {
-      const clock = self.performance;
-      const t = clock.now();
-      new CSSStyleSheet().replaceSync(text);
-      return clock.now() - t;
-    }, `${swapped}\nbody { --bench-swap: ${tint}; }`);
-    swapPage.push(parse + recalc);
+    let host = 0;
+    const work = await traced(async () => {
+      const t = performance.now();
+      await sheets.refresh();
+      host = performance.now() - t;
+      await page.waitForFunction(
+        (want: string) => getComputedStyle(document.body).getPropertyValue('--bench-swap').trim() === want,
+        String(tint),
+        { polling: 'raf' },
+      );
+    });
+    swapHost.push(host);
+    swapPage.push(total(work));
   }
   await manager.close();
   await shutdownRuntime();
@@ -419,11 +481,15 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   return {
     hostFirst,
     host: median(host),
-    page: median(parseRuns) + Math.max(0, median(styledRecalc) - median(plainRecalc)),
-    wholeDocument: Math.max(0, median(styled) - median(plain) - transport),
-    parse: median(parseRuns),
-    recalc: Math.max(0, median(styledRecalc) - median(plainRecalc)),
+    hostRun: median(hostRun),
+    page: share(total) + message,
+    parse: share((w) => w.parse),
+    ruleSets: share((w) => w.ruleSets),
+    recalc: share((w) => w.recalc),
+    message,
     chars,
+    pageLow: Math.min(...runs),
+    pageHigh: Math.max(...runs),
     swapHost: median(swapHost),
     swapPage: median(swapPage),
   };
@@ -497,17 +563,18 @@ async function main(): Promise<void> {
     console.log(
       `500 KB LESS style naming 14 sites with an imported library, warm cache: ${ms(median(bigWarm))} (goal ≤ ${GOAL_BIG_MS} ms)`,
     );
-    const newDocument = real.host + real.page;
+    const newDocument = real.host + real.hostRun + real.page;
     const swap = real.swapHost + real.swapPage;
     console.log(
-      `new document of the demo client with the 20 cached styles: host ${ms1(real.host)} ` +
-        `(${ms1(real.hostFirst)} for the first document after a start, read from the disk cache), ` +
-        `page ${ms1(real.page)}; medians of ${PAGE_RUNS}`,
+      `new document of the demo client with the 20 cached styles: host ${ms1(real.host)} for its request ` +
+        `(${ms1(real.hostFirst)} for the first document after a start, read from the disk cache) and ` +
+        `${ms1(real.hostRun)} for the run its load starts, page ${ms1(real.page)} ` +
+        `(runs ${ms1(real.pageLow)}-${ms1(real.pageHigh)}); medians of ${PAGE_RUNS}`,
     );
     console.log(
-      `the page's share: Chromium parsing the 20 sheets (${(real.chars / 1024).toFixed(0)} KB of CSS) ` +
-        `${ms1(real.parse)}, longer style recalculations of the document ${ms1(real.recalc)}; a whole new ` +
-        `document's main-thread time grows by ${ms1(real.wholeDocument)} (noisy)`,
+      `the page's share, from the engine's trace: parsing the 20 sheets (${(real.chars / 1024).toFixed(0)} KB of CSS) ` +
+        `${ms1(real.parse)}, building their rule sets ${ms1(real.ruleSets)}, longer style recalculations ` +
+        `${ms1(real.recalc)}, the message ${ms1(real.message)}`,
     );
     console.log(`one style's text swapped in place: host ${ms1(real.swapHost)}, page ${ms1(real.swapPage)}`);
     const ratio = (x: number, goal: number) => (x / goal).toFixed(2);
