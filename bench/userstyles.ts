@@ -309,6 +309,7 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   fs.mkdirSync(styles, { recursive: true });
   for (const name of fs.readdirSync(folder))
     fs.writeFileSync(path.join(styles, name), fs.readFileSync(path.join(folder, name), 'utf8').replaceAll(SITE, site));
+  const written = Date.now();
   const quiet = () => undefined;
   const log = { debug: quiet, info: quiet, warn: quiet, error: (...a: unknown[]) => console.error(...a) };
   const managerFor = (webContents: unknown, sheets?: unknown) =>
@@ -380,6 +381,8 @@ async function onRealPage(folder: string, cacheDir: string): Promise<PageFigures
   );
   // As at the program's start: the compile cache is read before the first document loads.
   await manager.sheetsFor(`${client.url}/`);
+  // Users' style files were written long before, not a moment ago (which the host checks more often).
+  await new Promise((r) => setTimeout(r, Math.max(0, written + 2500 - Date.now())));
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const page = await pageOf(wc);

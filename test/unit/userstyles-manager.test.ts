@@ -310,6 +310,40 @@ describe('showing', () => {
     expect(h.page.ops).toHaveLength(1);
   });
 
+  it('reads a file again only once it changed, however alike the change; a file changed a moment ago every time', async () => {
+    const lookups = (compiler: ReturnType<typeof createStyleCompiler>) => {
+      const s = compiler.stats();
+      return s.compiled + s.fromDisk + s.fromMemory;
+    };
+    // Just written (the four ".css" files): their times cannot tell the next write of the same size apart yet.
+    await h.manager.apply();
+    let before = lookups(compiler);
+    await h.manager.apply();
+    expect(lookups(compiler) - before).toBe(4);
+
+    // The clock a minute ahead: the files have settled.
+    fs.rmSync(h.root, { recursive: true, force: true });
+    const own = createStyleCompiler({ workers: 1 });
+    h = makeHarness(true, { compiler: own, now: () => Date.now() + 60_000 });
+    h.write('a.css', styleFile('A', 'a { x: 1 }'));
+    await h.manager.apply();
+    before = lookups(own);
+    await h.manager.apply();
+    await h.page.navigate();
+    expect(lookups(own)).toBe(before);
+    expect(h.page.last).toEqual(['a { x: 1 }']);
+    // The same length with the old times put back is still a change.
+    const file = path.join(h.folder, 'a.css');
+    const { atime, mtime } = fs.statSync(file);
+    h.write('a.css', styleFile('A', 'a { x: 2 }'));
+    fs.utimesSync(file, atime, mtime);
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['a { x: 2 }']);
+    await h.manager.setVariables('a.css', { unknown: '1' });
+    expect(lookups(own)).toBe(before + 2);
+    await own.close();
+  });
+
   it('switching off drops that sheet, and on again brings it back in the folder order; texts travel once', async () => {
     h.stored.set(DISABLED_KEY, ['x.css']);
     await h.manager.apply();

@@ -65,11 +65,50 @@ async function compile(state: ManagerState, file: string, text: string): Promise
 }
 
 /**
+ * How long after its last change a file's times are trusted to show the next change: the system
+ * stamps files from a clock that advances in steps of some milliseconds, so two writes of the same
+ * size within one step look alike. A file changed more recently is read every time.
+ */
+const SETTLED_MS = 2000;
+
+/**
+ * What a loaded record was made from: the file as on disk (any write, rename over it or
+ * replacement changes it), its variable values and where it came from. Null when that cannot be
+ * trusted (not a plain file, or changed a moment ago): the file is then read each time.
+ */
+async function madeFrom(state: ManagerState, file: string): Promise<string | null> {
+  let stat: fs.BigIntStats;
+  try {
+    stat = await fs.promises.stat(path.join(state.folder, file), { bigint: true });
+  } catch {
+    return null;
+  }
+  const changed = Number((stat.mtimeNs > stat.ctimeNs ? stat.mtimeNs : stat.ctimeNs) / 1_000_000n);
+  if (!stat.isFile() || state.now() - changed < SETTLED_MS) return null;
+  const updates = readUpdates(state);
+  const origin = Object.prototype.hasOwnProperty.call(updates.origins, file) ? updates.origins[file] : '';
+  return JSON.stringify([
+    `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+    valuesFor(state, file),
+    originOf(updates, file),
+    origin,
+  ]);
+}
+
+/** A text whose result may change without the text changing: it imports libraries that may be fetched again. */
+const IMPORTS = /@(?:import|require)\b/i;
+
+/**
  * Reads and compiles one file of the folder; a failure is the record's error. With `cachedOnly`
- * nothing is compiled or fetched: a style the compile cache does not hold has no sections.
+ * nothing is compiled or fetched: a style the compile cache does not hold has no sections. A file
+ * unchanged since it last loaded without an error or imports gives the same record again.
  */
 export async function loadStyle(state: ManagerState, file: string, cachedOnly = false): Promise<LoadedUserstyle> {
+  const from = cachedOnly ? null : await madeFrom(state, file);
+  const known = from === null ? undefined : state.loadedFrom.get(file);
+  if (known && known.from === from) return known.record;
   const record: LoadedUserstyle = { file, name: nameFromFile(file), vars: [], sites: [] };
+  let reusable = false;
   try {
     const text = await fs.promises.readFile(path.join(state.folder, file), 'utf8');
     const build = cachedOnly
@@ -99,9 +138,12 @@ export async function loadStyle(state: ManagerState, file: string, cachedOnly = 
     else record.sections = await withImports(state, record, build.sections ?? [], cachedOnly);
     const unused = unusablePatterns(build.sections ?? []);
     if (unused.length > 0) record.warning = unused.join('; ');
+    reusable = build.error === undefined && !IMPORTS.test(text);
   } catch (err) {
     record.error = messageOf(err);
   }
+  if (from !== null && reusable) state.loadedFrom.set(file, { from, record });
+  else if (!cachedOnly) state.loadedFrom.delete(file);
   return record;
 }
 

@@ -59,6 +59,11 @@ export interface ManagerState {
   readonly seen: Map<string, string>;
   /** Texts whose imports were fetched in this run of the program. */
   readonly fetchedFor: Set<string>;
+  /**
+   * Each file's last loaded record, with what it was made from (the file as on disk, its values and
+   * origin): an unchanged file is not read and compiled again.
+   */
+  readonly loadedFrom: Map<string, { from: string; record: LoadedUserstyle }>;
   closed: boolean;
   watcher: fs.FSWatcher | null;
   /** Watches the folder above while the folder is gone. */
@@ -99,6 +104,7 @@ export function createManagerState(deps: UserstyleDeps): ManagerState {
     importsNoted: new Set(),
     seen: new Map(),
     fetchedFor: new Set(),
+    loadedFrom: new Map(),
     closed: false,
     watcher: null,
     parentWatcher: null,
