@@ -18,6 +18,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PageSheets } from '../src/app/userstyles/pageSheets';
+import { withTimeLimit } from './helpers/time-limit';
 
 const SITE = 'nivra.test';
 const ROOT = path.resolve(__dirname, '..');
@@ -29,6 +30,8 @@ const GOAL_NEW_DOCUMENT_MS = 20;
 const GOAL_SWAP_MS = 5;
 const RUNS = 5;
 const PAGE_RUNS = 9;
+/** The whole benchmark takes about half a minute. */
+const LIMIT_MS = 180_000;
 
 // ---- styles ------------------------------------------------------------------------------------
 
@@ -178,10 +181,8 @@ function measure(folder: string, cacheDir: string, change: string | null = null)
   const run = spawnSync(
     process.execPath,
     [...process.execArgv, __filename, '--child', folder, cacheDir, change ?? ''],
-    {
-      encoding: 'utf8',
-      cwd: ROOT,
-    },
+    // A child that hangs is ended here: the time limit's timer cannot run while this call waits.
+    { encoding: 'utf8', cwd: ROOT, timeout: 60_000 },
   );
   if (run.status !== 0) throw new Error(`measurement failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as ChildResult;
@@ -593,7 +594,7 @@ async function main(): Promise<void> {
         `warm ${ms(median(warm))} / goal ${GOAL_WARM_MS} ms = ${ratio(median(warm), GOAL_WARM_MS)}; ` +
         `cold ${ms(median(cold))} / goal ${GOAL_COLD_MS} ms = ${ratio(median(cold), GOAL_COLD_MS)}; ` +
         `500 KB ${ms(median(bigWarm))} / goal ${GOAL_BIG_MS} ms = ${ratio(median(bigWarm), GOAL_BIG_MS)}; ` +
-        (met ? 'all goals met' : 'GOAL MISSED'),
+        (met ? 'PASS' : 'FAIL'),
     );
   } finally {
     server.close();
@@ -607,8 +608,5 @@ if (process.argv[2] === '--child') {
     process.exit(1);
   });
 } else {
-  void main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+  withTimeLimit(LIMIT_MS, 'userstyles', main);
 }
