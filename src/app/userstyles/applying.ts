@@ -73,8 +73,8 @@ const SETTLED_MS = 2000;
 
 /**
  * What a loaded record was made from: the file as on disk (any write, rename over it or
- * replacement changes it), its variable values and where it came from. Null when that cannot be
- * trusted (not a plain file, or changed a moment ago): the file is then read each time.
+ * replacement changes it) and its variable values. Null when that cannot be trusted (not a plain
+ * file, or changed a moment ago): the file is then read each time.
  */
 async function madeFrom(state: ManagerState, file: string): Promise<string | null> {
   let stat: fs.BigIntStats;
@@ -85,23 +85,23 @@ async function madeFrom(state: ManagerState, file: string): Promise<string | nul
   }
   const changed = Number((stat.mtimeNs > stat.ctimeNs ? stat.mtimeNs : stat.ctimeNs) / 1_000_000n);
   if (!stat.isFile() || state.now() - changed < SETTLED_MS) return null;
-  const updates = readUpdates(state);
-  const origin = Object.prototype.hasOwnProperty.call(updates.origins, file) ? updates.origins[file] : '';
   return JSON.stringify([
     `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
     valuesFor(state, file),
-    originOf(updates, file),
-    origin,
   ]);
 }
 
-/** A text whose result may change without the text changing: it imports libraries that may be fetched again. */
+/**
+ * Texts whose result may change while the text does not: they import libraries, which are fetched
+ * again and read by the rules of where the style came from. Their records are made each time.
+ */
 const IMPORTS = /@(?:import|require)\b/i;
 
 /**
  * Reads and compiles one file of the folder; a failure is the record's error. With `cachedOnly`
  * nothing is compiled or fetched: a style the compile cache does not hold has no sections. A file
- * unchanged since it last loaded without an error or imports gives the same record again.
+ * unchanged since it last loaded without an error or imports, with the same values, gives the same
+ * record again.
  */
 export async function loadStyle(state: ManagerState, file: string, cachedOnly = false): Promise<LoadedUserstyle> {
   const from = cachedOnly ? null : await madeFrom(state, file);
@@ -138,7 +138,10 @@ export async function loadStyle(state: ManagerState, file: string, cachedOnly = 
     else record.sections = await withImports(state, record, build.sections ?? [], cachedOnly);
     const unused = unusablePatterns(build.sections ?? []);
     if (unused.length > 0) record.warning = unused.join('; ');
-    reusable = build.error === undefined && !IMPORTS.test(text);
+    reusable =
+      build.error === undefined &&
+      !IMPORTS.test(text) &&
+      !(build.sections ?? []).some((section) => IMPORTS.test(section.css));
   } catch (err) {
     record.error = messageOf(err);
   }
