@@ -229,7 +229,7 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Milliseconds of each kind of style work on the pages' main threads, outermost events only. */
+/** Milliseconds of each kind of style work on the pages' main threads, each moment counted once. */
 function styleWork(events: TraceEvent[]): StyleWork {
   const mainThreads = new Set(
     events
