@@ -224,12 +224,18 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own clock and the span's thread time: what a busy machine does not stretch. */
+  tts?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
 }
 
-/** Milliseconds of each kind of style work on the pages' main threads, each moment counted once. */
+/**
+ * Milliseconds of each kind of style work on the pages' main threads, in thread time, each moment
+ * counted once.
+ */
 function styleWork(events: TraceEvent[]): StyleWork {
   const mainThreads = new Set(
     events
@@ -239,7 +245,7 @@ function styleWork(events: TraceEvent[]): StyleWork {
   const kinds = new Map<string, keyof StyleWork>(
     Object.entries(STYLE_EVENTS).map(([k, name]) => [name, k as keyof StyleWork]),
   );
-  const spans: { kind: keyof StyleWork; from: number; to: number }[] = [];
+  const byThread = new Map<string, { kind: keyof StyleWork; from: number; to: number }[]>();
   const open = new Map<string, TraceEvent[]>();
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`;
@@ -257,15 +263,22 @@ function styleWork(events: TraceEvent[]): StyleWork {
     } else if (e.ph !== 'X') continue;
     const kind = kinds.get(begin.name);
     if (!kind) continue;
-    const to = e.ph === 'X' ? e.ts + (e.dur ?? 0) : e.ts;
-    spans.push({ kind, from: begin.ts, to });
+    const from = begin.tts ?? begin.ts;
+    const to = e.ph === 'X' ? from + (e.tdur ?? e.dur ?? 0) : (e.tts ?? e.ts);
+    byThread.set(thread, [...(byThread.get(thread) ?? []), { kind, from, to }]);
   }
   // Time inside several counted events is the innermost one's: a sheet read during a style update
-  // is reading, a rule set built during a recalculation is building.
-  const within = (kinds: (keyof StyleWork)[]) => covered(spans.filter((s) => kinds.includes(s.kind)));
-  const parse = within(['parse']);
-  const ruleSets = within(['parse', 'ruleSets']) - parse;
-  return { parse, ruleSets, recalc: within(['parse', 'ruleSets', 'recalc']) - parse - ruleSets };
+  // is reading, a rule set built during a recalculation is building. Each thread has its own clock.
+  const work: StyleWork = { parse: 0, ruleSets: 0, recalc: 0 };
+  for (const spans of byThread.values()) {
+    const within = (kinds: (keyof StyleWork)[]) => covered(spans.filter((s) => kinds.includes(s.kind)));
+    const parse = within(['parse']);
+    const ruleSets = within(['parse', 'ruleSets']) - parse;
+    work.parse += parse;
+    work.ruleSets += ruleSets;
+    work.recalc += within(['parse', 'ruleSets', 'recalc']) - parse - ruleSets;
+  }
+  return work;
 }
 
 /** Milliseconds covered by at least one of the spans (microseconds). */
@@ -283,7 +296,7 @@ function covered(spans: { from: number; to: number }[]): number {
 /**
  * The demo web client in a page view with the built bridge, its sheets from a manager over the
  * compile cache (as after a restart). What the sheets cost the page is read from the engine's
- * trace of each new document, with the sheets minus without: parsing them, building their rule
+ * trace of each new document (the main thread's own time), with the sheets minus without: parsing them, building their rule
  * sets, and the longer style recalculations (the page's own sheets come from the engine's cache in
  * both). The stand-in carries messages through DevTools as script text, which the runtime does not:
  * that is not among these events; the runtime's own message is counted as the page's structured
