@@ -184,8 +184,8 @@
   var SLICE_MS = 8;
   /** Posts put in by the first frame that puts in prepared posts (unless those on the screen are more). */
   var COMMIT_FIRST = 50;
-  /** Fewer posts than this beside the page's own layout in a frame: the rest go in one frame. */
-  var COMMIT_FEW = 10;
+  /** Most frames that the posts left may be spread over to keep each under the goal. */
+  var MAX_FRAMES = 8;
   /** What one frame of ours may cost in all, and what counts as a long one, in milliseconds. */
   var FRAME_GOAL_MS = 44;
   var LONG_MS = 50;
@@ -288,6 +288,8 @@
     frame: null,
     idleTask: null,
     commitFrame: null,
+    /** The measure of the last frame that put posts in, while it is awaited. */
+    measuring: null,
     watcher: null,
 
     /**
@@ -419,7 +421,7 @@
     },
 
     scheduleIdle: function () {
-      if (work.idleTask || !(work.near.size() || work.idle.size())) return;
+      if (work.idleTask || work.measuring || !(work.near.size() || work.idle.size())) return;
       work.idleTask = onIdle(work.runIdle);
     },
 
@@ -448,7 +450,7 @@
         utils.error('Error preparing emoji:', e);
       }
       // The rest of an idle period is used by further slices, each a task of its own.
-      if ((work.near.size() || work.idle.size()) && until - performance.now() >= 1) {
+      if ((work.near.size() || work.idle.size()) && !work.measuring && until - performance.now() >= 1) {
         work.idleTask = afterTask(function () {
           work.runIdle(until);
         });
@@ -457,7 +459,7 @@
     },
 
     scheduleCommit: function () {
-      if (work.commitFrame || work.near.size()) return;
+      if (work.commitFrame || work.measuring || work.near.size()) return;
       if (work.readyNear.size() || (work.ready.size() && !work.idle.size())) work.commitFrame = onFrame(work.commit);
     },
 
@@ -516,12 +518,13 @@
     measureFrame: function (budget, posts, scriptMs) {
       if (typeof window.MessageChannel !== 'function') return;
       var from = performance.now();
-      var channel = new window.MessageChannel();
-      channel.port1.onmessage = function () {
-        channel.port1.close();
+      // Until the measure is in, no other task of ours runs, so that it times the frame alone.
+      work.measuring = afterTask(function () {
+        work.measuring = null;
         work.resize(budget, posts, scriptMs + performance.now() - from);
-      };
-      channel.port2.postMessage(0);
+        work.scheduleIdle();
+        work.scheduleCommit();
+      });
     },
 
     resize: function (b, posts, frameMs) {
@@ -534,18 +537,22 @@
         return;
       }
       b.postMs = Math.max(0.001, (frameMs - b.baseMs) / posts);
+      // A frame costs the page's layout of any change each time: when the posts left would need
+      // many frames to stay under the goal, each of them nearly as long as the goal, more frames
+      // only add that cost again, and the rest goes in one.
       var room = FRAME_GOAL_MS - b.baseMs;
-      var fit = Math.floor(room / b.postMs);
-      // A frame costs the page's layout of any change each time: when hardly any posts fit besides,
-      // more frames only add that cost again.
-      if (fit < COMMIT_FEW) b.posts = Infinity;
-      else b.posts = Math.max(Math.floor(posts / 2), Math.min(posts * 4, fit));
+      var left = work.ready.size() + work.idle.size();
+      var frames = room > 0 ? Math.ceil((left * b.postMs) / room) : Infinity;
+      if (frames > MAX_FRAMES) b.posts = Infinity;
+      else b.posts = Math.max(COMMIT_FIRST, Math.ceil(left / Math.max(1, frames)));
     },
 
     clear: function () {
       if (work.frame) work.frame.cancel();
       if (work.idleTask) work.idleTask.cancel();
       if (work.commitFrame) work.commitFrame.cancel();
+      if (work.measuring) work.measuring.cancel();
+      work.measuring = null;
       if (work.watcher) work.watcher.disconnect();
       work.frame = work.idleTask = work.commitFrame = work.watcher = null;
       work.added = new Queue();
