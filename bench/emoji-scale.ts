@@ -1,9 +1,10 @@
 // How the emoji renderer's cost grows with the posts on a page: the demo web client in Chromium with
 // N emoji posts added in one task (100, 1,000 and 5,000), once without the renderer and once with it,
-// until every post is converted. Prints, per N, the renderer's main-thread CPU time (DevTools
-// ThreadTime with the renderer minus without, medians of ROUNDS), the time until every post is
-// converted, and from a trace the long tasks (50 ms or more) that are ours, counting the style and
-// layout that follow our document changes as ours. The last line holds the growth from 1,000 to
+// until every post is converted; the posts are added by a task of the page's own. Prints, per N, the
+// renderer's main-thread CPU time (DevTools ThreadTime with the renderer minus without, medians of
+// ROUNDS with their range), the time until every post is converted, and from a trace per round the
+// long tasks (50 ms or more) that are ours, counting the style and layout that follow our document
+// changes as ours (medians with their range). The last line holds the growth from 1,000 to
 // 5,000 posts (goal <= 5x, linear) and the long tasks of ours (goal 0).
 // Run: npx tsx bench/emoji-scale.ts   (ROUNDS=3 by default; SIZES=100,1000,5000)
 import type { Browser, CDPSession, Page } from 'playwright-core';
