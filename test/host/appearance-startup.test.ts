@@ -113,7 +113,11 @@ describe('desktop settings at start-up', () => {
     await waitFor(() => started.host.config.runtime.isReady, 'the main window to show', 40000);
     await waitFor(() => appearance.followedThemeName() === 'Day', 'the theme changed meanwhile', 10000);
     expect(started.electron.nativeTheme.themeSource).toBe('light');
-    expect(runs()).toEqual(['list-recursively', 'monitor', 'list-recursively']);
+    // The read is started once the monitor has been, but the two scripts may note themselves in
+    // either order.
+    const [first, ...after] = runs();
+    expect(first).toBe('list-recursively');
+    expect(after.sort()).toEqual(['list-recursively', 'monitor']);
   });
 
   it('runs no gsettings with following and the system accent both off, until following is turned on', async () => {
