@@ -56,6 +56,12 @@ async function settle(page: Page, steps = 12): Promise<void> {
     await page.clock.runFor(50);
     await page.waitForTimeout(10);
   }
+  // On a busy machine the position reports come later: go on until the renderer has nothing in hand.
+  const converting = () => page.evaluate(() => (window as any).NivraExt?.isConverting?.() === true);
+  for (let i = 0; i < 200 && (await converting()); i++) {
+    await page.clock.runFor(50);
+    await page.waitForTimeout(10);
+  }
 }
 
 describe('emoji renderer', () => {
@@ -161,7 +167,8 @@ describe('emoji renderer', () => {
 
     // Emoji text arriving later in a post without images waits for the debounced parse of the screen.
     const plain = await page.evaluate(() => ((window as any).__demo as Demo).addPost('plain words'));
-    await page.clock.runFor(150);
+    // The parse this post asks for is over (it waits for the browser's position reports) before its text grows.
+    await settle(page);
     await page.evaluate((id) => {
       document.querySelector(`[data-post-id="${id}"] [data-testid="postContent"] div`)!.append(' now \u{1F31F}');
     }, plain);

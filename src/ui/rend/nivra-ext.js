@@ -291,6 +291,25 @@
     /** The measure of the last frame that put posts in, while it is awaited. */
     measuring: null,
     watcher: null,
+    /** Posts handed to the position watch whose first report has not come yet. */
+    watching: 0,
+
+    /** Whether anything is still to be looked at, prepared or put in. */
+    busy: function () {
+      return !!(
+        work.frame ||
+        work.idleTask ||
+        work.commitFrame ||
+        work.measuring ||
+        work.watching ||
+        work.added.size() ||
+        work.posts.size() ||
+        work.near.size() ||
+        work.idle.size() ||
+        work.readyNear.size() ||
+        work.ready.size()
+      );
+    },
 
     /**
      * Queues elements for the next frame. `changed` tells that the web client has just changed the
@@ -389,8 +408,10 @@
         // Whether it still needs converting is asked when it is prepared.
         if (work.pending.has(post) || done.has(post)) continue;
         work.pending.add(post);
-        if (watcher) watcher.observe(post);
-        else work.idle.push(post);
+        if (watcher) {
+          watcher.observe(post);
+          work.watching++;
+        } else work.idle.push(post);
       }
       work.scheduleIdle();
     },
@@ -411,6 +432,7 @@
         for (var i = 0; i < entries.length; i++) {
           var post = entries[i].target;
           if (work.watcher) work.watcher.unobserve(post);
+          work.watching = Math.max(0, work.watching - 1);
           if (entries[i].isIntersecting) work.near.push(post);
           else work.idle.push(post);
         }
@@ -555,6 +577,7 @@
       work.measuring = null;
       if (work.watcher) work.watcher.disconnect();
       work.frame = work.idleTask = work.commitFrame = work.watcher = null;
+      work.watching = 0;
       work.added = new Queue();
       work.posts = new Queue();
       work.near = new Queue();
@@ -1015,6 +1038,11 @@
       .then(function () {
         starting = false;
       });
+  };
+
+  /** Whether emoji conversion still has work in hand (posts to look at, prepare or put in). */
+  NivraExt.isConverting = function () {
+    return work.busy();
   };
 
   NivraExt.destroy = function () {
