@@ -57,7 +57,7 @@ const realTimers: Timers = {
  */
 export function waitForConnectivity(
   events: ConnectivityEvents,
-  probe: Probe = lookupProbe(),
+  probe: Probe,
   timers: Timers = realTimers,
 ): void {
   const { log } = events;
