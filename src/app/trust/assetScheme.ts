@@ -73,27 +73,22 @@ export function assetOrigins(webClientUrl: string): ReadonlySet<string> {
 }
 
 /** The ui folder's real path, found once per folder: it does not move while the program runs. */
-const realFolders = new Map<string, Promise<string>>();
-function realFolder(base: string): Promise<string> {
+const realFolders = new Map<string, string>();
+function realFolder(base: string): string {
   let real = realFolders.get(base);
-  if (!real) {
-    real = fs.promises.realpath(base);
+  if (real === undefined) {
+    // A folder that cannot be resolved throws, and is asked again next time.
+    real = fs.realpathSync.native(base);
     realFolders.set(base, real);
-    // A folder that could not be resolved is asked again next time.
-    real.catch(() => realFolders.delete(base));
   }
   return real;
 }
 
-// The callback forms: the promise forms make several promises per call, on every request of a page.
-const realPath = (file: string): Promise<string> =>
-  new Promise((resolve, reject) => fs.realpath.native(file, (err, real) => (err ? reject(err) : resolve(real))));
-const readWhole = (file: string): Promise<Buffer> =>
-  new Promise((resolve, reject) => fs.readFile(file, (err, data) => (err ? reject(err) : resolve(data))));
-
 /**
  * Answers one app:// request from the ui folder. The URL path is used as it comes, without
- * percent-decoding; the file is read afresh every time. A symlink inside the folder that leads
+ * percent-decoding; the file is read afresh every time, whole and synchronously: the files are the
+ * program's own, small and on the local disk, where one synchronous read costs a fraction of the
+ * round trips through the thread pool that the asynchronous calls make. A symlink inside the folder that leads
  * outside it is refused like any other path outside. Every failure is an answer, never a throw.
  */
 export async function handleAppRequest(
@@ -115,8 +110,8 @@ export async function handleAppRequest(
 
   let real: string;
   try {
-    real = await realPath(target);
-    const realBase = await realFolder(base);
+    real = fs.realpathSync.native(target);
+    const realBase = realFolder(base);
     if (!isInside(realBase, real)) return textResponse(400, 'Bad request');
   } catch {
     return textResponse(404, 'File not found');
@@ -124,7 +119,7 @@ export async function handleAppRequest(
 
   let body: Uint8Array<ArrayBuffer>;
   try {
-    body = new Uint8Array(await readWhole(real));
+    body = new Uint8Array(fs.readFileSync(real));
   } catch {
     return textResponse(404, 'File not found');
   }
