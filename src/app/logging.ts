@@ -1,9 +1,9 @@
 // The host log: log4js categories on stdout and NIVRA-DESKTOP.log, and the archiving of the previous run's log.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import * as util from 'node:util';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import util from 'node:util';
 import type { LoggingEvent, LayoutsParam, AppenderFunction, Level as Log4jsLevel } from 'log4js';
 import type { ZipFile as ZipFileType } from 'yazl';
 import type { Config } from './config';

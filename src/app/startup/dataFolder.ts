@@ -1,8 +1,8 @@
 // Whether the data folder can be written, and what the program says when it cannot: the log goes
 // to standard error and one message box names the folder and what that means.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Dialog } from 'electron';
 import { ensureLogsDirectory, type Config } from '../config';
 

@@ -1,7 +1,7 @@
 // Serves the program's ui folder to its pages and the web client under app://ui/, and forms the page view's user agent.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CustomScheme, Protocol, Session } from 'electron';
 
 export const APP_SCHEME = 'app';
