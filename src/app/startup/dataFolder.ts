@@ -20,7 +20,11 @@ export function checkDataFolder(config: Config): DataFolderState {
     ensureLogsDirectory(config);
     const probe = path.join(folder, `.write-test-${process.pid}`);
     fs.writeFileSync(probe, '');
-    fs.rmSync(probe, { force: true });
+    try {
+      fs.unlinkSync(probe);
+    } catch {
+      // the folder took the file; one left behind changes nothing
+    }
     return { writable: true, folder, reason: null };
   } catch (err) {
     return { writable: false, folder, reason: err instanceof Error ? err.message : String(err) };
