@@ -55,11 +55,7 @@ const realTimers: Timers = {
  * probes still outstanding at that moment, or after giving up, are ignored. Failures are counted per
  * answered probe.
  */
-export function waitForConnectivity(
-  events: ConnectivityEvents,
-  probe: Probe,
-  timers: Timers = realTimers,
-): void {
+export function waitForConnectivity(events: ConnectivityEvents, probe: Probe, timers: Timers = realTimers): void {
   const { log } = events;
   let settled = false;
   log.info('Checking for internet connection');
