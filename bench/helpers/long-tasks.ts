@@ -43,6 +43,12 @@ export interface TaskReport {
    */
   scriptMs: number;
   renderMs: number;
+  /**
+   * The page's script time over the whole trace, in ms of CPU time. Next to nothing here means the
+   * page's changes ran where the trace shows no script (a DevTools evaluation, for one), and the style
+   * and layout they caused were booked to us.
+   */
+  pageScriptMs: number;
   /** Our script's CPU time by the function the browser called (address and name), in ms. */
   byEntry: Map<string, number>;
 }
@@ -98,6 +104,7 @@ export function analyse(events: TraceEvent[], isOurs: (url: string) => boolean, 
     longestOursMs: 0,
     scriptMs: 0,
     renderMs: 0,
+    pageScriptMs: 0,
     byEntry: new Map(),
   };
   /** The CPU share of a span's wall time. */
@@ -127,7 +134,10 @@ export function analyse(events: TraceEvent[], isOurs: (url: string) => boolean, 
           report.scriptMs += cpuUs / 1000;
           const entry = `${s.args!.data!.url!.replace(/^app:\/\/ui\//, '')} ${s.args!.data!.functionName || '(anonymous)'}`;
           report.byEntry.set(entry, (report.byEntry.get(entry) ?? 0) + cpuUs / 1000);
-        } else pageSince += cpuUs;
+        } else {
+          pageSince += cpuUs;
+          report.pageScriptMs += cpuUs / 1000;
+        }
         if (end < s.ts + s.dur!) {
           // The rest of the span comes after the pass: keep it for the next one.
           scripts[si] = { ...s, ts: end, dur: s.ts + s.dur! - end };

@@ -114,9 +114,11 @@ describe('desktop settings at start-up', () => {
     await waitFor(() => started.host.config.runtime.isReady, 'the main window to show', 40000);
     await waitFor(() => appearance.followedThemeName() === 'Day', 'the theme changed meanwhile', 10000);
     expect(started.electron.nativeTheme.themeSource).toBe('light');
-    // The monitor and the read its start asks for run side by side: either may note itself first.
-    expect(runs()[0]).toBe('list-recursively');
-    expect(runs().slice(1).sort()).toEqual(['list-recursively', 'monitor']);
+    // The read is started once the monitor has been, but the two scripts may note themselves in
+    // either order.
+    const [first, ...after] = runs();
+    expect(first).toBe('list-recursively');
+    expect(after.sort()).toEqual(['list-recursively', 'monitor']);
   });
 
   it('paints a later start from the reading kept by the last one, then reads the desktop and applies a change', async () => {

@@ -299,20 +299,41 @@ describe('emoji renderer', () => {
     }, texts);
     expect(inTask).toBeLessThan(10);
 
+    // Once the posts on the screen have their images, the first post's text changes in place (no
+    // document watch sees that) while it waits off the screen, prepared by then or soon after.
+    await expect
+      .poll(() => page.evaluate(() => !!document.querySelector('[data-post-id="post-501"] img.emoji')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    const lastWaited = await page.evaluate(() => {
+      const content = document.querySelector('[data-post-id="post-1"] [data-testid="postContent"] div')!;
+      const waiting = !content.querySelector('img');
+      (content.firstChild as Text).data = 'Changed \u{1F30D}\u{1F30E} late #0';
+      return waiting;
+    });
+    expect(lastWaited).toBe(true);
+
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="postContent"]:has(img.emoji)').length), {
         timeout: 10_000,
       })
       .toBe(1000);
     expect(await page.evaluate(() => document.querySelectorAll('[data-testid="postContent"] img.emoji').length)).toBe(
-      334 * 1 + 333 * 2 + 333 * 2,
+      334 * 1 + 333 * 2 + 333 * 2 + 1,
     );
+    expect(await postImages(page, 'post-1')).toEqual({
+      text: 'Changed  late #0',
+      srcs: [IMAGE_DIR + '1f30d.png', IMAGE_DIR + '1f30e.png'],
+    });
     const { longest, writeFrames, order } = await page.evaluate(() => {
       const w = window as any;
       return { longest: w.__longestCallback, writeFrames: w.__writeFrames, order: w.__order as number[] };
     });
     expect(longest).toBeLessThan(50);
-    expect(writeFrames).toBeLessThanOrEqual(6);
+    // Frames that write are sized by what the last one cost the browser, so their number depends on
+    // the machine; converting in fixed slices (one layout of the timeline per slice) takes dozens.
+    expect(writeFrames).toBeLessThanOrEqual(20);
     // The posts on the screen (500, scrolled to the top, and those below it) came before those off the
     // screen above them.
     expect(new Set(order).size).toBe(1000);

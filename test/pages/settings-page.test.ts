@@ -17,6 +17,8 @@ interface FakeOptions {
   failSet?: boolean;
   failRemove?: boolean;
   failGetAll?: boolean;
+  /** How long the record takes to arrive, as it does over IPC after the page has been drawn. */
+  getAllDelayMs?: number;
   /** The host's update state at load; with it the fake offers `appSettings.updates`. */
   updateState?: Record<string, unknown>;
 }
@@ -43,10 +45,18 @@ function installFake(options: FakeOptions & { platform: string }): void {
   w.__styles = options.styles ?? [];
   w.__checks = [] as Array<(r: unknown) => void>;
   w.__updateState = options.updateState;
+  w.__transitions = [] as string[];
+  document.addEventListener('transitionrun', (e) => {
+    const target = e.target as Element;
+    w.__transitions.push(
+      `${target.previousElementSibling?.getAttribute('data-setting')}${e.pseudoElement} ${e.propertyName}`,
+    );
+  });
   const record = (name: string, args: unknown[]) => calls.push([name, ...args]);
   w.appSettings = {
     getAll: async () => {
       record('getAll', []);
+      if (options.getAllDelayMs) await new Promise((r) => setTimeout(r, options.getAllDelayMs));
       if (options.failGetAll) throw new Error('no host');
       return options.settings ?? {};
     },
@@ -510,6 +520,23 @@ describe('settings page look', () => {
     };
     expect(await durations('no-preference')).toEqual(['0.2s', '0.2s']);
     expect(await durations('reduce')).toEqual(['0s', '0s']);
+  });
+
+  it('shows a switch that is on from the start in place at once, and slides it on a flip', async () => {
+    const { page } = await openPage(
+      { settings: { 'general.closeToTray': true }, getAllDelayMs: 150 },
+      'dark',
+      'no-preference',
+    );
+    const transitions = () => page.evaluate(() => (window as any).__transitions as string[]);
+    await page.waitForTimeout(300);
+    expect(await transitions()).toEqual([]);
+    await page.locator('[data-setting="general.closeToTray"]').click({ force: true });
+    await expect
+      .poll(transitions)
+      .toEqual(
+        expect.arrayContaining(['general.closeToTray background-color', 'general.closeToTray::before transform']),
+      );
   });
 });
 

@@ -157,35 +157,46 @@
   // ---- conversion ------------------------------------------------------------------------------
 
   /**
-   * Every DOM change inside a timeline makes the browser lay the whole timeline out again (a column
-   * of flex items is laid out as one), so what matters is how many frames carry our changes, not
-   * how many changes they carry. Conversion therefore works in two ways:
+   * A DOM change inside a timeline costs the browser a layout of the whole timeline, and in common
+   * page layouts (a row of stretched flex columns) that cost grows with the posts on the page, not
+   * with the size of the change. So what matters is how many frames carry our changes, and that no
+   * frame carries more than the browser lays out in time. Conversion works in three steps:
    *
    * - In the next animation frame after the web client added posts, before that frame's style and
    *   layout (which the web client's own change needs anyway), posts are converted in place for up
    *   to FRAME_MS. On a live timeline this is all there is.
-   * - What is left (a long page of posts at once) is looked at once the frame is drawn: posts on
-   *   the screen are converted in the frame after, the others are prepared in idle time, away from
-   *   the document (their images built in detached fragments, which costs no layout), and then put in
-   *   together, as few frames as the write budget allows.
+   * - What is left (a long page of posts at once) is prepared in idle time, away from the document
+   *   (each post's images built in detached fragments, which costs no layout), posts on the screen
+   *   first.
+   * - Prepared posts are put in by frames of their own: those on the screen as soon as they are
+   *   ready, the rest once all are ready. Each of these frames is timed (our script, then the
+   *   browser's style, layout and paint), and the next one carries as many posts as fit in
+   *   FRAME_GOAL_MS by that measure. When even a small frame of ours takes LONG_MS or more, the
+   *   page's own layout of any change is that long: every further frame would cost as much again,
+   *   so everything left goes in one frame.
    *
    * Nothing here reads the layout: texts are read through textContent and text nodes.
    */
-  var FRAME_MS = 8;
+  var FRAME_MS = 3;
+  /** Elements added at once beyond which the frame after the change is left to the page. */
+  var IN_FRAME_MAX = 200;
   /** Longest run of preparation in one idle slice, in milliseconds. */
   var SLICE_MS = 8;
-  /**
-   * Time for putting prepared posts in within one frame, in milliseconds: at first COMMIT_MS, then as
-   * long as the browser took for the style, layout and paint of the last such frame (up to
-   * COMMIT_MAX_MS). A frame that lays out a long timeline costs the same however few posts changed,
-   * so on a long page more is put in per frame and the number of these frames stays small.
-   */
-  var COMMIT_MS = 16;
-  var COMMIT_MAX_MS = 40;
+  /** Posts put in by the first frame that puts in prepared posts (unless those on the screen are more). */
+  var COMMIT_FIRST = 50;
+  /** Most frames that the posts left may be spread over to keep each under the goal. */
+  var MAX_FRAMES = 8;
+  /** What one frame of ours may cost in all, and what counts as a long one, in milliseconds. */
+  var FRAME_GOAL_MS = 44;
+  var LONG_MS = 50;
   /** A page that draws no frames (hidden in the tray) still gets its work done after this. */
   var FRAME_FALLBACK_MS = 250;
   /** How far beyond the screen a post counts as on it. */
   var NEAR_MARGIN = '0px';
+
+  function newBudget() {
+    return { baseMs: null, postMs: null, posts: COMMIT_FIRST };
+  }
 
   /** Post texts that hold emoji images. */
   var done = new WeakSet();
@@ -263,11 +274,12 @@
     added: new Queue(),
     /** Post texts found in them; converted in place in the frame after the web client's change. */
     posts: new Queue(),
-    /** Post texts near the screen, converted in the next frame. */
+    /** Post texts on the screen, prepared first and put in as soon as they are ready. */
     near: new Queue(),
-    /** Post texts to prepare in idle time. */
+    /** Post texts off the screen, prepared in idle time after those on it. */
     idle: new Queue(),
-    /** Prepared conversions waiting for a frame: { post, edits }. */
+    /** Prepared conversions of posts on the screen, then of the others: { post, edits }. */
+    readyNear: new Queue(),
     ready: new Queue(),
     /** Post texts already waiting in one of the later stages (position, idle, ready). */
     pending: new WeakSet(),
@@ -276,6 +288,8 @@
     frame: null,
     idleTask: null,
     commitFrame: null,
+    /** The measure of the last frame that put posts in, while it is awaited. */
+    measuring: null,
     watcher: null,
 
     /**
@@ -345,9 +359,14 @@
       work.lastParent = null;
       var writes = work.fresh;
       work.fresh = false;
+      if (writes && work.added.size() > IN_FRAME_MAX) {
+        // A long page of posts at once: this frame's layout of them is long by itself, and what we
+        // did before it would be part of it. They are looked at once it is drawn.
+        work.frame = afterTask(work.runFrame);
+        return;
+      }
       var deadline = performance.now() + FRAME_MS;
       try {
-        while (work.near.size() && performance.now() < deadline) work.convert(work.near.take());
         // Posts are converted as they are found, so the first ones (the top of the screen) get done.
         while ((work.added.size() || (writes && work.posts.size())) && performance.now() < deadline) {
           if (writes && work.posts.size()) {
@@ -359,7 +378,7 @@
         utils.error('Error converting emoji:', e);
       }
       if (work.posts.size()) work.putOff();
-      if (work.added.size() || work.near.size()) work.requestFrame();
+      if (work.added.size()) work.requestFrame();
     },
 
     /** Hands the posts left over to the position watch (or, without one, to idle time). */
@@ -367,7 +386,8 @@
       var watcher = work.nearWatcher();
       while (work.posts.size()) {
         var post = work.posts.take();
-        if (work.pending.has(post) || !wanted(post)) continue;
+        // Whether it still needs converting is asked when it is prepared.
+        if (work.pending.has(post) || done.has(post)) continue;
         work.pending.add(post);
         if (watcher) watcher.observe(post);
         else work.idle.push(post);
@@ -385,20 +405,15 @@
       return work.watcher;
     },
 
-    /** The first position report of each post: near the screen goes to the next frame, the rest to idle time. */
+    /** The first position report of each post: those on the screen are prepared first. */
     onPositions: function (entries) {
       try {
-        var near = false;
         for (var i = 0; i < entries.length; i++) {
           var post = entries[i].target;
           if (work.watcher) work.watcher.unobserve(post);
-          if (entries[i].isIntersecting) {
-            work.pending.delete(post);
-            work.near.push(post);
-            near = true;
-          } else work.idle.push(post);
+          if (entries[i].isIntersecting) work.near.push(post);
+          else work.idle.push(post);
         }
-        if (near) work.requestFrame();
         work.scheduleIdle();
       } catch (e) {
         utils.error('Error sorting posts by position:', e);
@@ -406,92 +421,148 @@
     },
 
     scheduleIdle: function () {
-      if (work.idleTask || !work.idle.size()) return;
+      if (work.idleTask || work.measuring || !(work.near.size() || work.idle.size())) return;
       work.idleTask = onIdle(work.runIdle);
     },
 
-    /** Prepares off-screen posts in idle time; once all are prepared, frames put them in. */
-    runIdle: function (ms) {
+    /**
+     * Prepares posts in idle time, those on the screen first. Those are put in once they are ready;
+     * the others once every post is ready, so that the frames that put them in are as few as the
+     * measure of the last frame allows.
+     */
+    runIdle: function (until) {
       work.idleTask = null;
-      var end = performance.now() + Math.min(SLICE_MS, ms);
+      var end = Math.min(performance.now() + SLICE_MS, until);
       try {
         do {
-          var post = work.idle.take();
+          var near = work.near.size() > 0;
+          var post = near ? work.near.take() : work.idle.take();
           if (!work.pending.has(post)) continue;
           if (!wanted(post)) {
             work.pending.delete(post);
             continue;
           }
           var edits = prepare(post);
-          if (edits.length) work.ready.push({ post: post, edits: edits });
+          if (edits.length) (near ? work.readyNear : work.ready).push({ post: post, edits: edits });
           else work.pending.delete(post);
-        } while (work.idle.size() && performance.now() < end);
+        } while ((work.near.size() || work.idle.size()) && performance.now() < end);
       } catch (e) {
         utils.error('Error preparing emoji:', e);
       }
-      if (work.idle.size()) work.scheduleIdle();
-      else if (work.ready.size() && !work.commitFrame) work.commitFrame = onFrame(work.commit);
+      // The rest of an idle period is used by further slices, each a task of its own.
+      if ((work.near.size() || work.idle.size()) && !work.measuring && until - performance.now() >= 1) {
+        work.idleTask = afterTask(function () {
+          work.runIdle(until);
+        });
+      } else work.scheduleIdle();
+      work.scheduleCommit();
     },
 
-    commitMs: COMMIT_MS,
+    scheduleCommit: function () {
+      if (work.commitFrame || work.measuring || work.near.size()) return;
+      if (work.readyNear.size() || (work.ready.size() && !work.idle.size())) work.commitFrame = onFrame(work.commit);
+    },
 
-    /** Puts prepared posts in, for up to `commitMs` a frame; a post changed meanwhile is converted afresh. */
+    /**
+     * The measure of the frames that put prepared posts in: the cost of the first one (small, so
+     * mostly the page's own layout of any change), the cost of one more post, and the posts the next
+     * frame carries (Infinity: all that are left).
+     */
+    budget: newBudget(),
+
+    /** Puts prepared posts in (those on the screen first); a post changed meanwhile is converted afresh. */
     commit: function () {
       work.commitFrame = null;
-      var end = performance.now() + work.commitMs;
+      var start = performance.now();
+      var limit = work.budget.posts;
+      var count = 0;
       try {
-        while (work.ready.size() && performance.now() < end) {
-          var item = work.ready.take();
+        // Those on the screen go in whole; the others only once every post is prepared.
+        while (work.readyNear.size() || (count < limit && work.ready.size() && !work.idle.size())) {
+          var item = work.readyNear.size() ? work.readyNear.take() : work.ready.take();
           if (!work.pending.has(item.post)) continue;
           work.pending.delete(item.post);
           if (!wanted(item.post)) continue;
-          var fresh = true;
-          for (var i = 0; i < item.edits.length && fresh; i++) {
-            var edit = item.edits[i];
-            fresh = edit.node.data === edit.data && item.post.contains(edit.node);
-          }
-          if (!fresh) {
-            work.convert(item.post);
-            continue;
-          }
-          for (var j = 0; j < item.edits.length; j++) {
-            var e = item.edits[j];
-            e.node.parentNode.replaceChild(e.fragment, e.node);
-          }
-          if (emoji.hasEmojiImages(item.post)) done.add(item.post);
+          count++;
+          if (!work.apply(item)) work.convert(item.post);
+          else if (emoji.hasEmojiImages(item.post)) done.add(item.post);
         }
       } catch (e) {
         utils.error('Error converting emoji:', e);
       }
-      work.measureFrame();
-      if (work.ready.size()) work.commitFrame = onFrame(work.commit);
+      if (count) work.measureFrame(work.budget, count, performance.now() - start);
+      // Once everything is in, the next long page is measured afresh (it may be another screen).
+      if (!(work.near.size() || work.idle.size() || work.readyNear.size() || work.ready.size())) {
+        work.budget = newBudget();
+      }
+      work.scheduleCommit();
     },
 
-    /** Times the rest of this frame (style, layout, paint): a task posted now runs once it is drawn. */
-    measureFrame: function () {
+    /** Puts one prepared post in, unless its text changed since it was prepared (false). */
+    apply: function (item) {
+      for (var i = 0; i < item.edits.length; i++) {
+        var edit = item.edits[i];
+        if (edit.node.data !== edit.data || !item.post.contains(edit.node)) return false;
+      }
+      for (var j = 0; j < item.edits.length; j++) {
+        var e = item.edits[j];
+        e.node.parentNode.replaceChild(e.fragment, e.node);
+      }
+      return true;
+    },
+
+    /**
+     * Times the rest of this frame (style, layout, paint: a task posted now runs once it is drawn)
+     * and sizes the next frame's share from it and our script's time.
+     */
+    measureFrame: function (budget, posts, scriptMs) {
       if (typeof window.MessageChannel !== 'function') return;
       var from = performance.now();
-      var channel = new window.MessageChannel();
-      channel.port1.onmessage = function () {
-        channel.port1.close();
-        var took = performance.now() - from;
-        work.commitMs = Math.max(COMMIT_MS, Math.min(COMMIT_MAX_MS, took));
-      };
-      channel.port2.postMessage(0);
+      // Until the measure is in, no other task of ours runs, so that it times the frame alone.
+      work.measuring = afterTask(function () {
+        work.measuring = null;
+        work.resize(budget, posts, scriptMs + performance.now() - from);
+        work.scheduleIdle();
+        work.scheduleCommit();
+      });
+    },
+
+    resize: function (b, posts, frameMs) {
+      if (b.posts === Infinity) return;
+      if (b.baseMs === null) {
+        // The first frame: what it cost is taken as the cost of any frame of ours.
+        b.baseMs = frameMs;
+        if (frameMs >= LONG_MS) b.posts = Infinity;
+        else b.posts = posts * 4;
+        return;
+      }
+      b.postMs = Math.max(0.001, (frameMs - b.baseMs) / posts);
+      // A frame costs the page's layout of any change each time: when the posts left would need
+      // many frames to stay under the goal, each of them nearly as long as the goal, more frames
+      // only add that cost again, and the rest goes in one.
+      var room = FRAME_GOAL_MS - b.baseMs;
+      var left = work.ready.size() + work.idle.size();
+      var frames = room > 0 ? Math.ceil((left * b.postMs) / room) : Infinity;
+      if (frames > MAX_FRAMES) b.posts = Infinity;
+      else b.posts = Math.max(COMMIT_FIRST, Math.ceil(left / Math.max(1, frames)));
     },
 
     clear: function () {
       if (work.frame) work.frame.cancel();
       if (work.idleTask) work.idleTask.cancel();
       if (work.commitFrame) work.commitFrame.cancel();
+      if (work.measuring) work.measuring.cancel();
+      work.measuring = null;
       if (work.watcher) work.watcher.disconnect();
       work.frame = work.idleTask = work.commitFrame = work.watcher = null;
       work.added = new Queue();
       work.posts = new Queue();
       work.near = new Queue();
       work.idle = new Queue();
+      work.readyNear = new Queue();
       work.ready = new Queue();
       work.pending = new WeakSet();
+      work.budget = newBudget();
       work.fresh = false;
     },
   };
@@ -523,14 +594,42 @@
     };
   }
 
-  /** Runs `fn(ms)` when the page is idle, ms being how long it may run. */
+  /** Runs `fn` in a task of its own, after what is queued (after this frame, when called in one). */
+  function afterTask(fn) {
+    if (typeof window.MessageChannel !== 'function') {
+      var id = setTimeout(fn, 0);
+      return {
+        cancel: function () {
+          clearTimeout(id);
+        },
+      };
+    }
+    var cancelled = false;
+    var channel = new window.MessageChannel();
+    channel.port1.onmessage = function () {
+      channel.port1.close();
+      if (!cancelled) fn();
+    };
+    channel.port2.postMessage(0);
+    return {
+      cancel: function () {
+        cancelled = true;
+        channel.port1.close();
+      },
+    };
+  }
+
+  /** Runs `fn(until)` when the page is idle, `until` being the time it may run to. */
   function onIdle(fn) {
     var cancelled = false;
     var id;
     if (typeof window.requestIdleCallback === 'function') {
       id = window.requestIdleCallback(
         function (deadline) {
-          if (!cancelled) fn(Math.max(1, deadline.timeRemaining()));
+          if (cancelled) return;
+          // Called for its time-out, it runs one slice all the same.
+          var ms = deadline.didTimeout ? SLICE_MS : Math.max(1, deadline.timeRemaining());
+          fn(performance.now() + ms);
         },
         { timeout: 1000 },
       );
@@ -542,7 +641,7 @@
       };
     }
     id = setTimeout(function () {
-      if (!cancelled) fn(SLICE_MS);
+      if (!cancelled) fn(performance.now() + SLICE_MS);
     }, 16);
     return {
       cancel: function () {

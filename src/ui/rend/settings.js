@@ -429,6 +429,13 @@
     });
   }
 
+  // The controls show their stored values without motion: the style with them is computed while
+  // transitions are still off, and only later changes slide.
+  function settle() {
+    void document.body.offsetHeight;
+    document.body.classList.remove('settling');
+  }
+
   function start() {
     var platform = new URLSearchParams(location.search).get('platform');
     document.body.classList.add('platform-' + (platform || ''));
@@ -451,7 +458,8 @@
       .then(setUp)
       .catch(function (err) {
         console.error('Failed to load settings', err);
-      });
+      })
+      .then(settle);
   }
 
   start();
