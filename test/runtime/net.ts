@@ -208,24 +208,27 @@ export const net = {
    * The runtime resolves in its network service through the default profile, which exists once the
    * app is ready; a name that does not resolve rejects with the engine's error text.
    */
-  async resolveHost(
+  resolveHost(
     host: string,
     options: ResolveHostOptions = {},
   ): Promise<{ endpoints: Array<{ address: string; family: string }> }> {
     record('net.resolveHost', { host, ...options });
+    // These throw at the call, as the runtime's do.
     requireReady('Session can only be received when app is ready');
     if (typeof host !== 'string') throw new TypeError('host must be a string');
     checkResolveOptions(options);
-    const { lookup } = await import('node:dns/promises');
-    let all: Array<{ address: string; family: number }>;
-    try {
-      all = await lookup(host, {
-        all: true,
-        ...(options.queryType ? { family: options.queryType === 'A' ? 4 : 6 } : {}),
-      });
-    } catch {
-      throw new Error('net::ERR_NAME_NOT_RESOLVED');
-    }
-    return { endpoints: all.map((a) => ({ address: a.address, family: a.family === 6 ? 'ipv6' : 'ipv4' })) };
+    return (async () => {
+      const { lookup } = await import('node:dns/promises');
+      let all: Array<{ address: string; family: number }>;
+      try {
+        all = await lookup(host, {
+          all: true,
+          ...(options.queryType ? { family: options.queryType === 'A' ? 4 : 6 } : {}),
+        });
+      } catch {
+        throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      }
+      return { endpoints: all.map((a) => ({ address: a.address, family: a.family === 6 ? 'ipv6' : 'ipv4' })) };
+    })();
   },
 };
