@@ -147,8 +147,8 @@ export function registerExtensionRequests(ctx: HostContext): void {
 
 /**
  * The connectivity probe: a name lookup through the OS resolver, made by the engine's network
- * service rather than on the host's thread; every probe asks afresh, never the engine's
- * cache. The environment may name another host in an unpackaged run.
+ * service rather than on the host's thread; every probe asks afresh, never the engine's cache. The
+ * environment may name another host in an unpackaged run.
  */
 export function startupProbe(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): Probe {
   const override = !isPackaged ? env.NIVRA_PROBE_HOST : undefined;

@@ -88,8 +88,9 @@ function realFolder(base: string): string {
  * Answers one app:// request from the ui folder. The URL path is used as it comes, without
  * percent-decoding; the file is read afresh every time, whole and synchronously: the files are the
  * program's own, small and on the local disk, where one synchronous read costs a fraction of the
- * round trips through the thread pool that the asynchronous calls make. A symlink inside the folder that leads
- * outside it is refused like any other path outside. Every failure is an answer, never a throw.
+ * round trips through the thread pool that the asynchronous calls make. A symlink inside the folder
+ * that leads outside it is refused like any other path outside. Every failure is an answer, never a
+ * throw.
  */
 export async function handleAppRequest(
   request: Request,
