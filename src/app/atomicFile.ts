@@ -1,7 +1,7 @@
 // Replacing a file whole: the bytes go to a temporary file beside it, are flushed to the disk and
 // only then renamed over the old file, so a full disk or a crash leaves the old file as it was.
 
-import * as fs from 'node:fs';
+import fs from 'node:fs';
 
 /** The file operations a replacement uses (the system's own by default; a test can fill the disk). */
 export interface WriteOps {

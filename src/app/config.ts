@@ -1,8 +1,8 @@
 // Builds the run's configuration record (identity, badge and updater parameters, paths, URLs) and the data directories.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Roles } from '../shared/roles';
 
 /** The fields of package.json the host reads. */

@@ -1,11 +1,11 @@
 // The host log: log4js categories on stdout and NIVRA-DESKTOP.log, and the archiving of the previous run's log.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import * as util from 'node:util';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import util from 'node:util';
 import type { LoggingEvent, LayoutsParam, AppenderFunction, Level as Log4jsLevel } from 'log4js';
-import { ZipFile } from 'yazl';
+import type { ZipFile as ZipFileType } from 'yazl';
 import type { Config } from './config';
 
 export type LogCategory = 'nivradesktop' | 'updater' | 'userstyles';
@@ -309,40 +309,91 @@ function configureFull(file: string, devMode: boolean): void {
   });
 }
 
-/**
- * Until the file is set up: lines go to standard output in the same layout, and are held for the
- * file as log4js's own events would be, with the time they were logged.
- */
+// --- Until the file is set up ------------------------------------------------------------------
+//
+// Lines go to standard output and are held for the file without log4js, whose first load (its
+// layouts with their date formatting, its levels and configuration) would cost the start several
+// milliseconds: the two layouts are written out here, giving the very texts log4js's patterns give.
+// When the file is set up, log4js takes over and the held lines become its events.
+
+const LEVEL_VALUES: Readonly<Record<string, number>> = {
+  all: Number.MIN_VALUE,
+  trace: 5000,
+  debug: 10000,
+  info: 20000,
+  warn: 30000,
+  error: 40000,
+  fatal: 50000,
+  off: Number.MAX_VALUE,
+};
+/** log4js's colour codes of each level (cyan, green, yellow, red), with the code that ends them. */
+const LEVEL_COLOURS: Readonly<Record<Level, number>> = { debug: 36, info: 32, warn: 33, error: 91 };
+const COLOUR_END = 39;
+
+/** A line logged before the file was set up, as it is held. */
+interface HeldLine {
+  startTime: Date;
+  categoryName: LogCategory;
+  level: Level;
+  data: unknown[];
+}
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** The local time as log4js's ISO 8601 form gives it: yyyy-MM-ddThh:mm:ss.SSS. */
+export function logTimestamp(date: Date): string {
+  const ms = date.getMilliseconds();
+  return (
+    `${two(date.getFullYear())}-${two(date.getMonth() + 1)}-${two(date.getDate())}T` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    (ms < 10 ? '00' : ms < 100 ? '0' : '') +
+    ms
+  );
+}
+
+/** A held line in the file's layout ("[%d] [%p] %c - message"). */
+export function fileLine(line: HeldLine): string {
+  return `[${logTimestamp(line.startTime)}] [${line.level.toUpperCase()}] ${line.categoryName} - ${formatMessage(line.data)}`;
+}
+
+/** A held line in standard output's layout: the file's, with the head in the level's colour. */
+export function stdoutLine(line: HeldLine): string {
+  const head = `[${logTimestamp(line.startTime)}] [${line.level.toUpperCase()}] ${line.categoryName} -`;
+  return `\x1B[${LEVEL_COLOURS[line.level]}m${head}\x1B[${COLOUR_END}m ${formatMessage(line.data)}`;
+}
+
 let light: ((category: LogCategory, level: Level, values: unknown[]) => void) | null = null;
 let lightDevMode = false;
 
 function configureLight(g: FileGate, devMode: boolean): void {
-  const layouts = require('log4js/lib/layouts') as LayoutsParam & {
-    layout(name: string, config: unknown): (event: LoggingEvent) => string;
-  };
-  const levels = require('log4js/lib/levels') as { getLevel(name: string): Log4jsLevel | undefined };
-
-  const layout = layouts.layout('pattern', layoutFor(STDOUT_PATTERN));
-  g.layout = layouts.layout('pattern', layoutFor(FILE_PATTERN));
+  g.layout = (event) => fileLine(event as unknown as HeldLine);
   lightDevMode = devMode;
-  const shown = levels.getLevel(stdoutLevel().toUpperCase());
+  const shown = LEVEL_VALUES[stdoutLevel()];
   light = (category, level, values) => {
     if (category === 'nivradesktop' && level === 'debug' && !devMode) return;
-    const eventLevel = levels.getLevel(level.toUpperCase())!;
-    const event = {
-      startTime: new Date(),
-      categoryName: category,
-      level: eventLevel,
-      data: values,
-      context: {},
-      pid: process.pid,
-    } as unknown as LoggingEvent;
-    if (!shown || eventLevel.isGreaterThanOrEqualTo(shown)) writeStdout(layout(event) + '\n');
-    (g.rotationWriting ? g.rotationLines : g.held).push(event);
+    const line: HeldLine = { startTime: new Date(), categoryName: category, level, data: values };
+    if (LEVEL_VALUES[level] >= shown) writeStdout(stdoutLine(line) + '\n');
+    (g.rotationWriting ? g.rotationLines : g.held).push(line as unknown as LoggingEvent);
   };
   state = 'configured';
   for (const line of early.splice(0)) emit(line.category, line.level, line.values);
   g.configuredAt = g.held.length;
+}
+
+/** The held lines as log4js's events, once log4js carries the lines. */
+function heldAsEvents(g: FileGate): void {
+  const levels = require('log4js/lib/levels') as { getLevel(name: string): Log4jsLevel | undefined };
+  g.held = g.held.map((held) => {
+    const line = held as unknown as HeldLine;
+    return {
+      startTime: line.startTime,
+      categoryName: line.categoryName,
+      level: levels.getLevel(line.level.toUpperCase())!,
+      data: line.data,
+      context: {},
+      pid: process.pid,
+    } as unknown as LoggingEvent;
+  });
 }
 
 /** The lines held for the log file and not yet handed to it, in the file's layout. */
@@ -366,6 +417,7 @@ export function openLogFile(options: RotateOptions): Promise<void> {
     // From here on log4js carries the lines; the ones held so far wait in the gate for the file.
     light = null;
     configureFull(g.file, lightDevMode);
+    heldAsEvents(g);
   }
   return rotatePreviousLog(options);
 }
@@ -507,6 +559,8 @@ export function anotherInstanceHoldsLock(dataDir: string): boolean {
 
 function zipSingleFile(source: string, entryName: string, target: string, mtime: Date): Promise<void> {
   return new Promise((resolve, reject) => {
+    // The zip writer loads with the first archive, after the start.
+    const { ZipFile } = require('yazl') as { ZipFile: typeof ZipFileType };
     const zip = new ZipFile();
     const out = fs.createWriteStream(target);
     let failed = false;

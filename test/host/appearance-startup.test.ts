@@ -1,6 +1,7 @@
 // The desktop's settings at start-up are read in the background: windows wait for the answer, a
 // gsettings that never answers only delays the start by its time limit, and a theme change made
-// after that read but before the settings monitor runs is still followed. A scripted gsettings on
+// after that read but before the settings monitor runs is still followed. A later start paints from
+// the reading the last one kept and reads the desktop once its main window shows. A scripted gsettings on
 // PATH answers only once the test releases it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -118,6 +119,71 @@ describe('desktop settings at start-up', () => {
     const [first, ...after] = runs();
     expect(first).toBe('list-recursively');
     expect(after.sort()).toEqual(['list-recursively', 'monitor']);
+  });
+
+  it('paints a later start from the reading kept by the last one, then reads the desktop and applies a change', async () => {
+    reset('Night', true);
+    const first = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome() });
+    expect(first.electron.nativeTheme.themeSource).toBe('dark');
+    const kept = join(first.dataDir, 'appearance-cache.json');
+    expect(existsSync(kept)).toBe(true);
+
+    // Changed while the program did not run.
+    reset('Day', true);
+    const again = await startHost({
+      webClientUrl: client.url,
+      platform: 'linux',
+      home: first.home,
+      noWait: true,
+      runtime: { holdReady: true },
+    });
+    const { electron } = again;
+    const app = electron.app as unknown as { emitReady(): Promise<void>; on(e: string, fn: () => void): void };
+    const atWindows: Array<{ scheme: string; runs: string[] }> = [];
+    app.on('browser-window-created', () => atWindows.push({ scheme: electron.nativeTheme.themeSource, runs: runs() }));
+    await app.emitReady();
+    await waitFor(() => again.host.config.runtime.isReady, 'the main window to show', 40000);
+    // The windows were made in the kept look, with no gsettings run before them.
+    expect(atWindows.length).toBeGreaterThan(1);
+    expect(atWindows.every((w) => w.scheme === 'dark' && w.runs.length === 0)).toBe(true);
+    expect(again.log()).toContain('Following GTK theme Night');
+
+    const appearance = await import('../../src/app/appearance/host.js');
+    await waitFor(() => appearance.followedThemeName() === 'Day', 'the desktop read after the reveal', 10000);
+    expect(electron.nativeTheme.themeSource).toBe('light');
+    expect(runs()[0]).toBe('list-recursively');
+    await waitFor(
+      async () =>
+        (await again.host.titleBarView!.webContents.executeJavaScript(
+          `getComputedStyle(document.querySelector('.tb-bar')).backgroundColor`,
+        )) === 'rgb(235, 235, 235)',
+      'the new header bar colour on the title bar',
+      10000,
+    );
+    // The next start begins from the new reading.
+    expect(readFileSync(kept, 'utf8')).toContain('"name":"Day"');
+  });
+
+  it('reads the desktop before the windows when the kept reading was made with the other setting', async () => {
+    reset('Night', true);
+    const first = await startHost({
+      webClientUrl: client.url,
+      platform: 'linux',
+      home: themeHome(),
+      userConfig: { appearance: { useGtkTheme: false } },
+    });
+    expect(first.electron.nativeTheme.themeSource).toBe('system');
+    expect(existsSync(join(first.dataDir, 'appearance-cache.json'))).toBe(true);
+
+    reset('Night', true);
+    const again = await startHost({
+      webClientUrl: client.url,
+      platform: 'linux',
+      home: first.home,
+      userConfig: { appearance: { useGtkTheme: true } },
+    });
+    expect(again.electron.nativeTheme.themeSource).toBe('dark');
+    expect(again.log()).toContain('Following GTK theme Night');
   });
 
   it('runs no gsettings with following and the system accent both off, until following is turned on', async () => {

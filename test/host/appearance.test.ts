@@ -72,10 +72,11 @@ describe('GTK theme following', () => {
     // asked once more when the monitor has started, for what changed before it ran.
     const runs = () => readFileSync(join(tools, 'runs'), 'utf8').trim().split('\n');
     await waitFor(() => runs().length >= 3, 'the monitor and the read after it', 10000);
-    expect(runs()).toEqual([
+    // The monitor and the read its start asks for run side by side: either may note itself first.
+    expect(runs()[0]).toBe('list-recursively org.gnome.desktop.interface');
+    expect(runs().slice(1).sort()).toEqual([
       'list-recursively org.gnome.desktop.interface',
       'monitor org.gnome.desktop.interface',
-      'list-recursively org.gnome.desktop.interface',
     ]);
     expect(electron.nativeTheme.themeSource).toBe('dark');
     await waitFor(async () => (await titleBarColor()) === 'rgb(48, 48, 48)', 'the header bar colour');

@@ -1,5 +1,6 @@
 // The host on the runtime's current API: no deprecated call on the way to a shown main window, and
-// the encrypted string service (the platform's, or the fallback store) round-trips through it.
+// the encrypted string service (the platform's, or the fallback store) round-trips through it; the
+// connectivity probe is a fresh name lookup through the system's resolver.
 import { describe, expect, it } from 'vitest';
 import { startHost, useWebClient } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
@@ -19,5 +20,9 @@ describe('runtime API forms', () => {
     expect(sealed.toString('utf8')).not.toContain('token 123');
     expect(await service.decrypt(sealed)).toBe('token 123');
     expect(recordedCalls('deprecated')).toEqual([]);
+    // The connectivity probe asked the system resolver afresh, not the engine's cache of names.
+    expect(recordedCalls('net.resolveHost')).toEqual([
+      [{ host: 'localhost', source: 'system', cacheUsage: 'disallowed' }],
+    ]);
   });
 });

@@ -6,10 +6,11 @@ import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import type { Page } from 'playwright-core';
 
-// The host's own connectivity check never gets an answer, so the test alone drives the waiting.
-vi.mock('node:dns', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:dns')>();
-  const lookup = () => undefined;
+// The host's own connectivity check never gets an answer, so the test alone drives the waiting: the
+// stand-in's name resolution (the runtime's resolveHost) waits for ever.
+vi.mock('node:dns/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:dns/promises')>();
+  const lookup = () => new Promise<never>(() => undefined);
   return { ...real, lookup, default: { ...real, lookup } };
 });
 

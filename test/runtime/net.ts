@@ -5,6 +5,31 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { record } from './control';
+import { requireReady } from './registry';
+
+export interface ResolveHostOptions {
+  queryType?: 'A' | 'AAAA';
+  source?: 'any' | 'system' | 'dns' | 'mdns' | 'localOnly';
+  cacheUsage?: 'allowed' | 'staleAllowed' | 'disallowed';
+  secureDnsPolicy?: 'allow' | 'disable';
+}
+
+const RESOLVE_OPTION_VALUES: Record<keyof ResolveHostOptions, readonly string[]> = {
+  queryType: ['A', 'AAAA'],
+  source: ['any', 'system', 'dns', 'mdns', 'localOnly'],
+  cacheUsage: ['allowed', 'staleAllowed', 'disallowed'],
+  secureDnsPolicy: ['allow', 'disable'],
+};
+
+/** The runtime throws on an option value it does not know. */
+function checkResolveOptions(options: ResolveHostOptions): void {
+  for (const [key, value] of Object.entries(options)) {
+    const allowed = RESOLVE_OPTION_VALUES[key as keyof ResolveHostOptions];
+    if (allowed && value !== undefined && !allowed.includes(value as string)) {
+      throw new TypeError(`Invalid ${key}: ${String(value)}`);
+    }
+  }
+}
 
 export interface ClientRequestOptions {
   url?: string;
@@ -179,9 +204,31 @@ export const net = {
   get online(): boolean {
     return true;
   },
-  async resolveHost(host: string): Promise<{ endpoints: Array<{ address: string; family: string }> }> {
-    const { lookup } = await import('node:dns/promises');
-    const all = await lookup(host, { all: true });
-    return { endpoints: all.map((a) => ({ address: a.address, family: a.family === 6 ? 'ipv6' : 'ipv4' })) };
+  /**
+   * The runtime resolves in its network service through the default profile, which exists once the
+   * app is ready; a name that does not resolve rejects with the engine's error text.
+   */
+  resolveHost(
+    host: string,
+    options: ResolveHostOptions = {},
+  ): Promise<{ endpoints: Array<{ address: string; family: string }> }> {
+    record('net.resolveHost', { host, ...options });
+    // These throw at the call, as the runtime's do.
+    requireReady('Session can only be received when app is ready');
+    if (typeof host !== 'string') throw new TypeError('host must be a string');
+    checkResolveOptions(options);
+    return (async () => {
+      const { lookup } = await import('node:dns/promises');
+      let all: Array<{ address: string; family: number }>;
+      try {
+        all = await lookup(host, {
+          all: true,
+          ...(options.queryType ? { family: options.queryType === 'A' ? 4 : 6 } : {}),
+        });
+      } catch {
+        throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      }
+      return { endpoints: all.map((a) => ({ address: a.address, family: a.family === 6 ? 'ipv6' : 'ipv4' })) };
+    })();
   },
 };

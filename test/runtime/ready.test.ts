@@ -1,8 +1,9 @@
-// What the runtime refuses before it is ready: windows, views and browsing profiles.
+// What the runtime refuses before it is ready: windows, views, browsing profiles and name lookups.
 
 import { describe, expect, it } from 'vitest';
 import { BrowserWindow, WebContentsView } from './browser-window';
 import { session } from './session';
+import { net } from './net';
 import { app } from './native/app';
 import { resetRuntime } from './testing';
 
@@ -22,11 +23,14 @@ describe('before ready', () => {
         () => session.fromPartition('persist:x'),
         'Session can only be received when app is ready',
       ],
+      ['name lookup', () => net.resolveHost('localhost'), 'Session can only be received when app is ready'],
     ];
     for (const [, make, message] of refused) expect(make).toThrow(message);
     await app.whenReady();
     const win = new BrowserWindow({ show: false });
     expect(session.defaultSession.isPersistent()).toBe(true);
+    expect((await net.resolveHost('localhost', { source: 'system' })).endpoints.length).toBeGreaterThan(0);
+    expect(() => net.resolveHost('localhost', { source: 'nearby' as never })).toThrow(TypeError);
     win.destroy();
     await resetRuntime();
   });

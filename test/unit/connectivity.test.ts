@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitForConnectivity, type Probe } from '../../src/app/startup/connectivity';
+import { lookupProbe, waitForConnectivity, type HostResolver, type Probe } from '../../src/app/startup/connectivity';
 
 /** Manual interval timer and a probe whose answers the test hands out one by one. */
 function harness(tryLoad?: () => Promise<boolean>) {
@@ -126,5 +126,25 @@ describe('connectivity wait', () => {
     await h.answer(true);
     expect(h.events.online).toEqual([true]);
     expect(h.events.lines.filter((l) => l === 'Internet connection restored')).toHaveLength(1);
+  });
+});
+
+describe('lookupProbe', () => {
+  it.each<[string, HostResolver, boolean]>([
+    ['a name with addresses', async () => ({ endpoints: [{ address: '127.0.0.1', family: 'ipv4' }] }), true],
+    ['a name without any address', async () => ({ endpoints: [] }), false],
+    ['a lookup that rejects', () => Promise.reject(new Error('net::ERR_NAME_NOT_RESOLVED')), false],
+    [
+      'a resolver that throws at once',
+      () => {
+        throw new Error('Session can only be received when app is ready');
+      },
+      false,
+    ],
+  ])('counts %s as %s', async (_what, resolver, up) => {
+    const asked: string[] = [];
+    const probe = lookupProbe((host) => (asked.push(host), resolver(host)), 'probe.example');
+    expect(await probe()).toBe(up);
+    expect(asked).toEqual(['probe.example']);
   });
 });

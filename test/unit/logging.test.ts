@@ -13,6 +13,8 @@ import {
   startLine,
   devModeDump,
   archiveStamp,
+  fileLine,
+  stdoutLine,
 } from '../../src/app/logging';
 import { initConfig } from '../../src/app/config';
 
@@ -381,4 +383,30 @@ describe('a log file set up later', () => {
       'quitting before the window',
     ]);
   });
+});
+
+describe('lines written before log4js is loaded', () => {
+  // The layouts the host configures log4js with, to hold the early lines' texts against.
+  const pattern = (p: string) =>
+    (require('log4js/lib/layouts') as { layout(name: string, config: unknown): (e: unknown) => string }).layout(
+      'pattern',
+      { pattern: p, tokens: { message: (e: { data: unknown[] }) => e.data.join(' ') } },
+    );
+  const levels = require('log4js/lib/levels') as { getLevel(name: string): unknown };
+
+  it.each([
+    ['debug', 'updater', new Date(2024, 0, 2, 3, 4, 5, 6)],
+    ['info', 'nivradesktop', new Date(2024, 11, 31, 23, 59, 59, 999)],
+    ['warn', 'userstyles', new Date(2025, 5, 15, 12, 0, 0, 40)],
+    ['error', 'nivradesktop', new Date(2031, 9, 9, 0, 30, 7, 123)],
+  ] as const)(
+    'gives the %s line of %s the texts log4js gives it, on standard output and in the file',
+    (level, category, when) => {
+      const data = ['a message', 'in two parts'];
+      const held = { startTime: when, categoryName: category, level, data };
+      const event = { ...held, level: levels.getLevel(level.toUpperCase()), context: {}, pid: process.pid };
+      expect(stdoutLine(held)).toBe(pattern('%[[%d] [%p] %c -%] %x{message}')(event));
+      expect(fileLine(held)).toBe(pattern('[%d] [%p] %c - %x{message}')(event));
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // and the window options and page info derived from them.
 
 import { readFileSync, statSync } from 'node:fs';
-import * as path from 'node:path';
+import path from 'node:path';
 
 export interface CustomButton {
   label: string;

@@ -10,7 +10,7 @@ import type {
   Shell,
   WebContents,
 } from 'electron';
-import * as path from 'node:path';
+import path from 'node:path';
 import { Roles } from '../../shared/roles';
 import {
   aboutInfo,

@@ -1,8 +1,8 @@
 // The GTK 3 library, found as the dynamic linker finds it, and GNOME's own themes compiled into its
 // resources: listed once per library file, picked by name and dark preference as GTK picks them.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { defaultRunTool, GRESOURCE_MAX_BUFFER, GRESOURCE_TIMEOUT_MS, RESOURCE_PREFIX, type RunTool } from './gtkSheets';
 
 // ---------------------------------------------------------------------------------------------

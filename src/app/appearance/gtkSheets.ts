@@ -3,8 +3,8 @@
 // colours they define collected.
 
 import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 
 /**
  * Runs a tool synchronously and gives its standard output as UTF-8 text.

@@ -1,7 +1,7 @@
 // Reads the active GTK theme's style sheets and resolves its named colours into a small record by role.
 
-import * as os from 'node:os';
-import * as path from 'node:path';
+import os from 'node:os';
+import path from 'node:path';
 import { cleanGsettingsAnswer, readInterfaceSettings, type InterfaceSettings } from './desktopSettings';
 import { compositeOver, formatColor, luminance, parseColor, shadeColor, type Rgba } from './gtkColors';
 import {

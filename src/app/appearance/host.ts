@@ -8,6 +8,12 @@ import { readInterfaceSettingsAsync, type InterfaceSettings } from './desktopSet
 import { cachingGresource } from './gresourceCache';
 import { defaultRunTool, type RunTool } from './gtkTheme';
 import { join } from 'node:path';
+import {
+  APPEARANCE_CACHE_FILE,
+  appearanceCacheText,
+  readAppearanceCache,
+  writeAppearanceCache,
+} from './appearanceCache';
 import { getLogger } from '../logging';
 import { superviseMonitor, type MonitorHandle } from './gtkMonitor';
 import * as settings from '../settings/store';
@@ -58,6 +64,21 @@ function readDesktopSettings(): Promise<void> {
 let loaded: Promise<void> | null = null;
 
 /**
+ * Set while the appearance is the one kept from the last run and the desktop has not been read in
+ * this one: until it is, the kept reading stands for the desktop.
+ */
+let fromCache = false;
+/** The text of the reading last kept in the data folder, so an unchanged reading is not written again. */
+let keptText: string | null = null;
+
+const wantsGtkTheme = () => settings.get('appearance.useGtkTheme') !== false;
+
+function cacheFile(): string | null {
+  const data = publishedConfig()?.paths.data;
+  return data ? join(data, APPEARANCE_CACHE_FILE) : null;
+}
+
+/**
  * Whether the start needs the desktop's settings: for the followed GTK theme, or for the system
  * accent that the badge takes when the main window is made. Without either, gsettings does not run
  * until following is turned on.
@@ -67,12 +88,26 @@ function desktopSettingsWanted(): boolean {
 }
 
 /**
- * Starts reading the desktop's settings and loads the appearance from the answer (at once off
- * Linux). Windows wait for the returned promise, so the engine's colour scheme is set before the
- * first one exists. It never rejects; a gsettings that fails or runs out of time leaves every key unknown.
+ * Loads the appearance (at once off Linux). On Linux, when the start needs the desktop's settings,
+ * the reading kept from the last run is taken if there is one for this setting of GTK following (the
+ * desktop is read afresh once the main window is shown: `followDesktopAfterReveal`); otherwise the
+ * settings are read in the background first. Windows wait for the returned promise, so the engine's
+ * colour scheme is set before the first one exists. It never rejects; a gsettings that fails or runs
+ * out of time leaves every key unknown.
  */
 export function startAppearance(): Promise<void> {
-  loaded ??= (process.platform === 'linux' && desktopSettingsWanted() ? readDesktopSettings() : Promise.resolve())
+  if (loaded) return loaded;
+  const wanted = process.platform === 'linux' && desktopSettingsWanted();
+  const file = wanted ? cacheFile() : null;
+  const kept = file ? readAppearanceCache(file, wantsGtkTheme()) : null;
+  if (kept) {
+    fromCache = true;
+    keptText = appearanceCacheText(wantsGtkTheme(), kept);
+    applyAppearance(kept);
+    loaded = Promise.resolve();
+    return loaded;
+  }
+  loaded = (wanted ? readDesktopSettings() : Promise.resolve())
     .then(() => loadAppearance())
     .catch((err: unknown) =>
       log.error('Could not load the appearance:', err instanceof Error ? err.message : String(err)),
@@ -88,17 +123,36 @@ function themeTools(): RunTool {
   return (toolRunner ??= cachingGresource(join(data, 'gresource-cache.json'), defaultRunTool));
 }
 
-/** Works the appearance out from the settings read last and sets the engine's colour-scheme source from it. */
+/** Takes an appearance record as the current one and sets the engine's colour-scheme source from it. */
+function applyAppearance(appearance: AppAppearance): void {
+  current = appearance;
+  nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
+  if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
+}
+
+/**
+ * Works the appearance out from the settings read last and sets the engine's colour-scheme source
+ * from it. Before this run has read the desktop, a kept reading stands for it.
+ */
 export function loadAppearance(): void {
   const linux = process.platform === 'linux';
+  if (linux && fromCache && desktop === null && current) return applyAppearance(current);
   const run = linux ? themeTools() : undefined;
   const appearance = getAppearance(
     settings.get('appearance.useGtkTheme'),
     linux ? { interfaceSettings: desktop ?? NO_SETTINGS, run } : { run },
   );
-  current = appearance;
-  nativeTheme.themeSource = themeSourceFor(settings.get('appearance.colorScheme'), getThemeSource(appearance));
-  if (appearance.gtk) log.info('Following GTK theme ' + appearance.gtk.name);
+  applyAppearance(appearance);
+  if (linux && desktop !== null) keepReading(appearance);
+}
+
+/** Keeps a reading made from the desktop's settings for the next start, when it differs from the one kept. */
+function keepReading(appearance: AppAppearance): void {
+  const file = cacheFile();
+  if (!file) return;
+  const text = appearanceCacheText(wantsGtkTheme(), appearance);
+  if (text === keptText) return;
+  if (writeAppearanceCache(file, text)) keptText = text;
 }
 
 /** The name of the followed GTK theme, or null. */
@@ -134,6 +188,15 @@ function rereadAndRefresh(): void {
     .catch((err: unknown) =>
       log.warn('Could not refresh the appearance:', err instanceof Error ? err.message : String(err)),
     );
+}
+
+/**
+ * Once the main window is shown (Linux): a start that took the kept reading reads the desktop now
+ * and applies what changed since the last run; the monitor starts a moment later.
+ */
+export function followDesktopAfterReveal(): void {
+  if (fromCache && desktop === null) setImmediate(rereadAndRefresh);
+  startThemeMonitorLater();
 }
 
 let monitor: MonitorHandle | null = null;

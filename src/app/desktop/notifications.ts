@@ -3,7 +3,7 @@
 // the web client's own pages, sent through the OS's notifications.
 
 import { realpathSync, statSync } from 'node:fs';
-import * as path from 'node:path';
+import path from 'node:path';
 
 /** What the notification sender receives. */
 export interface NotificationOptions {

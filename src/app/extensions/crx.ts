@@ -2,9 +2,9 @@
 // the file changes, and loads that folder. Entries are streamed from the file to the disk, within
 // limits on their sizes and on how far they are compressed.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import * as yauzl from 'yauzl';
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 

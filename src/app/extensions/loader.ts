@@ -2,8 +2,8 @@
 // loaded into the page view's profile before the web client's first page, with what became of each
 // kept for the settings page, which can turn one off or on again.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { unpackCRX, unpackedFolderFor } from './crx';
 
 interface LoadedExtension {

@@ -1,7 +1,7 @@
 // Launch at login on Linux: the XDG autostart desktop file that starts the program when the user logs in.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 
 /** File name of the program's autostart entry. */
 export const AUTOSTART_FILE_NAME = 'nivra-desktop.desktop';

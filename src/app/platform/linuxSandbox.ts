@@ -1,8 +1,8 @@
 // Linux sandbox fallback: detects whether Chromium's sandbox can work and installs an AppArmor profile when it cannot.
 
 import { spawn } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 /** Whether Chromium's sandbox can start here: "ok" everywhere but on Linux systems that restrict it. */
 export type SandboxStatus = 'ok' | 'needs-profile' | 'unavailable';
 

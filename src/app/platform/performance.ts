@@ -1,10 +1,10 @@
 // Memory and GPU tuning: machine classification, engine switches, a memory monitor, page settings and hidden-window measures.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { WebPreferences } from 'electron';
 
 export interface PerfLogger {

@@ -1,8 +1,8 @@
 // Describes the machine: OS, its version as comparable numbers, architecture, Windows edition, memory and graphics adapter.
 
 import { execFileSync, execSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
+import fs from 'node:fs';
+import os from 'node:os';
 
 /** Every system command gets this long before it is stopped and counts as failed. */
 export const COMMAND_TIMEOUT_MS = 5000;

@@ -1,7 +1,7 @@
 // The settings store: a fixed key table over the shared user record, persisted whole to config.json on every change.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { replaceFile } from '../atomicFile';
 
 /** Value type of each setting. */

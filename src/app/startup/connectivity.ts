@@ -1,7 +1,5 @@
 // The start-up connectivity wait: name lookups of a public host every five seconds until one succeeds.
 
-import { lookup } from 'node:dns';
-
 export const PROBE_HOST = 'dns.google';
 export const PROBE_INTERVAL_MS = 5000;
 /** Failed probes before the splash asks the user to check the network: about a minute. */
@@ -11,12 +9,21 @@ export const GIVE_UP_AFTER = 60;
 
 export type Probe = () => Promise<boolean>;
 
-/** A probe that resolves the host name through the OS resolver; no connection is opened. */
-export function lookupProbe(host: string = PROBE_HOST): Probe {
-  return () =>
-    new Promise((resolve) => {
-      lookup(host, (err) => resolve(!err));
-    });
+/** Resolves a host name to its addresses; rejects when it does not resolve. */
+export type HostResolver = (host: string) => Promise<{ endpoints: readonly unknown[] }>;
+
+/**
+ * A probe that resolves the host name; no connection is opened. It counts as up when the name gives
+ * at least one address; a failure or a resolver that throws counts as down.
+ */
+export function lookupProbe(resolveHost: HostResolver, host: string = PROBE_HOST): Probe {
+  return async () => {
+    try {
+      return (await resolveHost(host)).endpoints.length > 0;
+    } catch {
+      return false;
+    }
+  };
 }
 
 export interface ConnectivityEvents {
@@ -48,11 +55,7 @@ const realTimers: Timers = {
  * probes still outstanding at that moment, or after giving up, are ignored. Failures are counted per
  * answered probe.
  */
-export function waitForConnectivity(
-  events: ConnectivityEvents,
-  probe: Probe = lookupProbe(),
-  timers: Timers = realTimers,
-): void {
+export function waitForConnectivity(events: ConnectivityEvents, probe: Probe, timers: Timers = realTimers): void {
   const { log } = events;
   let settled = false;
   log.info('Checking for internet connection');

@@ -1,8 +1,8 @@
 // Whether the data folder can be written, and what the program says when it cannot: the log goes
 // to standard error and one message box names the folder and what that means.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Dialog } from 'electron';
 import { ensureLogsDirectory, type Config } from '../config';
 
@@ -20,7 +20,11 @@ export function checkDataFolder(config: Config): DataFolderState {
     ensureLogsDirectory(config);
     const probe = path.join(folder, `.write-test-${process.pid}`);
     fs.writeFileSync(probe, '');
-    fs.rmSync(probe, { force: true });
+    try {
+      fs.unlinkSync(probe);
+    } catch {
+      // the folder took the file; one left behind changes nothing
+    }
     return { writable: true, folder, reason: null };
   } catch (err) {
     return { writable: false, folder, reason: err instanceof Error ? err.message : String(err) };

@@ -1,6 +1,6 @@
 // The splash phase: connectivity, the start-up update, extensions, the first page, the reveal.
 
-import { ipcMain, shell, type WebContents } from 'electron';
+import { ipcMain, net, shell, type WebContents } from 'electron';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
 import { host, pageContents } from '../state';
@@ -145,10 +145,17 @@ export function registerExtensionRequests(ctx: HostContext): void {
   });
 }
 
-/** The connectivity probe: the environment may name another host in an unpackaged run. */
+/**
+ * The connectivity probe: a name lookup through the OS resolver, made by the engine's network
+ * service rather than on the host's thread; every probe asks afresh, never the engine's cache. The
+ * environment may name another host in an unpackaged run.
+ */
 export function startupProbe(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): Probe {
   const override = !isPackaged ? env.NIVRA_PROBE_HOST : undefined;
-  return lookupProbe(override || undefined);
+  return lookupProbe(
+    (host) => net.resolveHost(host, { source: 'system', cacheUsage: 'disallowed' }),
+    override || undefined,
+  );
 }
 
 /** Phase C, started each time the splash page finishes loading; `timers` pace the probes (real ones by default). */

@@ -2,9 +2,9 @@
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 /** Runs a program without a shell and gives its standard output; throws when it cannot start, fails or times out. */
 export type CommandRunner = (file: string, args: string[], timeoutMs: number) => string;

@@ -1,7 +1,7 @@
 // Serves the program's ui folder to its pages and the web client under app://ui/, and forms the page view's user agent.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CustomScheme, Protocol, Session } from 'electron';
 
 export const APP_SCHEME = 'app';
@@ -73,28 +73,24 @@ export function assetOrigins(webClientUrl: string): ReadonlySet<string> {
 }
 
 /** The ui folder's real path, found once per folder: it does not move while the program runs. */
-const realFolders = new Map<string, Promise<string>>();
-function realFolder(base: string): Promise<string> {
+const realFolders = new Map<string, string>();
+function realFolder(base: string): string {
   let real = realFolders.get(base);
-  if (!real) {
-    real = fs.promises.realpath(base);
+  if (real === undefined) {
+    // A folder that cannot be resolved throws, and is asked again next time.
+    real = fs.realpathSync.native(base);
     realFolders.set(base, real);
-    // A folder that could not be resolved is asked again next time.
-    real.catch(() => realFolders.delete(base));
   }
   return real;
 }
 
-// The callback forms: the promise forms make several promises per call, on every request of a page.
-const realPath = (file: string): Promise<string> =>
-  new Promise((resolve, reject) => fs.realpath.native(file, (err, real) => (err ? reject(err) : resolve(real))));
-const readWhole = (file: string): Promise<Buffer> =>
-  new Promise((resolve, reject) => fs.readFile(file, (err, data) => (err ? reject(err) : resolve(data))));
-
 /**
  * Answers one app:// request from the ui folder. The URL path is used as it comes, without
- * percent-decoding; the file is read afresh every time. A symlink inside the folder that leads
- * outside it is refused like any other path outside. Every failure is an answer, never a throw.
+ * percent-decoding; the file is read afresh every time, whole and synchronously: the files are the
+ * program's own, small and on the local disk, where one synchronous read costs a fraction of the
+ * round trips through the thread pool that the asynchronous calls make. A symlink inside the folder
+ * that leads outside it is refused like any other path outside. Every failure is an answer, never a
+ * throw.
  */
 export async function handleAppRequest(
   request: Request,
@@ -115,8 +111,8 @@ export async function handleAppRequest(
 
   let real: string;
   try {
-    real = await realPath(target);
-    const realBase = await realFolder(base);
+    real = fs.realpathSync.native(target);
+    const realBase = realFolder(base);
     if (!isInside(realBase, real)) return textResponse(400, 'Bad request');
   } catch {
     return textResponse(404, 'File not found');
@@ -124,7 +120,7 @@ export async function handleAppRequest(
 
   let body: Uint8Array<ArrayBuffer>;
   try {
-    body = new Uint8Array(await readWhole(real));
+    body = new Uint8Array(fs.readFileSync(real));
   } catch {
     return textResponse(404, 'File not found');
   }

@@ -3,7 +3,7 @@
 // Everything outside comes in through UpdaterDeps; the host's instance is built in hostUpdater.
 // The engines live beside it (libraryEngine, zipEngine), over the state they share (updaterState).
 
-import * as os from 'node:os';
+import os from 'node:os';
 import type { Config } from '../config';
 import { checkLibraryForUpdates, downloadLibraryUpdate, lib, libraryFeedSize } from './libraryEngine';
 import { checkZipForUpdates, downloadZipUpdate, installZipOnQuit, readSwapResult } from './zipEngine';

@@ -1,7 +1,7 @@
 // Plain HTTP(S) GET for the updater: headers, redirects, an inactivity time-out, 2xx only, body as text or as a stream.
 
-import * as http from 'node:http';
-import * as https from 'node:https';
+import http from 'node:http';
+import https from 'node:https';
 
 export interface GetOptions {
   headers?: Record<string, string>;

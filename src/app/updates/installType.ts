@@ -1,8 +1,8 @@
 // Tells how the running copy was installed, lists Windows uninstall entries and classifies a macOS bundle's origin.
 
 import { execFile } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { SystemInfo } from '../platform/sysInfo';
 
 export type InstallType = 'dev' | 'appimage' | 'deb' | 'rpm' | 'pacman' | 'nsis' | 'mac' | 'zip';

@@ -2,9 +2,9 @@
 // downloaded; the update state the settings card shows, the state kept across runs, and the
 // notices, toasts and failures every part reports the same way.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Roles } from '../../shared/roles';
 import { sendWhenLoaded } from '../pageMailbox';
 import type { FeedFile } from './feed';

@@ -2,11 +2,11 @@
 // measured from its directory before it is unpacked, and extracted without leaving its folder.
 
 import { createHash } from 'node:crypto';
-import * as nodeFs from 'node:fs';
-import * as path from 'node:path';
+import nodeFs from 'node:fs';
+import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import * as yauzl from 'yauzl';
+import yauzl from 'yauzl';
 import { httpGet } from './httpGet';
 
 /** The file functions the extraction and the staging use. */

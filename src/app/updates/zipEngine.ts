@@ -1,7 +1,7 @@
 // Updates of portable copies through the zip updater: checks of the feed's zip entry, the staged
 // download, the browser for copies that cannot update themselves, and the last swap's result.
 
-import * as path from 'node:path';
+import path from 'node:path';
 import type { ZipUpdateRecord, ZipUpdater } from './zipUpdater';
 import {
   checkFailed,

@@ -3,8 +3,8 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import * as nodeFs from 'node:fs';
-import * as path from 'node:path';
+import nodeFs from 'node:fs';
+import path from 'node:path';
 import { isStrictVersion, readFeedFile, semverLib } from './feed';
 import { RENAMEAT2, SWAP_SCRIPT } from './swapScript';
 import { checkUnpackedSize, downloadVerified, extractZip, type FileSystem, type ProgressCallback } from './zipArchive';

@@ -3,8 +3,8 @@
 // the page view's sheets, one run after the other. A new document before the first run gets what
 // the compile cache holds, without compiling.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { cssForUrl } from './usercss';
 import { unusablePatterns } from './sections';
 import type { StyleOrigin } from './fetchPolicy';

@@ -3,7 +3,7 @@
 
 import { fork as forkChild } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import * as os from 'node:os';
+import os from 'node:os';
 
 /** What the compiler needs of a process: the runtime's UtilityProcess has exactly this shape. */
 export interface CompileProcess {

@@ -5,9 +5,9 @@
 // a changed style is compiled again.
 
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { StyleSection } from './usercss';
 import type { CompileAnswer, CompileRequest, StyleInfo } from './worker';
 import { COMPILE_PROCESS_ARG, nodeFork, type CompileProcess, type ForkCompileProcess } from './compileProcess';

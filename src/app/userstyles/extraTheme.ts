@@ -2,7 +2,7 @@
 // user styles in every document of the web client (and the offline page), which no page policy
 // blocks.
 
-import * as fs from 'node:fs';
+import fs from 'node:fs';
 import { EXTRA_THEME_SHEET } from '../../shared/userSheets';
 import type { PageSheet } from './pageSheets';
 

@@ -5,9 +5,9 @@
 // that resolves there, and not through a redirect. The connection is made to the very address that
 // was checked, so a name cannot resolve elsewhere between the check and the request.
 
-import * as dns from 'node:dns';
-import * as http from 'node:http';
-import * as https from 'node:https';
+import dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 
 /** Where a style came from: a file the user added or dropped, or an address on the web. */

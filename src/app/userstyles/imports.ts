@@ -4,8 +4,8 @@
 // Local files are never read: an import without an address is refused by the compiler.
 
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { skipString, stripComments } from './sections';
 import { fetchGuarded, fetchRefusal, type GuardedFetchOptions, type StyleOrigin } from './fetchPolicy';
 

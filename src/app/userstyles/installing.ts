@@ -2,8 +2,8 @@
 // from a link (shown as an offer first), trashed, and the folder opened in the file manager.
 
 import type { OpenDialogOptions } from 'electron';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { isAllowedImportUrl } from './imports';
 import { DOWNLOAD_MAX_BYTES } from './download';
 import { isPlainName, isUserstyleLink, styleFileName } from './rules';

@@ -24,8 +24,8 @@ import { addStyles, installFromUrl, installStyle, openFolder, previewStyle, remo
 import { applyUpdate, checkForUpdates, pruneUpdateOffers, scheduleUpdateChecks } from './styleUpdates';
 import { pruneImportCache } from './imports';
 import { sweepTempFiles } from './styleFiles';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { stopWatching, watchFolder } from './watcher';
 import type { UserstyleDeps, UserstyleIpcMain, UserstyleManager } from './types';
 

@@ -3,8 +3,8 @@
 // leaves the old style whole. Failures come back in words ("the disk is full"). Temporary files left
 // by interrupted writes are swept at start; a new style gets a file name of its own.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { replaceFile, systemWriteOps, type WriteOps } from '../atomicFile';
 
 export type { WriteOps };

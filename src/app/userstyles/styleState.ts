@@ -1,8 +1,8 @@
 // One user style manager's state, shared by its parts: what it was given, the styles it last
 // loaded, the texts it has read; and the records it keeps (switched-off styles, variable values, updates).
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fetchStyleImports } from './imports';
 import { createStyleCompiler, type StyleCompiler } from './compiler';

@@ -1,8 +1,8 @@
 // Update checks of user styles: once a day each style's update address (or the address it was
 // installed from) is read; a newer version is kept aside and offered, and written only on request.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { isAllowedImportUrl } from './imports';
 import { compareVersions, isPlainName } from './rules';
 import { applyStyles, entries, refreshImports } from './applying';

@@ -2,8 +2,8 @@
 // has been quiet for a moment. When the folder goes away, its watcher is closed and the folder
 // above is watched until the folder is back; then it is watched again and the styles apply.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { applyStyles } from './applying';
 import type { ManagerState } from './styleState';
 

@@ -18,7 +18,7 @@ import { keepLocalPageLocal, keepOfflinePageLocal, showsOfflinePage } from '../t
 import { popupTarget } from '../trust/links';
 import { watchWebClientLoads } from './offlineReturn';
 import { attachBadge, startsHidden } from '../desktop/preferences';
-import { startThemeMonitorLater, syncTitlebarColor } from '../appearance/host';
+import { followDesktopAfterReveal, syncTitlebarColor } from '../appearance/host';
 import { subscribeSeamColors } from '../appearance/seams';
 import { sendToTitleBar } from '../pageMessages';
 import { attachPageViewExtras } from './pageViewExtras';
@@ -406,7 +406,7 @@ export function revealMainWindow(): void {
     main?.focus();
   }
   setImmediate(updateViewBounds);
-  if (process.platform === 'linux') startThemeMonitorLater();
+  if (process.platform === 'linux') followDesktopAfterReveal();
   hasRevealed = true;
   for (const fn of revealed.splice(0)) setImmediate(fn);
 }
