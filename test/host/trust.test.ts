@@ -90,8 +90,9 @@ async function navigatePage(ctx: Ctx, url: string): Promise<void> {
   await loaded;
 }
 
-// Two stylesheets and six scripts (the extra theme is inserted by the host, not linked).
-const injectedElements = `[...document.querySelectorAll('link[href^="app://"], script[src^="app://"]')].length`;
+// Two stylesheets and six scripts (the extra theme is inserted by the host, not linked). The emoji
+// library that the emoji renderer adds for itself a few seconds later is not part of the injection.
+const injectedElements = `[...document.querySelectorAll('link[href^="app://"], script[src^="app://"]:not([src*="/twemoji/"])')].length`;
 
 describe('page view', () => {
   let ctx: Ctx;
