@@ -276,7 +276,10 @@ describe('badge on Windows', () => {
       Array.from(document.scripts).some((s) => s.src.endsWith('/app-settings-injector.js')),
     );
     const injected = await page.evaluate(() => ({
-      scripts: Array.from(document.querySelectorAll('script[src^="app:"]')).map((s) => (s as HTMLScriptElement).src),
+      // Without the emoji library, which the emoji renderer adds for itself a few seconds later.
+      scripts: Array.from(document.querySelectorAll('script[src^="app:"]:not([src*="/twemoji/"])')).map(
+        (s) => (s as HTMLScriptElement).src,
+      ),
       links: document.querySelectorAll('link[href^="app:"]').length,
     }));
     // The toast and icon font sheets; the host inserts the extra theme itself.

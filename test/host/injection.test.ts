@@ -47,7 +47,8 @@ const injected = () =>
     links: Array.from(document.head.querySelectorAll('link[rel="stylesheet"]'))
       .map((l) => (l as HTMLLinkElement).getAttribute('href')!)
       .filter((h) => h.startsWith('app:')),
-    scripts: Array.from(document.body.querySelectorAll('script'))
+    // The emoji library that the emoji renderer adds for itself a few seconds later is not part of the injection.
+    scripts: Array.from(document.body.querySelectorAll('script:not([src*="/twemoji/"])'))
       .map((s) => s.getAttribute('src') ?? '')
       .filter((s) => s.startsWith('app:')),
   }));
@@ -103,7 +104,7 @@ describe.each([
         expect((await injected()).scripts).toEqual([SCRIPTS[0]]);
         release();
         await page.waitForFunction(
-          (n) => document.querySelectorAll('script[src^="app:"]').length === n,
+          (n) => document.querySelectorAll('script[src^="app:"]:not([src*="/twemoji/"])').length === n,
           SCRIPTS.length,
         );
         await waitFor(() => consoleLines.includes('Loaded script: ' + SCRIPTS.at(-1)), 'the last script');

@@ -139,7 +139,10 @@ describe('no network at start', () => {
     offline = await ctx.runtime.pageOf(wc);
     expect(await offline.title()).toBe('No internet connection');
     // Like any page view document: the bridge object and the full injection.
-    await offline.waitForFunction(() => document.querySelectorAll('script[src^="app:"]').length === 6);
+    // (The emoji library that the emoji renderer adds for itself later is not part of it.)
+    await offline.waitForFunction(
+      () => document.querySelectorAll('script[src^="app:"]:not([src*="/twemoji/"])').length === 6,
+    );
     expect(await offline.evaluate(() => typeof (window as unknown as { ipc?: { send?: unknown } }).ipc?.send)).toBe(
       'function',
     );

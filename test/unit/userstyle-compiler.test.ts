@@ -137,11 +137,14 @@ describe('cache', () => {
     expect(first.keyOf(LESS, { a: '1', b: '2' })).toBe(first.keyOf(LESS, { b: '2', a: '1' }));
     expect(fs.readdirSync(path.join(dir, 'compiled')).filter((n) => n.endsWith('.json'))).toHaveLength(2);
 
-    // No worker can start and compile within a millisecond: these answers come from the disk.
-    const second = compiler({ timeLimitMs: 1 });
+    // These answers come from the disk: no compile process is even started for them.
+    const second = compiler();
     expect(await second.compile(LESS, { accent: '#0000ff' })).toEqual(blue);
     expect(await second.compile(LESS)).toEqual(red);
-    expect((await second.compile(LESS, { accent: '#123456' })).error).toBe(TOO_SLOW);
+    expect(second.stats()).toEqual({ compiled: 0, fromDisk: 2, fromMemory: 0 });
+    expect(second.pids()).toEqual([]);
+    expect((await second.compile(LESS, { accent: '#123456' })).sections?.[0].css).toContain('#123456');
+    expect(second.stats()).toMatchObject({ compiled: 1, fromDisk: 2 });
   });
 
   it('keeps compile errors but not time-outs on disk, and ignores a damaged entry', async () => {
