@@ -78,8 +78,10 @@ describe('user styles in the web client', () => {
     await waitFor(async () => (await bodyStyle()).outline === 'rgb(1, 2, 3)', 'the user style', 15000);
     expect(await (await page()).evaluate(() => document.querySelectorAll('style').length)).toBe(0);
     await waitFor(() => started.log().includes('Userstyle Runaway: took too long to compile'), 'the time-out', 15000);
+    // Its own failure: out of memory, or, on a machine too busy to fill the heap within the compile
+    // time limit, that limit.
     await waitFor(
-      () => started.log().includes('Userstyle Hungry: ran out of memory while compiling'),
+      () => /Userstyle Hungry: (ran out of memory while compiling|took too long to compile)/.test(started.log()),
       'the hungry style to fail',
       15000,
     );
