@@ -447,6 +447,43 @@ describe('plain imports', () => {
       server.close();
     }
   });
+  it('the update check fetches the libraries again: the sheets show a changed one, a failing one keeps its copy', async () => {
+    const served = new Map([
+      ['/lib/colours.css', '@import "nested.css";\n.lib { x: 1 }'],
+      ['/lib/nested.css', '.nested { x: 1 }'],
+    ]);
+    let failing = false;
+    const server = http.createServer((req, res) => {
+      const body = served.get(req.url ?? '');
+      if (failing || body === undefined) res.writeHead(500).end();
+      else res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const lib = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lib/colours.css`;
+      h.write(
+        'shared.css',
+        styleFile('Shared', 'a { x: 1 }').replace('@-moz-document', `@import url("${lib}");\n@-moz-document`),
+      );
+      await h.manager.apply();
+      expect(h.page.last).toEqual(['.nested { x: 1 }\n.lib { x: 1 }\na { x: 1 }']);
+
+      // The author changes the nested library: applying alone reads the cached copies.
+      served.set('/lib/nested.css', '.nested { x: 2 }');
+      await h.manager.apply();
+      expect(h.page.last).toEqual(['.nested { x: 1 }\n.lib { x: 1 }\na { x: 1 }']);
+      await h.manager.checkForUpdates(true);
+      expect(h.page.last).toEqual(['.nested { x: 2 }\n.lib { x: 1 }\na { x: 1 }']);
+
+      failing = true;
+      served.set('/lib/colours.css', '.gone { x: 3 }');
+      await h.manager.checkForUpdates(true);
+      await h.manager.apply();
+      expect(h.page.last).toEqual(['.nested { x: 2 }\n.lib { x: 1 }\na { x: 1 }']);
+    } finally {
+      server.close();
+    }
+  });
 });
 
 describe('where a style applies', () => {

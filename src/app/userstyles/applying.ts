@@ -9,7 +9,7 @@ import { cssForUrl } from './usercss';
 import { unusablePatterns } from './sections';
 import type { StyleOrigin } from './fetchPolicy';
 import type { StyleBuild } from './compiler';
-import { withImports } from './inlining';
+import { refreshCssImports, withImports } from './inlining';
 import type { PageSheet } from './pageSheets';
 import { appliesToSite, compareVersions, isPlainName, nameFromFile, onSite } from './rules';
 import {
@@ -46,6 +46,28 @@ export async function refreshImports(state: ManagerState, text: string, origin: 
   state.fetchedFor.add(`${origin}:${digest(text)}`);
   const result = await state.fetchImports(text, dir, { origin });
   if (result.error) state.log.warn(`Userstyle import: ${result.error}`);
+}
+
+const cssOf = (build: StyleBuild): string | null =>
+  build.error === undefined ? JSON.stringify((build.sections ?? []).map((s) => s.css)) : null;
+
+/**
+ * Fetches again every library a style uses: the ones its LESS or Stylus source imports, then the
+ * ones the plain @import statements of its compiled CSS name. Gives whether its CSS may have
+ * changed by that; `before` is its build from before, when there is one to compare with.
+ */
+export async function refreshLibraries(
+  state: ManagerState,
+  file: string,
+  text: string,
+  origin: StyleOrigin,
+  before?: StyleBuild,
+): Promise<boolean> {
+  await refreshImports(state, text, origin);
+  const build = await state.compiler.compile(text, valuesFor(state, file), importsDirFor(state, origin));
+  const compiled = before !== undefined && cssOf(before) !== cssOf(build);
+  if (build.error !== undefined) return compiled;
+  return (await refreshCssImports(state, file, build.sections ?? [])) || compiled;
 }
 
 async function compile(state: ManagerState, file: string, text: string): Promise<StyleBuild> {

@@ -40,6 +40,8 @@ export interface InlineResult {
   missing: { url: string; reason: string; from: string | null }[];
   /** Addresses put in place. */
   used: string[];
+  /** The libraries put in place, each with the library that imports it (null: the style). */
+  sources: { url: string; from: string | null }[];
 }
 
 /**
@@ -210,7 +212,7 @@ export function wrapImported(text: string, imp: Pick<CssImport, 'layer' | 'suppo
  * of the style stays as it is.
  */
 export function inlineImports(css: string, options: InlineOptions): InlineResult {
-  const result: InlineResult = { css: '', missing: [], used: [] };
+  const result: InlineResult = { css: '', missing: [], used: [], sources: [] };
   let added = 0;
   const miss = (url: string, reason: string, from: string | null) => {
     if (!result.missing.some((m) => m.url === url)) result.missing.push({ url, reason, from });
@@ -244,6 +246,7 @@ export function inlineImports(css: string, options: InlineOptions): InlineResult
         continue;
       }
       result.used.push(url);
+      result.sources.push({ url, from: base });
       const own = absoluteUrls(found.text.replace(/^\uFEFF/, '').replace(/^\s*@charset\s+[^;]*;/i, ''), url);
       const inner = expand(own, url, [...chain, url]);
       if (added + inner.length > MAX_INLINED_CHARS) {

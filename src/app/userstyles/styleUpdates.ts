@@ -5,8 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAllowedImportUrl } from './imports';
 import { compareVersions, isPlainName } from './rules';
-import { applyStyles, entries, refreshImports } from './applying';
-import { digest, importsDirFor, messageOf, originOf, readUpdates, writeUpdates, type ManagerState } from './styleState';
+import { applyStyles, entries, refreshLibraries } from './applying';
+import {
+  digest,
+  importsDirFor,
+  messageOf,
+  originOf,
+  readUpdates,
+  valuesFor,
+  writeUpdates,
+  type ManagerState,
+} from './styleState';
 import { fetchRefusal } from './fetchPolicy';
 import { writeStyleFile } from './styleFiles';
 
@@ -22,6 +31,7 @@ const FIRST_UPDATE_DELAY_MS = 60 * 1000;
 export async function checkForUpdates(state: ManagerState, force = false): Promise<void> {
   const { compiler, folder, log, now, updatesDir } = state;
   const updates = readUpdates(state);
+  let librariesChanged = false;
   for (const file of await entries(state)) {
     if (state.closed) return;
     if (!force && now() - (updates.checked[file] ?? 0) < UPDATE_INTERVAL_MS) continue;
@@ -37,8 +47,9 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
     const dir = importsDirFor(state, origin);
     const build = await compiler.compile(text, {}, dir);
     const address = build.info?.updateURL ?? updates.origins[file];
-    // The update check also refreshes the libraries the style imports.
-    await refreshImports(state, text, origin);
+    // The update check also refreshes the libraries the style uses; the sheets show them once changed.
+    const shown = await compiler.compile(text, valuesFor(state, file), dir);
+    if (await refreshLibraries(state, file, text, origin, shown)) librariesChanged = true;
     if (!address || !isAllowedImportUrl(address)) continue;
     const refused = fetchRefusal(address, origin);
     if (refused) {
@@ -69,6 +80,7 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
     }
   }
   writeUpdates(state, updates);
+  if (librariesChanged && !state.closed) await applyStyles(state);
 }
 
 /**
@@ -123,7 +135,7 @@ export async function applyUpdate(state: ManagerState, file: string): Promise<vo
   delete updates.offers[file];
   writeUpdates(state, updates);
   state.seen.set(file, digest(text));
-  await refreshImports(state, text, originOf(updates, file));
+  await refreshLibraries(state, file, text, originOf(updates, file));
   state.log.info(`Updated userstyle ${file} to ${offer.version}`);
   await applyStyles(state);
 }
