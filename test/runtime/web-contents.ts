@@ -440,12 +440,29 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
     }
     return new Promise<boolean>((resolve) => {
       this.askedClose = resolve;
-      // The browser runs beforeunload for Page.close and closes the page unless it is kept.
-      h.cdp.send('Page.close').catch(() => this.settleAskedClose(true));
+      // The browser runs beforeunload for Page.close and closes the page unless it is kept. A close
+      // that reaches the browser while it still settles the page's last prompt is dropped: it is
+      // asked again until the page prompts or closes.
+      const ask = (): void => {
+        h.cdp.send('Page.close').catch(() => this.settleAskedClose(true));
+      };
+      let tries = 0;
+      this.askedCloseRetry = setInterval(() => {
+        if (!this.askedClose || this.live !== h || ++tries > 5) this.stopAskedCloseRetry();
+        else ask();
+      }, 1000);
+      ask();
     });
   }
 
+  private askedCloseRetry: ReturnType<typeof setInterval> | null = null;
+  private stopAskedCloseRetry(): void {
+    if (this.askedCloseRetry) clearInterval(this.askedCloseRetry);
+    this.askedCloseRetry = null;
+  }
+
   private settleAskedClose(closed: boolean): boolean {
+    this.stopAskedCloseRetry();
     const done = this.askedClose;
     if (!done) return false;
     this.askedClose = null;
@@ -470,6 +487,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       await d.dismiss().catch(() => undefined);
       return;
     }
+    // The page has asked: the close that asked needs no asking again.
+    this.stopAskedCloseRetry();
     const ev = makeEvent();
     try {
       this.emit('will-prevent-unload', ev);
