@@ -649,9 +649,10 @@ describe('install', () => {
 
     const result = JSON.parse(JSON.stringify(expected));
     await waitFor(path.join(workDir, 'swap-result'));
-    for (let i = 0; i < 40 && !fs.readFileSync(out, 'utf8').startsWith(runs); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readFileSync(out, 'utf8').split('\n')[0]).toBe(runs);
+    // The copy that runs last may not have started yet when the result is written.
+    const ranText = () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
+    for (let i = 0; i < 200 && !ranText().startsWith(runs); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(ranText().split('\n')[0]).toBe(runs);
     const zu = updaterFor(installDir, 0, []);
     expect(zu.finishSwap(workDir)).toEqual(result);
     expect(fs.readdirSync(apps)).toEqual(['Nivra Desktop']);
