@@ -2,6 +2,7 @@
 // only then renamed over the old file, so a full disk or a crash leaves the old file as it was.
 
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** The file operations a replacement uses (the system's own by default; a test can fill the disk). */
 export interface WriteOps {
@@ -57,4 +58,44 @@ export function replaceFile(
     }
     throw err;
   }
+}
+
+/** The temporary file a replacement of `file` goes through: hidden, beside it, named by this process. */
+export function tempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The temporary files in `folder` that interrupted replacements left: this process's and those of
+ * processes that no longer run (another running copy may be writing right now), each with the name
+ * of the file it was for. A folder that cannot be read has none.
+ */
+export function staleTempFiles(folder: string): Array<{ name: string; target: string }> {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const stale: Array<{ name: string; target: string }> = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    const pid = Number(m[2]);
+    if (pid !== process.pid && processAlive(pid)) continue;
+    stale.push({ name, target: m[1] });
+  }
+  return stale;
 }

@@ -2,14 +2,11 @@
 // names that resolve to this machine (through an injected resolver), and redirects served for real
 // on 127.0.0.1 (http, and https with a certificate made for the test).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { fetchGuarded, fetchRefusal, ipKind, type Resolver } from '../../src/app/userstyles/fetchPolicy';
+import { testCertificate } from '../fixtures/https-server';
 
 describe('addresses a style may fetch', () => {
   // [address, allowed for a style from the web, allowed for a style from disk]
@@ -63,7 +60,6 @@ describe('addresses a style may fetch', () => {
 });
 
 describe('fetching with the rules', () => {
-  let dir: string;
   let cert: Buffer;
   let httpServer: http.Server;
   let httpsServer: https.Server;
@@ -83,34 +79,13 @@ describe('fetching with the rules', () => {
   };
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-fetch-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=styles.test',
-        '-addext',
-        'subjectAltName=DNS:styles.test,DNS:rebind.test',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    cert = fs.readFileSync(path.join(dir, 'cert.pem'));
+    const made = testCertificate();
+    cert = made.cert;
     httpServer = http.createServer(routes(() => httpBase));
     await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
     httpBase = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
     httpsServer = https.createServer(
-      { key: fs.readFileSync(path.join(dir, 'key.pem')), cert },
+      made,
       routes(() => 'https'),
     );
     await new Promise<void>((r) => httpsServer.listen(0, '127.0.0.1', r));
@@ -119,7 +94,6 @@ describe('fetching with the rules', () => {
   afterAll(async () => {
     await new Promise((r) => httpServer.close(r));
     await new Promise((r) => httpsServer.close(r));
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   // styles.test stands for a public site: it resolves to the test server's 127.0.0.1, which the

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFile, tempPathFor } from '../atomicFile';
 import type { AppAppearance } from './resolver';
 
 export const APPEARANCE_CACHE_FILE = 'appearance-cache.json';
@@ -63,23 +64,15 @@ export function appearanceCacheText(useGtkTheme: boolean, appearance: AppAppeara
 }
 
 /**
- * Keeps a fresh reading, replacing the file whole (through a temporary file and a rename, without
- * waiting for the disk: a file cut short by a crash does not parse and is passed over). Returns false
- * when it could not be written; the next start then reads the desktop before its first window.
+ * Keeps a fresh reading, replacing the file whole. Returns false when it could not be written; the
+ * next start then reads the desktop before its first window.
  */
 export function writeAppearanceCache(file: string, text: string): boolean {
-  const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temp, text, { mode: 0o600 });
-    fs.renameSync(temp, file);
+    replaceFile(file, tempPathFor(file), text, 0o600);
     return true;
   } catch {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // nothing more to tidy
-    }
     return false;
   }
 }

@@ -2,7 +2,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../atomicFile';
+import { replaceFile, staleTempFiles, tempPathFor } from '../atomicFile';
+
+export { tempPathFor };
 
 /** Value type of each setting. */
 export interface SettingTypes {
@@ -270,23 +272,6 @@ export function serializeUserConfig(data: Record<string, unknown>): string {
   return JSON.stringify(data, null, 2);
 }
 
-/** The temporary file a save writes before renaming it over the real one. */
-export function tempPathFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-}
-
-const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files that interrupted saves of `file` left beside it: those of this
  * process and of processes that no longer run (another running copy may be saving right now).
@@ -294,18 +279,9 @@ function processAlive(pid: number): boolean {
  */
 export function removeStaleTempFiles(file: string, log: Pick<ConfigLog, 'info' | 'warn'>): number {
   const dir = path.dirname(file);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return 0;
-  }
   let removed = 0;
-  for (const name of names) {
-    const m = TEMP_NAME.exec(name);
-    if (!m || m[1] !== path.basename(file)) continue;
-    const pid = Number(m[2]);
-    if (pid !== process.pid && processAlive(pid)) continue;
+  for (const { name, target } of staleTempFiles(dir)) {
+    if (target !== path.basename(file)) continue;
     try {
       fs.unlinkSync(path.join(dir, name));
       removed++;

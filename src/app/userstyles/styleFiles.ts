@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile, systemWriteOps, type WriteOps } from '../atomicFile';
+import { replaceFile, staleTempFiles, systemWriteOps, tempPathFor, type WriteOps } from '../atomicFile';
 
 export type { WriteOps };
 
@@ -26,11 +26,7 @@ export function writeFailureText(err: unknown): string {
 }
 
 /** The temporary file a write of `file` goes to before it is renamed. */
-export function styleTempPath(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-}
-
-const TEMP_NAME = /^\.(.+)\.(\d+)\.tmp$/;
+export const styleTempPath = tempPathFor;
 
 /**
  * Replaces `file` with `data` (temporary file, flushed, renamed). On failure the old file is as it
@@ -47,32 +43,13 @@ export function writeStyleFile(file: string, data: string | Buffer, ops: WriteOp
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files interrupted writes left in `folder`: this process's and those of
  * processes that no longer run. Gives the names removed.
  */
 export function sweepTempFiles(folder: string): string[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return [];
-  }
   const removed: string[] = [];
-  for (const name of names) {
-    const m = TEMP_NAME.exec(name);
-    if (!m) continue;
-    const pid = Number(m[2]);
-    if (pid !== process.pid && processAlive(pid)) continue;
+  for (const { name } of staleTempFiles(folder)) {
     try {
       fs.unlinkSync(path.join(folder, name));
       removed.push(name);
