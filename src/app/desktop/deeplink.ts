@@ -53,7 +53,10 @@ function openSection(section: string): void {
     pendingSection = section;
     return;
   }
-  sendWhenLoaded(page, webClientDocument(host.config.urls.main), Roles.openSection, [section], { latest: true });
+  sendWhenLoaded(page, webClientDocument(host.config.urls.main), Roles.openSection, [section], {
+    latest: true,
+    navigates: true,
+  });
 }
 
 /** Called once the page view exists: hands it a settings link that came earlier. */
