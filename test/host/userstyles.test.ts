@@ -100,11 +100,14 @@ describe('user styles in the web client', () => {
     expect(client.documentLoads()).toBe(loads);
   });
 
-  it('follow a changed and a removed file within a second, and come back after a reload', async () => {
+  it('follow a changed and a removed file at once, and come back after a reload', async () => {
     writeFileSync(join(folder, 'a.user.css'), plain('rgb(4, 5, 6)'));
     const t0 = Date.now();
     await waitFor(async () => (await bodyStyle()).outline === 'rgb(4, 5, 6)', 'the changed style', 5000);
-    expect(Date.now() - t0).toBeLessThan(1500);
+    // The folder's quiet time is 150 ms and the compile runs in a process of its own (started afresh
+    // when the pool has ended its processes), which on a machine running several suites at once
+    // took up to 1.7 s; a folder not watched would show the change only at the next load.
+    expect(Date.now() - t0).toBeLessThan(2500);
     const done = new Promise<void>((resolve) => wc().once('did-finish-load', () => resolve()));
     wc().reload();
     await done;

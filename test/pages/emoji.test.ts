@@ -304,7 +304,9 @@ describe('emoji renderer', () => {
         queueMicrotask(() => queueMicrotask(() => resolve(w.__after - w.__before))),
       );
     }, texts);
-    expect(inTask).toBeLessThan(10);
+    // Converting the thousand posts here would take hundreds of milliseconds; taking
+    // note of them takes about one (up to 15 on a machine running several suites at once).
+    expect(inTask).toBeLessThan(30);
 
     // Once the posts on the screen have their images, the first post's text changes in place (no
     // document watch sees that) while it waits off the screen, prepared by then or soon after.
