@@ -115,6 +115,27 @@ describe('deep links', () => {
     await waitFor(() => pagePath(started) === '/settings/privacy-and-security', 'the privacy settings route');
   });
 
+  it('links in quick succession: the first goes at once, the last once its section has loaded, those between are dropped', async () => {
+    const { started, native } = ctx;
+    const wc = started.host.pageView!.webContents;
+    // A load left by the test before would take the links in one go: this is about a loaded page.
+    await waitFor(() => !wc.isLoading(), 'the page to be loaded');
+    const loaded: string[] = [];
+    const onLoad = () => loaded.push(new URL(wc.getURL()).pathname);
+    wc.on('did-finish-load', onLoad);
+    try {
+      for (const section of ['account', 'appearance', 'privacy'])
+        native.app.emitSecondInstance(['/usr/bin/nivra-desktop', `nivra://settings/${section}`]);
+      await waitFor(() => loaded.at(-1) === '/settings/privacy-and-security', 'the privacy settings route');
+      // The sections asked for meanwhile are replaced by the last one: no load after it.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(pagePath(started)).toBe('/settings/privacy-and-security');
+      expect(loaded).toEqual(['/settings/account', '/settings/privacy-and-security']);
+    } finally {
+      wc.off('did-finish-load', onLoad);
+    }
+  });
+
   it('an empty command line and the macOS open-url event', async () => {
     const { native, newLines, about } = ctx;
     native.app.emitSecondInstance([]);
