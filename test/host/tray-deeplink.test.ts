@@ -111,6 +111,9 @@ describe('deep links', () => {
 
   it('a settings link makes the web client show that section: privacy goes to /settings/privacy-and-security', async () => {
     const { started, native } = ctx;
+    // From another section: the cases above may have left the page on this one.
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://settings/general']);
+    await waitFor(() => pagePath(started) === '/settings', 'the general settings route');
     native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://settings/privacy']);
     await waitFor(() => pagePath(started) === '/settings/privacy-and-security', 'the privacy settings route');
   });
@@ -118,12 +121,15 @@ describe('deep links', () => {
   it('links in quick succession: the first goes at once, the last once its section has loaded, those between are dropped', async () => {
     const { started, native } = ctx;
     const wc = started.host.pageView!.webContents;
-    // A load left by the test before would take the links in one go: this is about a loaded page.
-    await waitFor(() => !wc.isLoading(), 'the page to be loaded');
     const loaded: string[] = [];
     const onLoad = () => loaded.push(new URL(wc.getURL()).pathname);
     wc.on('did-finish-load', onLoad);
     try {
+      // A section the tests before asked for may still be loading (it is the one shown already), and
+      // the links would wait for it: this is about a page that has loaded its last section.
+      native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://settings/general']);
+      await waitFor(() => loaded.at(-1) === '/settings' && !wc.isLoading(), 'the general settings route');
+      loaded.length = 0;
       for (const section of ['account', 'appearance', 'privacy'])
         native.app.emitSecondInstance(['/usr/bin/nivra-desktop', `nivra://settings/${section}`]);
       await waitFor(() => loaded.at(-1) === '/settings/privacy-and-security', 'the privacy settings route');
