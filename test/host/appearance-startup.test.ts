@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, tempHome, waitFor, useWebClient } from './harness';
+import { startHost, tempHome, waitFor, useWebClient, type StartOptions, type StartedHost } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 
 let client: WebClientServer;
@@ -32,6 +32,15 @@ function themeHome(): string {
   }
   return home;
 }
+
+/** A Linux host on the demo client, in a home of its own with the two themes unless `home` is given. */
+function startLinux(options: Omit<StartOptions, 'webClientUrl' | 'platform'> = {}): Promise<StartedHost> {
+  return startHost({ ...options, webClientUrl: client.url, platform: 'linux', home: options.home ?? themeHome() });
+}
+
+/** The runtime's app of a host started with `holdReady`, which the test makes ready. */
+const heldApp = (started: StartedHost) =>
+  started.electron.app as unknown as { emitReady(): Promise<void>; on(e: string, fn: () => void): void };
 
 beforeAll(() => {
   // "list-recursively" waits for the file "release"; "monitor" reports nothing and runs until stopped.
@@ -69,15 +78,9 @@ function reset(theme: string, released: boolean): void {
 describe('desktop settings at start-up', () => {
   it('loads the host while gsettings is still busy, and sets the colour scheme before the first window', async () => {
     reset('Night', false);
-    const started = await startHost({
-      webClientUrl: client.url,
-      platform: 'linux',
-      home: themeHome(),
-      noWait: true,
-      runtime: { holdReady: true },
-    });
+    const started = await startLinux({ noWait: true, runtime: { holdReady: true } });
     const { electron } = started;
-    const app = electron.app as unknown as { emitReady(): Promise<void>; on(e: string, fn: () => void): void };
+    const app = heldApp(started);
     const schemes: string[] = [];
     app.on('browser-window-created', () => schemes.push(electron.nativeTheme.themeSource));
     // The host has loaded although gsettings has not answered: the read does not hold the thread.
@@ -96,7 +99,7 @@ describe('desktop settings at start-up', () => {
 
   it('goes on without the desktop settings when gsettings never answers', async () => {
     reset('Night', false);
-    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome() });
+    const started = await startLinux();
     expect(started.host.mainWindow?.isVisible()).toBe(true);
     expect(started.electron.nativeTheme.themeSource).toBe('system');
     expect(started.log()).not.toContain('Following GTK theme');
@@ -104,7 +107,7 @@ describe('desktop settings at start-up', () => {
 
   it('follows a theme change made between the start-up read and the monitor start', async () => {
     reset('Night', false);
-    const started = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome(), noWait: true });
+    const started = await startLinux({ noWait: true });
     const appearance = await import('../../src/app/appearance/host.js');
     writeFileSync(join(tools, 'release'), '');
     await waitFor(() => appearance.followedThemeName() === 'Night', 'the start-up read');
@@ -123,22 +126,16 @@ describe('desktop settings at start-up', () => {
 
   it('paints a later start from the reading kept by the last one, then reads the desktop and applies a change', async () => {
     reset('Night', true);
-    const first = await startHost({ webClientUrl: client.url, platform: 'linux', home: themeHome() });
+    const first = await startLinux();
     expect(first.electron.nativeTheme.themeSource).toBe('dark');
     const kept = join(first.dataDir, 'appearance-cache.json');
     expect(existsSync(kept)).toBe(true);
 
     // Changed while the program did not run.
     reset('Day', true);
-    const again = await startHost({
-      webClientUrl: client.url,
-      platform: 'linux',
-      home: first.home,
-      noWait: true,
-      runtime: { holdReady: true },
-    });
+    const again = await startLinux({ home: first.home, noWait: true, runtime: { holdReady: true } });
     const { electron } = again;
-    const app = electron.app as unknown as { emitReady(): Promise<void>; on(e: string, fn: () => void): void };
+    const app = heldApp(again);
     const atWindows: Array<{ scheme: string; runs: string[] }> = [];
     app.on('browser-window-created', () => atWindows.push({ scheme: electron.nativeTheme.themeSource, runs: runs() }));
     await app.emitReady();
@@ -166,32 +163,19 @@ describe('desktop settings at start-up', () => {
 
   it('reads the desktop before the windows when the kept reading was made with the other setting', async () => {
     reset('Night', true);
-    const first = await startHost({
-      webClientUrl: client.url,
-      platform: 'linux',
-      home: themeHome(),
-      userConfig: { appearance: { useGtkTheme: false } },
-    });
+    const first = await startLinux({ userConfig: { appearance: { useGtkTheme: false } } });
     expect(first.electron.nativeTheme.themeSource).toBe('system');
     expect(existsSync(join(first.dataDir, 'appearance-cache.json'))).toBe(true);
 
     reset('Night', true);
-    const again = await startHost({
-      webClientUrl: client.url,
-      platform: 'linux',
-      home: first.home,
-      userConfig: { appearance: { useGtkTheme: true } },
-    });
+    const again = await startLinux({ home: first.home, userConfig: { appearance: { useGtkTheme: true } } });
     expect(again.electron.nativeTheme.themeSource).toBe('dark');
     expect(again.log()).toContain('Following GTK theme Night');
   });
 
   it('runs no gsettings with following and the system accent both off, until following is turned on', async () => {
     reset('Night', true);
-    const started = await startHost({
-      webClientUrl: client.url,
-      platform: 'linux',
-      home: themeHome(),
+    const started = await startLinux({
       userConfig: { appearance: { useGtkTheme: false }, badge: { useSystemAccent: false } },
     });
     // Past the monitor's start delay as well.

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as settings from '../../src/app/settings/store';
+import { tempPathFor } from '../../src/app/atomicFile';
 
 let dir: string;
 let file: string;
@@ -217,7 +218,7 @@ describe('set', () => {
     const calls: unknown[] = [];
     settings.onChange('general.closeToTray', (v) => calls.push(v));
     // A folder where the temporary file should go makes the write fail, also for root.
-    fs.mkdirSync(settings.tempPathFor(file));
+    fs.mkdirSync(tempPathFor(file));
     expect(() => settings.set('general.closeToTray', true)).toThrow(/EISDIR/);
     expect(read()).toBe('{"general":{"closeToTray":false}}');
     expect(calls).toEqual([]);
@@ -236,12 +237,12 @@ describe('set', () => {
       const record = start();
       const stored = JSON.parse(JSON.stringify(record));
       const shown = settings.get(key);
-      fs.mkdirSync(settings.tempPathFor(file));
+      fs.mkdirSync(tempPathFor(file));
       expect(() => settings.set(key, value as never)).toThrow(/EISDIR/);
       expect(settings.get(key)).toEqual(shown);
       expect(record).toEqual(stored);
 
-      fs.rmdirSync(settings.tempPathFor(file));
+      fs.rmdirSync(tempPathFor(file));
       settings.set('badge.useSystemAccent', false);
       expect(JSON.parse(read())).toEqual({ ...stored, badge: { useSystemAccent: false } });
     },

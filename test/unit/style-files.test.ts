@@ -5,13 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import {
-  freshFileName,
-  styleTempPath,
-  sweepTempFiles,
-  writeStyleFile,
-  type WriteOps,
-} from '../../src/app/userstyles/styleFiles';
+import { freshFileName, sweepTempFiles, writeStyleFile } from '../../src/app/userstyles/styleFiles';
+import { tempPathFor, type WriteOps } from '../../src/app/atomicFile';
 
 let dir: string;
 beforeEach(() => {
@@ -60,7 +55,7 @@ describe('writing style files', () => {
   it('sweeps temporary files of processes that are gone, not those of a running one', () => {
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
     fs.writeFileSync(path.join(dir, `.a.user.css.${dead}.tmp`), 'partial');
-    fs.writeFileSync(styleTempPath(path.join(dir, 'b.user.css')), 'mine, interrupted');
+    fs.writeFileSync(tempPathFor(path.join(dir, 'b.user.css')), 'mine, interrupted');
     fs.writeFileSync(path.join(dir, `.c.user.css.${process.ppid}.tmp`), 'another copy, writing now');
     fs.writeFileSync(path.join(dir, 'd.user.css'), 'a style');
     expect(sweepTempFiles(dir).sort()).toEqual([`.a.user.css.${dead}.tmp`, `.b.user.css.${process.pid}.tmp`]);

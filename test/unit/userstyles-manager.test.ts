@@ -9,7 +9,7 @@ import { createStyleCompiler } from '../../src/app/userstyles/compiler';
 import { fetchStyleImports } from '../../src/app/userstyles/imports';
 import { Roles } from '../../src/shared/roles';
 import { downloadText } from '../../src/app/userstyles/download';
-import type { WriteOps } from '../../src/app/userstyles/styleFiles';
+import type { WriteOps } from '../../src/app/atomicFile';
 import { createHash } from 'node:crypto';
 import { publicTestSite, startHttpsServer, type TestHttpsServer } from '../fixtures/https-server';
 import type { SheetList } from '../../src/shared/userSheets';

@@ -4,8 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile, staleTempFiles, tempPathFor } from '../atomicFile';
 
-export { tempPathFor };
-
 /** Value type of each setting. */
 export interface SettingTypes {
   'general.closeToTray': boolean;

@@ -7,8 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile, staleTempFiles, systemWriteOps, tempPathFor, type WriteOps } from '../atomicFile';
 
-export type { WriteOps };
-
 const FAILURES: Readonly<Record<string, string>> = {
   ENOSPC: 'the disk is full',
   EDQUOT: 'the disk quota is used up',
@@ -25,9 +23,6 @@ export function writeFailureText(err: unknown): string {
   return (code && FAILURES[code]) ?? (err instanceof Error ? err.message : String(err));
 }
 
-/** The temporary file a write of `file` goes to before it is renamed. */
-export const styleTempPath = tempPathFor;
-
 /**
  * Replaces `file` with `data` (temporary file, flushed, renamed). On failure the old file is as it
  * was, the temporary file is gone, and the error says why in words: "Could not save x.user.css: the
@@ -35,7 +30,7 @@ export const styleTempPath = tempPathFor;
  */
 export function writeStyleFile(file: string, data: string | Buffer, ops: WriteOps = systemWriteOps): void {
   try {
-    replaceFile(file, styleTempPath(file), data, 0o666, ops);
+    replaceFile(file, tempPathFor(file), data, 0o666, ops);
   } catch (err) {
     const failure = new Error(`Could not save ${path.basename(file)}: ${writeFailureText(err)}`);
     (failure as NodeJS.ErrnoException).code = (err as NodeJS.ErrnoException | null)?.code;

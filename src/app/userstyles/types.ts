@@ -8,7 +8,7 @@ import type { StyleSection } from './usercss';
 import type { fetchStyleImports } from './imports';
 import type { ForkCompileProcess, StyleCompiler } from './compiler';
 import type { StyleOrigin } from './fetchPolicy';
-import type { WriteOps } from './styleFiles';
+import type { WriteOps } from '../atomicFile';
 import type { StyleVariableInfo } from './worker';
 
 /** What the settings page sees of one variable: its control's description and the user's value. */

@@ -195,7 +195,7 @@
   var NEAR_MARGIN = '0px';
 
   function newBudget() {
-    return { baseMs: null, postMs: null, posts: COMMIT_FIRST };
+    return { baseMs: null, posts: COMMIT_FIRST };
   }
 
   /** Post texts that hold emoji images. */
@@ -487,8 +487,8 @@
 
     /**
      * The measure of the frames that put prepared posts in: the cost of the first one (small, so
-     * mostly the page's own layout of any change), the cost of one more post, and the posts the next
-     * frame carries (Infinity: all that are left).
+     * mostly the page's own layout of any change) and the posts the next frame carries (Infinity:
+     * all that are left).
      */
     budget: newBudget(),
 
@@ -558,13 +558,13 @@
         else b.posts = posts * 4;
         return;
       }
-      b.postMs = Math.max(0.001, (frameMs - b.baseMs) / posts);
+      var postMs = Math.max(0.001, (frameMs - b.baseMs) / posts);
       // A frame costs the page's layout of any change each time: when the posts left would need
       // many frames to stay under the goal, each of them nearly as long as the goal, more frames
       // only add that cost again, and the rest goes in one.
       var room = FRAME_GOAL_MS - b.baseMs;
       var left = work.ready.size() + work.idle.size();
-      var frames = room > 0 ? Math.ceil((left * b.postMs) / room) : Infinity;
+      var frames = room > 0 ? Math.ceil((left * postMs) / room) : Infinity;
       if (frames > MAX_FRAMES) b.posts = Infinity;
       else b.posts = Math.max(COMMIT_FIRST, Math.ceil(left / Math.max(1, frames)));
     },
@@ -574,9 +574,8 @@
       if (work.idleTask) work.idleTask.cancel();
       if (work.commitFrame) work.commitFrame.cancel();
       if (work.measuring) work.measuring.cancel();
-      work.measuring = null;
       if (work.watcher) work.watcher.disconnect();
-      work.frame = work.idleTask = work.commitFrame = work.watcher = null;
+      work.frame = work.idleTask = work.commitFrame = work.measuring = work.watcher = null;
       work.watching = 0;
       work.added = new Queue();
       work.posts = new Queue();
