@@ -152,6 +152,23 @@ describe('parseColor', () => {
     expect(parseColor('@undefined_name', defs)).toBeNull();
   });
 
+  it('resolves each name once, so a chain of colours that each use the one before twice stays cheap', () => {
+    // Without that, 40 levels of mix(@prev, @prev) would take 2^40 look-ups and freeze the host at start.
+    let lookups = 0;
+    const defs = new (class extends Map<string, string> {
+      override get(key: string) {
+        lookups++;
+        return super.get(key);
+      }
+    })([['c0', '#808080']]);
+    for (let i = 1; i <= 40; i++) defs.set(`c${i}`, `mix(@c${i - 1}, shade(@c${i - 1}, 1), 0.5)`);
+    defs.set('loop_a', 'mix(@loop_b, @loop_b, 0.5)');
+    defs.set('loop_b', 'mix(@loop_a, @c40, 0.5)');
+    expect(formatColor(parseColor('@c40', defs)!)).toBe('#808080');
+    expect(lookups).toBeLessThanOrEqual(41);
+    expect(parseColor('@loop_a', defs)).toBeNull();
+  });
+
   it('takes a plain record of definitions and ignores names inherited from Object', () => {
     expect(formatColor(parseColor('@a', { a: 'white' })!)).toBe('#ffffff');
     expect(parseColor('@constructor', {})).toBeNull();

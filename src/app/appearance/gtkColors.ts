@@ -109,21 +109,37 @@ export function shadeColor(color: Rgba, factor: number): Rgba {
   return { r: r * 255, g: g * 255, b: b * 255, a: color.a };
 }
 
-function resolve(expr: string, defs: ColorDefinitions, chain: Set<string>): Rgba | null {
+/**
+ * What one resolution knows: the names being resolved (a name met again inside itself is a loop)
+ * and the names already resolved. Every function needs all its colours, so a name's colour does not
+ * depend on where it was met, and each name is resolved once: a theme whose colours each use the one
+ * before twice stays linear instead of doubling at every level.
+ */
+interface Resolution {
+  chain: Set<string>;
+  done: Map<string, Rgba | null>;
+}
+
+function resolve(expr: string, defs: ColorDefinitions, seen: Resolution): Rgba | null {
   const text = expr.trim();
 
   const ref = /^@([A-Za-z0-9_-]+)$/.exec(text);
   if (ref) {
     const name = ref[1];
-    if (chain.has(name)) return null;
+    if (seen.chain.has(name)) return null;
+    const known = seen.done.get(name);
+    if (known !== undefined) return known && { ...known };
     const value = lookup(defs, name);
     if (value === undefined) return null;
-    chain.add(name);
+    seen.chain.add(name);
+    let color: Rgba | null;
     try {
-      return resolve(value, defs, chain);
+      color = resolve(value, defs, seen);
     } finally {
-      chain.delete(name);
+      seen.chain.delete(name);
     }
+    seen.done.set(name, color && { ...color });
+    return color;
   }
 
   const builtIn = Object.prototype.hasOwnProperty.call(BUILT_IN, text) ? BUILT_IN[text] : undefined;
@@ -136,7 +152,7 @@ function resolve(expr: string, defs: ColorDefinitions, chain: Set<string>): Rgba
   if (!call) return null;
   const fn = call[1];
   const args = splitArgs(call[2]);
-  const color = (i: number): Rgba | null => resolve(args[i], defs, chain);
+  const color = (i: number): Rgba | null => resolve(args[i], defs, seen);
   const num = (i: number): number | null => parseNumber(args[i]);
 
   switch (fn) {
@@ -194,7 +210,7 @@ function resolve(expr: string, defs: ColorDefinitions, chain: Set<string>): Rgba
 export function parseColor(text: string, defs: ColorDefinitions = new Map()): Rgba | null {
   try {
     if (typeof text !== 'string') return null;
-    return resolve(text, defs, new Set());
+    return resolve(text, defs, { chain: new Set(), done: new Map() });
   } catch {
     return null;
   }
