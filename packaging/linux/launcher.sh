@@ -25,14 +25,15 @@ read_value() {
   printf '%s' "$value"
 }
 
-# The path an AppArmor profile attaches to: for an AppImage, the executable in every ".mount_*"
-# folder beside the current mount folder (it is named anew at each start).
+# The path an AppArmor profile attaches to: for an AppImage that runs from its mount, the executable
+# in every ".mount_*" folder beside the current mount folder (it is named anew at each start); for
+# one that runs from its extracted folder, and for other copies, the executable itself.
 attach_path() {
-  if [ -n "${APPIMAGE:-}" ]; then
-    printf '%s/.mount_*/%s' "$(dirname -- "$(dirname -- "$1")")" "$(basename -- "$1")"
-  else
-    printf '%s' "$1"
-  fi
+  folder=$(dirname -- "$1")
+  case ${APPIMAGE:+appimage}/$(basename -- "$folder") in
+    appimage/.mount_*) printf '%s/.mount_*/%s' "$(dirname -- "$folder")" "$(basename -- "$1")" ;;
+    *) printf '%s' "$1" ;;
+  esac
 }
 
 # Whether a profile under ROOT/etc/apparmor.d attaches to the executable with the user-namespace rule.

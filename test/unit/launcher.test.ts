@@ -114,11 +114,12 @@ describe('the launcher decides like the program', () => {
 });
 
 describe('the launcher recognises an installed profile', () => {
-  it.each<[string, NodeJS.ProcessEnv]>([
+  it.each<[string, NodeJS.ProcessEnv, string?]>([
     ['a portable copy', {}],
-    ['an AppImage', { APPIMAGE: '/home/u/Nivra.AppImage' }],
-  ])('the profile the program installs for %s', (_name, env) => {
-    const { launcher, exe } = programFolder(env.APPIMAGE ? '.mount_Ab12Cd' : 'Nivra Desktop');
+    ['an AppImage', { APPIMAGE: '/home/u/Nivra.AppImage' }, '.mount_Ab12Cd'],
+    ['an AppImage run extracted', { APPIMAGE: '/home/u/Nivra.AppImage' }, 'appimage_extracted_0f3c9a'],
+  ])('the profile the program installs for %s', (_name, env, folder = 'Nivra Desktop') => {
+    const { launcher, exe } = programFolder(folder);
     const name = profileName({ execPath: exe, env });
     const root = fakeRoot(
       { files: { ...RESTRICTED, [`etc/apparmor.d/${name}`]: profileText(name, attachPath({ execPath: exe, env })) } },
@@ -136,6 +137,17 @@ describe('the launcher recognises an installed profile', () => {
       exe,
     );
     expect(launcherStatus(launcher, root)).toBe('needs-profile');
+  });
+
+  it('not a mount-folder profile for an AppImage that runs extracted, which the profile never attaches to', () => {
+    const env = { APPIMAGE: '/home/u/Nivra.AppImage' };
+    const { launcher, exe } = programFolder('appimage_extracted_0f3c9a');
+    const mounts = path.join(path.dirname(path.dirname(exe)), '.mount_*', path.basename(exe));
+    const root = fakeRoot(
+      { files: { ...RESTRICTED, 'etc/apparmor.d/nivra-desktop-bin-appimage': profileText('n', mounts) } },
+      exe,
+    );
+    expect(launcherStatus(launcher, root, env)).toBe('needs-profile');
   });
 
   it("the packages install the program's profile text for the real executable", () => {

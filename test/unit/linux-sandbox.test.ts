@@ -108,6 +108,14 @@ describe('the profile', () => {
     );
   });
 
+  it('for an AppImage run from its extracted folder (without a mount) attaches to that executable', () => {
+    // Where FUSE is missing an AppImage extracts itself to a folder of a fixed name and runs from there:
+    // a profile for ".mount_*" folders would never attach to it.
+    const opts = { execPath: '/tmp/appimage_extracted_0f3c9a/nivra-desktop-bin', env: { APPIMAGE: '/a/N.AppImage' } };
+    expect(profileName(opts)).toBe('nivra-desktop-bin-appimage');
+    expect(attachPath(opts)).toBe('/tmp/appimage_extracted_0f3c9a/nivra-desktop-bin');
+  });
+
   it('for other builds attaches to the executable itself', () => {
     const opts = { execPath: '/opt/Nivra Desktop/nivra-desktop', env: {} };
     expect(profileName(opts)).toBe('nivra-desktop-portable');

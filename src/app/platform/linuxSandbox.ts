@@ -78,12 +78,17 @@ export function profileName(options: ProfileOptions = {}): string {
   return path.basename(execPath) + (isAppImage(env) ? '-appimage' : '-portable');
 }
 
-/** The executable the profile attaches to; for an AppImage, the same file in every ".mount_*" folder beside ours. */
+/**
+ * The executable the profile attaches to; for an AppImage that runs from its mount, the same file in
+ * every ".mount_*" folder beside ours (the mount is named anew at each start). An AppImage that runs
+ * from its extracted folder (where FUSE is missing) keeps that folder's name: the executable itself.
+ */
 export function attachPath(options: ProfileOptions = {}): string {
   const execPath = options.execPath ?? process.execPath;
   const env = options.env ?? process.env;
-  if (!isAppImage(env)) return execPath;
-  return path.join(path.dirname(path.dirname(execPath)), '.mount_*', path.basename(execPath));
+  const folder = path.dirname(execPath);
+  if (!isAppImage(env) || !path.basename(folder).startsWith('.mount_')) return execPath;
+  return path.join(path.dirname(folder), '.mount_*', path.basename(execPath));
 }
 
 export function profileText(name: string, attach: string): string {
