@@ -185,6 +185,7 @@ function setUpAboutWindow(ctx: HostContext): void {
       preload: bridgeScript('about'),
       allowSender: senderAllowed,
       log: ctx.logger('nivradesktop'),
+      quitting: () => ctx.config.runtime.isQuitting,
     },
   );
   registerSenderView('aboutWindow', aboutWindowContents);

@@ -163,4 +163,37 @@ describe('about window', () => {
     about.openAboutWindow();
     expect(native.BrowserWindow.getAllWindows()).toEqual([]);
   });
+
+  it('a quit that a page cancels (Stay on an unsaved draft) leaves the about window working', async () => {
+    const { started, about, native } = await start();
+    const rt = native as unknown as Native & {
+      answerDialogs(...answers: unknown[]): void;
+      pageOf(wc: WebContents): Promise<{ click(selector: string): Promise<void> }>;
+    };
+    const win = await waitFor(() => about.aboutWindow(), 'the about window');
+    const page = started.host.pageView!.webContents;
+    await page.executeJavaScript(`
+      addEventListener('beforeunload', (e) => e.preventDefault());
+      const box = document.createElement('div');
+      box.id = 'draft-box';
+      box.style.cssText = 'position:fixed;left:0;top:0;width:20px;height:20px;z-index:99999';
+      document.body.append(box);
+    `);
+    await (await rt.pageOf(page)).click('#draft-box');
+
+    rt.answerDialogs('Stay');
+    native.app.quit();
+    await waitFor(() => started.log().includes('Quit cancelled by a page'), 'the cancelled quit');
+    expect(native.app.hasEnded()).toBe(false);
+
+    about.openAboutWindow();
+    const shown = await waitFor(() => {
+      const w = about.aboutWindow();
+      return w && w.isVisible() ? w : null;
+    }, 'the about window to show after the cancelled quit');
+    expect(shown).toBe(win);
+    // Its own close still only hides it.
+    shown.close();
+    expect([shown.isDestroyed(), shown.isVisible()]).toEqual([false, false]);
+  });
 });

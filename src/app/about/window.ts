@@ -36,6 +36,11 @@ export interface AboutWindowRuntime {
   /** Extra check of a page message's sender, on top of "it comes from the about page". */
   allowSender?: (role: string, event: IpcMainEvent) => boolean;
   log?: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
+  /**
+   * Whether the program is quitting now. A quit that another part cancels after it began (a page
+   * that keeps an unsaved draft) is not, and the window then stays. Taken as true when absent.
+   */
+  quitting?: () => boolean;
 }
 
 interface AboutState {
@@ -111,7 +116,8 @@ function buildWindow(s: AboutState): void {
   const wc = win.webContents;
 
   win.on('close', (event) => {
-    if (s.closeAllowed) return;
+    if (s.closeAllowed && (runtime.quitting?.() ?? true)) return;
+    s.closeAllowed = false;
     event.preventDefault();
     win.hide();
   });
@@ -121,9 +127,10 @@ function buildWindow(s: AboutState): void {
     s.closeAllowed = false;
     s.pending = [];
   });
+  // The runtime closes every window once no one has cancelled the quit; closing here at once would
+  // lose the window for good when a later listener cancels it.
   runtime.app.on('before-quit', () => {
     s.closeAllowed = true;
-    if (s.window && !s.window.isDestroyed()) s.window.close();
   });
 
   wc.on('will-navigate', (event, url) => {
