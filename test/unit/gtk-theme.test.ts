@@ -415,6 +415,22 @@ describe('readGtkTheme', () => {
     expect(readGtkTheme(opts)?.colors.window).toBe('#000001');
   });
 
+  it('also finds a theme where the XDG data folders put it (NixOS, Guix, a moved data home), as GTK does', () => {
+    const f = fixture({ 'gtk-theme': 'Nixed', 'color-scheme': 'default' });
+    const profile = path.join(f.root, 'run/current-system/sw/share');
+    write(path.join(profile, 'themes/Nixed/gtk-3.0/gtk.css'), '@define-color theme_bg_color #102030;');
+    const dataHome = path.join(f.root, 'data-home');
+    const env = { XDG_DATA_DIRS: `relative/share:${profile}:/usr/share`, XDG_DATA_HOME: dataHome };
+    const { systemThemeDirs: _fixed, ...defaults } = f.options();
+    expect(readGtkTheme({ ...defaults, env, gtkLibrary: null })?.colors.window).toBe('#102030');
+
+    // The user's own data folder comes before the system's, and the fixed folders before both.
+    write(path.join(dataHome, 'themes/Nixed/gtk-3.0/gtk.css'), '@define-color theme_bg_color #405060;');
+    expect(readGtkTheme({ ...defaults, env, gtkLibrary: null })?.colors.window).toBe('#405060');
+    write(path.join(f.home, '.local/share/themes/Nixed/gtk-3.0/gtk.css'), '@define-color theme_bg_color #708090;');
+    expect(readGtkTheme({ ...defaults, env, gtkLibrary: null })?.colors.window).toBe('#708090');
+  });
+
   it('does not look outside the theme folders for a name with path parts', () => {
     const f = fixture({ 'gtk-theme': '../escape', 'color-scheme': 'default' });
     write(path.join(f.root, 'escape/gtk-4.0/gtk.css'), '@define-color window_bg_color #ffffff;');

@@ -152,11 +152,33 @@ function isDirectory(dir: string): boolean {
   }
 }
 
-/** The first existing folder named after the theme; a name that is not a plain folder name finds none. */
-export function findThemeDir(name: string | null, home: string, systemDirs: readonly string[]): string | null {
+/**
+ * The theme folders of the XDG data folders, which GTK searches too: XDG_DATA_HOME's (the user's),
+ * then each of XDG_DATA_DIRS (where NixOS and Guix, for one, keep the installed themes). Only
+ * absolute folders count.
+ */
+export function xdgThemeDirs(env: NodeJS.ProcessEnv): { user: string[]; system: string[] } {
+  const themes = (list: string | undefined) =>
+    (list ?? '')
+      .split(':')
+      .filter((dir) => path.isAbsolute(dir))
+      .map((dir) => path.join(dir, 'themes'));
+  return { user: themes(env.XDG_DATA_HOME), system: themes(env.XDG_DATA_DIRS) };
+}
+
+/**
+ * The first existing folder named after the theme: in ~/.themes, ~/.local/share/themes, the other
+ * user folders given, then the system folders. A name that is not a plain folder name finds none.
+ */
+export function findThemeDir(
+  name: string | null,
+  home: string,
+  systemDirs: readonly string[],
+  userDirs: readonly string[] = [],
+): string | null {
   if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
-  const roots = [path.join(home, '.themes'), path.join(home, '.local', 'share', 'themes'), ...systemDirs];
-  for (const root of roots) {
+  const roots = [path.join(home, '.themes'), path.join(home, '.local', 'share', 'themes'), ...userDirs, ...systemDirs];
+  for (const root of new Set(roots)) {
     const dir = path.join(root, name);
     if (isDirectory(dir)) return dir;
   }

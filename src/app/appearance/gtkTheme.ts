@@ -11,6 +11,7 @@ import {
   findThemeDir,
   loadSheet,
   themeSources,
+  xdgThemeDirs,
   type LoadContext,
   type RunTool,
 } from './gtkSheets';
@@ -58,8 +59,14 @@ export interface GtkThemeOptions {
   platform?: NodeJS.Platform;
   /** The user's home folder; defaults to os.homedir(). */
   home?: string;
-  /** System theme folders searched after the user's; defaults to /usr/local/share/themes and /usr/share/themes. */
+  /**
+   * System theme folders searched after the user's; defaults to /usr/local/share/themes and
+   * /usr/share/themes, then the theme folders of the XDG data folders (those of XDG_DATA_HOME coming
+   * after the user's own, those of XDG_DATA_DIRS after the system's).
+   */
   systemThemeDirs?: string[];
+  /** The environment whose XDG data folders are searched; defaults to process.env. */
+  env?: NodeJS.ProcessEnv;
   /** The tool runner; defaults to execFileSync without a shell. */
   run?: RunTool;
   /** Command used for gsettings; defaults to "gsettings". */
@@ -160,7 +167,10 @@ export function readGtkTheme(options: GtkThemeOptions = {}): GtkTheme | null {
       };
       collectDefinitions(loadSheet(builtIn, ctx, 0), defs);
     } else {
-      const themeDir = findThemeDir(name, home, options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS);
+      const xdg = options.systemThemeDirs ? null : xdgThemeDirs(options.env ?? process.env);
+      const themeDir = xdg
+        ? findThemeDir(name, home, [...DEFAULT_SYSTEM_THEME_DIRS, ...xdg.system], xdg.user)
+        : findThemeDir(name, home, options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS);
       const themeCtx: LoadContext = { themeDir, bundles: null, run, gresource, cache: new Map() };
       for (const source of themeSources(themeDir, preferDark)) {
         collectDefinitions(loadSheet(source, themeCtx, 0), defs);
