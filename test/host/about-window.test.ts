@@ -196,4 +196,17 @@ describe('about window', () => {
     shown.close();
     expect([shown.isDestroyed(), shown.isVisible()]).toEqual([false, false]);
   });
+
+  it("the update library's install on macOS closes it with the other windows and the program ends", async () => {
+    // That install closes every window before any before-quit; one that only hides keeps the old version running.
+    const { started, about, native } = await start({ userConfig: { general: { closeToTray: true } } });
+    const updater = (native as unknown as { autoUpdater: { quitAndInstall(): void } }).autoUpdater;
+    const win = await waitFor(() => about.aboutWindow(), 'the about window');
+    const main = started.host.mainWindow!;
+
+    updater.quitAndInstall();
+    await waitFor(() => native.app.hasEnded(), 'the program to end for the install');
+    expect([win.isDestroyed(), main.isDestroyed()]).toEqual([true, true]);
+    expect(recordedCalls('autoUpdater.installed')).toHaveLength(1);
+  });
 });

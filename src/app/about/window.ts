@@ -37,8 +37,9 @@ export interface AboutWindowRuntime {
   allowSender?: (role: string, event: IpcMainEvent) => boolean;
   log?: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
   /**
-   * Whether the program is quitting now. A quit that another part cancels after it began (a page
-   * that keeps an unsaved draft) is not, and the window then stays. Taken as true when absent.
+   * Whether the program is quitting now: the window then closes for good. A quit that another part
+   * cancels after it began (a page that keeps an unsaved draft) is not, and the window stays. Without
+   * it, the window closes for good from the program's before-quit on.
    */
   quitting?: () => boolean;
 }
@@ -116,8 +117,8 @@ function buildWindow(s: AboutState): void {
   const wc = win.webContents;
 
   win.on('close', (event) => {
-    if (s.closeAllowed && (runtime.quitting?.() ?? true)) return;
-    s.closeAllowed = false;
+    // The update library's install on macOS closes every window before any before-quit.
+    if (runtime.quitting ? runtime.quitting() : s.closeAllowed) return;
     event.preventDefault();
     win.hide();
   });

@@ -1,7 +1,7 @@
 // The ready handler and the program-wide events: single instance, deep links, encryption,
 // the browsing profile, message handlers, windows, tray and the splash phase.
 
-import { app, dialog, BrowserWindow, Notification } from 'electron';
+import { app, autoUpdater, dialog, BrowserWindow, Notification } from 'electron';
 import type { Session, Tray } from 'electron';
 import { join, resolve } from 'node:path';
 import type { HostContext, ReadyContext } from '../context';
@@ -313,6 +313,11 @@ export function registerProgramEvents(): void {
     updater.quitting();
     // The quit really happens now: every window has closed.
     void shutdownLogging();
+  });
+  // The update library's install on macOS closes every window first and emits before-quit only
+  // after: the windows must already see a quit, or they hide to the tray and the install never runs.
+  autoUpdater.on('before-quit-for-update', () => {
+    host.config.runtime.isQuitting = true;
   });
   app.on('before-quit', () => {
     // The page view's leave guard closes its page first and then asks to quit again: one line a quit.

@@ -3,6 +3,7 @@
 
 import { control, registerConfigureHook, registerResetHook } from '../control';
 import { app } from './app';
+import { resetAutoUpdater } from './auto-updater';
 import { resetClipboard } from './clipboard';
 import { resetMenus } from './menu';
 import { resetNotifications } from './notification';
@@ -15,6 +16,7 @@ import { resetTrays } from './tray';
 import { resetUtilityProcesses } from './utility-process';
 
 export { app, App, type SwitchEntry } from './app';
+export { autoUpdater, AutoUpdater } from './auto-updater';
 export { Tray, allTrays, currentTray, clickTray, clickTrayMenuItem } from './tray';
 export {
   Menu,
@@ -43,6 +45,7 @@ export { decodePng, encodePng, pngSize } from './png';
 /** Put every native object back as before the first configure(): listeners, records, answers, platform. */
 export function resetNative(): void {
   resetTrays();
+  resetAutoUpdater();
   resetUtilityProcesses();
   resetMenus();
   resetNotifications();
