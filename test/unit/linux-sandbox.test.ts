@@ -241,7 +241,27 @@ exit 0
 
   it.each<[string, Record<string, string>, InstallResult]>([
     ['dismissed authentication', { FAKE_PKEXEC_EXIT: '126' }, { ok: false, cancelled: true, error: '' }],
-    ['refused authorisation', { FAKE_PKEXEC_EXIT: '127' }, { ok: false, cancelled: true, error: '' }],
+    [
+      'refused authorisation',
+      {
+        FAKE_PKEXEC_EXIT: '127',
+        FAKE_PKEXEC_ERR: 'Error executing command as another user: Not authorized\n\nThis incident has been reported.',
+      },
+      { ok: false, cancelled: true, error: '' },
+    ],
+    [
+      // A desktop without a polkit agent never asks for the password: nothing was cancelled.
+      'no authentication agent to ask',
+      {
+        FAKE_PKEXEC_EXIT: '127',
+        FAKE_PKEXEC_ERR: 'Error executing command as another user: No authentication agent found.',
+      },
+      {
+        ok: false,
+        cancelled: false,
+        error: 'Error executing command as another user: No authentication agent found.',
+      },
+    ],
     [
       'failure with output',
       { FAKE_PKEXEC_EXIT: '1', FAKE_PKEXEC_ERR: ' Error executing command\n' },

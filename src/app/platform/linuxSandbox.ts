@@ -131,6 +131,9 @@ export const INSTALL_SCRIPT = [
   'apparmor_parser --replace --write-cache --skip-read-cache "$2"',
 ].join('\n');
 
+/** What pkexec prints when no authentication agent runs on the desktop. */
+const NO_AGENT = /no authentication agent/i;
+
 /** Writes the profile, then validates, installs and loads it with root rights. */
 export async function installProfile(tempDir: string, options: InstallOptions = {}): Promise<InstallResult> {
   const execPath = options.execPath ?? process.execPath;
@@ -169,7 +172,10 @@ export async function installProfile(tempDir: string, options: InstallOptions = 
     });
     if (run.startError) return { ok: false, cancelled: false, error: run.startError.message };
     if (run.status === 0) return { ok: true, cancelled: false, error: '' };
-    if (run.status === 126 || run.status === 127) return { ok: false, cancelled: true, error: '' };
+    // 126: the dialog was dismissed; 127: not authorised, or no polkit agent to ask for the password
+    // at all, which nobody cancelled and the user must hear about.
+    const noAgent = run.status === 127 && NO_AGENT.test(run.stderr);
+    if (run.status === 126 || (run.status === 127 && !noAgent)) return { ok: false, cancelled: true, error: '' };
     return { ok: false, cancelled: false, error: run.stderr.trim() || `exit ${run.status}` };
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
