@@ -309,6 +309,14 @@ describe('loading and migration', () => {
     expect(lines).toEqual([['info', ['Loaded user config from file']]]);
   });
 
+  it('reads a file saved with a byte-order mark (as Windows editors may save it)', () => {
+    fs.writeFileSync(file, '\uFEFF{"general":{"closeToTray":true}}');
+    const { lines, log } = recorder();
+    expect(settings.loadUserConfig(file, log)).toEqual({ general: { closeToTray: true } });
+    expect(lines).toEqual([['info', ['Loaded user config from file']]]);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
   it.each([
     ['broken JSON', '{"general": {'],
     ['an empty file', ''],

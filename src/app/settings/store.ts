@@ -247,7 +247,8 @@ export function loadUserConfig(file: string, log: ConfigLog): Record<string, unk
     return {};
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    // A byte-order mark, which some Windows editors put before UTF-8 text, is not part of the JSON.
+    const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     if (!isRecord(parsed)) throw new SyntaxError('user config does not hold a JSON object');
     log.info('Loaded user config from file');
     return parsed;
