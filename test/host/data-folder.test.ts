@@ -1,7 +1,7 @@
 // A data folder that cannot be written: the program starts anyway, logs to standard error and
 // says once which folder it cannot write and what that means.
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { dataDirFor, startHost, tempHome, useWebClient, waitFor } from './harness';
@@ -72,5 +72,21 @@ describe('data folder left by an interrupted save', () => {
     expect(readdirSync(user).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(started.host.userConfig).toEqual({ general: { closeToTray: true } });
     expect(started.log()).toContain('Removed 1 stale temporary settings file');
+  }, 60_000);
+});
+
+describe('older settings that cannot be carried over', () => {
+  it('starts when the moved close-to-tray setting cannot be saved, and keeps the old file', async () => {
+    const home = tempHome('nivra-nosave-');
+    const user = join(dataDirFor(home), 'user');
+    mkdirSync(user, { recursive: true });
+    const text = '{"appearance":{"closeToTray":true}}';
+    writeFileSync(join(user, 'config.json'), text);
+    // The host runs in this process: a folder where its temporary file should go makes the save fail.
+    mkdirSync(join(user, `.config.json.${process.pid}.tmp`));
+    const started = await startHost({ webClientUrl: client.url, home });
+    expect(started.host.mainWindow?.isVisible()).toBe(true);
+    expect(readFileSync(join(user, 'config.json'), 'utf8')).toBe(text);
+    expect(started.log()).toContain('Could not carry over the close-to-tray setting of an older version:');
   }, 60_000);
 });
