@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as settings from '../../src/app/settings/store';
-import { tempPathFor } from '../../src/app/atomicFile';
+import { replaceFile, systemWriteOps, tempPathFor, type WriteOps } from '../../src/app/atomicFile';
 
 let dir: string;
 let file: string;
@@ -296,6 +296,63 @@ describe('saveUserConfig', () => {
     cyclic.self = cyclic;
     expect(() => settings.saveUserConfig(file, cyclic)).toThrow(TypeError);
     expect(read()).toBe('{"kept":true}');
+  });
+});
+
+describe('replacing the file while another program has it open', () => {
+  /** The system's operations, but the rename is refused `times` times as Windows refuses it. */
+  function refusedRename(times: number, code = 'EPERM'): WriteOps & { tries: () => number } {
+    let tries = 0;
+    return {
+      ...systemWriteOps,
+      renameSync: (a, b) => {
+        tries++;
+        if (tries <= times) throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+        fs.renameSync(a, b);
+      },
+      tries: () => tries,
+    };
+  }
+
+  function onPlatform(platform: string, run: () => void): void {
+    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...original, value: platform });
+    try {
+      run();
+    } finally {
+      Object.defineProperty(process, 'platform', original);
+    }
+  }
+
+  it.each(['EPERM', 'EACCES', 'EBUSY'])(
+    'on Windows, waits out a scanner or indexer holding the file (%s) and replaces it',
+    (code) => {
+      fs.writeFileSync(file, 'old');
+      const ops = refusedRename(3, code);
+      onPlatform('win32', () => replaceFile(file, tempPathFor(file), 'new', 0o666, ops));
+      expect(read()).toBe('new');
+      expect(ops.tries()).toBe(4);
+      expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    },
+  );
+
+  it('on Windows gives up within a second on a file that stays locked, keeping the old one', () => {
+    fs.writeFileSync(file, 'old');
+    const ops = refusedRename(Infinity);
+    const began = Date.now();
+    onPlatform('win32', () => expect(() => replaceFile(file, tempPathFor(file), 'new', 0o666, ops)).toThrow(/EPERM/));
+    expect(Date.now() - began).toBeLessThan(1500);
+    expect(ops.tries()).toBeGreaterThan(1);
+    expect(read()).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('elsewhere takes a refused rename as final at once', () => {
+    fs.writeFileSync(file, 'old');
+    const ops = refusedRename(1);
+    onPlatform('linux', () => expect(() => replaceFile(file, tempPathFor(file), 'new', 0o666, ops)).toThrow(/EPERM/));
+    expect(ops.tries()).toBe(1);
+    expect(read()).toBe('old');
   });
 });
 
