@@ -32,7 +32,13 @@ const WINDOWS_RENAME_RETRY_MS = [10, 20, 40, 80, 160, 320];
 const WINDOWS_BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  try {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  } catch {
+    // A thread that may not block this way waits by the clock instead.
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+  }
 }
 
 function renameWaitingOutLocks(ops: WriteOps, from: string, to: string): void {
