@@ -290,6 +290,22 @@ describe('saveUserConfig', () => {
     expect(fs.readdirSync(dir)).toEqual(['config.json']);
   });
 
+  it('writes through a config.json that links to a file elsewhere (a dotfiles folder), keeping the link', () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-dotfiles-'));
+    try {
+      const real = path.join(elsewhere, 'nivra.json');
+      fs.writeFileSync(real, '{"general":{"closeToTray":false}}');
+      fs.symlinkSync(real, file);
+      start();
+      settings.set('general.closeToTray', true);
+      expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(real, 'utf8'))).toEqual({ general: { closeToTray: true } });
+      expect(fs.readdirSync(elsewhere)).toEqual(['nivra.json']);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('leaves the old file whole when the record cannot be serialised', () => {
     fs.writeFileSync(file, '{"kept":true}');
     const cyclic: Record<string, unknown> = {};
