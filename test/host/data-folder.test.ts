@@ -49,6 +49,8 @@ describe('data folder that cannot be written', () => {
     expect(box.detail).toMatch(/settings.*will not be kept/i);
     const stderr = errLines.join('');
     expect(stderr).toContain(`Cannot write to the data folder ${folder}`);
+    // No instance can hold the runtime's lock in that folder: this one goes on without it.
+    expect(stderr).toContain('Could not take the single-instance lock');
     // The page view's profile lives in memory: the extensions step says so once and loads nothing.
     expect(stderr.split('Extensions are not loaded in this run: the data folder cannot be written').length - 1).toBe(1);
     expect(stderr).not.toContain('Could not list the extensions folder');

@@ -39,9 +39,14 @@ export async function onReady(ctx: HostContext): Promise<void> {
 
   log.info('App Ready, Ensuring singleInstanceLock and registering deeplink');
   if (!app.requestSingleInstanceLock()) {
-    log.info('Failed to get singleInstanceLock, Quitting');
-    app.quit();
-    return;
+    if (ctx.dataFolderWritable) {
+      log.info('Failed to get singleInstanceLock, Quitting');
+      app.quit();
+      return;
+    }
+    // The runtime keeps its lock in the data folder: where that cannot be written no instance holds
+    // one, so this run goes on alone rather than not at all.
+    log.warn('Could not take the single-instance lock in the data folder that cannot be written; going on without it');
   }
 
   if (await offerAppArmorProfile(ctx)) return;

@@ -301,8 +301,20 @@ export class App extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     record('app.requestSingleInstanceLock', additionalData);
-    this.lockHeld = control.options?.singleInstanceLockFree ?? true;
+    // The runtime keeps its lock in the user data folder (a lock file there): where that folder
+    // cannot be made, no lock can be taken, and the call says false as if another instance held it.
+    this.lockHeld = (control.options?.singleInstanceLockFree ?? true) && this.userDataUsable();
     return this.lockHeld;
+  }
+  private userDataUsable(): boolean {
+    const dir = this.getPath('userData');
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
   }
   hasSingleInstanceLock(): boolean {
     return this.lockHeld;
