@@ -422,11 +422,11 @@ describe('app lifecycle', () => {
 
   it('takes no single-instance lock where the user data folder cannot be made', () => {
     const o = setup();
-    fs.mkdirSync(o.home!, { recursive: true });
-    fs.writeFileSync(path.join(o.home!, '.config'), 'a file where the folder should be');
+    fs.mkdirSync(o.home, { recursive: true });
+    fs.writeFileSync(path.join(o.home, '.config'), 'a file where the folder should be');
     expect(app.requestSingleInstanceLock()).toBe(false);
     expect(app.hasSingleInstanceLock()).toBe(false);
-    fs.rmSync(path.join(o.home!, '.config'));
+    fs.rmSync(path.join(o.home, '.config'));
     expect(app.requestSingleInstanceLock()).toBe(true);
   });
 
