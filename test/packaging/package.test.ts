@@ -14,6 +14,7 @@ import { createZipUpdater } from '../../src/app/updates/zipUpdater';
 import { verifyFeedSignature } from '../../src/app/updates/feed';
 import { initConfig, type PackageManifest } from '../../src/app/config';
 import { profileText } from '../../src/app/platform/linuxSandbox';
+import { launchCommand } from '../../src/app/platform/autostart';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -235,6 +236,14 @@ describe('the unpacked program', () => {
     expect(launcher).toBe(fs.readFileSync(path.join(ROOT, 'packaging', 'linux', 'launcher.sh'), 'utf8'));
     const output = execFileSync(path.join(unpacked, EXE), ['--no-sandbox', 'nivra://about'], { encoding: 'utf8' });
     expect(output.trim()).toBe('stand-in runtime --no-sandbox nivra://about');
+    // Launch at login starts the launcher too, though the running process is the executable behind it.
+    expect(
+      launchCommand({
+        execPath: path.join(unpacked, `${EXE}-bin`),
+        isPackaged: true,
+        appPath: path.join(unpacked, 'resources', 'app.asar'),
+      }),
+    ).toEqual([path.join(unpacked, EXE)]);
   });
 
   it('carries no installation marker, so the archives count as portable copies', () => {
