@@ -427,6 +427,15 @@ describe('the packages of the other systems', () => {
     expect(config.artifactName).toBe('${productName}-${version}-${os}-${arch}.${ext}');
   });
 
+  it.each([
+    // The engine links the accessibility, printing, drawing and buffer libraries that the GTK package
+    // brings (and the buffer manager, which it does not); links open through xdg-open.
+    ['deb', ['libgtk-3-0', 'libgbm1', 'libnss3', 'libasound2 | libasound2t64', 'xdg-utils', 'libsecret-1-0']],
+    ['rpm', ['gtk3', '(mesa-libgbm or libgbm1)', 'nss', 'alsa-lib', 'xdg-utils', 'libsecret']],
+  ] as const)('the %s depends on the libraries the runtime needs to start', (kind, needed) => {
+    expect(config[kind].depends).toEqual(expect.arrayContaining([...needed]));
+  });
+
   it('register the nivra scheme and use the icons that exist', () => {
     expect(config.protocols).toEqual([{ name: 'Nivra', schemes: ['nivra'] }]);
     for (const icon of [config.linux.icon, config.win.icon, config.mac.icon])
