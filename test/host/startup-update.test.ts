@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,6 +13,7 @@ import { recordedCalls } from '../runtime/control';
 
 type HostUpdater = typeof import('../../src/app/updates/hostUpdater');
 type ZipModule = typeof import('../../src/app/updates/zipUpdater');
+type UpdateLibrary = import('../../src/app/updates/types').UpdateLibrary;
 
 let client: WebClientServer;
 let feed: FeedServer;
@@ -163,5 +165,60 @@ describe('start-up update of a portable copy', () => {
     await waitFor(() => menu().includes('Restart to update'), 'Restart to update in the tray');
     expect(recordedCalls('app.exit')).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('start-up update of a package installation', () => {
+  it('goes on with the running version, main window shown, when the install fails (privilege prompt cancelled)', async () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const next = `${manifest.version.split('.')[0]}.97.0`;
+    feed.route(
+      '/deb/latest-linux.yml',
+      serveBody(
+        `version: ${next}\nfiles:\n  - url: nivra-desktop_${next}_amd64.deb\n    sha512: digest\n    size: 1000\n`,
+      ),
+    );
+    // As the update library's package installers do when the install command fails: the failure comes as an
+    // error event during quitAndInstall, and the program is not quit.
+    class PackageLibrary extends EventEmitter {
+      autoDownload = true;
+      autoInstallOnQuit = true;
+      disableWebInstaller = false;
+      disableDifferentialDownload = false;
+      forceDevUpdateConfig = false;
+      installs = 0;
+      setFeedURL() {}
+      async checkForUpdates() {
+        return {
+          updateInfo: { version: next, files: [{ url: `nivra-desktop_${next}_amd64.deb`, sha512: 'digest' }] },
+          isUpdateAvailable: true,
+        };
+      }
+      async downloadUpdate() {
+        this.emit('update-downloaded', { version: next });
+        return ['/tmp/update.deb'];
+      }
+      quitAndInstall() {
+        this.installs++;
+        this.emit('error', new Error('Command pkexec exited with code 126'));
+      }
+    }
+    const library = new PackageLibrary();
+
+    const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
+    started.host.config.user_settings.updates.feedUrl = `${feed.url}/deb/`;
+    const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
+    updater.overrideUpdaterDeps({
+      installType: 'deb',
+      updateLibrary: () => library as unknown as UpdateLibrary,
+    });
+
+    await waitFor(() => library.installs > 0, 'the install', 30000);
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window after the failed install', 30000);
+    expect(started.host.config.runtime.isUpdating).toBe(false);
+    expect(started.log()).toContain('Failed to install update: Command pkexec exited with code 126');
+    expect(updater.hostUpdater().status()).toMatchObject({ state: 'failed', version: next });
   });
 });

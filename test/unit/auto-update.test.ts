@@ -43,6 +43,8 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   /** What the next check gives: a version, nothing, or a failure. */
   feedVersion: string | null | Error = '1.0.0';
   downloadFails: Error | null = null;
+  /** An install that fails is reported as an error event, and the program is not quit. */
+  installFails: Error | null = null;
   /** The library's own decision when it differs from a plain comparison (rollout, system). */
   available: boolean | null = null;
 
@@ -78,6 +80,7 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   }
   quitAndInstall(...args: unknown[]) {
     this.installs.push(args);
+    if (this.installFails) this.emit('error', this.installFails);
   }
 }
 
@@ -451,6 +454,37 @@ describe('start-up update with the update library', () => {
     expect(result.code).toBe('download-failed');
     expect(h.updating).toEqual([true, false]);
     expect(h.splash.at(-1)).toEqual({ title: 'Update failed', subtitle: 'Continuing...' });
+  });
+
+  it('goes on with the running version, and the card says why, when the install fails', async () => {
+    vi.useFakeTimers();
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.offer('1.1.0');
+    h.library.installFails = new Error('Command pkexec exited with code 126');
+    expect((await h.updater.startupUpdate()).code).toBe('installing');
+    let resumed = false;
+    void h.updater.whenStartupInstallFails().then(() => (resumed = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.library.installs).toEqual([[true, true]]);
+    expect(resumed).toBe(true);
+    expect(h.updating).toEqual([true, false]);
+    expect(h.splash.at(-1)).toEqual({ title: 'Update failed', subtitle: 'Continuing...' });
+    expect(h.lines).toContainEqual(['error', 'Failed to install update: Command pkexec exited with code 126']);
+    expect(h.updater.status()).toMatchObject({
+      state: 'failed',
+      version: '1.1.0',
+      reason: 'Install failed: Command pkexec exited with code 126',
+    });
+
+    // The card's Download brings the downloaded update back to Restart Now, which may be tried again.
+    expect(await h.updater.downloadUpdate()).toMatchObject({ code: 'downloaded' });
+    expect(h.library.downloads).toBe(1);
+    expect(h.updater.status().state).toBe('ready');
+    h.library.installFails = null;
+    h.updater.quitAndInstall();
+    expect(h.library.installs).toHaveLength(2);
+    expect(h.updater.status().state).toBe('ready');
   });
 
   it('passes a result without an update straight through', async () => {

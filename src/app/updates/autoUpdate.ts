@@ -217,24 +217,57 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
     log.info(`Installing update ${latest} and restarting`);
     deps.splashProgress({ title: 'Installing update', subtitle: `Restarting into version ${latest}...` });
-    setTimeout(quitAndInstall, INSTALL_DELAY_MS);
+    let resume: () => void = () => undefined;
+    u.startupInstallFailure = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    setTimeout(
+      () =>
+        install(() => {
+          // The program was not ended: start-up goes on with the running version.
+          deps.setUpdating(false);
+          deps.splashProgress({ title: 'Update failed', subtitle: 'Continuing...' });
+          resume();
+        }),
+      INSTALL_DELAY_MS,
+    );
     return { code: 'installing', msg: 'Installing update', info: check.info };
   }
 
-  function quitAndInstall(): void {
+  /** Installs what is downloaded; `onFailure` runs when the install fails and the program goes on. */
+  function install(onFailure?: () => void): void {
+    let settled = false;
+    const failed = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      u.installFailed = null;
+      log.error(`Failed to install update: ${messageOf(err)}`);
+      setStatus(u, { state: 'failed', reason: `Install failed: ${messageOf(err)}` }, true);
+      onFailure?.();
+    };
     if (u.useZip) {
       if (!u.staged) {
         log.warn('quitAndInstall called with no downloaded zip update');
+        onFailure?.();
         return;
       }
-      deps.zip.install(u.staged, u.workDir, u.status.version ?? '');
+      try {
+        deps.zip.install(u.staged, u.workDir, u.status.version ?? '');
+      } catch (err) {
+        failed(err);
+      }
       return;
     }
+    u.installFailed = failed;
     try {
       lib(u).quitAndInstall(true, true);
     } catch (err) {
-      log.error(`Failed to install update: ${messageOf(err)}`);
+      failed(err);
     }
+  }
+
+  function quitAndInstall(): void {
+    install();
   }
 
   function quitting(): void {
@@ -273,6 +306,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     downloadUpdate,
     startupUpdate,
     startupUpdateCanWait: () => u.isDev || !autoDownloadOn(u),
+    whenStartupInstallFails: () => u.startupInstallFailure ?? Promise.resolve(),
     quitAndInstall,
     installType: () => deps.installType,
   };

@@ -169,6 +169,7 @@ export const checkForUpdates = (): Promise<UpdateResult> => hostUpdater().checkF
 export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloadUpdate();
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
 export const startupUpdateCanWait = (): boolean => hostUpdater().startupUpdateCanWait();
+export const whenStartupInstallFails = (): Promise<void> => hostUpdater().whenStartupInstallFails();
 export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
 /** The program quits: a staged zip update is installed behind it when install on quit is on. */
 export const quitting = (): void => {

@@ -61,6 +61,8 @@ function registerLibraryEvents(u: UpdaterState, updater: UpdateLibrary): void {
   updater.on('error', (err: unknown) => {
     log.error(`Update error: ${messageOf(err)}`);
     deps.splashProgress({ title: 'Update check failed', subtitle: 'Continuing...' });
+    // A failed install is reported this way: the library does not quit the program then.
+    u.installFailed?.(err);
   });
   updater.on('download-progress', (progress: { percent?: number }) => {
     const n = Math.round(Number(progress?.percent ?? 0));
@@ -155,7 +157,10 @@ export function libraryFeedSize(u: UpdaterState): number | null {
 
 export async function downloadLibraryUpdate(u: UpdaterState): Promise<UpdateResult> {
   const version = u.status.version ?? u.lastFeed?.version;
-  if (version && u.libraryReady === version) return { code: 'downloaded', msg: 'Update ready to install' };
+  if (version && u.libraryReady === version) {
+    setStatus(u, { state: 'ready' }, true);
+    return { code: 'downloaded', msg: 'Update ready to install' };
+  }
   const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed.doc.files as Array<{ size?: unknown }>) : [];
   const size = files.reduce((max, f) => (typeof f?.size === 'number' && f.size > max ? f.size : max), 0);
   const space = spaceProblem(u, size, [u.workDir]);

@@ -139,6 +139,11 @@ export interface AutoUpdater {
    * off), so that it need not hold the splash and can run once the main window is shown.
    */
   startupUpdateCanWait(): boolean;
+  /**
+   * After the start-up update answered "installing": resolves only when that install failed and the
+   * program goes on running (the splash then says so and start-up may continue); otherwise the program ends.
+   */
+  whenStartupInstallFails(): Promise<void>;
   quitAndInstall(): void;
   installType(): InstallType;
 }

@@ -54,6 +54,10 @@ export interface UpdaterState {
   library: UpdateLibrary | null;
   downloading: Promise<UpdateResult> | null;
   skipStartup: (() => void) | null;
+  /** Set while an install runs: told of its failure, which the update library reports as an error event. */
+  installFailed: ((err: unknown) => void) | null;
+  /** Resolves when the install the start-up update began has failed. */
+  startupInstallFailure: Promise<void> | null;
   pendingNotice: string | null;
   status: UpdateStatus;
 }
@@ -85,6 +89,8 @@ export function createUpdaterState(deps: UpdaterDeps): UpdaterState {
     library: null,
     downloading: null,
     skipStartup: null,
+    installFailed: null,
+    startupInstallFailure: null,
     pendingNotice: null,
     status: { state: 'idle', current: deps.version, ...(isDev ? { dev: true } : {}) },
   };
