@@ -6,7 +6,8 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startHost, waitFor } from './harness';
+import { createRequire } from 'node:module';
+import { ROOT, startHost, waitFor } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 import { recordedCalls } from '../runtime/control';
@@ -184,7 +185,7 @@ describe('start-up update of a package installation', () => {
     // error event during quitAndInstall, and the program is not quit.
     class PackageLibrary extends EventEmitter {
       autoDownload = true;
-      autoInstallOnQuit = true;
+      autoInstallOnAppQuit = true;
       disableWebInstaller = false;
       disableDifferentialDownload = false;
       forceDevUpdateConfig = false;
@@ -220,5 +221,27 @@ describe('start-up update of a package installation', () => {
     expect(started.host.config.runtime.isUpdating).toBe(false);
     expect(started.log()).toContain('Failed to install update: Command pkexec exited with code 126');
     expect(updater.hostUpdater().status()).toMatchObject({ state: 'failed', version: next });
+  });
+});
+
+describe('the update library as the host loads it', () => {
+  it('takes the install-on-quit setting, at set-up and when it changes', async () => {
+    const started = await startHost({
+      webClientUrl: client.url,
+      userConfig: { updates: { autoInstallOnQuit: false } },
+    });
+    const library = (
+      createRequire(path.join(ROOT, 'package.json'))('electron-updater') as {
+        autoUpdater: { autoInstallOnAppQuit: boolean; autoDownload: boolean };
+      }
+    ).autoUpdater;
+    const settings = await import('../../src/app/settings/store.js');
+    await waitFor(() => started.log().includes('Install type: '), 'the updater set-up');
+    await waitFor(() => library.autoDownload === false, 'the library set up after the reveal');
+    expect(library.autoInstallOnAppQuit).toBe(false);
+    settings.set('updates.autoInstallOnQuit', true);
+    expect(library.autoInstallOnAppQuit).toBe(true);
+    settings.set('updates.autoInstallOnQuit', false);
+    expect(library.autoInstallOnAppQuit).toBe(false);
   });
 });

@@ -33,7 +33,7 @@ afterAll(async () => {
 /** Behaves like the update library as far as this module uses it: events during check and download. */
 class FakeLibrary extends EventEmitter implements UpdateLibrary {
   autoDownload = true;
-  autoInstallOnQuit = false;
+  autoInstallOnAppQuit = false;
   disableWebInstaller = false;
   disableDifferentialDownload = false;
   forceDevUpdateConfig = false;
@@ -48,8 +48,8 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   /** The library's own decision when it differs from a plain comparison (rollout, system). */
   available: boolean | null = null;
 
-  setFeedURL(options: Record<string, unknown>) {
-    this.feeds.push(options);
+  setFeedURL(options: Parameters<UpdateLibrary['setFeedURL']>[0]) {
+    this.feeds.push(options as unknown as Record<string, unknown>);
   }
   async checkForUpdates() {
     this.emit('checking-for-update');
@@ -218,7 +218,7 @@ describe('set-up with the update library', () => {
     ]);
     expect(h.library).toMatchObject({
       autoDownload: false,
-      autoInstallOnQuit: true,
+      autoInstallOnAppQuit: true,
       disableWebInstaller: true,
       disableDifferentialDownload: true,
       forceDevUpdateConfig: false,
@@ -242,10 +242,10 @@ describe('set-up with the update library', () => {
       url: 'https://dl.example/apps/nivra-desktop/update/',
       channel: 'latest',
     });
-    expect(h.library.autoInstallOnQuit).toBe(false);
+    expect(h.library.autoInstallOnAppQuit).toBe(false);
     expect(h.library.forceDevUpdateConfig).toBe(true);
     settings.set('updates.autoInstallOnQuit', true);
-    expect(h.library.autoInstallOnQuit).toBe(true);
+    expect(h.library.autoInstallOnAppQuit).toBe(true);
   });
 
   it('uses the release-hosting provider with owner and repo', () => {

@@ -117,7 +117,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     deps.settings.onChange('updates.autoCheck', (value) => armBackgroundChecks(value !== false));
     deps.settings.onChange('updates.autoInstallOnQuit', (value) => {
       u.installOnQuit = value !== false;
-      if (!u.useZip && u.library) u.library.autoInstallOnQuit = u.installOnQuit;
+      if (!u.useZip && u.library) u.library.autoInstallOnAppQuit = u.installOnQuit;
     });
 
     if (u.useZip) {

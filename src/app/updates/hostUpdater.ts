@@ -30,7 +30,9 @@ export const loadedInstallType: InstallType = getInstallType({
 
 /** The update library, loaded only when an engine other than the zip updater asks for it. */
 function loadUpdateLibrary(): UpdateLibrary {
-  return (require('electron-updater') as { autoUpdater: UpdateLibrary }).autoUpdater;
+  // Typed as the library declares itself, so that a member it does not have fails the build.
+  const library: UpdateLibrary = (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
+  return library;
 }
 
 let programName = '';

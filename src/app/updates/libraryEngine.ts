@@ -32,10 +32,10 @@ export function lib(u: UpdaterState): UpdateLibrary {
       requestHeaders: u.headers,
     });
   } else {
-    updater.setFeedURL({ provider: 'generic', url: u.feedUrl, channel: u.channel, requestHeaders: u.headers });
+    updater.setFeedURL({ provider: 'generic', url: u.feedUrl ?? '', channel: u.channel, requestHeaders: u.headers });
   }
   updater.autoDownload = false;
-  updater.autoInstallOnQuit = u.installOnQuit;
+  updater.autoInstallOnAppQuit = u.installOnQuit;
   updater.disableWebInstaller = true;
   updater.disableDifferentialDownload = true;
   if (u.isDev) updater.forceDevUpdateConfig = true;
