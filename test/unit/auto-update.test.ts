@@ -318,6 +318,27 @@ describe('checks and downloads with the update library', () => {
     expect(h.updater.status().state).toBe('up-to-date');
   });
 
+  it('does not install a downloaded version on quit once the user skipped it, but a newer one', async () => {
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.updater.afterReveal();
+    h.offer('1.1.0');
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    expect(h.library.autoInstallOnAppQuit).toBe(true);
+    h.updater.skipVersion();
+    expect(h.library.autoInstallOnAppQuit).toBe(false);
+    // switching the setting on again does not bring the skipped version back
+    settings.set('updates.autoInstallOnQuit', false);
+    settings.set('updates.autoInstallOnQuit', true);
+    expect(h.library.autoInstallOnAppQuit).toBe(false);
+
+    h.offer('1.2.0');
+    expect((await h.updater.checkForUpdates()).info?.latest).toBe('1.2.0');
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    expect(h.library.autoInstallOnAppQuit).toBe(true);
+  });
+
   it('turns a failed check into check-failed with the event and the check log lines', async () => {
     const h = harness('deb');
     h.updater.setup(config());

@@ -5,7 +5,13 @@
 
 import os from 'node:os';
 import type { Config } from '../config';
-import { checkLibraryForUpdates, downloadLibraryUpdate, lib, libraryFeedSize } from './libraryEngine';
+import {
+  applyInstallOnQuit,
+  checkLibraryForUpdates,
+  downloadLibraryUpdate,
+  lib,
+  libraryFeedSize,
+} from './libraryEngine';
 import { checkZipForUpdates, downloadZipUpdate, installZipOnQuit, readSwapResult } from './zipEngine';
 import {
   autoDownloadOn,
@@ -117,7 +123,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     deps.settings.onChange('updates.autoCheck', (value) => armBackgroundChecks(value !== false));
     deps.settings.onChange('updates.autoInstallOnQuit', (value) => {
       u.installOnQuit = value !== false;
-      if (!u.useZip && u.library) u.library.autoInstallOnAppQuit = u.installOnQuit;
+      if (!u.useZip) applyInstallOnQuit(u);
     });
 
     if (u.useZip) {
@@ -291,6 +297,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (!version || !['available', 'ready', 'failed', 'manual'].includes(u.status.state)) return;
     deps.settings.set?.('updates.skippedVersion', version);
     log.info(`Update ${version} will not be offered again`);
+    if (!u.useZip) applyInstallOnQuit(u);
     setStatus(u, { state: 'up-to-date' });
   }
 

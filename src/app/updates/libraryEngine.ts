@@ -11,6 +11,7 @@ import {
   checkStatus,
   setStatus,
   skipped,
+  skippedVersion,
   spaceProblem,
   toast,
   type UpdaterState,
@@ -18,6 +19,12 @@ import {
 import type { LibraryCheckAnswer, UpdateLibrary, UpdateResult } from './types';
 
 export const FEED_TIMEOUT_MS = 15000;
+
+/** Install on quit, as the library is to do it: per the setting, never for a downloaded version the user skipped. */
+export function applyInstallOnQuit(u: UpdaterState): void {
+  if (!u.library) return;
+  u.library.autoInstallOnAppQuit = u.installOnQuit && !(u.libraryReady && u.libraryReady === skippedVersion(u));
+}
 
 /** The update library, set up for the feed on first use. */
 export function lib(u: UpdaterState): UpdateLibrary {
@@ -35,12 +42,12 @@ export function lib(u: UpdaterState): UpdateLibrary {
     updater.setFeedURL({ provider: 'generic', url: u.feedUrl ?? '', channel: u.channel, requestHeaders: u.headers });
   }
   updater.autoDownload = false;
-  updater.autoInstallOnAppQuit = u.installOnQuit;
   updater.disableWebInstaller = true;
   updater.disableDifferentialDownload = true;
   if (u.isDev) updater.forceDevUpdateConfig = true;
   registerLibraryEvents(u, updater);
   u.library = updater;
+  applyInstallOnQuit(u);
   return updater;
 }
 
@@ -169,6 +176,7 @@ export async function downloadLibraryUpdate(u: UpdaterState): Promise<UpdateResu
     setStatus(u, { state: 'downloading', percent: 0 }, true);
     await lib(u).downloadUpdate();
     u.libraryReady = version ?? null;
+    applyInstallOnQuit(u);
     setStatus(u, { state: 'ready' }, true);
     return { code: 'downloaded', msg: 'Update downloaded' };
   } catch (err) {
