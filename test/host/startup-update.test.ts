@@ -159,11 +159,14 @@ describe('start-up update of a portable copy', () => {
     expect(started.log()).toContain(`Start-up update skipped; ${next} goes on downloading in the background`);
     expect(updater.hostUpdater().status()).toMatchObject({ state: 'downloading', version: next });
 
+    const menus = recordedCalls('tray.setContextMenu').length;
     (release as (() => void) | null)?.();
     await waitFor(() => updater.hostUpdater().status().state === 'ready', 'the background download');
     const menu = () =>
       (recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string }>])[0].map((e) => e.label);
     await waitFor(() => menu().includes('Restart to update'), 'Restart to update in the tray');
+    // The tray's menu is built again when what it shows changes, not for every piece of the download.
+    expect(recordedCalls('tray.setContextMenu').length - menus).toBe(1);
     expect(recordedCalls('app.exit')).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
   });

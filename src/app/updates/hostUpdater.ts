@@ -76,16 +76,22 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
 }
 
 let statusListener: () => void = () => undefined;
+let lastState: UpdateStatus['state'] | null = null;
 
-/** What else shows the update state (the tray's menu), told of each change after the settings page. */
+/** What else shows the update state (the tray's menu), told after the settings page when the state changes. */
 export function onUpdateStatusChange(listener: () => void): void {
   statusListener = listener;
 }
 
-/** Tells the settings page and the tray of a new update state. */
+/**
+ * Tells the settings page of every new update state (the download's progress too), and the tray of a
+ * change of state only: its menu is built afresh each time, which is not for every piece of a download.
+ */
 function publishStatus(status: UpdateStatus): void {
   const page = settingsContents();
   if (page) page.send(Roles.settingsUpdateStatus, status);
+  if (status.state === lastState) return;
+  lastState = status.state;
   statusListener();
 }
 
