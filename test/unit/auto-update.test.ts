@@ -506,6 +506,14 @@ describe('start-up update with the update library', () => {
     h.updater.quitAndInstall();
     expect(h.library.installs).toHaveLength(2);
     expect(h.updater.status().state).toBe('ready');
+    // a check that cannot reach the feed leaves it ready
+    server.route('/feed/latest-linux.yml', (_q, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
+    expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.1.0' });
+    h.offer('1.1.0');
   });
 
   it('passes a result without an update straight through', async () => {
@@ -742,6 +750,28 @@ describe('with the zip updater', () => {
     await vi.waitFor(() => expect(fs.readFileSync(path.join(tmp, 'ran.txt'), 'utf8')).toBe('1.4.0\n'), {
       timeout: 5000,
     });
+  });
+
+  it('keeps a downloaded update ready to install through checks that fail (offline)', async () => {
+    installation();
+    await publish('1.4.0');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    server.route('/feed/latest-linux.yml', (_q, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
+    // ready, so Restart Now, the tray's item and the install on quit stay
+    expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
+
+    // the same after a restart, when the start-up check cannot reach the feed either
+    const after = harness('zip');
+    after.updater.setup(feedConfig());
+    expect((await after.updater.startupUpdate()).code).toBe('check-failed');
+    expect(after.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
   });
 
   it('gives a copy that cannot update itself its notice once per version, across restarts', async () => {

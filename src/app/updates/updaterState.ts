@@ -213,7 +213,19 @@ function refusedBySignature(err: unknown): boolean {
   return /signature|public key/i.test(messageOf(err));
 }
 
+/** Whether the check under way began with an update downloaded and waiting to be installed. */
+function readyBeforeCheck(u: UpdaterState): boolean {
+  const version = u.status.version;
+  if (u.status.state !== 'checking' || !version) return false;
+  return u.useZip ? u.staged !== null : u.libraryReady === version;
+}
+
 export function checkFailed(u: UpdaterState, err: unknown, msg = 'Failed to check for updates'): UpdateResult {
+  // A check that cannot reach the feed changes nothing about an update that is downloaded already.
+  if (readyBeforeCheck(u) && !refusedBySignature(err)) {
+    checkStatus(u, { state: 'ready' }, true);
+    return { code: 'check-failed', msg };
+  }
   if (refusedBySignature(err)) {
     u.log.error(`Update refused: ${messageOf(err)}`);
     checkStatus(u, { state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });
