@@ -14,7 +14,6 @@ import { recordedCalls } from '../runtime/control';
 
 type HostUpdater = typeof import('../../src/app/updates/hostUpdater');
 type ZipModule = typeof import('../../src/app/updates/zipUpdater');
-type UpdateLibrary = import('../../src/app/updates/types').UpdateLibrary;
 
 let client: WebClientServer;
 let feed: FeedServer;
@@ -216,7 +215,7 @@ describe('start-up update of a package installation', () => {
     const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
     updater.overrideUpdaterDeps({
       installType: 'deb',
-      updateLibrary: () => library as unknown as UpdateLibrary,
+      updateLibrary: () => library,
     });
 
     await waitFor(() => library.installs > 0, 'the install', 30000);
