@@ -185,6 +185,17 @@ describe('second instance', () => {
     },
   );
 
+  it('with nivra://about shows the about window in front of the main window it brings forward', async () => {
+    const { started, native, about } = await start({ userConfig: { general: { closeToTray: true } } });
+    const main = started.host.mainWindow!;
+    await waitFor(() => about.aboutWindow(), 'the about window to be built');
+    main.close();
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://about']);
+    await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
+    expect(main.isVisible()).toBe(true);
+    expect(about.aboutWindow()!.isFocused()).toBe(true);
+  });
+
   it('a link on the first command line of an unpackaged run opens its section', async () => {
     const { started } = await start({ args: ['nivra://settings/appearance'] });
     await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');

@@ -141,12 +141,14 @@ function registerDeeplinkSchemes(schemes: readonly string[]): void {
 
 export function onSecondInstance(argv: string[]): void {
   log.info('Second Instance Detected, handling');
-  handleDeeplink(argv);
+  // The main window comes forward first, so that a window the link opens (about) lands in front of it.
   const main = mainWindowAlive();
-  if (!main) return;
-  if (main.isMinimized()) main.restore();
-  if (!main.isVisible()) main.show();
-  main.focus();
+  if (main) {
+    if (main.isMinimized()) main.restore();
+    if (!main.isVisible()) main.show();
+    main.focus();
+  }
+  handleDeeplink(argv);
 }
 
 /** The platform's string encryption, or the fallback store, which loads or makes its key here. */
