@@ -438,4 +438,21 @@ describe('macOS: closing the main window', () => {
     expect(started.host.mainWindow!.isVisible()).toBe(true);
     expect(started.host.mainWindow).not.toBe(second);
   });
+
+  it.each([
+    ['hidden in the tray', { general: { closeToTray: true } }],
+    ['closed', {}],
+  ])('a settings link while the main window is %s brings it forward on that section', async (_name, userConfig) => {
+    const { started } = await start({ platform: 'darwin', userConfig });
+    const native = started.electron as unknown as Mac;
+    const first = started.host.mainWindow!;
+    first.close();
+    await waitFor(() => first.isDestroyed() || !first.isVisible(), 'the window to go away');
+
+    native.app.emitOpenUrl('nivra://settings/account');
+    const main = started.host.mainWindow!;
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+    // A window built again starts on an empty page.
+    await waitFor(() => started.host.pageView!.webContents.getURL().endsWith('/settings/account'), 'the section');
+  });
 });

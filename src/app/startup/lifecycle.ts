@@ -296,6 +296,9 @@ export function registerProgramEvents(): void {
   refuseWebviews();
   app.on('open-url', (event, url) => {
     event.preventDefault();
+    // Once running, a link brings the window forward as a second start does (building it again when
+    // it was closed); during start-up the reveal shows it.
+    if (host.config.runtime.isReady) showMainWindow();
     handleDeeplink([url]);
   });
   app.on('window-all-closed', () => {
