@@ -52,7 +52,9 @@ export function createWindow(ctx: ReadyContext): MainWindows {
   hiddenStart = startsHidden();
 
   log.info('Creating windowStateKeeper');
-  const keeper = windowStateKeeper({ defaultWidth: 1280, defaultHeight: 800, maximize: true, fullScreen: false });
+  // The maximised state is restored by buildMainWindow, when the window first shows: maximising a
+  // hidden window shows it, which the keeper would do at once, long before the splash hands over.
+  const keeper = windowStateKeeper({ defaultWidth: 1280, defaultHeight: 800, maximize: false, fullScreen: false });
 
   log.info('Creating splash screen');
   // scanner: this runtime has no remote module
@@ -144,6 +146,7 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   });
   host.mainWindow = main;
   keeper.manage(main);
+  if (keeper.isMaximized) main.once('show', () => main.maximize());
   main.hide();
   attachWindowMemoryOptimizations(main, { onSettleHidden: forceGc, logger: perfLogger });
 
