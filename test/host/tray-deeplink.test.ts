@@ -196,6 +196,29 @@ describe('second instance', () => {
     expect(about.aboutWindow()!.isFocused()).toBe(true);
   });
 
+  it.each([
+    ['a start', []],
+    ['a hidden start', ['--hidden']],
+  ])(
+    'during %s brings the splash forward, and the main window shows once the web client is there',
+    async (_n, args) => {
+      client.setLoadDelay(2500);
+      try {
+        const { started, native } = await start({ noWait: true, args });
+        const splash = await waitFor(() => started.host.mainWindow && started.host.splashWindow, 'the windows');
+        const main = started.host.mainWindow!;
+        expect(started.host.config.runtime.isReady).toBe(false);
+        native.app.emitSecondInstance(['/usr/bin/nivra-desktop']);
+        expect(main.isVisible()).toBe(false);
+        expect([splash.isVisible(), splash.isFocused()]).toEqual([true, true]);
+        await waitFor(() => started.host.config.runtime.isReady, 'the reveal', 40000);
+        expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+      } finally {
+        client.setLoadDelay(0);
+      }
+    },
+  );
+
   it('a link on the first command line of an unpackaged run opens its section', async () => {
     const { started } = await start({ args: ['nivra://settings/appearance'] });
     await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');

@@ -10,7 +10,7 @@ import { host, mainWindowAlive, pageContents, type EncryptedStringService } from
 import { assetOrigins, handleAppProtocol, userAgentFor } from '../trust/assetScheme';
 import { uiDir, uiFile, LOGO_PNG } from '../paths';
 import { registerMessageHandlers } from './messages';
-import { createWindow, showMainWindow } from '../window/mainWindow';
+import { createWindow, showMainWindow, showSplashWhileStarting } from '../window/mainWindow';
 import { APP_USER_MODEL_ID, nativeNotificationSender } from '../desktop/nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from '../desktop/deeplink';
 import { onSplashReady, startupProbe } from './splashPhase';
@@ -142,7 +142,7 @@ function registerDeeplinkSchemes(schemes: readonly string[]): void {
 export function onSecondInstance(argv: string[]): void {
   log.info('Second Instance Detected, handling');
   // The main window comes forward first, so that a window the link opens (about) lands in front of it.
-  const main = mainWindowAlive();
+  const main = showSplashWhileStarting() ? null : mainWindowAlive();
   if (main) {
     if (main.isMinimized()) main.restore();
     if (!main.isVisible()) main.show();

@@ -290,6 +290,7 @@ function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
  * window, the dock icon and the tray's Show build it again and load the web client into it.
  */
 export function showMainWindow(): BrowserWindow | null {
+  if (showSplashWhileStarting()) return null;
   let main = mainWindowAlive();
   if (
     !main &&
@@ -380,6 +381,20 @@ export function isSettingsShortcut(
 
 /** Set when this start keeps its windows hidden in the tray (the --hidden switch or the setting). */
 let hiddenStart = false;
+
+/**
+ * While the splash is up, the user asking for the window (a second start, the dock icon) gets the
+ * splash: the main window is still empty, and would hide what the splash says. A hidden start
+ * becomes a shown one. False once the main window has taken over.
+ */
+export function showSplashWhileStarting(): boolean {
+  const splash = host.splashWindow;
+  if (!splash || splash.isDestroyed()) return false;
+  hiddenStart = false;
+  splash.show();
+  splash.focus();
+  return true;
+}
 
 /** Shows the main window and destroys the splash, once; later calls do nothing. A hidden start only destroys the splash. */
 const revealed: Array<() => void> = [];
