@@ -99,5 +99,7 @@ describe('a page that guards a draft', () => {
     await rt.app.whenEnded();
     expect(asked().length).toBe(before + 2);
     expect(main.isDestroyed()).toBe(true);
+    // One line for each quit asked for, though the guard asks the runtime again once the page is closed.
+    expect(started.log().split('[Before Quit]').length - 1).toBe(2);
   });
 });

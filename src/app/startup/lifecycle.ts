@@ -320,7 +320,8 @@ export function registerProgramEvents(): void {
     void shutdownLogging();
   });
   app.on('before-quit', () => {
-    log.info('[Before Quit] Shutting down logger and quitting');
+    // The page view's leave guard closes its page first and then asks to quit again: one line a quit.
+    if (!host.config.runtime.isQuitting) log.info('[Before Quit] Shutting down logger and quitting');
     host.config.runtime.isQuitting = true;
   });
   // A window's page that refuses to unload (beforeunload) cancels the quit: the program goes on as
