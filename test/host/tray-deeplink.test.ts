@@ -200,7 +200,7 @@ describe('second instance', () => {
     ['a start', []],
     ['a hidden start', ['--hidden']],
   ])(
-    'during %s brings the splash forward, and the main window shows once the web client is there',
+    'a second start or the tray during %s brings the splash forward; the main window shows once the web client is there',
     async (_n, args) => {
       client.setLoadDelay(2500);
       try {
@@ -209,6 +209,12 @@ describe('second instance', () => {
         const main = started.host.mainWindow!;
         expect(started.host.config.runtime.isReady).toBe(false);
         native.app.emitSecondInstance(['/usr/bin/nivra-desktop']);
+        expect(main.isVisible()).toBe(false);
+        expect([splash.isVisible(), splash.isFocused()]).toEqual([true, true]);
+        // The tray's icon and its Show entry do the same.
+        splash.blur();
+        native.clickTray('click');
+        native.clickTrayMenuItem('Show');
         expect(main.isVisible()).toBe(false);
         expect([splash.isVisible(), splash.isFocused()]).toEqual([true, true]);
         await waitFor(() => started.host.config.runtime.isReady, 'the reveal', 40000);

@@ -285,6 +285,7 @@ function createTrayIcon(ctx: HostContext): Tray {
     log,
     mainWindow: mainWindowAlive,
     showMainWindow,
+    showSplashWhileStarting,
     openAbout: openAboutWindow,
     openSettings: openSettingsWindow,
     ...updater.updaterTrayItems(),
