@@ -436,7 +436,11 @@ describe('app lifecycle', () => {
     const second = vi.fn();
     app.on('second-instance', second);
     app.emitSecondInstance(['/opt/nivra', 'nivra://about'], '/home/u');
-    expect(second.mock.calls[0].slice(1, 3)).toEqual([['/opt/nivra', 'nivra://about'], '/home/u']);
+    // Chromium's own switches come along, as the runtime documents.
+    expect(second.mock.calls[0].slice(1, 3)).toEqual([
+      ['/opt/nivra', 'nivra://about', expect.stringMatching(/^--original-process-start-time=\d+$/)],
+      '/home/u',
+    ]);
     app.on('open-url', (e, url) => {
       if (url.startsWith('nivra:')) e.preventDefault();
     });

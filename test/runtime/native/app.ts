@@ -324,9 +324,14 @@ export class App extends EventEmitter {
     this.lockHeld = false;
   }
 
-  /** Test helper: a second start handed this command line to the running instance. */
+  /**
+   * Test helper: a second start handed this command line to the running instance. As the runtime
+   * documents, what arrives is not exactly what was passed: Chromium adds switches of its own
+   * (`--original-process-start-time`), here appended after the given arguments.
+   */
   emitSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
-    this.emit('second-instance', makeEvent(), [...argv], workingDirectory, additionalData);
+    const received = argv.length > 0 ? [...argv, `--original-process-start-time=${Date.now() * 1000}`] : [];
+    this.emit('second-instance', makeEvent(), received, workingDirectory, additionalData);
   }
 
   /** Test helper: the OS opened a URL of a registered scheme (macOS); returns the event (check defaultPrevented). */
