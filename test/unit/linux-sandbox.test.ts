@@ -193,8 +193,10 @@ exit 0
   function oddFolders() {
     const tempDir = path.join(tmp, `sp ace 'q' "dq" $(touch $FAKE_LOG`, 'pwned) ;x');
     const profileDir = path.join(tmp, 'etc `touch $FAKE_LOG', 'pwned2` $HOME "$1"');
-    fs.mkdirSync(tempDir, { recursive: true });
+    fs.mkdirSync(tempDir, { recursive: true, mode: 0o755 });
     fs.mkdirSync(profileDir, { recursive: true });
+    fs.chmodSync(tempDir, 0o755);
+    fs.chmodSync(path.dirname(tempDir), 0o755);
     return { tempDir, profileDir };
   }
   const execPath = '/opt/Nivra Desktop/nivra-desktop';
@@ -277,6 +279,41 @@ exit 0
     expect(result).toEqual(expected);
     expect(parserCalls()).toEqual([]);
     expect(fs.readdirSync(tmp).filter((n) => n.startsWith('apparmor-'))).toEqual([]);
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ['a folder anyone may write to', (dir) => fs.chmodSync(dir, 0o777)],
+    ...(isRoot
+      ? ([
+          ["another user's folder", (dir) => fs.chownSync(dir, 1000, 1000)],
+          [
+            "another user's link to a folder",
+            (dir) => {
+              const target = `${dir}-target`;
+              fs.renameSync(dir, target);
+              fs.symlinkSync(target, dir);
+              fs.lchownSync(dir, 1000, 1000);
+            },
+          ],
+        ] as [string, (dir: string) => void][])
+      : []),
+  ])('writes the profile for root where nobody else can swap it, not in %s', async (_n, prepare) => {
+    // Root copies the file by its path: whoever may rename entries on that path chooses the profile.
+    const shared = path.join(tmp, 'shared');
+    fs.mkdirSync(shared);
+    prepare(shared);
+    const profileDir = path.join(tmp, 'etc');
+    fs.mkdirSync(profileDir);
+    const result = await installProfile(shared, { execPath, env, profileDir });
+    expect(result).toEqual({ ok: true, cancelled: false, error: '' });
+    const written = readArgs('pkexec.args')[4];
+    expect(written.startsWith(shared + path.sep)).toBe(false);
+    // Through no folder that someone else owns or may write to: the link's own folder, or else the system's.
+    const folder = path.dirname(path.dirname(written));
+    const allowed = [fs.realpathSync(os.tmpdir())];
+    if (fs.existsSync(`${shared}-target`)) allowed.push(fs.realpathSync(`${shared}-target`));
+    expect(allowed).toContain(folder);
+    expect(fs.existsSync(written)).toBe(false);
   });
 
   it('reports a pkexec that cannot be started', async () => {

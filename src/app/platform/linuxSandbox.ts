@@ -2,6 +2,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 /** Whether Chromium's sandbox can start here: "ok" everywhere but on Linux systems that restrict it. */
 export type SandboxStatus = 'ok' | 'needs-profile' | 'unavailable';
@@ -131,6 +132,44 @@ export const INSTALL_SCRIPT = [
   'apparmor_parser --replace --write-cache --skip-read-cache "$2"',
 ].join('\n');
 
+/**
+ * Whether nobody but this user (and root) can rename or replace the entries on the way to a folder:
+ * the folder and every folder above it owned by this user or root, and none writable by others
+ * unless it is sticky (like /tmp). The program's temporary folder lies in the shared temporary
+ * folder, where another user may have made it first.
+ */
+function unswappable(dir: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  let current: string;
+  try {
+    current = fs.realpathSync(dir);
+  } catch {
+    return false;
+  }
+  for (;;) {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(current);
+    } catch {
+      return false;
+    }
+    if (!st.isDirectory() || (st.uid !== uid && st.uid !== 0)) return false;
+    if ((st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0) return false;
+    const parent = path.dirname(current);
+    if (parent === current) return true;
+    current = parent;
+  }
+}
+
+/** The first of the folders (resolved) that nobody else can swap entries in; throws when none is. */
+function unswappableFolder(dirs: string[]): string {
+  for (const dir of dirs) {
+    if (unswappable(dir)) return fs.realpathSync(dir);
+  }
+  throw new Error('No private temporary folder for the AppArmor profile: ' + dirs.join(', '));
+}
+
 /** What pkexec prints when no authentication agent runs on the desktop. */
 const NO_AGENT = /no authentication agent/i;
 
@@ -146,7 +185,7 @@ export async function installProfile(tempDir: string, options: InstallOptions = 
   let workDir: string;
   let profileFile: string;
   try {
-    workDir = fs.mkdtempSync(path.join(tempDir, 'apparmor-'));
+    workDir = fs.mkdtempSync(path.join(unswappableFolder([tempDir, os.tmpdir()]), 'apparmor-'));
     profileFile = path.join(workDir, `apparmor-${name}`);
     fs.writeFileSync(profileFile, profileText(name, attachPath({ execPath, env })), { flag: 'wx', mode: 0o644 });
   } catch (err) {
