@@ -1247,3 +1247,63 @@ describe('styles that cannot hurt the program', () => {
     await h.manager.close();
   });
 });
+
+describe('an update check while the user installs and updates', () => {
+  let site: TestHttpsServer;
+  const served = new Map<string, string>();
+  beforeEach(async () => {
+    served.clear();
+    site = await startHttpsServer((req, res) => {
+      const body = served.get(req.url ?? '');
+      if (body === undefined) res.writeHead(404).end();
+      else res.end(body);
+    });
+  });
+  afterEach(() => site.close());
+
+  const versioned = (name: string, version: string, rule: string, extra: string[] = []) =>
+    styleFile(name, rule, SITE, extra).replace('@version 2.1.0', `@version ${version}`);
+
+  it('keeps what the user did meanwhile: the address of a style installed, an update applied', async () => {
+    // The check's download of one style hangs until released, as a slow style site does.
+    let release: () => void = () => undefined;
+    let held: Promise<void> | null = null;
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, {
+      confirmInstall: async () => true,
+      fetchImports: async () => ({}),
+      download: async (url, origin) => {
+        if (url.endsWith('/slow.user.css') && held) await held;
+        return downloadText(url, { origin, fetch: publicTestSite() });
+      },
+    });
+    const a = `${site.base}/a.user.css`;
+    h.write('a.user.css', versioned('A', '1.0.0', 'a { x: 1 }', [`@updateURL ${a}`]));
+    h.write('b.user.css', versioned('B', '1.0.0', 'b { x: 1 }', [`@updateURL ${site.base}/slow.user.css`]));
+    served.set('/a.user.css', versioned('A', '2.0.0', 'a { x: 2 }', [`@updateURL ${a}`]));
+    served.set('/slow.user.css', versioned('B', '1.0.0', 'b { x: 1 }'));
+    await h.manager.checkForUpdates(true);
+    expect((await h.manager.list())[0].update).toEqual({ version: '2.0.0' });
+
+    // A forced check runs again; while it waits on b, the user updates a and installs c from a link.
+    held = new Promise<void>((r) => (release = r));
+    const check = h.manager.checkForUpdates(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await h.manager.applyUpdate('a.user.css');
+    served.set('/c.user.css', versioned('C', '1.0.0', 'c { x: 1 }'));
+    expect(await h.manager.installFromUrl(`${site.base}/c.user.css`)).toBe('c.user.css');
+    release();
+    await check;
+
+    const listed = await h.manager.list();
+    expect(listed.map((s) => [s.file, s.version, s.update])).toEqual([
+      ['a.user.css', '2.0.0', undefined],
+      ['b.user.css', '1.0.0', undefined],
+      ['c.user.css', '1.0.0', undefined],
+    ]);
+    // c came from the web: the daily check reads its address again, and it stays a style from the web.
+    served.set('/c.user.css', versioned('C', '1.1.0', 'c { x: 2 }'));
+    await h.manager.checkForUpdates(true);
+    expect((await h.manager.list())[2].update).toEqual({ version: '1.1.0' });
+  });
+});
