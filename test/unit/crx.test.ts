@@ -346,6 +346,24 @@ describe('loadExtensions', () => {
     await expect(loader.setEnabled('missing', true)).rejects.toThrow('No such extension: missing');
   });
 
+  it('loads no extension of a CRX file the user removed, and removes what it was unpacked to', async () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'a.crx'), crx3(await zipOf({ 'manifest.json': MANIFEST }), 8));
+    await unpacked(dir, 'b');
+    const { log, lines } = recordingLog();
+    const first = recordingSession();
+    await loadExtensions({ folder: dir, session: first.session, log, splash: () => {} });
+    expect(first.loaded.map((f) => path.basename(f))).toEqual(['a', 'b']);
+
+    fs.rmSync(path.join(dir, 'a.crx'));
+    const next = recordingSession();
+    const loader = await loadExtensions({ folder: dir, session: next.session, log, splash: () => {} });
+    expect(next.loaded.map((f) => path.basename(f))).toEqual(['b']);
+    expect(loader.list().map((s) => s.key)).toEqual(['b']);
+    expect(fs.readdirSync(dir)).toEqual(['b']);
+    expect(lines).toContainEqual(['info', 'Removed the unpacked copy of a.crx, which is no longer there: a']);
+  });
+
   it('ends the step when the folder cannot be listed', async () => {
     const { log, lines } = recordingLog();
     const { session, loaded } = recordingSession();

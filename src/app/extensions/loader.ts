@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { unpackCRX, unpackedFolderFor } from './crx';
+import { DIGEST_FILE, unpackCRX, unpackedFolderFor } from './crx';
 
 interface LoadedExtension {
   id: string;
@@ -143,6 +143,34 @@ export function sweepLeftovers(folder: string, log?: ExtensionLog): string[] {
   return removed;
 }
 
+/**
+ * Removes the folders that CRX files were unpacked into (they carry the file's digest) whose CRX
+ * file is gone: the user removed the extension, which must not load on from its unpacked copy.
+ */
+export function sweepOrphans(folder: string, log?: ExtensionLog): string[] {
+  const removed: string[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  const packed = new Set(entries.filter((e) => e.name.endsWith('.crx') && !e.isDirectory()).map((e) => e.name));
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.startsWith('.') || packed.has(entry.name + '.crx')) continue;
+    const where = path.join(folder, entry.name);
+    if (!fs.existsSync(path.join(where, DIGEST_FILE))) continue;
+    try {
+      fs.rmSync(where, { recursive: true, force: true });
+      removed.push(entry.name);
+      log?.info(`Removed the unpacked copy of ${entry.name}.crx, which is no longer there: ${entry.name}`);
+    } catch (err) {
+      log?.warn('Could not remove ' + entry.name + ': ' + reason(err));
+    }
+  }
+  return removed;
+}
+
 /** The entries that are extensions: `.crx` files, and real folders that no `.crx` file unpacks into. */
 export function listExtensionEntries(folder: string): Array<{ key: string; source: 'crx' | 'folder' }> {
   const entries = fs.readdirSync(folder, { withFileTypes: true }).filter((e) => !e.name.startsWith('.'));
@@ -180,6 +208,7 @@ export class ExtensionLoader {
       return;
     }
     sweepLeftovers(folder, log);
+    sweepOrphans(folder, log);
     let entries: Array<{ key: string; source: 'crx' | 'folder' }>;
     try {
       entries = listExtensionEntries(folder);
