@@ -717,6 +717,22 @@ describe('variables', () => {
     expect(h.page.last[0]).toMatch(/color: #ff0000;/);
   });
 
+  it("forgets a removed style's values: a style added later under its file name starts from its defaults", async () => {
+    await h.manager.setVariables('vars.user.css', { accent: '#00ff00' });
+    await h.manager.remove('vars.user.css');
+    expect(h.stored.get(VALUES_KEY)).toEqual({});
+    h.write('vars.user.css', withVars);
+    await h.manager.apply();
+    expect(h.page.last[0]).toMatch(/color: #ff0000;/);
+    expect((await h.manager.list())[0].vars.map((v) => v.value)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('refuses values for a name with a folder part, and values that are not texts', async () => {
     await expect(h.manager.setVariables('../x.css', { a: '1' })).rejects.toThrow('Invalid arguments');
     await expect(h.manager.setVariables('vars.user.css', { a: 1 } as never)).rejects.toThrow('Invalid arguments');
