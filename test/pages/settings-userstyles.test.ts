@@ -153,6 +153,29 @@ describe('style options', () => {
     expect(await page.locator('.userstyle-vars').isVisible()).toBe(true);
   });
 
+  it('saves only what the user changed, however the style writes its default colours', async () => {
+    const page = await open({
+      styles: [
+        {
+          file: 'caps.user.css',
+          name: 'Caps',
+          enabled: true,
+          vars: [
+            { name: 'bg', type: 'color', label: 'Background', default: '#FFF' },
+            { name: 'fg', type: 'color', label: 'Text colour', default: '#1A2B3C' },
+            { name: 'font', type: 'text', label: 'Font', default: 'Inter' },
+          ],
+        },
+      ],
+    });
+    await page.getByRole('button', { name: 'Options of Caps' }).click();
+    await page.getByLabel('Font').fill('Comic Sans');
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setVariables'));
+    await page.waitForTimeout(400);
+    // The untouched colours stay unset, so a later version of the style brings its own defaults.
+    expect((await calls(page, 'setVariables')).at(-1)).toEqual(['caps.user.css', { font: 'Comic Sans' }]);
+  });
+
   it('a style without variables has no options button; an offered update is a button that asks for it', async () => {
     const page = await open({
       styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],

@@ -130,7 +130,7 @@
       var out = {};
       controls.forEach(function (c) {
         var value = c.control.read();
-        if (value !== textOf(c.variable.default)) out[c.variable.name] = value;
+        if (value !== c.atDefault && value !== textOf(c.variable.default)) out[c.variable.name] = value;
       });
       return out;
     }
@@ -155,11 +155,15 @@
       var label = el('label', 'var-label', textOf(variable.label) || textOf(variable.name));
       label.htmlFor = id;
       var c = control(variable, id);
+      // What the control reads at the default (a colour in lower case, say): a value equal to it
+      // is not the user's, and is not kept, so that a new version of the style brings its own.
+      c.show(textOf(variable.default));
+      var atDefault = c.read();
       c.show(variable.value !== undefined ? textOf(variable.value) : textOf(variable.default));
       c.input.dataset.var = variable.name;
       c.input.addEventListener(variable.type === 'text' ? 'input' : 'change', later);
       if (variable.type === 'range' || variable.type === 'color') c.input.addEventListener('input', later);
-      controls.push({ variable: variable, control: c });
+      controls.push({ variable: variable, control: c, atDefault: atDefault });
       row.append(label, c.node);
       panel.append(row);
     });
