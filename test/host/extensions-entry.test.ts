@@ -38,18 +38,18 @@ function writeMarker(
   id: string,
   colour: string,
   permissions: string[] = [],
+  handWritten = false,
 ): void {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'manifest.json'),
-    JSON.stringify({
-      manifest_version: 3,
-      name,
-      version,
-      content_scripts: [{ matches: ['http://127.0.0.1/*'], js: ['mark.js'], run_at: 'document_idle' }],
-      ...(permissions.length > 0 ? { permissions } : {}),
-    }),
-  );
+  const manifest = JSON.stringify({
+    manifest_version: 3,
+    name,
+    version,
+    content_scripts: [{ matches: ['http://127.0.0.1/*'], js: ['mark.js'], run_at: 'document_idle' }],
+    ...(permissions.length > 0 ? { permissions } : {}),
+  });
+  // As written by hand (the engine reads it): a byte-order mark, and a comment.
+  writeFileSync(join(dir, 'manifest.json'), handWritten ? `\uFEFF// ${name}\n${manifest}` : manifest);
   writeFileSync(
     join(dir, 'mark.js'),
     `const b = document.createElement('div'); b.id = ${JSON.stringify(id)}; b.textContent = ${JSON.stringify(name + ' ' + version)};` +
@@ -69,7 +69,7 @@ function homeWithExtensions(): { home: string; extensions: string; work: string 
   const extensions = join(dataDirFor(home), 'user', 'extensions');
   mkdirSync(extensions, { recursive: true });
   writeFileSync(join(extensions, 'greeter.crx'), packWithChromium(join(work, 'greeter'), work));
-  writeMarker(join(extensions, 'stamper'), 'Stamper', '0.9', 'stamper-banner', '#0a7d38', ['nativeMessaging']);
+  writeMarker(join(extensions, 'stamper'), 'Stamper', '0.9', 'stamper-banner', '#0a7d38', ['nativeMessaging'], true);
   writeFileSync(join(extensions, 'broken.crx'), 'not an extension');
   return { home, extensions, work };
 }

@@ -364,6 +364,50 @@ describe('loadExtensions', () => {
     expect(lines).toContainEqual(['info', 'Removed the unpacked copy of a.crx, which is no longer there: a']);
   });
 
+  it('loads a manifest as the engine reads it: with a byte-order mark or comments', async () => {
+    const dir = tmpDir();
+    fs.mkdirSync(path.join(dir, 'bom'));
+    fs.writeFileSync(path.join(dir, 'bom', 'manifest.json'), '\uFEFF' + MANIFEST.replace('"Test"', '"With BOM"'));
+    fs.mkdirSync(path.join(dir, 'notes'));
+    fs.writeFileSync(
+      path.join(dir, 'notes', 'manifest.json'),
+      '{\n  // written by hand\n  "manifest_version": 3, /* see "docs" */ "name": "Notes // 2", "version": "2.0"\n}',
+    );
+    const { session, loaded } = recordingSession();
+    const { log } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loaded.map((f) => path.basename(f))).toEqual(['bom', 'notes']);
+    expect(loader.list().map((s) => [s.name, s.version, s.state])).toEqual([
+      ['With BOM', '1.0', 'loaded'],
+      ['Notes // 2', '2.0', 'loaded'],
+    ]);
+  });
+
+  it("leaves a manifest it cannot read to the engine, and shows the engine's reason", async () => {
+    const dir = tmpDir();
+    fs.mkdirSync(path.join(dir, 'broken'));
+    fs.writeFileSync(path.join(dir, 'broken', 'manifest.json'), '{ "name": "Broken", }');
+    const session: ExtensionSession = {
+      extensions: {
+        loadExtension: async () => {
+          throw new Error('Manifest is not valid JSON.  trailing comma at line 1 column 21');
+        },
+      },
+    };
+    const { log } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loader.list()).toEqual([
+      {
+        key: 'broken',
+        name: 'broken',
+        version: '',
+        source: 'folder',
+        state: 'failed',
+        error: 'Manifest is not valid JSON.  trailing comma at line 1 column 21',
+      },
+    ]);
+  });
+
   it('ends the step when the folder cannot be listed', async () => {
     const { log, lines } = recordingLog();
     const { session, loaded } = recordingSession();
