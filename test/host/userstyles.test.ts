@@ -238,3 +238,30 @@ describe('installing a style from a link in the web client', () => {
     rmSync(join(folder, `${name}.user.css`));
   });
 });
+
+describe('macOS: a main window built again', () => {
+  // A page between documents has no style to read yet.
+  const outlineNow = () =>
+    bodyStyle().then(
+      (s) => s.outline,
+      () => '',
+    );
+
+  it('gets the user styles and follows their changes', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'nivra-host-'));
+    const styles = join(dataDirFor(home, 'darwin'), 'user', 'userstyles');
+    mkdirSync(styles, { recursive: true });
+    writeFileSync(join(styles, 'a.user.css'), plain('rgb(1, 2, 3)'));
+    started = await startHost({ webClientUrl: client.url, home, platform: 'darwin' });
+    await waitFor(async () => (await outlineNow()) === 'rgb(1, 2, 3)', 'the style in the first window', 15000);
+
+    const first = started.host.mainWindow!;
+    first.close();
+    await waitFor(() => first.isDestroyed(), 'the window to close');
+    (started.electron as unknown as { app: { emitActivate(): void } }).app.emitActivate();
+    expect(started.host.mainWindow).not.toBe(first);
+    await waitFor(async () => (await outlineNow()) === 'rgb(1, 2, 3)', 'the style in the new window', 15000);
+    writeFileSync(join(styles, 'a.user.css'), plain('rgb(4, 5, 6)'));
+    await waitFor(async () => (await outlineNow()) === 'rgb(4, 5, 6)', 'the changed style', 5000);
+  });
+});

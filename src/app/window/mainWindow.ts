@@ -195,8 +195,8 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   pageView.webContents.on('dom-ready', () => void sheets.refresh());
   attachPageRecovery(pageView.webContents, pageRecoveryDeps());
 
-  // The user style manager follows the first page view for the whole run.
-  if (first) startUserstyles(ctx, pageView, sheets);
+  // Each page view gets a user style manager of its own; the one before ended with its page.
+  startUserstyles(ctx, pageView, sheets);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
