@@ -36,6 +36,8 @@ const STYLE_WITH_VARS = {
 interface Fake {
   styles: Record<string, unknown>[];
   preview?: Record<string, unknown>;
+  /** The switch's request fails (the settings file cannot be written, say). */
+  switchFails?: boolean;
 }
 
 function installFake(options: Fake): void {
@@ -58,7 +60,10 @@ function installFake(options: Fake): void {
     windowAction: () => undefined,
     userstyles: {
       list: async () => (record('list', []), options.styles),
-      setEnabled: async (...a: unknown[]) => record('setEnabled', a),
+      setEnabled: async (...a: unknown[]) => {
+        record('setEnabled', a);
+        if (options.switchFails) throw new Error('Could not save the settings: the disk is full');
+      },
       add: async () => [],
       remove: async () => undefined,
       openFolder: async () => '',
@@ -174,6 +179,18 @@ describe('style options', () => {
     await page.waitForTimeout(400);
     // The untouched colours stay unset, so a later version of the style brings its own defaults.
     expect((await calls(page, 'setVariables')).at(-1)).toEqual(['caps.user.css', { font: 'Comic Sans' }]);
+  });
+
+  it('a switch whose change could not be saved shows the state there is again', async () => {
+    const page = await open({ styles: [STYLE_WITH_VARS], switchFails: true });
+    const toggle = page.getByRole('switch', { name: 'Dark Nivra' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.evaluate((input: HTMLInputElement) => input.click());
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setEnabled'));
+    await page.waitForFunction(
+      () => ((window as any).__calls as unknown[][]).filter((c) => c[0] === 'list').length >= 2,
+    );
+    expect(await page.getByRole('switch', { name: 'Dark Nivra' }).isChecked()).toBe(true);
   });
 
   it('a style without variables has no options button; an offered update is a button that asks for it', async () => {
