@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { dataDirFor, startHost, tempHome, waitFor } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { chromiumPath } from '../pages/browser';
+import { recordedCalls } from '../runtime/control';
 
 let client: WebClientServer;
 
@@ -159,6 +160,22 @@ describe('extensions and the Desktop App entry', () => {
     const again = await startHost({ webClientUrl: client.url, home });
     expect(names(again.host.persistentSession!.extensions.getAllExtensions())).toEqual(['Greeter']);
     expect(again.log()).toContain('Skipping extension turned off: Stamper');
+
+    // Open Folder makes the folder again when it was removed, and opens it.
+    const extensionsFolder = join(again.dataDir, 'user', 'extensions');
+    rmSync(extensionsFolder, { recursive: true, force: true });
+    const windows = await import('../../src/app/settings/window.js');
+    windows.openSettingsWindow(again.host.mainWindow);
+    await waitFor(() => windows.currentSettingsWindow()?.isVisible(), 'the settings window again');
+    const page = windows.settingsContents()!;
+    await waitFor(
+      () => page.executeJavaScript(`!!document.querySelector('#open-extension-folder')`),
+      'the Open Folder button',
+    );
+    await page.executeJavaScript(`document.querySelector('#open-extension-folder').click()`);
+    await waitFor(() => recordedCalls('shell.openPath').length > 0, 'the folder to be opened');
+    expect(recordedCalls('shell.openPath')).toEqual([[extensionsFolder]]);
+    expect(existsSync(extensionsFolder)).toBe(true);
   });
 
   it('opens the settings window from a click on the entry in the page view', async () => {
