@@ -165,9 +165,9 @@ describe('loadCRX', () => {
 
   it('unpacks again when the file changes, and keeps the folder while it does not', async () => {
     const dir = tmpDir();
-    // A folder from an earlier version (no digest recorded) is replaced as well.
+    // A folder that an unpacking stopped half-way left (no digest, no manifest) is replaced.
     fs.mkdirSync(path.join(dir, 'x'));
-    fs.writeFileSync(path.join(dir, 'x', 'manifest.json'), '{"name":"stale"}');
+    fs.writeFileSync(path.join(dir, 'x', 'one.js'), 'half');
     fs.writeFileSync(
       path.join(dir, 'x.crx'),
       crx2(await zipOf({ 'manifest.json': '{"name":"one"}', 'one.js': '' }), 162, 128),
@@ -184,6 +184,32 @@ describe('loadCRX', () => {
     expect(fs.readdirSync(path.join(dir, 'x')).sort()).toEqual([DIGEST_FILE, 'manifest.json', 'two.js']);
     // Nothing of the work folders is left beside it.
     expect(fs.readdirSync(dir).sort()).toEqual(['x', 'x.crx']);
+  });
+
+  it("never replaces the user's own extension folder beside a CRX packed from it", async () => {
+    // Packing a folder in the browser writes the CRX file beside it: the folder is the source.
+    const dir = tmpDir();
+    const src = path.join(dir, 'mine');
+    fs.mkdirSync(path.join(src, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'manifest.json'), MANIFEST);
+    fs.writeFileSync(path.join(src, 'content.js'), 'edited after packing');
+    fs.writeFileSync(path.join(src, '.git', 'HEAD'), 'ref: refs/heads/main');
+    fs.writeFileSync(
+      path.join(dir, 'mine.crx'),
+      crx3(await zipOf({ 'manifest.json': MANIFEST, 'content.js': 'old' }), 8),
+    );
+    const { session, loaded } = recordingSession();
+    const { log, lines } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loaded).toEqual([src]);
+    expect(loader.list().map((s) => [s.key, s.state])).toEqual([['mine.crx', 'loaded']]);
+    expect(fs.readFileSync(path.join(src, 'content.js'), 'utf8')).toBe('edited after packing');
+    expect(fs.readFileSync(path.join(src, '.git', 'HEAD'), 'utf8')).toBe('ref: refs/heads/main');
+    expect(fs.existsSync(path.join(src, DIGEST_FILE))).toBe(false);
+    expect(lines).toContainEqual([
+      'warn',
+      'mine.crx is not unpacked: the folder mine beside it was not made from it, and is loaded as it is',
+    ]);
   });
 
   it('leaves nothing behind when unpacking fails, so the next start tries afresh', async () => {

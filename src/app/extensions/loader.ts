@@ -296,7 +296,14 @@ export class ExtensionLoader {
     let folder = where;
     let manifest: ManifestInfo | null = null;
     try {
-      if (source === 'crx') folder = (await unpackCRX(where)).folder;
+      if (source === 'crx') {
+        const unpacked = await unpackCRX(where);
+        folder = unpacked.folder;
+        if (unpacked.foreign)
+          log.warn(
+            `${key} is not unpacked: the folder ${path.basename(folder)} beside it was not made from it, and is loaded as it is`,
+          );
+      }
       if (!fs.existsSync(path.join(folder, 'manifest.json'))) throw new Error('Extension is missing manifest.json');
       // A manifest this cannot read goes to the engine all the same, which says what is wrong with it.
       manifest = readManifest(folder);
