@@ -124,6 +124,8 @@ interface Harness {
   logs: { level: string; args: unknown[] }[];
   trashFails: boolean;
   write(file: string, text: string): void;
+  /** The program started again on the same folders: a new manager with a new page. */
+  restart(): Harness;
 }
 
 let h: Harness;
@@ -198,6 +200,14 @@ function makeHarness(
     ...(typeof overrides === 'function' ? overrides(root) : overrides),
   };
   harness.manager = initUserstyles(deps);
+  harness.restart = () => {
+    const next: Harness = { ...harness, page: new FakePage() };
+    const again = { ...deps, pageView: { webContents: next.page } };
+    again.sheets = attachPageSheets(next.page, { isPageSender: () => true, log: { warn: logger('warn') } });
+    next.manager = initUserstyles(again);
+    next.page.warm = () => again.sheets!.whenWarm(5000);
+    return next;
+  };
   harness.page.warm = () => deps.sheets!.whenWarm(5000);
   return harness;
 }
@@ -447,6 +457,23 @@ describe('plain imports', () => {
       server.close();
     }
   });
+  it('keeps a library across a restart, so that a start without the network still applies it', async () => {
+    const server = http.createServer((req, res) => res.end(req.url === '/lib/base.css' ? '.lib { x: 1 }' : ''));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const lib = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lib/base.css`;
+    h.write(
+      'shared.css',
+      styleFile('Shared', 'a { x: 1 }').replace('@-moz-document', `@import url("${lib}");\n@-moz-document`),
+    );
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['.lib { x: 1 }\na { x: 1 }']);
+    await new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections()));
+
+    h = h.restart();
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['.lib { x: 1 }\na { x: 1 }']);
+  });
+
   it('the update check fetches the libraries again: the sheets show a changed one, a failing one keeps its copy', async () => {
     const served = new Map([
       ['/lib/colours.css', '@import "nested.css";\n.lib { x: 1 }'],
