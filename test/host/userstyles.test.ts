@@ -194,11 +194,19 @@ describe('installing a style from a link in the web client', () => {
     expect(existsSync(join(folder, 'scripted.user.css'))).toBe(false);
   });
 
-  it('does not offer a style from this machine', async () => {
+  it('does not offer a style from this machine, and says why it cannot be installed', async () => {
+    const shown: Array<{ kind: string; message?: string; detail?: string }> = [];
+    (started.electron as unknown as Runtime).answerDialogs((kind, options) => {
+      shown.push({ kind, message: options.message, detail: options.detail });
+      return 'OK';
+    });
     const url = `${localBase}/styles/local.user.css`;
     await clickLink(url, 'local-link');
     await waitFor(() => started.log().includes(`Could not download the userstyle ${url}`), 'the refusal');
     expect(started.log()).toContain('a style from the web fetches over https only');
+    await waitFor(() => shown.length === 1, 'the message');
+    expect(shown[0].message).toBe('The userstyle could not be installed.');
+    expect(shown[0].detail).toMatch(/fetches over https only[\s\S]*\nFrom: /);
     expect(existsSync(join(folder, 'local.user.css'))).toBe(false);
   });
 

@@ -23,6 +23,8 @@ import {
   isUserstyleLink,
   styleFileName,
   initUserstyles,
+  noteUserGesture,
+  openUserstyleLink,
   registerUserstyleRequests,
   type InstallOffer,
   type UserstyleDeps,
@@ -1106,6 +1108,35 @@ describe('styles that cannot hurt the program', () => {
     expect(offers[1].replaces).toEqual({ name: 'Dark', version: '1.0.0' });
     // The same style keeps its state: still switched off.
     expect(h.page.last).toEqual(['i { x: 1 }']);
+  });
+
+  it('tells the user when a style link they opened cannot be installed, and not when they decline', async () => {
+    const failures: string[] = [];
+    let asked = 0;
+    let answer = false;
+    web({
+      confirmInstall: async () => (asked++, answer),
+      installFailed: (url, reason) => failures.push(`${url}: ${reason}`),
+    });
+    served.set('/page.user.css', '<html>not a style</html>');
+    served.set('/fine.user.css', versioned('Fine', '1.0.0', 'f { x: 1 }'));
+    const open = async (name: string, done: () => boolean) => {
+      noteUserGesture();
+      expect(openUserstyleLink(`${site.base}/${name}.user.css`)).toBe(true);
+      await until(done, name);
+    };
+    await open('missing', () => failures.length === 1);
+    await open('page', () => failures.length === 2);
+    await open('fine', () => asked === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(failures).toEqual([
+      `${site.base}/missing.user.css: HTTP 404`,
+      expect.stringMatching(/\/page\.user\.css: Failed to parse CSS metadata/),
+    ]);
+    expect(fs.readdirSync(h.folder)).toEqual([]);
+    answer = true;
+    await open('fine', () => fs.existsSync(path.join(h.folder, 'fine.user.css')));
+    expect(failures).toHaveLength(2);
   });
 
   it('shows one install offer at a time', async () => {

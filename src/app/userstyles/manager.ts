@@ -8,7 +8,7 @@
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
-import { createManagerState, importsDirFor, originOf, readUpdates, type ManagerState } from './styleState';
+import { createManagerState, importsDirFor, messageOf, originOf, readUpdates, type ManagerState } from './styleState';
 import type { StyleOrigin } from './fetchPolicy';
 import {
   applyStyles,
@@ -206,7 +206,8 @@ function offerIfGesture(manager: UserstyleManager, deps: UserstyleDeps, url: str
       deps.log.info(`Not offering a userstyle the page opened without a click or key press: ${url}`);
       return;
     }
-    return manager.installFromUrl(url).catch(() => undefined);
+    // Whatever stopped it (the download, a text that is no style, a full disk) is said, not lost.
+    return manager.installFromUrl(url).catch((err: unknown) => deps.installFailed?.(url, messageOf(err)));
   });
 }
 
