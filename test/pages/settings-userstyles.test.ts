@@ -38,6 +38,8 @@ interface Fake {
   preview?: Record<string, unknown>;
   /** The switch's request fails (the settings file cannot be written, say). */
   switchFails?: boolean;
+  /** The install request fails with this message. */
+  installFails?: string;
 }
 
 function installFake(options: Fake): void {
@@ -69,7 +71,11 @@ function installFake(options: Fake): void {
       openFolder: async () => '',
       setVariables: async (...a: unknown[]) => record('setVariables', a),
       preview: async (...a: unknown[]) => (record('preview', a), options.preview),
-      install: async (...a: unknown[]) => (record('install', a), 'x.user.css'),
+      install: async (...a: unknown[]) => {
+        record('install', a);
+        if (options.installFails) throw new Error(options.installFails);
+        return 'x.user.css';
+      },
       update: async (...a: unknown[]) => record('update', a),
     },
   };
@@ -234,6 +240,23 @@ describe('dropping a style file on the list', () => {
     await page.waitForFunction(() => !document.getElementById('userstyle-offer'));
     expect(await calls(page, 'install')).toEqual([['dropped.user.css', '/* ==UserStyle== */']]);
     expect(await calls(page, 'preview')).toEqual([['/* ==UserStyle== */']]);
+  });
+
+  it('says why an install failed, and keeps the offer for another try', async () => {
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }],
+      preview: { name: 'Dropped', version: '3.1.0', sites: ['nivra.test'] },
+      installFails:
+        "Error invoking remote method 'userstyles:install': Error: Could not save dropped.user.css: the disk is full",
+    });
+    await drop(page, 'dropped.user.css', '/* ==UserStyle== */');
+    await page.waitForSelector('#userstyle-offer');
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForSelector('#userstyle-offer .error');
+    expect(await page.locator('#userstyle-offer .error').innerText()).toBe(
+      'Not installed: Could not save dropped.user.css: the disk is full',
+    );
+    expect(await page.getByRole('button', { name: 'Install', exact: true }).isEnabled()).toBe(true);
   });
 
   it('lists ten sites and counts the rest; a style that does not compile says so with Cancel at hand', async () => {

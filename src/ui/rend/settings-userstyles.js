@@ -20,6 +20,12 @@
     return node;
   }
 
+  /** The host's reason without the messaging layer's "Error invoking remote method '…': Error: ". */
+  function reasonOf(err) {
+    var text = err && err.message ? String(err.message) : String(err);
+    return text.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+  }
+
   function warn(what) {
     return function (err) {
       console.warn(what, err);
@@ -278,6 +284,10 @@
           function (err) {
             install.disabled = false;
             console.warn('Could not install ' + file.name, err);
+            // Why it failed (a full disk, say), where the user is looking.
+            var failure = body.querySelector('.install-failure') || el('div', 'row-subtitle error install-failure');
+            failure.textContent = 'Not installed: ' + reasonOf(err);
+            body.append(failure);
           },
         );
     });
