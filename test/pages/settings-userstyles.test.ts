@@ -38,7 +38,7 @@ interface Fake {
   preview?: Record<string, unknown>;
   /** The switch's request fails (the settings file cannot be written, say). */
   switchFails?: boolean;
-  /** The install request fails with this message. */
+  /** The install and update requests fail with this message. */
   installFails?: string;
 }
 
@@ -76,7 +76,10 @@ function installFake(options: Fake): void {
         if (options.installFails) throw new Error(options.installFails);
         return 'x.user.css';
       },
-      update: async (...a: unknown[]) => record('update', a),
+      update: async (...a: unknown[]) => {
+        record('update', a);
+        if (options.installFails) throw new Error(options.installFails);
+      },
     },
   };
 }
@@ -207,6 +210,19 @@ describe('style options', () => {
     await page.getByRole('button', { name: 'Update to 1.1.0' }).click();
     await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'update'));
     expect(await calls(page, 'update')).toEqual([['plain.css']]);
+  });
+  it('an update that could not be written says why in its row', async () => {
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],
+      installFails:
+        "Error invoking remote method 'userstyles:update': Error: Could not save plain.css: the disk is full",
+    });
+    await page.getByRole('button', { name: 'Update to 1.1.0' }).click();
+    await page.waitForSelector('.userstyle-row .update-failure');
+    expect(await page.locator('.userstyle-row .update-failure').innerText()).toBe(
+      'Not updated: Could not save plain.css: the disk is full',
+    );
+    expect(await page.getByRole('button', { name: 'Update to 1.1.0' }).isEnabled()).toBe(true);
   });
 });
 

@@ -211,6 +211,11 @@
           .then(render, function (err) {
             update.disabled = false;
             console.warn('Could not update ' + style.file, err);
+            var where = row.querySelector('.row-text');
+            if (!where) return;
+            var failure = where.querySelector('.update-failure') || el('div', 'row-subtitle error update-failure');
+            failure.textContent = 'Not updated: ' + reasonOf(err);
+            where.append(failure);
           });
       });
       row.insertBefore(update, trash);
