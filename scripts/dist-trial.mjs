@@ -2,11 +2,14 @@
 // the unpacked folder, the tar.gz and the zip for Linux, exactly as `npm run dist` does, but onto a
 // stand-in runtime folder made here instead of the runtime's real binary. The packages show what
 // ships and how it is laid out; they CANNOT RUN the program: their executable is a small script.
+// `--unsigned` and `--update-public-key=FILE` go to `npm run dist`; without a signing key in the
+// environment the trial is built unsigned, since its packages never run anyway.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SIGNING_KEY_ENV, SIGNING_KEY_FILE_ENV } from './release-feed.mjs';
 import { makeStandInRuntime } from './standin-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,7 +21,14 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const skipBuild = process.argv.includes('--no-build');
+const own = process.argv.slice(2);
+const skipBuild = own.includes('--no-build');
+const keyOptions = own.filter(
+  (a, i) => a === '--unsigned' || a.startsWith('--update-public-key') || own[i - 1] === '--update-public-key',
+);
+if (!keyOptions.includes('--unsigned') && !process.env[SIGNING_KEY_ENV] && !process.env[SIGNING_KEY_FILE_ENV]) {
+  keyOptions.push('--unsigned');
+}
 if (!skipBuild) run([join(root, 'scripts', 'build.mjs')]);
 const runtime = mkdtempSync(join(tmpdir(), 'nivra-trial-runtime-'));
 try {
@@ -27,6 +37,7 @@ try {
   run([
     join(root, 'scripts', 'dist.mjs'),
     '--no-build',
+    ...keyOptions,
     '--linux',
     'dir',
     'tar.gz',

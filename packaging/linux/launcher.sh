@@ -87,8 +87,9 @@ if [ "${1:-}" = --sandbox-status ]; then
 fi
 
 # An AppImage's own start script puts --no-sandbox first when its coarser test fails (it cannot
-# see an installed profile); the decision below replaces it.
-if [ -n "${APPIMAGE:-}" ] && [ "${1:-}" = --no-sandbox ]; then
+# see an installed profile); the decision below replaces it. Where that test ("unshare -Ur true")
+# works, the start script added nothing and a leading --no-sandbox is the user's own: it stays.
+if [ -n "${APPIMAGE:-}" ] && [ "${1:-}" = --no-sandbox ] && ! unshare -Ur true >/dev/null 2>&1; then
   shift
 fi
 

@@ -24,8 +24,41 @@ export const systemWriteOps: WriteOps = {
 };
 
 /**
- * Writes `data` to `temp` (created with `mode`), flushes it and renames it over `file`. On failure
- * the temporary file is removed and the first error is thrown as it came.
+ * How long to wait before each new try of a rename that Windows refused: there a virus scanner, the
+ * search indexer or a sync client that has the old or the new file open makes the rename fail with
+ * one of the codes below for a moment. Elsewhere such a refusal is final.
+ */
+const WINDOWS_RENAME_RETRY_MS = [10, 20, 40, 80, 160, 320];
+const WINDOWS_BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+function sleepSync(ms: number): void {
+  try {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  } catch {
+    // A thread that may not block this way waits by the clock instead.
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+  }
+}
+
+function renameWaitingOutLocks(ops: WriteOps, from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      ops.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      const delay = WINDOWS_RENAME_RETRY_MS[attempt];
+      if (process.platform !== 'win32' || !WINDOWS_BUSY_CODES.has(code) || delay === undefined) throw err;
+      sleepSync(delay);
+    }
+  }
+}
+
+/**
+ * Writes `data` to `temp` (created with `mode`), flushes it and renames it over `file` (on Windows
+ * waiting up to about 0.6 s for a program that holds either file open). On failure the temporary
+ * file is removed and the first error is thrown as it came.
  */
 export function replaceFile(
   file: string,
@@ -42,7 +75,7 @@ export function replaceFile(
     ops.fsyncSync(fd);
     ops.closeSync(fd);
     fd = null;
-    ops.renameSync(temp, file);
+    renameWaitingOutLocks(ops, temp, file);
   } catch (err) {
     if (fd !== null) {
       try {

@@ -159,7 +159,15 @@ function loadUserConfig(path: string): UserConfigFile {
   settings.removeStaleTempFiles(path, log);
   const record = settings.loadUserConfig(path, log);
   settings.init(path, record);
-  settings.migrateLegacyCloseToTray();
+  try {
+    settings.migrateLegacyCloseToTray();
+  } catch (err) {
+    // The file cannot be written now (a full disk, a read-only folder): the move is tried again next start.
+    log.error(
+      'Could not carry over the close-to-tray setting of an older version:',
+      err instanceof Error ? err.message : String(err),
+    );
+  }
   return { path, record, save: () => settings.saveUserConfig(path, record) };
 }
 

@@ -1,7 +1,7 @@
 // A data folder that cannot be written: the program starts anyway, logs to standard error and
 // says once which folder it cannot write and what that means.
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { dataDirFor, startHost, tempHome, useWebClient, waitFor } from './harness';
@@ -49,6 +49,8 @@ describe('data folder that cannot be written', () => {
     expect(box.detail).toMatch(/settings.*will not be kept/i);
     const stderr = errLines.join('');
     expect(stderr).toContain(`Cannot write to the data folder ${folder}`);
+    // No instance can hold the runtime's lock in that folder: this one goes on without it.
+    expect(stderr).toContain('Could not take the single-instance lock');
     // The page view's profile lives in memory: the extensions step says so once and loads nothing.
     expect(stderr.split('Extensions are not loaded in this run: the data folder cannot be written').length - 1).toBe(1);
     expect(stderr).not.toContain('Could not list the extensions folder');
@@ -72,5 +74,21 @@ describe('data folder left by an interrupted save', () => {
     expect(readdirSync(user).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(started.host.userConfig).toEqual({ general: { closeToTray: true } });
     expect(started.log()).toContain('Removed 1 stale temporary settings file');
+  }, 60_000);
+});
+
+describe('older settings that cannot be carried over', () => {
+  it('starts when the moved close-to-tray setting cannot be saved, and keeps the old file', async () => {
+    const home = tempHome('nivra-nosave-');
+    const user = join(dataDirFor(home), 'user');
+    mkdirSync(user, { recursive: true });
+    const text = '{"appearance":{"closeToTray":true}}';
+    writeFileSync(join(user, 'config.json'), text);
+    // The host runs in this process: a folder where its temporary file should go makes the save fail.
+    mkdirSync(join(user, `.config.json.${process.pid}.tmp`));
+    const started = await startHost({ webClientUrl: client.url, home });
+    expect(started.host.mainWindow?.isVisible()).toBe(true);
+    expect(readFileSync(join(user, 'config.json'), 'utf8')).toBe(text);
+    expect(started.log()).toContain('Could not carry over the close-to-tray setting of an older version:');
   }, 60_000);
 });

@@ -2,10 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startHost, waitFor } from './harness';
+import { createRequire } from 'node:module';
+import { ROOT, startHost, waitFor } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { makeZip, serveBody, sha512, startFeedServer, type FeedServer } from '../fixtures/update-feed';
 import { recordedCalls } from '../runtime/control';
@@ -156,12 +158,92 @@ describe('start-up update of a portable copy', () => {
     expect(started.log()).toContain(`Start-up update skipped; ${next} goes on downloading in the background`);
     expect(updater.hostUpdater().status()).toMatchObject({ state: 'downloading', version: next });
 
+    const menus = recordedCalls('tray.setContextMenu').length;
     (release as (() => void) | null)?.();
     await waitFor(() => updater.hostUpdater().status().state === 'ready', 'the background download');
     const menu = () =>
       (recordedCalls('tray.setContextMenu').at(-1) as [Array<{ label?: string }>])[0].map((e) => e.label);
     await waitFor(() => menu().includes('Restart to update'), 'Restart to update in the tray');
+    // The tray's menu is built again when what it shows changes, not for every piece of the download.
+    expect(recordedCalls('tray.setContextMenu').length - menus).toBe(1);
     expect(recordedCalls('app.exit')).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('start-up update of a package installation', () => {
+  it('goes on with the running version, main window shown, when the install fails (privilege prompt cancelled)', async () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const next = `${manifest.version.split('.')[0]}.97.0`;
+    feed.route(
+      '/deb/latest-linux.yml',
+      serveBody(
+        `version: ${next}\nfiles:\n  - url: nivra-desktop_${next}_amd64.deb\n    sha512: digest\n    size: 1000\n`,
+      ),
+    );
+    // As the update library's package installers do when the install command fails: the failure comes as an
+    // error event during quitAndInstall, and the program is not quit.
+    class PackageLibrary extends EventEmitter {
+      autoDownload = true;
+      autoInstallOnAppQuit = true;
+      disableWebInstaller = false;
+      disableDifferentialDownload = false;
+      forceDevUpdateConfig = false;
+      installs = 0;
+      setFeedURL() {}
+      async checkForUpdates() {
+        return {
+          updateInfo: { version: next, files: [{ url: `nivra-desktop_${next}_amd64.deb`, sha512: 'digest' }] },
+          isUpdateAvailable: true,
+        };
+      }
+      async downloadUpdate() {
+        this.emit('update-downloaded', { version: next });
+        return ['/tmp/update.deb'];
+      }
+      quitAndInstall() {
+        this.installs++;
+        this.emit('error', new Error('Command pkexec exited with code 126'));
+      }
+    }
+    const library = new PackageLibrary();
+
+    const started = await startHost({ webClientUrl: client.url, noWait: true, runtime: { arch: 'x64' } });
+    started.host.config.user_settings.updates.feedUrl = `${feed.url}/deb/`;
+    const updater: HostUpdater = await import('../../src/app/updates/hostUpdater.js');
+    updater.overrideUpdaterDeps({
+      installType: 'deb',
+      updateLibrary: () => library,
+    });
+
+    await waitFor(() => library.installs > 0, 'the install', 30000);
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window after the failed install', 30000);
+    expect(started.host.config.runtime.isUpdating).toBe(false);
+    expect(started.log()).toContain('Failed to install update: Command pkexec exited with code 126');
+    expect(updater.hostUpdater().status()).toMatchObject({ state: 'failed', version: next });
+  });
+});
+
+describe('the update library as the host loads it', () => {
+  it('takes the install-on-quit setting, at set-up and when it changes', async () => {
+    const started = await startHost({
+      webClientUrl: client.url,
+      userConfig: { updates: { autoInstallOnQuit: false } },
+    });
+    const library = (
+      createRequire(path.join(ROOT, 'package.json'))('electron-updater') as {
+        autoUpdater: { autoInstallOnAppQuit: boolean; autoDownload: boolean };
+      }
+    ).autoUpdater;
+    const settings = await import('../../src/app/settings/store.js');
+    await waitFor(() => started.log().includes('Install type: '), 'the updater set-up');
+    await waitFor(() => library.autoDownload === false, 'the library set up after the reveal');
+    expect(library.autoInstallOnAppQuit).toBe(false);
+    settings.set('updates.autoInstallOnQuit', true);
+    expect(library.autoInstallOnAppQuit).toBe(true);
+    settings.set('updates.autoInstallOnQuit', false);
+    expect(library.autoInstallOnAppQuit).toBe(false);
   });
 });

@@ -185,6 +185,46 @@ describe('second instance', () => {
     },
   );
 
+  it('with nivra://about shows the about window in front of the main window it brings forward', async () => {
+    const { started, native, about } = await start({ userConfig: { general: { closeToTray: true } } });
+    const main = started.host.mainWindow!;
+    await waitFor(() => about.aboutWindow(), 'the about window to be built');
+    main.close();
+    native.app.emitSecondInstance(['/usr/bin/nivra-desktop', 'nivra://about']);
+    await waitFor(() => about.aboutWindow()?.isVisible(), 'the about window');
+    expect(main.isVisible()).toBe(true);
+    expect(about.aboutWindow()!.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['a start', []],
+    ['a hidden start', ['--hidden']],
+  ])(
+    'a second start or the tray during %s brings the splash forward; the main window shows once the web client is there',
+    async (_n, args) => {
+      client.setLoadDelay(2500);
+      try {
+        const { started, native } = await start({ noWait: true, args });
+        const splash = await waitFor(() => started.host.mainWindow && started.host.splashWindow, 'the windows');
+        const main = started.host.mainWindow!;
+        expect(started.host.config.runtime.isReady).toBe(false);
+        native.app.emitSecondInstance(['/usr/bin/nivra-desktop']);
+        expect(main.isVisible()).toBe(false);
+        expect([splash.isVisible(), splash.isFocused()]).toEqual([true, true]);
+        // The tray's icon and its Show entry do the same.
+        splash.blur();
+        native.clickTray('click');
+        native.clickTrayMenuItem('Show');
+        expect(main.isVisible()).toBe(false);
+        expect([splash.isVisible(), splash.isFocused()]).toEqual([true, true]);
+        await waitFor(() => started.host.config.runtime.isReady, 'the reveal', 40000);
+        expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+      } finally {
+        client.setLoadDelay(0);
+      }
+    },
+  );
+
   it('a link on the first command line of an unpackaged run opens its section', async () => {
     const { started } = await start({ args: ['nivra://settings/appearance'] });
     await waitFor(() => pagePath(started) === '/settings/appearance', 'the appearance settings route');
@@ -426,5 +466,22 @@ describe('macOS: closing the main window', () => {
     native.clickTrayMenuItem('Show');
     expect(started.host.mainWindow!.isVisible()).toBe(true);
     expect(started.host.mainWindow).not.toBe(second);
+  });
+
+  it.each([
+    ['hidden in the tray', { general: { closeToTray: true } }],
+    ['closed', {}],
+  ])('a settings link while the main window is %s brings it forward on that section', async (_name, userConfig) => {
+    const { started } = await start({ platform: 'darwin', userConfig });
+    const native = started.electron as unknown as Mac;
+    const first = started.host.mainWindow!;
+    first.close();
+    await waitFor(() => first.isDestroyed() || !first.isVisible(), 'the window to go away');
+
+    native.app.emitOpenUrl('nivra://settings/account');
+    const main = started.host.mainWindow!;
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+    // A window built again starts on an empty page.
+    await waitFor(() => started.host.pageView!.webContents.getURL().endsWith('/settings/account'), 'the section');
   });
 });

@@ -14,6 +14,7 @@ import { createZipUpdater } from '../../src/app/updates/zipUpdater';
 import { verifyFeedSignature } from '../../src/app/updates/feed';
 import { initConfig, type PackageManifest } from '../../src/app/config';
 import { profileText } from '../../src/app/platform/linuxSandbox';
+import { launchCommand } from '../../src/app/platform/autostart';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -235,6 +236,14 @@ describe('the unpacked program', () => {
     expect(launcher).toBe(fs.readFileSync(path.join(ROOT, 'packaging', 'linux', 'launcher.sh'), 'utf8'));
     const output = execFileSync(path.join(unpacked, EXE), ['--no-sandbox', 'nivra://about'], { encoding: 'utf8' });
     expect(output.trim()).toBe('stand-in runtime --no-sandbox nivra://about');
+    // Launch at login starts the launcher too, though the running process is the executable behind it.
+    expect(
+      launchCommand({
+        execPath: path.join(unpacked, `${EXE}-bin`),
+        isPackaged: true,
+        appPath: path.join(unpacked, 'resources', 'app.asar'),
+      }),
+    ).toEqual([path.join(unpacked, EXE)]);
   });
 
   it('carries no installation marker, so the archives count as portable copies', () => {
@@ -416,6 +425,15 @@ describe('the packages of the other systems', () => {
     expect(targets('mac')).toEqual(['dmg:x64+arm64', 'zip:x64+arm64']);
     // The release step finds a zip's channel file by its name.
     expect(config.artifactName).toBe('${productName}-${version}-${os}-${arch}.${ext}');
+  });
+
+  it.each([
+    // The engine links the accessibility, printing, drawing and buffer libraries that the GTK package
+    // brings (and the buffer manager, which it does not); links open through xdg-open.
+    ['deb', ['libgtk-3-0', 'libgbm1', 'libnss3', 'libasound2 | libasound2t64', 'xdg-utils', 'libsecret-1-0']],
+    ['rpm', ['gtk3', '(mesa-libgbm or libgbm1)', 'nss', 'alsa-lib', 'xdg-utils', 'libsecret']],
+  ] as const)('the %s depends on the libraries the runtime needs to start', (kind, needed) => {
+    expect(config[kind].depends).toEqual(expect.arrayContaining([...needed]));
   });
 
   it('register the nivra scheme and use the icons that exist', () => {

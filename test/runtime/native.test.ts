@@ -420,13 +420,27 @@ describe('app lifecycle', () => {
     expect(recordedCalls('app.exit')).toEqual([[3]]);
   });
 
+  it('takes no single-instance lock where the user data folder cannot be made', () => {
+    const o = setup();
+    fs.mkdirSync(o.home, { recursive: true });
+    fs.writeFileSync(path.join(o.home, '.config'), 'a file where the folder should be');
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    expect(app.hasSingleInstanceLock()).toBe(false);
+    fs.rmSync(path.join(o.home, '.config'));
+    expect(app.requestSingleInstanceLock()).toBe(true);
+  });
+
   it('hands second-instance command lines and open-url events to the host', () => {
     setup({ singleInstanceLockFree: false });
     expect(app.requestSingleInstanceLock()).toBe(false);
     const second = vi.fn();
     app.on('second-instance', second);
     app.emitSecondInstance(['/opt/nivra', 'nivra://about'], '/home/u');
-    expect(second.mock.calls[0].slice(1, 3)).toEqual([['/opt/nivra', 'nivra://about'], '/home/u']);
+    // Chromium's own switches come along, as the runtime documents.
+    expect(second.mock.calls[0].slice(1, 3)).toEqual([
+      ['/opt/nivra', 'nivra://about', expect.stringMatching(/^--original-process-start-time=\d+$/)],
+      '/home/u',
+    ]);
     app.on('open-url', (e, url) => {
       if (url.startsWith('nivra:')) e.preventDefault();
     });

@@ -33,7 +33,7 @@ afterAll(async () => {
 /** Behaves like the update library as far as this module uses it: events during check and download. */
 class FakeLibrary extends EventEmitter implements UpdateLibrary {
   autoDownload = true;
-  autoInstallOnQuit = false;
+  autoInstallOnAppQuit = false;
   disableWebInstaller = false;
   disableDifferentialDownload = false;
   forceDevUpdateConfig = false;
@@ -43,11 +43,13 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   /** What the next check gives: a version, nothing, or a failure. */
   feedVersion: string | null | Error = '1.0.0';
   downloadFails: Error | null = null;
+  /** An install that fails is reported as an error event, and the program is not quit. */
+  installFails: Error | null = null;
   /** The library's own decision when it differs from a plain comparison (rollout, system). */
   available: boolean | null = null;
 
-  setFeedURL(options: Record<string, unknown>) {
-    this.feeds.push(options);
+  setFeedURL(options: Parameters<UpdateLibrary['setFeedURL']>[0]) {
+    this.feeds.push(options as unknown as Record<string, unknown>);
   }
   async checkForUpdates() {
     this.emit('checking-for-update');
@@ -78,6 +80,7 @@ class FakeLibrary extends EventEmitter implements UpdateLibrary {
   }
   quitAndInstall(...args: unknown[]) {
     this.installs.push(args);
+    if (this.installFails) this.emit('error', this.installFails);
   }
 }
 
@@ -215,7 +218,7 @@ describe('set-up with the update library', () => {
     ]);
     expect(h.library).toMatchObject({
       autoDownload: false,
-      autoInstallOnQuit: true,
+      autoInstallOnAppQuit: true,
       disableWebInstaller: true,
       disableDifferentialDownload: true,
       forceDevUpdateConfig: false,
@@ -239,10 +242,10 @@ describe('set-up with the update library', () => {
       url: 'https://dl.example/apps/nivra-desktop/update/',
       channel: 'latest',
     });
-    expect(h.library.autoInstallOnQuit).toBe(false);
+    expect(h.library.autoInstallOnAppQuit).toBe(false);
     expect(h.library.forceDevUpdateConfig).toBe(true);
     settings.set('updates.autoInstallOnQuit', true);
-    expect(h.library.autoInstallOnQuit).toBe(true);
+    expect(h.library.autoInstallOnAppQuit).toBe(true);
   });
 
   it('uses the release-hosting provider with owner and repo', () => {
@@ -313,6 +316,27 @@ describe('checks and downloads with the update library', () => {
     h.library.available = false;
     expect(await h.updater.checkForUpdates()).toEqual({ code: 'no-update', msg: 'Already up to date' });
     expect(h.updater.status().state).toBe('up-to-date');
+  });
+
+  it('does not install a downloaded version on quit once the user skipped it, but a newer one', async () => {
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.updater.afterReveal();
+    h.offer('1.1.0');
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    expect(h.library.autoInstallOnAppQuit).toBe(true);
+    h.updater.skipVersion();
+    expect(h.library.autoInstallOnAppQuit).toBe(false);
+    // switching the setting on again does not bring the skipped version back
+    settings.set('updates.autoInstallOnQuit', false);
+    settings.set('updates.autoInstallOnQuit', true);
+    expect(h.library.autoInstallOnAppQuit).toBe(false);
+
+    h.offer('1.2.0');
+    expect((await h.updater.checkForUpdates()).info?.latest).toBe('1.2.0');
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    expect(h.library.autoInstallOnAppQuit).toBe(true);
   });
 
   it('turns a failed check into check-failed with the event and the check log lines', async () => {
@@ -451,6 +475,45 @@ describe('start-up update with the update library', () => {
     expect(result.code).toBe('download-failed');
     expect(h.updating).toEqual([true, false]);
     expect(h.splash.at(-1)).toEqual({ title: 'Update failed', subtitle: 'Continuing...' });
+  });
+
+  it('goes on with the running version, and the card says why, when the install fails', async () => {
+    vi.useFakeTimers();
+    const h = harness('deb');
+    h.updater.setup(config());
+    h.offer('1.1.0');
+    h.library.installFails = new Error('Command pkexec exited with code 126');
+    expect((await h.updater.startupUpdate()).code).toBe('installing');
+    let resumed = false;
+    void h.updater.whenStartupInstallFails().then(() => (resumed = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.library.installs).toEqual([[true, true]]);
+    expect(resumed).toBe(true);
+    expect(h.updating).toEqual([true, false]);
+    expect(h.splash.at(-1)).toEqual({ title: 'Update failed', subtitle: 'Continuing...' });
+    expect(h.lines).toContainEqual(['error', 'Failed to install update: Command pkexec exited with code 126']);
+    expect(h.updater.status()).toMatchObject({
+      state: 'failed',
+      version: '1.1.0',
+      reason: 'Install failed: Command pkexec exited with code 126',
+    });
+
+    // The card's Download brings the downloaded update back to Restart Now, which may be tried again.
+    expect(await h.updater.downloadUpdate()).toMatchObject({ code: 'downloaded' });
+    expect(h.library.downloads).toBe(1);
+    expect(h.updater.status().state).toBe('ready');
+    h.library.installFails = null;
+    h.updater.quitAndInstall();
+    expect(h.library.installs).toHaveLength(2);
+    expect(h.updater.status().state).toBe('ready');
+    // a check that cannot reach the feed leaves it ready
+    server.route('/feed/latest-linux.yml', (_q, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
+    expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.1.0' });
+    h.offer('1.1.0');
   });
 
   it('passes a result without an update straight through', async () => {
@@ -687,6 +750,28 @@ describe('with the zip updater', () => {
     await vi.waitFor(() => expect(fs.readFileSync(path.join(tmp, 'ran.txt'), 'utf8')).toBe('1.4.0\n'), {
       timeout: 5000,
     });
+  });
+
+  it('keeps a downloaded update ready to install through checks that fail (offline)', async () => {
+    installation();
+    await publish('1.4.0');
+    const h = harness('zip');
+    h.updater.setup(feedConfig());
+    await h.updater.checkForUpdates();
+    expect((await h.updater.downloadUpdate()).code).toBe('downloaded');
+    server.route('/feed/latest-linux.yml', (_q, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    expect((await h.updater.checkForUpdates()).code).toBe('check-failed');
+    // ready, so Restart Now, the tray's item and the install on quit stay
+    expect(h.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
+
+    // the same after a restart, when the start-up check cannot reach the feed either
+    const after = harness('zip');
+    after.updater.setup(feedConfig());
+    expect((await after.updater.startupUpdate()).code).toBe('check-failed');
+    expect(after.updater.status()).toMatchObject({ state: 'ready', version: '1.4.0' });
   });
 
   it('gives a copy that cannot update itself its notice once per version, across restarts', async () => {

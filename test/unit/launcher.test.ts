@@ -163,10 +163,27 @@ describe('starting the program', () => {
     expect(run(launcher, ['--x', '--no-sandbox'])).toBe('[--x][--no-sandbox]');
   });
 
+  /** A PATH whose `unshare` succeeds or fails, standing for the AppImage start script's probe. */
+  function probePath(works: boolean): string {
+    const dir = path.join(tmp, `probe-${n++}`);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'unshare'), `#!/bin/sh\nexit ${works ? 0 : 1}\n`, { mode: 0o755 });
+    return `${dir}:${process.env.PATH}`;
+  }
+
   it("decides afresh when an AppImage's start script put --no-sandbox first", () => {
     const { launcher } = programFolder();
-    const env = { APPIMAGE: '/home/u/Nivra.AppImage' };
+    // The start script adds it when its user-namespace probe fails.
+    const env = { APPIMAGE: '/home/u/Nivra.AppImage', PATH: probePath(false) };
     const prefix = launcherStatus(launcher, '', env) === 'ok' ? '' : '[--no-sandbox]';
     expect(run(launcher, ['--no-sandbox', 'nivra://about'], env)).toBe(`${prefix}[nivra://about]`);
+  });
+
+  it('keeps a --no-sandbox the user gave an AppImage whose start script added none', () => {
+    // Where the probe works (as root, say, where the engine refuses to start sandboxed) the start script
+    // adds nothing, so a leading --no-sandbox is the user's own.
+    const { launcher } = programFolder();
+    const env = { APPIMAGE: '/home/u/Nivra.AppImage', PATH: probePath(true) };
+    expect(run(launcher, ['--no-sandbox', 'nivra://about'], env)).toBe('[--no-sandbox][nivra://about]');
   });
 });

@@ -1,7 +1,7 @@
 // Pure rules behind the desktop settings: the autostart entry, the tray's unread mark, the problem
 // report's address, and the light/dark choice over the desktop appearance.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -53,6 +53,19 @@ describe('autostart entry', () => {
       '/usr/bin/electron',
       '/src/nivra',
     ]);
+  });
+
+  it("starts a Linux copy's launcher, not the executable behind it, which would skip the sandbox decision", () => {
+    const folder = join(dir, 'Nivra');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'nivra-desktop'), '#!/bin/sh\n');
+    writeFileSync(join(folder, 'nivra-desktop-bin'), '');
+    writeFileSync(join(folder, 'other-bin'), '');
+    const packaged = (execPath: string) =>
+      launchCommand({ execPath, isPackaged: true, appPath: join(folder, 'resources') });
+    expect(packaged(join(folder, 'nivra-desktop-bin'))).toEqual([join(folder, 'nivra-desktop')]);
+    // No launcher beside it: the executable itself.
+    expect(packaged(join(folder, 'other-bin'))).toEqual([join(folder, 'other-bin')]);
   });
 
   it('lives in $XDG_CONFIG_HOME/autostart when that is absolute, else in ~/.config/autostart', () => {

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as settings from '../../src/app/settings/store';
-import { tempPathFor } from '../../src/app/atomicFile';
+import { replaceFile, systemWriteOps, tempPathFor, type WriteOps } from '../../src/app/atomicFile';
 
 let dir: string;
 let file: string;
@@ -290,12 +290,85 @@ describe('saveUserConfig', () => {
     expect(fs.readdirSync(dir)).toEqual(['config.json']);
   });
 
+  it('writes through a config.json that links to a file elsewhere (a dotfiles folder), keeping the link', () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-dotfiles-'));
+    try {
+      const real = path.join(elsewhere, 'nivra.json');
+      fs.writeFileSync(real, '{"general":{"closeToTray":false}}');
+      fs.symlinkSync(real, file);
+      start();
+      settings.set('general.closeToTray', true);
+      expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(real, 'utf8'))).toEqual({ general: { closeToTray: true } });
+      expect(fs.readdirSync(elsewhere)).toEqual(['nivra.json']);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('leaves the old file whole when the record cannot be serialised', () => {
     fs.writeFileSync(file, '{"kept":true}');
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => settings.saveUserConfig(file, cyclic)).toThrow(TypeError);
     expect(read()).toBe('{"kept":true}');
+  });
+});
+
+describe('replacing the file while another program has it open', () => {
+  /** The system's operations, but the rename is refused `times` times as Windows refuses it. */
+  function refusedRename(times: number, code = 'EPERM'): WriteOps & { tries: () => number } {
+    let tries = 0;
+    return {
+      ...systemWriteOps,
+      renameSync: (a, b) => {
+        tries++;
+        if (tries <= times) throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+        fs.renameSync(a, b);
+      },
+      tries: () => tries,
+    };
+  }
+
+  function onPlatform(platform: string, run: () => void): void {
+    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...original, value: platform });
+    try {
+      run();
+    } finally {
+      Object.defineProperty(process, 'platform', original);
+    }
+  }
+
+  it.each(['EPERM', 'EACCES', 'EBUSY'])(
+    'on Windows, waits out a scanner or indexer holding the file (%s) and replaces it',
+    (code) => {
+      fs.writeFileSync(file, 'old');
+      const ops = refusedRename(3, code);
+      onPlatform('win32', () => replaceFile(file, tempPathFor(file), 'new', 0o666, ops));
+      expect(read()).toBe('new');
+      expect(ops.tries()).toBe(4);
+      expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    },
+  );
+
+  it('on Windows gives up within a second on a file that stays locked, keeping the old one', () => {
+    fs.writeFileSync(file, 'old');
+    const ops = refusedRename(Infinity);
+    const began = Date.now();
+    onPlatform('win32', () => expect(() => replaceFile(file, tempPathFor(file), 'new', 0o666, ops)).toThrow(/EPERM/));
+    expect(Date.now() - began).toBeLessThan(1500);
+    expect(ops.tries()).toBeGreaterThan(1);
+    expect(read()).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('elsewhere takes a refused rename as final at once', () => {
+    fs.writeFileSync(file, 'old');
+    const ops = refusedRename(1);
+    onPlatform('linux', () => expect(() => replaceFile(file, tempPathFor(file), 'new', 0o666, ops)).toThrow(/EPERM/));
+    expect(ops.tries()).toBe(1);
+    expect(read()).toBe('old');
   });
 });
 
@@ -307,6 +380,14 @@ describe('loading and migration', () => {
     fs.writeFileSync(file, '{"apparmorPrompt":false}');
     expect(settings.loadUserConfig(file, log)).toEqual({ apparmorPrompt: false });
     expect(lines).toEqual([['info', ['Loaded user config from file']]]);
+  });
+
+  it('reads a file saved with a byte-order mark (as Windows editors may save it)', () => {
+    fs.writeFileSync(file, '\uFEFF{"general":{"closeToTray":true}}');
+    const { lines, log } = recorder();
+    expect(settings.loadUserConfig(file, log)).toEqual({ general: { closeToTray: true } });
+    expect(lines).toEqual([['info', ['Loaded user config from file']]]);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
   });
 
   it.each([

@@ -332,6 +332,23 @@ describe('download', () => {
     expect(fs.existsSync(path.join(apps, 'escape'))).toBe(false);
   });
 
+  it('keeps the launcher executable too where the program runs behind it (as packaged for Linux)', async () => {
+    const zip = await makeZip([
+      { name: 'nivra-desktop', data: '#!/bin/sh\nexec "$0-bin" "$@"\n', mode: 0 },
+      { name: 'nivra-desktop-bin', data: 'binary', mode: 0 },
+    ]);
+    server.route('/launcher/Nivra-1.4.0.zip', serveBody(zip));
+    const { installDir, workDir } = installation();
+    const execPath = path.join(installDir, 'nivra-desktop-bin');
+    fs.writeFileSync(execPath, 'binary', { mode: 0o755 });
+    const staging = await createZipUpdater({ version: '1.3.1', platform: 'linux', execPath }).download(
+      record(`${server.url}/launcher/Nivra-1.4.0.zip`, zip),
+      workDir,
+    );
+    expect(modeOf(path.join(staging, 'nivra-desktop-bin'))).toBe(0o755);
+    expect(modeOf(path.join(staging, 'nivra-desktop'))).toBe(0o755);
+  });
+
   it('keeps links that stay inside the folder', async () => {
     const zip = await makeZip([
       { name: 'lib/libfoo.so.1', data: 'lib', mode: 0o100644 },

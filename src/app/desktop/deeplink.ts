@@ -22,12 +22,21 @@ export type DeeplinkAction =
   | { kind: 'unknown' }
   | { kind: 'none' };
 
-/** Splits the candidate URL (the last element) and decides what it asks for. Case-sensitive scheme. */
+/**
+ * The candidate URL: the last argument that is not a switch. A second start's command line reaches
+ * the running instance with switches of the engine's own added (`--original-process-start-time`).
+ */
+function candidateOf(argv: readonly string[]): string | undefined {
+  for (let i = argv.length - 1; i >= 0; i--) if (!argv[i].startsWith('--')) return argv[i];
+  return undefined;
+}
+
+/** Splits the candidate URL and decides what it asks for. Case-sensitive scheme. */
 export function parseDeeplink(
   argv: readonly string[],
   schemes: readonly string[],
 ): { elements: string[]; action: DeeplinkAction } {
-  const candidate = argv.length > 0 ? argv[argv.length - 1] : undefined;
+  const candidate = candidateOf(argv);
   const ours = candidate !== undefined && schemes.some((s) => candidate.startsWith(s + '://'));
   const elements = ours ? candidate.split('/') : ['none'];
   if (!ours) return { elements, action: { kind: 'none' } };

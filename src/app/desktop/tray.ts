@@ -15,6 +15,8 @@ export interface TrayRuntime {
   mainWindow: () => BrowserWindow | null;
   /** Brings the main window forward, building it again where the program runs on without one (macOS). */
   showMainWindow?: () => unknown;
+  /** During start-up: brings the splash forward instead of the still empty main window; true when it did. */
+  showSplashWhileStarting?: () => boolean;
   openAbout: () => unknown;
   openSettings: (parent: BrowserWindow | null) => unknown;
   log: { info(...args: unknown[]): void };
@@ -53,6 +55,7 @@ export function trayMenuTemplate(rt: TrayRuntime, icon: NativeImage): MenuItemCo
           // Says what it does now: "Hide" while the window shows, "Show" while it is hidden.
           label: rt.mainWindow()?.isVisible() ? 'Hide' : 'Show',
           click: () => {
+            if (rt.showSplashWhileStarting?.()) return;
             const main = rt.mainWindow();
             if (!main) return;
             if (main.isVisible()) main.hide();
@@ -84,7 +87,9 @@ export function createTray(rt: TrayRuntime): Tray {
   const tray = new rt.Tray(icon);
   tray.setToolTip(rt.name);
   tray.setContextMenu(rt.Menu.buildFromTemplate(trayMenuTemplate(rt, icon)));
-  tray.on('click', () => onTrayClick(rt.mainWindow()));
+  tray.on('click', () => {
+    if (!rt.showSplashWhileStarting?.()) onTrayClick(rt.mainWindow());
+  });
   built = { tray, rt, icon };
   return tray;
 }

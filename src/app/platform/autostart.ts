@@ -31,7 +31,15 @@ export function execArgument(arg: string): string {
   return out.replace(/\\/g, '\\\\');
 }
 
-/** The command that starts this copy of the program: the AppImage itself, the executable, or the runner with the program folder. */
+/** What the Linux packages name the real executable: the launcher's name with this added. */
+const LAUNCHER_TARGET_SUFFIX = '-bin';
+
+/**
+ * The command that starts this copy of the program: the AppImage itself, the launcher, the
+ * executable, or the runner with the program folder. A packaged Linux copy runs as "<name>-bin"
+ * behind the launcher "<name>", which decides about the sandbox before the engine starts; started
+ * directly, the executable aborts where the sandbox cannot work.
+ */
 export function launchCommand(options: {
   execPath: string;
   appImage?: string;
@@ -39,7 +47,12 @@ export function launchCommand(options: {
   appPath: string;
 }): string[] {
   if (options.appImage) return [options.appImage];
-  return options.isPackaged ? [options.execPath] : [options.execPath, options.appPath];
+  if (!options.isPackaged) return [options.execPath, options.appPath];
+  if (options.execPath.endsWith(LAUNCHER_TARGET_SUFFIX)) {
+    const launcher = options.execPath.slice(0, -LAUNCHER_TARGET_SUFFIX.length);
+    if (fs.existsSync(launcher)) return [launcher];
+  }
+  return [options.execPath];
 }
 
 /** The desktop file's text. */

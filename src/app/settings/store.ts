@@ -247,7 +247,8 @@ export function loadUserConfig(file: string, log: ConfigLog): Record<string, unk
     return {};
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    // A byte-order mark, which some Windows editors put before UTF-8 text, is not part of the JSON.
+    const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     if (!isRecord(parsed)) throw new SyntaxError('user config does not hold a JSON object');
     log.info('Loaded user config from file');
     return parsed;
@@ -298,12 +299,14 @@ export function removeStaleTempFiles(file: string, log: Pick<ConfigLog, 'info' |
  */
 export function saveUserConfig(file: string, data: Record<string, unknown>): void {
   const text = serializeUserConfig(data);
-  const temp = tempPathFor(file);
+  // A config.json that is a link (to a dotfiles folder, say) stays one: the file it names is replaced.
+  let target = file;
   let mode: number | undefined;
   try {
-    mode = fs.statSync(file).mode & 0o777;
+    target = fs.realpathSync(file);
+    mode = fs.statSync(target).mode & 0o777;
   } catch {
     mode = undefined;
   }
-  replaceFile(file, temp, text, mode ?? 0o666);
+  replaceFile(target, tempPathFor(target), text, mode ?? 0o666);
 }

@@ -10,7 +10,7 @@ import { host, mainWindowAlive, pageContents, type EncryptedStringService } from
 import { assetOrigins, handleAppProtocol, userAgentFor } from '../trust/assetScheme';
 import { uiDir, uiFile, LOGO_PNG } from '../paths';
 import { registerMessageHandlers } from './messages';
-import { createWindow, showMainWindow } from '../window/mainWindow';
+import { createWindow, showMainWindow, showSplashWhileStarting } from '../window/mainWindow';
 import { APP_USER_MODEL_ID, nativeNotificationSender } from '../desktop/nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from '../desktop/deeplink';
 import { onSplashReady, startupProbe } from './splashPhase';
@@ -39,9 +39,14 @@ export async function onReady(ctx: HostContext): Promise<void> {
 
   log.info('App Ready, Ensuring singleInstanceLock and registering deeplink');
   if (!app.requestSingleInstanceLock()) {
-    log.info('Failed to get singleInstanceLock, Quitting');
-    app.quit();
-    return;
+    if (ctx.dataFolderWritable) {
+      log.info('Failed to get singleInstanceLock, Quitting');
+      app.quit();
+      return;
+    }
+    // The runtime keeps its lock in the data folder: where that cannot be written no instance holds
+    // one, so this run goes on alone rather than not at all.
+    log.warn('Could not take the single-instance lock in the data folder that cannot be written; going on without it');
   }
 
   if (await offerAppArmorProfile(ctx)) return;
@@ -141,12 +146,14 @@ function registerDeeplinkSchemes(schemes: readonly string[]): void {
 
 export function onSecondInstance(argv: string[]): void {
   log.info('Second Instance Detected, handling');
+  // The main window comes forward first, so that a window the link opens (about) lands in front of it.
+  const main = showSplashWhileStarting() ? null : mainWindowAlive();
+  if (main) {
+    if (main.isMinimized()) main.restore();
+    if (!main.isVisible()) main.show();
+    main.focus();
+  }
   handleDeeplink(argv);
-  const main = mainWindowAlive();
-  if (!main) return;
-  if (main.isMinimized()) main.restore();
-  if (!main.isVisible()) main.show();
-  main.focus();
 }
 
 /** The platform's string encryption, or the fallback store, which loads or makes its key here. */
@@ -283,6 +290,7 @@ function createTrayIcon(ctx: HostContext): Tray {
     log,
     mainWindow: mainWindowAlive,
     showMainWindow,
+    showSplashWhileStarting,
     openAbout: openAboutWindow,
     openSettings: openSettingsWindow,
     ...updater.updaterTrayItems(),
@@ -294,6 +302,9 @@ export function registerProgramEvents(): void {
   refuseWebviews();
   app.on('open-url', (event, url) => {
     event.preventDefault();
+    // Once running, a link brings the window forward as a second start does (building it again when
+    // it was closed); during start-up the reveal shows it.
+    if (host.config.runtime.isReady) showMainWindow();
     handleDeeplink([url]);
   });
   app.on('window-all-closed', () => {

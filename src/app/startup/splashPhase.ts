@@ -71,8 +71,9 @@ export async function performStartup(loaded = false): Promise<void> {
     );
   } else {
     try {
-      // The program is about to restart into the new version: the splash stays up.
-      if ((await updater.startupUpdate()).code === 'installing') return;
+      // The program is about to restart into the new version: the splash stays up. Only an install
+      // that failed comes back, and start-up goes on with the running version.
+      if ((await updater.startupUpdate()).code === 'installing') await updater.whenStartupInstallFails();
     } catch (err) {
       log.error('Error checking for updates: ' + String(err));
       splashProgress({ title: 'Error checking for updates', subtitle: 'Continuing...' });

@@ -5,7 +5,13 @@
 
 import os from 'node:os';
 import type { Config } from '../config';
-import { checkLibraryForUpdates, downloadLibraryUpdate, lib, libraryFeedSize } from './libraryEngine';
+import {
+  applyInstallOnQuit,
+  checkLibraryForUpdates,
+  downloadLibraryUpdate,
+  lib,
+  libraryFeedSize,
+} from './libraryEngine';
 import { checkZipForUpdates, downloadZipUpdate, installZipOnQuit, readSwapResult } from './zipEngine';
 import {
   autoDownloadOn,
@@ -117,7 +123,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     deps.settings.onChange('updates.autoCheck', (value) => armBackgroundChecks(value !== false));
     deps.settings.onChange('updates.autoInstallOnQuit', (value) => {
       u.installOnQuit = value !== false;
-      if (!u.useZip && u.library) u.library.autoInstallOnQuit = u.installOnQuit;
+      if (!u.useZip) applyInstallOnQuit(u);
     });
 
     if (u.useZip) {
@@ -217,24 +223,57 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
     log.info(`Installing update ${latest} and restarting`);
     deps.splashProgress({ title: 'Installing update', subtitle: `Restarting into version ${latest}...` });
-    setTimeout(quitAndInstall, INSTALL_DELAY_MS);
+    let resume: () => void = () => undefined;
+    u.startupInstallFailure = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    setTimeout(
+      () =>
+        install(() => {
+          // The program was not ended: start-up goes on with the running version.
+          deps.setUpdating(false);
+          deps.splashProgress({ title: 'Update failed', subtitle: 'Continuing...' });
+          resume();
+        }),
+      INSTALL_DELAY_MS,
+    );
     return { code: 'installing', msg: 'Installing update', info: check.info };
   }
 
-  function quitAndInstall(): void {
+  /** Installs what is downloaded; `onFailure` runs when the install fails and the program goes on. */
+  function install(onFailure?: () => void): void {
+    let settled = false;
+    const failed = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      u.installFailed = null;
+      log.error(`Failed to install update: ${messageOf(err)}`);
+      setStatus(u, { state: 'failed', reason: `Install failed: ${messageOf(err)}` }, true);
+      onFailure?.();
+    };
     if (u.useZip) {
       if (!u.staged) {
         log.warn('quitAndInstall called with no downloaded zip update');
+        onFailure?.();
         return;
       }
-      deps.zip.install(u.staged, u.workDir, u.status.version ?? '');
+      try {
+        deps.zip.install(u.staged, u.workDir, u.status.version ?? '');
+      } catch (err) {
+        failed(err);
+      }
       return;
     }
+    u.installFailed = failed;
     try {
       lib(u).quitAndInstall(true, true);
     } catch (err) {
-      log.error(`Failed to install update: ${messageOf(err)}`);
+      failed(err);
     }
+  }
+
+  function quitAndInstall(): void {
+    install();
   }
 
   function quitting(): void {
@@ -258,6 +297,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     if (!version || !['available', 'ready', 'failed', 'manual'].includes(u.status.state)) return;
     deps.settings.set?.('updates.skippedVersion', version);
     log.info(`Update ${version} will not be offered again`);
+    if (!u.useZip) applyInstallOnQuit(u);
     setStatus(u, { state: 'up-to-date' });
   }
 
@@ -273,6 +313,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     downloadUpdate,
     startupUpdate,
     startupUpdateCanWait: () => u.isDev || !autoDownloadOn(u),
+    whenStartupInstallFails: () => u.startupInstallFailure ?? Promise.resolve(),
     quitAndInstall,
     installType: () => deps.installType,
   };

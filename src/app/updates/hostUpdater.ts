@@ -30,7 +30,9 @@ export const loadedInstallType: InstallType = getInstallType({
 
 /** The update library, loaded only when an engine other than the zip updater asks for it. */
 function loadUpdateLibrary(): UpdateLibrary {
-  return (require('electron-updater') as { autoUpdater: UpdateLibrary }).autoUpdater;
+  // Typed as the library declares itself, so that a member it does not have fails the build.
+  const library: UpdateLibrary = (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
+  return library;
 }
 
 let programName = '';
@@ -74,16 +76,22 @@ export function hostUpdaterDeps(overrides: Partial<UpdaterDeps> = {}): UpdaterDe
 }
 
 let statusListener: () => void = () => undefined;
+let lastState: UpdateStatus['state'] | null = null;
 
-/** What else shows the update state (the tray's menu), told of each change after the settings page. */
+/** What else shows the update state (the tray's menu), told after the settings page when the state changes. */
 export function onUpdateStatusChange(listener: () => void): void {
   statusListener = listener;
 }
 
-/** Tells the settings page and the tray of a new update state. */
+/**
+ * Tells the settings page of every new update state (the download's progress too), and the tray of a
+ * change of state only: its menu is built afresh each time, which is not for every piece of a download.
+ */
 function publishStatus(status: UpdateStatus): void {
   const page = settingsContents();
   if (page) page.send(Roles.settingsUpdateStatus, status);
+  if (status.state === lastState) return;
+  lastState = status.state;
   statusListener();
 }
 
@@ -169,6 +177,7 @@ export const checkForUpdates = (): Promise<UpdateResult> => hostUpdater().checkF
 export const downloadUpdate = (): Promise<UpdateResult> => hostUpdater().downloadUpdate();
 export const startupUpdate = (): Promise<UpdateResult> => hostUpdater().startupUpdate();
 export const startupUpdateCanWait = (): boolean => hostUpdater().startupUpdateCanWait();
+export const whenStartupInstallFails = (): Promise<void> => hostUpdater().whenStartupInstallFails();
 export const quitAndInstall = (): void => hostUpdater().quitAndInstall();
 /** The program quits: a staged zip update is installed behind it when install on quit is on. */
 export const quitting = (): void => {

@@ -11,6 +11,7 @@ import {
   checkStatus,
   setStatus,
   skipped,
+  skippedVersion,
   spaceProblem,
   toast,
   type UpdaterState,
@@ -18,6 +19,12 @@ import {
 import type { LibraryCheckAnswer, UpdateLibrary, UpdateResult } from './types';
 
 export const FEED_TIMEOUT_MS = 15000;
+
+/** Install on quit, as the library is to do it: per the setting, never for a downloaded version the user skipped. */
+export function applyInstallOnQuit(u: UpdaterState): void {
+  if (!u.library) return;
+  u.library.autoInstallOnAppQuit = u.installOnQuit && !(u.libraryReady && u.libraryReady === skippedVersion(u));
+}
 
 /** The update library, set up for the feed on first use. */
 export function lib(u: UpdaterState): UpdateLibrary {
@@ -32,15 +39,15 @@ export function lib(u: UpdaterState): UpdateLibrary {
       requestHeaders: u.headers,
     });
   } else {
-    updater.setFeedURL({ provider: 'generic', url: u.feedUrl, channel: u.channel, requestHeaders: u.headers });
+    updater.setFeedURL({ provider: 'generic', url: u.feedUrl ?? '', channel: u.channel, requestHeaders: u.headers });
   }
   updater.autoDownload = false;
-  updater.autoInstallOnQuit = u.installOnQuit;
   updater.disableWebInstaller = true;
   updater.disableDifferentialDownload = true;
   if (u.isDev) updater.forceDevUpdateConfig = true;
   registerLibraryEvents(u, updater);
   u.library = updater;
+  applyInstallOnQuit(u);
   return updater;
 }
 
@@ -61,6 +68,8 @@ function registerLibraryEvents(u: UpdaterState, updater: UpdateLibrary): void {
   updater.on('error', (err: unknown) => {
     log.error(`Update error: ${messageOf(err)}`);
     deps.splashProgress({ title: 'Update check failed', subtitle: 'Continuing...' });
+    // A failed install is reported this way: the library does not quit the program then.
+    u.installFailed?.(err);
   });
   updater.on('download-progress', (progress: { percent?: number }) => {
     const n = Math.round(Number(progress?.percent ?? 0));
@@ -155,7 +164,10 @@ export function libraryFeedSize(u: UpdaterState): number | null {
 
 export async function downloadLibraryUpdate(u: UpdaterState): Promise<UpdateResult> {
   const version = u.status.version ?? u.lastFeed?.version;
-  if (version && u.libraryReady === version) return { code: 'downloaded', msg: 'Update ready to install' };
+  if (version && u.libraryReady === version) {
+    setStatus(u, { state: 'ready' }, true);
+    return { code: 'downloaded', msg: 'Update ready to install' };
+  }
   const files = Array.isArray(u.lastFeed?.doc.files) ? (u.lastFeed.doc.files as Array<{ size?: unknown }>) : [];
   const size = files.reduce((max, f) => (typeof f?.size === 'number' && f.size > max ? f.size : max), 0);
   const space = spaceProblem(u, size, [u.workDir]);
@@ -164,6 +176,7 @@ export async function downloadLibraryUpdate(u: UpdaterState): Promise<UpdateResu
     setStatus(u, { state: 'downloading', percent: 0 }, true);
     await lib(u).downloadUpdate();
     u.libraryReady = version ?? null;
+    applyInstallOnQuit(u);
     setStatus(u, { state: 'ready' }, true);
     return { code: 'downloaded', msg: 'Update downloaded' };
   } catch (err) {

@@ -2,6 +2,7 @@
 // and everything it is given from outside (UpdaterDeps).
 
 import type { EventEmitter } from 'node:events';
+import type { AppUpdater } from 'electron-updater';
 import type { Config } from '../config';
 import type { InstallType } from './installType';
 import type { ZipUpdater } from './zipUpdater';
@@ -34,11 +35,11 @@ export interface LibraryCheckAnswer {
 /** What this module uses of the update library. */
 export interface UpdateLibrary {
   autoDownload: boolean;
-  autoInstallOnQuit: boolean;
+  autoInstallOnAppQuit: boolean;
   disableWebInstaller: boolean;
   disableDifferentialDownload: boolean;
   forceDevUpdateConfig: boolean;
-  setFeedURL(options: Record<string, unknown>): void;
+  setFeedURL(options: Parameters<AppUpdater['setFeedURL']>[0]): void;
   on(event: string, listener: EmitterListener): unknown;
   checkForUpdates(): Promise<LibraryCheckAnswer | null | undefined>;
   downloadUpdate(): Promise<unknown>;
@@ -139,6 +140,11 @@ export interface AutoUpdater {
    * off), so that it need not hold the splash and can run once the main window is shown.
    */
   startupUpdateCanWait(): boolean;
+  /**
+   * After the start-up update answered "installing": resolves only when that install failed and the
+   * program goes on running (the splash then says so and start-up may continue); otherwise the program ends.
+   */
+  whenStartupInstallFails(): Promise<void>;
   quitAndInstall(): void;
   installType(): InstallType;
 }

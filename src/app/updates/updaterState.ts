@@ -54,6 +54,10 @@ export interface UpdaterState {
   library: UpdateLibrary | null;
   downloading: Promise<UpdateResult> | null;
   skipStartup: (() => void) | null;
+  /** Set while an install runs: told of its failure, which the update library reports as an error event. */
+  installFailed: ((err: unknown) => void) | null;
+  /** Resolves when the install the start-up update began has failed. */
+  startupInstallFailure: Promise<void> | null;
   pendingNotice: string | null;
   status: UpdateStatus;
 }
@@ -85,6 +89,8 @@ export function createUpdaterState(deps: UpdaterDeps): UpdaterState {
     library: null,
     downloading: null,
     skipStartup: null,
+    installFailed: null,
+    startupInstallFailure: null,
     pendingNotice: null,
     status: { state: 'idle', current: deps.version, ...(isDev ? { dev: true } : {}) },
   };
@@ -207,7 +213,19 @@ function refusedBySignature(err: unknown): boolean {
   return /signature|public key/i.test(messageOf(err));
 }
 
+/** Whether the check under way began with an update downloaded and waiting to be installed. */
+function readyBeforeCheck(u: UpdaterState): boolean {
+  const version = u.status.version;
+  if (u.status.state !== 'checking' || !version) return false;
+  return u.useZip ? u.staged !== null : u.libraryReady === version;
+}
+
 export function checkFailed(u: UpdaterState, err: unknown, msg = 'Failed to check for updates'): UpdateResult {
+  // A check that cannot reach the feed changes nothing about an update that is downloaded already.
+  if (readyBeforeCheck(u) && !refusedBySignature(err)) {
+    checkStatus(u, { state: 'ready' }, true);
+    return { code: 'check-failed', msg };
+  }
   if (refusedBySignature(err)) {
     u.log.error(`Update refused: ${messageOf(err)}`);
     checkStatus(u, { state: 'failed', reason: "Update refused: the update's signature is missing or does not match" });

@@ -122,6 +122,16 @@ export const CONFIRM_SECONDS = 10;
 /** Helpers of the web engine that must stay executable beside the program. */
 export const ENGINE_HELPERS = ['chrome_crashpad_handler', 'chrome-sandbox'];
 
+/** The Linux packages put the executable behind a launcher script: "<name>" starts "<name>-bin". */
+const LAUNCHED_SUFFIX = '-bin';
+
+/** The launcher in front of the running executable, when it runs behind one. */
+function launcherName(exeName: string): string[] {
+  return exeName.endsWith(LAUNCHED_SUFFIX) && exeName.length > LAUNCHED_SUFFIX.length
+    ? [exeName.slice(0, -LAUNCHED_SUFFIX.length)]
+    : [];
+}
+
 /** Name of the feed file for a channel on a system and processor. */
 export function feedFileName(channel: string, platform: string, arch: string): string {
   const name = channel || 'latest';
@@ -296,7 +306,7 @@ export function createZipUpdater(options: ZipUpdaterOptions): ZipUpdater {
     try {
       await checkUnpackedSize(file, path.dirname(installDir), options.freeBytes);
       await extractZip(file, staging, fs);
-      for (const name of [exeName, ...ENGINE_HELPERS]) {
+      for (const name of [exeName, ...launcherName(exeName), ...ENGINE_HELPERS]) {
         const target = path.join(staging, name);
         if (fs.existsSync(target)) fs.chmodSync(target, 0o755);
       }

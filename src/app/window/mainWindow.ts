@@ -52,7 +52,9 @@ export function createWindow(ctx: ReadyContext): MainWindows {
   hiddenStart = startsHidden();
 
   log.info('Creating windowStateKeeper');
-  const keeper = windowStateKeeper({ defaultWidth: 1280, defaultHeight: 800, maximize: true, fullScreen: false });
+  // The maximised state is restored by buildMainWindow, when the window first shows: maximising a
+  // hidden window shows it, which the keeper would do at once, long before the splash hands over.
+  const keeper = windowStateKeeper({ defaultWidth: 1280, defaultHeight: 800, maximize: false, fullScreen: false });
 
   log.info('Creating splash screen');
   // scanner: this runtime has no remote module
@@ -144,6 +146,7 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   });
   host.mainWindow = main;
   keeper.manage(main);
+  if (keeper.isMaximized) main.once('show', () => main.maximize());
   main.hide();
   attachWindowMemoryOptimizations(main, { onSettleHidden: forceGc, logger: perfLogger });
 
@@ -287,6 +290,7 @@ function finishMainWindow({ main, titleBarView, pageView }: BuiltWindow): void {
  * window, the dock icon and the tray's Show build it again and load the web client into it.
  */
 export function showMainWindow(): BrowserWindow | null {
+  if (showSplashWhileStarting()) return null;
   let main = mainWindowAlive();
   if (
     !main &&
@@ -382,6 +386,20 @@ export function isSettingsShortcut(
 
 /** Set when this start keeps its windows hidden in the tray (the --hidden switch or the setting). */
 let hiddenStart = false;
+
+/**
+ * While the splash is up, the user asking for the window (a second start, the dock icon) gets the
+ * splash: the main window is still empty, and would hide what the splash says. A hidden start
+ * becomes a shown one. False once the main window has taken over.
+ */
+export function showSplashWhileStarting(): boolean {
+  const splash = host.splashWindow;
+  if (!splash || splash.isDestroyed()) return false;
+  hiddenStart = false;
+  splash.show();
+  splash.focus();
+  return true;
+}
 
 /** Shows the main window and destroys the splash, once; later calls do nothing. A hidden start only destroys the splash. */
 const revealed: Array<() => void> = [];

@@ -301,8 +301,20 @@ export class App extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     record('app.requestSingleInstanceLock', additionalData);
-    this.lockHeld = control.options?.singleInstanceLockFree ?? true;
+    // The runtime keeps its lock in the user data folder (a lock file there): where that folder
+    // cannot be made, no lock can be taken, and the call says false as if another instance held it.
+    this.lockHeld = (control.options?.singleInstanceLockFree ?? true) && this.userDataUsable();
     return this.lockHeld;
+  }
+  private userDataUsable(): boolean {
+    const dir = this.getPath('userData');
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
   }
   hasSingleInstanceLock(): boolean {
     return this.lockHeld;
@@ -312,9 +324,14 @@ export class App extends EventEmitter {
     this.lockHeld = false;
   }
 
-  /** Test helper: a second start handed this command line to the running instance. */
+  /**
+   * Test helper: a second start handed this command line to the running instance. As the runtime
+   * documents, what arrives is not exactly what was passed: Chromium adds switches of its own
+   * (`--original-process-start-time`), here appended after the given arguments.
+   */
   emitSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
-    this.emit('second-instance', makeEvent(), [...argv], workingDirectory, additionalData);
+    const received = argv.length > 0 ? [...argv, `--original-process-start-time=${Date.now() * 1000}`] : [];
+    this.emit('second-instance', makeEvent(), received, workingDirectory, additionalData);
   }
 
   /** Test helper: the OS opened a URL of a registered scheme (macOS); returns the event (check defaultPrevented). */
