@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { dataDirFor, startHost, tempHome, waitFor } from './harness';
 import { startWebClient, type WebClientServer } from '../fixtures/web-client/server';
 import { chromiumPath } from '../pages/browser';
+import { recordedCalls } from '../runtime/control';
 
 let client: WebClientServer;
 
@@ -38,18 +39,18 @@ function writeMarker(
   id: string,
   colour: string,
   permissions: string[] = [],
+  handWritten = false,
 ): void {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'manifest.json'),
-    JSON.stringify({
-      manifest_version: 3,
-      name,
-      version,
-      content_scripts: [{ matches: ['http://127.0.0.1/*'], js: ['mark.js'], run_at: 'document_idle' }],
-      ...(permissions.length > 0 ? { permissions } : {}),
-    }),
-  );
+  const manifest = JSON.stringify({
+    manifest_version: 3,
+    name,
+    version,
+    content_scripts: [{ matches: ['http://127.0.0.1/*'], js: ['mark.js'], run_at: 'document_idle' }],
+    ...(permissions.length > 0 ? { permissions } : {}),
+  });
+  // As written by hand (the engine reads it): a byte-order mark, and a comment.
+  writeFileSync(join(dir, 'manifest.json'), handWritten ? `\uFEFF// ${name}\n${manifest}` : manifest);
   writeFileSync(
     join(dir, 'mark.js'),
     `const b = document.createElement('div'); b.id = ${JSON.stringify(id)}; b.textContent = ${JSON.stringify(name + ' ' + version)};` +
@@ -69,7 +70,7 @@ function homeWithExtensions(): { home: string; extensions: string; work: string 
   const extensions = join(dataDirFor(home), 'user', 'extensions');
   mkdirSync(extensions, { recursive: true });
   writeFileSync(join(extensions, 'greeter.crx'), packWithChromium(join(work, 'greeter'), work));
-  writeMarker(join(extensions, 'stamper'), 'Stamper', '0.9', 'stamper-banner', '#0a7d38', ['nativeMessaging']);
+  writeMarker(join(extensions, 'stamper'), 'Stamper', '0.9', 'stamper-banner', '#0a7d38', ['nativeMessaging'], true);
   writeFileSync(join(extensions, 'broken.crx'), 'not an extension');
   return { home, extensions, work };
 }
@@ -159,6 +160,22 @@ describe('extensions and the Desktop App entry', () => {
     const again = await startHost({ webClientUrl: client.url, home });
     expect(names(again.host.persistentSession!.extensions.getAllExtensions())).toEqual(['Greeter']);
     expect(again.log()).toContain('Skipping extension turned off: Stamper');
+
+    // Open Folder makes the folder again when it was removed, and opens it.
+    const extensionsFolder = join(again.dataDir, 'user', 'extensions');
+    rmSync(extensionsFolder, { recursive: true, force: true });
+    const windows = await import('../../src/app/settings/window.js');
+    windows.openSettingsWindow(again.host.mainWindow);
+    await waitFor(() => windows.currentSettingsWindow()?.isVisible(), 'the settings window again');
+    const page = windows.settingsContents()!;
+    await waitFor(
+      () => page.executeJavaScript(`!!document.querySelector('#open-extension-folder')`),
+      'the Open Folder button',
+    );
+    await page.executeJavaScript(`document.querySelector('#open-extension-folder').click()`);
+    await waitFor(() => recordedCalls('shell.openPath').length > 0, 'the folder to be opened');
+    expect(recordedCalls('shell.openPath')).toEqual([[extensionsFolder]]);
+    expect(existsSync(extensionsFolder)).toBe(true);
   });
 
   it('opens the settings window from a click on the entry in the page view', async () => {

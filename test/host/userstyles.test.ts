@@ -194,11 +194,19 @@ describe('installing a style from a link in the web client', () => {
     expect(existsSync(join(folder, 'scripted.user.css'))).toBe(false);
   });
 
-  it('does not offer a style from this machine', async () => {
+  it('does not offer a style from this machine, and says why it cannot be installed', async () => {
+    const shown: Array<{ kind: string; message?: string; detail?: string }> = [];
+    (started.electron as unknown as Runtime).answerDialogs((kind, options) => {
+      shown.push({ kind, message: options.message, detail: options.detail });
+      return 'OK';
+    });
     const url = `${localBase}/styles/local.user.css`;
     await clickLink(url, 'local-link');
     await waitFor(() => started.log().includes(`Could not download the userstyle ${url}`), 'the refusal');
     expect(started.log()).toContain('a style from the web fetches over https only');
+    await waitFor(() => shown.length === 1, 'the message');
+    expect(shown[0].message).toBe('The userstyle could not be installed.');
+    expect(shown[0].detail).toMatch(/fetches over https only[\s\S]*\nFrom: /);
     expect(existsSync(join(folder, 'local.user.css'))).toBe(false);
   });
 
@@ -236,5 +244,32 @@ describe('installing a style from a link in the web client', () => {
     );
     expect(wc().getURL()).toBe(before);
     rmSync(join(folder, `${name}.user.css`));
+  });
+});
+
+describe('macOS: a main window built again', () => {
+  // A page between documents has no style to read yet.
+  const outlineNow = () =>
+    bodyStyle().then(
+      (s) => s.outline,
+      () => '',
+    );
+
+  it('gets the user styles and follows their changes', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'nivra-host-'));
+    const styles = join(dataDirFor(home, 'darwin'), 'user', 'userstyles');
+    mkdirSync(styles, { recursive: true });
+    writeFileSync(join(styles, 'a.user.css'), plain('rgb(1, 2, 3)'));
+    started = await startHost({ webClientUrl: client.url, home, platform: 'darwin' });
+    await waitFor(async () => (await outlineNow()) === 'rgb(1, 2, 3)', 'the style in the first window', 15000);
+
+    const first = started.host.mainWindow!;
+    first.close();
+    await waitFor(() => first.isDestroyed(), 'the window to close');
+    (started.electron as unknown as { app: { emitActivate(): void } }).app.emitActivate();
+    expect(started.host.mainWindow).not.toBe(first);
+    await waitFor(async () => (await outlineNow()) === 'rgb(1, 2, 3)', 'the style in the new window', 15000);
+    writeFileSync(join(styles, 'a.user.css'), plain('rgb(4, 5, 6)'));
+    await waitFor(async () => (await outlineNow()) === 'rgb(4, 5, 6)', 'the changed style', 5000);
   });
 });

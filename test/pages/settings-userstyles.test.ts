@@ -36,6 +36,10 @@ const STYLE_WITH_VARS = {
 interface Fake {
   styles: Record<string, unknown>[];
   preview?: Record<string, unknown>;
+  /** The switch's request fails (the settings file cannot be written, say). */
+  switchFails?: boolean;
+  /** The install and update requests fail with this message. */
+  installFails?: string;
 }
 
 function installFake(options: Fake): void {
@@ -58,14 +62,24 @@ function installFake(options: Fake): void {
     windowAction: () => undefined,
     userstyles: {
       list: async () => (record('list', []), options.styles),
-      setEnabled: async (...a: unknown[]) => record('setEnabled', a),
+      setEnabled: async (...a: unknown[]) => {
+        record('setEnabled', a);
+        if (options.switchFails) throw new Error('Could not save the settings: the disk is full');
+      },
       add: async () => [],
       remove: async () => undefined,
       openFolder: async () => '',
       setVariables: async (...a: unknown[]) => record('setVariables', a),
       preview: async (...a: unknown[]) => (record('preview', a), options.preview),
-      install: async (...a: unknown[]) => (record('install', a), 'x.user.css'),
-      update: async (...a: unknown[]) => record('update', a),
+      install: async (...a: unknown[]) => {
+        record('install', a);
+        if (options.installFails) throw new Error(options.installFails);
+        return 'x.user.css';
+      },
+      update: async (...a: unknown[]) => {
+        record('update', a);
+        if (options.installFails) throw new Error(options.installFails);
+      },
     },
   };
 }
@@ -153,6 +167,41 @@ describe('style options', () => {
     expect(await page.locator('.userstyle-vars').isVisible()).toBe(true);
   });
 
+  it('saves only what the user changed, however the style writes its default colours', async () => {
+    const page = await open({
+      styles: [
+        {
+          file: 'caps.user.css',
+          name: 'Caps',
+          enabled: true,
+          vars: [
+            { name: 'bg', type: 'color', label: 'Background', default: '#FFF' },
+            { name: 'fg', type: 'color', label: 'Text colour', default: '#1A2B3C' },
+            { name: 'font', type: 'text', label: 'Font', default: 'Inter' },
+          ],
+        },
+      ],
+    });
+    await page.getByRole('button', { name: 'Options of Caps' }).click();
+    await page.getByLabel('Font').fill('Comic Sans');
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setVariables'));
+    await page.waitForTimeout(400);
+    // The untouched colours stay unset, so a later version of the style brings its own defaults.
+    expect((await calls(page, 'setVariables')).at(-1)).toEqual(['caps.user.css', { font: 'Comic Sans' }]);
+  });
+
+  it('a switch whose change could not be saved shows the state there is again', async () => {
+    const page = await open({ styles: [STYLE_WITH_VARS], switchFails: true });
+    const toggle = page.getByRole('switch', { name: 'Dark Nivra' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.evaluate((input: HTMLInputElement) => input.click());
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'setEnabled'));
+    await page.waitForFunction(
+      () => ((window as any).__calls as unknown[][]).filter((c) => c[0] === 'list').length >= 2,
+    );
+    expect(await page.getByRole('switch', { name: 'Dark Nivra' }).isChecked()).toBe(true);
+  });
+
   it('a style without variables has no options button; an offered update is a button that asks for it', async () => {
     const page = await open({
       styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],
@@ -161,6 +210,19 @@ describe('style options', () => {
     await page.getByRole('button', { name: 'Update to 1.1.0' }).click();
     await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'update'));
     expect(await calls(page, 'update')).toEqual([['plain.css']]);
+  });
+  it('an update that could not be written says why in its row', async () => {
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],
+      installFails:
+        "Error invoking remote method 'userstyles:update': Error: Could not save plain.css: the disk is full",
+    });
+    await page.getByRole('button', { name: 'Update to 1.1.0' }).click();
+    await page.waitForSelector('.userstyle-row .update-failure');
+    expect(await page.locator('.userstyle-row .update-failure').innerText()).toBe(
+      'Not updated: Could not save plain.css: the disk is full',
+    );
+    expect(await page.getByRole('button', { name: 'Update to 1.1.0' }).isEnabled()).toBe(true);
   });
 });
 
@@ -194,6 +256,23 @@ describe('dropping a style file on the list', () => {
     await page.waitForFunction(() => !document.getElementById('userstyle-offer'));
     expect(await calls(page, 'install')).toEqual([['dropped.user.css', '/* ==UserStyle== */']]);
     expect(await calls(page, 'preview')).toEqual([['/* ==UserStyle== */']]);
+  });
+
+  it('says why an install failed, and keeps the offer for another try', async () => {
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [] }],
+      preview: { name: 'Dropped', version: '3.1.0', sites: ['nivra.test'] },
+      installFails:
+        "Error invoking remote method 'userstyles:install': Error: Could not save dropped.user.css: the disk is full",
+    });
+    await drop(page, 'dropped.user.css', '/* ==UserStyle== */');
+    await page.waitForSelector('#userstyle-offer');
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForSelector('#userstyle-offer .error');
+    expect(await page.locator('#userstyle-offer .error').innerText()).toBe(
+      'Not installed: Could not save dropped.user.css: the disk is full',
+    );
+    expect(await page.getByRole('button', { name: 'Install', exact: true }).isEnabled()).toBe(true);
   });
 
   it('lists ten sites and counts the rest; a style that does not compile says so with Cancel at hand', async () => {

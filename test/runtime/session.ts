@@ -82,6 +82,11 @@ const STORAGE_TYPES: Record<string, string> = {
   cachestorage: 'cache_storage',
 };
 
+/** JSON text without its line and block comments (strings kept whole), as the engine reads a manifest. */
+function withoutComments(text: string): string {
+  return text.replace(/"(?:[^"\\]|\\.)*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ' '));
+}
+
 class SessionImpl extends EventEmitter {
   /** @internal */ readonly _dir: string;
   /** @internal */ readonly _persistent: boolean;
@@ -318,7 +323,14 @@ class SessionImpl extends EventEmitter {
     if (!this._persistent) throw new Error('Extensions cannot be loaded in a temporary session');
     const dir = path.resolve(p);
     const manifestText = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
-    const manifest = JSON.parse(manifestText) as Record<string, unknown>;
+    // The engine reads a manifest with a byte-order mark and comments, and refuses one it cannot
+    // read with its own message (below): this reading is only for the record's name and version.
+    let manifest: Record<string, unknown> = {};
+    try {
+      manifest = JSON.parse(withoutComments(manifestText.replace(/^\uFEFF/, ''))) as Record<string, unknown>;
+    } catch {
+      // the engine says why
+    }
     const context = await this._context();
     if (!this.browserSession) {
       const browser = context.browser();

@@ -165,9 +165,9 @@ describe('loadCRX', () => {
 
   it('unpacks again when the file changes, and keeps the folder while it does not', async () => {
     const dir = tmpDir();
-    // A folder from an earlier version (no digest recorded) is replaced as well.
+    // A folder that an unpacking stopped half-way left (no digest, no manifest) is replaced.
     fs.mkdirSync(path.join(dir, 'x'));
-    fs.writeFileSync(path.join(dir, 'x', 'manifest.json'), '{"name":"stale"}');
+    fs.writeFileSync(path.join(dir, 'x', 'one.js'), 'half');
     fs.writeFileSync(
       path.join(dir, 'x.crx'),
       crx2(await zipOf({ 'manifest.json': '{"name":"one"}', 'one.js': '' }), 162, 128),
@@ -184,6 +184,32 @@ describe('loadCRX', () => {
     expect(fs.readdirSync(path.join(dir, 'x')).sort()).toEqual([DIGEST_FILE, 'manifest.json', 'two.js']);
     // Nothing of the work folders is left beside it.
     expect(fs.readdirSync(dir).sort()).toEqual(['x', 'x.crx']);
+  });
+
+  it("never replaces the user's own extension folder beside a CRX packed from it", async () => {
+    // Packing a folder in the browser writes the CRX file beside it: the folder is the source.
+    const dir = tmpDir();
+    const src = path.join(dir, 'mine');
+    fs.mkdirSync(path.join(src, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'manifest.json'), MANIFEST);
+    fs.writeFileSync(path.join(src, 'content.js'), 'edited after packing');
+    fs.writeFileSync(path.join(src, '.git', 'HEAD'), 'ref: refs/heads/main');
+    fs.writeFileSync(
+      path.join(dir, 'mine.crx'),
+      crx3(await zipOf({ 'manifest.json': MANIFEST, 'content.js': 'old' }), 8),
+    );
+    const { session, loaded } = recordingSession();
+    const { log, lines } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loaded).toEqual([src]);
+    expect(loader.list().map((s) => [s.key, s.state])).toEqual([['mine.crx', 'loaded']]);
+    expect(fs.readFileSync(path.join(src, 'content.js'), 'utf8')).toBe('edited after packing');
+    expect(fs.readFileSync(path.join(src, '.git', 'HEAD'), 'utf8')).toBe('ref: refs/heads/main');
+    expect(fs.existsSync(path.join(src, DIGEST_FILE))).toBe(false);
+    expect(lines).toContainEqual([
+      'warn',
+      'mine.crx is not unpacked: the folder mine beside it was not made from it, and is loaded as it is',
+    ]);
   });
 
   it('leaves nothing behind when unpacking fails, so the next start tries afresh', async () => {
@@ -344,6 +370,68 @@ describe('loadExtensions', () => {
       ['on', 'disabled'],
     ]);
     await expect(loader.setEnabled('missing', true)).rejects.toThrow('No such extension: missing');
+  });
+
+  it('loads no extension of a CRX file the user removed, and removes what it was unpacked to', async () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'a.crx'), crx3(await zipOf({ 'manifest.json': MANIFEST }), 8));
+    await unpacked(dir, 'b');
+    const { log, lines } = recordingLog();
+    const first = recordingSession();
+    await loadExtensions({ folder: dir, session: first.session, log, splash: () => {} });
+    expect(first.loaded.map((f) => path.basename(f))).toEqual(['a', 'b']);
+
+    fs.rmSync(path.join(dir, 'a.crx'));
+    const next = recordingSession();
+    const loader = await loadExtensions({ folder: dir, session: next.session, log, splash: () => {} });
+    expect(next.loaded.map((f) => path.basename(f))).toEqual(['b']);
+    expect(loader.list().map((s) => s.key)).toEqual(['b']);
+    expect(fs.readdirSync(dir)).toEqual(['b']);
+    expect(lines).toContainEqual(['info', 'Removed the unpacked copy of a.crx, which is no longer there: a']);
+  });
+
+  it('loads a manifest as the engine reads it: with a byte-order mark or comments', async () => {
+    const dir = tmpDir();
+    fs.mkdirSync(path.join(dir, 'bom'));
+    fs.writeFileSync(path.join(dir, 'bom', 'manifest.json'), '\uFEFF' + MANIFEST.replace('"Test"', '"With BOM"'));
+    fs.mkdirSync(path.join(dir, 'notes'));
+    fs.writeFileSync(
+      path.join(dir, 'notes', 'manifest.json'),
+      '{\n  // written by hand\n  "manifest_version": 3, /* see "docs" */ "name": "Notes // 2", "version": "2.0"\n}',
+    );
+    const { session, loaded } = recordingSession();
+    const { log } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loaded.map((f) => path.basename(f))).toEqual(['bom', 'notes']);
+    expect(loader.list().map((s) => [s.name, s.version, s.state])).toEqual([
+      ['With BOM', '1.0', 'loaded'],
+      ['Notes // 2', '2.0', 'loaded'],
+    ]);
+  });
+
+  it("leaves a manifest it cannot read to the engine, and shows the engine's reason", async () => {
+    const dir = tmpDir();
+    fs.mkdirSync(path.join(dir, 'broken'));
+    fs.writeFileSync(path.join(dir, 'broken', 'manifest.json'), '{ "name": "Broken", }');
+    const session: ExtensionSession = {
+      extensions: {
+        loadExtension: async () => {
+          throw new Error('Manifest is not valid JSON.  trailing comma at line 1 column 21');
+        },
+      },
+    };
+    const { log } = recordingLog();
+    const loader = await loadExtensions({ folder: dir, session, log, splash: () => {} });
+    expect(loader.list()).toEqual([
+      {
+        key: 'broken',
+        name: 'broken',
+        version: '',
+        source: 'folder',
+        state: 'failed',
+        error: 'Manifest is not valid JSON.  trailing comma at line 1 column 21',
+      },
+    ]);
   });
 
   it('ends the step when the folder cannot be listed', async () => {

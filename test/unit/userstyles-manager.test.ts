@@ -23,6 +23,8 @@ import {
   isUserstyleLink,
   styleFileName,
   initUserstyles,
+  noteUserGesture,
+  openUserstyleLink,
   registerUserstyleRequests,
   type InstallOffer,
   type UserstyleDeps,
@@ -124,6 +126,8 @@ interface Harness {
   logs: { level: string; args: unknown[] }[];
   trashFails: boolean;
   write(file: string, text: string): void;
+  /** The program started again on the same folders: a new manager with a new page. */
+  restart(): Harness;
 }
 
 let h: Harness;
@@ -198,6 +202,14 @@ function makeHarness(
     ...(typeof overrides === 'function' ? overrides(root) : overrides),
   };
   harness.manager = initUserstyles(deps);
+  harness.restart = () => {
+    const next: Harness = { ...harness, page: new FakePage() };
+    const again = { ...deps, pageView: { webContents: next.page } };
+    again.sheets = attachPageSheets(next.page, { isPageSender: () => true, log: { warn: logger('warn') } });
+    next.manager = initUserstyles(again);
+    next.page.warm = () => again.sheets!.whenWarm(5000);
+    return next;
+  };
   harness.page.warm = () => deps.sheets!.whenWarm(5000);
   return harness;
 }
@@ -447,6 +459,23 @@ describe('plain imports', () => {
       server.close();
     }
   });
+  it('keeps a library across a restart, so that a start without the network still applies it', async () => {
+    const server = http.createServer((req, res) => res.end(req.url === '/lib/base.css' ? '.lib { x: 1 }' : ''));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const lib = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lib/base.css`;
+    h.write(
+      'shared.css',
+      styleFile('Shared', 'a { x: 1 }').replace('@-moz-document', `@import url("${lib}");\n@-moz-document`),
+    );
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['.lib { x: 1 }\na { x: 1 }']);
+    await new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections()));
+
+    h = h.restart();
+    await h.manager.apply();
+    expect(h.page.last).toEqual(['.lib { x: 1 }\na { x: 1 }']);
+  });
+
   it('the update check fetches the libraries again: the sheets show a changed one, a failing one keeps its copy', async () => {
     const served = new Map([
       ['/lib/colours.css', '@import "nested.css";\n.lib { x: 1 }'],
@@ -715,6 +744,22 @@ describe('variables', () => {
     await h.manager.setVariables('vars.user.css', null);
     expect(h.stored.get(VALUES_KEY)).toEqual({});
     expect(h.page.last[0]).toMatch(/color: #ff0000;/);
+  });
+
+  it("forgets a removed style's values: a style added later under its file name starts from its defaults", async () => {
+    await h.manager.setVariables('vars.user.css', { accent: '#00ff00' });
+    await h.manager.remove('vars.user.css');
+    expect(h.stored.get(VALUES_KEY)).toEqual({});
+    h.write('vars.user.css', withVars);
+    await h.manager.apply();
+    expect(h.page.last[0]).toMatch(/color: #ff0000;/);
+    expect((await h.manager.list())[0].vars.map((v) => v.value)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('refuses values for a name with a folder part, and values that are not texts', async () => {
@@ -1065,6 +1110,35 @@ describe('styles that cannot hurt the program', () => {
     expect(h.page.last).toEqual(['i { x: 1 }']);
   });
 
+  it('tells the user when a style link they opened cannot be installed, and not when they decline', async () => {
+    const failures: string[] = [];
+    let asked = 0;
+    let answer = false;
+    web({
+      confirmInstall: async () => (asked++, answer),
+      installFailed: (url, reason) => failures.push(`${url}: ${reason}`),
+    });
+    served.set('/page.user.css', '<html>not a style</html>');
+    served.set('/fine.user.css', versioned('Fine', '1.0.0', 'f { x: 1 }'));
+    const open = async (name: string, done: () => boolean) => {
+      noteUserGesture();
+      expect(openUserstyleLink(`${site.base}/${name}.user.css`)).toBe(true);
+      await until(done, name);
+    };
+    await open('missing', () => failures.length === 1);
+    await open('page', () => failures.length === 2);
+    await open('fine', () => asked === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(failures).toEqual([
+      `${site.base}/missing.user.css: HTTP 404`,
+      expect.stringMatching(/\/page\.user\.css: Failed to parse CSS metadata/),
+    ]);
+    expect(fs.readdirSync(h.folder)).toEqual([]);
+    answer = true;
+    await open('fine', () => fs.existsSync(path.join(h.folder, 'fine.user.css')));
+    expect(failures).toHaveLength(2);
+  });
+
   it('shows one install offer at a time', async () => {
     let answer: (yes: boolean) => void = () => undefined;
     const offers: string[] = [];
@@ -1245,5 +1319,65 @@ describe('styles that cannot hurt the program', () => {
     h.write('live.user.css', styleFile('Live', 'l { x: 3 }'));
     await until(() => h.page.last.join() === 'l { x: 3 }', 'the next edit');
     await h.manager.close();
+  });
+});
+
+describe('an update check while the user installs and updates', () => {
+  let site: TestHttpsServer;
+  const served = new Map<string, string>();
+  beforeEach(async () => {
+    served.clear();
+    site = await startHttpsServer((req, res) => {
+      const body = served.get(req.url ?? '');
+      if (body === undefined) res.writeHead(404).end();
+      else res.end(body);
+    });
+  });
+  afterEach(() => site.close());
+
+  const versioned = (name: string, version: string, rule: string, extra: string[] = []) =>
+    styleFile(name, rule, SITE, extra).replace('@version 2.1.0', `@version ${version}`);
+
+  it('keeps what the user did meanwhile: the address of a style installed, an update applied', async () => {
+    // The check's download of one style hangs until released, as a slow style site does.
+    let release: () => void = () => undefined;
+    let held: Promise<void> | null = null;
+    fs.rmSync(h.root, { recursive: true, force: true });
+    h = makeHarness(true, {
+      confirmInstall: async () => true,
+      fetchImports: async () => ({}),
+      download: async (url, origin) => {
+        if (url.endsWith('/slow.user.css') && held) await held;
+        return downloadText(url, { origin, fetch: publicTestSite() });
+      },
+    });
+    const a = `${site.base}/a.user.css`;
+    h.write('a.user.css', versioned('A', '1.0.0', 'a { x: 1 }', [`@updateURL ${a}`]));
+    h.write('b.user.css', versioned('B', '1.0.0', 'b { x: 1 }', [`@updateURL ${site.base}/slow.user.css`]));
+    served.set('/a.user.css', versioned('A', '2.0.0', 'a { x: 2 }', [`@updateURL ${a}`]));
+    served.set('/slow.user.css', versioned('B', '1.0.0', 'b { x: 1 }'));
+    await h.manager.checkForUpdates(true);
+    expect((await h.manager.list())[0].update).toEqual({ version: '2.0.0' });
+
+    // A forced check runs again; while it waits on b, the user updates a and installs c from a link.
+    held = new Promise<void>((r) => (release = r));
+    const check = h.manager.checkForUpdates(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await h.manager.applyUpdate('a.user.css');
+    served.set('/c.user.css', versioned('C', '1.0.0', 'c { x: 1 }'));
+    expect(await h.manager.installFromUrl(`${site.base}/c.user.css`)).toBe('c.user.css');
+    release();
+    await check;
+
+    const listed = await h.manager.list();
+    expect(listed.map((s) => [s.file, s.version, s.update])).toEqual([
+      ['a.user.css', '2.0.0', undefined],
+      ['b.user.css', '1.0.0', undefined],
+      ['c.user.css', '1.0.0', undefined],
+    ]);
+    // c came from the web: the daily check reads its address again, and it stays a style from the web.
+    served.set('/c.user.css', versioned('C', '1.1.0', 'c { x: 2 }'));
+    await h.manager.checkForUpdates(true);
+    expect((await h.manager.list())[2].update).toEqual({ version: '1.1.0' });
   });
 });

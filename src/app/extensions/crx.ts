@@ -262,11 +262,15 @@ function readDigest(folder: string): string | null {
  * Makes sure the unpacked folder of a CRX file holds exactly that file's content: unpacked again
  * whenever the file's SHA-256 differs from the one recorded in the folder. Unpacking goes into a
  * temporary folder beside it that replaces the old folder only once it is complete and has a
- * manifest, so a failure leaves the previous state (or nothing) behind. Resolves with the folder
- * and whether it was unpacked now.
+ * manifest, so a failure leaves the previous state (or nothing) behind. A folder of that name that
+ * was not unpacked here (no digest recorded) but is an extension is the user's own, the source the
+ * CRX was packed from, say: it is never replaced, and is loaded as it is (`foreign`). Resolves with
+ * the folder and whether it was unpacked now.
  */
-export async function unpackCRX(crxPath: string): Promise<{ folder: string; unpacked: boolean }> {
+export async function unpackCRX(crxPath: string): Promise<{ folder: string; unpacked: boolean; foreign?: boolean }> {
   const target = unpackedFolderFor(crxPath);
+  if (readDigest(target) === null && fs.existsSync(path.join(target, 'manifest.json')))
+    return { folder: target, unpacked: false, foreign: true };
   const digest = await digestOf(crxPath);
   if (readDigest(target) === digest && fs.existsSync(path.join(target, 'manifest.json')))
     return { folder: target, unpacked: false };

@@ -4,10 +4,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { unpackCRX, unpackedFolderFor } from './crx';
+import { DIGEST_FILE, unpackCRX, unpackedFolderFor } from './crx';
 
 interface LoadedExtension {
   id: string;
+  name?: string;
+  version?: string;
 }
 
 /** The part of a browsing profile that loads unpacked extensions. */
@@ -98,10 +100,39 @@ export function concernsOf(manifest: Record<string, unknown>): string[] {
   return out;
 }
 
+/**
+ * A manifest's text as JSON, read the way the engine reads it: a leading byte-order mark and
+ * comments (line and block, outside strings) are allowed.
+ */
+export function parseManifest(text: string): unknown {
+  let out = '';
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      if (end < 0) throw new SyntaxError('Unterminated comment');
+      out += ' ';
+      i = end + 2;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return JSON.parse(out);
+}
+
 /** Name, version and concerns from a folder's manifest, or null when there is none to read. */
 function readManifest(folder: string): ManifestInfo | null {
   try {
-    const m = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as Record<string, unknown>;
+    const m = parseManifest(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as Record<string, unknown>;
     if (!m || typeof m !== 'object') return null;
     return {
       name: typeof m.name === 'string' ? m.name : '',
@@ -136,6 +167,34 @@ export function sweepLeftovers(folder: string, log?: ExtensionLog): string[] {
       fs.rmSync(path.join(folder, entry.name), { recursive: true, force: true });
       removed.push(entry.name);
       log?.info('Removed an unfinished unpacking: ' + entry.name);
+    } catch (err) {
+      log?.warn('Could not remove ' + entry.name + ': ' + reason(err));
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the folders that CRX files were unpacked into (they carry the file's digest) whose CRX
+ * file is gone: the user removed the extension, which must not load on from its unpacked copy.
+ */
+export function sweepOrphans(folder: string, log?: ExtensionLog): string[] {
+  const removed: string[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  const packed = new Set(entries.filter((e) => e.name.endsWith('.crx') && !e.isDirectory()).map((e) => e.name));
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.startsWith('.') || packed.has(entry.name + '.crx')) continue;
+    const where = path.join(folder, entry.name);
+    if (!fs.existsSync(path.join(where, DIGEST_FILE))) continue;
+    try {
+      fs.rmSync(where, { recursive: true, force: true });
+      removed.push(entry.name);
+      log?.info(`Removed the unpacked copy of ${entry.name}.crx, which is no longer there: ${entry.name}`);
     } catch (err) {
       log?.warn('Could not remove ' + entry.name + ': ' + reason(err));
     }
@@ -180,6 +239,7 @@ export class ExtensionLoader {
       return;
     }
     sweepLeftovers(folder, log);
+    sweepOrphans(folder, log);
     let entries: Array<{ key: string; source: 'crx' | 'folder' }>;
     try {
       entries = listExtensionEntries(folder);
@@ -236,20 +296,23 @@ export class ExtensionLoader {
     let folder = where;
     let manifest: ManifestInfo | null = null;
     try {
-      if (source === 'crx') folder = (await unpackCRX(where)).folder;
+      if (source === 'crx') {
+        const unpacked = await unpackCRX(where);
+        folder = unpacked.folder;
+        if (unpacked.foreign)
+          log.warn(
+            `${key} is not unpacked: the folder ${path.basename(folder)} beside it was not made from it, and is loaded as it is`,
+          );
+      }
+      if (!fs.existsSync(path.join(folder, 'manifest.json'))) throw new Error('Extension is missing manifest.json');
+      // A manifest this cannot read goes to the engine all the same, which says what is wrong with it.
       manifest = readManifest(folder);
-      if (!manifest)
-        throw new Error(
-          fs.existsSync(path.join(folder, 'manifest.json'))
-            ? 'manifest.json is not valid JSON'
-            : 'Extension is missing manifest.json',
-        );
       const extension = await this.load(folder);
       log.info('Extension loaded with ID: ' + extension.id);
       return {
         key,
-        name: manifest.name || key,
-        version: manifest.version,
+        name: manifest?.name || extension.name || key,
+        version: manifest?.version || extension.version || '',
         source,
         state: 'loaded',
         id: extension.id,

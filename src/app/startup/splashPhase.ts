@@ -1,5 +1,6 @@
 // The splash phase: connectivity, the start-up update, extensions, the first page, the reveal.
 
+import fs from 'node:fs';
 import { ipcMain, net, shell, type WebContents } from 'electron';
 import { Roles } from '../../shared/roles';
 import { getLogger } from '../logging';
@@ -142,7 +143,11 @@ export function registerExtensionRequests(ctx: HostContext): void {
     loader: () => extensionLoader,
     disabled: () => ctx.settings.get('extensions.disabled'),
     saveDisabled: (keys) => ctx.settings.set('extensions.disabled', keys),
-    openFolder: () => shell.openPath(ctx.config.paths.extensions),
+    // The folder is made again when it was removed, as the user styles' is.
+    openFolder: async () => {
+      await fs.promises.mkdir(ctx.config.paths.extensions, { recursive: true });
+      return shell.openPath(ctx.config.paths.extensions);
+    },
   });
 }
 

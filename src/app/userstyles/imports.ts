@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { skipString, stripComments } from './sections';
+import { cssImportAddress } from './cssImports';
 import { fetchGuarded, fetchRefusal, type GuardedFetchOptions, type StyleOrigin } from './fetchPolicy';
 
 export const IMPORT_MAX_BYTES = 1024 * 1024;
@@ -159,6 +160,17 @@ export function remoteImports(text: string, language: ImportLanguage, base: stri
   return out;
 }
 
+/** The addresses of every @import statement of a text read as plain CSS, against `base`. */
+function plainImports(text: string, base: string | null): string[] {
+  const out: string[] = [];
+  for (const imp of findImports(text)) {
+    if (imp.once) continue;
+    const address = cssImportAddress(imp.written, base);
+    if (address && isAllowedImportUrl(address) && !out.includes(address)) out.push(address);
+  }
+  return out;
+}
+
 // ---- cache ---------------------------------------------------------------------------------------
 
 interface CacheRecord {
@@ -245,18 +257,23 @@ export function pruneImportCache(cacheDir: string, styleTexts?: readonly string[
   if (styleTexts) {
     const used = new Set<string>();
     const queue: string[] = [];
+    // Plain CSS @import statements (of a plain style, or passed through by LESS and Stylus) are
+    // filled from this cache as well, when the sheets are made.
+    const importsOf = (text: string, language: ImportLanguage | null, base: string | null): string[] => [
+      ...(language ? remoteImports(text, language, base).map((url) => `${language}\n${url}`) : []),
+      ...plainImports(text, base).map((url) => `css\n${url}`),
+    ];
     for (const source of styleTexts) {
       const text = source.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
-      const language = styleLanguage(text);
-      if (language) queue.push(...remoteImports(text, language, null).map((url) => `${language}\n${url}`));
+      queue.push(...importsOf(text, styleLanguage(text), null));
     }
     while (queue.length > 0) {
       const item = queue.shift() as string;
-      const [language, url] = item.split('\n') as [ImportLanguage, string];
+      const [language, url] = item.split('\n') as [ImportLanguage | 'css', string];
       if (used.has(url)) continue;
       used.add(url);
       const cached = readCachedImport(cacheDir, url);
-      if ('text' in cached) queue.push(...remoteImports(cached.text, language, url).map((u) => `${language}\n${u}`));
+      if ('text' in cached) queue.push(...importsOf(cached.text, language === 'css' ? null : language, url));
     }
     for (const [name, record] of records) {
       if (used.has(record.url)) continue;

@@ -17,7 +17,7 @@ export interface InstallFacts {
 }
 
 export interface PromptOptions {
-  type: 'question' | 'warning';
+  type: 'question' | 'warning' | 'error';
   title: string;
   message: string;
   detail: string;
@@ -80,5 +80,18 @@ export function installPromptOptions(facts: InstallFacts): PromptOptions {
     buttons: ['Install', 'Cancel'],
     defaultId: broken ? 1 : 0,
     cancelId: 1,
+  };
+}
+
+/** The message that a style from a link could not be installed, with the reason. */
+export function installFailedOptions(url: string, reason: string): PromptOptions {
+  return {
+    type: 'error',
+    title: 'Install Userstyle',
+    message: 'The userstyle could not be installed.',
+    detail: `${cleanField(reason, FIELD_LIMITS.error)}\nFrom: ${cleanField(url, FIELD_LIMITS.source)}`,
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
   };
 }

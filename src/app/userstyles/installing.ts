@@ -9,9 +9,11 @@ import { DOWNLOAD_MAX_BYTES } from './download';
 import { isPlainName, isUserstyleLink, styleFileName } from './rules';
 import { applyStyles, entries, refreshImports } from './applying';
 import {
+  allValues,
   digest,
   disabledList,
   DISABLED_KEY,
+  VALUES_KEY,
   messageOf,
   importsDirFor,
   readUpdates,
@@ -57,7 +59,7 @@ function forgetOrigin(state: ManagerState, file: string): void {
   writeUpdates(state, updates);
 }
 
-/** Moves a file of the folder to the trash and forgets its switch. */
+/** Moves a file of the folder to the trash and forgets its switch and its variable values. */
 export async function removeStyle(state: ManagerState, file: string): Promise<void> {
   if (typeof file !== 'string' || !isPlainName(file)) return;
   if (!(await entries(state)).includes(file)) return;
@@ -66,6 +68,13 @@ export async function removeStyle(state: ManagerState, file: string): Promise<vo
     DISABLED_KEY,
     disabledList(state).filter((n) => n !== file),
   );
+  // Another style put under this name later starts from its own defaults.
+  const values = allValues(state);
+  if (Object.prototype.hasOwnProperty.call(values, file)) {
+    const rest = { ...values };
+    delete rest[file];
+    await state.deps.settings.set(VALUES_KEY, rest);
+  }
   await applyStyles(state);
 }
 

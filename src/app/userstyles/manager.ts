@@ -8,7 +8,7 @@
 import { Roles } from '../../shared/roles';
 import { isAllowedImportUrl } from './imports';
 import { isUserstyleLink } from './rules';
-import { createManagerState, importsDirFor, originOf, readUpdates, type ManagerState } from './styleState';
+import { createManagerState, importsDirFor, messageOf, originOf, readUpdates, type ManagerState } from './styleState';
 import type { StyleOrigin } from './fetchPolicy';
 import {
   applyStyles,
@@ -105,6 +105,8 @@ export function createUserstyleManager(deps: UserstyleDeps): UserstyleManager {
 }
 
 let current: UserstyleManager | null = null;
+/** The request channels the settings page's user style requests are answered on already. */
+const answering = new WeakSet<UserstyleIpcMain>();
 let currentDeps: UserstyleDeps | null = null;
 
 /** Sets up the manager for the page view: the sheets follow every load and in-page navigation of its page. */
@@ -145,9 +147,12 @@ export function initUserstyles(deps: UserstyleDeps): UserstyleManager {
     offerIfGesture(manager, deps, url);
   });
   wc.on('destroyed', () => void manager.close());
-  if (deps.ipcMain) {
+  if (deps.ipcMain && !answering.has(deps.ipcMain)) {
     if (!deps.isSettingsSender) throw new Error('User style requests need a check of the sender');
-    registerUserstyleRequests(deps.ipcMain, deps.isSettingsSender, manager);
+    // Once per run: a page view made again later (the main window built anew on macOS) gets a
+    // manager of its own, and the requests go to the manager of the page view there is.
+    registerUserstyleRequests(deps.ipcMain, deps.isSettingsSender);
+    answering.add(deps.ipcMain);
   }
   return manager;
 }
@@ -201,7 +206,8 @@ function offerIfGesture(manager: UserstyleManager, deps: UserstyleDeps, url: str
       deps.log.info(`Not offering a userstyle the page opened without a click or key press: ${url}`);
       return;
     }
-    return manager.installFromUrl(url).catch(() => undefined);
+    // Whatever stopped it (the download, a text that is no style, a full disk) is said, not lost.
+    return manager.installFromUrl(url).catch((err: unknown) => deps.installFailed?.(url, messageOf(err)));
   });
 }
 

@@ -30,23 +30,28 @@ const FIRST_UPDATE_DELAY_MS = 60 * 1000;
  */
 export async function checkForUpdates(state: ManagerState, force = false): Promise<void> {
   const { compiler, folder, log, now, updatesDir } = state;
-  const updates = readUpdates(state);
   let librariesChanged = false;
   for (const file of await entries(state)) {
     if (state.closed) return;
-    if (!force && now() - (updates.checked[file] ?? 0) < UPDATE_INTERVAL_MS) continue;
+    // The record is read afresh at each step: installs and updates made while the check waits on
+    // a download write it too, and what they wrote must stay.
+    if (!force && now() - (readUpdates(state).checked[file] ?? 0) < UPDATE_INTERVAL_MS) continue;
     let text: string;
     try {
       text = await fs.promises.readFile(path.join(folder, file), 'utf8');
     } catch {
       continue;
     }
+    const updates = readUpdates(state);
     updates.checked[file] = now();
     writeUpdates(state, updates);
     const origin = originOf(updates, file);
+    const installedFrom = Object.prototype.hasOwnProperty.call(updates.origins, file)
+      ? updates.origins[file]
+      : undefined;
     const dir = importsDirFor(state, origin);
     const build = await compiler.compile(text, {}, dir);
-    const address = build.info?.updateURL ?? updates.origins[file];
+    const address = build.info?.updateURL ?? installedFrom;
     // The update check also refreshes the libraries the style uses; the sheets show them once changed.
     const shown = await compiler.compile(text, valuesFor(state, file), dir);
     if (await refreshLibraries(state, file, text, origin, shown)) librariesChanged = true;
@@ -69,9 +74,10 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
         fs.mkdirSync(updatesDir, { recursive: true });
         const d = digest(fresh);
         writeStyleFile(path.join(updatesDir, d), fresh, state.deps.writeOps);
-        const stale = updates.offers[file]?.digest;
-        updates.offers[file] = { version: found, digest: d };
-        writeUpdates(state, updates);
+        const latest = readUpdates(state);
+        const stale = latest.offers[file]?.digest;
+        latest.offers[file] = { version: found, digest: d };
+        writeUpdates(state, latest);
         if (stale && stale !== d) fs.rmSync(path.join(updatesDir, stale), { force: true });
         log.info(`Update available for userstyle ${build.info?.name ?? file}: ${found}`);
       }
@@ -79,7 +85,6 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
       log.warn(`Could not check the userstyle ${file} for updates: ${messageOf(err)}`);
     }
   }
-  writeUpdates(state, updates);
   if (librariesChanged && !state.closed) await applyStyles(state);
 }
 
@@ -89,8 +94,8 @@ export async function checkForUpdates(state: ManagerState, force = false): Promi
  */
 export async function pruneUpdateOffers(state: ManagerState): Promise<void> {
   const { updatesDir } = state;
-  const updates = readUpdates(state);
   const present = new Set(await entries(state));
+  const updates = readUpdates(state);
   let changed = false;
   for (const file of Object.keys(updates.offers)) {
     if (present.has(file)) continue;

@@ -117,6 +117,8 @@ export interface UserstyleDeps {
   checkUpdates?: boolean;
   /** Asks the user whether to install a style opened from a link; true installs. */
   confirmInstall?: (offer: InstallOffer, url: string) => Promise<boolean>;
+  /** Tells the user that a style link they opened could not be installed, and why. */
+  installFailed?: (url: string, reason: string) => void;
   fetchImports?: typeof fetchStyleImports;
   /** Downloads a style's text (install links, update checks). */
   download?: (url: string, origin: StyleOrigin) => Promise<string>;

@@ -24,7 +24,7 @@ import { sendToTitleBar } from '../pageMessages';
 import { attachPageViewExtras } from './pageViewExtras';
 import { attachTitlebarToWindow } from './titlebar';
 import { openSettingsWindow, isSettingsPageEvent } from '../settings/window';
-import { installPromptOptions } from '../userstyles/installPrompt';
+import { installFailedOptions, installPromptOptions } from '../userstyles/installPrompt';
 import { initUserstyles, openUserstyleLink } from '../userstyles/manager';
 import { extraThemeSheets } from '../userstyles/extraTheme';
 import { attachPageSheets, type PageSheets } from '../userstyles/pageSheets';
@@ -198,8 +198,8 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   pageView.webContents.on('dom-ready', () => void sheets.refresh());
   attachPageRecovery(pageView.webContents, pageRecoveryDeps());
 
-  // The user style manager follows the first page view for the whole run.
-  if (first) startUserstyles(ctx, pageView, sheets);
+  // Each page view gets a user style manager of its own; the one before ended with its page.
+  startUserstyles(ctx, pageView, sheets);
 
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
@@ -338,6 +338,11 @@ function startUserstyles(ctx: ReadyContext, pageView: WebContentsView, sheets: P
       const options = installPromptOptions({ ...offer, source: url });
       const { response } = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
       return response === 0;
+    },
+    installFailed: (url, reason) => {
+      const win = mainWindowAlive();
+      const options = installFailedOptions(url, reason);
+      void (win ? dialog.showMessageBox(win, options) : dialog.showMessageBox(options)).catch(() => undefined);
     },
   });
 }

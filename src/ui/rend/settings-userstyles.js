@@ -20,6 +20,12 @@
     return node;
   }
 
+  /** The host's reason without the messaging layer's "Error invoking remote method '…': Error: ". */
+  function reasonOf(err) {
+    var text = err && err.message ? String(err.message) : String(err);
+    return text.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+  }
+
   function warn(what) {
     return function (err) {
       console.warn(what, err);
@@ -130,7 +136,7 @@
       var out = {};
       controls.forEach(function (c) {
         var value = c.control.read();
-        if (value !== textOf(c.variable.default)) out[c.variable.name] = value;
+        if (value !== c.atDefault && value !== textOf(c.variable.default)) out[c.variable.name] = value;
       });
       return out;
     }
@@ -155,11 +161,15 @@
       var label = el('label', 'var-label', textOf(variable.label) || textOf(variable.name));
       label.htmlFor = id;
       var c = control(variable, id);
+      // What the control reads at the default (a colour in lower case, say): a value equal to it
+      // is not the user's, and is not kept, so that a new version of the style brings its own.
+      c.show(textOf(variable.default));
+      var atDefault = c.read();
       c.show(variable.value !== undefined ? textOf(variable.value) : textOf(variable.default));
       c.input.dataset.var = variable.name;
       c.input.addEventListener(variable.type === 'text' ? 'input' : 'change', later);
       if (variable.type === 'range' || variable.type === 'color') c.input.addEventListener('input', later);
-      controls.push({ variable: variable, control: c });
+      controls.push({ variable: variable, control: c, atDefault: atDefault });
       row.append(label, c.node);
       panel.append(row);
     });
@@ -201,6 +211,11 @@
           .then(render, function (err) {
             update.disabled = false;
             console.warn('Could not update ' + style.file, err);
+            var where = row.querySelector('.row-text');
+            if (!where) return;
+            var failure = where.querySelector('.update-failure') || el('div', 'row-subtitle error update-failure');
+            failure.textContent = 'Not updated: ' + reasonOf(err);
+            where.append(failure);
           });
       });
       row.insertBefore(update, trash);
@@ -274,6 +289,10 @@
           function (err) {
             install.disabled = false;
             console.warn('Could not install ' + file.name, err);
+            // Why it failed (a full disk, say), where the user is looking.
+            var failure = body.querySelector('.install-failure') || el('div', 'row-subtitle error install-failure');
+            failure.textContent = 'Not installed: ' + reasonOf(err);
+            body.append(failure);
           },
         );
     });

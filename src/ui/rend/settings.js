@@ -254,7 +254,15 @@
     var broken = Boolean(style.error);
     var toggle = makeSwitch(style.enabled === true, broken && style.enabled !== true, textOf(style.name));
     toggle.input.addEventListener('change', function () {
-      quietly(api.userstyles.setEnabled(style.file, toggle.input.checked), 'Could not switch ' + style.file);
+      // A change that could not be saved is not shown as made: the list is drawn again as it is.
+      Promise.resolve()
+        .then(function () {
+          return api.userstyles.setEnabled(style.file, toggle.input.checked);
+        })
+        .catch(function (err) {
+          console.warn('Could not switch ' + style.file, err);
+          return renderUserstyles();
+        });
       if (broken && !toggle.input.checked) toggle.input.disabled = true;
     });
 
