@@ -16,11 +16,15 @@ interface FakeOptions {
   styles?: Record<string, unknown>[];
   failSet?: boolean;
   failRemove?: boolean;
+  /** How long moving a file to the trash takes. */
+  removeDelayMs?: number;
   failGetAll?: boolean;
   /** How long the record takes to arrive, as it does over IPC after the page has been drawn. */
   getAllDelayMs?: number;
   /** The host's update state at load; with it the fake offers `appSettings.updates`. */
   updateState?: Record<string, unknown>;
+  /** With it the fake offers `appSettings.extensions`, listing these records. */
+  extensions?: Record<string, unknown>[];
 }
 
 const BASE_INFO = {
@@ -45,6 +49,7 @@ function installFake(options: FakeOptions & { platform: string }): void {
   w.__styles = options.styles ?? [];
   w.__checks = [] as Array<(r: unknown) => void>;
   w.__updateState = options.updateState;
+  w.__extensions = options.extensions;
   w.__transitions = [] as string[];
   document.addEventListener('transitionrun', (e) => {
     const target = e.target as Element;
@@ -80,6 +85,13 @@ function installFake(options: FakeOptions & { platform: string }): void {
       return new Promise((resolve) => w.__checks.push(resolve));
     },
     openExternal: async (url: string) => record('openExternal', [url]),
+    privacy: {
+      clearCache: async () => {
+        record('clearCache', []);
+        await new Promise((r) => setTimeout(r, 100));
+      },
+      clearAllData: async () => record('clearAllData', []),
+    },
     windowAction: (action: string) => {
       record('windowAction', [action]);
     },
@@ -107,6 +119,26 @@ function installFake(options: FakeOptions & { platform: string }): void {
           },
         }
       : {}),
+    ...(options.extensions
+      ? {
+          extensions: {
+            list: async () => {
+              record('extensionsList', []);
+              return w.__extensions;
+            },
+            setEnabled: async (key: string, on: boolean) => {
+              record('extensionsSetEnabled', [key, on]);
+              // Loading or unloading takes a while; the switch is disabled meanwhile.
+              await new Promise((r) => setTimeout(r, 100));
+              w.__extensions = w.__extensions.map((e: Record<string, unknown>) =>
+                e.key === key ? { ...e, state: on ? 'loaded' : 'disabled' } : e,
+              );
+              return w.__extensions;
+            },
+            openFolder: async () => record('extensionsOpenFolder', []),
+          },
+        }
+      : {}),
     userstyles: {
       list: async () => {
         record('list', []);
@@ -119,6 +151,7 @@ function installFake(options: FakeOptions & { platform: string }): void {
       },
       remove: async (file: string) => {
         record('remove', [file]);
+        if (options.removeDelayMs) await new Promise((r) => setTimeout(r, options.removeDelayMs));
         if (options.failRemove) throw new Error('trash failed');
       },
       openFolder: async () => {
@@ -411,6 +444,88 @@ describe('settings page user style list', () => {
     expect(await callsNamed(failing.page, 'remove')).toEqual([['remove', 'a.user.css']]);
     expect(await listCount(failing.page)).toBe(before);
     expect((await rows(failing.page)).length).toBe(styles.length);
+  });
+});
+
+describe('settings page lists with the keyboard', () => {
+  const styles = [
+    { file: 'a.user.css', name: 'Compact', enabled: true },
+    { file: 'b.user.css', name: 'Wide', enabled: true },
+    { file: 'c.user.css', name: 'Calm', enabled: false },
+  ];
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const row = el.closest('.row') as HTMLElement | null;
+      return { row: row?.dataset.file ?? row?.dataset.key ?? null, label: el.getAttribute('aria-label') };
+    });
+  const listCalls = async (page: Page, name: string) => (await callsNamed(page, name)).length;
+
+  it('keeps the focus on its control when the window regains the focus and the list is read again', async () => {
+    const { page } = await openPage({ styles });
+    await nav(page, 'Appearance').click();
+    await page.getByRole('switch', { name: 'Wide' }).focus();
+    const before = await listCalls(page, 'list');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForFunction(
+      (n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'list').length > n,
+      before,
+    );
+    await page.waitForTimeout(30);
+    expect(await focused(page)).toEqual({ row: 'b.user.css', label: 'Wide' });
+  });
+
+  it('moves the focus to the next style when one is moved to the trash, and keeps it on an extension switched', async () => {
+    const { page } = await openPage({ styles, removeDelayMs: 150 });
+    await nav(page, 'Appearance').click();
+    await page.getByRole('button', { name: 'Move Wide to Trash' }).focus();
+    await page.evaluate(() => {
+      (window as any).__styles = (window as any).__styles.filter((s: { file: string }) => s.file !== 'b.user.css');
+    });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#userstyle-list [data-file="b.user.css"]'));
+    await page.waitForTimeout(30);
+    expect(await focused(page)).toEqual({ row: 'c.user.css', label: 'Move Calm to Trash' });
+
+    const ext = await openPage({
+      styles,
+      extensions: [
+        { key: 'one', name: 'One', source: 'folder', state: 'loaded' },
+        { key: 'two', name: 'Two', source: 'crx', state: 'loaded' },
+      ],
+    });
+    await nav(ext.page, 'Extensions').click();
+    await ext.page.getByRole('switch', { name: 'Two' }).focus();
+    await ext.page.keyboard.press('Space');
+    await ext.page.waitForFunction(
+      () => document.querySelector('#extension-list [data-key="two"]')?.getAttribute('data-state') === 'disabled',
+    );
+    expect(await focused(ext.page)).toEqual({ row: 'two', label: 'Two' });
+    await ext.page.keyboard.press('Space');
+    await ext.page.waitForFunction(
+      () => document.querySelector('#extension-list [data-key="two"]')?.getAttribute('data-state') === 'loaded',
+    );
+    expect(await focused(ext.page)).toEqual({ row: 'two', label: 'Two' });
+  });
+});
+
+describe('settings page buttons busy with a request', () => {
+  it('give the keyboard focus back to the button pressed once the answer is in', async () => {
+    const { page } = await openPage();
+    const active = () => page.evaluate(() => document.activeElement?.id ?? null);
+    await nav(page, 'Software Update').click();
+    await page.focus('#check-now');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(100);
+    await page.evaluate(() => (window as any).__checks[0]({ code: 'no-update' }));
+    await page.waitForFunction(() => !(document.getElementById('check-now') as HTMLButtonElement).disabled);
+    expect(await active()).toBe('check-now');
+
+    await nav(page, 'Privacy').click();
+    await page.focus('#clear-cache');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('clear-cache-status')?.textContent === 'Cache cleared');
+    expect(await active()).toBe('clear-cache');
   });
 });
 

@@ -85,7 +85,8 @@
         rows.push(rowFor(ext));
       });
     }
-    group.replaceChildren.apply(group, rows);
+    if (window.settingsLists) window.settingsLists.replaceRows(group, rows, 'key', byId('open-extension-folder'));
+    else group.replaceChildren.apply(group, rows);
   }
 
   function render() {

@@ -68,6 +68,8 @@
     var idle = status.textContent;
     button.addEventListener('click', function () {
       if (button.disabled) return;
+      // A disabled button loses the keyboard focus to the page; it gets it back once the answer is in.
+      var hadFocus = document.activeElement === button;
       button.disabled = true;
       if (texts.busy) status.textContent = texts.busy;
       run()
@@ -84,6 +86,7 @@
         )
         .then(function () {
           button.disabled = false;
+          if (hadFocus && (!document.activeElement || document.activeElement === document.body)) button.focus();
         });
     });
   }

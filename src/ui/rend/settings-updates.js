@@ -155,6 +155,8 @@
     check.addEventListener('click', function () {
       if (check.disabled) return;
       checking = true;
+      // A disabled button loses the keyboard focus to the page; it gets it back once the answer is in.
+      var hadFocus = document.activeElement === check;
       check.disabled = true;
       status.textContent = 'Checking for updates…';
       status.classList.remove('error');
@@ -177,6 +179,7 @@
         .then(function () {
           checking = false;
           check.disabled = false;
+          if (hadFocus && (!document.activeElement || document.activeElement === document.body)) check.focus();
           return refresh(answer);
         });
     });

@@ -173,6 +173,78 @@
       });
   }
 
+  // Lists drawn again (user styles, extensions)
+
+  /** What names a control within its row: its label, else its id or its text. */
+  function controlName(el) {
+    return el.getAttribute('aria-label') || el.id || el.title || (el.textContent || '').trim();
+  }
+
+  /**
+   * Puts new rows in a list. A control in it that had the keyboard focus hands it to the same control of
+   * the same item in the new rows; when that item is gone, to the like control of the item that now
+   * stands in its place (or the last one), else to `fallback`.
+   */
+  function replaceRows(group, rows, key, fallback) {
+    if (!group.dataset.followsFocus) {
+      group.dataset.followsFocus = 'yes';
+      group.addEventListener('focusin', function (event) {
+        group.lastFocused = event.target;
+      });
+    }
+    var el = document.activeElement;
+    // A button that is disabled while its request runs loses the focus to the page; it still counts.
+    var last = group.lastFocused;
+    if ((!el || el === document.body) && last && last.disabled && group.contains(last)) el = last;
+    var row = el && el !== group && group.contains(el) ? el.closest('[data-' + key + ']') : null;
+    var place = null;
+    if (row) {
+      var items = Array.prototype.filter.call(group.children, function (child) {
+        return child.dataset[key] !== undefined && !child.classList.contains('userstyle-vars');
+      });
+      place = {
+        item: row.dataset[key],
+        inPanel: row.classList.contains('userstyle-vars'),
+        name: controlName(el),
+        kind: el.tagName + '.' + (el.classList[0] || '') + '[' + (el.getAttribute('role') || '') + ']',
+        index: items.indexOf(row.classList.contains('userstyle-vars') ? row.previousElementSibling : row),
+      };
+    }
+    group.replaceChildren.apply(group, rows);
+    if (!place) return;
+
+    function controlsOf(node) {
+      return node
+        ? Array.prototype.slice.call(node.querySelectorAll('button, input, select, textarea, [tabindex]'))
+        : [];
+    }
+    function usable(c) {
+      return !c.disabled && c.getClientRects().length > 0;
+    }
+    function kindOf(c) {
+      return c.tagName + '.' + (c.classList[0] || '') + '[' + (c.getAttribute('role') || '') + ']';
+    }
+    var same = rows.filter(function (r) {
+      return r.dataset && r.dataset[key] === place.item && r.classList.contains('userstyle-vars') === place.inPanel;
+    })[0];
+    var target = controlsOf(same).filter(function (c) {
+      return usable(c) && controlName(c) === place.name;
+    })[0];
+    if (!target && !same) {
+      var items = rows.filter(function (r) {
+        return r.dataset && r.dataset[key] !== undefined && !r.classList.contains('userstyle-vars');
+      });
+      var stand = items[Math.min(Math.max(place.index, 0), items.length - 1)];
+      target = controlsOf(stand).filter(function (c) {
+        return usable(c) && kindOf(c) === place.kind;
+      })[0];
+    }
+    if (!target && !same) target = fallback && usable(fallback) ? fallback : null;
+    if (target) target.focus();
+  }
+
+  window.settingsLists = { replaceRows: replaceRows };
+
   // User styles
 
   var renderCount = 0;
@@ -293,7 +365,7 @@
               rows.push.apply(rows, window.settingsUserstyles.decorate(row, style, renderUserstyles));
           });
         }
-        group.replaceChildren.apply(group, rows);
+        replaceRows(group, rows, 'file', byId('add-userstyle'));
       })
       .catch(function (err) {
         console.warn('Could not list userstyles', err);
