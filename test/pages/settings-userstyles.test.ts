@@ -59,7 +59,7 @@ function installFake(options: Fake): void {
     }),
     checkForUpdates: async () => ({ code: 'no-update' }),
     openExternal: async () => undefined,
-    windowAction: () => undefined,
+    windowAction: (...a: unknown[]) => record('windowAction', a),
     userstyles: {
       list: async () => (record('list', []), options.styles),
       setEnabled: async (...a: unknown[]) => {
@@ -165,6 +165,22 @@ describe('style options', () => {
       () => ((window as any).__calls as unknown[][]).filter((c) => c[0] === 'list').length >= 2,
     );
     expect(await page.locator('.userstyle-vars').isVisible()).toBe(true);
+  });
+
+  it('a change still waiting to be saved goes out before the window closes', async () => {
+    for (const close of ['Escape', 'button']) {
+      const page = await open({ styles: [STYLE_WITH_VARS] });
+      await page.getByRole('button', { name: 'Options of Dark Nivra' }).click();
+      await page.getByLabel('Font').fill('Comic Sans');
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.click('#close-button');
+      const order = await page.evaluate(() =>
+        ((window as any).__calls as unknown[][]).filter((c) => c[0] !== 'list').map((c) => c[0]),
+      );
+      expect({ close, order }).toEqual({ close, order: ['setVariables', 'windowAction'] });
+      await page.waitForTimeout(400);
+      expect((await calls(page, 'setVariables')).length).toBe(1);
+    }
   });
 
   it('saves only what the user changed, however the style writes its default colours', async () => {

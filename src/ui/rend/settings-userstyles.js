@@ -8,6 +8,8 @@
   var SAVE_DELAY_MS = 250;
   /** Styles whose options the user opened stay open when the list is drawn again. */
   var open = {};
+  /** The saves still waiting for their delay, by style file; closing the window sends them first. */
+  var pending = {};
 
   function textOf(value) {
     return value === undefined || value === null ? '' : String(value);
@@ -142,17 +144,23 @@
     }
 
     function save() {
+      if (timer) clearTimeout(timer);
       timer = null;
-      Promise.resolve()
-        .then(function () {
-          return api.userstyles.setVariables(style.file, values());
-        })
-        .catch(warn('Could not save the options of ' + style.file));
+      if (pending[style.file] === save) delete pending[style.file];
+      // Sent at once, not a tick later: when the window is closing, this request goes out first.
+      var request;
+      try {
+        request = Promise.resolve(api.userstyles.setVariables(style.file, values()));
+      } catch (err) {
+        request = Promise.reject(err);
+      }
+      request.catch(warn('Could not save the options of ' + style.file));
     }
 
     function later() {
       if (timer) clearTimeout(timer);
       timer = setTimeout(save, SAVE_DELAY_MS);
+      pending[style.file] = save;
     }
 
     style.vars.forEach(function (variable, index) {
@@ -180,6 +188,7 @@
     reset.addEventListener('click', function () {
       if (timer) clearTimeout(timer);
       timer = null;
+      if (pending[style.file] === save) delete pending[style.file];
       controls.forEach(function (c) {
         c.control.show(textOf(c.variable.default));
       });
@@ -336,7 +345,23 @@
     });
   }
 
+  /** Sends every change of a style's options that still waits for its delay. */
+  function flush() {
+    Object.keys(pending).forEach(function (file) {
+      var save = pending[file];
+      delete pending[file];
+      save();
+    });
+  }
+
   window.settingsUserstyles = {
+    flush: function () {
+      try {
+        flush();
+      } catch (err) {
+        console.warn('Could not save the options of a userstyle', err);
+      }
+    },
     decorate: function (row, style, render) {
       try {
         return decorate(window.appSettings, row, style, render);

@@ -68,6 +68,8 @@
   }
 
   function closeWindow() {
+    // Options of a user style changed a moment ago are sent before the page goes.
+    if (window.settingsUserstyles) window.settingsUserstyles.flush();
     try {
       api.windowAction('close');
     } catch (err) {
