@@ -63,6 +63,11 @@ describe('settings window', () => {
 
     const wc = await shown(settings);
     expect(new URL(wc.getURL()).searchParams.get('platform')).toBe('linux');
+    // The keyboard reaches the page at once (Tab, Escape), and again whenever the window is focused.
+    expect(wc.isFocused()).toBe(true);
+    started.host.mainWindow!.focus();
+    first.focus();
+    expect(wc.isFocused()).toBe(true);
     // The card names the product, not the package.
     expect(await run(wc, `document.getElementById('update-name').textContent`)).toBe('Nivra');
     expect(open(settings, started)).toBe(first);

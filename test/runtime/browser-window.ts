@@ -344,12 +344,17 @@ class BrowserWindowImpl extends EventEmitter {
     this.alive();
     return this.visible;
   }
-  /** Focuses a visible window; a hidden one stays hidden and unfocused, as in the runtime. */
+  /**
+   * Focuses a visible window; a hidden one stays hidden and unfocused, as in the runtime. As there, the
+   * keyboard focus goes to the window's own page, not to a view added on top of it: a view's page gets
+   * it only from its own `webContents.focus()`.
+   */
   focus(): void {
     this.alive();
     if (registry.focusedWindowId === this.id || !this.visible) return;
     const previous = registry.windows.get(registry.focusedWindowId ?? -1) as BrowserWindowImpl | undefined;
     registry.focusedWindowId = this.id;
+    if (!this.ownContents.isDestroyed()) this.ownContents.focus();
     previous?.emit('blur');
     this.emit('focus');
     const app = nativeApp();

@@ -210,6 +210,7 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
   if (existing) {
     existing.show();
     existing.focus();
+    settingsContents()?.focus();
     return existing;
   }
 
@@ -261,6 +262,10 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
   takeZoomKeys(contents);
   contents.once('did-finish-load', () => {
     if (settingsWindow === win && !win.isDestroyed()) win.show();
+  });
+  // A focused window gives the keyboard to its own (empty) page; the settings page is the view above it.
+  win.on('focus', () => {
+    if (!contents.isDestroyed()) contents.focus();
   });
   win.on('closed', () => {
     if (!contents.isDestroyed()) contents.close();
