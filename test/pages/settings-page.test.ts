@@ -509,6 +509,46 @@ describe('settings page lists with the keyboard', () => {
   });
 });
 
+describe('settings page with right-to-left names', () => {
+  /** Where each character of an element's text is drawn, from the left. */
+  const xOf = (page: Page, selector: string, chars: string[]) =>
+    page.evaluate(
+      ([sel, wanted]) => {
+        const el = document.querySelector(sel)!;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const out: Record<string, number> = {};
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (let i = 0; i < text.length; i++) {
+            if (!wanted.includes(text[i]) || text[i] in out) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            out[text[i]] = range.getBoundingClientRect().left;
+          }
+        }
+        return out;
+      },
+      [selector, chars] as const,
+    );
+
+  it('draws a Hebrew style name, author and description each in its own direction', async () => {
+    const { page } = await openPage({
+      styles: [
+        { file: 'he.user.css', name: 'שלום!', version: '2.0', author: 'דוד', description: 'כהה', enabled: true },
+      ],
+    });
+    await nav(page, 'Appearance').click();
+    // Read from the right, the name ends in its "!": it stands left of the first letter.
+    const title = await xOf(page, '#userstyle-list .row-title', ['ש', '!']);
+    expect(title['!']).toBeLessThan(title['ש']);
+    // The parts keep their order from the left: version, author, description.
+    const sub = await xOf(page, '#userstyle-list .row-subtitle', ['V', 'ד', 'כ']);
+    expect(sub['V']).toBeLessThan(sub['ד']);
+    expect(sub['ד']).toBeLessThan(sub['כ']);
+  });
+});
+
 describe('settings page buttons busy with a request', () => {
   it('give the keyboard focus back to the button pressed once the answer is in', async () => {
     const { page } = await openPage();

@@ -24,7 +24,14 @@
     else parts.push('Not loaded: ' + text(ext.error || 'unknown reason'));
     if (Array.isArray(ext.concerns) && ext.concerns.length > 0)
       parts.push('Asks for: ' + ext.concerns.map(text).join(', '));
-    return parts.join(' · ');
+    return parts;
+  }
+
+  /** Puts texts from an extension's files in, each in its own direction when the page can. */
+  function fill(element, parts, separator) {
+    var lists = window.settingsLists;
+    if (lists && lists.appendIsolated) lists.appendIsolated(element, parts, separator);
+    else element.textContent = parts.join(separator);
   }
 
   function switchFor(ext) {
@@ -62,10 +69,10 @@
     body.className = 'row-text';
     var title = document.createElement('div');
     title.className = 'row-title';
-    title.textContent = text(ext.name) || text(ext.key);
+    fill(title, [text(ext.name) || text(ext.key)], '');
     var sub = document.createElement('div');
     sub.className = ext.state === 'failed' ? 'row-subtitle error' : 'row-subtitle';
-    sub.textContent = subtitleOf(ext);
+    fill(sub, subtitleOf(ext), ' · ');
     body.append(title, sub);
     row.append(body, switchFor(ext));
     return row;

@@ -268,15 +268,30 @@
   }
 
   function userstyleSubtitle(style) {
-    if (style.error) return { text: String(style.error), error: true };
+    if (style.error) return { parts: [String(style.error)], error: true };
     var parts = [];
     if (style.version) parts.push('Version ' + style.version);
     if (style.author) parts.push(String(style.author));
     if (style.description) parts.push(String(style.description));
     // Parts of the style that are not used, and why (a regexp() the matcher cannot take, say).
     if (style.warning) parts.push(String(style.warning));
-    return parts.length ? { text: parts.join(' · '), error: false } : null;
+    return parts.length ? { parts: parts, error: false } : null;
   }
+
+  /**
+   * Texts from a style's or an extension's file, each isolated in its own direction: a Hebrew or
+   * Arabic name keeps its punctuation at its own end, and the parts stay in their order.
+   */
+  function appendIsolated(element, parts, separator) {
+    parts.forEach(function (part, i) {
+      if (i > 0) element.append(separator);
+      var bdi = document.createElement('bdi');
+      bdi.textContent = part;
+      element.append(bdi);
+    });
+  }
+
+  window.settingsLists.appendIsolated = appendIsolated;
 
   function userstyleRow(style) {
     var row = document.createElement('div');
@@ -287,7 +302,7 @@
     text.className = 'row-text';
     var title = document.createElement('div');
     title.className = 'row-title';
-    title.textContent = textOf(style.name);
+    appendIsolated(title, [textOf(style.name)], '');
     if (style.error) {
       var badge = document.createElement('span');
       badge.className = 'status-badge status-error';
@@ -299,7 +314,7 @@
     if (subtitle) {
       var sub = document.createElement('div');
       sub.className = subtitle.error ? 'row-subtitle error' : 'row-subtitle';
-      sub.textContent = subtitle.text;
+      appendIsolated(sub, subtitle.parts, ' · ');
       text.append(sub);
     }
 
