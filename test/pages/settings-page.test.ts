@@ -475,6 +475,33 @@ describe('settings page lists with the keyboard', () => {
     expect(await focused(page)).toEqual({ row: 'b.user.css', label: 'Wide' });
   });
 
+  it('leaves the lists, which screen readers follow, untouched when the window regains the focus and nothing changed', async () => {
+    const { page } = await openPage({
+      styles,
+      extensions: [{ key: 'one', name: 'One', source: 'folder', state: 'loaded' }],
+    });
+    await nav(page, 'Appearance').click();
+    await page.waitForSelector('#extension-list [data-key="one"]', { state: 'attached' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__mutations = 0;
+      for (const id of ['userstyle-list', 'extension-list'])
+        new MutationObserver((m) => (w.__mutations += m.length)).observe(document.getElementById(id)!, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+    });
+    const before = await listCalls(page, 'extensionsList');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForFunction(
+      (n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'extensionsList').length > n,
+      before,
+    );
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as any).__mutations)).toBe(0);
+  });
+
   it('moves the focus to the next style when one is moved to the trash, and keeps it on an extension switched', async () => {
     const { page } = await openPage({ styles, removeDelayMs: 150 });
     await nav(page, 'Appearance').click();

@@ -81,6 +81,7 @@
   function show(list) {
     var group = byId('extension-list');
     if (!group) return;
+    drawn = JSON.stringify(list === undefined ? null : list);
     var rows = [];
     if (!Array.isArray(list) || list.length === 0) {
       var empty = document.createElement('div');
@@ -96,7 +97,10 @@
     else group.replaceChildren.apply(group, rows);
   }
 
-  function render() {
+  // The list as last drawn, to leave the rows (a live region) alone when it comes back the same.
+  var drawn = null;
+
+  function render(onlyIfChanged) {
     if (!api) return Promise.resolve();
     var mine = ++renderCount;
     return Promise.resolve()
@@ -104,7 +108,9 @@
         return api.list();
       })
       .then(function (list) {
-        if (mine === renderCount) show(list);
+        if (mine !== renderCount) return;
+        if (onlyIfChanged === true && JSON.stringify(list === undefined ? null : list) === drawn) return;
+        show(list);
       })
       .catch(function (err) {
         console.warn('Could not list extensions', err);
@@ -126,7 +132,7 @@
         });
       }
       window.addEventListener('focus', function () {
-        render();
+        render(true);
       });
       render();
     } catch (err) {

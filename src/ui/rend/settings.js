@@ -359,7 +359,14 @@
     return row;
   }
 
+  // The list as last drawn, to leave the rows (a live region) alone when it comes back the same.
+  var drawnStyles = null;
+
   function renderUserstyles() {
+    return drawUserstyles(false);
+  }
+
+  function drawUserstyles(onlyIfChanged) {
     var mine = ++renderCount;
     return Promise.resolve()
       .then(function () {
@@ -367,6 +374,9 @@
       })
       .then(function (list) {
         if (mine !== renderCount) return;
+        var seen = JSON.stringify(list === undefined ? null : list);
+        if (onlyIfChanged && seen === drawnStyles) return;
+        drawnStyles = seen;
         var group = byId('userstyle-list');
         var rows = [];
         if (!Array.isArray(list) || list.length === 0) {
@@ -410,7 +420,7 @@
       quietly(api.userstyles.openFolder(), 'Could not open the userstyles folder');
     });
     window.addEventListener('focus', function () {
-      renderUserstyles();
+      drawUserstyles(true);
     });
     if (window.settingsUserstyles) window.settingsUserstyles.setUp(renderUserstyles);
     renderUserstyles();
