@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { launchChromium } from './browser';
 
 const PAGE = pathToFileURL(join(__dirname, '..', '..', 'src', 'ui', 'settings.html')).href;
@@ -690,6 +691,38 @@ describe('settings page look', () => {
       );
       expect(color).toBe(accent);
     }
+  });
+
+  it('shows on, off and the selected section in the high contrast colours of the system', async () => {
+    const context = await browser.newContext({ viewport: { width: 780, height: 560 }, forcedColors: 'active' });
+    contexts.push(context);
+    await context.addInitScript(installFake, {
+      platform: 'linux',
+      info: BASE_INFO,
+      settings: { 'general.closeToTray': false, 'notifications.enabled': true },
+    });
+    const page = await context.newPage();
+    await page.goto(`${PAGE}?platform=linux`);
+    await page.waitForFunction(() => document.getElementById('update-name')?.textContent !== 'App');
+    await page.waitForTimeout(300);
+    /** The element's pixels, and how many colours they hold. */
+    const shot = async (selector: string) => {
+      const png = PNG.sync.read(await page.locator(selector).screenshot());
+      const colours = new Set<number>();
+      for (let i = 0; i < png.data.length; i += 4) colours.add(png.data.readUInt32BE(i));
+      return { data: png.data, colours: colours.size };
+    };
+    const off = await shot('.switch:has([data-setting="general.closeToTray"])');
+    const on = await shot('.switch:has([data-setting="notifications.enabled"])');
+    expect(off.colours).toBeGreaterThan(1);
+    expect(on.colours).toBeGreaterThan(1);
+    expect(on.data.equals(off.data)).toBe(false);
+    // The selected section is told apart from the others by more than its text.
+    const selected = await page.evaluate(() => {
+      const item = (sel: string) => getComputedStyle(document.querySelector(sel)!).backgroundColor;
+      return [item('.nav-item.selected'), item('.nav-item:not(.selected)')];
+    });
+    expect(selected[0]).not.toBe(selected[1]);
   });
 
   it('animates the switches unless the system asks for reduced motion', async () => {
