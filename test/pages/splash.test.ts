@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { launchChromium } from './browser';
 
 const SPLASH_URL = pathToFileURL(join(__dirname, '..', '..', 'src', 'ui', 'splash.html')).href;
@@ -141,6 +142,24 @@ describe('splash page', () => {
       return [track.width, track.backgroundColor, b.height, b.backgroundColor, parseFloat(b.borderRadius) >= 3];
     });
     expect(geometry).toEqual(['350px', 'rgba(255, 255, 255, 0.16)', '6px', 'rgb(57, 206, 186)', true]);
+  });
+
+  it('draws the update bar and its track in high contrast (forced colours) too', async () => {
+    await context.close();
+    context = await browser.newContext({ viewport: { width: 400, height: 400 }, forcedColors: 'active' });
+    page = await context.newPage();
+    await open();
+    await emit('nivra:progress-bar', { reason: 'update', prog: 0.5 });
+    await page.waitForTimeout(300);
+    const png = PNG.sync.read(await page.locator('#progbardiv').screenshot());
+    // From the left: the filled half, then the empty track; each must differ from the window behind.
+    const row = Math.floor(png.height / 2);
+    const at = (x: number) => png.data.readUInt32BE((row * png.width + x) * 4);
+    const back = PNG.sync
+      .read(await page.screenshot({ clip: { x: 1, y: 1, width: 1, height: 1 } }))
+      .data.readUInt32BE(0);
+    expect(at(Math.floor(png.width / 4))).not.toBe(back);
+    expect(at(Math.floor(png.width / 4))).not.toBe(at(Math.floor((png.width * 3) / 4)));
   });
 
   it('ignores malformed messages without breaking the page', async () => {
