@@ -700,6 +700,7 @@ describe('settings page look', () => {
       platform: 'linux',
       info: BASE_INFO,
       settings: { 'general.closeToTray': false, 'notifications.enabled': true },
+      updateState: { state: 'downloading', version: '1.5.0', percent: 50 },
     });
     const page = await context.newPage();
     await page.goto(`${PAGE}?platform=linux`);
@@ -723,6 +724,12 @@ describe('settings page look', () => {
       return [item('.nav-item.selected'), item('.nav-item:not(.selected)')];
     });
     expect(selected[0]).not.toBe(selected[1]);
+    // The download bar: its filled half and the rest of the track differ.
+    await nav(page, 'Software Update').click();
+    const png = PNG.sync.read(await page.locator('#update-progress').screenshot());
+    const row = Math.floor(png.height / 2);
+    const at = (x: number) => png.data.readUInt32BE((row * png.width + x) * 4);
+    expect(at(Math.floor(png.width / 4))).not.toBe(at(Math.floor((png.width * 3) / 4)));
   });
 
   it('animates the switches unless the system asks for reduced motion', async () => {
