@@ -69,7 +69,10 @@ function installFake(options: Fake): void {
       add: async () => [],
       remove: async () => undefined,
       openFolder: async () => '',
-      setVariables: async (...a: unknown[]) => record('setVariables', a),
+      setVariables: async (...a: unknown[]) => {
+        record('setVariables', a);
+        if (w.__variablesFail) throw new Error(w.__variablesFail);
+      },
       preview: async (...a: unknown[]) => (record('preview', a), options.preview),
       install: async (...a: unknown[]) => {
         record('install', a);
@@ -204,6 +207,23 @@ describe('style options', () => {
     await page.waitForTimeout(400);
     // The untouched colours stay unset, so a later version of the style brings its own defaults.
     expect((await calls(page, 'setVariables')).at(-1)).toEqual(['caps.user.css', { font: 'Comic Sans' }]);
+  });
+
+  it('says beside the options when a change could not be saved, until one is', async () => {
+    const page = await open({ styles: [STYLE_WITH_VARS] });
+    await page.evaluate(() => {
+      (window as any).__variablesFail =
+        "Error invoking remote method 'userstyles:set-variables': Error: ENOSPC: no space left on device";
+    });
+    await page.getByRole('button', { name: 'Options of Dark Nivra' }).click();
+    await page.getByLabel('Font').fill('Comic Sans');
+    const failure = page.locator('.userstyle-vars .save-failure');
+    await failure.waitFor();
+    expect(await failure.innerText()).toBe('Not saved: ENOSPC: no space left on device');
+    expect(await failure.getAttribute('role')).toBe('alert');
+    await page.evaluate(() => ((window as any).__variablesFail = undefined));
+    await page.getByLabel('Font').fill('Comic Neue');
+    await failure.waitFor({ state: 'detached' });
   });
 
   it('a switch whose change could not be saved shows the state there is again', async () => {

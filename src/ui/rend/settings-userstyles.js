@@ -154,7 +154,23 @@
       } catch (err) {
         request = Promise.reject(err);
       }
-      request.catch(warn('Could not save the options of ' + style.file));
+      request.then(
+        function () {
+          var line = panel.querySelector('.save-failure');
+          if (line) line.remove();
+        },
+        function (err) {
+          console.warn('Could not save the options of ' + style.file, err);
+          // The controls show what the user chose, not what is kept: say so where they are.
+          var line = panel.querySelector('.save-failure');
+          if (!line) {
+            line = el('div', 'row-subtitle error save-failure');
+            line.setAttribute('role', 'alert');
+            panel.insertBefore(line, panel.querySelector('.var-actions'));
+          }
+          line.textContent = 'Not saved: ' + reasonOf(err);
+        },
+      );
     }
 
     function later() {
