@@ -70,6 +70,26 @@ describe('launch at login', () => {
     expect(readFileSync(entry, 'utf8')).toBe(text);
   });
 
+  it('Linux: an autostart entry that cannot be written puts the switch back, says why, and keeps the setting off', async () => {
+    const home = (await import('node:fs')).mkdtempSync(join((await import('node:os')).tmpdir(), 'nivra-host-'));
+    // The autostart folder's place is taken by a file: the entry cannot be written.
+    mkdirSync(join(home, '.config'), { recursive: true });
+    writeFileSync(join(home, '.config', 'autostart'), 'not a folder');
+    const { page, started } = await openSettings({ home });
+    const input = `document.querySelector('[data-setting="startup.launchAtLogin"]')`;
+    await page(`${input}.click()`);
+    await waitFor(
+      () => page(`!!${input}.closest('.row').querySelector('.save-error')`),
+      'the reason beside the switch',
+    );
+    expect(await page(`${input}.checked`)).toBe(false);
+    expect(await page(`${input}.closest('.row').querySelector('.save-error').textContent`)).toMatch(
+      /^Could not turn on launch at login: /,
+    );
+    const saved = JSON.parse(readFileSync(join(started.dataDir, 'user', 'config.json'), 'utf8'));
+    expect(saved.startup?.launchAtLogin).not.toBe(true);
+  });
+
   it.each([
     ['win32', { path: process.execPath, args: [ROOT] }],
     ['darwin', {}],

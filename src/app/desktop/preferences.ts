@@ -58,8 +58,11 @@ export function autostartFile(): string {
   return join(autostartDirectory(process.env, homedir()), AUTOSTART_FILE_NAME);
 }
 
-/** Makes the system start the program at login, or stops it: the runtime's login item, or the XDG autostart file on Linux. */
-export function applyLaunchAtLogin(enabled: boolean): void {
+/**
+ * Makes the system start the program at login, or stops it: the runtime's login item, or the XDG
+ * autostart file on Linux. Gives the reason when that could not be done, else null.
+ */
+export function applyLaunchAtLogin(enabled: boolean): string | null {
   const platform = process.platform;
   try {
     if (platform === 'win32') {
@@ -77,12 +80,35 @@ export function applyLaunchAtLogin(enabled: boolean): void {
       });
       applyAutostart(enabled, autostartFile(), autostartEntry(host.config.app.productName, command));
     } else {
-      return;
+      return null;
     }
     log.info((enabled ? 'Launch at login enabled' : 'Launch at login disabled') + ' (' + platform + ')');
+    return null;
   } catch (err) {
-    log.warn('Could not change launch at login:', err instanceof Error ? err.message : String(err));
+    const reason = err instanceof Error ? err.message : String(err);
+    log.warn('Could not change launch at login:', reason);
+    return reason;
   }
+}
+
+/**
+ * The switch's listener: when the system could not be told, the setting goes back to what the system
+ * does, and the settings page hears why (it puts its switch back and shows the reason).
+ */
+let revertingLaunchAtLogin = false;
+
+function followLaunchAtLogin(on: boolean): void {
+  // Putting the setting back calls this again: the system is already as the old value says.
+  if (revertingLaunchAtLogin) return;
+  const reason = applyLaunchAtLogin(on);
+  if (reason === null) return;
+  revertingLaunchAtLogin = true;
+  try {
+    settings.set('startup.launchAtLogin', !on);
+  } finally {
+    revertingLaunchAtLogin = false;
+  }
+  throw new Error(`Could not turn ${on ? 'on' : 'off'} launch at login: ${reason}`);
 }
 
 // Unread badge
@@ -240,7 +266,7 @@ export function initPreferences(program: ProgramDetails): void {
   if (registered) return;
   registered = true;
   registerHandlers(program);
-  settings.onChange('startup.launchAtLogin', (on) => applyLaunchAtLogin(on));
+  settings.onChange('startup.launchAtLogin', followLaunchAtLogin);
   // The autostart file names this copy's path, which changes with a new AppImage: refresh it.
   if (process.platform === 'linux' && settings.get('startup.launchAtLogin')) applyLaunchAtLogin(true);
 }
