@@ -837,6 +837,35 @@ describe('settings page Software Update card', () => {
     }
   });
 
+  it('announces a download once, not at every percent, while the text and the bar follow it', async () => {
+    const { page } = await openPage({ updateState: { state: 'available', current: '1.4.2', version: '1.5.0' } });
+    await nav(page, 'Software Update').click();
+    await push(page, { state: 'downloading', version: '1.5.0', percent: 10 });
+    const spoken = await page.locator('#update-status').ariaSnapshot();
+    expect(spoken).toContain('Downloading version 1.5.0');
+    // Changes to what the live region reads out, from here on.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__spokenChanges = 0;
+      new MutationObserver((list) => {
+        for (const m of list) {
+          const node = m.target.nodeType === Node.TEXT_NODE ? m.target.parentElement : (m.target as Element);
+          if (!node?.closest('[aria-hidden="true"]')) w.__spokenChanges++;
+        }
+      }).observe(document.getElementById('update-status')!, { childList: true, subtree: true, characterData: true });
+    });
+    for (const percent of [35, 60]) await push(page, { state: 'downloading', version: '1.5.0', percent });
+    expect(await text(page, '#update-status')).toBe('Downloading version 1.5.0… 60%');
+    expect(await page.evaluate(() => (document.getElementById('update-progress') as HTMLProgressElement).value)).toBe(
+      60,
+    );
+    expect(await page.evaluate(() => (window as any).__spokenChanges)).toBe(0);
+    expect(await page.locator('#update-status').ariaSnapshot()).toBe(spoken);
+    // The next state is read out again.
+    await push(page, { state: 'ready', version: '1.5.0' });
+    expect(await page.locator('#update-status').ariaSnapshot()).toContain('ready to install');
+  });
+
   it('shows release notes as text, never as markup from the feed', async () => {
     const hostile = '<img src=x onerror="window.__ran=1"><b>bold</b>\n<script>window.__ran=2</script>';
     const { page } = await openPage({

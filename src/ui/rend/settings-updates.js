@@ -32,6 +32,8 @@
       restart: false,
       skip: false,
       progress: null,
+      /** The end of the text that is shown but not read out again at each change (the percentage). */
+      quiet: '',
       busy: false,
     };
     switch (status.state) {
@@ -53,7 +55,8 @@
         break;
       case 'downloading':
         v.progress = Math.max(0, Math.min(100, Number(status.percent) || 0));
-        v.text = 'Downloading version ' + latest + '… ' + v.progress + '%';
+        v.quiet = v.progress + '%';
+        v.text = 'Downloading version ' + latest + '… ' + v.quiet;
         v.busy = true;
         break;
       case 'ready':
@@ -85,10 +88,31 @@
     var skip = byId('update-skip');
     var checking = false;
 
+    /**
+     * The status line is a live region: what it reads out is replaced only when it changes, and the
+     * percentage of a download goes into a part screen readers skip (the bar carries it for them).
+     */
+    function showStatus(text, quiet) {
+      var spoken = quiet ? text.slice(0, text.length - quiet.length) : text;
+      var same =
+        status.childNodes.length === (quiet ? 2 : 1) &&
+        status.firstChild.nodeType === Node.TEXT_NODE &&
+        status.firstChild.nodeValue === spoken;
+      if (!same) {
+        status.textContent = spoken;
+        if (quiet) {
+          var part = document.createElement('span');
+          part.setAttribute('aria-hidden', 'true');
+          status.append(part);
+        }
+      }
+      if (quiet && status.lastChild.textContent !== quiet) status.lastChild.textContent = quiet;
+    }
+
     function render(state) {
       if (!state || typeof state !== 'object') return;
       var v = view(state, appName, version);
-      status.textContent = v.text;
+      showStatus(v.text, v.quiet);
       status.classList.toggle('error', v.error);
       var bar = byId('update-progress');
       bar.hidden = v.progress === null;
