@@ -24,6 +24,8 @@ describe('offline mid-session', () => {
     const offline = await runtime.pageOf(wc);
     await offline.waitForSelector('#refresh-app');
     expect(await offline.textContent('#refresh-app')).toBe('Try Again');
+    // The keyboard reaches the page view (its Try Again, or the web client) whenever the window is focused.
+    expect(wc.isFocused()).toBe(true);
 
     // Still failing: the web client fails again and the offline page comes back.
     await offline.click('#refresh-app');

@@ -204,6 +204,10 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   main.contentView.addChildView(titleBarView);
   main.contentView.addChildView(pageView);
   main.removeMenu();
+  // A focused window gives the keyboard to its own empty page; the page view is where the user types.
+  main.on('focus', () => {
+    if (!pageView.webContents.isDestroyed()) pageView.webContents.focus();
+  });
 
   subscribeLayout(main);
   subscribeSeamColors(pageView.webContents, first);
