@@ -168,12 +168,42 @@ const gatedFileAppender = appenderType('gated file appender', (config, layouts, 
 let pendingOut = '';
 let outScheduled = false;
 
+// A reader that goes away (a closed terminal, a finished pager, a restarted journal) makes the next
+// write fail, and a stream error nobody listens to ends the program. Such an output is given up:
+// the lines still go to the log file. One listener per stream serves every load of this module.
+const OUTPUT_GUARD = Symbol.for('nivra-desktop.logging.outputGuard');
+type GuardedStream = NodeJS.WriteStream & { [OUTPUT_GUARD]?: { broken: boolean } };
+
+function guardOutput(stream: GuardedStream): { broken: boolean } {
+  let guard = stream[OUTPUT_GUARD];
+  if (!guard) {
+    const state = { broken: false };
+    guard = state;
+    stream[OUTPUT_GUARD] = state;
+    stream.on('error', () => {
+      state.broken = true;
+    });
+  }
+  return guard;
+}
+
+/** Guards both standard streams, which the log and the console write to. */
+function guardOutputs(): void {
+  guardOutput(process.stdout);
+  guardOutput(process.stderr);
+}
+
 function flushStdout(): void {
   outScheduled = false;
   if (pendingOut === '') return;
   const text = pendingOut;
   pendingOut = '';
-  process.stdout.write(text);
+  if (guardOutput(process.stdout).broken) return;
+  try {
+    process.stdout.write(text);
+  } catch {
+    // a stream already closed: the file has the lines
+  }
 }
 
 /** Writes text to standard output after the lines before it. */
@@ -252,6 +282,7 @@ export function logFilePath(dataDir: string): string {
  */
 export function configureLogging(options: LoggingOptions): void {
   light = null;
+  guardOutputs();
   if (options.toFile === false) {
     configureStderrOnly(options.devMode);
     return;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as yauzl from 'yauzl';
 import {
   configureLogging,
@@ -323,6 +323,41 @@ describe('exit during start-up', () => {
     // Standard output has the line as well, although the process ended in the turn that logged it.
     expect(run.stdout).toMatch(/^\x1b\[\d+m\[[^\]]+\] \[INFO\] nivradesktop -\x1b\[\d+m before the crash\n$/);
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(/^\[[^\]]+\] \[INFO\] nivradesktop - before the crash\n$/);
+  });
+});
+
+describe('the end of the process', () => {
+  const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+  const logging = JSON.stringify(path.resolve(__dirname, '../../src/app/logging.ts'));
+  const childEnv = () => {
+    const env = { ...process.env };
+    delete env.NIVRA_STDOUT_LEVEL;
+    return env;
+  };
+
+  it.each([
+    ['standard output', 'true'],
+    ['standard error (no writable data folder)', 'false'],
+  ])('goes on logging when %s is closed by its reader', async (_name, toFile) => {
+    const script = [
+      `const l = require(${logging});`,
+      `l.configureLogging({ dataDir: ${JSON.stringify(dataDir)}, devMode: false, toFile: ${toFile} });`,
+      `let n = 0;`,
+      `const t = setInterval(() => {`,
+      `  l.getLogger('nivradesktop').info('line ' + n);`,
+      `  if (++n === 15) { clearInterval(t); require('fs').writeFileSync(${JSON.stringify(path.join(dataDir, 'done'))}, ''); }`,
+      `}, 20);`,
+    ].join('\n');
+    const child = spawn(tsx, ['-e', script], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    // The reader goes away after the first output, as a closed terminal or a finished pager does.
+    const first = (stream: NodeJS.ReadableStream & { destroy(): void }) => stream.once('data', () => stream.destroy());
+    first(child.stdout!);
+    first(child.stderr!);
+    const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    expect(status).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'done'))).toBe(true);
+    if (toFile === 'true')
+      expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toHaveLength(15);
   });
 });
 
