@@ -84,6 +84,9 @@ interface FileGate {
   later: boolean;
   /** Lines held when logging was configured: where a later rotation's own lines go. */
   configuredAt: number;
+  /** The latest lines handed to log4js's file output, whose writes may not have reached the file yet. */
+  sent: Buffer[];
+  sentBytes: number;
 }
 
 let gate: FileGate | null = null;
@@ -121,7 +124,83 @@ function openFile(g: FileGate): void {
     }
   }
   g.real = g.openReal();
-  if (!written) for (const event of events) g.real(event);
+  if (!written) for (const event of events) sendToFile(g, event);
+}
+
+/** How much of the latest lines the gate remembers for the exit. */
+const SENT_LIMIT = 64 * 1024;
+
+/**
+ * Hands a line to log4js's file output, which writes it in later turns of the event loop, and
+ * remembers it: if the process ends first, the exit writes what has not reached the file.
+ */
+function sendToFile(g: FileGate, event: LoggingEvent): void {
+  g.real!(event);
+  if (!g.layout) return;
+  const line = Buffer.from(g.layout(event) + os.EOL, 'utf8');
+  g.sent.push(line);
+  g.sentBytes += line.length;
+  while (g.sentBytes > SENT_LIMIT && g.sent.length > 1) g.sentBytes -= g.sent.shift()!.length;
+}
+
+/** The log file's last bytes (at most `max`) and its size; an empty file when it cannot be read. */
+function fileTail(file: string, max: number): { size: number; tail: Buffer } {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    const tail = Buffer.alloc(Math.min(size, max));
+    fs.readSync(fd, tail, 0, tail.length, size - tail.length);
+    return { size, tail };
+  } catch {
+    return { size: 0, tail: Buffer.alloc(0) };
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/**
+ * How many of the remembered lines (from the first) are in the file: the most whose text the file
+ * ends with. After a roll by size the file holds only the later of them, and is then a tail of that text.
+ */
+function linesInFile(sent: readonly Buffer[], size: number, tail: Buffer): number {
+  const all = Buffer.concat(sent);
+  let end = all.length;
+  for (let k = sent.length; k > 0; end -= sent[--k].length) {
+    const last = sent[k - 1];
+    if (tail.length < last.length || !tail.subarray(tail.length - last.length).equals(last)) continue;
+    const text = all.subarray(0, end);
+    if (size >= end ? tail.subarray(tail.length - end).equals(text) : text.subarray(end - size).equals(tail)) return k;
+  }
+  return 0;
+}
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** How long the exit waits for a write already under way to reach the file. */
+const IN_FLIGHT_WAIT_MS = 30;
+
+/** At exit: writes the lines handed to log4js's file output that have not reached the file. */
+function flushSentAtExit(g: FileGate): void {
+  if (g.sent.length === 0) return;
+  let { size, tail } = fileTail(g.file, g.sentBytes);
+  let written = linesInFile(g.sent, size, tail);
+  // A write the file output started just before may still be landing.
+  for (let waited = 0; written < g.sent.length && waited < IN_FLIGHT_WAIT_MS; waited += 2) {
+    pause(2);
+    const now = fileTail(g.file, g.sentBytes);
+    if (now.size === size) continue;
+    ({ size, tail } = now);
+    written = linesInFile(g.sent, size, tail);
+  }
+  const missing = g.sent.slice(written);
+  g.sent = [];
+  g.sentBytes = 0;
+  if (missing.length === 0) return;
+  try {
+    fs.appendFileSync(g.file, Buffer.concat(missing), { mode: 0o600 });
+  } catch {
+    // nothing more can be done at exit
+  }
 }
 
 /** An appender's set-up as log4js calls it: its configuration, the layouts, and the other appenders by name. */
@@ -148,7 +227,7 @@ const gatedFileAppender = appenderType('gated file appender', (config, layouts, 
   g.layout = layouts.layout('pattern', config.layout as never);
   g.openReal = () => findAppender(config.appender as string);
   const appender = ((event: LoggingEvent) => {
-    if (g.real) g.real(event);
+    if (g.real) sendToFile(g, event);
     else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
   }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
   appender.shutdown = (done) => {
@@ -227,6 +306,7 @@ type ExitHolder = { flush: () => void };
 
 function flushHeldAtExit(): void {
   const g = gate;
+  if (g?.real) return flushSentAtExit(g);
   if (!g || g.opened || !g.layout) return;
   const events = heldInOrder(g);
   if (events.length === 0) return;
@@ -301,6 +381,8 @@ export function configureLogging(options: LoggingOptions): void {
     openReal: null,
     later: options.fileLater === true,
     configuredAt: 0,
+    sent: [],
+    sentBytes: 0,
   };
   const thisGate = gate;
   installExitHook();
@@ -509,7 +591,17 @@ export function shutdownLogging(): Promise<void> {
     if (gate) gate.opened = true;
     return Promise.resolve();
   }
-  return new Promise((resolve) => log4js().shutdown(() => resolve()));
+  const g = gate;
+  return new Promise((resolve) =>
+    log4js().shutdown(() => {
+      // Every line has reached the file now.
+      if (g) {
+        g.sent = [];
+        g.sentBytes = 0;
+      }
+      resolve();
+    }),
+  );
 }
 
 // --- Start-up lines ---------------------------------------------------------------------------

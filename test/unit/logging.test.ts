@@ -336,6 +336,58 @@ describe('the end of the process', () => {
   };
 
   it.each([
+    ['process.exit right after the lines', 'process.exit(0);'],
+    ['the quit: shut-down, then exit in the same turn', 'void l.shutdownLogging(); process.exit(0);'],
+  ])('keeps every line of an open log file at %s, each once', (_name, end) => {
+    const script = [
+      `const l = require(${logging});`,
+      `const dirs = { dataDir: ${JSON.stringify(dataDir)}, logsDir: ${JSON.stringify(logsDir)} };`,
+      `l.configureLogging({ ...dirs, devMode: false, fileLater: true });`,
+      `l.getLogger('nivradesktop').info('held line');`,
+      `l.openLogFile(dirs).then(() => {`,
+      `  l.getLogger('nivradesktop').info('written long before');`,
+      `  setTimeout(() => {`,
+      `    for (let i = 1; i <= 4; i++) l.getLogger('updater').info('last line ' + i);`,
+      `    ${end}`,
+      `  }, 200);`,
+      `});`,
+    ].join('\n');
+    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8', env: childEnv() });
+    expect(run.status).toBe(0);
+    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual([
+      'held line',
+      'written long before',
+      'last line 1',
+      'last line 2',
+      'last line 3',
+      'last line 4',
+    ]);
+  });
+
+  it('writes nothing twice at exit when the file rolled over by size in between', () => {
+    // A fresh log just under the size limit is continued, and the first lines roll it over.
+    fs.writeFileSync(logFile, 'x'.repeat(10485700) + '\n');
+    const script = [
+      `const l = require(${logging});`,
+      `const dirs = { dataDir: ${JSON.stringify(dataDir)}, logsDir: ${JSON.stringify(logsDir)} };`,
+      `l.configureLogging({ ...dirs, devMode: false, fileLater: true });`,
+      `l.openLogFile(dirs).then(() => {`,
+      `  for (let i = 1; i <= 3; i++) l.getLogger('nivradesktop').info('before the roll ' + i);`,
+      `  setTimeout(() => {`,
+      `    l.getLogger('nivradesktop').info('after the roll');`,
+      `    setTimeout(() => { l.getLogger('nivradesktop').info('last'); process.exit(0); }, 200);`,
+      `  }, 400);`,
+      `});`,
+    ].join('\n');
+    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8', env: childEnv() });
+    expect(run.status).toBe(0);
+    expect(fs.existsSync(logFile + '.1.gz')).toBe(true);
+    const lines = messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean));
+    expect(lines.slice(-3)).toEqual(['before the roll 3', 'after the roll', 'last']);
+    expect(new Set(lines).size).toBe(lines.length);
+  });
+
+  it.each([
     ['standard output', 'true'],
     ['standard error (no writable data folder)', 'false'],
   ])('goes on logging when %s is closed by its reader', async (_name, toFile) => {
