@@ -48,9 +48,24 @@ function formatError(err: Error, depth: number): string {
   return stack + '\nCaused by: ' + (cause instanceof Error ? formatError(cause, depth + 1) : util.inspect(cause));
 }
 
+// An address in a line keeps its scheme, host and path: what it carries for the site alone (a
+// user name and password, the query and fragment, where sign-in codes and tokens travel) is left out.
+// The runtime's load failures name the whole address ("ERR_FAILED (-2) loading 'https://…'").
+const URL_IN_TEXT =
+  /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#'"`<>@]*@)?([^\s?#'"`<>]*)([?#][^\s'"`<>]*?)?(?=[.,;:!)\]]*(?:[\s'"`<>]|$))/gi;
+
+/** The text with every address in it reduced to scheme, host and path; a cut query or fragment shows as "?…". */
+export function withoutUrlSecrets(text: string): string {
+  if (!text.includes('://')) return text;
+  return text.replace(
+    URL_IN_TEXT,
+    (_m, scheme: string, rest: string, tail?: string) => scheme + rest + (tail ? '?…' : ''),
+  );
+}
+
 /** The message part of a line: the values joined by single blanks, with no format directives applied. */
 export function formatMessage(values: readonly unknown[]): string {
-  return values.map(formatValue).join(' ');
+  return withoutUrlSecrets(values.map(formatValue).join(' '));
 }
 
 const layoutFor = (pattern: string) => ({

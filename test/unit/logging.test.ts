@@ -15,6 +15,7 @@ import {
   archiveStamp,
   fileLine,
   stdoutLine,
+  formatMessage,
 } from '../../src/app/logging';
 import { initConfig } from '../../src/app/config';
 
@@ -163,6 +164,23 @@ describe('lines', () => {
       'early line',
       'configured line',
     ]);
+  });
+
+  it.each([
+    [
+      "Could not open the notification's page: ERR_FAILED (-2) loading 'https://client.test/confirm?token=s3cret#x'",
+      "Could not open the notification's page: ERR_FAILED (-2) loading 'https://client.test/confirm?…'",
+    ],
+    ['feed https://user:pa55@updates.test/feed/latest.yml', 'feed https://updates.test/feed/latest.yml'],
+    ['opening https://cdn.test/a.zip?X-Signature=abc, done.', 'opening https://cdn.test/a.zip?…, done.'],
+    ['(see https://client.test/a?b=c).', '(see https://client.test/a?…).'],
+    ['back to https://client.test/home#access_token=t0k', 'back to https://client.test/home?…'],
+    ['plain https://client.test/@alice/123 and a?b=c', 'plain https://client.test/@alice/123 and a?b=c'],
+  ])('leaves credentials, query and fragment out of the addresses in a line: %s', async (text, shown) => {
+    const err = new Error(text.split(': ').slice(1).join(': ') || text);
+    const lines = messages(await startRun({ more: () => getLogger('nivradesktop').warn(text) }));
+    expect(lines[1]).toBe(shown);
+    expect(formatMessage([err])).not.toMatch(/s3cret|pa55|abc|t0k/);
   });
 
   it('shows an error with its cause', async () => {
