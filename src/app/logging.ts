@@ -190,7 +190,15 @@ function linesInFile(sent: readonly Buffer[], size: number, tail: Buffer): numbe
   return 0;
 }
 
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** Blocks for a moment; false where the thread may not block. */
+function pause(ms: number): boolean {
+  try {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+    return true;
+  } catch {
+    return false;
+  }
+}
 /** How long the exit waits for a write already under way to reach the file. */
 const IN_FLIGHT_WAIT_MS = 30;
 
@@ -201,7 +209,7 @@ function flushSentAtExit(g: FileGate): void {
   let written = linesInFile(g.sent, size, tail);
   // A write the file output started just before may still be landing.
   for (let waited = 0; written < g.sent.length && waited < IN_FLIGHT_WAIT_MS; waited += 2) {
-    pause(2);
+    if (!pause(2)) break;
     const now = fileTail(g.file, g.sentBytes);
     if (now.size === size) continue;
     ({ size, tail } = now);
