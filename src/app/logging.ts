@@ -7,6 +7,7 @@ import util from 'node:util';
 import type { LoggingEvent, LayoutsParam, AppenderFunction, Level as Log4jsLevel } from 'log4js';
 import type { ZipFile as ZipFileType } from 'yazl';
 import type { Config } from './config';
+import { writeMissingLines } from './logRescue';
 
 export type LogCategory = 'nivradesktop' | 'updater' | 'userstyles';
 
@@ -158,72 +159,12 @@ function sendToFile(g: FileGate, event: LoggingEvent): void {
   while (g.sentBytes > SENT_LIMIT && g.sent.length > 1) g.sentBytes -= g.sent.shift()!.length;
 }
 
-/** The log file's last bytes (at most `max`) and its size; an empty file when it cannot be read. */
-function fileTail(file: string, max: number): { size: number; tail: Buffer } {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
-    const tail = Buffer.alloc(Math.min(size, max));
-    fs.readSync(fd, tail, 0, tail.length, size - tail.length);
-    return { size, tail };
-  } catch {
-    return { size: 0, tail: Buffer.alloc(0) };
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
-/**
- * How many of the remembered lines (from the first) are in the file: the most whose text the file
- * ends with. After a roll by size the file holds only the later of them, and is then a tail of that text.
- */
-function linesInFile(sent: readonly Buffer[], size: number, tail: Buffer): number {
-  const all = Buffer.concat(sent);
-  let end = all.length;
-  for (let k = sent.length; k > 0; end -= sent[--k].length) {
-    const last = sent[k - 1];
-    if (tail.length < last.length || !tail.subarray(tail.length - last.length).equals(last)) continue;
-    const text = all.subarray(0, end);
-    if (size >= end ? tail.subarray(tail.length - end).equals(text) : text.subarray(end - size).equals(tail)) return k;
-  }
-  return 0;
-}
-
-/** Blocks for a moment; false where the thread may not block. */
-function pause(ms: number): boolean {
-  try {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-    return true;
-  } catch {
-    return false;
-  }
-}
-/** How long the exit waits for a write already under way to reach the file. */
-const IN_FLIGHT_WAIT_MS = 30;
-
 /** At exit: writes the lines handed to log4js's file output that have not reached the file. */
 function flushSentAtExit(g: FileGate): void {
-  if (g.sent.length === 0) return;
-  let { size, tail } = fileTail(g.file, g.sentBytes);
-  let written = linesInFile(g.sent, size, tail);
-  // A write the file output started just before may still be landing.
-  for (let waited = 0; written < g.sent.length && waited < IN_FLIGHT_WAIT_MS; waited += 2) {
-    if (!pause(2)) break;
-    const now = fileTail(g.file, g.sentBytes);
-    if (now.size === size) continue;
-    ({ size, tail } = now);
-    written = linesInFile(g.sent, size, tail);
-  }
-  const missing = g.sent.slice(written);
+  const sent = g.sent;
   g.sent = [];
   g.sentBytes = 0;
-  if (missing.length === 0) return;
-  try {
-    fs.appendFileSync(g.file, Buffer.concat(missing), { mode: 0o600 });
-  } catch {
-    // nothing more can be done at exit
-  }
+  writeMissingLines(g.file, sent);
 }
 
 /** An appender's set-up as log4js calls it: its configuration, the layouts, and the other appenders by name. */

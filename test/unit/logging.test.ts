@@ -420,9 +420,7 @@ describe('the end of the process', () => {
     ].join('\n');
     const child = spawn(tsx, ['-e', script], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
     // The reader goes away after the first output, as a closed terminal or a finished pager does.
-    const first = (stream: NodeJS.ReadableStream & { destroy(): void }) => stream.once('data', () => stream.destroy());
-    first(child.stdout!);
-    first(child.stderr!);
+    for (const stream of [child.stdout, child.stderr]) stream.once('data', () => stream.destroy());
     const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     expect(status).toBe(0);
     expect(fs.existsSync(path.join(dataDir, 'done'))).toBe(true);
