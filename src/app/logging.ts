@@ -49,13 +49,14 @@ function formatError(err: Error, depth: number): string {
   return stack + '\nCaused by: ' + (cause instanceof Error ? formatError(cause, depth + 1) : util.inspect(cause));
 }
 
-// An address in a line keeps its scheme, host and path: what it carries for the site alone (a
+// A web address in a line keeps its scheme, host and path: what it carries for the site alone (a
 // user name and password, the query and fragment, where sign-in codes and tokens travel) is left out.
 // The runtime's load failures name the whole address ("ERR_FAILED (-2) loading 'https://…'").
+// The program's own links (nivra://) and local files are shown as they are.
 const URL_IN_TEXT =
-  /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#'"`<>@]*@)?([^\s?#'"`<>]*)([?#][^\s'"`<>]*?)?(?=[.,;:!)\]]*(?:[\s'"`<>]|$))/gi;
+  /\b((?:https?|wss?|ftp):\/\/)(?:[^\s/?#'"`<>@]*@)?([^\s?#'"`<>]*)([?#][^\s'"`<>]*?)?(?=[.,;:!)\]]*(?:[\s'"`<>]|$))/gi;
 
-/** The text with every address in it reduced to scheme, host and path; a cut query or fragment shows as "?…". */
+/** The text with every web address in it reduced to scheme, host and path; a cut query or fragment shows as "?…". */
 export function withoutUrlSecrets(text: string): string {
   if (!text.includes('://')) return text;
   return text.replace(

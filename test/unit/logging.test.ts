@@ -176,6 +176,7 @@ describe('lines', () => {
     ['(see https://client.test/a?b=c).', '(see https://client.test/a?…).'],
     ['back to https://client.test/home#access_token=t0k', 'back to https://client.test/home?…'],
     ['plain https://client.test/@alice/123 and a?b=c', 'plain https://client.test/@alice/123 and a?b=c'],
+    ['[DEEPLINK] Parsing URI: nivra://settings/account?x=1', '[DEEPLINK] Parsing URI: nivra://settings/account?x=1'],
   ])('leaves credentials, query and fragment out of the addresses in a line: %s', async (text, shown) => {
     const err = new Error(text.split(': ').slice(1).join(': ') || text);
     const lines = messages(await startRun({ more: () => getLogger('nivradesktop').warn(text) }));
