@@ -10,6 +10,7 @@ import { host, mainWindowAlive, pageContents, type EncryptedStringService } from
 import { assetOrigins, handleAppProtocol, userAgentFor } from '../trust/assetScheme';
 import { uiDir, uiFile, LOGO_PNG } from '../paths';
 import { registerMessageHandlers } from './messages';
+import { resendSplashProgress } from '../pageMessages';
 import { createWindow, showMainWindow, showSplashWhileStarting } from '../window/mainWindow';
 import { APP_USER_MODEL_ID, nativeNotificationSender } from '../desktop/nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from '../desktop/deeplink';
@@ -76,15 +77,24 @@ export async function onReady(ctx: HostContext): Promise<void> {
 
   const probe = startupProbe(app.isPackaged);
   const splash = windows.splash.webContents;
-  splash.on('did-finish-load', () => onSplashReady(probe));
+  // The splash steps run once: a splash page that loads again (the menu's Reload) only gets the
+  // latest progress text again.
+  let splashPhaseStarted = false;
+  const startSplashPhase = () => {
+    if (splashPhaseStarted) return false;
+    splashPhaseStarted = true;
+    onSplashReady(probe);
+    return true;
+  };
+  splash.on('did-finish-load', () => {
+    if (!startSplashPhase()) resendSplashProgress();
+  });
   // Without its page the splash shows nothing, but start-up goes on all the same.
-  let splashFailed = false;
   splash.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     // -3 is an aborted load, one that another load replaced: not a failure.
-    if (!isMainFrame || code === -3 || splashFailed) return;
-    splashFailed = true;
+    if (!isMainFrame || code === -3 || splashPhaseStarted) return;
     log.warn(`Splash page failed to load (${description}), starting without it`);
-    onSplashReady(probe);
+    startSplashPhase();
   });
   deliverPendingDeeplink();
 }
