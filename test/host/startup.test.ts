@@ -153,3 +153,26 @@ describe('splash page loaded again', () => {
     }
   });
 });
+
+describe('a start while the program quits', () => {
+  type App = {
+    on(event: string, fn: (...args: unknown[]) => void): void;
+    quit(): void;
+    emitSecondInstance(argv: string[]): void;
+    whenEnded(): Promise<void>;
+  };
+
+  it.each([
+    ['as it begins to quit', 'before-quit'],
+    ['once every window has closed', 'will-quit'],
+  ])('%s comes back once the program has ended, with its own arguments', async (_name, event) => {
+    const started = await startHost({ webClientUrl: client.url });
+    const app = (started.electron as unknown as { app: App }).app;
+    const main = started.host.mainWindow!;
+    app.on(event, () => app.emitSecondInstance(['/usr/bin/nivra-desktop', '--hidden', 'nivra://settings/appearance']));
+    app.quit();
+    await app.whenEnded();
+    expect(recordedCalls('app.relaunch')).toEqual([[{ args: ['--hidden', 'nivra://settings/appearance'] }]]);
+    expect(main.isDestroyed()).toBe(true);
+  });
+});
