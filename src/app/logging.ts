@@ -7,6 +7,7 @@ import util from 'node:util';
 import type { LoggingEvent, LayoutsParam, AppenderFunction, Level as Log4jsLevel } from 'log4js';
 import type { ZipFile as ZipFileType } from 'yazl';
 import type { Config } from './config';
+import { writeMissingLines } from './logRescue';
 
 export type LogCategory = 'nivradesktop' | 'updater' | 'userstyles';
 
@@ -48,9 +49,25 @@ function formatError(err: Error, depth: number): string {
   return stack + '\nCaused by: ' + (cause instanceof Error ? formatError(cause, depth + 1) : util.inspect(cause));
 }
 
+// A web address in a line keeps its scheme, host and path: what it carries for the site alone (a
+// user name and password, the query and fragment, where sign-in codes and tokens travel) is left out.
+// The runtime's load failures name the whole address ("ERR_FAILED (-2) loading 'https://…'").
+// The program's own links (nivra://) and local files are shown as they are.
+const URL_IN_TEXT =
+  /\b((?:https?|wss?|ftp):\/\/)(?:[^\s/?#'"`<>@]*@)?([^\s?#'"`<>]*)([?#][^\s'"`<>]*?)?(?=[.,;:!)\]]*(?:[\s'"`<>]|$))/gi;
+
+/** The text with every web address in it reduced to scheme, host and path; a cut query or fragment shows as "?…". */
+export function withoutUrlSecrets(text: string): string {
+  if (!text.includes('://')) return text;
+  return text.replace(
+    URL_IN_TEXT,
+    (_m, scheme: string, rest: string, tail?: string) => scheme + rest + (tail ? '?…' : ''),
+  );
+}
+
 /** The message part of a line: the values joined by single blanks, with no format directives applied. */
 export function formatMessage(values: readonly unknown[]): string {
-  return values.map(formatValue).join(' ');
+  return withoutUrlSecrets(values.map(formatValue).join(' '));
 }
 
 const layoutFor = (pattern: string) => ({
@@ -84,6 +101,9 @@ interface FileGate {
   later: boolean;
   /** Lines held when logging was configured: where a later rotation's own lines go. */
   configuredAt: number;
+  /** The latest lines handed to log4js's file output, whose writes may not have reached the file yet. */
+  sent: Buffer[];
+  sentBytes: number;
 }
 
 let gate: FileGate | null = null;
@@ -121,7 +141,31 @@ function openFile(g: FileGate): void {
     }
   }
   g.real = g.openReal();
-  if (!written) for (const event of events) g.real(event);
+  if (!written) for (const event of events) sendToFile(g, event);
+}
+
+/** How much of the latest lines the gate remembers for the exit. */
+const SENT_LIMIT = 64 * 1024;
+
+/**
+ * Hands a line to log4js's file output, which writes it in later turns of the event loop, and
+ * remembers it: if the process ends first, the exit writes what has not reached the file.
+ */
+function sendToFile(g: FileGate, event: LoggingEvent): void {
+  g.real!(event);
+  if (!g.layout) return;
+  const line = Buffer.from(g.layout(event) + os.EOL, 'utf8');
+  g.sent.push(line);
+  g.sentBytes += line.length;
+  while (g.sentBytes > SENT_LIMIT && g.sent.length > 1) g.sentBytes -= g.sent.shift()!.length;
+}
+
+/** At exit: writes the lines handed to log4js's file output that have not reached the file. */
+function flushSentAtExit(g: FileGate): void {
+  const sent = g.sent;
+  g.sent = [];
+  g.sentBytes = 0;
+  writeMissingLines(g.file, sent);
 }
 
 /** An appender's set-up as log4js calls it: its configuration, the layouts, and the other appenders by name. */
@@ -148,7 +192,7 @@ const gatedFileAppender = appenderType('gated file appender', (config, layouts, 
   g.layout = layouts.layout('pattern', config.layout as never);
   g.openReal = () => findAppender(config.appender as string);
   const appender = ((event: LoggingEvent) => {
-    if (g.real) g.real(event);
+    if (g.real) sendToFile(g, event);
     else if (!g.opened) (g.rotationWriting ? g.rotationLines : g.held).push(event);
   }) as AppenderFunction & { shutdown(done: (err?: Error) => void): void };
   appender.shutdown = (done) => {
@@ -168,12 +212,42 @@ const gatedFileAppender = appenderType('gated file appender', (config, layouts, 
 let pendingOut = '';
 let outScheduled = false;
 
+// A reader that goes away (a closed terminal, a finished pager, a restarted journal) makes the next
+// write fail, and a stream error nobody listens to ends the program. Such an output is given up:
+// the lines still go to the log file. One listener per stream serves every load of this module.
+const OUTPUT_GUARD = Symbol.for('nivra-desktop.logging.outputGuard');
+type GuardedStream = NodeJS.WriteStream & { [OUTPUT_GUARD]?: { broken: boolean } };
+
+function guardOutput(stream: GuardedStream): { broken: boolean } {
+  let guard = stream[OUTPUT_GUARD];
+  if (!guard) {
+    const state = { broken: false };
+    guard = state;
+    stream[OUTPUT_GUARD] = state;
+    stream.on('error', () => {
+      state.broken = true;
+    });
+  }
+  return guard;
+}
+
+/** Guards both standard streams, which the log and the console write to. */
+function guardOutputs(): void {
+  guardOutput(process.stdout);
+  guardOutput(process.stderr);
+}
+
 function flushStdout(): void {
   outScheduled = false;
   if (pendingOut === '') return;
   const text = pendingOut;
   pendingOut = '';
-  process.stdout.write(text);
+  if (guardOutput(process.stdout).broken) return;
+  try {
+    process.stdout.write(text);
+  } catch {
+    // a stream already closed: the file has the lines
+  }
 }
 
 /** Writes text to standard output after the lines before it. */
@@ -197,6 +271,7 @@ type ExitHolder = { flush: () => void };
 
 function flushHeldAtExit(): void {
   const g = gate;
+  if (g?.real) return flushSentAtExit(g);
   if (!g || g.opened || !g.layout) return;
   const events = heldInOrder(g);
   if (events.length === 0) return;
@@ -252,6 +327,7 @@ export function logFilePath(dataDir: string): string {
  */
 export function configureLogging(options: LoggingOptions): void {
   light = null;
+  guardOutputs();
   if (options.toFile === false) {
     configureStderrOnly(options.devMode);
     return;
@@ -270,6 +346,8 @@ export function configureLogging(options: LoggingOptions): void {
     openReal: null,
     later: options.fileLater === true,
     configuredAt: 0,
+    sent: [],
+    sentBytes: 0,
   };
   const thisGate = gate;
   installExitHook();
@@ -478,7 +556,17 @@ export function shutdownLogging(): Promise<void> {
     if (gate) gate.opened = true;
     return Promise.resolve();
   }
-  return new Promise((resolve) => log4js().shutdown(() => resolve()));
+  const g = gate;
+  return new Promise((resolve) =>
+    log4js().shutdown(() => {
+      // Every line has reached the file now.
+      if (g) {
+        g.sent = [];
+        g.sentBytes = 0;
+      }
+      resolve();
+    }),
+  );
 }
 
 // --- Start-up lines ---------------------------------------------------------------------------

@@ -8,11 +8,21 @@ export interface ProgressRecord {
   subtitle?: string;
 }
 
+/** The lines the splash page shows now, for a splash page that loads again. */
+let shownProgress: ProgressRecord | null = null;
+
 /** Sends a progress record to the splash page while the splash window exists. */
 export function splashProgress(record: ProgressRecord): void {
   const splash = host.splashWindow;
   if (!splash || splash.isDestroyed()) return;
+  const keepsSecond = typeof record.subtitle !== 'string' || record.subtitle === '';
+  shownProgress = { title: record.title, subtitle: keepsSecond ? shownProgress?.subtitle : record.subtitle };
   splash.webContents.send(Roles.progressText, record);
+}
+
+/** Sends the splash page the lines it showed before it loaded again. */
+export function resendSplashProgress(): void {
+  if (shownProgress) splashProgress(shownProgress);
 }
 
 /** Sends a progress-bar record to the splash page while the splash window exists. */

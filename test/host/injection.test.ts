@@ -166,6 +166,30 @@ describe.each([
     });
   });
 
+  describe('special animations', () => {
+    it('snow falls on the page, whatever the page policy, and the page logs no refusal', async () => {
+      await reload();
+      await waitFor(() => consoleLines.includes('Loaded script: ' + SCRIPTS.at(-1)), 'the page scripts');
+      await page.evaluate(() => void (window as unknown as { anims: { snow(): Promise<void> } }).anims.snow());
+      // Painted snowflakes in the effect's canvas (one that cannot be read draws nothing here).
+      const flakes = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('canvas')].reduce((sum, canvas) => {
+            try {
+              const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+              let painted = 0;
+              for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+              return sum + painted;
+            } catch {
+              return sum;
+            }
+          }, 0),
+        );
+      await waitFor(async () => (await flakes()) > 0, 'snowflakes on the page', 5000);
+      expect(consoleLines.filter((l) => l.includes('Content Security Policy'))).toEqual([]);
+    });
+  });
+
   describe('extra theme', () => {
     it('comes from the host into each new document, outside its DOM, whatever the page policy', async () => {
       await reload();

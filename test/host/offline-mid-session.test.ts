@@ -30,6 +30,8 @@ describe('offline mid-session', () => {
     // Still failing: the web client fails again and the offline page comes back.
     await offline.click('#refresh-app');
     await waitFor(() => started.log().split('Trying the web client again').length === 2, 'the first try');
+    // The address still shows the offline page while the try is on its way: wait for its failure.
+    await waitFor(() => started.log().split('showing the offline page').length === 3, 'the second failure');
     await waitFor(() => /\/ui\/offline\.html\?then=retry$/.test(wc.getURL()), 'the offline page again');
 
     client.setFailing(false);

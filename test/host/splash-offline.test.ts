@@ -1,7 +1,9 @@
 // The no-network start through the real splash page, the offline page in the page view, and its
 // Reload button with and without a network, on the runtime stand-in.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHost, waitFor, ROOT, type StartedHost, useWebClient } from './harness';
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, waitFor, ROOT, type StartedHost, useWebClient, tempHome, dataDirFor } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 import type { Page } from 'playwright-core';
@@ -50,13 +52,13 @@ function manualTimers() {
   };
 }
 
-async function startOnSplash(): Promise<{
+async function startOnSplash(home?: string): Promise<{
   started: StartedHost;
   runtime: Runtime;
   splash: Page;
   startup: typeof import('../../src/app/startup/splashPhase');
 }> {
-  const started = await startHost({ webClientUrl: client.url, noWait: true, args: ['--from-test'] });
+  const started = await startHost({ webClientUrl: client.url, noWait: true, args: ['--from-test'], home });
   const runtime = started.electron as unknown as Runtime;
   await waitFor(
     () => started.log().includes('Checking for internet connection'),
@@ -267,5 +269,28 @@ describe('a network that half works', () => {
     expect(log).toContain('Name lookup failed but the web client loaded, continuing');
     expect(log).not.toContain('showing the offline page');
     expect(client.documentLoads() - loadsBefore).toBe(1);
+  });
+
+  it("gives the web client that loaded while the name lookup failed the extensions' content scripts", async () => {
+    const home = tempHome();
+    cpSync(
+      join(ROOT, 'test', 'fixtures', 'extensions', 'demo-banner'),
+      join(dataDirFor(home), 'user', 'extensions', 'demo-banner'),
+      {
+        recursive: true,
+      },
+    );
+    const { started, startup } = await startOnSplash(home);
+    startup.onSplashReady(async () => false, manualTimers().timers);
+    await waitFor(() => started.host.config.runtime.isReady, 'the main window', 15000);
+    expect(started.log()).toContain('Name lookup failed but the web client loaded, continuing');
+    const page = started.host.pageView!.webContents;
+    await waitFor(
+      () =>
+        page.executeJavaScript(
+          'document.readyState === "complete" && !!document.getElementById("demo-extension-banner")',
+        ),
+      'the extension in the web client',
+    );
   });
 });

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { startHost, waitFor, useWebClient, sendAsPage } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
+import type { Page } from 'playwright-core';
+
+type Runtime = { pageOf(wc: unknown): Promise<Page> };
 
 let client: WebClientServer;
 useWebClient((c) => (client = c));
@@ -118,5 +121,58 @@ describe('settings-window request', () => {
     expect(windows()).toBe(before);
     await host.pageView!.webContents.executeJavaScript(`window.ipc.send('nivra:open-settings-window')`);
     await waitFor(() => windows() > before, 'the settings window');
+  });
+});
+
+describe('splash page loaded again', () => {
+  it('runs the start-up steps once when the splash reloads while the web client loads', async () => {
+    // The application menu's Reload (Ctrl+R, Command+R) reaches the focused splash window too.
+    client.setLoadDelay(2500);
+    try {
+      const loadsBefore = client.documentLoads();
+      const started = await startHost({ webClientUrl: client.url, noWait: true });
+      await waitFor(() => client.documentLoads() > loadsBefore, 'the load of the web client');
+      const splash = started.host.splashWindow!.webContents;
+      const reloaded = new Promise<void>((resolve) => splash.once('did-finish-load', () => resolve()));
+      splash.reload();
+      await reloaded;
+      // The page loaded again shows what the splash said before.
+      const page = await (started.electron as unknown as Runtime).pageOf(splash);
+      await waitFor(
+        () => page.evaluate(() => document.getElementById('progress-text')?.textContent === 'Loading app...'),
+        'the progress text again',
+      );
+      await waitFor(() => started.host.config.runtime.isReady, 'the main window', 40000);
+      await new Promise((r) => setTimeout(r, 500));
+      const log = started.log();
+      expect(log.split('Checking for internet connection').length - 1).toBe(1);
+      expect(log.split('Initializing Updater').length - 1).toBe(1);
+      expect(client.documentLoads() - loadsBefore).toBe(1);
+    } finally {
+      client.setLoadDelay(0);
+    }
+  });
+});
+
+describe('a start while the program quits', () => {
+  type App = {
+    on(event: string, fn: (...args: unknown[]) => void): void;
+    quit(): void;
+    emitSecondInstance(argv: string[]): void;
+    whenEnded(): Promise<void>;
+  };
+
+  it.each([
+    ['as it begins to quit', 'before-quit'],
+    ['once every window has closed', 'will-quit'],
+  ])('%s comes back once the program has ended, with its own arguments', async (_name, event) => {
+    const started = await startHost({ webClientUrl: client.url });
+    const app = (started.electron as unknown as { app: App }).app;
+    const main = started.host.mainWindow!;
+    app.on(event, () => app.emitSecondInstance(['/usr/bin/nivra-desktop', '--hidden', 'nivra://settings/appearance']));
+    app.quit();
+    await app.whenEnded();
+    expect(recordedCalls('app.relaunch')).toEqual([[{ args: ['--hidden', 'nivra://settings/appearance'] }]]);
+    expect(main.isDestroyed()).toBe(true);
   });
 });

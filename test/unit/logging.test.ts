@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as yauzl from 'yauzl';
 import {
   configureLogging,
@@ -15,6 +15,7 @@ import {
   archiveStamp,
   fileLine,
   stdoutLine,
+  formatMessage,
 } from '../../src/app/logging';
 import { initConfig } from '../../src/app/config';
 
@@ -163,6 +164,24 @@ describe('lines', () => {
       'early line',
       'configured line',
     ]);
+  });
+
+  it.each([
+    [
+      "Could not open the notification's page: ERR_FAILED (-2) loading 'https://client.test/confirm?token=s3cret#x'",
+      "Could not open the notification's page: ERR_FAILED (-2) loading 'https://client.test/confirm?…'",
+    ],
+    ['feed https://user:pa55@updates.test/feed/latest.yml', 'feed https://updates.test/feed/latest.yml'],
+    ['opening https://cdn.test/a.zip?X-Signature=abc, done.', 'opening https://cdn.test/a.zip?…, done.'],
+    ['(see https://client.test/a?b=c).', '(see https://client.test/a?…).'],
+    ['back to https://client.test/home#access_token=t0k', 'back to https://client.test/home?…'],
+    ['plain https://client.test/@alice/123 and a?b=c', 'plain https://client.test/@alice/123 and a?b=c'],
+    ['[DEEPLINK] Parsing URI: nivra://settings/account?x=1', '[DEEPLINK] Parsing URI: nivra://settings/account?x=1'],
+  ])('leaves credentials, query and fragment out of the addresses in a line: %s', async (text, shown) => {
+    const err = new Error(text.split(': ').slice(1).join(': ') || text);
+    const lines = messages(await startRun({ more: () => getLogger('nivradesktop').warn(text) }));
+    expect(lines[1]).toBe(shown);
+    expect(formatMessage([err])).not.toMatch(/s3cret|pa55|abc|t0k/);
   });
 
   it('shows an error with its cause', async () => {
@@ -323,6 +342,91 @@ describe('exit during start-up', () => {
     // Standard output has the line as well, although the process ended in the turn that logged it.
     expect(run.stdout).toMatch(/^\x1b\[\d+m\[[^\]]+\] \[INFO\] nivradesktop -\x1b\[\d+m before the crash\n$/);
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(/^\[[^\]]+\] \[INFO\] nivradesktop - before the crash\n$/);
+  });
+});
+
+describe('the end of the process', () => {
+  const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+  const logging = JSON.stringify(path.resolve(__dirname, '../../src/app/logging.ts'));
+  const childEnv = () => {
+    const env = { ...process.env };
+    delete env.NIVRA_STDOUT_LEVEL;
+    return env;
+  };
+
+  it.each([
+    ['process.exit right after the lines', 'process.exit(0);'],
+    ['the quit: shut-down, then exit in the same turn', 'void l.shutdownLogging(); process.exit(0);'],
+  ])('keeps every line of an open log file at %s, each once', (_name, end) => {
+    const script = [
+      `const l = require(${logging});`,
+      `const dirs = { dataDir: ${JSON.stringify(dataDir)}, logsDir: ${JSON.stringify(logsDir)} };`,
+      `l.configureLogging({ ...dirs, devMode: false, fileLater: true });`,
+      `l.getLogger('nivradesktop').info('held line');`,
+      `l.openLogFile(dirs).then(() => {`,
+      `  l.getLogger('nivradesktop').info('written long before');`,
+      `  setTimeout(() => {`,
+      `    for (let i = 1; i <= 4; i++) l.getLogger('updater').info('last line ' + i);`,
+      `    ${end}`,
+      `  }, 200);`,
+      `});`,
+    ].join('\n');
+    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8', env: childEnv() });
+    expect(run.status).toBe(0);
+    expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toEqual([
+      'held line',
+      'written long before',
+      'last line 1',
+      'last line 2',
+      'last line 3',
+      'last line 4',
+    ]);
+  });
+
+  it('writes nothing twice at exit when the file rolled over by size in between', () => {
+    // A fresh log just under the size limit is continued, and the first lines roll it over.
+    fs.writeFileSync(logFile, 'x'.repeat(10485700) + '\n');
+    const script = [
+      `const l = require(${logging});`,
+      `const dirs = { dataDir: ${JSON.stringify(dataDir)}, logsDir: ${JSON.stringify(logsDir)} };`,
+      `l.configureLogging({ ...dirs, devMode: false, fileLater: true });`,
+      `l.openLogFile(dirs).then(() => {`,
+      `  for (let i = 1; i <= 3; i++) l.getLogger('nivradesktop').info('before the roll ' + i);`,
+      `  setTimeout(() => {`,
+      `    l.getLogger('nivradesktop').info('after the roll');`,
+      `    setTimeout(() => { l.getLogger('nivradesktop').info('last'); process.exit(0); }, 200);`,
+      `  }, 400);`,
+      `});`,
+    ].join('\n');
+    const run = spawnSync(tsx, ['-e', script], { encoding: 'utf8', env: childEnv() });
+    expect(run.status).toBe(0);
+    expect(fs.existsSync(logFile + '.1.gz')).toBe(true);
+    const lines = messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean));
+    expect(lines.slice(-3)).toEqual(['before the roll 3', 'after the roll', 'last']);
+    expect(new Set(lines).size).toBe(lines.length);
+  });
+
+  it.each([
+    ['standard output', 'true'],
+    ['standard error (no writable data folder)', 'false'],
+  ])('goes on logging when %s is closed by its reader', async (_name, toFile) => {
+    const script = [
+      `const l = require(${logging});`,
+      `l.configureLogging({ dataDir: ${JSON.stringify(dataDir)}, devMode: false, toFile: ${toFile} });`,
+      `let n = 0;`,
+      `const t = setInterval(() => {`,
+      `  l.getLogger('nivradesktop').info('line ' + n);`,
+      `  if (++n === 15) { clearInterval(t); require('fs').writeFileSync(${JSON.stringify(path.join(dataDir, 'done'))}, ''); }`,
+      `}, 20);`,
+    ].join('\n');
+    const child = spawn(tsx, ['-e', script], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    // The reader goes away after the first output, as a closed terminal or a finished pager does.
+    for (const stream of [child.stdout, child.stderr]) stream.once('data', () => stream.destroy());
+    const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    expect(status).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'done'))).toBe(true);
+    if (toFile === 'true')
+      expect(messages(fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean))).toHaveLength(15);
   });
 });
 

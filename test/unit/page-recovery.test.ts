@@ -80,6 +80,24 @@ describe('crash recovery', () => {
     f.crash('clean-exit');
     expect([f.page.reloads, f.events.includes('offline page')]).toEqual([4, false]);
   });
+
+  it('does not go round again when the offline page crashes too, and recovers after a quiet minute', async () => {
+    const f = fixture();
+    const offlinePages = () => f.events.filter((e) => e === 'offline page').length;
+    // Every page the view loads (the web client, the offline page) crashes at once.
+    let crashes = 0;
+    for (; crashes < 20; crashes++) {
+      const before = f.page.reloads + offlinePages();
+      f.crash();
+      await f.advance(1_000);
+      if (f.page.reloads + offlinePages() === before) break;
+    }
+    expect([crashes, f.page.reloads, offlinePages()]).toEqual([7, 6, 1]);
+    expect(f.events.at(-1)).toBe('error Web client renderer gone again after the offline page, not reloading');
+    await f.advance(60_000);
+    f.crash();
+    expect(f.page.reloads).toBe(7);
+  });
 });
 
 describe('hang recovery', () => {

@@ -10,6 +10,7 @@ import { host, mainWindowAlive, pageContents, type EncryptedStringService } from
 import { assetOrigins, handleAppProtocol, userAgentFor } from '../trust/assetScheme';
 import { uiDir, uiFile, LOGO_PNG } from '../paths';
 import { registerMessageHandlers } from './messages';
+import { resendSplashProgress } from '../pageMessages';
 import { createWindow, showMainWindow, showSplashWhileStarting } from '../window/mainWindow';
 import { APP_USER_MODEL_ID, nativeNotificationSender } from '../desktop/nativeNotifications';
 import { handleDeeplink, deliverPendingDeeplink } from '../desktop/deeplink';
@@ -20,7 +21,7 @@ import { stopThemeMonitor, followedThemeName } from '../appearance/host';
 import { createTray, desktopShowsTray, refreshTrayMenu } from '../desktop/tray';
 import { createNotificationHandler, currentSender, type NotificationOptions } from '../desktop/notifications';
 import { initPreferences } from '../desktop/preferences';
-import { maybeInstallAppArmorProfile } from '../platform/linuxSandbox';
+import { maybeInstallAppArmorProfile, relaunchOptions } from '../platform/linuxSandbox';
 import { getSafeStorage } from '../storage/safeStorage';
 import { initSettingsWindow, openSettingsWindow, type UpdateCheckResult } from '../settings/window';
 import { openAboutWindow } from '../about/window';
@@ -76,15 +77,24 @@ export async function onReady(ctx: HostContext): Promise<void> {
 
   const probe = startupProbe(app.isPackaged);
   const splash = windows.splash.webContents;
-  splash.on('did-finish-load', () => onSplashReady(probe));
+  // The splash steps run once: a splash page that loads again (the menu's Reload) only gets the
+  // latest progress text again.
+  let splashPhaseStarted = false;
+  const startSplashPhase = () => {
+    if (splashPhaseStarted) return false;
+    splashPhaseStarted = true;
+    onSplashReady(probe);
+    return true;
+  };
+  splash.on('did-finish-load', () => {
+    if (!startSplashPhase()) resendSplashProgress();
+  });
   // Without its page the splash shows nothing, but start-up goes on all the same.
-  let splashFailed = false;
   splash.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     // -3 is an aborted load, one that another load replaced: not a failure.
-    if (!isMainFrame || code === -3 || splashFailed) return;
-    splashFailed = true;
+    if (!isMainFrame || code === -3 || splashPhaseStarted) return;
     log.warn(`Splash page failed to load (${description}), starting without it`);
-    onSplashReady(probe);
+    startSplashPhase();
   });
   deliverPendingDeeplink();
 }
@@ -145,6 +155,10 @@ function registerDeeplinkSchemes(schemes: readonly string[]): void {
 }
 
 export function onSecondInstance(argv: string[]): void {
+  if (host.config.runtime.isQuitting) {
+    startOnceEnded(argv);
+    return;
+  }
   log.info('Second Instance Detected, handling');
   // The main window comes forward first, so that a window the link opens (about) lands in front of it.
   const main = showSplashWhileStarting() ? null : mainWindowAlive();
@@ -154,6 +168,34 @@ export function onSecondInstance(argv: string[]): void {
     main.focus();
   }
   handleDeeplink(argv);
+}
+
+/** The arguments of a start handed to this instance while it quits; it runs again once this one has ended. */
+let startAfterQuit: string[] | null = null;
+/** Set once every window has closed: the quit can no longer be cancelled. */
+let quitFinal = false;
+
+/**
+ * A start made while this instance quits finds the lock still held and hands its command line
+ * here, where it would be lost: it is made again once this instance has ended.
+ */
+function startOnceEnded(argv: string[]): void {
+  // Another user's start passes no arguments; it is not this user's to repeat.
+  if (argv.length === 0) return;
+  log.info('Second Instance Detected while quitting, starting it again once this one has ended');
+  startAfterQuit = argv.slice(1).filter((arg) => !arg.startsWith('--original-process-start-time'));
+  if (quitFinal) relaunchLaterStart();
+}
+
+function relaunchLaterStart(): void {
+  const args = startAfterQuit;
+  startAfterQuit = null;
+  if (!args) return;
+  // An update that waits may be installed as the program ends: nothing may run the old files then.
+  if (updater.updaterTrayItems().updateReady()) return;
+  // An AppImage runs from a temporary mount that is gone after exit: start the AppImage itself again.
+  const appImage = relaunchOptions().execPath;
+  app.relaunch({ args, ...(appImage ? { execPath: appImage } : {}) });
 }
 
 /** The platform's string encryption, or the fallback store, which loads or makes its key here. */
@@ -320,6 +362,8 @@ export function registerProgramEvents(): void {
     win.on('closed', collectAfterWindowClosed);
   });
   app.on('will-quit', () => {
+    quitFinal = true;
+    relaunchLaterStart();
     stopThemeMonitor();
     updater.quitting();
     // The quit really happens now: every window has closed.
@@ -332,7 +376,11 @@ export function registerProgramEvents(): void {
   });
   app.on('before-quit', () => {
     // The page view's leave guard closes its page first and then asks to quit again: one line a quit.
-    if (!host.config.runtime.isQuitting) log.info('[Before Quit] Shutting down logger and quitting');
+    if (!host.config.runtime.isQuitting) {
+      log.info('[Before Quit] Shutting down logger and quitting');
+      // A start handed over during an earlier quit that a page cancelled is not made now.
+      startAfterQuit = null;
+    }
     host.config.runtime.isQuitting = true;
   });
   // A window's page that refuses to unload (beforeunload) cancels the quit: the program goes on as

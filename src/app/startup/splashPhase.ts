@@ -88,7 +88,10 @@ export async function performStartup(loaded = false): Promise<void> {
     log.warn('Splash screen timeout - forcing main window to show');
     revealMainWindow();
   }, SPLASH_TIMEOUT_MS);
-  const first = loaded ? { ok: true } : await loadFirstPage((page) => page.loadURL(host.config.urls.main));
+  // A web client that loaded before the extensions did has none of their content scripts: it loads again.
+  const loadAgain = loaded && (extensionLoader?.list().some((s) => s.state === 'loaded') ?? false);
+  const first =
+    loaded && !loadAgain ? { ok: true } : await loadFirstPage((page) => page.loadURL(host.config.urls.main));
   clearTimeout(timer);
   if (!first.ok) {
     // A window with an empty view helps nobody: the offline page says what happened and offers Reload.

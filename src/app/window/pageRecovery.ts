@@ -34,6 +34,8 @@ export function attachPageRecovery(page: RecoveryTarget, deps: PageRecoveryDeps)
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
   const reloads: number[] = [];
   let endedOnPurpose = false;
+  /** When the offline page last took the place of a page that kept going away. */
+  let offlineShownAt: number | null = null;
   let unresponsive = false;
   let hangTimer: unknown = null;
   let asking = false;
@@ -57,6 +59,13 @@ export function attachPageRecovery(page: RecoveryTarget, deps: PageRecoveryDeps)
     const t = now();
     while (reloads.length > 0 && t - reloads[0] >= RELOAD_WINDOW_MS) reloads.shift();
     if (reloads.length >= MAX_RELOADS_PER_MINUTE) {
+      // Where even the offline page's renderer keeps going away, showing it again would go round
+      // for ever: the view is left as it is until a quiet minute has passed.
+      if (offlineShownAt !== null && t - offlineShownAt < RELOAD_WINDOW_MS) {
+        deps.log.error('Web client renderer gone again after the offline page, not reloading');
+        return;
+      }
+      offlineShownAt = t;
       reloads.length = 0;
       deps.log.warn('Web client renderer gone again within a minute, showing the offline page');
       deps.showOfflinePage();

@@ -45,9 +45,25 @@
     return Math.random() * (max - min) + min;
   }
 
+  // The library's own cannon draws in a worker that it makes from a blob: address, and a page whose
+  // policy leaves blob: out of its worker sources refuses that worker: nothing would show, and the
+  // refusal lands in the page's console. A cannon of the library's that draws in the page itself
+  // works under any policy.
+  var cannon = null;
+  var cannonOf = null;
+  function shooter() {
+    var library = window.confetti;
+    if (library !== cannonOf) {
+      cannonOf = library;
+      cannon =
+        typeof library.create === 'function' ? library.create(null, { resize: true, useWorker: false }) : library;
+    }
+    return cannon;
+  }
+
   function fire(ticks, originY) {
     try {
-      window.confetti({
+      shooter()({
         particleCount: 1,
         startVelocity: 0,
         ticks: ticks,
