@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
+import { decodePng } from '../runtime/native/png';
 import { launchChromium } from './browser';
 
 const PAGE = pathToFileURL(join(__dirname, '..', '..', 'src', 'ui', 'settings.html')).href;
@@ -457,7 +457,7 @@ describe('settings page lists with the keyboard', () => {
   const focused = (page: Page) =>
     page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
-      const row = el.closest('.row') as HTMLElement | null;
+      const row = el.closest<HTMLElement>('.row');
       return { row: row?.dataset.file ?? row?.dataset.key ?? null, label: el.getAttribute('aria-label') };
     });
   const listCalls = async (page: Page, name: string) => (await callsNamed(page, name)).length;
@@ -708,7 +708,7 @@ describe('settings page look', () => {
     await page.waitForTimeout(300);
     /** The element's pixels, and how many colours they hold. */
     const shot = async (selector: string) => {
-      const png = PNG.sync.read(await page.locator(selector).screenshot());
+      const png = decodePng(await page.locator(selector).screenshot());
       const colours = new Set<number>();
       for (let i = 0; i < png.data.length; i += 4) colours.add(png.data.readUInt32BE(i));
       return { data: png.data, colours: colours.size };
@@ -726,7 +726,7 @@ describe('settings page look', () => {
     expect(selected[0]).not.toBe(selected[1]);
     // The download bar: its filled half and the rest of the track differ.
     await nav(page, 'Software Update').click();
-    const png = PNG.sync.read(await page.locator('#update-progress').screenshot());
+    const png = decodePng(await page.locator('#update-progress').screenshot());
     const row = Math.floor(png.height / 2);
     const at = (x: number) => png.data.readUInt32BE((row * png.width + x) * 4);
     expect(at(Math.floor(png.width / 4))).not.toBe(at(Math.floor((png.width * 3) / 4)));

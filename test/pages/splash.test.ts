@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
+import { decodePng } from '../runtime/native/png';
 import { launchChromium } from './browser';
 
 const SPLASH_URL = pathToFileURL(join(__dirname, '..', '..', 'src', 'ui', 'splash.html')).href;
@@ -151,13 +151,11 @@ describe('splash page', () => {
     await open();
     await emit('nivra:progress-bar', { reason: 'update', prog: 0.5 });
     await page.waitForTimeout(300);
-    const png = PNG.sync.read(await page.locator('#progbardiv').screenshot());
+    const png = decodePng(await page.locator('#progbardiv').screenshot());
     // From the left: the filled half, then the empty track; each must differ from the window behind.
     const row = Math.floor(png.height / 2);
     const at = (x: number) => png.data.readUInt32BE((row * png.width + x) * 4);
-    const back = PNG.sync
-      .read(await page.screenshot({ clip: { x: 1, y: 1, width: 1, height: 1 } }))
-      .data.readUInt32BE(0);
+    const back = decodePng(await page.screenshot({ clip: { x: 1, y: 1, width: 1, height: 1 } })).data.readUInt32BE(0);
     expect(at(Math.floor(png.width / 4))).not.toBe(back);
     expect(at(Math.floor(png.width / 4))).not.toBe(at(Math.floor((png.width * 3) / 4)));
   });

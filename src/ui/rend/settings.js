@@ -233,10 +233,10 @@
       return usable(c) && controlName(c) === place.name;
     })[0];
     if (!target && !same) {
-      var items = rows.filter(function (r) {
+      var newItems = rows.filter(function (r) {
         return r.dataset && r.dataset[key] !== undefined && !r.classList.contains('userstyle-vars');
       });
-      var stand = items[Math.min(Math.max(place.index, 0), items.length - 1)];
+      var stand = newItems[Math.min(Math.max(place.index, 0), newItems.length - 1)];
       target = controlsOf(stand).filter(function (c) {
         return usable(c) && kindOf(c) === place.kind;
       })[0];
