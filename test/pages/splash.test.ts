@@ -113,6 +113,31 @@ describe('splash page', () => {
     expect(logs.filter((l) => l.startsWith('Updating progress text:'))).toHaveLength(steps.length);
   });
 
+  it('reads out each new first line once; the download percentages under it are not read out', async () => {
+    await open();
+    const live = await page.evaluate(() => [
+      document.getElementById('progress-text')!.getAttribute('aria-live'),
+      document.getElementById('download-progress-text')!.closest('[aria-live]')?.id ?? null,
+    ]);
+    expect(live).toEqual(['polite', null]);
+    await emit('nivra:progress-text', { title: 'Downloading update', subtitle: '1% complete' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__changes = 0;
+      new MutationObserver((m) => (w.__changes += m.length)).observe(document.getElementById('progress-text')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    for (const n of [2, 3, 4])
+      await emit('nivra:progress-text', { title: 'Downloading update', subtitle: `${n}% complete` });
+    expect(await lines()).toEqual(['Downloading update', '4% complete']);
+    expect(await page.evaluate(() => (window as any).__changes)).toBe(0);
+    await emit('nivra:progress-text', { title: 'Installing update' });
+    expect(await page.evaluate(() => (window as any).__changes)).toBeGreaterThan(0);
+  });
+
   it('shows the track on any bar message but moves the bar only for the update download', async () => {
     await open();
     await emit('nivra:progress-bar', { reason: 'extensions', prog: 0.3 });

@@ -22,7 +22,9 @@
     if (!isRecord(record)) return;
     var text = byId('progress-text');
     var second = byId('download-progress-text');
-    if (text && record.title !== undefined && record.title !== null) text.textContent = String(record.title);
+    // The first line is read out when it changes: the same text again (every download step) stays put.
+    if (text && record.title !== undefined && record.title !== null && text.textContent !== String(record.title))
+      text.textContent = String(record.title);
     if (second && typeof record.subtitle === 'string' && record.subtitle !== '') second.textContent = record.subtitle;
   }
 
