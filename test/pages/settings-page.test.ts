@@ -86,6 +86,13 @@ function installFake(options: FakeOptions & { platform: string }): void {
       return new Promise((resolve) => w.__checks.push(resolve));
     },
     openExternal: async (url: string) => record('openExternal', [url]),
+    zoom: {
+      get: async () => {
+        record('zoomGet', []);
+        return 1.25;
+      },
+      reset: async () => 1,
+    },
     privacy: {
       clearCache: async () => {
         record('clearCache', []);
@@ -476,7 +483,7 @@ describe('settings page lists with the keyboard', () => {
     expect(await focused(page)).toEqual({ row: 'b.user.css', label: 'Wide' });
   });
 
-  it('leaves the lists, which screen readers follow, untouched when the window regains the focus and nothing changed', async () => {
+  it('leaves the lists and the zoom level, which screen readers follow, untouched when the window regains the focus and nothing changed', async () => {
     const { page } = await openPage({
       styles,
       extensions: [{ key: 'one', name: 'One', source: 'folder', state: 'loaded' }],
@@ -493,12 +500,26 @@ describe('settings page lists with the keyboard', () => {
           characterData: true,
         });
     });
+    await page.evaluate(() => {
+      const w = window as any;
+      new MutationObserver((m) => (w.__mutations += m.length)).observe(document.getElementById('zoom-level')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     const before = await listCalls(page, 'extensionsList');
+    const zoomReads = await listCalls(page, 'zoomGet');
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.waitForFunction(
       (n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'extensionsList').length > n,
       before,
     );
+    await page.waitForFunction(
+      (n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'zoomGet').length > n,
+      zoomReads,
+    );
+    expect(await text(page, '#zoom-level')).toBe('125%');
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as any).__mutations)).toBe(0);
   });

@@ -39,7 +39,10 @@
 
   function showZoom(factor) {
     var usable = typeof factor === 'number' && isFinite(factor) && factor > 0;
-    byId('zoom-level').textContent = usable ? percent(factor) : '100%';
+    // A live region: the same level again (on every return to the window) is not read out again.
+    var level = byId('zoom-level');
+    var shown = usable ? percent(factor) : '100%';
+    if (level.textContent !== shown) level.textContent = shown;
     byId('zoom-reset').disabled = !usable || Math.abs(factor - 1) < 0.005;
   }
 
