@@ -61,7 +61,7 @@ function installFake(options: Fake): void {
     openExternal: async () => undefined,
     windowAction: (...a: unknown[]) => record('windowAction', a),
     userstyles: {
-      list: async () => (record('list', []), options.styles),
+      list: async () => (record('list', []), w.__styles ?? options.styles),
       setEnabled: async (...a: unknown[]) => {
         record('setEnabled', a);
         if (options.switchFails) throw new Error('Could not save the settings: the disk is full');
@@ -247,6 +247,21 @@ describe('style options', () => {
     await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'update'));
     expect(await calls(page, 'update')).toEqual([['plain.css']]);
   });
+  it("after an update the keyboard focus stays in the style's row", async () => {
+    const page = await open({
+      styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],
+    });
+    await page.getByRole('button', { name: 'Update to 1.1.0' }).focus();
+    await page.evaluate(() => {
+      (window as any).__styles = [{ file: 'plain.css', name: 'Plain', version: '1.1.0', enabled: true, vars: [] }];
+    });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.update-button'));
+    expect(
+      await page.evaluate(() => (document.activeElement?.closest('[data-file]') as HTMLElement | null)?.dataset.file),
+    ).toBe('plain.css');
+  });
+
   it('an update that could not be written says why in its row', async () => {
     const page = await open({
       styles: [{ file: 'plain.css', name: 'Plain', enabled: true, vars: [], update: { version: '1.1.0' } }],

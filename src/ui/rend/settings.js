@@ -241,6 +241,8 @@
         return usable(c) && kindOf(c) === place.kind;
       })[0];
     }
+    // The item is still there but that control is not (an update that was offered and is done): its first one.
+    if (!target && same) target = controlsOf(same).filter(usable)[0];
     if (!target && !same) target = fallback && usable(fallback) ? fallback : null;
     if (target) target.focus();
   }
