@@ -363,5 +363,10 @@ describe('dropping a style file on the list', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.locator('#userstyle-offer').count()).toBe(0);
     expect(await calls(page, 'install')).toEqual([]);
+    // Closed from the keyboard, the offer hands the focus to the button that adds styles.
+    await drop(page, 'x.user.css', 'x');
+    await page.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('add-userstyle');
   });
 });

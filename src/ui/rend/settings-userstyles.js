@@ -297,7 +297,12 @@
     var cancel = el('button', 'button', 'Cancel');
     cancel.type = 'button';
     function close() {
+      // The keyboard focus in the offer (or lost from its disabled Install) goes to the button that adds styles.
+      var active = document.activeElement;
+      var had = !active || active === document.body || box.contains(active);
       box.remove();
+      var add = document.getElementById('add-userstyle');
+      if (had && add) add.focus();
     }
     cancel.addEventListener('click', close);
     install.addEventListener('click', function () {
