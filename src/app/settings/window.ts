@@ -210,7 +210,6 @@ export function openSettingsWindow(parent: BrowserWindow | null = null): Browser
   if (existing) {
     existing.show();
     existing.focus();
-    settingsContents()?.focus();
     return existing;
   }
 
