@@ -1,6 +1,6 @@
 // Lint of the sources: type-aware TypeScript rules, no import circles, and the layout's folder
-// rules (pure modules never load the runtime, page code never loads host code). Formatting is
-// Prettier's (`npm run format`); `npm run lint` checks both.
+// rules (pure modules never load the runtime, page code never loads host code, no host module over
+// 600 lines). Formatting is Prettier's (`npm run format`); `npm run lint` checks both.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -185,6 +185,11 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': 'error',
     },
+  },
+  {
+    // A host module that grows past this is doing more than one thing: split it by concern.
+    files: ['src/app/**/*.ts', 'src/shared/**/*.ts', 'src/ui/bridge/**/*.ts'],
+    rules: { 'max-lines': ['error', { max: 600, skipBlankLines: false, skipComments: false }] },
   },
   {
     files: PURE_MODULES,

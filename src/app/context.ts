@@ -3,7 +3,8 @@
 import type * as Electron from 'electron';
 import type { Session } from 'electron';
 import type { Config, PackageManifest } from './config';
-import type { LogCategory, Logger } from './logging';
+import type { Logger } from './logging';
+import type { LogCategory } from './log/format';
 import type { EncryptedStringService } from './state';
 import type * as SettingsStore from './settings/store';
 import type { SandboxStatus } from './platform/linuxSandbox';

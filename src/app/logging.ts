@@ -1,15 +1,21 @@
-// The host log: log4js categories on stdout and NIVRA-DESKTOP.log, and the archiving of the previous run's log.
+// The host log: log4js categories on stdout and NIVRA-DESKTOP.log, with the lines of the start held
+// until the previous run's log is archived.
 
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import util from 'node:util';
 import type { LoggingEvent, LayoutsParam, AppenderFunction, Level as Log4jsLevel } from 'log4js';
-import type { ZipFile as ZipFileType } from 'yazl';
 import type { Config } from './config';
-import { writeMissingLines } from './logRescue';
-
-export type LogCategory = 'nivradesktop' | 'updater' | 'userstyles';
+import { writeMissingLines } from './log/rescue';
+import {
+  formatMessage,
+  fileLine,
+  stdoutLine,
+  type HeldLine,
+  type LogCategory,
+  type LogLevel as Level,
+} from './log/format';
+import { archivePreviousLog, logFilePath, type RotateOptions } from './log/archives';
 
 export interface Logger {
   debug(...values: unknown[]): void;
@@ -20,55 +26,12 @@ export interface Logger {
   error(...values: unknown[]): void;
 }
 
-export const LOG_BASE_NAME = 'NIVRA-DESKTOP';
-export const LOG_FILE_NAME = LOG_BASE_NAME + '.log';
 export const MAX_LOG_SIZE = 10485760;
 export const LOG_BACKUPS = 5;
-export const ARCHIVES_KEPT = 5;
-/** A previous log touched less than this long ago (and on the same day) is continued, not archived. */
-export const FRESH_LOG_MS = 5000;
-
-type Level = 'debug' | 'info' | 'warn' | 'error';
 
 // The file layout; stdout carries the same with the level colour around the head.
 const FILE_PATTERN = '[%d] [%p] %c - %x{message}';
 const STDOUT_PATTERN = '%[[%d] [%p] %c -%] %x{message}';
-
-/** A value as it appears in a line: texts as they are, errors with their stack, anything else inspected. */
-function formatValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return formatError(value, 0);
-  return util.inspect(value);
-}
-
-function formatError(err: Error, depth: number): string {
-  const head = String(err);
-  const stack = typeof err.stack === 'string' && err.stack.includes(err.message) ? err.stack : head;
-  const cause = (err as { cause?: unknown }).cause;
-  if (cause === undefined || depth >= 3) return stack;
-  return stack + '\nCaused by: ' + (cause instanceof Error ? formatError(cause, depth + 1) : util.inspect(cause));
-}
-
-// A web address in a line keeps its scheme, host and path: what it carries for the site alone (a
-// user name and password, the query and fragment, where sign-in codes and tokens travel) is left out.
-// The runtime's load failures name the whole address ("ERR_FAILED (-2) loading 'https://…'").
-// The program's own links (nivra://) and local files are shown as they are.
-const URL_IN_TEXT =
-  /\b((?:https?|wss?|ftp):\/\/)(?:[^\s/?#'"`<>@]*@)?([^\s?#'"`<>]*)([?#][^\s'"`<>]*?)?(?=[.,;:!)\]]*(?:[\s'"`<>]|$))/gi;
-
-/** The text with every web address in it reduced to scheme, host and path; a cut query or fragment shows as "?…". */
-export function withoutUrlSecrets(text: string): string {
-  if (!text.includes('://')) return text;
-  return text.replace(
-    URL_IN_TEXT,
-    (_m, scheme: string, rest: string, tail?: string) => scheme + rest + (tail ? '?…' : ''),
-  );
-}
-
-/** The message part of a line: the values joined by single blanks, with no format directives applied. */
-export function formatMessage(values: readonly unknown[]): string {
-  return withoutUrlSecrets(values.map(formatValue).join(' '));
-}
 
 const layoutFor = (pattern: string) => ({
   type: 'pattern',
@@ -315,11 +278,6 @@ export interface LoggingOptions {
   fileLater?: boolean;
 }
 
-/** Path of the current log in the data directory. */
-export function logFilePath(dataDir: string): string {
-  return path.join(dataDir, LOG_FILE_NAME);
-}
-
 /**
  * Sets up the categories and both outputs. The file output waits for rotatePreviousLog (called
  * right after this) to finish; if no rotation has started by the next turn of the event loop it
@@ -404,42 +362,6 @@ const LEVEL_VALUES: Readonly<Record<string, number>> = {
   fatal: 50000,
   off: Number.MAX_VALUE,
 };
-/** log4js's colour codes of each level (cyan, green, yellow, red), with the code that ends them. */
-const LEVEL_COLOURS: Readonly<Record<Level, number>> = { debug: 36, info: 32, warn: 33, error: 91 };
-const COLOUR_END = 39;
-
-/** A line logged before the file was set up, as it is held. */
-interface HeldLine {
-  startTime: Date;
-  categoryName: LogCategory;
-  level: Level;
-  data: unknown[];
-}
-
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-
-/** The local time as log4js's ISO 8601 form gives it: yyyy-MM-ddThh:mm:ss.SSS. */
-export function logTimestamp(date: Date): string {
-  const ms = date.getMilliseconds();
-  return (
-    `${two(date.getFullYear())}-${two(date.getMonth() + 1)}-${two(date.getDate())}T` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
-    (ms < 10 ? '00' : ms < 100 ? '0' : '') +
-    ms
-  );
-}
-
-/** A held line in the file's layout ("[%d] [%p] %c - message"). */
-export function fileLine(line: HeldLine): string {
-  return `[${logTimestamp(line.startTime)}] [${line.level.toUpperCase()}] ${line.categoryName} - ${formatMessage(line.data)}`;
-}
-
-/** A held line in standard output's layout: the file's, with the head in the level's colour. */
-export function stdoutLine(line: HeldLine): string {
-  const head = `[${logTimestamp(line.startTime)}] [${line.level.toUpperCase()}] ${line.categoryName} -`;
-  return `\x1B[${LEVEL_COLOURS[line.level]}m${head}\x1B[${COLOUR_END}m ${formatMessage(line.data)}`;
-}
-
 let light: ((category: LogCategory, level: Level, values: unknown[]) => void) | null = null;
 let lightDevMode = false;
 
@@ -596,88 +518,6 @@ export function devModeDump(config: Config, out: (line: string) => void = (line)
   out('config: ' + util.inspect(config, { depth: null }));
 }
 
-// --- Rotation of the previous run's log ------------------------------------------------------
-
-export interface RotateOptions {
-  dataDir: string;
-  logsDir: string;
-  now?: Date;
-}
-
-/** Archive names carry the log's modification time in UTC, with ":" and "." made file-name safe. */
-export function archiveStamp(mtime: Date): string {
-  return mtime.toISOString().replace(/[:.]/g, '-');
-}
-
-/** A log counts as old when it was last written on another local day or more than five seconds ago. */
-export function isOldLog(mtime: Date, now: Date): boolean {
-  const sameDay =
-    mtime.getFullYear() === now.getFullYear() &&
-    mtime.getMonth() === now.getMonth() &&
-    mtime.getDate() === now.getDate();
-  return !sameDay || now.getTime() - mtime.getTime() > FRESH_LOG_MS;
-}
-
-/**
- * Whether another instance holds the single-instance lock. On Windows the engine keeps a
- * "lockfile" in the data directory; on Linux and macOS it keeps a "SingletonLock" symlink naming
- * "<host>-<pid>" of the holder, which counts while that process is alive (or lives on another host).
- */
-export function anotherInstanceHoldsLock(dataDir: string): boolean {
-  if (fs.existsSync(path.join(dataDir, 'lockfile'))) return true;
-  let target: string;
-  try {
-    target = fs.readlinkSync(path.join(dataDir, 'SingletonLock'));
-  } catch {
-    return false;
-  }
-  const dash = target.lastIndexOf('-');
-  const pid = Number(target.slice(dash + 1));
-  if (dash <= 0 || !Number.isInteger(pid) || pid <= 0) return false;
-  if (target.slice(0, dash) !== os.hostname()) return true;
-  // This instance's own lock, once it holds it (the log is archived after the main window shows).
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function zipSingleFile(source: string, entryName: string, target: string, mtime: Date): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The zip writer loads with the first archive, after the start.
-    const { ZipFile } = require('yazl') as { ZipFile: typeof ZipFileType };
-    const zip = new ZipFile();
-    const out = fs.createWriteStream(target);
-    let failed = false;
-    const fail = (err: Error) => {
-      if (failed) return;
-      failed = true;
-      out.destroy();
-      reject(err);
-    };
-    zip.on('error', fail);
-    zip.outputStream.on('error', fail);
-    out.on('error', fail);
-    out.on('close', () => {
-      if (!failed) resolve();
-    });
-    zip.outputStream.pipe(out);
-    zip.addFile(source, entryName, { mtime, compress: true });
-    zip.end();
-  });
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // best effort
-  }
-}
-
 /**
  * Moves the previous run's log into a zip archive in the logs directory and keeps the newest five
  * archives. A fresh log, or one of an instance that is still running, is left to be continued.
@@ -712,68 +552,10 @@ export async function rotatePreviousLog(options: RotateOptions): Promise<void> {
     g.mark = g.later ? g.configuredAt : g.held.length;
   }
   try {
-    await rotate(options, log);
+    await archivePreviousLog(options, log);
   } catch (err) {
     log.warn('Failed to rotate old log:', err);
   } finally {
     if (g && gate === g) openFile(g);
-  }
-}
-
-async function rotate(options: RotateOptions, log: Logger): Promise<void> {
-  const current = logFilePath(options.dataDir);
-  if (!fs.existsSync(current) || anotherInstanceHoldsLock(options.dataDir)) return;
-
-  const mtime = fs.statSync(current).mtime;
-  if (!isOldLog(mtime, options.now ?? new Date())) return;
-
-  const base = `${LOG_BASE_NAME}.${archiveStamp(mtime)}`;
-  const moved = path.join(options.logsDir, base + '.log');
-  const archive = path.join(options.logsDir, base + '.zip');
-
-  fs.renameSync(current, moved);
-  try {
-    await zipSingleFile(moved, base + '.log', archive, mtime);
-  } catch (err) {
-    removeQuietly(archive);
-    // Put the log back so that nothing of it is lost; this run then continues it.
-    try {
-      if (!fs.existsSync(current)) fs.renameSync(moved, current);
-    } catch {
-      // it stays in the logs directory under its archive name
-    }
-    throw err;
-  }
-  try {
-    fs.unlinkSync(moved);
-  } catch (err) {
-    log.warn('Failed to delete the rotated log ' + moved + ':', err);
-  }
-  log.info('Old log rotated and zipped: ' + archive);
-
-  pruneArchives(options.logsDir, log);
-}
-
-/** Deletes every archive after the newest five (by modification time). */
-export function pruneArchives(logsDir: string, log: Logger): void {
-  const archives: Array<{ file: string; mtime: number }> = [];
-  for (const name of fs.readdirSync(logsDir)) {
-    if (!name.startsWith(LOG_BASE_NAME) || !name.endsWith('.zip')) continue;
-    const file = path.join(logsDir, name);
-    try {
-      const stat = fs.statSync(file);
-      if (stat.isFile()) archives.push({ file, mtime: stat.mtimeMs });
-    } catch {
-      // vanished meanwhile
-    }
-  }
-  archives.sort((a, b) => b.mtime - a.mtime || (a.file < b.file ? 1 : -1));
-  for (const { file } of archives.slice(ARCHIVES_KEPT)) {
-    try {
-      fs.unlinkSync(file);
-      log.info('Old log deleted: ' + file);
-    } catch (err) {
-      log.warn('Failed to delete old log ' + file + ':', err);
-    }
   }
 }

@@ -342,11 +342,25 @@ describe('settings page GTK group', () => {
     await nav(page, 'Appearance').click();
     await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'info').length >= 2);
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
+    // Timed in the page, from the click to the subtitle's first change, so that a busy machine cannot
+    // make the change look early.
+    await page.evaluate(() => {
+      const w = window as any;
+      const subtitle = document.getElementById('gtk-subtitle')!;
+      document.getElementById('gtk-switch')!.addEventListener('click', () => (w.__clickedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      new MutationObserver((_records, observer) => {
+        w.__changedAt = performance.now();
+        observer.disconnect();
+      }).observe(subtitle, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#gtk-switch');
-    await page.waitForTimeout(120);
-    expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow your desktop theme');
     await page.waitForFunction(() => document.getElementById('gtk-subtitle')!.textContent.includes('Adwaita-dark'));
     expect(await text(page, '#gtk-subtitle')).toBe('The titlebar and light/dark mode follow Adwaita-dark');
+    const waited = await page.evaluate(() => (window as any).__changedAt - (window as any).__clickedAt);
+    expect(waited).toBeGreaterThanOrEqual(195);
     const order = (await calls(page)).map((c) => c[0]).filter((n) => n === 'set' || n === 'info');
     expect(order).toEqual(['info', 'info', 'set', 'info']);
   });

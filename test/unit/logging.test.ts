@@ -12,11 +12,9 @@ import {
   shutdownLogging,
   startLine,
   devModeDump,
-  archiveStamp,
-  fileLine,
-  stdoutLine,
-  formatMessage,
 } from '../../src/app/logging';
+import { fileLine, stdoutLine, formatMessage } from '../../src/app/log/format';
+import { archiveStamp } from '../../src/app/log/archives';
 import { initConfig } from '../../src/app/config';
 
 // A zone away from UTC, so that local time and UTC differ in every check below.

@@ -80,7 +80,9 @@ describe('limits', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect((await runaway).error).toBe(TOO_SLOW);
-    expect(Date.now() - started).toBeLessThan(6000);
+    // The limit is 2 s; a machine running several suites at once took up to 8 s to start the process,
+    // compile and end it. A limit not kept would not end the loop at all.
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(pings.length).toBeGreaterThan(10);
     expect(pings.filter((ms) => ms >= 100)).toEqual([]);
     expect((await other).sections?.map((s) => s.css.replace(/\s+/g, ' ').trim())).toEqual(['a { color: #ff0000; }']);
