@@ -307,3 +307,33 @@ describe('title bar on other platforms', () => {
     expect(recordedCalls('BrowserWindow.setTitleBarOverlay').length).toBe(overlays);
   });
 });
+
+describe('a page going full screen', () => {
+  it('hides the title bar while a video of the web client is full screen, and brings it back after', async () => {
+    const { started, main } = await start('linux');
+    const titleBarView = started.host.titleBarView!;
+    const pageView = started.host.pageView!;
+    const page = pageView.webContents;
+    await waitFor(() => page.getURL().startsWith(client.url), 'the web client');
+    const framed = { titleBar: titleBarView.getBounds(), page: pageView.getBounds() };
+    expect(framed.page.y).toBe(30);
+
+    await page.executeJavaScript(
+      `(() => { const v = document.createElement('video'); v.id = 'clip'; document.body.append(v); return v.requestFullscreen(); })()`,
+      true,
+    );
+    await waitFor(() => main.isFullScreen(), 'the window to go full screen');
+    const [width, height] = main.getContentSize();
+    await waitFor(
+      () => JSON.stringify(pageView.getBounds()) === JSON.stringify({ x: 0, y: 0, width, height }),
+      'the page view to fill the screen',
+    );
+    expect(titleBarView.getVisible()).toBe(false);
+
+    await page.executeJavaScript('document.exitFullscreen()', true);
+    await waitFor(() => !main.isFullScreen(), 'the window to leave full screen');
+    await waitFor(() => pageView.getBounds().y === 30, 'the page view back under the title bar');
+    expect(titleBarView.getVisible()).toBe(true);
+    expect({ titleBar: titleBarView.getBounds(), page: pageView.getBounds() }).toEqual(framed);
+  });
+});

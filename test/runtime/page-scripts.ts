@@ -10,7 +10,7 @@ export const BRIDGE_WORLD = 'nivra-bridge';
 export const RUNTIME_BINDING = '__nivraRt';
 export const BRIDGE_BINDING = '__nivraIpc';
 
-/** Observer world: reports title changes, holds key events for the host, reports context menus. */
+/** Observer world: reports title changes and HTML full screen, holds key events for the host, reports context menus. */
 export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
   // The binding may be installed just after this script starts, so it is looked up at each use.
   var binding = globalThis.${RUNTIME_BINDING};
@@ -73,6 +73,10 @@ export const RUNTIME_WORLD_SOURCE = String.raw`(function () {
     });
   }, true);
   if (!top) return;
+  // The tab's HTML full screen (an element of this document or of one of its frames).
+  document.addEventListener('fullscreenchange', function () {
+    send('fullscreen', !!document.fullscreenElement);
+  }, true);
   var lastTitle = '';
   function checkTitle() {
     var t = document.title;

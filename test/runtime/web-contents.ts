@@ -1259,6 +1259,21 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
 
   // -- messages from the observer world ----------------------------------------------------------
 
+  private htmlFullScreen = false;
+
+  /**
+   * As the runtime does for a page's full-screen request: the window holding the contents goes
+   * full screen with it (and back), and the contents tell of it.
+   */
+  private onHtmlFullScreen(on: boolean): void {
+    if (on === this.htmlFullScreen) return;
+    this.htmlFullScreen = on;
+    const owner = windowHooks.ownerWindow?.(this) as
+      { isDestroyed(): boolean; isFullScreen(): boolean; setFullScreen(flag: boolean): void } | null | undefined;
+    if (owner && !owner.isDestroyed() && owner.isFullScreen() !== on) owner.setFullScreen(on);
+    this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
   private onRuntimeMessage(
     frame: WebFrameMainImpl,
     cdpFrameId: string,
@@ -1273,6 +1288,8 @@ class WebContentsImpl extends EventEmitter implements SessionClient {
       this.keyChain = this.keyChain.then(() => this.onKey(contextId, cdpFrameId, data)).catch(() => undefined);
     } else if (msg.type === 'zoom') {
       this.emit('zoom-changed', makeEvent(), String(msg.data) === 'in' ? 'in' : 'out');
+    } else if (msg.type === 'fullscreen' && frame === this.mainFrame) {
+      this.onHtmlFullScreen(msg.data === true);
     } else if (msg.type === 'contextmenu') {
       this.emit('context-menu', makeEvent(), { ...data, frame });
     }

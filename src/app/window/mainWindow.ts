@@ -210,6 +210,9 @@ function buildMainWindow(ctx: ReadyContext, keeper: windowStateKeeper.State, pla
   });
 
   subscribeLayout(main);
+  // A video (or any element) of the web client in full screen takes the whole window, title bar included.
+  pageView.webContents.on('enter-html-full-screen', () => setPageFullScreen(pageView, true));
+  pageView.webContents.on('leave-html-full-screen', () => setPageFullScreen(pageView, false));
   subscribeSeamColors(pageView.webContents, first);
   titleBarView.webContents.on('did-finish-load', () => syncTitlebarColor());
   for (const wc of [pageView.webContents, titleBarView.webContents]) {
@@ -449,10 +452,30 @@ function layoutNow(): ReturnType<typeof computeViewLayout> | null {
   });
 }
 
+/** The page view whose page has an element in full screen, if any. */
+let fullScreenPage: WebContentsView | null = null;
+
+function setPageFullScreen(view: WebContentsView, on: boolean): void {
+  if (on) fullScreenPage = view;
+  else if (fullScreenPage === view) fullScreenPage = null;
+  updateViewBounds();
+  setTimeout(updateViewBounds, LAYOUT_DELAY_MS);
+}
+
 /** Recomputes both views' bounds and corner radii from the main window's content area. */
 export function updateViewBounds(): void {
   const layout = layoutNow();
   if (!layout || !host.titleBarView || !host.pageView) return;
+  const main = mainWindowAlive();
+  if (main && fullScreenPage === host.pageView && main.isFullScreen()) {
+    // The page's full screen: no title bar, the page on the whole content area.
+    const { width, height } = main.getContentBounds();
+    host.titleBarView.setVisible(false);
+    host.pageView.setBorderRadius(0);
+    host.pageView.setBounds({ x: 0, y: 0, width: Math.round(width), height: Math.round(height) });
+    return;
+  }
+  host.titleBarView.setVisible(true);
   host.titleBarView.setBorderRadius(layout.radius);
   host.pageView.setBorderRadius(layout.radius);
   host.titleBarView.setBounds(layout.titleBar);
