@@ -267,6 +267,35 @@ describe('compileStyle', () => {
     );
   });
 
+  it.each([
+    [
+      'a data: address in a string',
+      'url("data:image/svg+xml;utf8,<svg/>")',
+      '--font: url("data:image/svg+xml;utf8,<svg/>");',
+    ],
+    ['a data: address in url()', 'url(data:image/png;base64,AAAA)', '--font: url(data:image/png;base64,AAAA);'],
+    ['an open bracket', 'foo(bar', null],
+    ['a comment start', 'Inter /* bold', null],
+    ['an open string', '"Segoe UI', null],
+    ['an escape at the end', 'Inter\\', null],
+    ['a semicolon', 'Inter; color: red', null],
+    ['a brace', 'Inter } body { display: none', null],
+  ])('a plain style value with %s keeps the style whole', async (_what, value, declared) => {
+    const text = style(
+      ['@var text font "Font" Inter', '@var color c "Colour" #101010'],
+      doc('  body { font-family: var(--font); color: var(--c); }'),
+    );
+    const parsed = parseCSS(text);
+    const out = await compileStyle(parsed.css, parsed.metadata, { values: { font: value } });
+    const root = `:root { ${declared ? declared + ' ' : ''}--c: #101010; }`;
+    expect(cssForUrl(out.sections ?? [], 'https://nivra.test/')).toBe(
+      `${root}\nbody { font-family: var(--font); color: var(--c); }`,
+    );
+    expect(out.notes ?? []).toEqual(
+      declared ? [] : ['Variable "font" left out: its value would run out of its declaration'],
+    );
+  });
+
   it('a plain style without variables is its own text, from the file or without comments', async () => {
     const body = '@font-face { font-family: F; }\n' + doc('  a { color: @keep }');
     const text = style(['@preprocessor default'], body);

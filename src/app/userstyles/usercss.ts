@@ -90,9 +90,49 @@ function substitutePlaceholders(text: string, variables: StyleVariable[], notes:
 
 // ---- whole style ---------------------------------------------------------------------------------
 
-/** Custom properties for plain CSS styles, which use their variables through var(--name). */
-function rootRule(vars: StyleVariable[]): string {
-  const decls = vars.filter((v) => v.value !== null && !/[;{}]/.test(v.value)).map((v) => `--${v.name}: ${v.value};`);
+const CLOSER: Record<string, string> = { '(': ')', '[': ']' };
+
+/**
+ * Whether a value stays inside its own declaration: strings closed on their line, brackets paired,
+ * no comment, no brace, no semicolon outside brackets and strings (a data: address inside url("…")
+ * is fine), no escape at its end.
+ */
+export function isDeclarationValue(value: string): boolean {
+  const open: string[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (c === '"' || c === "'") {
+      let j = i + 1;
+      while (j < value.length && value[j] !== c) {
+        if (value[j] === '\n') return false;
+        j += value[j] === '\\' ? 2 : 1;
+      }
+      if (j >= value.length) return false;
+      i = j;
+    } else if (c === '\\') {
+      if (i + 1 >= value.length || value[i + 1] === '\n') return false;
+      i++;
+    } else if (c === '/' && value[i + 1] === '*') return false;
+    else if (c === '{' || c === '}') return false;
+    else if (c === '(' || c === '[') open.push(CLOSER[c]);
+    else if (c === ')' || c === ']') {
+      if (open.pop() !== c) return false;
+    } else if (c === ';' && open.length === 0) return false;
+  }
+  return open.length === 0;
+}
+
+/**
+ * Custom properties for plain CSS styles, which use their variables through var(--name). A value
+ * that would run out of its declaration (and take the style's rules with it) is left out.
+ */
+function rootRule(vars: StyleVariable[], notes: string[]): string {
+  const decls: string[] = [];
+  for (const v of vars) {
+    if (v.value === null) continue;
+    if (isDeclarationValue(v.value)) decls.push(`--${v.name}: ${v.value};`);
+    else notes.push(`Variable "${v.name}" left out: its value would run out of its declaration`);
+  }
   return decls.length > 0 ? `:root { ${decls.join(' ')} }` : '';
 }
 
@@ -153,7 +193,7 @@ export async function compileStyle(
         break;
       }
       default: {
-        const root = rootRule(variables);
+        const root = rootRule(variables, notes);
         // Without a compiler there are no line numbers to keep: the lines comments leave go.
         const css = preprocessorText(text, false).replace(/\n[ \t]*(?=\n)/g, '');
         // @charset, @import and @namespace must stay in front of every rule.
