@@ -984,7 +984,8 @@ describe('with the zip updater', () => {
     expect(h.updater.status().state).toBe('downloading');
     states.length = 0;
     expect((await h.updater.checkForUpdates()).code).toBe('update-available');
-    expect(states).toEqual([]);
+    // Progress of the download may still come in meanwhile; the check itself shows nothing.
+    expect(states.filter((state) => state !== 'downloading')).toEqual([]);
     expect(h.updater.status().state).toBe('downloading');
     finish!();
     const result = await download;
