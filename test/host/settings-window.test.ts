@@ -274,7 +274,8 @@ describe('settings window', () => {
     expect(started.host.userConfig).toEqual({});
     const { get } = await import('../../src/app/settings/store.js');
     expect(get('general.closeToTray')).toBe(false);
-    expect(started.log()).toContain('Could not save setting general.closeToTray:');
+    // The log file is written in the background: the line may reach it after the page's answer.
+    await waitFor(() => started.log().includes('Could not save setting general.closeToTray:'), 'the log line');
   });
 
   it('keeps Check Now disabled while a check runs, and answers check-failed without an updater', async () => {

@@ -339,7 +339,18 @@ describe('emoji renderer', () => {
       const w = window as any;
       return { longest: w.__longestCallback, writeFrames: w.__writeFrames, order: w.__order as number[] };
     });
-    expect(longest).toBeLessThan(50);
+    // What converting the thousand texts at once costs this machine now, away from the document: a
+    // callback that did the work in one go takes about as long (65 against 74 ms here). A busy
+    // machine stretches both.
+    const atOnce = await page.evaluate((list) => {
+      const w = window as any;
+      const box = document.createElement('div');
+      for (let i = 0; i < 1000; i++) box.appendChild(document.createElement('div')).textContent = list[i % list.length];
+      const t = performance.now();
+      w.twemoji.parse(box, { base: w.NivraExt.config.emojiImageBase, folder: '72x72', ext: '.png' });
+      return performance.now() - t;
+    }, texts);
+    expect(longest < 50 || longest < atOnce / 2, `longest callback ${longest} ms, all at once ${atOnce} ms`).toBe(true);
     // Frames that write are sized by what the last one cost the browser, so their number depends on
     // the machine; converting in fixed slices (one layout of the timeline per slice) takes dozens.
     expect(writeFrames).toBeLessThanOrEqual(20);
