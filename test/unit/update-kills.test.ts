@@ -136,8 +136,8 @@ async function trial(
 }
 
 /** How long the program needs from its start line to its exit, and the script from its start to its end. */
-async function measure(): Promise<{ program: number; script: number }> {
-  const dir = path.join(root, 'measure');
+async function measure(index: number): Promise<{ program: number; script: number }> {
+  const dir = path.join(root, `measure-${index}`);
   const installDir = path.join(dir, 'apps', 'Nivra Desktop');
   const workDir = path.join(dir, 'data', 'update');
   fs.mkdirSync(installDir, { recursive: true });
@@ -164,7 +164,13 @@ async function measure(): Promise<{ program: number; script: number }> {
 }
 
 it(`leaves a runnable installation after ${KILLS} kills at random points`, async () => {
-  const spans = await measure();
+  // Measured as the trials run, several updates at once: measured alone, an update is quicker than in
+  // a batch, and on a busy machine every kill then landed before the swap.
+  const measured = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => measure(i)));
+  const spans = {
+    program: Math.max(...measured.map((m) => m.program)),
+    script: Math.max(...measured.map((m) => m.script)),
+  };
   const results: Trial[] = [];
   for (let n = 0; n < KILLS; n += PARALLEL) {
     const batch = Array.from({ length: Math.min(PARALLEL, KILLS - n) }, (_, i) =>
