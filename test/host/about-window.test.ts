@@ -1,7 +1,7 @@
 // The about window as the program sets it up, on the runtime stand-in with its real page and bridge.
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
-import { startHost, waitFor, useWebClient, sendAsPage } from './harness';
+import { startHost, waitFor, useWebClient, sendAsPage, typeDraft } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -172,14 +172,7 @@ describe('about window', () => {
     };
     const win = await waitFor(() => about.aboutWindow(), 'the about window');
     const page = started.host.pageView!.webContents;
-    await page.executeJavaScript(`
-      addEventListener('beforeunload', (e) => e.preventDefault());
-      const box = document.createElement('div');
-      box.id = 'draft-box';
-      box.style.cssText = 'position:fixed;left:0;top:0;width:20px;height:20px;z-index:99999';
-      document.body.append(box);
-    `);
-    await (await rt.pageOf(page)).click('#draft-box');
+    await typeDraft(rt, page);
 
     rt.answerDialogs('Stay');
     native.app.quit();

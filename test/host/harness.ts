@@ -246,3 +246,23 @@ export async function invokeAsPage<T = unknown>(wc: WebContents, role: string, .
   if (!handler) throw new Error(`No handler registered for '${role}'`);
   return (await handler(side.ipcEvent(side.mainFrame, true), ...(codec.decode(codec.encode(args)) as unknown[]))) as T;
 }
+
+/**
+ * The user typed a draft the web client guards: a beforeunload handler and a user gesture on the
+ * page (the engine asks before leaving only a page the user has touched). `window.draft` tells it is
+ * still there.
+ */
+export async function typeDraft(
+  runtime: { pageOf(wc: WebContents): Promise<{ click(selector: string): Promise<void> }> },
+  page: WebContents,
+): Promise<void> {
+  await page.executeJavaScript(`
+    addEventListener('beforeunload', (e) => e.preventDefault());
+    window.draft = 'unsaved';
+    const box = document.createElement('div');
+    box.id = 'draft-box';
+    box.style.cssText = 'position:fixed;left:0;top:0;width:20px;height:20px;z-index:99999';
+    document.body.append(box);
+  `);
+  await (await runtime.pageOf(page)).click('#draft-box');
+}

@@ -2,7 +2,7 @@
 // own navigations and quitting ask the user, Stay keeps the page as it is, Leave goes on.
 import { describe, expect, it } from 'vitest';
 import type { WebContents } from 'electron';
-import { startHost, waitFor, useWebClient } from './harness';
+import { startHost, waitFor, useWebClient, typeDraft } from './harness';
 import type { WebClientServer } from '../fixtures/web-client/server';
 import { recordedCalls } from '../runtime/control';
 
@@ -25,19 +25,6 @@ async function start() {
   const rt = started.electron as unknown as Runtime;
   const page = started.host.pageView!.webContents;
   return { started, rt, page, main: started.host.mainWindow! };
-}
-
-/** The user typed a draft the page guards: a beforeunload handler and a user gesture on the page. */
-async function typeDraft(rt: Runtime, page: WebContents): Promise<void> {
-  await page.executeJavaScript(`
-    addEventListener('beforeunload', (e) => e.preventDefault());
-    window.draft = 'unsaved';
-    const box = document.createElement('div');
-    box.id = 'draft-box';
-    box.style.cssText = 'position:fixed;left:0;top:0;width:20px;height:20px;z-index:99999';
-    document.body.append(box);
-  `);
-  await (await rt.pageOf(page)).click('#draft-box');
 }
 
 const asked = () =>

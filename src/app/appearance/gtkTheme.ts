@@ -167,10 +167,10 @@ export function readGtkTheme(options: GtkThemeOptions = {}): GtkTheme | null {
       };
       collectDefinitions(loadSheet(builtIn, ctx, 0), defs);
     } else {
-      const xdg = options.systemThemeDirs ? null : xdgThemeDirs(options.env ?? process.env);
-      const themeDir = xdg
-        ? findThemeDir(name, home, [...DEFAULT_SYSTEM_THEME_DIRS, ...xdg.system], xdg.user)
-        : findThemeDir(name, home, options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS);
+      // Folders given in place of the system's replace the XDG ones too.
+      const xdg = options.systemThemeDirs ? { user: [], system: [] } : xdgThemeDirs(options.env ?? process.env);
+      const systemDirs = [...(options.systemThemeDirs ?? DEFAULT_SYSTEM_THEME_DIRS), ...xdg.system];
+      const themeDir = findThemeDir(name, home, systemDirs, xdg.user);
       const themeCtx: LoadContext = { themeDir, bundles: null, run, gresource, cache: new Map() };
       for (const source of themeSources(themeDir, preferDark)) {
         collectDefinitions(loadSheet(source, themeCtx, 0), defs);

@@ -104,29 +104,11 @@ export function concernsOf(manifest: Record<string, unknown>): string[] {
  * A manifest's text as JSON, read the way the engine reads it: a leading byte-order mark and
  * comments (line and block, outside strings) are allowed.
  */
-export function parseManifest(text: string): unknown {
-  let out = '';
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      if (end < 0) throw new SyntaxError('Unterminated comment');
-      out += ' ';
-      i = end + 2;
-    } else {
-      out += c;
-      i++;
-    }
-  }
-  return JSON.parse(out);
+function parseManifest(text: string): unknown {
+  const json = text
+    .replace(/^\uFEFF/, '')
+    .replace(/"(?:[^"\\]|\\.)*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ' '));
+  return JSON.parse(json);
 }
 
 /** Name, version and concerns from a folder's manifest, or null when there is none to read. */
@@ -152,33 +134,12 @@ function concernsField(manifest: ManifestInfo | null): { concerns?: string[] } {
 /** Folders an unpacking left behind when the program was stopped in the middle of it. */
 const LEFT_OVER = /^\..+\.(?:unpacking|replaced)-[^/]*$/;
 
-/** Removes what interrupted unpackings left in the extensions folder; gives the names removed. */
-export function sweepLeftovers(folder: string, log?: ExtensionLog): string[] {
-  const removed: string[] = [];
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return removed;
-  }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !LEFT_OVER.test(entry.name)) continue;
-    try {
-      fs.rmSync(path.join(folder, entry.name), { recursive: true, force: true });
-      removed.push(entry.name);
-      log?.info('Removed an unfinished unpacking: ' + entry.name);
-    } catch (err) {
-      log?.warn('Could not remove ' + entry.name + ': ' + reason(err));
-    }
-  }
-  return removed;
-}
-
 /**
- * Removes the folders that CRX files were unpacked into (they carry the file's digest) whose CRX
- * file is gone: the user removed the extension, which must not load on from its unpacked copy.
+ * Tidies the extensions folder before loading: removes what interrupted unpackings left, and the
+ * folders CRX files were unpacked into (they carry the file's digest) whose CRX file is gone, since
+ * the user removed the extension and it must not load on from its unpacked copy. Gives the names removed.
  */
-export function sweepOrphans(folder: string, log?: ExtensionLog): string[] {
+export function sweepExtensionsFolder(folder: string, log?: ExtensionLog): string[] {
   const removed: string[] = [];
   let entries: fs.Dirent[];
   try {
@@ -187,17 +148,21 @@ export function sweepOrphans(folder: string, log?: ExtensionLog): string[] {
     return removed;
   }
   const packed = new Set(entries.filter((e) => e.name.endsWith('.crx') && !e.isDirectory()).map((e) => e.name));
-  for (const entry of entries) {
-    if (!entry.isDirectory() || entry.name.startsWith('.') || packed.has(entry.name + '.crx')) continue;
-    const where = path.join(folder, entry.name);
-    if (!fs.existsSync(path.join(where, DIGEST_FILE))) continue;
+  const remove = (name: string, line: string) => {
     try {
-      fs.rmSync(where, { recursive: true, force: true });
-      removed.push(entry.name);
-      log?.info(`Removed the unpacked copy of ${entry.name}.crx, which is no longer there: ${entry.name}`);
+      fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+      removed.push(name);
+      log?.info(line);
     } catch (err) {
-      log?.warn('Could not remove ' + entry.name + ': ' + reason(err));
+      log?.warn('Could not remove ' + name + ': ' + reason(err));
     }
+  };
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const name = entry.name;
+    if (LEFT_OVER.test(name)) remove(name, 'Removed an unfinished unpacking: ' + name);
+    else if (!name.startsWith('.') && !packed.has(name + '.crx') && fs.existsSync(path.join(folder, name, DIGEST_FILE)))
+      remove(name, `Removed the unpacked copy of ${name}.crx, which is no longer there: ${name}`);
   }
   return removed;
 }
@@ -238,8 +203,7 @@ export class ExtensionLoader {
       this.statuses = [];
       return;
     }
-    sweepLeftovers(folder, log);
-    sweepOrphans(folder, log);
+    sweepExtensionsFolder(folder, log);
     let entries: Array<{ key: string; source: 'crx' | 'folder' }>;
     try {
       entries = listExtensionEntries(folder);

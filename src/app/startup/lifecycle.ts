@@ -160,13 +160,9 @@ export function onSecondInstance(argv: string[]): void {
     return;
   }
   log.info('Second Instance Detected, handling');
-  // The main window comes forward first, so that a window the link opens (about) lands in front of it.
-  const main = showSplashWhileStarting() ? null : mainWindowAlive();
-  if (main) {
-    if (main.isMinimized()) main.restore();
-    if (!main.isVisible()) main.show();
-    main.focus();
-  }
+  // The main window (the splash while starting) comes forward first, so that a window the link
+  // opens (about) lands in front of it.
+  showMainWindow();
   handleDeeplink(argv);
 }
 

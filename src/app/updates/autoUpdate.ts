@@ -272,10 +272,6 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     }
   }
 
-  function quitAndInstall(): void {
-    install();
-  }
-
   function quitting(): void {
     if (u.useZip) installZipOnQuit(u);
   }
@@ -314,7 +310,7 @@ export function createAutoUpdater(deps: UpdaterDeps): AutoUpdater {
     startupUpdate,
     startupUpdateCanWait: () => u.isDev || !autoDownloadOn(u),
     whenStartupInstallFails: () => u.startupInstallFailure ?? Promise.resolve(),
-    quitAndInstall,
+    quitAndInstall: () => install(),
     installType: () => deps.installType,
   };
 }

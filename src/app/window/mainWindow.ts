@@ -454,6 +454,8 @@ function layoutNow(): ReturnType<typeof computeViewLayout> | null {
 
 /** The page view whose page has an element in full screen, if any. */
 let fullScreenPage: WebContentsView | null = null;
+/** Whether the layout hid the title bar for that full screen (a resize need not show it again). */
+let titleBarHidden = false;
 
 function setPageFullScreen(view: WebContentsView, on: boolean): void {
   if (on) fullScreenPage = view;
@@ -471,11 +473,13 @@ export function updateViewBounds(): void {
     // The page's full screen: no title bar, the page on the whole content area.
     const { width, height } = main.getContentBounds();
     host.titleBarView.setVisible(false);
+    titleBarHidden = true;
     host.pageView.setBorderRadius(0);
     host.pageView.setBounds({ x: 0, y: 0, width: Math.round(width), height: Math.round(height) });
     return;
   }
-  host.titleBarView.setVisible(true);
+  if (titleBarHidden) host.titleBarView.setVisible(true);
+  titleBarHidden = false;
   host.titleBarView.setBorderRadius(layout.radius);
   host.pageView.setBorderRadius(layout.radius);
   host.titleBarView.setBounds(layout.titleBar);

@@ -22,10 +22,9 @@
     return node;
   }
 
-  /** The host's reason without the messaging layer's "Error invoking remote method '…': Error: ". */
+  /** The host's reason in words (the settings page's own reading of a failed request). */
   function reasonOf(err) {
-    var text = err && err.message ? String(err.message) : String(err);
-    return text.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+    return window.settingsLists.reasonOf(err);
   }
 
   function warn(what) {

@@ -208,7 +208,7 @@
         item: row.dataset[key],
         inPanel: row.classList.contains('userstyle-vars'),
         name: controlName(el),
-        kind: el.tagName + '.' + (el.classList[0] || '') + '[' + (el.getAttribute('role') || '') + ']',
+        kind: kindOf(el),
         index: items.indexOf(row.classList.contains('userstyle-vars') ? row.previousElementSibling : row),
       };
     }
@@ -247,7 +247,8 @@
     if (target) target.focus();
   }
 
-  window.settingsLists = { replaceRows: replaceRows };
+  // Shared with the user style and extension scripts of this page.
+  window.settingsLists = { replaceRows: replaceRows, reasonOf: reasonOf };
 
   // User styles
 
